@@ -1,0 +1,349 @@
+import { Emitter } from "../events";
+import type { IpcSender } from "../ipc";
+import type {
+  BeforeInputEvent,
+  CloseEvent,
+  ConsoleMessage,
+  ContextMenuParams,
+  FileRequest,
+  FileRequestDecision,
+  FileRequestInterceptor,
+  KeyInput,
+  LoadFailure,
+  NavigationDecision,
+  PlatformWindow,
+  ProcessGone,
+  Rect,
+  WindowOptions,
+} from "../window";
+import { keyMatches } from "../keys";
+import type { FakeIpc } from "./ipc";
+
+export interface FakeWindowHost {
+  ipc: FakeIpc;
+  onFocusChange(win: FakeWindow, focused: boolean): void;
+  onDestroyed(win: FakeWindow): void;
+}
+
+/** A page push recorded by the fake window. */
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/**
+ * An in-memory window. Tests drive the page side through `page*` methods: requests as the page's
+ * bridge would make them, navigations, keys, console lines and crashes.
+ */
+export class FakeWindow implements PlatformWindow {
+  readonly options: WindowOptions;
+  private bounds: Rect;
+  private visible = false;
+  private focused = false;
+  private maximized = false;
+  private minimized = false;
+  private destroyed = false;
+  private title: string;
+  private backgroundColor: string;
+  private url = "";
+  private shownOnce = false;
+  private minSize: { width: number; height: number };
+
+  readonly sent: SentMessage[] = [];
+  readonly executed: string[] = [];
+  /** Answers `executeJavaScript`; tests replace it. */
+  scriptResponder: (code: string) => unknown = () => undefined;
+  /** When set, the next load fails with it. */
+  nextLoadFailure: LoadFailure | null = null;
+  devToolsOpen = false;
+  /** Every setBounds call with its animate flag, for tests that check animation. */
+  readonly boundsCalls: { bounds: Partial<Rect>; animate: boolean }[] = [];
+
+  private fileInterceptor: FileRequestInterceptor | null = null;
+  private navigationHandler: ((url: string) => NavigationDecision) | null = null;
+  private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
+
+  private readonly closeE = new Emitter<CloseEvent>();
+  private readonly closedE = new Emitter<void>();
+  private readonly moveE = new Emitter<Rect>();
+  private readonly resizeE = new Emitter<Rect>();
+  private readonly focusE = new Emitter<void>();
+  private readonly blurE = new Emitter<void>();
+  private readonly showE = new Emitter<void>();
+  private readonly hideE = new Emitter<void>();
+  private readonly readyE = new Emitter<void>();
+  private readonly finishE = new Emitter<void>();
+  private readonly failE = new Emitter<LoadFailure>();
+  private readonly goneE = new Emitter<ProcessGone>();
+  private readonly consoleE = new Emitter<ConsoleMessage>();
+  private readonly inputE = new Emitter<BeforeInputEvent>();
+  private readonly contextE = new Emitter<ContextMenuParams>();
+
+  readonly onClose = this.closeE.event;
+  readonly onClosed = this.closedE.event;
+  readonly onMove = this.moveE.event;
+  readonly onResize = this.resizeE.event;
+  readonly onFocus = this.focusE.event;
+  readonly onBlur = this.blurE.event;
+  readonly onShow = this.showE.event;
+  readonly onHide = this.hideE.event;
+  readonly onReadyToShow = this.readyE.event;
+  readonly onDidFinishLoad = this.finishE.event;
+  readonly onDidFailLoad = this.failE.event;
+  readonly onRenderProcessGone = this.goneE.event;
+  readonly onConsoleMessage = this.consoleE.event;
+  readonly onBeforeInput = this.inputE.event;
+  readonly onContextMenu = this.contextE.event;
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    private readonly host: FakeWindowHost,
+  ) {
+    this.options = options;
+    this.bounds = { ...options.bounds };
+    this.title = options.title ?? "";
+    this.backgroundColor = options.backgroundColor ?? "#ffffff";
+    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    if (options.show) this.show();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>, animate = false): void {
+    this.assertAlive();
+    this.boundsCalls.push({ bounds: { ...bounds }, animate });
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.minSize.width);
+    next.height = Math.max(next.height, this.minSize.height);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.moveE.fire(this.getBounds());
+    if (resized) this.resizeE.fire(this.getBounds());
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+  }
+  getMinimumSize(): { width: number; height: number } {
+    return { ...this.minSize };
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  show(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.showE.fire();
+    this.setFocused(true);
+  }
+  showInactive(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible) this.showE.fire();
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = false;
+    this.setFocused(false);
+    if (wasVisible) this.hideE.fire();
+  }
+  focus(): void {
+    this.assertAlive();
+    if (!this.visible) this.showInactive();
+    this.setFocused(true);
+  }
+  /** Test hook: another application took the focus. */
+  blur(): void {
+    this.setFocused(false);
+  }
+  moveTop(): void {
+    this.assertAlive();
+    this.movedTopCount++;
+  }
+  movedTopCount = 0;
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.setFocused(false);
+  }
+  restore(): void {
+    this.minimized = false;
+    this.maximized = false;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.closeE.fire({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.setFocused(false);
+    this.destroyed = true;
+    this.host.onDestroyed(this);
+    this.closedE.fire();
+  }
+
+  async loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const { pathToFileURL } = await import("node:url");
+    const url = pathToFileURL(filePath);
+    for (const [k, v] of Object.entries(options?.query ?? {})) url.searchParams.set(k, v);
+    return this.loadURL(url.toString());
+  }
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    await Promise.resolve();
+    const failure = this.nextLoadFailure;
+    if (failure) {
+      this.nextLoadFailure = null;
+      this.failE.fire({ ...failure, url });
+      throw new Error(`ERR_FAILED (${failure.errorCode}) loading '${url}'`);
+    }
+    this.url = url;
+    this.loads.push(url);
+    this.finishE.fire();
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.readyE.fire();
+    }
+  }
+  readonly loads: string[] = [];
+  getURL(): string {
+    return this.url;
+  }
+  reload(): void {
+    if (this.url) void this.loadURL(this.url).catch(() => undefined);
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.assertAlive();
+    this.executed.push(code);
+    return this.scriptResponder(code);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.sent.push({ channel, args });
+  }
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+  async capturePage(): Promise<Buffer> {
+    // A 1×1 transparent PNG.
+    return Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+      "base64",
+    );
+  }
+
+  setFileRequestInterceptor(handler: FileRequestInterceptor | null): void {
+    this.fileInterceptor = handler;
+  }
+  setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void {
+    this.navigationHandler = handler;
+  }
+  setWindowOpenHandler(handler: ((url: string) => NavigationDecision) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // ---- the page side, for tests -----------------------------------------------------------
+
+  /** A request of this window's page bridge; answers what the main process answered. */
+  async pageInvoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    this.assertAlive();
+    const sender: IpcSender = { window: this };
+    return this.host.ipc.invokeFrom(sender, channel, args);
+  }
+  /** A one-way message of this window's page bridge. */
+  pageSend(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    this.host.ipc.sendFrom({ window: this }, channel, args);
+  }
+  /** The page asks for a file; answers the interceptor's decision ("continue" without one). */
+  pageRequestFile(request: Partial<FileRequest> & { url: string }): FileRequestDecision {
+    const req: FileRequest = { method: "GET", resourceType: "other", ...request };
+    return this.fileInterceptor ? this.fileInterceptor(req) : { action: "continue" };
+  }
+  /** The page navigates its main frame; answers whether the window let it. */
+  pageNavigate(url: string): NavigationDecision {
+    const decision = this.navigationHandler ? this.navigationHandler(url) : "allow";
+    if (decision === "allow") this.url = url;
+    return decision;
+  }
+  /** The page asks to open a new window. */
+  pageOpenWindow(url: string): NavigationDecision {
+    return this.windowOpenHandler ? this.windowOpenHandler(url) : "allow";
+  }
+  /** A key-down in the page; answers whether the page saw it. */
+  pageKey(input: Partial<KeyInput> & { key: string }): boolean {
+    const full: KeyInput = { type: "keyDown", code: "", control: false, meta: false, shift: false, alt: false, ...input };
+    const withheld = (this.options.withholdKeys ?? []).some((rule) => keyMatches(rule, full));
+    this.inputE.fire({ ...full, withheld });
+    return !withheld;
+  }
+  pageConsole(message: ConsoleMessage): void {
+    this.consoleE.fire(message);
+  }
+  pageCrash(gone: ProcessGone): void {
+    this.goneE.fire(gone);
+  }
+  pageContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    this.contextE.fire({
+      x: 0, y: 0, isEditable: false, selectionText: "", canCut: false, canCopy: false, canPaste: false, canSelectAll: true,
+      ...params,
+    });
+  }
+  /** Pushes to the page on one channel, in order. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.host.onFocusChange(this, focused);
+    if (focused) this.focusE.fire();
+    else this.blurE.fire();
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}

@@ -1,0 +1,112 @@
+#!/usr/bin/env node
+// Set-up and entry for the README's commands: installs what is missing, builds, then starts the
+// application, runs every check, or runs the benchmarks. Uses only Node's own modules, because it
+// runs before the dependencies are installed.
+"use strict";
+const { spawnSync } = require("node:child_process");
+const fs = require("node:fs");
+const path = require("node:path");
+
+const root = path.resolve(__dirname, "..");
+const isWin = process.platform === "win32";
+const npmCmd = isWin ? "npm.cmd" : "npm";
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", shell: isWin, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function mustRun(label, cmd, args, opts) {
+  const code = run(cmd, args, opts);
+  if (code !== 0) {
+    console.error(`[setup] ${label} failed (exit code ${code})`);
+    process.exit(code);
+  }
+}
+
+function onPath(name) {
+  const dirs = (process.env.PATH || "").split(path.delimiter);
+  const exts = isWin ? (process.env.PATHEXT || ".EXE").split(";") : [""];
+  for (const d of dirs) {
+    for (const e of exts) {
+      const p = path.join(d, name + e);
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return p;
+      } catch {}
+    }
+  }
+  return null;
+}
+
+function ensureDependencies() {
+  const stamp = path.join(root, "node_modules", ".package-lock.json");
+  const lock = path.join(root, "package-lock.json");
+  let fresh = false;
+  try {
+    fresh = fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs;
+  } catch {}
+  if (fresh) return;
+  console.log("[setup] installing npm dependencies");
+  mustRun("npm ci", npmCmd, ["ci", "--no-audit", "--no-fund"]);
+}
+
+const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
+
+/** Debian's chromium (the browser shell on machines without Electron) and ripgrep (the agent's search). */
+function ensureSystemTools() {
+  const missing = [];
+  const browserFound = process.env.QUARN_CHROMIUM ? fs.existsSync(process.env.QUARN_CHROMIUM) : BROWSERS.some(onPath);
+  if (!browserFound) missing.push("chromium");
+  if (!onPath("rg")) missing.push("ripgrep");
+  if (missing.length === 0) return;
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  if (process.platform === "linux" && isRoot && onPath("apt-get")) {
+    console.log(`[setup] installing Debian packages: ${missing.join(" ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    mustRun("apt-get update", "apt-get", ["update", "-qq"], { env });
+    mustRun("apt-get install", "apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
+    return;
+  }
+  if (missing.includes("chromium")) {
+    console.log("[setup] no Chromium-family browser found: install chromium (Debian: apt-get install chromium) or set QUARN_CHROMIUM to a browser binary");
+  }
+  if (missing.includes("ripgrep")) {
+    console.log("[setup] ripgrep (rg) not found: install it (Debian: apt-get install ripgrep) so that the agent can search the workspace");
+  }
+}
+
+function build() {
+  mustRun("build", process.execPath, [path.join(root, "scripts", "build.js")]);
+}
+
+const command = process.argv[2] || "start";
+const rest = process.argv.slice(3);
+ensureDependencies();
+ensureSystemTools();
+
+switch (command) {
+  case "setup":
+    build();
+    break;
+  case "start":
+    build();
+    process.exit(run(process.execPath, [path.join(root, "bin", "quarn-desktop"), ...rest]));
+    break;
+  case "test": {
+    build();
+    const bin = (name) => path.join(root, "node_modules", ".bin", name + (isWin ? ".cmd" : ""));
+    mustRun("type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
+    mustRun("lint", bin("eslint"), ["."]);
+    mustRun("tests", bin("vitest"), ["run", ...rest]);
+    break;
+  }
+  case "bench":
+    build();
+    mustRun("bench", process.execPath, [path.join(root, "bench", "run.js"), ...rest]);
+    break;
+  default:
+    console.error(`[setup] unknown command: ${command}`);
+    process.exit(2);
+}
