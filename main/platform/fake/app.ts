@@ -116,7 +116,7 @@ export class FakeApp implements PlatformApp {
       documents: path.join(os.homedir(), "Documents"),
       downloads: path.join(os.homedir(), "Downloads"),
       ...options.paths,
-    } as Record<string, string>;
+    };
     this.paths.userData ??= path.join(appData, this.name);
     this.lockRegistry = options.lockRegistry ?? new FakeLockRegistry();
     if (options.autoReady !== false) this.emitReady();
