@@ -49,7 +49,8 @@ function ensureDependencies() {
   } catch {}
   if (fresh) return;
   console.log("[setup] installing npm dependencies");
-  mustRun("npm ci", npmCmd, ["ci", "--no-audit", "--no-fund"]);
+  // Electron is a development dependency for its types; its binary is fetched only by packaging.
+  mustRun("npm ci", npmCmd, ["ci", "--no-audit", "--no-fund"], { env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } });
 }
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
