@@ -1,0 +1,167 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  DIAGNOSTIC_MAX_BYTES,
+  appendDiagnosticLog,
+  appendDiagnosticLogToFirstWritable,
+  capDiagnosticContent,
+  configureDiagnosticLocations,
+  exeDirFile,
+  maskKnownLocalPaths,
+  sanitizeDiagnosticText,
+  writeDiagnosticFile,
+  writeEarlyStartupDiag,
+  writeTimelineDiag,
+} from "./diagnostics";
+
+const STAMP = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /;
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-diag-"));
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("sanitizeDiagnosticText", () => {
+  beforeEach(() => {
+    for (const name of ["USERPROFILE", "HOME", "APPDATA", "LOCALAPPDATA", "TEMP", "TMP"]) vi.stubEnv(name, "");
+  });
+
+  it.each([
+    ["deep link query", "open quarn-desktop://auth/cb?code=abc&state=x done", "open quarn-desktop://auth/cb?[redacted] done"],
+    ["short scheme, any case", 'url="QUARN://host/p?a=1" next', 'url="QUARN://host/p?[redacted]" next'],
+    ["bearer value", "Authorization: Bearer abc.def-ghi/+=", "Authorization: [redacted] [redacted]"],
+    ["basic value alone", "header basic dXNlcjpwYXNz", "header basic [redacted]"],
+    ["credentials in an address", "via https://bob:hunter2@example.com:8080/x", "via https://[redacted]:[redacted]@example.com:8080/x"],
+    ["sensitive query parameter", "GET https://h/p?user=1&access_token=xyz&page=2", "GET https://h/p?user=1&access_token=[redacted]&page=2"],
+    ["load failure code", "did-fail-load code=-105 desc=NAME_NOT_RESOLVED", "did-fail-load code=[redacted] desc=NAME_NOT_RESOLVED"],
+    ["api key word inside a name", "state, hasBrellApiKey=true, apiModelId=m1", "state, hasBrellApiKey=[redacted], apiModelId=m1"],
+    ["quoted value keeps its quotes", `{"password": "s3cr3t", "user": "u"}`, `{"password": "[redacted]", "user": "u"}`],
+    ["value stops at separators", "sessionId=abc;other=1, pwd: x y", "sessionId=[redacted];other=1, pwd: [redacted] y"],
+    ["proxy and cookie names", "httpsProxy = http://p:1 Cookie:yum", "httpsProxy = [redacted] Cookie:[redacted]"],
+    ["words matched in any case", "MY_SECRET=1 X-Api-Key=2 AccessKey=3 Credentials=4 passwd=5", "MY_SECRET=[redacted] X-Api-Key=[redacted] AccessKey=[redacted] Credentials=[redacted] passwd=[redacted]"],
+    ["harmless text unchanged", "webview-html-ready event fired: viewId=main, htmlLength=120", "webview-html-ready event fired: viewId=main, htmlLength=120"],
+  ])("%s", (_name, input, expected) => {
+    expect(sanitizeDiagnosticText(input)).toBe(expected);
+  });
+
+  it("turns errors and other values into text", () => {
+    const err = new Error("boom token=abc");
+    expect(sanitizeDiagnosticText(err)).toContain("boom token=[redacted]");
+    expect(sanitizeDiagnosticText(42)).toBe("42");
+    expect(sanitizeDiagnosticText({ a: 1 })).toBe('{"a":1}');
+    expect(sanitizeDiagnosticText(null)).toBe("null");
+  });
+
+  it("masks HOME in any letter case", () => {
+    vi.stubEnv("HOME", "/home/alice");
+    expect(sanitizeDiagnosticText("read /HOME/Alice/proj/a.ts and /home/alice/b")).toBe("read [HOME]/proj/a.ts and [HOME]/b");
+  });
+
+  it("masks a Windows profile written with either slash, before a later variable that names it exactly", () => {
+    const env = {
+      USERPROFILE: "C:\\Users\\Bob",
+      APPDATA: "C:\\Users\\Bob\\AppData\\Roaming",
+    };
+    expect(maskKnownLocalPaths("a C:\\Users\\Bob\\x b c:/users/bob/y c C:\\Users\\Bob\\AppData\\Roaming\\z", env)).toBe(
+      "a [USERPROFILE]\\x b [USERPROFILE]/y c [USERPROFILE]\\AppData\\Roaming\\z",
+    );
+  });
+
+  it("skips variables shorter than three characters", () => {
+    expect(maskKnownLocalPaths("/a/b /x", { HOME: "/a", TMP: "/x" })).toBe("/a/b /x");
+  });
+});
+
+describe("capDiagnosticContent", () => {
+  it("keeps text up to the cap and cuts longer text with a closing line", () => {
+    const exact = "x".repeat(DIAGNOSTIC_MAX_BYTES);
+    expect(capDiagnosticContent(exact)).toBe(exact);
+    const capped = capDiagnosticContent("y".repeat(2 * DIAGNOSTIC_MAX_BYTES));
+    expect(capped).toBe(`${"y".repeat(DIAGNOSTIC_MAX_BYTES)}\n[diagnostic] content truncated to 1048576 bytes\n`);
+  });
+
+  it("decodes a character split by the cut as the replacement character", () => {
+    const text = "a".repeat(DIAGNOSTIC_MAX_BYTES - 1) + "é";
+    const capped = capDiagnosticContent(text);
+    expect(capped.startsWith("a".repeat(DIAGNOSTIC_MAX_BYTES - 1) + "\uFFFD\n")).toBe(true);
+  });
+});
+
+describe("appendDiagnosticLog", () => {
+  it("creates folders and writes stamped, sanitised, trimmed lines", () => {
+    const file = path.join(tmp, "a", "b", "log.txt");
+    expect(appendDiagnosticLog(file, "first token=abc   \n")).toBe(true);
+    expect(appendDiagnosticLog(file, new Error("second"))).toBe(true);
+    const lines = fs.readFileSync(file, "utf8").split("\n");
+    expect(lines[0]).toMatch(STAMP);
+    expect(lines[0].replace(STAMP, "")).toBe("first token=[redacted]");
+    expect(lines[1].replace(STAMP, "")).toBe("Error: second");
+  });
+
+  it("restarts a file that has reached 1 MiB with the truncation line and the new line", () => {
+    const file = path.join(tmp, "big.txt");
+    fs.writeFileSync(file, "z".repeat(DIAGNOSTIC_MAX_BYTES));
+    expect(appendDiagnosticLog(file, "after")).toBe(true);
+    const lines = fs.readFileSync(file, "utf8").trimEnd().split("\n");
+    expect(lines.map((l) => l.replace(STAMP, ""))).toEqual(["[diagnostic] log exceeded 1048576 bytes, truncated", "after"]);
+  });
+
+  it("leaves a file just under the cap to grow past it by one line", () => {
+    const file = path.join(tmp, "under.txt");
+    fs.writeFileSync(file, "z".repeat(DIAGNOSTIC_MAX_BYTES - 1));
+    appendDiagnosticLog(file, "tail");
+    expect(fs.statSync(file).size).toBeGreaterThan(DIAGNOSTIC_MAX_BYTES);
+  });
+
+  it("answers false instead of throwing when the folder cannot be made", () => {
+    const blocker = path.join(tmp, "file");
+    fs.writeFileSync(blocker, "");
+    expect(appendDiagnosticLog(path.join(blocker, "sub", "x.txt"), "line")).toBe(false);
+    expect(writeDiagnosticFile(path.join(blocker, "sub", "y.txt"), "content")).toBe(false);
+  });
+
+  it("first-writable stops at the first path that takes the line", () => {
+    const blocker = path.join(tmp, "file");
+    fs.writeFileSync(blocker, "");
+    const second = path.join(tmp, "second.txt");
+    const third = path.join(tmp, "third.txt");
+    expect(appendDiagnosticLogToFirstWritable([path.join(blocker, "x.txt"), second, third], "hello")).toBe(true);
+    expect(fs.existsSync(second)).toBe(true);
+    expect(fs.existsSync(third)).toBe(false);
+    expect(appendDiagnosticLogToFirstWritable([path.join(blocker, "y.txt")], "hello")).toBe(false);
+  });
+});
+
+describe("file locations", () => {
+  afterEach(() => configureDiagnosticLocations({ exeDir: path.dirname(process.execPath), cwd: process.cwd() }));
+
+  it("early-startup lines fall back to the working directory when the exe dir is not writable; the timeline is not written", () => {
+    const blocker = path.join(tmp, "exe-is-a-file");
+    fs.writeFileSync(blocker, "");
+    const cwd = path.join(tmp, "cwd");
+    configureDiagnosticLocations({ exeDir: path.join(blocker, "bin"), cwd });
+    expect(writeEarlyStartupDiag("entry start")).toBe(true);
+    expect(fs.readFileSync(path.join(cwd, "quarn-early-startup.txt"), "utf8")).toContain("entry start");
+    expect(writeTimelineDiag("=== ready ===")).toBe(false);
+    expect(fs.existsSync(path.join(cwd, "quarn-diag-timeline.txt"))).toBe(false);
+  });
+
+  it("writes beside the executable when it can", () => {
+    configureDiagnosticLocations({ exeDir: tmp, cwd: path.join(tmp, "cwd") });
+    expect(writeTimelineDiag("step")).toBe(true);
+    expect(exeDirFile("quarn-diag-timeline.txt")).toBe(path.join(tmp, "quarn-diag-timeline.txt"));
+    expect(fs.existsSync(path.join(tmp, "quarn-diag-timeline.txt"))).toBe(true);
+  });
+
+  it("whole-file writes are sanitised and capped without a timestamp", () => {
+    const file = path.join(tmp, "snap.html");
+    expect(writeDiagnosticFile(file, "<p>secret=abc </p>")).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("<p>secret=[redacted] </p>");
+  });
+});

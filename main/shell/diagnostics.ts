@@ -1,0 +1,208 @@
+// Small plain-text diagnostic files a user can send in. Every write is sanitised (home and
+// temporary paths masked, credentials redacted), stamped, and capped at 1 MiB. Nothing here throws.
+import * as fs from "node:fs";
+import * as path from "node:path";
+
+export const DIAGNOSTIC_MAX_BYTES = 1024 * 1024;
+
+const TRUNCATED_APPEND_LINE = `[diagnostic] log exceeded ${DIAGNOSTIC_MAX_BYTES} bytes, truncated`;
+const TRUNCATED_CONTENT_LINE = `[diagnostic] content truncated to ${DIAGNOSTIC_MAX_BYTES} bytes`;
+
+// ---- where files go ------------------------------------------------------------------------
+
+interface DiagnosticLocations {
+  exeDir: string | null;
+  cwd: string;
+}
+
+function defaultExeDir(): string | null {
+  const exe = process.env.QUARN_LAUNCHER || process.execPath;
+  return exe ? path.dirname(path.resolve(exe)) : null;
+}
+
+let locations: DiagnosticLocations = { exeDir: defaultExeDir(), cwd: process.cwd() };
+
+/**
+ * Sets the executable's folder (and optionally the working directory) used for diagnostic files.
+ * The composition root calls it once with the shell's executable; tests point it at a temporary
+ * folder.
+ */
+export function configureDiagnosticLocations(next: Partial<DiagnosticLocations>): void {
+  locations = { ...locations, ...next };
+}
+
+export function getDiagnosticExeDir(): string | null {
+  return locations.exeDir;
+}
+
+/** The path of a file beside the executable, or null when the executable's folder is unknown. */
+export function exeDirFile(name: string): string | null {
+  return locations.exeDir ? path.join(locations.exeDir, name) : null;
+}
+
+/** Candidates for "exe dir, else cwd". */
+export function exeDirThenCwd(name: string): string[] {
+  const list: string[] = [];
+  const exe = exeDirFile(name);
+  if (exe) list.push(exe);
+  const cwd = path.join(locations.cwd, name);
+  if (!list.includes(cwd)) list.push(cwd);
+  return list;
+}
+
+/** Whether extra one-shot diagnostic files are wanted (`QUARN_DIAG` is exactly "1"). */
+export function isExtraDiagnosticsEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.QUARN_DIAG === "1";
+}
+
+// ---- sanitiser -------------------------------------------------------------------------------
+
+const PATH_VARIABLES = ["USERPROFILE", "HOME", "APPDATA", "LOCALAPPDATA", "TEMP", "TMP"] as const;
+
+const SENSITIVE = "(?:api[_-]?key|access[_-]?key|token|secret|password|passwd|pwd|authorization|cookie|credential|session|proxy|code|state)";
+
+function textOf(input: unknown): string {
+  if (input instanceof Error) return input.stack || input.message || String(input);
+  if (typeof input === "string") return input;
+  if (input === undefined) return "undefined";
+  if (input !== null && (typeof input === "object" || typeof input === "function")) {
+    try {
+      return JSON.stringify(input) ?? Object.prototype.toString.call(input);
+    } catch {
+      return Object.prototype.toString.call(input);
+    }
+  }
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- only primitives reach this line
+  return String(input);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function looksLikeWindowsPath(value: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(value) || value.startsWith("\\\\");
+}
+
+/** Replaces the user's home, profile and temporary folders by the names of their variables. */
+export function maskKnownLocalPaths(text: string, env: NodeJS.ProcessEnv = process.env): string {
+  const used = new Set<string>();
+  let out = text;
+  for (const name of PATH_VARIABLES) {
+    const value = env[name];
+    if (!value || value.length < 3) continue;
+    let resolved: string;
+    try {
+      resolved = looksLikeWindowsPath(value) ? path.win32.resolve(value) : path.resolve(value);
+    } catch {
+      resolved = value;
+    }
+    const variants = [value, resolved, resolved.replace(/\\/g, "/")];
+    for (const variant of variants) {
+      if (variant.length < 3) continue;
+      const key = variant.toLowerCase();
+      if (used.has(key)) continue;
+      used.add(key);
+      out = out.replace(new RegExp(escapeRegExp(variant), "gi"), () => `[${name}]`);
+    }
+  }
+  return out;
+}
+
+const DEEP_LINK_QUERY = /((?:quarn|quarn-desktop):\/\/[^\s?"'<>]*)\?[^\s"'<>]*/gi;
+const AUTH_VALUE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
+const URL_CREDENTIALS = /(https?:\/\/)[^\s/?#@:]+:[^\s/?#@]*@/gi;
+const QUERY_PARAMETER = new RegExp(`([?&])([^=&\\s#?]*${SENSITIVE}[^=&\\s#?]*)=([^&\\s#]*)`, "gi");
+// A quote may close the name (JSON keys): a secret in a serialised object is redacted too.
+const NAMED_VALUE = new RegExp(`([A-Za-z0-9_.-]*${SENSITIVE}[A-Za-z0-9_.-]*["']?)(\\s*[:=]\\s*)(["']?)([^"'\\s,;&]+)`, "gi");
+
+/** Redacts the query of the application's own deep links (used for their log lines too). */
+export function redactDeepLinkQueries(text: string): string {
+  return text.replace(DEEP_LINK_QUERY, "$1?[redacted]");
+}
+
+/** Masks local paths, then redacts deep-link queries, authorisation values, URL credentials and secret-looking values. */
+export function sanitizeDiagnosticText(input: unknown): string {
+  try {
+    let text = textOf(input);
+    text = maskKnownLocalPaths(text);
+    text = redactDeepLinkQueries(text);
+    text = text.replace(AUTH_VALUE, (_m, word: string) => `${word} [redacted]`);
+    text = text.replace(URL_CREDENTIALS, "$1[redacted]:[redacted]@");
+    text = text.replace(QUERY_PARAMETER, "$1$2=[redacted]");
+    text = text.replace(NAMED_VALUE, "$1$2$3[redacted]");
+    return text;
+  } catch {
+    return "";
+  }
+}
+
+/** Cuts whole-file content to 1 MiB of UTF-8 and says so on a last line. */
+export function capDiagnosticContent(text: string): string {
+  const bytes = Buffer.from(text, "utf8");
+  if (bytes.length <= DIAGNOSTIC_MAX_BYTES) return text;
+  const head = bytes.subarray(0, DIAGNOSTIC_MAX_BYTES).toString("utf8");
+  return `${head}\n${TRUNCATED_CONTENT_LINE}\n`;
+}
+
+// ---- writers ---------------------------------------------------------------------------------
+
+function stamp(): string {
+  return `[${new Date().toISOString()}] `;
+}
+
+/** Appends one sanitised, stamped line; restarts the file once it has reached 1 MiB. */
+export function appendDiagnosticLog(filePath: string, line: unknown): boolean {
+  try {
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  } catch {
+    return false;
+  }
+  try {
+    if (fs.statSync(filePath).size >= DIAGNOSTIC_MAX_BYTES) {
+      fs.writeFileSync(filePath, `${stamp()}${TRUNCATED_APPEND_LINE}\n`);
+    }
+  } catch {}
+  try {
+    fs.appendFileSync(filePath, `${stamp()}${sanitizeDiagnosticText(line).trimEnd()}\n`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Appends to the first of the paths that takes the line. */
+export function appendDiagnosticLogToFirstWritable(filePaths: readonly string[], line: unknown): boolean {
+  for (const p of filePaths) {
+    if (appendDiagnosticLog(p, line)) return true;
+  }
+  return false;
+}
+
+/** Replaces a whole file with sanitised, capped content (no timestamp). */
+export function writeDiagnosticFile(filePath: string, content: unknown): boolean {
+  try {
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.writeFileSync(filePath, capDiagnosticContent(sanitizeDiagnosticText(content)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const EARLY_STARTUP_FILE = "quarn-early-startup.txt";
+export const TIMELINE_FILE = "quarn-diag-timeline.txt";
+export const IPC_DIAG_FILE = "quarn-diag-ipc.txt";
+export const PROTOCOL_DIAG_FILE = "quarn-diag-protocol.txt";
+export const FILETREE_DIAG_FILE = "quarn-diag-filetree.txt";
+
+/** A line of the early-startup file (exe dir, else cwd). Usable before the logger and the shell exist. */
+export function writeEarlyStartupDiag(line: unknown): boolean {
+  return appendDiagnosticLogToFirstWritable(exeDirThenCwd(EARLY_STARTUP_FILE), line);
+}
+
+/** A line of the start-up timeline (beside the executable only). */
+export function writeTimelineDiag(line: unknown): boolean {
+  const file = exeDirFile(TIMELINE_FILE);
+  return file ? appendDiagnosticLog(file, line) : false;
+}

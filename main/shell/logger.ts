@@ -1,0 +1,95 @@
+// The scoped logger. Lines go to the log file (once `initLogger` has named its folder) and to the
+// process's original console functions, so that the console capture can copy console output into
+// the scope "console" without echoing it a second time.
+import * as path from "node:path";
+import log from "electron-log/node";
+
+export type LogLevel = "info" | "warn" | "error";
+
+export interface ScopedLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+type ConsoleFn = (...args: unknown[]) => void;
+
+const originalConsole: Record<LogLevel, ConsoleFn> = {
+  info: console.log.bind(console),
+  warn: console.warn.bind(console),
+  error: console.error.bind(console),
+};
+
+let fileEnabled = false;
+log.transports.console.level = false;
+log.transports.file.level = false;
+
+/** Points the log file at `<logDir>/main.log` and starts writing it. */
+export function initLogger(options: { logDir: string }): void {
+  log.transports.file.resolvePathFn = () => path.join(options.logDir, "main.log");
+  log.transports.file.level = "info";
+  fileEnabled = true;
+}
+
+export function isLoggerFileEnabled(): boolean {
+  return fileEnabled;
+}
+
+const scopes = new Map<string, ScopedLogger>();
+
+function write(scope: string, level: LogLevel, args: unknown[], echo: boolean): void {
+  if (echo) {
+    try {
+      originalConsole[level](`[${scope}]`, ...args);
+    } catch {}
+  }
+  if (!fileEnabled) return;
+  try {
+    log.scope(scope)[level](...args);
+  } catch {}
+}
+
+/** The logger of one scope ("console", "IPC", "protocol", "proxy", "ExtensionHost", "WebviewProtocol", …). */
+export function getLogger(scope: string): ScopedLogger {
+  let logger = scopes.get(scope);
+  if (!logger) {
+    const echo = scope !== "console";
+    logger = {
+      info: (...args) => write(scope, "info", args, echo),
+      warn: (...args) => write(scope, "warn", args, echo),
+      error: (...args) => write(scope, "error", args, echo),
+    };
+    scopes.set(scope, logger);
+  }
+  return logger;
+}
+
+let consoleCaptured = false;
+
+/**
+ * Replaces console.log/info, console.warn and console.error by functions that first call the one
+ * they replace and then hand the same arguments to the scope "console". A failing logger is
+ * swallowed. Installed once per process.
+ */
+export function captureConsole(): void {
+  if (consoleCaptured) return;
+  consoleCaptured = true;
+  const target = getLogger("console");
+  const wrap = (original: ConsoleFn, level: LogLevel): ConsoleFn => {
+    return (...args: unknown[]) => {
+      original(...args);
+      try {
+        target[level](...args);
+      } catch {}
+    };
+  };
+  console.log = wrap(console.log.bind(console), "info");
+  console.info = wrap(console.info.bind(console), "info");
+  console.warn = wrap(console.warn.bind(console), "warn");
+  console.error = wrap(console.error.bind(console), "error");
+}
+
+/** The console functions as they were before the capture (for code that must not be captured). */
+export function rawConsole(): Readonly<Record<LogLevel, ConsoleFn>> {
+  return originalConsole;
+}
