@@ -1,0 +1,405 @@
+// The main process's entry: the entry statements in their fixed order, the ready sequence, and
+// the handlers of the application's life events. It owns no feature; it decides the order in
+// which the other subsystems start and stop, and the timers between them.
+import type { Disposable, Platform, PlatformWindow, TimerHandle } from "../platform";
+import { writeEarlyStartupDiag, writeTimelineDiag } from "./diagnostics";
+import { captureConsole, getLogger, initLogger } from "./logger";
+import { configureRuntimeIsolatedUserData, PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME, type DesktopRuntimeInstance } from "./runtime-instance";
+import * as path from "node:path";
+
+export const PROTOCOL_URL_PREFIX = `${PROTOCOL_SCHEME}://`;
+export const DEEP_LINK_FLUSH_DELAY_MS = 500;
+export const FIRST_UPDATE_CHECK_DELAY_MS = 5000;
+export const FINAL_CHECK_DELAY_MS = 10_000;
+
+/** What start-up needs of the deep-link subsystem. */
+export interface ProtocolLinksPart {
+  registerProtocolScheme(): void;
+  pickProtocolUrlFromArgv(argv: readonly string[]): string | null;
+  setPendingProtocolUrl(url: string): void;
+  dispatchProtocolUrl(url: string): void;
+  flushPendingProtocolUrl(): void;
+}
+
+/** The main window controller as start-up and the life events use it. */
+export interface MainWindowPart {
+  create(): Promise<PlatformWindow>;
+  getWindow(): PlatformWindow | null;
+  show(): void;
+  toggleFromTaskbarActivation(): void;
+  isPluginHtmlLoaded(): boolean;
+  loadPluginHtml(html: string): Promise<void>;
+}
+
+export interface WebviewHtmlReadyEvent {
+  viewId: string;
+  html: string;
+}
+
+export interface ExtensionHostPart {
+  updateWorkspace(workspacePath: string): void;
+  /** Hands a page message to the extension exactly as the relay does. */
+  handleWebviewMessage(message: { type: string; [key: string]: unknown }): void;
+  onWebviewHtmlReady(listener: (event: WebviewHtmlReadyEvent) => void): Disposable;
+  activate(): Promise<void>;
+  deactivate(): Promise<void>;
+  getExtensionRoot(): string;
+}
+
+export interface UpdateStateLike {
+  phase: string;
+  error?: string | null;
+}
+
+export interface UpdatePart {
+  setMainWindow(win: PlatformWindow): void;
+  onStateChanged(listener: (state: UpdateStateLike) => void): Disposable;
+  /** Whether a start-up check should be scheduled (false in builds without a manifest host; the part logs why). */
+  shouldCheckAtStartup(): boolean;
+  checkForUpdates(): Promise<unknown>;
+  dispose(): void;
+  closeUpdateWindow(): void;
+  showUpdateErrorNotification(text: string): void;
+  resetLastUpdateErrorNotification(): void;
+}
+
+/** The services made after the user-data directory is chosen (the first use of the settings store). */
+export interface StartupServices {
+  mainWindow: MainWindowPart;
+  extensionHost: ExtensionHostPart;
+  update: UpdatePart;
+  prefs: {
+    initializeDesktopTheme(): void;
+    resolveInitialDesktopLocale(): string;
+    setDesktopLanguage(locale: string): boolean;
+    onDesktopLanguageChanged(listener: (language: string) => void): Disposable;
+    onDesktopThemeChanged(listener: (theme: string) => void): Disposable;
+    t(key: string, vars?: Record<string, string | number>): string;
+  };
+  workspace: {
+    onWorkspaceChanged(listener: (workspacePath: string) => void): void;
+  };
+  proxy: { setupGlobalProxy(): Promise<void> };
+  ipc: { registerIpc(): void; registerPanelIpc(): void; registerUpdateIpc(): void };
+  menus: { installApplicationMenu(): void; installGlobalContextMenu(): void };
+  codeCli: { installCodeCliShimIntoProcessEnv(): void };
+  panels: { setMainWindow(win: PlatformWindow): void; closeAllPanels(): void; refreshPanelLanguage(): void };
+  tray: {
+    createTray(): void;
+    rebuildTrayMenu(): void;
+    notifyTrayUpdateStateChanged(): void;
+    setTrayState(state: "idle" | "active" | "waiting" | "error"): void;
+  };
+  shortcuts: { registerGlobalShortcuts(): void; unregisterGlobalShortcuts(): void };
+  webviewScheme: { handleWebviewProtocol(extensionRoot: string): void };
+  /** Delivers a message to the main window's extension page like one of the extension's own. */
+  pageMessages: { sendToPage(message: { type: string; [key: string]: unknown }): void };
+}
+
+export interface StartupOptions {
+  platform: Platform;
+  protocolLinks: ProtocolLinksPart;
+  /** Registers the webview resource scheme as privileged (only possible before ready). */
+  registerWebviewSchemePrivileged(): void;
+  /** Makes the services; called once, after the user-data directory is set. */
+  createServices(instance: DesktopRuntimeInstance): StartupServices;
+  /** The current workspace path (its first read creates the settings store). */
+  getCurrentWorkspacePath(services: StartupServices): string;
+  cwd?: string;
+  /** Install process-wide handlers (console capture, last-resort handlers). Off in tests. */
+  installProcessHooks?: boolean;
+  /** Ends the process (tests record the code instead). */
+  exitProcess?: (code: number) => void;
+}
+
+export interface StartupHandle {
+  instance: DesktopRuntimeInstance;
+  /** Null when the lock was refused. */
+  services: StartupServices | null;
+  gotLock: boolean;
+  /** Settles when the ready sequence has finished or failed (never rejects). */
+  ready: Promise<void>;
+  /** Outcome of the extension's activation once known. */
+  activation: "pending" | "success" | "failed";
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function stackOf(err: unknown): string {
+  if (err instanceof Error) return err.stack || err.message;
+  return String(err);
+}
+
+/** Sets the quitting flag and starts the quit (tray Quit, the page's quit request). */
+export function quitApplication(platform: Platform): void {
+  platform.app.isQuitting = true;
+  platform.app.quit();
+}
+
+export function runMainEntry(options: StartupOptions): StartupHandle {
+  const { platform, protocolLinks } = options;
+  const { app } = platform;
+  const exitProcess = options.exitProcess ?? ((code: number) => app.exit(code));
+  const timers: TimerHandle[] = [];
+
+  // 1. First line, before anything can fail.
+  writeEarlyStartupDiag(`entry start execPath=${app.execPath} argv=${JSON.stringify(app.argv)}`);
+  // 2.
+  app.setName(PROTOCOL_DISPLAY_NAME);
+  // 3.
+  const instance = configureRuntimeIsolatedUserData(app, options.cwd);
+  // 4.
+  try {
+    protocolLinks.registerProtocolScheme();
+  } catch (err) {
+    writeEarlyStartupDiag(`protocol scheme registration failed: ${messageOf(err)}`);
+  }
+  // 5.
+  initLogger({ logDir: path.join(instance.userDataDir, "logs") });
+  if (options.installProcessHooks) captureConsole();
+  const mainLog = getLogger("main");
+  // 6.
+  if (options.installProcessHooks) {
+    process.on("unhandledRejection", (reason) => {
+      const text = reason instanceof Error ? reason.stack || reason.message : String(reason);
+      mainLog.error("[unhandledRejection]", text);
+    });
+    process.on("uncaughtException", (err) => {
+      mainLog.error("[uncaughtException]", err?.stack || err?.message || String(err));
+    });
+  }
+  // 7.
+  getLogger("IPC");
+  const protocolLog = getLogger("protocol");
+  // 8.
+  try {
+    options.registerWebviewSchemePrivileged();
+  } catch (err) {
+    writeEarlyStartupDiag(`webview scheme registration failed: ${messageOf(err)}`);
+  }
+  // 9.
+  const argvLink = protocolLinks.pickProtocolUrlFromArgv(app.argv);
+  if (argvLink) {
+    protocolLinks.setPendingProtocolUrl(argvLink);
+    protocolLog.info("启动 argv 中检测到协议 URL，已暂存");
+  }
+  // 10.
+  writeEarlyStartupDiag(`requesting single instance lock instance=${instance.id}`);
+  const gotLock = app.requestSingleInstanceLock();
+  writeEarlyStartupDiag(`single instance lock result instance=${instance.id} gotLock=${gotLock}`);
+  // 11.
+  if (!gotLock) {
+    writeEarlyStartupDiag(`single instance lock denied for instance=${instance.id}, quitting`);
+    app.quit();
+    exitProcess(0);
+    return { instance, services: null, gotLock, ready: Promise.resolve(), activation: "pending" };
+  }
+  // 12.
+  app.onOpenUrl((event) => {
+    event.preventDefault();
+    if (event.url.startsWith(PROTOCOL_URL_PREFIX)) protocolLinks.dispatchProtocolUrl(event.url);
+  });
+  // 13.
+  const services = options.createServices(instance);
+  const workspacePath = options.getCurrentWorkspacePath(services);
+  services.extensionHost.updateWorkspace(workspacePath);
+  const handle: StartupHandle = { instance, services, gotLock, ready: Promise.resolve(), activation: "pending" };
+  app.onBeforeQuit(() => {
+    try {
+      services.update.closeUpdateWindow();
+    } catch (err) {
+      mainLog.warn("[main] closing the update window failed:", messageOf(err));
+    }
+  });
+  // 14.
+  app.onSecondInstance((event) => {
+    const link = protocolLinks.pickProtocolUrlFromArgv(event.argv);
+    if (link) {
+      services.mainWindow.show();
+      protocolLinks.dispatchProtocolUrl(link);
+    } else {
+      services.mainWindow.toggleFromTaskbarActivation();
+    }
+  });
+  // 15.
+  writeEarlyStartupDiag("waiting for app ready");
+  handle.ready = app
+    .whenReady()
+    .then(() => runReadySequence(platform, instance, services, protocolLinks, handle, timers))
+    .catch((err) => {
+      writeEarlyStartupDiag(`ready sequence failed: ${stackOf(err)}`);
+      mainLog.error("[main]", stackOf(err));
+    });
+  // 16.
+  app.onActivate(() => services.mainWindow.show());
+  app.onWindowAllClosed(() => {
+    // The application keeps running in the tray.
+  });
+  app.onWillQuit(() => {
+    for (const t of timers) t.cancel();
+    runWillQuit(services, mainLog);
+  });
+  return handle;
+}
+
+function runWillQuit(services: StartupServices, mainLog: ReturnType<typeof getLogger>): void {
+  const steps: [string, () => void][] = [
+    ["unregister shortcuts", () => services.shortcuts.unregisterGlobalShortcuts()],
+    ["close panels", () => services.panels.closeAllPanels()],
+    ["dispose update service", () => services.update.dispose()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (err) {
+      mainLog.warn(`[main] will-quit step failed (${name}):`, messageOf(err));
+    }
+  }
+  try {
+    services.extensionHost.deactivate().catch((err: unknown) => mainLog.warn("[main] deactivate() 失败（已忽略）：", messageOf(err)));
+  } catch (err) {
+    mainLog.warn("[main] deactivate() 失败（已忽略）：", messageOf(err));
+  }
+}
+
+async function runReadySequence(
+  platform: Platform,
+  instance: DesktopRuntimeInstance,
+  services: StartupServices,
+  protocolLinks: ProtocolLinksPart,
+  handle: StartupHandle,
+  timers: TimerHandle[],
+): Promise<void> {
+  const { app, clock } = platform;
+  const mainLog = getLogger("main");
+  const timeline = (line: string) => writeTimelineDiag(line);
+  // 1.
+  writeEarlyStartupDiag("app ready event received");
+  // 2.
+  if (app.platform === "darwin") app.hideDockIcon();
+  // 3.
+  services.prefs.initializeDesktopTheme();
+  // 4.
+  const initialLocale = services.prefs.resolveInitialDesktopLocale();
+  services.prefs.setDesktopLanguage(initialLocale);
+  // 5.
+  timeline(
+    `=== ready sequence start === initialDesktopLocale=${initialLocale} instance=${instance.id} runtimeDir=${instance.runtimeDir} userData=${instance.userDataDir}`,
+  );
+  // 6.
+  try {
+    await services.proxy.setupGlobalProxy();
+    timeline("setupGlobalProxy() done before extension activation");
+  } catch (err) {
+    timeline(`setupGlobalProxy() failed, continue without blocking startup: ${messageOf(err)}`);
+    getLogger("proxy").warn("代理设置失败（继续启动）:", messageOf(err));
+  }
+  // 7.
+  services.ipc.registerIpc();
+  services.ipc.registerPanelIpc();
+  services.ipc.registerUpdateIpc();
+  // 8.
+  services.update.onStateChanged((state) => {
+    services.tray.notifyTrayUpdateStateChanged();
+    if (state.phase === "error" && state.error) services.update.showUpdateErrorNotification(state.error);
+    if (state.phase === "checking" || state.phase === "downloading" || state.phase === "downloaded") {
+      services.update.resetLastUpdateErrorNotification();
+    }
+  });
+  // 9.
+  services.menus.installApplicationMenu();
+  services.menus.installGlobalContextMenu();
+  // 10.
+  try {
+    services.codeCli.installCodeCliShimIntoProcessEnv();
+  } catch (err) {
+    timeline(`installCodeCliShimIntoProcessEnv failed: ${messageOf(err)}`);
+  }
+  // 11.
+  timeline("registerIpc() done");
+  // 12.
+  await services.mainWindow.create();
+  timeline("mainWindow.create() done");
+  // 13.
+  const win = services.mainWindow.getWindow();
+  if (win) {
+    services.panels.setMainWindow(win);
+    services.update.setMainWindow(win);
+  }
+  // 14.
+  services.workspace.onWorkspaceChanged((workspacePath) => {
+    services.extensionHost.updateWorkspace(workspacePath);
+    try {
+      services.extensionHost.handleWebviewMessage({ type: "clearTaskStack" });
+      timeline(`workspace changed: clearTaskStack dispatched to extension host, path=${workspacePath}`);
+    } catch (err) {
+      timeline(`workspace changed: clearTaskStack dispatch failed: ${messageOf(err)}`);
+      getLogger("IPC").error("workspace changed: clearTaskStack dispatch failed:", messageOf(err));
+    }
+    const current = services.mainWindow.getWindow();
+    if (current && !current.isDestroyed()) {
+      services.pageMessages.sendToPage({ type: "action", action: "switchTab", tab: "chat" });
+    }
+  });
+  // 15.
+  services.tray.createTray();
+  // 16.
+  services.prefs.onDesktopLanguageChanged(() => {
+    const current = services.mainWindow.getWindow();
+    if (current && !current.isDestroyed()) current.setTitle(services.prefs.t("app.name"));
+    services.tray.rebuildTrayMenu();
+    services.panels.refreshPanelLanguage();
+  });
+  services.prefs.onDesktopThemeChanged(() => services.tray.rebuildTrayMenu());
+  // 17.
+  services.shortcuts.registerGlobalShortcuts();
+  // 18.
+  const extensionRoot = services.extensionHost.getExtensionRoot();
+  services.webviewScheme.handleWebviewProtocol(extensionRoot);
+  timeline(`handleWebviewProtocol done, extensionRoot=${extensionRoot}`);
+  // 19.
+  services.extensionHost.onWebviewHtmlReady((event) => {
+    timeline(`webview-html-ready event fired: viewId=${event.viewId}, htmlLength=${event.html.length}`);
+    mainLog.info(`[main] 推送插件 webview HTML 到 renderer: viewId=${event.viewId}`);
+    services.mainWindow.loadPluginHtml(event.html).catch((err: unknown) => {
+      timeline(`loadPluginHtml failed: ${messageOf(err)}`);
+      mainLog.error("[main] loadPluginHtml failed:", messageOf(err));
+    });
+  });
+  // 20.
+  if (win) {
+    win.onBeforeInput((input) => {
+      if (input.type === "keyDown" && input.key === "F12") win.toggleDevTools();
+    });
+  }
+  // 21.
+  timeline("about to call extensionHost.activate()");
+  try {
+    await services.extensionHost.activate();
+    handle.activation = "success";
+    timeline("extensionHost.activate() SUCCESS");
+    services.tray.setTrayState("active");
+    timers.push(clock.setTimeout(() => protocolLinks.flushPendingProtocolUrl(), DEEP_LINK_FLUSH_DELAY_MS));
+    if (services.update.shouldCheckAtStartup()) {
+      timers.push(
+        clock.setTimeout(() => {
+          timeline("desktop update check scheduled after startup");
+          services.update.checkForUpdates().catch((err: unknown) => timeline(`desktop update check failed: ${messageOf(err)}`));
+        }, FIRST_UPDATE_CHECK_DELAY_MS),
+      );
+    }
+  } catch (err) {
+    handle.activation = "failed";
+    timeline(`extensionHost.activate() FAILED: ${messageOf(err)}`);
+    mainLog.warn("[main] ExtensionHost 未能激活（PoC 阶段允许）：", messageOf(err));
+    services.tray.setTrayState("error");
+  }
+  // 22.
+  timers.push(
+    clock.setTimeout(() => {
+      timeline(`FINAL CHECK: pluginHtmlLoaded=${services.mainWindow.isPluginHtmlLoaded()}`);
+    }, FINAL_CHECK_DELAY_MS),
+  );
+}
