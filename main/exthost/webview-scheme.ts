@@ -1,0 +1,97 @@
+// The "vscode-webview" scheme: the page's scripts, styles, fonts and images, served from disk and
+// confined to a list of allowed root folders.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Platform, SchemeRequest, SchemeResponse } from "../platform";
+import { getLogger } from "../shell/logger";
+import { contentTypeForFile } from "./mime";
+
+export const WEBVIEW_SCHEME = "vscode-webview";
+
+const log = () => getLogger("WebviewProtocol");
+
+/** Turns a file path into the path part of a webview URI (drive segments kept, others encoded). */
+export function encodeWebviewFsPathForUri(fsPath: string): string {
+  return fsPath
+    .replace(/\\/g, "/")
+    .split("/")
+    .map((segment, index) => {
+      if (index === 0 && segment === "") return "";
+      if (/^[A-Za-z]:$/.test(segment)) return segment;
+      return encodeURIComponent(segment);
+    })
+    .join("/");
+}
+
+export interface WebviewSchemeOptions {
+  /** Whether paths are compared without regard to letter case (the file system's rule). */
+  caseInsensitive?: boolean;
+  pathModule?: typeof path;
+}
+
+function defaultCaseInsensitive(): boolean {
+  return process.platform === "win32" || process.platform === "darwin";
+}
+
+/**
+ * The request handler as a plain function from request to response. Roots are made absolute; paths
+ * compare in lower case only where the file system ignores case (Windows, macOS): on Linux a folder
+ * that differs from a root in letter case is another folder.
+ */
+export function createWebviewRequestHandler(allowedRoots: readonly string[], options: WebviewSchemeOptions = {}) {
+  const p = options.pathModule ?? path;
+  const fold = (options.caseInsensitive ?? defaultCaseInsensitive()) ? (s: string) => s.toLowerCase() : (s: string) => s;
+  const roots = allowedRoots.map((r) => fold(p.resolve(r)).replace(/[\\/]+$/, "") || p.sep);
+
+  const isAllowed = (absolute: string): boolean => {
+    const candidate = fold(absolute);
+    return roots.some((root) => candidate === root || candidate.startsWith(root.endsWith(p.sep) ? root : root + p.sep));
+  };
+
+  return async function handleWebviewRequest(request: SchemeRequest): Promise<SchemeResponse> {
+    try {
+      const url = new URL(request.url);
+      let filePath = decodeURIComponent(url.pathname);
+      if (/^\/[A-Za-z]:/.test(filePath)) filePath = filePath.slice(1);
+      const absolute = p.resolve(p.normalize(filePath));
+      if (!isAllowed(absolute)) {
+        log().warn(`拒绝访问越权路径: ${absolute}`);
+        return { status: 403, headers: { "content-type": "text/plain" }, body: "Forbidden" };
+      }
+      let content: Buffer;
+      try {
+        const stat = await fs.promises.stat(absolute);
+        if (!stat.isFile()) throw new Error("not a file");
+        content = await fs.promises.readFile(absolute);
+      } catch {
+        log().warn(`资源不存在: ${absolute}`);
+        return { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" };
+      }
+      return { status: 200, headers: { "content-type": contentTypeForFile(absolute) }, body: content };
+    } catch (err) {
+      log().error(`处理 ${request.url} 失败:`, err);
+      return {
+        status: 500,
+        headers: { "content-type": "text/plain" },
+        body: `Internal Error: ${err instanceof Error ? err.message : String(err)}`,
+      };
+    }
+  };
+}
+
+/** Registers the scheme as privileged; only possible before the shell is ready. Never throws. */
+export function registerWebviewSchemeAsPrivileged(platform: Platform): void {
+  try {
+    platform.protocol.registerPrivilegedScheme(WEBVIEW_SCHEME);
+    log().info(`scheme '${WEBVIEW_SCHEME}' 已注册为 privileged`);
+  } catch (err) {
+    log().error(`protocol.registerPrivilegedScheme failed: ${err instanceof Error ? err.message : String(err)}`);
+    log().error(`无法注册 scheme '${WEBVIEW_SCHEME}' — protocol API 不可用。应用将继续运行但 webview 资源可能无法加载。`);
+  }
+}
+
+/** Starts serving the scheme from the allowed roots. */
+export function handleWebviewProtocol(platform: Platform, allowedRoots: readonly string[]): void {
+  platform.protocol.handle(WEBVIEW_SCHEME, createWebviewRequestHandler(allowedRoots));
+  log().info(`scheme '${WEBVIEW_SCHEME}' handler 已挂接，允许根目录: ${allowedRoots.map((r) => path.resolve(r)).join(", ")}`);
+}
