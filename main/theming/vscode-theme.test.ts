@@ -120,8 +120,8 @@ describe("theme block in Chromium", () => {
       const cs = getComputedStyle(html);
       const bar = getComputedStyle(document.getElementById("quarn-titlebar")!);
       return {
-        htmlClasses: [...html.classList].sort(),
-        bodyClasses: [...body.classList].sort(),
+        htmlClasses: Array.from(html.classList).sort(),
+        bodyClasses: Array.from(body.classList).sort(),
         htmlTheme: html.getAttribute("data-quarn-theme"),
         bodyTheme: body.getAttribute("data-quarn-theme"),
         injected: body.getAttribute("data-quarn-theme-injected"),
