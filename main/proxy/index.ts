@@ -1,0 +1,7 @@
+export * from "./types";
+export * from "./normalize";
+export * from "./parsers";
+export * from "./sources";
+export * from "./agents";
+export * from "./command-runner";
+export * from "./service";

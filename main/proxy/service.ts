@@ -1,0 +1,280 @@
+// Finds the proxy of the environment or the operating system at start-up and makes the main
+// process's outgoing paths use it: the proxy environment variables (inherited by child processes),
+// the HTTP client's global dispatcher and the global fetch, and the runtime's global HTTP and HTTPS
+// agents. Every step catches its own failure; without a proxy nothing is changed.
+import * as path from "node:path";
+import http = require("node:http");
+import https = require("node:https");
+import type { Clock, PlatformApp, PlatformProxy } from "../platform";
+import { exeDirFile, writeDiagnosticFile } from "../shell/diagnostics";
+import { getLogger, type ScopedLogger } from "../shell/logger";
+import { agentWrapperInfo, wrapProxyAgent } from "./agents";
+import { execFileRunner, type CommandRunner } from "./command-runner";
+import { errorMessage, redactProxyCredentials } from "./normalize";
+import {
+  getDesktopResolverProxy,
+  getEnvProxy,
+  getMacOSSystemProxy,
+  getWindowsInternetSettingsProxy,
+  getWindowsWinHttpProxy,
+  type ProxySourceDeps,
+} from "./sources";
+import { proxyUrlOf, type ProxyDiagStatus, type SystemProxyConfig } from "./types";
+
+export const PROXY_DIAG_FILE = "quarn-diag-proxy.txt";
+export const HTTP_CLIENT_CONNECT_TIMEOUT_MS = 30_000;
+
+/** What the proxy code needs of the HTTP client library (its global dispatcher, proxy dispatcher and fetch). */
+export interface HttpClientLike {
+  ProxyAgent?: new (options: {
+    uri: string;
+    connectTimeout?: number;
+    proxyTls?: { timeout?: number };
+    requestTls?: { timeout?: number };
+  }) => object;
+  setGlobalDispatcher?: (dispatcher: any) => void;
+  fetch?: (...args: any[]) => Promise<unknown>;
+}
+
+export interface ProxyAgentPackages {
+  HttpProxyAgent: new (proxy: string, options?: http.AgentOptions) => http.Agent;
+  HttpsProxyAgent: new (proxy: string, options?: https.AgentOptions) => http.Agent;
+}
+
+/** The runtime's HTTP stack whose global agents are replaced (the real modules unless a test says otherwise). */
+export interface RuntimeHttpModules {
+  http: { globalAgent: http.Agent; Agent: typeof http.Agent };
+  https: { globalAgent: http.Agent; Agent: typeof https.Agent };
+}
+
+export interface ProxyServiceDeps {
+  platform: {
+    app: Pick<PlatformApp, "platform" | "isReady" | "getPath">;
+    proxy: PlatformProxy;
+    clock: Pick<Clock, "now">;
+  };
+  /** The environment that is read and written (default: the process's own). */
+  env?: NodeJS.ProcessEnv;
+  runCommand?: CommandRunner;
+  logger?: ScopedLogger;
+  loadHttpClient?: () => HttpClientLike;
+  loadAgentPackages?: () => ProxyAgentPackages;
+  runtime?: RuntimeHttpModules;
+  /** Where the global fetch lives (default: globalThis). */
+  globalScope?: { fetch?: unknown };
+  /** Path of the proxy diagnostic file (default: beside the executable, else in user data). */
+  diagFilePath?: () => string;
+}
+
+/** What one service object changed, kept so that it is never done twice. */
+export interface ProxyInstallState {
+  httpClientConfigured: boolean;
+  fetchReplaced: boolean;
+  globalAgentsConfigured: boolean;
+  dispatcher?: object;
+  previousFetch?: unknown;
+  previousAgents?: { http: http.Agent; https: http.Agent };
+  agents?: http.Agent[];
+}
+
+export interface ProxyService {
+  /** Runs once at start-up, after the shell is ready and before the hosted extension is activated. */
+  setupGlobalProxy(): Promise<void>;
+  /** The first source that yields a configuration, in the fixed order. */
+  getSystemProxyConfig(): Promise<SystemProxyConfig | undefined>;
+  writeProxyDiag(status: ProxyDiagStatus, config?: Partial<SystemProxyConfig>, extra?: string): void;
+  readonly state: Readonly<ProxyInstallState>;
+  /** Closes the keep-alive connections of the agents made here (at quit). The globals stay in place. */
+  dispose(): Promise<void>;
+}
+
+/** A logger whose every line has the credentials of URLs redacted. */
+export function redactingLogger(inner: ScopedLogger): ScopedLogger {
+  const clean = (args: unknown[]) =>
+    args.map((a) => (typeof a === "string" ? redactProxyCredentials(a) : a instanceof Error ? redactProxyCredentials(errorMessage(a)) : a));
+  return {
+    info: (...args) => inner.info(...clean(args)),
+    warn: (...args) => inner.warn(...clean(args)),
+    error: (...args) => inner.error(...clean(args)),
+  };
+}
+
+function defaultRuntime(): RuntimeHttpModules {
+  return { http, https };
+}
+
+export function createProxyService(deps: ProxyServiceDeps): ProxyService {
+  const { app, proxy, clock } = deps.platform;
+  const env = deps.env ?? process.env;
+  const run = deps.runCommand ?? execFileRunner;
+  const logger = redactingLogger(deps.logger ?? getLogger("proxy"));
+  const loadHttpClient = deps.loadHttpClient ?? (() => require("undici") as HttpClientLike);
+  const loadAgentPackages =
+    deps.loadAgentPackages ??
+    ((): ProxyAgentPackages => ({
+      HttpProxyAgent: require("http-proxy-agent").HttpProxyAgent,
+      HttpsProxyAgent: require("https-proxy-agent").HttpsProxyAgent,
+    }));
+  const runtime = deps.runtime ?? defaultRuntime();
+  const globalScope = deps.globalScope ?? (globalThis as { fetch?: unknown });
+  const diagFilePath =
+    deps.diagFilePath ?? (() => exeDirFile(PROXY_DIAG_FILE) ?? path.join(app.getPath("userData"), PROXY_DIAG_FILE));
+
+  const state: ProxyInstallState = { httpClientConfigured: false, fetchReplaced: false, globalAgentsConfigured: false };
+
+  function writeProxyDiag(status: ProxyDiagStatus, config?: Partial<SystemProxyConfig>, extra?: string): void {
+    try {
+      const content = [
+        `status=${status}`,
+        `source=${config?.source ?? ""}`,
+        `proxyUrl=${proxyUrlOf(config) ?? ""}`,
+        `HTTP_PROXY=${env.HTTP_PROXY ?? ""}`,
+        `HTTPS_PROXY=${env.HTTPS_PROXY ?? ""}`,
+        `GLOBAL_AGENT_HTTP_PROXY=${env.GLOBAL_AGENT_HTTP_PROXY ?? ""}`,
+        `GLOBAL_AGENT_HTTPS_PROXY=${env.GLOBAL_AGENT_HTTPS_PROXY ?? ""}`,
+        `extra=${extra ?? ""}`,
+        `ts=${new Date(clock.now()).toISOString()}`,
+      ];
+      writeDiagnosticFile(diagFilePath(), redactProxyCredentials(content.join("\n") + "\n"));
+    } catch {}
+  }
+
+  const sourceDeps: ProxySourceDeps = { app, proxy, env, run, logger, writeDiag: writeProxyDiag };
+
+  async function getSystemProxyConfig(): Promise<SystemProxyConfig | undefined> {
+    return (
+      getEnvProxy(env) ??
+      (await getMacOSSystemProxy(sourceDeps)) ??
+      (await getWindowsInternetSettingsProxy(sourceDeps)) ??
+      (await getWindowsWinHttpProxy(sourceDeps)) ??
+      (await getDesktopResolverProxy(sourceDeps))
+    );
+  }
+
+  function setProxyEnv(config: SystemProxyConfig, proxyUrl: string): void {
+    const httpProxy = config.httpProxy || proxyUrl;
+    const httpsProxy = config.httpsProxy || proxyUrl;
+    env.HTTP_PROXY = httpProxy;
+    env.http_proxy = httpProxy;
+    env.HTTPS_PROXY = httpsProxy;
+    env.https_proxy = httpsProxy;
+    env.GLOBAL_AGENT_HTTP_PROXY = proxyUrl;
+    env.GLOBAL_AGENT_HTTPS_PROXY = proxyUrl;
+    if (config.noProxy) {
+      env.NO_PROXY = config.noProxy;
+      env.no_proxy = config.noProxy;
+      env.GLOBAL_AGENT_NO_PROXY = config.noProxy;
+    } else if (env.GLOBAL_AGENT_NO_PROXY === undefined) {
+      env.GLOBAL_AGENT_NO_PROXY = "";
+    }
+  }
+
+  function configureHttpClientProxy(proxyUrl: string): void {
+    if (state.httpClientConfigured && state.fetchReplaced) return;
+    let client: HttpClientLike;
+    try {
+      client = loadHttpClient();
+    } catch (err) {
+      logger.warn("加载 HTTP 客户端失败，代理可能不会生效:", errorMessage(err));
+      return;
+    }
+    if (!state.httpClientConfigured) {
+      try {
+        if (typeof client.ProxyAgent !== "function" || typeof client.setGlobalDispatcher !== "function") {
+          logger.warn("HTTP 客户端不支持代理 dispatcher 或全局 dispatcher，代理可能不会生效");
+        } else {
+          const timeout = HTTP_CLIENT_CONNECT_TIMEOUT_MS;
+          const dispatcher = new client.ProxyAgent({
+            uri: proxyUrl,
+            connectTimeout: timeout,
+            proxyTls: { timeout },
+            requestTls: { timeout },
+          });
+          client.setGlobalDispatcher(dispatcher);
+          state.dispatcher = dispatcher;
+          state.httpClientConfigured = true;
+          logger.info(`已设置 HTTP 客户端全局代理: ${proxyUrl}`);
+        }
+      } catch (err) {
+        logger.warn("设置 HTTP 客户端代理失败:", errorMessage(err));
+      }
+    }
+    if (!state.fetchReplaced && typeof client.fetch === "function") {
+      try {
+        // Another service object in this process may have put the client's fetch in place already.
+        if (globalScope.fetch !== client.fetch) {
+          state.previousFetch = globalScope.fetch;
+          globalScope.fetch = client.fetch;
+        }
+        state.fetchReplaced = true;
+        logger.info("已将全局 fetch 替换为 HTTP 客户端的 fetch（走同一代理 dispatcher）");
+      } catch (err) {
+        logger.warn("替换全局 fetch 失败:", errorMessage(err));
+      }
+    }
+  }
+
+  function configureGlobalHttpAgents(proxyUrl: string, noProxy: string | undefined): void {
+    if (state.globalAgentsConfigured) return;
+    try {
+      const { HttpProxyAgent, HttpsProxyAgent } = loadAgentPackages();
+      const httpProxyAgent = new HttpProxyAgent(proxyUrl, { keepAlive: true });
+      const httpsProxyAgent = new HttpsProxyAgent(proxyUrl, { keepAlive: true });
+      const directHttp = new runtime.http.Agent({ keepAlive: true });
+      const directHttps = new runtime.https.Agent({ keepAlive: true });
+      const previousHttp = runtime.http.globalAgent;
+      const previousHttps = runtime.https.globalAgent;
+      const httpWrapper = wrapProxyAgent(httpProxyAgent, directHttp, noProxy, previousHttp);
+      const httpsWrapper = wrapProxyAgent(httpsProxyAgent, directHttps, noProxy, previousHttps);
+      runtime.http.globalAgent = httpWrapper;
+      runtime.https.globalAgent = httpsWrapper;
+      state.previousAgents = {
+        http: agentWrapperInfo(httpWrapper)?.previous ?? previousHttp,
+        https: agentWrapperInfo(httpsWrapper)?.previous ?? previousHttps,
+      };
+      state.agents = [httpProxyAgent, httpsProxyAgent, directHttp, directHttps];
+      state.globalAgentsConfigured = true;
+      logger.info(`已设置全局 HTTP/HTTPS Agent 代理: ${proxyUrl}`);
+      writeProxyDiag("global-agent-configured", { httpsProxy: proxyUrl, noProxy, source: "global-agent" });
+    } catch (err) {
+      const message = errorMessage(err);
+      logger.warn("设置全局 HTTP/HTTPS Agent 代理失败:", message);
+      writeProxyDiag("global-agent-failed", { httpsProxy: proxyUrl, source: "global-agent" }, message);
+    }
+  }
+
+  async function setupGlobalProxy(): Promise<void> {
+    const config = await getSystemProxyConfig();
+    const proxyUrl = proxyUrlOf(config);
+    if (!config || !proxyUrl) {
+      logger.info("未检测到代理设置，跳过代理配置");
+      writeProxyDiag("no-proxy-detected");
+      return;
+    }
+    logger.info(`检测到代理设置(${config.source || "unknown"}): ${proxyUrl}`);
+    try {
+      setProxyEnv(config, proxyUrl);
+    } catch (err) {
+      logger.warn("设置代理环境变量失败:", errorMessage(err));
+    }
+    configureHttpClientProxy(proxyUrl);
+    writeProxyDiag("configured", config);
+    configureGlobalHttpAgents(proxyUrl, config.noProxy);
+  }
+
+  async function dispose(): Promise<void> {
+    for (const agent of state.agents ?? []) {
+      try {
+        agent.destroy();
+      } catch {}
+    }
+    const dispatcher = state.dispatcher as { close?: () => Promise<void> } | undefined;
+    if (dispatcher && typeof dispatcher.close === "function") {
+      try {
+        await dispatcher.close();
+      } catch {}
+    }
+  }
+
+  return { setupGlobalProxy, getSystemProxyConfig, writeProxyDiag, state, dispose };
+}
