@@ -1,0 +1,778 @@
+// Value classes of the emulated extension API. They are plain values: every field is readable and
+// writable, methods that return a value leave the receiver unchanged, and nothing here reaches
+// the rest of the desktop.
+import * as path from "node:path";
+
+export * from "./enums";
+export { logger, isDebugEnabled, LOG_CONTEXT } from "./logger";
+export type { ShimLogger, ShimLogLevel } from "./logger";
+
+// ---- disposables ---------------------------------------------------------------------------
+
+export interface DisposableLike {
+  dispose(): unknown;
+}
+
+const NOOP_DISPOSABLE_DISPOSE = (): void => {};
+
+export function noopDisposable(): DisposableLike {
+  return { dispose: NOOP_DISPOSABLE_DISPOSE };
+}
+
+export class Disposable implements DisposableLike {
+  private callOnDispose: (() => unknown) | undefined;
+
+  /**
+   * A function given here runs once, at the first `dispose()`; extensions commonly pass their
+   * clean-up this way. Any other argument is ignored.
+   */
+  constructor(callOnDispose?: unknown) {
+    this.callOnDispose = typeof callOnDispose === "function" ? (callOnDispose as () => unknown) : undefined;
+  }
+
+  dispose(): unknown {
+    const fn = this.callOnDispose;
+    this.callOnDispose = undefined;
+    return fn ? fn() : undefined;
+  }
+
+  /** One disposable for many; disposes them in order and lets their errors through. */
+  static from(...disposables: DisposableLike[]): DisposableLike {
+    return {
+      dispose: () => {
+        for (const d of disposables) d.dispose();
+      },
+    };
+  }
+}
+
+// ---- positions and ranges ------------------------------------------------------------------
+
+function checkLine(line: number): void {
+  if (line < 0) throw new Error("Line number must be non-negative");
+}
+
+function checkCharacter(character: number): void {
+  if (character < 0) throw new Error("Character offset must be non-negative");
+}
+
+export interface PositionLike {
+  line: number;
+  character: number;
+}
+
+export class Position {
+  line: number;
+  character: number;
+
+  constructor(line: number, character: number) {
+    checkLine(line);
+    checkCharacter(character);
+    this.line = line;
+    this.character = character;
+  }
+
+  isEqual(other: PositionLike): boolean {
+    return this.line === other.line && this.character === other.character;
+  }
+
+  isBefore(other: PositionLike): boolean {
+    return this.line < other.line || (this.line === other.line && this.character < other.character);
+  }
+
+  isBeforeOrEqual(other: PositionLike): boolean {
+    return this.isBefore(other) || this.isEqual(other);
+  }
+
+  isAfter(other: PositionLike): boolean {
+    return !this.isBeforeOrEqual(other);
+  }
+
+  isAfterOrEqual(other: PositionLike): boolean {
+    return !this.isBefore(other);
+  }
+
+  compareTo(other: PositionLike): number {
+    if (this.line !== other.line) return this.line < other.line ? -1 : 1;
+    if (this.character !== other.character) return this.character < other.character ? -1 : 1;
+    return 0;
+  }
+
+  translate(lineDeltaOrChange?: number | { lineDelta?: number; characterDelta?: number }, characterDelta?: number): Position {
+    if (typeof lineDeltaOrChange === "object" && lineDeltaOrChange !== null) {
+      return new Position(this.line + (lineDeltaOrChange.lineDelta ?? 0), this.character + (lineDeltaOrChange.characterDelta ?? 0));
+    }
+    return new Position(this.line + (lineDeltaOrChange ?? 0), this.character + (characterDelta ?? 0));
+  }
+
+  with(lineOrChange?: number | { line?: number; character?: number }, character?: number): Position {
+    if (typeof lineOrChange === "object" && lineOrChange !== null) {
+      return new Position(lineOrChange.line ?? this.line, lineOrChange.character ?? this.character);
+    }
+    return new Position(lineOrChange ?? this.line, character ?? this.character);
+  }
+}
+
+export interface RangeLike {
+  start: PositionLike;
+  end: PositionLike;
+}
+
+function isRangeLike(value: unknown): value is RangeLike {
+  return typeof value === "object" && value !== null && "start" in value && "end" in value;
+}
+
+function comparePositions(a: PositionLike, b: PositionLike): number {
+  if (a.line !== b.line) return a.line < b.line ? -1 : 1;
+  if (a.character !== b.character) return a.character < b.character ? -1 : 1;
+  return 0;
+}
+
+function toPosition(p: PositionLike): Position {
+  return p instanceof Position ? p : new Position(p.line, p.character);
+}
+
+export class Range {
+  start: Position;
+  end: Position;
+
+  /** (start, end) or (startLine, startCharacter, endLine, endCharacter); kept in the order given. */
+  constructor(startOrLine: Position | number, endOrCharacter: Position | number, endLine?: number, endCharacter?: number) {
+    if (typeof startOrLine === "number") {
+      this.start = new Position(startOrLine, endOrCharacter as number);
+      this.end = new Position(endLine ?? 0, endCharacter ?? 0);
+    } else {
+      this.start = startOrLine;
+      this.end = endOrCharacter as Position;
+    }
+  }
+
+  get isEmpty(): boolean {
+    return this.start.line === this.end.line && this.start.character === this.end.character;
+  }
+
+  get isSingleLine(): boolean {
+    return this.start.line === this.end.line;
+  }
+
+  contains(positionOrRange: PositionLike | RangeLike): boolean {
+    if (isRangeLike(positionOrRange)) {
+      return this.contains(positionOrRange.start) && this.contains(positionOrRange.end);
+    }
+    return comparePositions(this.start, positionOrRange) <= 0 && comparePositions(positionOrRange, this.end) <= 0;
+  }
+
+  isEqual(other: RangeLike): boolean {
+    return comparePositions(this.start, other.start) === 0 && comparePositions(this.end, other.end) === 0;
+  }
+
+  intersection(other: RangeLike): Range | undefined {
+    const start = comparePositions(this.start, other.start) >= 0 ? this.start : other.start;
+    const end = comparePositions(this.end, other.end) <= 0 ? this.end : other.end;
+    if (comparePositions(start, end) > 0) return undefined;
+    return new Range(toPosition(start), toPosition(end));
+  }
+
+  union(other: RangeLike): Range {
+    const start = comparePositions(this.start, other.start) <= 0 ? this.start : other.start;
+    const end = comparePositions(this.end, other.end) >= 0 ? this.end : other.end;
+    return new Range(toPosition(start), toPosition(end));
+  }
+
+  with(startOrChange?: Position | { start?: Position; end?: Position }, end?: Position): Range {
+    if (typeof startOrChange === "object" && startOrChange !== null && !("line" in startOrChange)) {
+      const change = startOrChange;
+      return new Range(change.start ?? this.start, change.end ?? this.end);
+    }
+    return new Range((startOrChange) ?? this.start, end ?? this.end);
+  }
+}
+
+export class Selection extends Range {
+  anchor: Position;
+  active: Position;
+
+  /** (anchor, active) or four numbers; `start` is the anchor and `end` the active position. */
+  constructor(anchorOrLine: Position | number, activeOrCharacter: Position | number, activeLine?: number, activeCharacter?: number) {
+    super(anchorOrLine, activeOrCharacter, activeLine, activeCharacter);
+    this.anchor = this.start;
+    this.active = this.end;
+  }
+
+  get isReversed(): boolean {
+    return comparePositions(this.anchor, this.active) > 0;
+  }
+}
+
+// ---- URIs ------------------------------------------------------------------------------------
+
+export interface UriComponents {
+  scheme: string;
+  authority: string;
+  path: string;
+  query: string;
+  fragment: string;
+}
+
+export class Uri implements UriComponents {
+  scheme: string;
+  authority: string;
+  path: string;
+  query: string;
+  fragment: string;
+
+  constructor(scheme: string, authority: string, path: string, query: string, fragment: string) {
+    this.scheme = scheme;
+    this.authority = authority;
+    this.path = path;
+    this.query = query;
+    this.fragment = fragment;
+  }
+
+  /** The path is taken verbatim: no separator conversion, no leading slash, no encoding. */
+  static file(fsPath: string): Uri {
+    return new Uri("file", "", fsPath, "", "");
+  }
+
+  /**
+   * Parses with the WHATWG URL parser. The authority keeps the port (a loopback callback such as
+   * http://127.0.0.1:4000/cb must come back unchanged); user information is dropped. The path stays
+   * percent-encoded as the parser returns it. Text the parser rejects becomes a file URI of itself.
+   */
+  static parse(value: string): Uri {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return Uri.file(value);
+    }
+    const scheme = url.protocol.endsWith(":") ? url.protocol.slice(0, -1) : url.protocol;
+    return new Uri(scheme, url.host, url.pathname, url.search.replace(/^\?/, ""), url.hash.replace(/^#/, ""));
+  }
+
+  /** Joins with the host platform's path rules; the other parts are copied from the base. */
+  static joinPath(base: UriComponents, ...segments: string[]): Uri {
+    return new Uri(base.scheme, base.authority, path.join(base.path, ...segments), base.query, base.fragment);
+  }
+
+  get fsPath(): string {
+    return this.path;
+  }
+
+  with(change: Partial<UriComponents>): Uri {
+    return new Uri(
+      change.scheme ?? this.scheme,
+      change.authority ?? this.authority,
+      change.path ?? this.path,
+      change.query ?? this.query,
+      change.fragment ?? this.fragment,
+    );
+  }
+
+  /** Nothing is percent-encoded. */
+  toString(): string {
+    let text = `${this.scheme}://${this.authority}${this.path}`;
+    if (this.query) text += `?${this.query}`;
+    if (this.fragment) text += `#${this.fragment}`;
+    return text;
+  }
+
+  toJSON(): UriComponents {
+    return { scheme: this.scheme, authority: this.authority, path: this.path, query: this.query, fragment: this.fragment };
+  }
+}
+
+// ---- locations, diagnostics, themes --------------------------------------------------------
+
+export class Location {
+  uri: Uri;
+  range: Range;
+  constructor(uri: Uri, range: Range) {
+    this.uri = uri;
+    this.range = range;
+  }
+}
+
+export class DiagnosticRelatedInformation {
+  location: Location;
+  message: string;
+  constructor(location: Location, message: string) {
+    this.location = location;
+    this.message = message;
+  }
+}
+
+export class Diagnostic {
+  range: Range;
+  message: string;
+  severity: number;
+  declare source?: string;
+  declare code?: string | number | { value: string | number; target: Uri };
+  declare relatedInformation?: DiagnosticRelatedInformation[];
+  declare tags?: number[];
+
+  constructor(range: Range, message: string, severity?: number) {
+    this.range = range;
+    this.message = message;
+    this.severity = severity ?? 0;
+  }
+}
+
+export class ThemeColor {
+  id: string;
+  constructor(id: string) {
+    this.id = id;
+  }
+}
+
+export class ThemeIcon {
+  id: string;
+  color: ThemeColor | undefined;
+  constructor(id: string, color?: ThemeColor) {
+    this.id = id;
+    this.color = color;
+  }
+}
+
+// ---- code actions, lenses, language-model parts --------------------------------------------
+
+export class CodeActionKind {
+  static readonly Empty = new CodeActionKind("");
+  static readonly QuickFix = new CodeActionKind("quickfix");
+  static readonly Refactor = new CodeActionKind("refactor");
+  static readonly RefactorExtract = new CodeActionKind("refactor.extract");
+  static readonly RefactorInline = new CodeActionKind("refactor.inline");
+  static readonly RefactorRewrite = new CodeActionKind("refactor.rewrite");
+  static readonly Source = new CodeActionKind("source");
+  static readonly SourceOrganizeImports = new CodeActionKind("source.organizeImports");
+
+  value: string;
+  constructor(value: string) {
+    this.value = value;
+  }
+
+  append(part: string): CodeActionKind {
+    return new CodeActionKind(this.value ? `${this.value}.${part}` : part);
+  }
+
+  contains(other: CodeActionKind): boolean {
+    return this.value === other.value || other.value.startsWith(`${this.value}.`);
+  }
+
+  intersects(other: CodeActionKind): boolean {
+    return this.contains(other) || other.contains(this);
+  }
+}
+
+export interface CommandLike {
+  title: string;
+  command: string;
+  tooltip?: string;
+  arguments?: unknown[];
+}
+
+export class CodeLens {
+  range: Range;
+  command: CommandLike | undefined;
+  isResolved = false;
+  constructor(range: Range, command?: CommandLike) {
+    this.range = range;
+    this.command = command;
+  }
+}
+
+export class LanguageModelTextPart {
+  value: string;
+  constructor(value: string) {
+    this.value = value;
+  }
+}
+
+export class LanguageModelToolCallPart {
+  callId: string;
+  name: string;
+  input: object;
+  constructor(callId: string, name: string, input: object) {
+    this.callId = callId;
+    this.name = name;
+    this.input = input;
+  }
+}
+
+export class LanguageModelToolResultPart {
+  callId: string;
+  content: unknown[];
+  constructor(callId: string, content: unknown[]) {
+    this.callId = callId;
+    this.content = content;
+  }
+}
+
+// ---- markdown and hovers -------------------------------------------------------------------
+
+export class MarkdownString {
+  value: string;
+  declare isTrusted?: boolean | { enabledCommands: readonly string[] };
+  supportThemeIcons: boolean;
+
+  constructor(value?: string, supportThemeIcons?: boolean) {
+    this.value = value ?? "";
+    this.supportThemeIcons = supportThemeIcons ?? false;
+  }
+
+  /** Appended verbatim, like appendMarkdown. */
+  appendText(text: string): MarkdownString {
+    this.value += text;
+    return this;
+  }
+
+  appendMarkdown(text: string): MarkdownString {
+    this.value += text;
+    return this;
+  }
+
+  appendCodeblock(code: string, language = ""): MarkdownString {
+    this.value += `\n\`\`\`${language}\n${code}\n\`\`\`\n`;
+    return this;
+  }
+}
+
+export type HoverContent = MarkdownString | string | { language: string; value: string };
+
+export class Hover {
+  contents: HoverContent[];
+  range: Range | undefined;
+  constructor(contents: HoverContent | HoverContent[], range?: Range) {
+    this.contents = Array.isArray(contents) ? contents : [contents];
+    this.range = range;
+  }
+}
+
+// ---- symbols and call hierarchy ------------------------------------------------------------
+
+export class DocumentSymbol {
+  name: string;
+  detail: string;
+  kind: number;
+  range: Range;
+  selectionRange: Range;
+  children: DocumentSymbol[] = [];
+  declare tags?: number[];
+
+  constructor(name: string, detail: string, kind: number, range: Range, selectionRange: Range) {
+    this.name = name;
+    this.detail = detail;
+    this.kind = kind;
+    this.range = range;
+    this.selectionRange = selectionRange;
+  }
+}
+
+export class SymbolInformation {
+  name: string;
+  kind: number;
+  containerName: string;
+  location: Location;
+  constructor(name: string, kind: number, containerName: string, location: Location) {
+    this.name = name;
+    this.kind = kind;
+    this.containerName = containerName;
+    this.location = location;
+  }
+}
+
+export class CallHierarchyItem {
+  name: string;
+  kind: number;
+  detail: string;
+  uri: Uri;
+  range: Range;
+  selectionRange: Range;
+  declare tags?: number[];
+
+  /** Kind comes first, as in the published API. */
+  constructor(kind: number, name: string, detail: string, uri: Uri, range: Range, selectionRange: Range) {
+    this.name = name;
+    this.kind = kind;
+    this.detail = detail;
+    this.uri = uri;
+    this.range = range;
+    this.selectionRange = selectionRange;
+  }
+}
+
+export class CallHierarchyIncomingCall {
+  from: CallHierarchyItem;
+  fromRanges: Range[];
+  constructor(from: CallHierarchyItem, fromRanges: Range[]) {
+    this.from = from;
+    this.fromRanges = fromRanges;
+  }
+}
+
+export class CallHierarchyOutgoingCall {
+  to: CallHierarchyItem;
+  fromRanges: Range[];
+  constructor(to: CallHierarchyItem, fromRanges: Range[]) {
+    this.to = to;
+    this.fromRanges = fromRanges;
+  }
+}
+
+// ---- edits -----------------------------------------------------------------------------------
+
+export class TextEdit {
+  range: Range;
+  newText: string;
+  constructor(range: Range, newText: string) {
+    this.range = range;
+    this.newText = newText;
+  }
+
+  static replace(range: Range, newText: string): TextEdit {
+    return new TextEdit(range, newText);
+  }
+
+  static insert(position: Position, newText: string): TextEdit {
+    return new TextEdit(new Range(position, position), newText);
+  }
+
+  static delete(range: Range): TextEdit {
+    return new TextEdit(range, "");
+  }
+
+  /** The end-of-line kind is not modelled: an empty edit at the start of the document. */
+  static setEndOfLine(_eol?: number): TextEdit {
+    return new TextEdit(new Range(new Position(0, 0), new Position(0, 0)), "");
+  }
+}
+
+/** What `WorkspaceEdit.entries()` hands out in place of a full URI. */
+export interface EditTargetUri {
+  toString(): string;
+  readonly fsPath: string;
+}
+
+function editTarget(key: string): EditTargetUri {
+  return {
+    toString: () => key,
+    fsPath: key.startsWith("file://") ? key.slice("file://".length) : key,
+  };
+}
+
+export class WorkspaceEdit {
+  private readonly edits = new Map<string, TextEdit[]>();
+
+  get size(): number {
+    return this.edits.size;
+  }
+
+  set(uri: Uri, edits: TextEdit[]): void {
+    this.edits.set(uri.toString(), edits);
+  }
+
+  get(uri: Uri): TextEdit[] {
+    return this.edits.get(uri.toString()) ?? [];
+  }
+
+  has(uri: Uri): boolean {
+    return this.edits.has(uri.toString());
+  }
+
+  delete(uri: Uri, range: Range): void {
+    this.listFor(uri).push(TextEdit.delete(range));
+  }
+
+  insert(uri: Uri, position: Position, newText: string): void {
+    this.listFor(uri).push(TextEdit.insert(position, newText));
+  }
+
+  replace(uri: Uri, range: Range, newText: string): void {
+    this.listFor(uri).push(TextEdit.replace(range, newText));
+  }
+
+  /** Pairs in insertion order; the lists are the edit's own, not copies. */
+  entries(): [EditTargetUri, TextEdit[]][] {
+    return [...this.edits].map(([key, list]) => [editTarget(key), list]);
+  }
+
+  private listFor(uri: Uri): TextEdit[] {
+    const key = uri.toString();
+    let list = this.edits.get(key);
+    if (!list) {
+      list = [];
+      this.edits.set(key, list);
+    }
+    return list;
+  }
+}
+
+// ---- errors ----------------------------------------------------------------------------------
+
+function fileSystemErrorMessage(prefix: string, messageOrUri: string | Uri | undefined): string {
+  if (typeof messageOrUri === "string") return messageOrUri;
+  const fsPath = messageOrUri?.fsPath;
+  return `${prefix}: ${fsPath || "unknown"}`;
+}
+
+export class FileSystemError extends Error {
+  code: string;
+
+  constructor(message?: string, code?: string) {
+    super(message);
+    this.name = "FileSystemError";
+    this.code = code ?? "Unknown";
+  }
+
+  static FileNotFound(messageOrUri?: string | Uri): FileSystemError {
+    return new FileSystemError(fileSystemErrorMessage("File not found", messageOrUri), "FileNotFound");
+  }
+
+  static FileExists(messageOrUri?: string | Uri): FileSystemError {
+    return new FileSystemError(fileSystemErrorMessage("File exists", messageOrUri), "FileExists");
+  }
+
+  static FileNotADirectory(messageOrUri?: string | Uri): FileSystemError {
+    return new FileSystemError(fileSystemErrorMessage("File is not a directory", messageOrUri), "FileNotADirectory");
+  }
+
+  static FileIsADirectory(messageOrUri?: string | Uri): FileSystemError {
+    return new FileSystemError(fileSystemErrorMessage("File is a directory", messageOrUri), "FileIsADirectory");
+  }
+
+  static NoPermissions(messageOrUri?: string | Uri): FileSystemError {
+    return new FileSystemError(fileSystemErrorMessage("No permissions", messageOrUri), "NoPermissions");
+  }
+
+  static Unavailable(messageOrUri?: string | Uri): FileSystemError {
+    return new FileSystemError(fileSystemErrorMessage("Unavailable", messageOrUri), "Unavailable");
+  }
+}
+
+// ---- events and cancellation ---------------------------------------------------------------
+
+export type Event<T> = (listener: (e: T) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]) => DisposableLike;
+
+function reportListenerError(err: unknown): void {
+  console.error("EventEmitter listener error:", err);
+}
+
+export class EventEmitter<T = unknown> {
+  private readonly listeners = new Set<(e: T) => unknown>();
+
+  /**
+   * Adds a listener (bound to `thisArgs` when given). The store is a set: the same function added
+   * twice without `thisArgs` is one entry, and disposing either registration removes it.
+   */
+  readonly event: Event<T> = (listener, thisArgs, disposables) => {
+    const entry = thisArgs === undefined ? listener : listener.bind(thisArgs);
+    this.listeners.add(entry);
+    const registration: DisposableLike = {
+      dispose: () => {
+        this.listeners.delete(entry);
+      },
+    };
+    if (Array.isArray(disposables)) disposables.push(registration);
+    return registration;
+  };
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /**
+   * Calls every listener in the order added. A listener added during the fire is called in it;
+   * one removed before its turn is not. Failures, also asynchronous ones, are logged and the
+   * remaining listeners still run.
+   */
+  fire(data: T): void {
+    for (const listener of this.listeners) {
+      try {
+        const result = listener(data);
+        if (result && typeof (result as Promise<unknown>).then === "function") {
+          (result as Promise<unknown>).then(undefined, reportListenerError);
+        }
+      } catch (err) {
+        reportListenerError(err);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+export interface CancellationTokenLike {
+  isCancellationRequested: boolean;
+  onCancellationRequested: Event<void>;
+}
+
+export class CancellationToken implements CancellationTokenLike {
+  isCancellationRequested = false;
+  onCancellationRequested: Event<void> = () => noopDisposable();
+}
+
+export class CancellationTokenSource {
+  private readonly emitter = new EventEmitter<void>();
+  private cancelled = false;
+  readonly token: CancellationTokenLike = { isCancellationRequested: false, onCancellationRequested: this.emitter.event };
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.token.isCancellationRequested = true;
+    this.emitter.fire(undefined);
+  }
+
+  dispose(): void {
+    this.cancel();
+    this.emitter.dispose();
+  }
+}
+
+// ---- small records -------------------------------------------------------------------------
+
+export class TextEditorDecorationType {
+  key: string;
+  constructor(key: string) {
+    this.key = key;
+  }
+  dispose(): void {}
+}
+
+export class TabInputText {
+  uri: Uri;
+  constructor(uri: Uri) {
+    this.uri = uri;
+  }
+}
+
+export class TabInputTextDiff {
+  original: Uri;
+  modified: Uri;
+  constructor(original: Uri, modified: Uri) {
+    this.original = original;
+    this.modified = modified;
+  }
+}
+
+export class RelativePattern {
+  base: unknown;
+  pattern: string;
+  constructor(base: unknown, pattern: string) {
+    this.base = base;
+    this.pattern = pattern;
+  }
+}
+
+export class FileSystemWatcher {
+  onDidChange: Event<Uri> = () => noopDisposable();
+  onDidCreate: Event<Uri> = () => noopDisposable();
+  onDidDelete: Event<Uri> = () => noopDisposable();
+  dispose(): void {}
+}
+
+export class UriHandler {
+  handleUri(_uri: Uri): void {}
+}
