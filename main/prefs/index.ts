@@ -1,0 +1,6 @@
+export * from "./settings-store";
+export * from "./theme";
+export * from "./language";
+export * from "./messages";
+export * from "./listeners";
+export * from "./preferences";

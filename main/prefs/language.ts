@@ -1,0 +1,136 @@
+// The desktop language: three codes, how any locale text maps to one of them, the start-up
+// choice, the translation function and the change announcements.
+import { ListenerSet, type ListenerRemover } from "./listeners";
+import { buildMessageCatalogue, type DesktopLanguage, type MessageTexts } from "./messages";
+
+export type { DesktopLanguage } from "./messages";
+
+export const DESKTOP_LANGUAGES: readonly DesktopLanguage[] = ["zh-CN", "zh-TW", "en"];
+export const DEFAULT_DESKTOP_LANGUAGE: DesktopLanguage = "zh-CN";
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return "";
+}
+
+/**
+ * Maps a locale text to a language code. Only the listed forms of Traditional and Simplified
+ * Chinese are recognised; other regions, "zh_tw" and encoding suffixes ("zh_cn.utf-8") are English.
+ */
+export function normalizeLanguage(value: unknown): DesktopLanguage {
+  const text = textOf(value).trim().toLowerCase();
+  if (text === "") return "zh-CN";
+  if (text === "zh-tw" || text === "zh-hant" || text === "zh_hant" || text.startsWith("zh-tw") || text.startsWith("zh-hant")) {
+    return "zh-TW";
+  }
+  if (
+    text === "zh" ||
+    text === "zh-cn" ||
+    text === "zh-hans" ||
+    text === "zh_cn" ||
+    text === "zh_hans" ||
+    text.startsWith("zh-cn") ||
+    text.startsWith("zh-hans")
+  ) {
+    return "zh-CN";
+  }
+  return "en";
+}
+
+export interface LocaleSources {
+  env: NodeJS.ProcessEnv;
+  /** The locale the desktop shell reports for the application. */
+  getAppLocale(): string;
+  /** The locale of the runtime's default date formatter. */
+  getDateFormatterLocale(): string;
+}
+
+function safeCall(fn: () => string): string {
+  try {
+    return textOf(fn()).trim();
+  } catch {
+    return "";
+  }
+}
+
+/** The raw locale text to start with (not yet normalised), first non-empty source wins. */
+export function resolveInitialDesktopLocale(sources: LocaleSources): string {
+  const fromEnv = textOf(sources.env.QUARN_LOCALE).trim();
+  if (fromEnv) return fromEnv;
+  const fromApp = safeCall(() => sources.getAppLocale());
+  if (fromApp) return fromApp;
+  // Only the first of these that is set is considered, even when it is blank after trimming.
+  for (const name of ["LC_ALL", "LANG", "LANGUAGE"]) {
+    const value = sources.env[name];
+    if (value !== undefined && value !== "") {
+      const trimmed = value.trim();
+      if (trimmed) return trimmed;
+      break;
+    }
+  }
+  const fromDate = safeCall(() => sources.getDateFormatterLocale());
+  if (fromDate) return fromDate;
+  return "en";
+}
+
+export function defaultDateFormatterLocale(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** Fills {name} placeholders in the map's order; placeholders without a value stay as they are. */
+export function fillPlaceholders(text: string, vars?: Readonly<Record<string, unknown>>): string {
+  if (!vars) return text;
+  let out = text;
+  for (const [name, value] of Object.entries(vars)) {
+    out = out.split(`{${name}}`).join(textOf(value));
+  }
+  return out;
+}
+
+export interface LanguageStateDeps {
+  /** The product's web site address that ends the about text. */
+  getWebsiteUrl(): string;
+  onListenerError?(err: unknown): void;
+}
+
+export class LanguageState {
+  private current: DesktopLanguage = DEFAULT_DESKTOP_LANGUAGE;
+  private readonly listeners: ListenerSet<DesktopLanguage>;
+  private catalogue: { websiteUrl: string; messages: Readonly<Record<string, MessageTexts>> } | null = null;
+
+  constructor(private readonly deps: LanguageStateDeps) {
+    this.listeners = new ListenerSet<DesktopLanguage>(deps.onListenerError);
+  }
+
+  getDesktopLanguage = (): DesktopLanguage => this.current;
+
+  /** Makes a language current; answers whether it changed (listeners run only then). */
+  setDesktopLanguage = (value: unknown): boolean => {
+    const next = normalizeLanguage(value);
+    if (next === this.current) return false;
+    this.current = next;
+    this.listeners.fire(next);
+    return true;
+  };
+
+  onDesktopLanguageChanged = (listener: (language: DesktopLanguage) => void): ListenerRemover => this.listeners.add(listener);
+
+  /** The text of a key in the current language, else in English, else the key itself. */
+  t = (key: string, vars?: Readonly<Record<string, unknown>>): string => {
+    const messages = this.messages();
+    const texts = Object.prototype.hasOwnProperty.call(messages, key) ? messages[key] : undefined;
+    if (!texts) return fillPlaceholders(key, vars);
+    const text = texts[this.current] ?? texts.en;
+    return fillPlaceholders(text, vars);
+  };
+
+  private messages(): Readonly<Record<string, MessageTexts>> {
+    const websiteUrl = this.deps.getWebsiteUrl();
+    if (!this.catalogue || this.catalogue.websiteUrl !== websiteUrl) {
+      this.catalogue = { websiteUrl, messages: buildMessageCatalogue(websiteUrl) };
+    }
+    return this.catalogue.messages;
+  }
+}
