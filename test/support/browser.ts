@@ -1,0 +1,36 @@
+// Headless Chromium for page tests: the browser found on PATH (or QUARN_CHROMIUM), driven by
+// playwright-core. Never downloads a browser.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export function findChromium(): string {
+  const fromEnv = process.env.QUARN_CHROMIUM;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of CANDIDATES) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error("No Chromium-family browser found on PATH (install Debian's chromium or set QUARN_CHROMIUM)");
+}
+
+export async function launchTestBrowser(): Promise<Browser> {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(isRoot ? ["--no-sandbox"] : []),
+    ],
+  });
+}
