@@ -89,6 +89,18 @@ export function fillPlaceholders(text: string, vars?: Readonly<Record<string, un
   return out;
 }
 
+/** A key's text in a language, else its English text, else the key itself; then the placeholders. */
+export function translate(
+  messages: Readonly<Record<string, Partial<MessageTexts>>>,
+  language: DesktopLanguage,
+  key: string,
+  vars?: Readonly<Record<string, unknown>>,
+): string {
+  const texts = Object.prototype.hasOwnProperty.call(messages, key) ? messages[key] : undefined;
+  const text = texts?.[language] ?? texts?.en ?? key;
+  return fillPlaceholders(text, vars);
+}
+
 export interface LanguageStateDeps {
   /** The product's web site address that ends the about text. */
   getWebsiteUrl(): string;
@@ -101,7 +113,7 @@ export class LanguageState {
   private catalogue: { websiteUrl: string; messages: Readonly<Record<string, MessageTexts>> } | null = null;
 
   constructor(private readonly deps: LanguageStateDeps) {
-    this.listeners = new ListenerSet<DesktopLanguage>(deps.onListenerError);
+    this.listeners = new ListenerSet<DesktopLanguage>((err) => deps.onListenerError?.(err));
   }
 
   getDesktopLanguage = (): DesktopLanguage => this.current;
@@ -118,13 +130,7 @@ export class LanguageState {
   onDesktopLanguageChanged = (listener: (language: DesktopLanguage) => void): ListenerRemover => this.listeners.add(listener);
 
   /** The text of a key in the current language, else in English, else the key itself. */
-  t = (key: string, vars?: Readonly<Record<string, unknown>>): string => {
-    const messages = this.messages();
-    const texts = Object.prototype.hasOwnProperty.call(messages, key) ? messages[key] : undefined;
-    if (!texts) return fillPlaceholders(key, vars);
-    const text = texts[this.current] ?? texts.en;
-    return fillPlaceholders(text, vars);
-  };
+  t = (key: string, vars?: Readonly<Record<string, unknown>>): string => translate(this.messages(), this.current, key, vars);
 
   private messages(): Readonly<Record<string, MessageTexts>> {
     const websiteUrl = this.deps.getWebsiteUrl();

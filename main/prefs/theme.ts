@@ -90,7 +90,7 @@ export class ThemeState {
   private readonly listeners: ListenerSet<DesktopTheme>;
 
   constructor(private readonly deps: ThemeStateDeps) {
-    this.listeners = new ListenerSet<DesktopTheme>(deps.onListenerError);
+    this.listeners = new ListenerSet<DesktopTheme>((err) => deps.onListenerError?.(err));
   }
 
   getDesktopTheme = (): DesktopTheme => this.current;
