@@ -1,0 +1,278 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeSecrets } from "../platform/fake";
+import { ExtensionContextImpl, machineIdSync, readExtensionDescription, workspaceHash } from "./context";
+import { FileMemento } from "./memento";
+import { FileSecretStorage, resetSecretFallbackNotice } from "./secrets";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-shim-store-"));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const read = (file: string) => fs.readFileSync(file, "utf8");
+
+describe("FileMemento", () => {
+  it("round-trips through the file with two-space indentation and no final line break", async () => {
+    const file = path.join(dir, "state", "global-state.json");
+    const store = new FileMemento(file);
+    await store.update("b", { nested: [1, { deep: "x\ny" }] });
+    await store.update("a", "text");
+    await store.update("10", true);
+    expect(read(file)).toBe(JSON.stringify({ b: { nested: [1, { deep: "x\ny" }] }, a: "text", 10: true }, null, 2));
+    const again = new FileMemento(file);
+    expect(again.get("b")).toEqual({ nested: [1, { deep: "x\ny" }] });
+    expect(again.keys()).toEqual(["10", "b", "a"]);
+  });
+
+  it("treats a stored null as missing and removes a key updated with no value", async () => {
+    const file = path.join(dir, "s.json");
+    const store = new FileMemento(file);
+    await store.update("n", null);
+    await store.update("gone", 1);
+    await store.update("gone", undefined);
+    expect(store.get("n", "fallback")).toBe("fallback");
+    expect(store.get("missing")).toBeUndefined();
+    expect(JSON.parse(read(file))).toEqual({ n: null });
+  });
+
+  it.each([
+    ["invalid JSON", "{not json"],
+    ["a JSON array", "[1,2]"],
+  ])("starts empty from %s, warns, and leaves the file until the first change", async (_name, content) => {
+    const file = path.join(dir, "s.json");
+    fs.writeFileSync(file, content);
+    const store = new FileMemento(file);
+    expect(store.keys()).toEqual([]);
+    expect(console.warn).toHaveBeenCalledWith(`Failed to load state from ${file}:`, expect.anything());
+    expect(read(file)).toBe(content);
+    await store.update("k", 1);
+    expect(JSON.parse(read(file))).toEqual({ k: 1 });
+  });
+
+  it("keeps the change in memory and completes when the write fails", async () => {
+    const blocker = path.join(dir, "blocker");
+    fs.writeFileSync(blocker, "");
+    const store = new FileMemento(path.join(blocker, "s.json"));
+    await expect(store.update("k", 1)).resolves.toBeUndefined();
+    expect(store.get("k")).toBe(1);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("Failed to save state to"), expect.anything());
+  });
+
+  it("replaces the file by rename and leaves no temporary files", async () => {
+    const file = path.join(dir, "s.json");
+    const store = new FileMemento(file);
+    await store.update("k", "v1");
+    const before = fs.statSync(file).ino;
+    await store.update("k", "v2");
+    expect(fs.statSync(file).ino).not.toBe(before);
+    expect(fs.readdirSync(dir)).toEqual(["s.json"]);
+  });
+
+  it("serialises loaded values that were never updated, and clear() empties the file", async () => {
+    const file = path.join(dir, "s.json");
+    fs.writeFileSync(file, JSON.stringify({ old: [1, 2], keep: { a: 1 } }));
+    const store = new FileMemento(file);
+    await store.update("new", "x");
+    expect(JSON.parse(read(file))).toEqual({ old: [1, 2], keep: { a: 1 }, new: "x" });
+    store.clear();
+    expect(read(file)).toBe("{}");
+  });
+});
+
+describe("FileSecretStorage", () => {
+  beforeEach(() => resetSecretFallbackNotice());
+
+  it("never writes a secret in the clear without system protection, and reads it back after a restart", async () => {
+    const store = new FileSecretStorage(dir);
+    await store.store("apiKey", "sk-very-secret");
+    const text = read(path.join(dir, "secrets.json"));
+    expect(text).not.toContain("sk-very-secret");
+    expect(JSON.parse(text).apiKey).toMatchObject({ protection: "aes-256-gcm" });
+    if (process.platform !== "win32") {
+      expect(fs.statSync(path.join(dir, "secrets.json")).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(dir, "secrets.key")).mode & 0o777).toBe(0o600);
+    }
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    await store.store("other", "x");
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    await expect(new FileSecretStorage(dir).get("apiKey")).resolves.toBe("sk-very-secret");
+  });
+
+  it("uses the system protection when it is available", async () => {
+    const protection = new FakeSecrets();
+    protection.available = true;
+    const store = new FileSecretStorage(dir, { protection });
+    await store.store("token", "abc");
+    const stored = JSON.parse(read(path.join(dir, "secrets.json"))).token;
+    expect(stored.protection).toBe("system");
+    expect(protection.decryptString(Buffer.from(stored.data, "base64"))).toBe("abc");
+    await expect(new FileSecretStorage(dir, { protection }).get("token")).resolves.toBe("abc");
+  });
+
+  it("reads plain values and writes them back protected at the next write", async () => {
+    const file = path.join(dir, "secrets.json");
+    fs.writeFileSync(file, JSON.stringify({ legacy: "plain-value" }));
+    const store = new FileSecretStorage(dir);
+    await expect(store.get("legacy")).resolves.toBe("plain-value");
+    await store.store("x", "y");
+    expect(read(file)).not.toContain("plain-value");
+    await expect(new FileSecretStorage(dir).get("legacy")).resolves.toBe("plain-value");
+  });
+
+  it("keeps a value it cannot turn back in the file instead of dropping it", async () => {
+    const protection = new FakeSecrets();
+    protection.available = true;
+    await new FileSecretStorage(dir, { protection }).store("sys", "v");
+    const withoutSystem = new FileSecretStorage(dir);
+    await expect(withoutSystem.get("sys")).resolves.toBeUndefined();
+    await withoutSystem.store("other", "w");
+    await expect(new FileSecretStorage(dir, { protection }).get("sys")).resolves.toBe("v");
+  });
+
+  it("rejects a tampered value", async () => {
+    await new FileSecretStorage(dir).store("k", "value");
+    const file = path.join(dir, "secrets.json");
+    const data = JSON.parse(read(file));
+    data.k.data = Buffer.from("forged").toString("base64");
+    fs.writeFileSync(file, JSON.stringify(data));
+    await expect(new FileSecretStorage(dir).get("k")).resolves.toBeUndefined();
+  });
+
+  it("fires change events on store and on delete of a missing key, which still writes; clearAll fires nothing", async () => {
+    const store = new FileSecretStorage(dir);
+    const events: unknown[] = [];
+    store.onDidChange((e) => events.push(e));
+    await store.store("a", "1");
+    fs.rmSync(path.join(dir, "secrets.json"));
+    await store.delete("never-there");
+    expect(fs.existsSync(path.join(dir, "secrets.json"))).toBe(true);
+    store.clearAll();
+    expect(events).toEqual([{ key: "a" }, { key: "never-there" }]);
+    expect(JSON.parse(read(path.join(dir, "secrets.json")))).toEqual({});
+  });
+
+  it("starts empty from a damaged file", () => {
+    fs.writeFileSync(path.join(dir, "secrets.json"), "{");
+    expect(new FileSecretStorage(dir).secrets).toEqual({});
+    expect(console.warn).toHaveBeenCalledWith(`Failed to load secrets from ${path.join(dir, "secrets.json")}:`, expect.anything());
+  });
+});
+
+describe("workspace hash", () => {
+  it.each([
+    ["abc", "17862"],
+    ["", "0"],
+    ["a", "61"],
+  ])("hashes %j as %s", (text, hash) => {
+    expect(workspaceHash(text)).toBe(hash);
+  });
+
+  it("gives 80000000 for the lowest 32-bit value and tells apart letter case and trailing separators", () => {
+    // 2325·31⁴ + 9·31³ + 30·31² + 12·31 + 2 = 2³¹, which wraps to the lowest signed 32-bit value.
+    expect(workspaceHash(String.fromCharCode(2325, 9, 30, 12, 2))).toBe("80000000");
+    expect(workspaceHash("/w/app")).not.toBe(workspaceHash("/w/App"));
+    expect(workspaceHash("/w/app")).not.toBe(workspaceHash("/w/app/"));
+  });
+});
+
+describe("machineIdSync", () => {
+  it("creates a 64-digit id once, keeps it, and returns an existing file trimmed", () => {
+    const id = machineIdSync(dir);
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
+    const file = path.join(dir, ".vscode-mock", ".machine-id");
+    expect(read(file)).toBe(id);
+    expect(machineIdSync(dir)).toBe(id);
+    fs.writeFileSync(file, "  my-id \n");
+    expect(machineIdSync(dir)).toBe("my-id");
+  });
+});
+
+describe("ExtensionContextImpl", () => {
+  function makeExtension(pkg: unknown): string {
+    const ext = path.join(dir, "ext");
+    fs.mkdirSync(ext, { recursive: true });
+    if (pkg !== undefined) fs.writeFileSync(path.join(ext, "package.json"), typeof pkg === "string" ? pkg : JSON.stringify(pkg));
+    return ext;
+  }
+
+  it("lays out the storage folders, in field order, with the mode defaulting to Production", async () => {
+    const ext = makeExtension({ publisher: "Kestwick", name: "brell-skiff", version: "3.1.0" });
+    const storageDir = path.join(dir, "extension-storage");
+    const ctx = new ExtensionContextImpl({ extensionPath: ext, workspacePath: "/w/project", storageDir });
+    expect(Object.keys(ctx)).toEqual([
+      "subscriptions", "workspaceState", "globalState", "secrets", "extensionUri", "extensionPath",
+      "environmentVariableCollection", "storageUri", "storagePath", "globalStorageUri", "globalStoragePath",
+      "logUri", "logPath", "extensionMode", "extension",
+    ]);
+    const wsFolder = path.join(storageDir, "workspace-storage", workspaceHash("/w/project"));
+    expect(ctx.storagePath).toBe(wsFolder);
+    expect(ctx.storageUri.fsPath).toBe(wsFolder);
+    expect(ctx.globalStoragePath).toBe(path.join(storageDir, "global-storage"));
+    expect(ctx.logPath).toBe(path.join(storageDir, "logs"));
+    for (const folder of [ctx.storagePath, ctx.globalStoragePath, ctx.logPath]) expect(fs.statSync(folder).isDirectory()).toBe(true);
+    expect(ctx.extensionMode).toBe(1);
+    expect(ctx.extension?.id).toBe("Kestwick.brell-skiff");
+    expect(ctx.extension?.packageJSON.version).toBe("3.1.0");
+    await expect(ctx.extension?.activate()).resolves.toBeUndefined();
+
+    await ctx.globalState.update("g", 1);
+    await ctx.workspaceState.update("w", 2);
+    await ctx.secrets.store("s", "3");
+    ctx.globalState.setKeysForSync(["g"]);
+    expect(fs.readdirSync(ctx.globalStoragePath).sort()).toEqual(["global-state.json", "secrets.json", "secrets.key"]);
+    expect(fs.readdirSync(ctx.storagePath)).toEqual(["workspace-state.json"]);
+  });
+
+  it("gives two workspaces that differ in letter case separate stores", async () => {
+    const ext = makeExtension(undefined);
+    const storageDir = path.join(dir, "s");
+    const a = new ExtensionContextImpl({ extensionPath: ext, workspacePath: "/w/Proj", storageDir });
+    const b = new ExtensionContextImpl({ extensionPath: ext, workspacePath: "/w/proj", storageDir });
+    await a.workspaceState.update("k", "A");
+    expect(b.storagePath).not.toBe(a.storagePath);
+    expect(b.workspaceState.get("k")).toBeUndefined();
+  });
+
+  it.each([
+    ["no publisher", { name: "x" }, "unknown.x"],
+    ["no name", { publisher: "p" }, "p.unknown"],
+  ])("reads the description with %s", (_name, pkg, id) => {
+    expect(readExtensionDescription(makeExtension(pkg))?.id).toBe(id);
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["broken", "{"],
+  ])("leaves the description absent when package.json is %s", (_name, pkg) => {
+    expect(readExtensionDescription(makeExtension(pkg))).toBeUndefined();
+  });
+
+  it("disposes subscriptions in order, logging a failure and going on", () => {
+    const ctx = new ExtensionContextImpl({ extensionPath: makeExtension(undefined), workspacePath: "/w", storageDir: path.join(dir, "s") });
+    const order: string[] = [];
+    ctx.subscriptions.push(
+      { dispose: () => order.push("a") },
+      {
+        dispose: () => {
+          throw new Error("bad");
+        },
+      },
+      { dispose: () => order.push("c") },
+    );
+    ctx.dispose();
+    expect(order).toEqual(["a", "c"]);
+    expect(ctx.subscriptions).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith("Error disposing subscription:", expect.any(Error));
+  });
+});
