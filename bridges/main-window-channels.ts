@@ -1,6 +1,7 @@
 // Channel names between the main window's page bridges and the main process.
 export const MAIN_WINDOW_CHANNELS = {
   getVersion: "desktop:get-version",
+  getPlatform: "desktop:get-platform",
   getScreenInfo: "desktop:get-screen-info",
   hideMainWindow: "desktop:hide-main-window",
   quitApp: "desktop:quit",
@@ -10,6 +11,8 @@ export const MAIN_WINDOW_CHANNELS = {
   postToExtension: "webview:post-to-extension",
   /** One-way: a title bar message forwarded to the page. */
   titlebarMessage: "titlebar:message",
+  /** One-way: the page's bridge script has registered its message handler. */
+  pageHandlerRegistered: "webview:handler-registered",
   /** Pushed: an extension-to-page message. */
   messageToUi: "webview:message-to-ui",
   toggleFileTree: "panels:toggle-file-tree",

@@ -98,8 +98,11 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     postToExtension,
     onMessage: (handler: Handler) => {
       const unsubscribe = subscribe(handlers, handler);
+      const first = !ready;
       ready = true;
       flush();
+      // Tells the main process it may stop holding the extension's messages for this page.
+      if (first) transport.send(C.pageHandlerRegistered);
       return unsubscribe;
     },
   };

@@ -88,7 +88,8 @@ export interface PlatformNotifications {
 
 export type MenuRole =
   | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
-  | "quit" | "close" | "minimize" | "editMenu" | "appMenu" | "windowMenu" | "toggleDevTools" | "reload";
+  | "quit" | "close" | "minimize" | "editMenu" | "appMenu" | "windowMenu" | "toggleDevTools" | "reload"
+  | "about" | "hide" | "hideOthers" | "unhide";
 
 export interface MenuItem {
   label?: string;

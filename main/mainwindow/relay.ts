@@ -1,0 +1,144 @@
+// The main-process side of the message bridge: page messages to the extension host, extension
+// messages to the main window's page, and the desktop language following the extension's setting.
+import type { Platform, PlatformWindow } from "../platform";
+import { appendDiagnosticLogToFirstWritable, exeDirThenCwd, IPC_DIAG_FILE } from "../shell/diagnostics";
+import { getLogger } from "../shell/logger";
+import { MAIN_WINDOW_CHANNELS as C } from "../../bridges/main-window-channels";
+
+export type PageMessage = { type: string; [key: string]: unknown };
+
+export interface RelayDeps {
+  platform: Platform;
+  getMainWindow(): PlatformWindow | null;
+  /** Hands a page message to the extension host. */
+  handleWebviewMessage(message: PageMessage): void;
+  /** Subscribes to the extension host's messages for the page. */
+  onMessageToUi(listener: (message: PageMessage) => void): void;
+  /** Switches the desktop language; true when it changed. */
+  setDesktopLanguage(language: unknown): boolean;
+  /** The title bar labels in the current language. */
+  getTitlebarLabels(): unknown;
+}
+
+export function writeIpcDiag(line: string): void {
+  appendDiagnosticLogToFirstWritable(exeDirThenCwd(IPC_DIAG_FILE), line);
+}
+
+function typeOf(message: unknown): string {
+  const t = (message as { type?: unknown } | null)?.type;
+  return typeof t === "string" && t ? t : "unknown";
+}
+
+function isMessage(value: unknown): value is PageMessage {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as { type?: unknown }).type === "string";
+}
+
+/** The language a message carries: `updatedSettings.language` of "updateSettings", `state.language` of "state". */
+export function languageOfMessage(message: unknown): unknown {
+  if (!message || typeof message !== "object") return undefined;
+  const m = message as Record<string, unknown>;
+  if (m.type === "updateSettings") return (m.updatedSettings as Record<string, unknown> | undefined)?.language;
+  if (m.type === "state") return (m.state as Record<string, unknown> | undefined)?.language;
+  return undefined;
+}
+
+function describeOutgoing(message: PageMessage): string {
+  if (message.type !== "state") return `[ext→webview] type=${message.type}`;
+  const state = (message.state ?? {}) as Record<string, unknown>;
+  const api = (state.apiConfiguration ?? {}) as Record<string, unknown>;
+  return (
+    `[ext→webview] type=state, cloudIsAuthenticated=${String(state.cloudIsAuthenticated)}, apiProvider=${String(api.apiProvider)}` +
+    `, hasBrellApiKey=${Boolean(api.brellApiKey)}, apiModelId=${String(api.apiModelId)}`
+  );
+}
+
+export class MessageRelay {
+  private readonly log = getLogger("IPC");
+  /** Extension messages held until the extension page's bridge has registered its handler. */
+  private held: PageMessage[] = [];
+  private readyWindow: PlatformWindow | null = null;
+
+  constructor(private readonly deps: RelayDeps) {}
+
+  /** Installs the relay's channels and the subscription to the extension host. */
+  install(): void {
+    const { ipc } = this.deps.platform;
+    const fromMain = (sender: { window: PlatformWindow }) => {
+      const ok = sender.window === this.deps.getMainWindow();
+      if (!ok) this.log.warn("ignored a message from a window other than the main window");
+      return ok;
+    };
+    ipc.on(C.postToExtension, (sender, message) => {
+      if (fromMain(sender)) this.fromPage(message);
+    });
+    ipc.on(C.titlebarMessage, (sender, message) => {
+      if (fromMain(sender)) this.forwardTitlebarMessage(message);
+    });
+    ipc.on(C.pageHandlerRegistered, (sender) => {
+      if (fromMain(sender)) this.pageReady(sender.window);
+    });
+    this.deps.onMessageToUi((message) => this.toPage(message));
+  }
+
+  /** A message from the extension page (or the title bar) for the extension. */
+  fromPage(message: unknown): void {
+    writeIpcDiag(`[webview→ext] type=${typeOf(message)}`);
+    if (!isMessage(message)) {
+      this.log.warn("dropped a page message without a text type");
+      return;
+    }
+    this.syncLanguage(message);
+    try {
+      this.deps.handleWebviewMessage(message);
+    } catch (err) {
+      this.log.error("handleWebviewMessage 抛出异常:", err);
+    }
+  }
+
+  /** A message from the extension (or the desktop) for the page. */
+  toPage(message: PageMessage): void {
+    const win = this.deps.getMainWindow();
+    if (!win || win.isDestroyed()) {
+      writeIpcDiag(`[ext→webview] DROPPED type=${typeOf(message)} (window unavailable)`);
+      this.log.warn("[ext→webview] 丢弃消息：主窗口不可用", message);
+      return;
+    }
+    this.syncLanguage(message);
+    writeIpcDiag(describeOutgoing(message));
+    if (this.readyWindow !== win) {
+      this.held.push(message);
+      return;
+    }
+    this.send(win, message);
+  }
+
+  private pageReady(win: PlatformWindow): void {
+    this.readyWindow = win;
+    const pending = this.held;
+    this.held = [];
+    for (const m of pending) this.send(win, m);
+  }
+
+  private send(win: PlatformWindow, message: PageMessage): void {
+    try {
+      win.send(C.messageToUi, message);
+    } catch (err) {
+      this.log.error("sending a message to the page failed:", err);
+    }
+  }
+
+  private forwardTitlebarMessage(message: unknown): void {
+    writeIpcDiag(`[titlebar→ui] type=${typeOf(message)}`);
+    const win = this.deps.getMainWindow();
+    if (!win || win.isDestroyed() || !isMessage(message)) return;
+    this.toPage(message);
+  }
+
+  private syncLanguage(message: unknown): void {
+    const language = languageOfMessage(message);
+    if (language === undefined || language === null || language === "") return;
+    if (!this.deps.setDesktopLanguage(language)) return;
+    writeIpcDiag(`[desktop-i18n] language=${typeof language === "string" ? language : JSON.stringify(language)}`);
+    this.toPage({ type: "desktopTitlebarLabels", labels: this.deps.getTitlebarLabels() });
+  }
+}

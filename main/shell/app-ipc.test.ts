@@ -1,0 +1,177 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAIN_WINDOW_CHANNELS as C } from "../../bridges/main-window-channels";
+import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
+import type { PageMessage } from "../mainwindow/relay";
+import { registerIpc } from "./app-ipc";
+import { configureDiagnosticLocations } from "./diagnostics";
+import { buildApplicationEditMenu, buildContextMenu, installApplicationEditMenu, installGlobalContextMenu } from "./menus";
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-ipc-"));
+  configureDiagnosticLocations({ exeDir: tmp, cwd: tmp });
+});
+afterEach(() => {
+  configureDiagnosticLocations({ exeDir: path.dirname(process.execPath), cwd: process.cwd() });
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const ipcLines = () =>
+  fs
+    .readFileSync(path.join(tmp, "quarn-diag-ipc.txt"), "utf8")
+    .trimEnd()
+    .split("\n")
+    .map((l) => l.replace(/^\[[^\]]+\] /, ""));
+
+function setup() {
+  const platform: FakePlatform = createFakePlatform();
+  let main: FakeWindow | null = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } });
+  const toHost: PageMessage[] = [];
+  const calls: string[] = [];
+  let emitToUi: (m: PageMessage) => void = () => undefined;
+  let language = "zh-CN";
+  registerIpc(platform, {
+    getMainWindow: () => main,
+    handleWebviewMessage: (m) => {
+      if (m.type === "explode") throw new Error("host broke");
+      toHost.push(m);
+    },
+    onMessageToUi: (l) => (emitToUi = l),
+    setDesktopLanguage: (l) => {
+      if (l === language || (l !== "en" && l !== "zh-CN" && l !== "zh-TW")) return false;
+      language = l;
+      return true;
+    },
+    getTitlebarLabels: () => ({ lang: language }),
+    hideAllWindows: () => calls.push("hideAll"),
+    setLayout: (n) => calls.push(`layout ${n}`),
+    setTrayState: (s) => calls.push(`tray ${s}`),
+  });
+  return {
+    platform,
+    get main() {
+      return main!;
+    },
+    dropMain: () => (main = null),
+    toHost,
+    calls,
+    emit: (m: PageMessage) => emitToUi(m),
+  };
+}
+
+describe("application requests", () => {
+  it("answers the main window's page", async () => {
+    const s = setup();
+    expect(await s.main.pageInvoke(C.getVersion)).toBe("0.1.0");
+    expect(await s.main.pageInvoke(C.getPlatform)).toBe(process.platform);
+    expect(await s.main.pageInvoke(C.getScreenInfo)).toEqual({ width: 1920, height: 1040 });
+    await s.main.pageInvoke(C.hideMainWindow);
+    await s.main.pageInvoke(C.setLayout, 3);
+    await s.main.pageInvoke(C.setTrayState, "waiting");
+    expect(s.calls).toEqual(["hideAll", "layout 3", "tray waiting"]);
+    await s.main.pageInvoke(C.quitApp);
+    expect(s.platform.app.isQuitting).toBe(true);
+    expect(s.platform.app.exited).toBe(true);
+  });
+
+  it("refuses other windows and bad arguments", async () => {
+    const s = setup();
+    const other = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    await expect(other.pageInvoke(C.getVersion)).rejects.toThrow(/not the main window/);
+    await expect(s.main.pageInvoke(C.setLayout, 7)).rejects.toThrow();
+    await expect(s.main.pageInvoke(C.setTrayState, "rm -rf")).rejects.toThrow();
+    other.pageSend(C.postToExtension, { type: "newTask" });
+    expect(s.toHost).toEqual([]);
+  });
+});
+
+describe("message relay", () => {
+  it("passes page messages to the host, logging only their types, and survives a failing host", () => {
+    const s = setup();
+    s.main.pageSend(C.postToExtension, { type: "newTask", text: "secret plan" });
+    s.main.pageSend(C.postToExtension, { type: "explode" });
+    s.main.pageSend(C.postToExtension, "not a message");
+    expect(s.toHost).toEqual([{ type: "newTask", text: "secret plan" }]);
+    expect(ipcLines()).toEqual(["[webview→ext] type=newTask", "[webview→ext] type=explode", "[webview→ext] type=unknown"]);
+  });
+
+  it("holds extension messages until the extension page has registered, then delivers them in order", () => {
+    const s = setup();
+    s.emit({ type: "a" });
+    s.emit({ type: "b" });
+    expect(s.main.sentOn(C.messageToUi)).toEqual([]);
+    s.main.pageSend(C.pageHandlerRegistered);
+    s.emit({ type: "c" });
+    expect(s.main.sentOn(C.messageToUi).map(([m]) => (m as PageMessage).type)).toEqual(["a", "b", "c"]);
+  });
+
+  it("drops messages while the main window is gone", () => {
+    const s = setup();
+    s.dropMain();
+    s.emit({ type: "state" });
+    expect(ipcLines()).toEqual(["[ext→webview] DROPPED type=state (window unavailable)"]);
+  });
+
+  it("switches the language from updateSettings and state, relabels the title bar once, and never writes the key", () => {
+    const s = setup();
+    s.main.pageSend(C.pageHandlerRegistered);
+    s.main.pageSend(C.postToExtension, { type: "updateSettings", updatedSettings: { language: "en" } });
+    s.main.pageSend(C.postToExtension, { type: "updateSettings", updatedSettings: { language: "en" } });
+    s.emit({
+      type: "state",
+      state: { language: "zh-TW", cloudIsAuthenticated: true, apiConfiguration: { apiProvider: "brell", brellApiKey: "sk-live-123", apiModelId: "m1" } },
+    });
+    const pushed = s.main.sentOn(C.messageToUi).map(([m]) => m as PageMessage);
+    expect(pushed.map((m) => m.type)).toEqual(["desktopTitlebarLabels", "desktopTitlebarLabels", "state"]);
+    expect(pushed[0].labels).toEqual({ lang: "en" });
+    const lines = ipcLines();
+    expect(lines.filter((l) => l.startsWith("[desktop-i18n]"))).toEqual(["[desktop-i18n] language=en", "[desktop-i18n] language=zh-TW"]);
+    expect(lines).toContain("[ext→webview] type=state, cloudIsAuthenticated=true, apiProvider=brell, hasBrellApiKey=[redacted], apiModelId=m1");
+    expect(fs.readFileSync(path.join(tmp, "quarn-diag-ipc.txt"), "utf8")).not.toContain("sk-live");
+  });
+
+  it("forwards title bar messages to the page", () => {
+    const s = setup();
+    s.main.pageSend(C.pageHandlerRegistered);
+    s.main.pageSend(C.titlebarMessage, { type: "action", action: "switchTab", tab: "settings" });
+    expect(s.main.sentOn(C.messageToUi)).toEqual([[{ type: "action", action: "switchTab", tab: "settings" }]]);
+    expect(ipcLines()[0]).toBe("[titlebar→ui] type=action");
+  });
+});
+
+describe("menus", () => {
+  it("titles the edit menu by the language at start-up and adds the application menu on macOS only", () => {
+    expect(buildApplicationEditMenu("linux", "en").map((m) => m.label)).toEqual(["Edit"]);
+    expect(buildApplicationEditMenu("win32", "zh-TW").map((m) => m.label)).toEqual(["编辑"]);
+    const mac = buildApplicationEditMenu("darwin", "zh-CN");
+    expect(mac.map((m) => m.label)).toEqual(["Quarn Desktop", "编辑"]);
+    expect(mac[0].submenu!.map((i) => i.role ?? i.type)).toEqual(["about", "separator", "hide", "hideOthers", "unhide", "separator", "quit"]);
+    expect(mac[1].submenu!.map((i) => i.role ?? i.type)).toEqual(["undo", "redo", "separator", "cut", "copy", "paste", "selectAll"]);
+    const p = createFakePlatform();
+    installApplicationEditMenu(p, "en");
+    expect(p.menus.applicationMenu?.at(-1)?.label).toBe("Edit");
+  });
+
+  const base = { x: 1, y: 2, isEditable: false, selectionText: "", canCut: false, canCopy: false, canPaste: false, canSelectAll: true };
+  it.each([
+    ["selected text", { selectionText: " hello ", canCopy: true }, [["copy", true]]],
+    ["empty text field", { isEditable: true, canPaste: true }, [["cut", false], ["copy", false], ["paste", true], ["separator", undefined], ["selectAll", true]]],
+    ["empty area", { selectionText: "   " }, null],
+  ])("context menu for %s", (_n, patch, expected) => {
+    const menu = buildContextMenu({ ...base, ...patch });
+    expect(menu === null ? null : menu.map((i) => [i.role ?? i.type, i.enabled])).toEqual(expected);
+  });
+
+  it("hooks every window created after installation", () => {
+    const p = createFakePlatform();
+    installGlobalContextMenu(p);
+    const win = p.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    win.pageContextMenu({ selectionText: "x", canCopy: true });
+    win.pageContextMenu({});
+    expect(p.menus.popups).toHaveLength(1);
+    expect(p.menus.popups[0].window).toBe(win);
+  });
+});
