@@ -50,6 +50,9 @@ export function wrapProxyAgent<T extends http.Agent>(
     get(target, prop) {
       if (prop === "addRequest") return addRequest;
       if (prop === WRAPPER_INFO) return info;
+      // A request with `agent: false` gets `new globalAgent.constructor()`; a proxy agent cannot be
+      // made without an address, so such requests get a fresh direct agent, as they would without a proxy.
+      if (prop === "constructor") return directAgent.constructor;
       const value: unknown = Reflect.get(target, prop, target);
       if (typeof value !== "function") return value;
       const cached = bound.get(prop);

@@ -18,7 +18,7 @@ export const execFileRunner: CommandRunner = (file, args, options) =>
       [...args],
       { encoding: "utf8", timeout: options.timeoutMs, windowsHide: true, maxBuffer: 1024 * 1024 },
       (err, stdout) => {
-        if (err) reject(err);
+        if (err) reject(err instanceof Error ? err : new Error(`${file} failed`));
         else resolve(stdout);
       },
     );

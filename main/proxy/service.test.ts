@@ -220,7 +220,7 @@ describe("installation", () => {
     expect(env.NO_PROXY).toBeUndefined();
     expect(client.created).toEqual([expect.objectContaining({ uri: "http://127.0.0.1:3128", connectTimeout: 30_000 })]);
     expect(client.installed).toHaveLength(1);
-    expect(globalScope.fetch).toBe(client.fetch);
+    expect(await (globalScope.fetch as typeof fetch)("http://x/")).toBe("client fetch");
     expect(service.state.previousFetch).toBe("original fetch");
     expect(agentWrapperInfo(runtime.http.globalAgent)?.previous).toBe(previousHttp);
     expect(agentWrapperInfo(runtime.https.globalAgent)).toBeDefined();
@@ -229,7 +229,9 @@ describe("installation", () => {
 
     // A second run changes nothing that is done once per process.
     const wrapper = runtime.http.globalAgent;
+    const installedFetch = globalScope.fetch;
     await service.setupGlobalProxy();
+    expect(globalScope.fetch).toBe(installedFetch);
     expect(client.created).toHaveLength(1);
     expect(client.installed).toHaveLength(1);
     expect(runtime.http.globalAgent).toBe(wrapper);
@@ -280,14 +282,16 @@ describe("installation", () => {
     expect(readDiag()).toMatchObject({ status: "global-agent-failed", extra: "Cannot find module 'http-proxy-agent'" });
   });
 
-  it("a second service object wrapping again remembers the agent that was there before the first", async () => {
+  it("a second service object installing again remembers what was there before the first", async () => {
     const runtime = fakeRuntime();
     const original = runtime.http.globalAgent;
-    await makeService("linux", { env: { HTTP_PROXY: "http://a:1" }, runtime }).service.setupGlobalProxy();
-    const second = makeService("linux", { env: { HTTP_PROXY: "http://b:2" }, runtime });
+    const globalScope: { fetch?: unknown } = { fetch: "original fetch" };
+    await makeService("linux", { env: { HTTP_PROXY: "http://a:1" }, runtime, globalScope }).service.setupGlobalProxy();
+    const second = makeService("linux", { env: { HTTP_PROXY: "http://b:2" }, runtime, globalScope });
     await second.service.setupGlobalProxy();
     expect(agentWrapperInfo(runtime.http.globalAgent)?.previous).toBe(original);
     expect(second.service.state.previousAgents?.http).toBe(original);
+    expect(second.service.state.previousFetch).toBe("original fetch");
   });
 });
 

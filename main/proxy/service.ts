@@ -35,6 +35,66 @@ export interface HttpClientLike {
   }) => object;
   setGlobalDispatcher?: (dispatcher: any) => void;
   fetch?: (...args: any[]) => Promise<unknown>;
+  Request?: abstract new (...args: any[]) => object;
+}
+
+/** Marks the global fetch installed here, with the function it replaced. */
+const FETCH_REPLACED = Symbol.for("quarn.proxy.replacedFetch");
+
+type FetchLike = ((input: unknown, init?: Record<string, unknown>) => Promise<unknown>) & { [FETCH_REPLACED]?: unknown };
+
+interface RequestLike {
+  url: string;
+  method: string;
+  headers: unknown;
+  body: unknown;
+  signal: unknown;
+  redirect: unknown;
+  referrer: unknown;
+  referrerPolicy: unknown;
+  mode: unknown;
+  credentials: unknown;
+  cache: unknown;
+  integrity: unknown;
+  keepalive: unknown;
+}
+
+/**
+ * The client's fetch as the global fetch. The client's fetch reads a Request object of the
+ * runtime's own fetch implementation as a string ("[object Request]"), so such a request is taken
+ * apart into its address and options first; every other call is handed over unchanged.
+ */
+function clientFetchAsGlobal(client: HttpClientLike & { fetch: NonNullable<HttpClientLike["fetch"]> }, replaced: unknown): FetchLike {
+  const clientFetch = client.fetch;
+  const ClientRequest = client.Request;
+  const RuntimeRequest = (globalThis as { Request?: abstract new (...args: any[]) => object }).Request;
+  const fetch: FetchLike = (input, init) => {
+    if (RuntimeRequest && input instanceof RuntimeRequest && !(ClientRequest && input instanceof ClientRequest)) {
+      const r = input as unknown as RequestLike;
+      const options: Record<string, unknown> = {
+        method: r.method,
+        headers: r.headers,
+        signal: r.signal,
+        redirect: r.redirect,
+        referrer: r.referrer,
+        referrerPolicy: r.referrerPolicy,
+        mode: r.mode,
+        credentials: r.credentials,
+        cache: r.cache,
+        integrity: r.integrity,
+        keepalive: r.keepalive,
+      };
+      if (r.body) {
+        options.body = r.body;
+        options.duplex = "half";
+      }
+      return clientFetch(r.url, { ...options, ...init });
+    }
+    return clientFetch(input, init);
+  };
+  const earlier = (replaced as FetchLike | undefined)?.[FETCH_REPLACED];
+  fetch[FETCH_REPLACED] = earlier ?? replaced;
+  return fetch;
 }
 
 export interface ProxyAgentPackages {
@@ -45,7 +105,7 @@ export interface ProxyAgentPackages {
 /** The runtime's HTTP stack whose global agents are replaced (the real modules unless a test says otherwise). */
 export interface RuntimeHttpModules {
   http: { globalAgent: http.Agent; Agent: typeof http.Agent };
-  https: { globalAgent: http.Agent; Agent: typeof https.Agent };
+  https: { globalAgent: http.Agent; Agent: new (options?: https.AgentOptions) => http.Agent };
 }
 
 export interface ProxyServiceDeps {
@@ -138,7 +198,7 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
       HttpsProxyAgent: require("https-proxy-agent").HttpsProxyAgent,
     }));
   const runtime = deps.runtime ?? defaultRuntime();
-  const globalScope = deps.globalScope ?? (globalThis as { fetch?: unknown });
+  const globalScope: { fetch?: unknown } = deps.globalScope ?? globalThis;
   const diagFilePath =
     deps.diagFilePath ?? (() => exeDirFile(PROXY_DIAG_FILE) ?? path.join(app.getPath("userData"), PROXY_DIAG_FILE));
 
@@ -223,11 +283,12 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
     }
     if (!state.fetchReplaced && typeof client.fetch === "function") {
       try {
-        // Another service object in this process may have put the client's fetch in place already.
-        if (globalScope.fetch !== client.fetch) {
-          state.previousFetch = globalScope.fetch;
-          globalScope.fetch = client.fetch;
-        }
+        // A fetch put in place by another service object in this process is replaced again, but
+        // what it replaced is what is remembered.
+        const current = globalScope.fetch;
+        const replacement = clientFetchAsGlobal({ ...client, fetch: client.fetch }, current);
+        state.previousFetch = replacement[FETCH_REPLACED];
+        globalScope.fetch = replacement;
         state.fetchReplaced = true;
         logger.info("已将全局 fetch 替换为 HTTP 客户端的 fetch（走同一代理 dispatcher）");
       } catch (err) {
