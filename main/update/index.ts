@@ -1,0 +1,102 @@
+// The desktop update subsystem as the composition root assembles it: one service, the update
+// window, the failure notice and the update requests.
+import type { Disposable, Platform, PlatformWindow } from "../platform";
+import type { ScopedLogger } from "../shell/logger";
+import { registerUpdateIpc } from "./ipc";
+import { UpdateNotifier, type Translate } from "./notice";
+import { DesktopUpdateService, type UpdateStateListener } from "./service";
+import type { DesktopUpdateState } from "./types";
+import { UpdateWindowController } from "./window";
+
+export * from "./types";
+export { UPDATE_CHANNELS, UPDATE_STATE_PUSH_CHANNEL } from "./channels";
+export { DesktopUpdateService, DEFAULT_REMOTE_MANIFEST_URL } from "./service";
+export { UpdateWindowController } from "./window";
+export { UpdateNotifier } from "./notice";
+export { registerUpdateIpc } from "./ipc";
+
+export interface DesktopUpdateOptions {
+  platform: Platform;
+  /** The message catalogue's lookup (the notice's title and fallback body). */
+  t: Translate;
+  applyThemeToWindow?: (window: PlatformWindow) => void;
+  userDataDir?: string;
+  manifestUrl?: string;
+  workerScriptPath?: string;
+  pagePath?: string;
+  logger?: ScopedLogger;
+}
+
+export class DesktopUpdate {
+  readonly service: DesktopUpdateService;
+  readonly updateWindow: UpdateWindowController;
+  readonly notifier: UpdateNotifier;
+  private ipc: Disposable | null = null;
+
+  constructor(private readonly options: DesktopUpdateOptions) {
+    this.service = new DesktopUpdateService(options);
+    this.updateWindow = new UpdateWindowController({
+      platform: options.platform,
+      service: this.service,
+      applyThemeToWindow: options.applyThemeToWindow,
+      pagePath: options.pagePath,
+      logger: options.logger,
+    });
+    this.notifier = new UpdateNotifier({
+      platform: options.platform,
+      t: options.t,
+      getMainWindow: () => this.service.getMainWindow(),
+      logger: options.logger,
+    });
+  }
+
+  registerUpdateIpc(): void {
+    if (!this.ipc) this.ipc = registerUpdateIpc(this.options.platform, this.service, this.updateWindow);
+  }
+
+  getState(): DesktopUpdateState {
+    return this.service.getState();
+  }
+  setMainWindow(win: PlatformWindow): void {
+    this.service.setMainWindow(win);
+  }
+  onStateChanged(listener: UpdateStateListener): Disposable {
+    return this.service.onStateChanged(listener);
+  }
+  shouldCheckAtStartup(): boolean {
+    return this.service.shouldCheckAtStartup();
+  }
+  checkForUpdates(): Promise<DesktopUpdateState> {
+    return this.service.checkForUpdates();
+  }
+  startDownload(): Promise<DesktopUpdateState> {
+    return this.service.startDownload();
+  }
+  installDownloadedUpdate(): Promise<DesktopUpdateState> {
+    return this.service.installDownloadedUpdate();
+  }
+  openDownloadInBrowser(): Promise<DesktopUpdateState> {
+    return this.service.openDownloadInBrowser();
+  }
+  createOrShowUpdateWindow(): PlatformWindow {
+    return this.updateWindow.createOrShowUpdateWindow();
+  }
+  closeUpdateWindow(): void {
+    this.updateWindow.closeUpdateWindow();
+  }
+  showUpdateErrorNotification(text: string): void {
+    this.notifier.showUpdateErrorNotification(text);
+  }
+  resetLastUpdateErrorNotification(): void {
+    this.notifier.resetLastUpdateErrorNotification();
+  }
+  dispose(): void {
+    this.ipc?.dispose();
+    this.ipc = null;
+    this.service.dispose();
+  }
+}
+
+export function createDesktopUpdate(options: DesktopUpdateOptions): DesktopUpdate {
+  return new DesktopUpdate(options);
+}

@@ -1,0 +1,184 @@
+// The update window: one at most, created on the first request to open it and reused while it
+// exists. Its page gets the "update" bridge; state pushes start once the page has loaded.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Platform, PlatformWindow } from "../platform";
+import { getLogger, type ScopedLogger } from "../shell/logger";
+import type { DesktopUpdateService } from "./service";
+
+export const UPDATE_WINDOW_WIDTH = 620;
+export const UPDATE_WINDOW_HEIGHT = 460;
+export const UPDATE_WINDOW_MIN_WIDTH = 520;
+export const UPDATE_WINDOW_MIN_HEIGHT = 380;
+export const UPDATE_WINDOW_TITLE = "Quarn 更新";
+export const UPDATE_WINDOW_BACKGROUND = "#1e1e1e";
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** The small dark page shown when the update page itself cannot be loaded. */
+export function buildUpdateLoadFailurePage(errorMessage: string, pagePath: string): string {
+  const text = `更新窗口加载失败：${errorMessage}\n\n页面路径：${pagePath}`;
+  const body = escapeHtml(text).replace(/\r?\n/g, "<br>");
+  return [
+    "<!doctype html>",
+    '<html lang="zh-CN"><head><meta charset="utf-8">',
+    `<title>${escapeHtml(UPDATE_WINDOW_TITLE)}</title>`,
+    "<style>body{margin:0;padding:24px;background:#1e1e1e;color:#e6e6e6;font:14px/1.6 system-ui,sans-serif}" +
+      "h1{font-size:18px;margin:0 0 12px}p{margin:0;word-break:break-all}</style>",
+    "</head><body>",
+    "<h1>更新窗口加载失败</h1>",
+    `<p>${body}</p>`,
+    "</body></html>",
+  ].join("");
+}
+
+function firstExisting(candidates: string[], accept: (p: string) => boolean): string {
+  for (const c of candidates) {
+    try {
+      if (accept(c)) return c;
+    } catch {}
+  }
+  return candidates[0];
+}
+
+function isSafeExternalAddress(url: string): boolean {
+  return /^(https?:|mailto:)/i.test(url);
+}
+
+export interface UpdateWindowControllerOptions {
+  platform: Platform;
+  service: DesktopUpdateService;
+  /** The desktop theme's window theming, applied after the page has loaded. */
+  applyThemeToWindow?: (window: PlatformWindow) => void;
+  /** The update page's file instead of the built one (tests). */
+  pagePath?: string;
+  logger?: ScopedLogger;
+}
+
+export class UpdateWindowController {
+  private window: PlatformWindow | null = null;
+  private readonly platform: Platform;
+  private readonly service: DesktopUpdateService;
+  private readonly log: ScopedLogger;
+
+  constructor(private readonly options: UpdateWindowControllerOptions) {
+    this.platform = options.platform;
+    this.service = options.service;
+    this.log = options.logger ?? getLogger("update");
+  }
+
+  getWindow(): PlatformWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  resolvePagePath(): string {
+    if (this.options.pagePath) return this.options.pagePath;
+    const mainDir = this.platform.app.appPath;
+    return firstExisting(
+      [path.join(mainDir, "..", "renderer-update", "index.html"), path.join(mainDir, "..", "..", "renderer-update", "index.html")],
+      (p) => fs.existsSync(p),
+    );
+  }
+
+  private resolveIconPath(): string {
+    return firstExisting(
+      [
+        path.join(this.platform.app.resourcesPath, "icons", "logo.ico"),
+        path.join(this.platform.app.appPath, "..", "..", "resources", "icons", "logo.ico"),
+      ],
+      (p) => fs.statSync(p).size > 0,
+    );
+  }
+
+  private openExternal(url: string): void {
+    if (!isSafeExternalAddress(url)) {
+      this.log.warn(`[update] refused to open address from the update window: ${url}`);
+      return;
+    }
+    this.platform.shell.openExternal(url).catch((err: unknown) => this.log.warn("[update] open external failed:", String(err)));
+  }
+
+  createOrShowUpdateWindow(): PlatformWindow {
+    const existing = this.getWindow();
+    if (existing) {
+      existing.show();
+      existing.focus();
+      return existing;
+    }
+    const work = this.platform.screen.getPrimaryDisplay().workArea;
+    const iconPath = this.resolveIconPath();
+    const win = this.platform.windows.create({
+      bounds: {
+        x: Math.round(work.x + (work.width - UPDATE_WINDOW_WIDTH) / 2),
+        y: Math.round(work.y + (work.height - UPDATE_WINDOW_HEIGHT) / 2),
+        width: UPDATE_WINDOW_WIDTH,
+        height: UPDATE_WINDOW_HEIGHT,
+      },
+      minWidth: UPDATE_WINDOW_MIN_WIDTH,
+      minHeight: UPDATE_WINDOW_MIN_HEIGHT,
+      title: UPDATE_WINDOW_TITLE,
+      backgroundColor: UPDATE_WINDOW_BACKGROUND,
+      show: false,
+      frameless: false,
+      ...(fs.existsSync(iconPath) ? { iconPath } : {}),
+      bridge: "update",
+    });
+    this.window = win;
+    win.onClosed(() => {
+      if (this.window === win) this.window = null;
+      this.service.setUpdateWindow(null);
+    });
+    win.setWindowOpenHandler((url) => {
+      this.openExternal(url);
+      return "deny";
+    });
+    win.setNavigationHandler((url) => {
+      if (url.startsWith("file://")) return "allow";
+      this.openExternal(url);
+      return "deny";
+    });
+    void this.load(win);
+    return win;
+  }
+
+  private async load(win: PlatformWindow): Promise<void> {
+    const pagePath = this.resolvePagePath();
+    try {
+      await win.loadFile(pagePath);
+      if (win.isDestroyed()) return;
+      try {
+        this.options.applyThemeToWindow?.(win);
+      } catch (err) {
+        this.log.warn("[update] applying the theme to the update window failed:", String(err));
+      }
+      this.service.setUpdateWindow(win);
+      win.show();
+      win.focus();
+    } catch (err) {
+      if (win.isDestroyed()) return;
+      const message = err instanceof Error ? err.message : String(err);
+      this.log.error(`[update] update window load failed: ${message}`);
+      this.service.setUpdateWindow(win);
+      win.show();
+      win.focus();
+      const html = buildUpdateLoadFailurePage(message, pagePath);
+      await win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch((e: unknown) => {
+        this.log.error("[update] update window failure page did not load:", String(e));
+      });
+    }
+  }
+
+  /** Closes the window at quit and forgets it. */
+  closeUpdateWindow(): void {
+    const win = this.getWindow();
+    this.window = null;
+    if (!win) return;
+    try {
+      win.close();
+      if (!win.isDestroyed()) win.destroy();
+    } catch {}
+    this.service.setUpdateWindow(null);
+  }
+}
