@@ -1,0 +1,494 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PlatformWindow } from "../platform";
+import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
+import { createPreferences, DEFAULT_WEBSITE_URL, type Preferences } from "../prefs/preferences";
+import { SETTINGS_FILE } from "../prefs/settings-store";
+import { MainWindowController, type MainWindowPageHandlers, type PageMessage } from "./controller";
+import { calculateLayoutBounds, type Layout } from "./layout";
+import type { AuxiliaryWindowVisibility, PanelVisibility } from "./panel-visibility";
+
+let tmp: string;
+let platform: FakePlatform;
+let prefs: Preferences;
+let controller: MainWindowController;
+
+const appRoot = () => path.join(tmp, "app");
+const userData = () => path.join(tmp, "user-data");
+const exeDir = () => path.join(tmp, "exe");
+const settingsFile = () => path.join(userData(), SETTINGS_FILE);
+
+function timeline(): string[] {
+  const file = path.join(exeDir(), "quarn-diag-timeline.txt");
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .trimEnd()
+    .split("\n")
+    .map((l) => l.replace(/^\[[^\]]+\] /, ""));
+}
+
+function setup(options: { packaged?: boolean; version?: string; panels?: PanelVisibility; pageHandlers?: Partial<MainWindowPageHandlers> } = {}) {
+  platform = createFakePlatform({
+    appPath: path.join(appRoot(), "dist", "main"),
+    resourcesPath: path.join(appRoot(), "resources"),
+    isPackaged: options.packaged ?? false,
+    version: options.version ?? "0.9.0",
+  });
+  prefs = createPreferences({ platform, userDataDir: userData(), env: {} });
+  controller = new MainWindowController({
+    platform,
+    prefs,
+    userDataDir: userData(),
+    exeDir: exeDir(),
+    panels: options.panels,
+    pageHandlers: options.pageHandlers,
+  });
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-mainwindow-"));
+  fs.mkdirSync(path.join(appRoot(), "dist", "renderer"), { recursive: true });
+  fs.writeFileSync(path.join(appRoot(), "dist", "renderer", "index.html"), "<!doctype html><title>Quarn Desktop</title>");
+  setup();
+});
+afterEach(() => {
+  controller.dispose();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function created(): Promise<FakeWindow> {
+  return (await controller.create()) as FakeWindow;
+}
+
+/** Three panel windows on the fake platform, with the visibility operations the controller asks for. */
+class FakePanels implements PanelVisibility {
+  readonly windows: Record<keyof AuxiliaryWindowVisibility, FakeWindow>;
+  readonly restored: (AuxiliaryWindowVisibility | null)[] = [];
+  broughtToFront = 0;
+
+  constructor(p: FakePlatform) {
+    const make = () => p.windows.create({ bounds: { x: 0, y: 0, width: 240, height: 600 } });
+    this.windows = { fileTree: make(), editor: make(), terminal: make() };
+  }
+  getAuxiliaryWindowVisibility(): AuxiliaryWindowVisibility {
+    const { fileTree, editor, terminal } = this.windows;
+    return { fileTree: fileTree.isVisible(), editor: editor.isVisible(), terminal: terminal.isVisible() };
+  }
+  hideAuxiliaryWindows(): AuxiliaryWindowVisibility {
+    const record = this.getAuxiliaryWindowVisibility();
+    for (const w of Object.values(this.windows)) if (w.isVisible()) w.hide();
+    return record;
+  }
+  restoreAuxiliaryWindows(record: AuxiliaryWindowVisibility | null): void {
+    this.restored.push(record);
+    if (!record) return;
+    for (const key of ["fileTree", "editor", "terminal"] as const) if (record[key]) this.windows[key].show();
+  }
+  bringVisibleAuxiliaryWindowsToFront(except?: PlatformWindow | null): void {
+    this.broughtToFront++;
+    for (const w of [this.windows.fileTree, this.windows.editor]) {
+      if (w.isVisible() && w !== except) {
+        w.showInactive();
+        w.moveTop();
+      }
+    }
+  }
+  hasFocusedAuxiliaryWindows(): boolean {
+    return Object.values(this.windows).some((w) => w.isVisible() && w.isFocused());
+  }
+  hasVisibleAuxiliaryWindows(): boolean {
+    return Object.values(this.windows).some((w) => w.isVisible());
+  }
+}
+
+describe("calculateBounds", () => {
+  it.each<[string, Layout, number, number, { x: number; y: number; width: number; height: number }]>([
+    ["layout 3 on a narrow work area keeps 16 px on each side", 3, 1280, 800, { x: 16, y: 20, width: 1248, height: 760 }],
+    ["layout 1 wider than the work area starts at 0", 1, 600, 500, { x: 0, y: 12, width: 650, height: 475 }],
+    ["layout 2 on a large work area is centred", 2, 1920, 1040, { x: 515, y: 26, width: 890, height: 988 }],
+    ["layout 3 on a large work area has its full width", 3, 2560, 1400, { x: 585, y: 35, width: 1390, height: 1330 }],
+  ])("%s", (_name, layout, width, height, expected) => {
+    expect(calculateLayoutBounds(layout, { width, height })).toEqual(expected);
+  });
+
+  it("uses only the work area's size, not its origin", () => {
+    platform.screen.setWorkArea({ x: 300, y: 50, width: 1280, height: 800 });
+    expect(controller.calculateBounds(3)).toEqual({ x: 16, y: 20, width: 1248, height: 760 });
+  });
+});
+
+describe("create", () => {
+  it("makes a hidden frameless window outside the taskbar and shows it with the loading page in the current theme", async () => {
+    prefs.setDesktopTheme("rainbow");
+    const win = await created();
+    expect(win.options).toMatchObject({
+      show: false,
+      frameless: true,
+      skipTaskbar: true,
+      acceptFirstMouse: true,
+      minWidth: 650,
+      minHeight: 480,
+      title: "Quarn Desktop",
+      backgroundColor: "#1a0a2e",
+      bridge: "main-window",
+      allowLocalFileAccess: true,
+    });
+    expect(win.options.iconPath).toBeUndefined();
+    const url = new URL(win.getURL());
+    expect(url.pathname).toBe(path.join(appRoot(), "dist", "renderer", "index.html"));
+    expect(url.searchParams.get("theme")).toBe("rainbow");
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    expect(win.executed.at(-1)).toContain('"rainbow"');
+    expect(timeline()).toEqual([
+      `[window] loading initial page: packaged=false, file=${path.join(appRoot(), "dist", "renderer", "index.html")}, exists=true`,
+      `[window] initial page loaded: url=${win.getURL()}`,
+    ]);
+  });
+
+  it.each<[unknown, Layout, number]>([
+    [3, 3, 1390],
+    [2, 2, 890],
+    [7, 1, 650],
+    ["2", 1, 650],
+    [null, 1, 650],
+  ])("stored layout %j gives layout %s", async (stored, layout, width) => {
+    platform.screen.setWorkArea({ x: 0, y: 0, width: 1920, height: 1040 });
+    fs.mkdirSync(userData(), { recursive: true });
+    fs.writeFileSync(settingsFile(), JSON.stringify({ layout: stored }));
+    const win = await created();
+    expect(controller.getLayout()).toBe(layout);
+    expect(win.getBounds().width).toBe(width);
+  });
+
+  it("answers the same window to a second call made while the first is loading", async () => {
+    const first = controller.create();
+    const second = controller.create();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(platform.windows.getAll()).toHaveLength(1);
+  });
+
+  it("uses the first icon that exists and skips an empty one", async () => {
+    const pack = path.join(appRoot(), "icos-pack");
+    fs.mkdirSync(pack, { recursive: true });
+    fs.writeFileSync(path.join(pack, "icon.png"), "png");
+    expect((await created()).options.iconPath).toBe(path.join(pack, "icon.png"));
+    controller.dispose();
+    fs.writeFileSync(path.join(pack, "logo.png"), "");
+    setup();
+    expect((await created()).options.iconPath).toBeUndefined();
+  });
+
+  it("shows the window 300 ms after the load when it did not show when ready", async () => {
+    // A shell that drops the first show request (as some window managers do for hidden windows).
+    let dropShows = true;
+    platform.windows.onCreated((w) => {
+      const fw = w as FakeWindow;
+      const show = fw.show.bind(fw);
+      const focus = fw.focus.bind(fw);
+      fw.show = () => (dropShows ? undefined : show());
+      fw.focus = () => (dropShows ? undefined : focus());
+    });
+    const win = await created();
+    dropShows = false;
+    expect(win.isVisible()).toBe(false);
+    platform.clock.advance(299);
+    expect(win.isVisible()).toBe(false);
+    platform.clock.advance(1);
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it("rejects when the loading page cannot be loaded, and logs the failure on the timeline", async () => {
+    platform.windows.onCreated((w) => {
+      (w as FakeWindow).nextLoadFailure = { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND", url: "" };
+    });
+    await expect(controller.create()).rejects.toThrow();
+    expect(timeline().some((l) => /^\[window\] did-fail-load code=\S+ desc=ERR_FILE_NOT_FOUND url=file:/.test(l))).toBe(true);
+  });
+
+  it("writes crashes and page console lines to the timeline", async () => {
+    const win = await created();
+    win.pageCrash({ reason: "crashed", exitCode: 9 });
+    win.pageConsole({ level: "warning", message: "slow", line: 12, sourceId: "file:///a.js" });
+    const [gone, consoleLine] = timeline().slice(-2);
+    expect(gone).toMatch(/^\[window\] render-process-gone reason=crashed exitCode=/);
+    expect(consoleLine).toBe("[window] renderer-console level=warning file:///a.js:12 slow");
+  });
+
+  it("installs the page loader's interceptor on the window", async () => {
+    const seen: PlatformWindow[] = [];
+    controller.setPageHandlers({ registerInterceptor: (w) => seen.push(w) });
+    const win = await created();
+    expect(seen).toEqual([win]);
+  });
+});
+
+describe("window events", () => {
+  it("hides instead of closing unless the application is quitting", async () => {
+    const win = await created();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    platform.app.isQuitting = true;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(controller.getWindow()).toBeNull();
+  });
+
+  it("stores the position once, 500 ms after the last move", async () => {
+    const win = await created();
+    win.setBounds({ x: 10, y: 20 });
+    platform.clock.advance(300);
+    win.setBounds({ x: 30, y: 40 });
+    platform.clock.advance(499);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+    platform.clock.advance(1);
+    expect(JSON.parse(fs.readFileSync(settingsFile(), "utf8"))).toEqual({ window: { x: 30, y: 40 } });
+  });
+
+  it("cancels a pending position store when the window is destroyed", async () => {
+    const win = await created();
+    win.setBounds({ x: 10, y: 20 });
+    controller.dispose();
+    platform.clock.advance(1000);
+    expect(platform.clock.pending).toBe(0);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("on focus brings the visible side panels forward, then moves itself to the top", async () => {
+    const panels = new FakePanels(platform);
+    controller.setPanels(panels);
+    const win = await created();
+    panels.windows.fileTree.showInactive();
+    const before = { main: win.movedTopCount, tree: panels.windows.fileTree.movedTopCount };
+    panels.windows.editor.show(); // takes the focus away
+    platform.clock.advance(5000);
+    win.focus();
+    expect(controller.getLastForegroundAt()).toBe(platform.clock.now());
+    expect(panels.windows.fileTree.movedTopCount).toBe(before.tree + 1);
+    expect(win.movedTopCount).toBe(before.main + 1);
+  });
+});
+
+describe("links and navigation", () => {
+  let accepted: string[];
+  let win: FakeWindow;
+  beforeEach(async () => {
+    accepted = [];
+    controller.setPageHandlers({
+      handleDesktopFileUrl: (url) => {
+        if (url === "file:///work/readme.md") {
+          accepted.push(url);
+          return true;
+        }
+        return false;
+      },
+    });
+    win = await created();
+  });
+
+  it.each([
+    ["https://example.com/a", "deny", ["https://example.com/a"]],
+    ["http://example.com/", "deny", ["http://example.com/"]],
+    ["mailto:someone@example.com", "deny", ["mailto:someone@example.com"]],
+    ["data:text/html,<p>x</p>", "allow", []],
+    ["file:///work/readme.md", "deny", []],
+    ["file:///etc/passwd", "deny", []],
+    ["javascript:alert(1)", "deny", []],
+    ["ms-settings:privacy", "deny", []],
+    ["not a url", "deny", []],
+  ])("a new window for %s: %s, opened externally: %j", (url, decision, opened) => {
+    expect(win.pageOpenWindow(url)).toBe(decision);
+    expect(platform.shell.opened).toEqual(opened);
+  });
+
+  it.each([
+    ["https://example.com/docs", ["https://example.com/docs"]],
+    ["file:///work/readme.md", []],
+    ["file:///tmp/other.html", []],
+    ["vscode://open", []],
+    ["data:text/html,x", []],
+  ])("a navigation to %s is cancelled; opened externally: %j", (url, opened) => {
+    const page = win.getURL();
+    expect(win.pageNavigate(url)).toBe("deny");
+    expect(win.getURL()).toBe(page);
+    expect(platform.shell.opened).toEqual(opened);
+  });
+
+  it("hands accepted local files to the page loader", () => {
+    win.pageNavigate("file:///work/readme.md");
+    win.pageOpenWindow("file:///work/readme.md");
+    expect(accepted).toEqual(["file:///work/readme.md", "file:///work/readme.md"]);
+  });
+
+  it("treats a throwing file handler as not accepted, and survives a failing browser", async () => {
+    controller.setPageHandlers({
+      handleDesktopFileUrl: () => {
+        throw new Error("bad path");
+      },
+    });
+    platform.shell.openExternalError = new Error("no browser");
+    expect(win.pageNavigate("https://example.com/")).toBe("deny");
+    await flushMicrotasks();
+  });
+});
+
+describe("toggle", () => {
+  let panels: FakePanels;
+  let win: FakeWindow;
+  beforeEach(async () => {
+    panels = new FakePanels(platform);
+    controller.setPanels(panels);
+    win = await created();
+  });
+
+  it("hides everything within 1200 ms of the last focus even when another application took it, and brings it forward after", () => {
+    win.focus();
+    platform.clock.advance(1000);
+    platform.windows.blurAll();
+    controller.toggle();
+    expect(win.isVisible()).toBe(false);
+
+    controller.toggle(); // nothing visible: show everything
+    expect(win.isVisible()).toBe(true);
+    platform.clock.advance(1500);
+    platform.windows.blurAll();
+    const before = win.movedTopCount;
+    controller.toggle();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    expect(win.movedTopCount).toBeGreaterThan(before);
+  });
+
+  it("counts a focused panel as in front", () => {
+    platform.clock.advance(5000);
+    panels.windows.editor.show();
+    controller.toggle();
+    expect(win.isVisible()).toBe(false);
+    expect(panels.windows.editor.isVisible()).toBe(false);
+  });
+
+  it("restores exactly the panels that were visible when everything was hidden", () => {
+    panels.windows.fileTree.showInactive();
+    panels.windows.terminal.showInactive();
+    win.focus();
+    controller.toggle();
+    expect(panels.getAuxiliaryWindowVisibility()).toEqual({ fileTree: false, editor: false, terminal: false });
+    expect(controller.getHiddenAuxiliaryWindows()).toEqual({ fileTree: true, editor: false, terminal: true });
+
+    controller.toggle();
+    expect(win.isVisible()).toBe(true);
+    expect(panels.getAuxiliaryWindowVisibility()).toEqual({ fileTree: true, editor: false, terminal: true });
+    expect(controller.getHiddenAuxiliaryWindows()).toBeNull();
+  });
+
+  it("brings only visible panels forward when the main window is hidden and a panel is not focused", () => {
+    win.hide();
+    panels.windows.fileTree.showInactive();
+    const before = panels.broughtToFront;
+    controller.toggle();
+    expect(win.isVisible()).toBe(false);
+    expect(panels.broughtToFront).toBe(before + 1);
+  });
+
+  it("from the taskbar: hides when anything is visible, else shows everything, whatever the focus", () => {
+    platform.clock.advance(5000);
+    platform.windows.blurAll();
+    panels.windows.editor.showInactive();
+    controller.toggleFromTaskbarActivation();
+    expect(win.isVisible()).toBe(false);
+    expect(panels.windows.editor.isVisible()).toBe(false);
+    controller.toggleFromTaskbarActivation();
+    expect(win.isVisible()).toBe(true);
+    expect(panels.windows.editor.isVisible()).toBe(true);
+  });
+
+  it("re-creates a destroyed window on show, toggle and taskbar activation", async () => {
+    for (const action of [() => controller.show(), () => controller.toggle(), () => controller.toggleFromTaskbarActivation()]) {
+      platform.app.isQuitting = true;
+      controller.getWindow()?.close();
+      platform.app.isQuitting = false;
+      expect(controller.getWindow()).toBeNull();
+      action();
+      await flushMicrotasks();
+      const next = controller.getWindow();
+      expect(next).not.toBeNull();
+      expect(next?.isVisible()).toBe(true);
+    }
+  });
+});
+
+describe("layout, settings and about", () => {
+  it("stores a new layout and resizes the window with animation", async () => {
+    platform.screen.setWorkArea({ x: 0, y: 0, width: 1920, height: 1040 });
+    const win = await created();
+    controller.setLayout(3);
+    expect(controller.getLayout()).toBe(3);
+    expect(JSON.parse(fs.readFileSync(settingsFile(), "utf8"))).toMatchObject({ layout: 3 });
+    expect(win.boundsCalls.at(-1)).toEqual({ bounds: { x: 265, y: 26, width: 1390, height: 988 }, animate: true });
+    controller.setLayout(0);
+    expect(controller.getLayout()).toBe(1);
+  });
+
+  it("shows the window and switches the page to the settings tab, with a section when given", async () => {
+    const sent: PageMessage[] = [];
+    controller.setPageHandlers({ sendToPage: (_w, m) => sent.push(m) });
+    const win = await created();
+    win.hide();
+    controller.showSettings("language");
+    controller.showSettings();
+    expect(win.isVisible()).toBe(true);
+    expect(sent).toEqual([
+      { type: "action", action: "switchTab", tab: "settings", values: { section: "language" } },
+      { type: "action", action: "switchTab", tab: "settings" },
+    ]);
+  });
+
+  it("shows the hosted extension's version in the about box and opens the web site from its first button", async () => {
+    const extension = path.join(appRoot(), "resources");
+    fs.mkdirSync(extension, { recursive: true });
+    fs.writeFileSync(path.join(extension, "package.json"), JSON.stringify({ version: "3.4.5" }));
+    const win = await created();
+    prefs.setDesktopLanguage("en");
+    platform.dialogs.scriptMessageBox({ response: 0 });
+    await controller.showAbout();
+    const call = platform.dialogs.calls[0];
+    expect(call.kind === "messageBox" && call.window).toBe(win);
+    expect(call.options).toMatchObject({
+      title: "About Quarn Desktop",
+      message: "Quarn Desktop",
+      detail: `Quarn Desktop - AI coding assistant desktop edition.\n\nVersion: 3.4.5\nWebsite: ${DEFAULT_WEBSITE_URL}`,
+      buttons: ["Open Website", "OK"],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    expect(platform.shell.opened).toEqual([DEFAULT_WEBSITE_URL]);
+  });
+
+  it.each([
+    ["an unreadable package file", "{ broken"],
+    ["a package without a version", JSON.stringify({ version: " " })],
+    ["no package file", null],
+  ])("falls back to the desktop's version with %s", async (_name, content) => {
+    setup({ packaged: true, version: "2.0.1" });
+    const extension = path.join(appRoot(), "resources", "quarn-extension");
+    fs.mkdirSync(extension, { recursive: true });
+    if (content !== null) fs.writeFileSync(path.join(extension, "package.json"), content);
+    await created();
+    await controller.showAbout();
+    expect(platform.dialogs.calls[0].options).toMatchObject({ detail: expect.stringContaining("2.0.1") });
+    expect(platform.shell.opened).toEqual([]);
+  });
+
+  it("shows no about box without a window", async () => {
+    await controller.showAbout();
+    expect(platform.dialogs.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,463 @@
+// The application's main window: a frameless window outside the taskbar that shows a loading page
+// until the extension's page replaces it. Closing hides it; toggling treats it and the panel
+// windows as one group; every link and navigation of its page stays out of the window.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import {
+  DisposableStore,
+  toDisposable,
+  type Platform,
+  type PlatformWindow,
+  type Rect,
+  type TimerHandle,
+} from "../platform";
+import type { Preferences } from "../prefs/preferences";
+import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE } from "../shell/diagnostics";
+import { getLogger, type ScopedLogger } from "../shell/logger";
+import { getExtensionRootForWebviewFile, getExtensionVersion, windowIconCandidates } from "./extension-paths";
+import { openExternalAddress } from "./external-links";
+import { calculateLayoutBounds, DEFAULT_AGENT_WIDTH, MIN_WINDOW_HEIGHT, normalizeLayout, type Layout } from "./layout";
+import { NO_PANELS, type AuxiliaryWindowVisibility, type PanelVisibility } from "./panel-visibility";
+
+export const FOREGROUND_GRACE_MS = 1200;
+export const POSITION_STORE_DELAY_MS = 500;
+export const SHOW_RECHECK_DELAY_MS = 300;
+export const LAYOUT_SETTING_KEY = "layout";
+
+/** A message for the extension's page, delivered like one of the extension's own. */
+export interface PageMessage {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** What the plugin page loader and the message relay add to the main window once they exist. */
+export interface MainWindowPageHandlers {
+  /** True when the address was a local file or folder that was taken care of. */
+  handleDesktopFileUrl(url: string): boolean;
+  /** Installs the window's file request interceptor; called for every window the controller creates. */
+  registerInterceptor(win: PlatformWindow): void;
+  /** Loads the extension's page into the window. */
+  loadPluginHtml(win: PlatformWindow | null, html: string): Promise<void>;
+  isPluginHtmlLoaded(): boolean;
+  /** Delivers a message to the extension's page like one of the extension's own. */
+  sendToPage(win: PlatformWindow, message: PageMessage): void;
+}
+
+/** The preferences the controller uses. */
+export type MainWindowPreferences = Pick<
+  Preferences,
+  "getSettingsStore" | "getDesktopTheme" | "getThemeBackgroundColor" | "applyThemeToWindow" | "t" | "getWebsiteUrl"
+>;
+
+export interface MainWindowControllerOptions {
+  platform: Platform;
+  prefs: MainWindowPreferences;
+  /** The per-installation user-data folder (for the page loader). */
+  userDataDir: string;
+  /** Folder of the executable, for the timeline file; the diagnostics module's folder when left out. */
+  exeDir?: string | null;
+  panels?: PanelVisibility;
+  pageHandlers?: Partial<MainWindowPageHandlers>;
+}
+
+export class MainWindowController {
+  private win: PlatformWindow | null = null;
+  private layout: Layout = 1;
+  private hiddenAuxiliaryWindows: AuxiliaryWindowVisibility | null = null;
+  private lastForegroundAt = 0;
+  private panels: PanelVisibility;
+  private pageHandlers: MainWindowPageHandlers;
+  private windowResources: DisposableStore | null = null;
+
+  readonly userDataDir: string;
+  private readonly platform: Platform;
+  private readonly prefs: MainWindowPreferences;
+  private readonly exeDir: string | null | undefined;
+  private readonly log: ScopedLogger = getLogger("main");
+
+  constructor(options: MainWindowControllerOptions) {
+    this.platform = options.platform;
+    this.prefs = options.prefs;
+    this.userDataDir = options.userDataDir;
+    this.exeDir = options.exeDir;
+    this.panels = options.panels ?? NO_PANELS;
+    this.pageHandlers = { ...this.defaultPageHandlers(), ...options.pageHandlers };
+  }
+
+  // ---- collaborators installed later ----------------------------------------------------------
+
+  setPanels(panels: PanelVisibility): void {
+    this.panels = panels;
+  }
+
+  setPageHandlers(handlers: Partial<MainWindowPageHandlers>): void {
+    this.pageHandlers = { ...this.pageHandlers, ...handlers };
+  }
+
+  private defaultPageHandlers(): MainWindowPageHandlers {
+    return {
+      handleDesktopFileUrl: () => false,
+      registerInterceptor: () => undefined,
+      loadPluginHtml: async () => {
+        this.log.warn("[window] loadPluginHtml: no page loader installed; the page was not loaded");
+      },
+      isPluginHtmlLoaded: () => false,
+      sendToPage: (_win, message) => {
+        this.log.warn(`[window] no page relay installed; message dropped: type=${message.type}`);
+      },
+    };
+  }
+
+  // ---- state -------------------------------------------------------------------------------------
+
+  /** The window while it is alive, else null. */
+  getWindow(): PlatformWindow | null {
+    return this.liveWindow();
+  }
+
+  getLayout(): Layout {
+    return this.layout;
+  }
+
+  /** The panel record kept while everything is hidden (null otherwise). */
+  getHiddenAuxiliaryWindows(): AuxiliaryWindowVisibility | null {
+    return this.hiddenAuxiliaryWindows ? { ...this.hiddenAuxiliaryWindows } : null;
+  }
+
+  getLastForegroundAt(): number {
+    return this.lastForegroundAt;
+  }
+
+  isPluginHtmlLoaded(): boolean {
+    return this.pageHandlers.isPluginHtmlLoaded();
+  }
+
+  getExtensionRootForWebviewFile(): string {
+    return getExtensionRootForWebviewFile(this.platform.app);
+  }
+
+  private liveWindow(): PlatformWindow | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  private diagLog(text: string): void {
+    const file = this.exeDir === undefined ? exeDirFile(TIMELINE_FILE) : this.exeDir ? path.join(this.exeDir, TIMELINE_FILE) : null;
+    if (file) appendDiagnosticLog(file, `[window] ${text}`);
+  }
+
+  // ---- geometry ----------------------------------------------------------------------------------
+
+  calculateBounds(layout: number): Rect {
+    const { workArea } = this.platform.screen.getPrimaryDisplay();
+    return calculateLayoutBounds(normalizeLayout(layout), workArea);
+  }
+
+  /** Keeps and stores a layout (anything but 1, 2 or 3 counts as 1) and resizes a live window to it. */
+  setLayout(layout: number): void {
+    const next = normalizeLayout(layout);
+    this.layout = next;
+    try {
+      this.prefs.getSettingsStore().set(LAYOUT_SETTING_KEY, next);
+    } catch (err) {
+      this.log.error("[window] storing the layout failed:", err);
+    }
+    const win = this.liveWindow();
+    if (win) win.setBounds(this.calculateBounds(next), true);
+  }
+
+  // ---- creation ----------------------------------------------------------------------------------
+
+  /** The live window, or a new one once its loading page has loaded. */
+  async create(): Promise<PlatformWindow> {
+    const existing = this.liveWindow();
+    if (existing) return existing;
+
+    this.windowResources?.dispose();
+    const { platform, prefs } = this;
+    const { app } = platform;
+
+    this.layout = normalizeLayout(prefs.getSettingsStore().get(LAYOUT_SETTING_KEY, 1));
+    const bounds = this.calculateBounds(this.layout);
+    const iconPath = this.findWindowIcon();
+
+    const win = platform.windows.create({
+      bounds,
+      minWidth: DEFAULT_AGENT_WIDTH,
+      minHeight: MIN_WINDOW_HEIGHT,
+      show: false,
+      skipTaskbar: true,
+      frameless: true,
+      acceptFirstMouse: true,
+      title: prefs.t("app.name"),
+      backgroundColor: prefs.getThemeBackgroundColor(),
+      ...(iconPath ? { iconPath } : {}),
+      bridge: "main-window",
+      allowLocalFileAccess: true,
+    });
+    // Set before the first wait: a second call meanwhile answers this window.
+    this.win = win;
+    const resources = new DisposableStore();
+    this.windowResources = resources;
+
+    try {
+      this.pageHandlers.registerInterceptor(win);
+    } catch (err) {
+      this.log.error("[window] registering the file request interceptor failed:", err);
+    }
+    this.wireWindowEvents(win, resources);
+    this.wireLinkHandling(win);
+
+    const file = path.resolve(app.appPath, "..", "renderer", "index.html");
+    this.diagLog(`loading initial page: packaged=${app.isPackaged}, file=${file}, exists=${fs.existsSync(file)}`);
+    await win.loadFile(file, { query: { theme: prefs.getDesktopTheme() } });
+    this.diagLog(`initial page loaded: url=${win.isDestroyed() ? "" : win.getURL()}`);
+    prefs.applyThemeToWindow(win);
+
+    if (!win.isDestroyed() && !win.isVisible()) {
+      let recheck: TimerHandle | null = platform.clock.setTimeout(() => {
+        recheck = null;
+        if (!win.isDestroyed() && !win.isVisible()) {
+          win.show();
+          win.focus();
+        }
+      }, SHOW_RECHECK_DELAY_MS);
+      resources.add(toDisposable(() => recheck?.cancel()));
+    }
+    return win;
+  }
+
+  private findWindowIcon(): string | null {
+    const candidates = windowIconCandidates(this.platform.app);
+    const chosen = candidates.find((p) => fs.existsSync(p)) ?? candidates[0];
+    let empty = true;
+    try {
+      empty = fs.statSync(chosen).size === 0;
+    } catch {}
+    this.log.info(`[window] icon path=${chosen} empty=${empty}`);
+    return empty ? null : chosen;
+  }
+
+  private wireWindowEvents(win: PlatformWindow, resources: DisposableStore): void {
+    const { app, clock } = this.platform;
+
+    resources.add(
+      win.onClose((event) => {
+        if (app.isQuitting) return;
+        event.preventDefault();
+        win.hide();
+      }),
+    );
+
+    let positionTimer: TimerHandle | null = null;
+    resources.add(toDisposable(() => positionTimer?.cancel()));
+    resources.add(
+      win.onMove(() => {
+        positionTimer?.cancel();
+        positionTimer = clock.setTimeout(() => {
+          positionTimer = null;
+          if (win.isDestroyed()) return;
+          const { x, y } = win.getBounds();
+          try {
+            const store = this.prefs.getSettingsStore();
+            store.set("window.x", x);
+            store.set("window.y", y);
+          } catch (err) {
+            this.log.error("[window] storing the window position failed:", err);
+          }
+        }, POSITION_STORE_DELAY_MS);
+      }),
+    );
+
+    resources.add(
+      win.onFocus(() => {
+        this.lastForegroundAt = clock.now();
+        this.panels.bringVisibleAuxiliaryWindowsToFront(win);
+        if (!win.isDestroyed()) win.moveTop();
+      }),
+    );
+    resources.add(
+      win.onShow(() => {
+        this.lastForegroundAt = clock.now();
+      }),
+    );
+
+    let shownWhenReady = false;
+    resources.add(
+      win.onReadyToShow(() => {
+        if (shownWhenReady || win.isDestroyed()) return;
+        shownWhenReady = true;
+        win.show();
+        win.focus();
+      }),
+    );
+
+    resources.add(
+      win.onDidFailLoad((f) => this.diagLog(`did-fail-load code=${f.errorCode} desc=${f.errorDescription} url=${f.url}`)),
+    );
+    resources.add(win.onRenderProcessGone((g) => this.diagLog(`render-process-gone reason=${g.reason} exitCode=${g.exitCode}`)));
+    resources.add(
+      win.onConsoleMessage((m) => this.diagLog(`renderer-console level=${m.level} ${m.sourceId}:${m.line} ${m.message}`)),
+    );
+
+    const closed = win.onClosed(() => {
+      resources.dispose();
+      if (this.windowResources === resources) this.windowResources = null;
+    });
+    resources.add(closed);
+  }
+
+  private wireLinkHandling(win: PlatformWindow): void {
+    win.setWindowOpenHandler((url) => {
+      if (this.handleDesktopFileUrl(url)) return "deny";
+      if (url.toLowerCase().startsWith("data:")) return "allow";
+      openExternalAddress(this.platform.shell, url, this.log);
+      return "deny";
+    });
+    win.setNavigationHandler((url) => {
+      if (!this.handleDesktopFileUrl(url)) openExternalAddress(this.platform.shell, url, this.log);
+      return "deny";
+    });
+  }
+
+  // ---- plugin page ---------------------------------------------------------------------------------
+
+  handleDesktopFileUrl(url: string): boolean {
+    try {
+      return this.pageHandlers.handleDesktopFileUrl(url);
+    } catch (err) {
+      this.log.error("[window] open desktop file url failed:", err);
+      return false;
+    }
+  }
+
+  loadPluginHtml(html: string): Promise<void> {
+    return this.pageHandlers.loadPluginHtml(this.liveWindow(), html);
+  }
+
+  // ---- showing and hiding ------------------------------------------------------------------------
+
+  private startCreate(): void {
+    this.create().catch((err: unknown) => {
+      this.diagLog(`create() failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.error("[window] creating the main window failed:", err);
+    });
+  }
+
+  show(): void {
+    const win = this.liveWindow();
+    if (!win) {
+      this.startCreate();
+      return;
+    }
+    if (win.isVisible()) {
+      win.focus();
+    } else {
+      win.show();
+      win.focus();
+    }
+  }
+
+  hide(): void {
+    this.liveWindow()?.hide();
+  }
+
+  /** Tray click and the main window shortcut: hide the group when it is in front, else bring it forward. */
+  toggle(): void {
+    const win = this.liveWindow();
+    if (!win) {
+      this.startCreate();
+      return;
+    }
+    const mainVisible = win.isVisible();
+    if (!mainVisible && !this.panels.hasVisibleAuxiliaryWindows()) {
+      this.showAllWindows();
+      return;
+    }
+    const recentlyInFront = this.platform.clock.now() - this.lastForegroundAt < FOREGROUND_GRACE_MS;
+    const inFront = (mainVisible && (win.isFocused() || recentlyInFront)) || this.panels.hasFocusedAuxiliaryWindows();
+    if (inFront) {
+      this.hideAllWindows();
+      return;
+    }
+    if (mainVisible) {
+      win.show();
+      win.moveTop();
+      win.focus();
+    }
+    this.panels.bringVisibleAuxiliaryWindowsToFront(null);
+  }
+
+  /** A new start of the executable: hide everything when anything is visible, else show everything. */
+  toggleFromTaskbarActivation(): void {
+    const win = this.liveWindow();
+    if (!win) {
+      this.startCreate();
+      return;
+    }
+    if (win.isVisible() || this.panels.hasVisibleAuxiliaryWindows()) this.hideAllWindows();
+    else this.showAllWindows();
+  }
+
+  hideAllWindows(): void {
+    this.hiddenAuxiliaryWindows = this.panels.hideAuxiliaryWindows();
+    this.hide();
+  }
+
+  showAllWindows(): void {
+    this.show();
+    const record = this.hiddenAuxiliaryWindows;
+    this.hiddenAuxiliaryWindows = null;
+    if (record) this.panels.restoreAuxiliaryWindows(record);
+  }
+
+  // ---- settings and about --------------------------------------------------------------------------
+
+  /** Shows the window and switches the extension's page to its settings tab (optionally a section). */
+  showSettings(section?: string): void {
+    this.show();
+    const win = this.liveWindow();
+    if (!win) return;
+    const message: PageMessage = { type: "action", action: "switchTab", tab: "settings" };
+    if (section) message.values = { section };
+    try {
+      this.pageHandlers.sendToPage(win, message);
+    } catch (err) {
+      this.log.error("[window] sending the settings switch to the page failed:", err);
+    }
+  }
+
+  /** The about box on the main window; its first button opens the product's web site. */
+  async showAbout(): Promise<void> {
+    const win = this.liveWindow();
+    if (!win) return;
+    const t = (key: string, vars?: Record<string, unknown>) => this.prefs.t(key, vars);
+    try {
+      const result = await this.platform.dialogs.showMessageBox(win, {
+        type: "info",
+        title: t("about.title"),
+        message: t("about.message"),
+        detail: t("about.detail", { version: getExtensionVersion(this.platform.app) }),
+        buttons: [t("about.openWebsite"), t("common.understood")],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      });
+      if (result.response === 0) openExternalAddress(this.platform.shell, this.prefs.getWebsiteUrl(), this.log);
+    } catch (err) {
+      this.log.warn("[window] about box failed:", err);
+    }
+  }
+
+  // ---- lifetime -------------------------------------------------------------------------------------
+
+  /** Releases the window's listeners and timers and destroys a live window (quit and tests). */
+  dispose(): void {
+    this.windowResources?.dispose();
+    this.windowResources = null;
+    const win = this.liveWindow();
+    if (win) win.destroy();
+    this.win = null;
+  }
+}
+
+export { getExtensionVersion };
