@@ -22,7 +22,7 @@ window.__quarnSetTheme = function (t) { window.seen.push(t); };
 
 async function marks() {
   return page.evaluate(() => {
-    const of = (el: Element) => ({ classes: [...el.classList].sort(), attr: el.getAttribute("data-quarn-theme") });
+    const of = (el: Element) => ({ classes: Array.from(el.classList).sort(), attr: el.getAttribute("data-quarn-theme") });
     return { root: of(document.documentElement), body: of(document.body), seen: (window as unknown as { seen: string[] }).seen };
   });
 }
