@@ -65,6 +65,8 @@ export interface PlatformApp {
 
   /** Registers the application as the handler of a URL scheme. Answers whether the system accepted. */
   setAsDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean;
+  /** Whether the application (with these arguments) is now the scheme's handler. Absent where the shell cannot tell. */
+  isDefaultProtocolClient?(scheme: string, execPath?: string, args?: string[]): boolean;
 
   /** macOS: hides the dock icon. Elsewhere a no-op. */
   hideDockIcon(): void;
