@@ -1,0 +1,302 @@
+// The workspace: the one folder the user and the agent work in. It is always an existing folder
+// (a default one is created when no usable stored choice exists), changes only through
+// `switchWorkspace`, survives restarts in the settings, and keeps a short list of recent folders.
+import * as nodeFs from "node:fs";
+import * as path from "node:path";
+import type { Platform, PlatformWindow } from "../platform";
+import type { SettingsStore } from "../prefs/settings-store";
+import { getLogger } from "../shell/logger";
+
+export const DEFAULT_WORKSPACE_DIR_NAME = "workspace";
+export const RECENT_WORKSPACE_LIMIT = 5;
+export const WORKSPACE_PATH_KEY = "desktop.workspacePath";
+export const RECENT_WORKSPACES_KEY = "desktop.recentWorkspaces";
+export const WORKSPACE_MISSING_ERROR = "Workspace folder does not exist";
+
+export interface RecentWorkspaceEntry {
+  path: string;
+  /** Milliseconds since the Unix epoch of the last time the folder was opened. */
+  openedAt: number;
+}
+
+export interface RecentWorkspaceProject {
+  path: string;
+  /** The last component of the path, or the whole path for a root. */
+  name: string;
+  openedAt: number;
+}
+
+export interface OpenFolderAnswer {
+  ok: boolean;
+  /** The current workspace after the request. */
+  path: string;
+  error?: string;
+}
+
+/** The file system operations the workspace needs (the real ones unless a test replaces them). */
+export interface WorkspaceFs {
+  /** Undefined when nothing exists at the path. */
+  statSync(p: string): { isDirectory(): boolean } | undefined;
+  /** Throws unless the folder is readable and writable by this process. */
+  accessReadWrite(p: string): void;
+  mkdirp(p: string): void;
+}
+
+export const nodeWorkspaceFs: WorkspaceFs = {
+  statSync: (p) => nodeFs.statSync(p, { throwIfNoEntry: false }),
+  accessReadWrite: (p) => nodeFs.accessSync(p, nodeFs.constants.R_OK | nodeFs.constants.W_OK),
+  mkdirp: (p) => {
+    nodeFs.mkdirSync(p, { recursive: true });
+  },
+};
+
+/** What a switch needs of the file tree: its watcher and its page. Absent until the file tree exists. */
+export interface FileTreeWorkspaceHooks {
+  /** Watches the current workspace (nothing to do when it already watches exactly this path). */
+  restartWorkspaceWatcher(): void;
+  /** Asks the file tree page to rebuild its tree. */
+  reloadFileTreeContents(preserveExpanded: boolean): void;
+}
+
+const NO_FILE_TREE: FileTreeWorkspaceHooks = {
+  restartWorkspaceWatcher: () => undefined,
+  reloadFileTreeContents: () => undefined,
+};
+
+export interface WorkspaceManagerOptions {
+  platform: Pick<Platform, "app" | "clock" | "dialogs">;
+  getSettingsStore(): SettingsStore;
+  /** The per-installation user-data folder, or a function that answers it. */
+  userDataDir: string | (() => string);
+  /** Localised texts (the folder picker's title). */
+  t(key: string): string;
+  /** The main window, when it exists: the folder picker is attached to it. */
+  getMainWindow?(): PlatformWindow | null;
+  fileTree?: FileTreeWorkspaceHooks;
+  fs?: WorkspaceFs;
+}
+
+export interface FileTreeWorkspaceRequests {
+  getWorkspacePath(): string;
+  getRecentProjects(): RecentWorkspaceProject[];
+  openFolder(folderPath?: unknown): Promise<OpenFolderAnswer>;
+}
+
+export class WorkspaceManager {
+  private currentWorkspacePath: string | undefined;
+  private onWorkspaceChangedCallback: ((workspacePath: string) => void) | null = null;
+  private fileTree: FileTreeWorkspaceHooks;
+  private readonly fs: WorkspaceFs;
+  private readonly paths: path.PlatformPath;
+  private readonly log = getLogger("main");
+
+  constructor(private readonly options: WorkspaceManagerOptions) {
+    this.fs = options.fs ?? nodeWorkspaceFs;
+    this.fileTree = options.fileTree ?? NO_FILE_TREE;
+    this.paths = options.platform.app.platform === "win32" ? path.win32 : path.posix;
+  }
+
+  setFileTreeHooks(hooks: FileTreeWorkspaceHooks): void {
+    this.fileTree = hooks;
+  }
+
+  private get store(): SettingsStore {
+    return this.options.getSettingsStore();
+  }
+
+  // ---- paths ------------------------------------------------------------------------------------
+
+  /** The platform's normalisation, without a trailing separator (except for a root). */
+  normalizeWorkspacePath(p: string): string {
+    const normalized = this.paths.normalize(p);
+    const { root } = this.paths.parse(normalized);
+    let end = normalized.length;
+    while (end > root.length && (normalized[end - 1] === this.paths.sep || normalized[end - 1] === "/")) end--;
+    return normalized.slice(0, end);
+  }
+
+  /** Two workspace paths are the same workspace exactly when their keys are equal. */
+  getWorkspaceHistoryKey(p: string): string {
+    const normalized = this.normalizeWorkspacePath(p);
+    return this.options.platform.app.platform === "win32" ? normalized.toLowerCase() : normalized;
+  }
+
+  getDefaultWorkspacePath(): string {
+    const { app } = this.options.platform;
+    if (app.isPackaged) {
+      const dir = typeof this.options.userDataDir === "function" ? this.options.userDataDir() : this.options.userDataDir;
+      return this.paths.join(dir, DEFAULT_WORKSPACE_DIR_NAME);
+    }
+    return this.paths.join(app.appPath, "..", "..", DEFAULT_WORKSPACE_DIR_NAME);
+  }
+
+  ensureDefaultWorkspace(): string {
+    const dir = this.getDefaultWorkspacePath();
+    this.fs.mkdirp(dir);
+    return dir;
+  }
+
+  isUsableWorkspaceDirectory(p: unknown): p is string {
+    if (typeof p !== "string" || p === "") return false;
+    try {
+      return this.fs.statSync(p)?.isDirectory() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- the current workspace -------------------------------------------------------------------------
+
+  /** The workspace to start with: the stored choice when it is a usable folder, else the default. */
+  getDefaultWorkspace(): string {
+    const fallback = this.ensureDefaultWorkspace();
+    const stored = this.store.get(WORKSPACE_PATH_KEY, "");
+    const saved = typeof stored === "string" ? stored : "";
+    if (!saved) return fallback;
+    try {
+      // A folder that has vanished keeps its stored choice, so it is used again once it reappears.
+      if (this.fs.statSync(saved)?.isDirectory() !== true) return fallback;
+      this.fs.accessReadWrite(saved);
+      this.rememberRecentWorkspace(saved);
+      return saved;
+    } catch {
+      this.store.set(WORKSPACE_PATH_KEY, fallback);
+      return fallback;
+    }
+  }
+
+  getCurrentWorkspacePath(): string {
+    if (this.currentWorkspacePath === undefined) this.currentWorkspacePath = this.getDefaultWorkspace();
+    return this.currentWorkspacePath;
+  }
+
+  /** Installs the one change callback (another call replaces it). */
+  setOnWorkspaceChanged(callback: ((workspacePath: string) => void) | null): void {
+    this.onWorkspaceChangedCallback = callback;
+  }
+
+  onWorkspaceChanged(callback: (workspacePath: string) => void): void {
+    this.setOnWorkspaceChanged(callback);
+  }
+
+  /** Makes a usable folder the workspace; answers true exactly when the workspace changed. */
+  switchWorkspace(p: unknown): boolean {
+    if (!this.isUsableWorkspaceDirectory(p)) return false;
+    const normalized = this.normalizeWorkspacePath(p);
+    const previous = this.getCurrentWorkspacePath();
+    const changed = this.getWorkspaceHistoryKey(normalized) !== this.getWorkspaceHistoryKey(previous);
+    this.currentWorkspacePath = normalized;
+    this.store.set(WORKSPACE_PATH_KEY, normalized);
+    this.rememberRecentWorkspace(normalized);
+    try {
+      this.fileTree.restartWorkspaceWatcher();
+    } catch (err) {
+      this.log.warn("[workspace] restarting the workspace watcher failed:", err);
+    }
+    const callback = this.onWorkspaceChangedCallback;
+    if (changed && callback) {
+      try {
+        callback(normalized);
+      } catch (err) {
+        this.log.error("[workspace] workspace change callback failed:", err);
+      }
+    }
+    return changed;
+  }
+
+  // ---- recent workspaces -------------------------------------------------------------------------------
+
+  /** The stored list as entries: plain texts and bad times accepted, paths normalised, duplicates dropped. */
+  private readStoredRecentEntries(): RecentWorkspaceEntry[] {
+    const stored = this.store.get(RECENT_WORKSPACES_KEY, []);
+    if (!Array.isArray(stored)) return [];
+    const seen = new Set<string>();
+    const entries: RecentWorkspaceEntry[] = [];
+    for (const item of stored as unknown[]) {
+      let rawPath: unknown;
+      let openedAt: unknown = 0;
+      if (typeof item === "string") {
+        rawPath = item;
+      } else if (typeof item === "object" && item !== null) {
+        rawPath = (item as { path?: unknown }).path;
+        openedAt = (item as { openedAt?: unknown }).openedAt;
+      }
+      if (typeof rawPath !== "string" || rawPath === "") continue;
+      const normalized = this.normalizeWorkspacePath(rawPath);
+      const key = this.getWorkspaceHistoryKey(normalized);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      entries.push({ path: normalized, openedAt: typeof openedAt === "number" && Number.isFinite(openedAt) ? openedAt : 0 });
+    }
+    return entries;
+  }
+
+  private static newestFirst(entries: RecentWorkspaceEntry[]): RecentWorkspaceEntry[] {
+    // Array sorting is stable: entries with equal times keep their stored order.
+    return [...entries].sort((a, b) => b.openedAt - a.openedAt);
+  }
+
+  getRecentWorkspaceProjects(): RecentWorkspaceProject[] {
+    const usable = this.readStoredRecentEntries().filter((e) => this.isUsableWorkspaceDirectory(e.path));
+    return WorkspaceManager.newestFirst(usable)
+      .slice(0, RECENT_WORKSPACE_LIMIT)
+      .map((e) => ({ path: e.path, name: this.paths.basename(e.path) || e.path, openedAt: e.openedAt }));
+  }
+
+  rememberRecentWorkspace(p: unknown): void {
+    if (!this.isUsableWorkspaceDirectory(p)) return;
+    const normalized = this.normalizeWorkspacePath(p);
+    const key = this.getWorkspaceHistoryKey(normalized);
+    const kept = this.readStoredRecentEntries().filter(
+      (e) => this.isUsableWorkspaceDirectory(e.path) && this.getWorkspaceHistoryKey(e.path) !== key,
+    );
+    const next = WorkspaceManager.newestFirst([{ path: normalized, openedAt: this.options.platform.clock.now() }, ...kept]);
+    this.store.set(RECENT_WORKSPACES_KEY, next.slice(0, RECENT_WORKSPACE_LIMIT));
+  }
+
+  // ---- requests of the file tree page -------------------------------------------------------------------
+
+  /** Opens an explicit folder, or one chosen in the folder picker, then rebuilds the file tree collapsed. */
+  async openFolder(folderPath?: unknown): Promise<OpenFolderAnswer> {
+    try {
+      let target: string | null = null;
+      const explicit = folderPath !== undefined && folderPath !== null && folderPath !== "";
+      if (explicit) {
+        if (!this.isUsableWorkspaceDirectory(folderPath)) {
+          return { ok: false, path: this.getCurrentWorkspacePath(), error: WORKSPACE_MISSING_ERROR };
+        }
+        target = folderPath;
+      } else {
+        const main = this.options.getMainWindow?.() ?? null;
+        const result = await this.options.platform.dialogs.showOpenDialog(main && !main.isDestroyed() ? main : null, {
+          title: this.options.t("fileTree.openFolder"),
+          properties: ["openDirectory"],
+        });
+        if (!result.canceled && result.filePaths.length > 0) target = result.filePaths[0];
+      }
+      if (target) this.switchWorkspace(target);
+      try {
+        this.fileTree.reloadFileTreeContents(false);
+      } catch (err) {
+        this.log.warn("[workspace] reloading the file tree failed:", err);
+      }
+      return { ok: true, path: this.getCurrentWorkspacePath() };
+    } catch (err) {
+      this.log.error("[workspace] open folder failed:", err);
+      return { ok: false, path: this.currentWorkspacePath ?? "", error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  /** The three workspace requests of the file tree page, for the panel request registration. */
+  getFileTreeRequests(): FileTreeWorkspaceRequests {
+    return {
+      getWorkspacePath: () => this.getCurrentWorkspacePath(),
+      getRecentProjects: () => this.getRecentWorkspaceProjects(),
+      openFolder: (folderPath?: unknown) => this.openFolder(folderPath),
+    };
+  }
+}
+
+export function createWorkspaceManager(options: WorkspaceManagerOptions): WorkspaceManager {
+  return new WorkspaceManager(options);
+}
