@@ -14,6 +14,7 @@ import {
   type ProtocolLinkUri,
   type ProtocolLinksDeps,
 } from "./protocol-links";
+import type { ProtocolLinksPart } from "./startup";
 
 interface Line {
   level: string;
@@ -73,6 +74,9 @@ function setup(options: { platform?: NodeJS.Platform; packaged?: boolean; argv?:
   });
   return { fake, target, logger, diag, early, commands, links, shown: () => shown };
 }
+
+// The service is what start-up expects of the deep-link subsystem.
+const _fitsStartup: (links: ReturnType<typeof createProtocolLinks>) => ProtocolLinksPart = (links) => links;
 
 describe("pickProtocolUrlFromArgv", () => {
   it.each([
