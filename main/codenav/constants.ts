@@ -32,5 +32,5 @@ export function isSupportedFile(filePath: string): boolean {
 
 /** A path as a map key: forward slashes only. */
 export function toPathKey(filePath: string): string {
-  return filePath.replace(/\\/g, "/");
+  return filePath.includes("\\") ? filePath.replace(/\\/g, "/") : filePath;
 }

@@ -38,6 +38,7 @@ export function defaultCompilerOptions(ts: TypeScriptModule): TypeScript.Compile
  */
 class LineMaps {
   private readonly texts = new Map<string, TextLineMap>();
+  private readonly sourceFiles = new Map<string, TypeScript.SourceFile | undefined>();
 
   constructor(
     private readonly ts: TypeScriptModule,
@@ -52,7 +53,7 @@ class LineMaps {
   }
 
   position(fileName: string, offset: number): { line: number; character: number } {
-    const sourceFile = this.program?.getSourceFile(fileName);
+    const sourceFile = this.sourceFile(fileName);
     if (sourceFile) {
       try {
         const { line, character } = this.ts.getLineAndCharacterOfPosition(sourceFile, offset);
@@ -63,13 +64,19 @@ class LineMaps {
   }
 
   offset(fileName: string, line: number, character: number): number {
-    const sourceFile = this.program?.getSourceFile(fileName);
+    const sourceFile = this.sourceFile(fileName);
     if (sourceFile) {
       try {
         return this.ts.getPositionOfLineAndCharacter(sourceFile, line, character);
       } catch {}
     }
     return this.textMap(fileName).toOffset(line, character);
+  }
+
+  private sourceFile(fileName: string): TypeScript.SourceFile | undefined {
+    if (!this.program) return undefined;
+    if (!this.sourceFiles.has(fileName)) this.sourceFiles.set(fileName, this.program.getSourceFile(fileName));
+    return this.sourceFiles.get(fileName);
   }
 
   private textMap(fileName: string): TextLineMap {
@@ -232,7 +239,14 @@ export class TsLanguageServiceInstance {
       if (read.error || !read.config) return;
       const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, path.dirname(configPath), undefined, configPath);
       this.options = { ...parsed.options, noEmit: true, skipLibCheck: true, allowNonTsExtensions: true };
-      for (const fileName of parsed.fileNames.slice(0, MAX_PROJECT_FILES)) this.addRootFile(toPathKey(fileName));
+      // The configured files go first and the files queried before after them: the program is
+      // built in this order, and starting from a file at the end of a long import chain would
+      // recurse through the whole chain at once.
+      const queried = Array.from(this.rootFiles);
+      this.rootFiles.clear();
+      for (const fileName of parsed.fileNames.slice(0, MAX_PROJECT_FILES)) this.rootFiles.add(toPathKey(fileName));
+      for (const key of queried) this.rootFiles.add(key);
+      this.scriptFileNames = undefined;
     } catch {}
   }
 

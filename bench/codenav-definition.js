@@ -1,0 +1,199 @@
+#!/usr/bin/env node
+// Definition queries through the desktop's navigation commands, compared with the same query made
+// directly on a bare TypeScript language service over the same files, in the same run.
+//
+//   node bench/codenav-definition.js [--rounds N] [--warm N]
+//
+// Projects: a generated one of 4000 TypeScript files, and this repository. Every measurement runs
+// in a fresh child process (so the first query pays for loading the compiler and reading the
+// configuration in both variants); variants alternate order from round to round and the medians
+// are compared. Printed: first and warm query times, their ratios (desktop / bare) and the longest
+// time one query kept the main thread busy.
+"use strict";
+const { spawnSync } = require("node:child_process");
+const fs = require("node:fs");
+const os = require("node:os");
+const path = require("node:path");
+const { performance } = require("node:perf_hooks");
+
+const repoRoot = path.resolve(__dirname, "..");
+const GENERATED_FILES = 4000;
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+// ---- child: one variant, one project ---------------------------------------------------------
+
+async function child([variant, bundle, root, file, line, character, warmCount]) {
+  const query = { line: Number(line), character: Number(character) };
+  const times = [];
+  let answer;
+  if (variant === "desktop") {
+    const codenav = require(bundle);
+    const uri = { fsPath: file };
+    const api = { workspace: { workspaceFolders: [{ uri: { fsPath: root } }] } };
+    for (let index = 0; index <= Number(warmCount); index++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const started = performance.now();
+      answer = await codenav.handleLspCommand("vscode.executeDefinitionProvider", [uri, query], api);
+      times.push(performance.now() - started);
+    }
+    answer = (answer || []).map((location) => `${path.basename(location.uri.fsPath)}:${location.range.start.line}:${location.range.start.character}`);
+  } else {
+    let service;
+    let ts;
+    for (let index = 0; index <= Number(warmCount); index++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const started = performance.now();
+      if (!service) {
+        ts = require("typescript");
+        service = bareService(ts, root);
+      }
+      const sourceFile = service.getProgram().getSourceFile(file);
+      const offset = ts.getPositionOfLineAndCharacter(sourceFile, query.line, query.character);
+      answer = service.getDefinitionAtPosition(file, offset);
+      times.push(performance.now() - started);
+    }
+    const program = service.getProgram();
+    answer = (answer || []).map((entry) => {
+      const at = ts.getLineAndCharacterOfPosition(program.getSourceFile(entry.fileName), entry.textSpan.start);
+      return `${path.basename(entry.fileName)}:${at.line}:${at.character}`;
+    });
+  }
+  process.stdout.write(JSON.stringify({ first: times[0], warm: median(times.slice(1)), longest: Math.max(...times), answer }) + "\n");
+}
+
+/** The plainest service over the project: its tsconfig.json, every file read once, fixed versions. */
+function bareService(ts, root) {
+  const configPath = ts.findConfigFile(root, ts.sys.fileExists, "tsconfig.json");
+  const parsed = ts.parseJsonConfigFileContent(ts.readConfigFile(configPath, ts.sys.readFile).config, ts.sys, path.dirname(configPath));
+  const options = { ...parsed.options, noEmit: true, skipLibCheck: true, allowNonTsExtensions: true };
+  const fileNames = parsed.fileNames.slice(0, 4000);
+  const snapshots = new Map();
+  return ts.createLanguageService(
+    {
+      getScriptFileNames: () => fileNames,
+      getScriptVersion: () => "1",
+      getScriptSnapshot(fileName) {
+        let snapshot = snapshots.get(fileName);
+        if (!snapshot) {
+          const text = ts.sys.readFile(fileName);
+          if (text === undefined) return undefined;
+          snapshot = ts.ScriptSnapshot.fromString(text);
+          snapshots.set(fileName, snapshot);
+        }
+        return snapshot;
+      },
+      getCurrentDirectory: () => root,
+      getCompilationSettings: () => options,
+      getDefaultLibFileName: (o) => ts.getDefaultLibFilePath(o),
+      fileExists: ts.sys.fileExists,
+      readFile: ts.sys.readFile,
+      readDirectory: ts.sys.readDirectory,
+      directoryExists: ts.sys.directoryExists,
+      getDirectories: ts.sys.getDirectories,
+      realpath: ts.sys.realpath,
+      useCaseSensitiveFileNames: () => ts.sys.useCaseSensitiveFileNames,
+    },
+    ts.createDocumentRegistry(ts.sys.useCaseSensitiveFileNames, root),
+  );
+}
+
+// ---- parent ----------------------------------------------------------------------------------
+
+function generateProject(folder) {
+  fs.mkdirSync(path.join(folder, "src"), { recursive: true });
+  fs.writeFileSync(path.join(folder, "tsconfig.json"), JSON.stringify({ compilerOptions: { strict: true, target: "ES2022", module: "ESNext", moduleResolution: "Bundler" }, include: ["src"] }));
+  for (let index = 0; index < GENERATED_FILES; index++) {
+    const lines = [];
+    if (index > 0) lines.push(`import { value${index - 1}, type Shape${index - 1} } from "./f${index - 1}";`);
+    lines.push(`export interface Shape${index} { id: number; name: string; parent?: ${index > 0 ? `Shape${index - 1}` : "undefined"} }`);
+    lines.push(`/** Value number ${index}. */`);
+    lines.push(`export function value${index}(input: number): number {`);
+    lines.push(index > 0 ? `  return input + ${index} + value${index - 1}(input - 1);` : `  return input;`);
+    lines.push(`}`);
+    lines.push(`export const table${index}: Shape${index}[] = [{ id: ${index}, name: "n${index}" }];`);
+    fs.writeFileSync(path.join(folder, "src", `f${index}.ts`), lines.join("\n") + "\n");
+  }
+  return path.join(folder, "src", `f${GENERATED_FILES - 1}.ts`);
+}
+
+function positionOf(file, needle) {
+  const text = fs.readFileSync(file, "utf8");
+  const before = text.slice(0, text.indexOf(needle)).split("\n");
+  return { line: before.length - 1, character: before[before.length - 1].length };
+}
+
+function bundleNavigation(folder) {
+  const { buildSync } = require("esbuild");
+  const outfile = path.join(folder, "codenav.js");
+  buildSync({ entryPoints: [path.join(repoRoot, "main", "codenav", "index.ts")], bundle: true, platform: "node", format: "cjs", external: ["typescript"], outfile, logLevel: "silent" });
+  return outfile;
+}
+
+function measure(variant, bundle, root, file, at, warm) {
+  const result = spawnSync(process.execPath, [__filename, "--child", variant, bundle, root, file, String(at.line), String(at.character), String(warm)], {
+    env: { ...process.env, NODE_PATH: path.join(repoRoot, "node_modules") },
+    encoding: "utf8",
+    timeout: 600_000,
+  });
+  if (result.status !== 0) throw new Error(`${variant} on ${root} failed: ${result.stderr || result.error}`);
+  if (result.stderr) process.stderr.write(`[${variant}] ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split("\n").pop());
+}
+
+function main() {
+  const rounds = option("--rounds", 3);
+  const warm = option("--warm", 20);
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bench-codenav-"));
+  try {
+    const bundle = bundleNavigation(scratch);
+    const generatedRoot = path.join(scratch, "generated");
+    const generatedFile = generateProject(generatedRoot);
+    const ownFile = path.join(repoRoot, "main", "codenav", "commands.ts");
+    const projects = [
+      { name: `generated (${GENERATED_FILES} files)`, root: generatedRoot, file: generatedFile, at: positionOf(generatedFile, `value${GENERATED_FILES - 2}(input - 1)`) },
+      { name: "this repository", root: repoRoot, file: ownFile, at: positionOf(ownFile, "isSupportedFile(file)") },
+    ];
+    console.log(`codenav definition bench: ${rounds} rounds, ${warm} warm queries each, every run in a fresh process`);
+    for (const project of projects) {
+      const runs = { desktop: [], bare: [] };
+      for (let round = 0; round < rounds; round++) {
+        const order = round % 2 === 0 ? ["bare", "desktop"] : ["desktop", "bare"];
+        for (const variant of order) runs[variant].push(measure(variant, bundle, project.root, project.file, project.at, warm));
+      }
+      const summary = (variant) => ({
+        first: median(runs[variant].map((run) => run.first)),
+        warm: median(runs[variant].map((run) => run.warm)),
+        longest: Math.max(...runs[variant].map((run) => run.longest)),
+        answer: runs[variant][0].answer.join(", "),
+      });
+      const desktop = summary("desktop");
+      const bare = summary("bare");
+      const same = desktop.answer === bare.answer ? "same answer" : `ANSWERS DIFFER: desktop ${desktop.answer} / bare ${bare.answer}`;
+      console.log(`\n${project.name}: ${same} (${desktop.answer})`);
+      console.log(`  first query  desktop ${desktop.first.toFixed(1)} ms  bare ${bare.first.toFixed(1)} ms  ratio ${(desktop.first / bare.first).toFixed(3)} (target <= 1.2)`);
+      console.log(`  warm query   desktop ${desktop.warm.toFixed(3)} ms  bare ${bare.warm.toFixed(3)} ms  ratio ${(desktop.warm / bare.warm).toFixed(3)} (target <= 1.1)`);
+      console.log(`  longest main-thread block  desktop ${desktop.longest.toFixed(1)} ms  bare ${bare.longest.toFixed(1)} ms`);
+    }
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--child") {
+  child(process.argv.slice(3)).catch((err) => {
+    console.error(err && err.stack ? err.stack : String(err));
+    process.exit(1);
+  });
+} else {
+  main();
+}
