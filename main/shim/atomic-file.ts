@@ -18,3 +18,23 @@ export function writeFileAtomicSync(target: string, content: string | Uint8Array
     throw err;
   }
 }
+
+/**
+ * Replaces the content of a user's file atomically, keeping what the rename would otherwise lose:
+ * a symbolic link is followed (its target is replaced, the link stays) and the permission bits of
+ * an existing file are kept.
+ */
+export function replaceFileContentSync(filePath: string, content: string | Uint8Array): void {
+  let target = filePath;
+  let mode: number | undefined;
+  try {
+    target = fs.realpathSync(filePath);
+    mode = fs.statSync(target).mode & 0o7777;
+  } catch {}
+  writeFileAtomicSync(target, content, mode);
+  if (mode !== undefined) {
+    try {
+      fs.chmodSync(target, mode);
+    } catch {}
+  }
+}

@@ -1,0 +1,342 @@
+// The object the hosted extension gets for `require("vscode")`. It is complete when created (the
+// extension's bundle reads classes and creates decoration types while it loads), and every member
+// is a real own property, because bundlers copy a module's own enumerable properties.
+import type { Clock } from "../platform/clock";
+import { installedBridge, type BridgeLocator, type ShimDesktopHooks } from "./bridge";
+import { CommandsAPI } from "./commands";
+import { RuntimeConfiguration } from "./configuration";
+import { ExtensionContextImpl, machineIdSync } from "./context";
+import { errorText, logger, LOG_CONTEXT } from "./logger";
+import type { SecretProtection } from "./secrets";
+import { TabGroupsAPI, tabsFromEditorSnapshot } from "./tabs";
+import {
+  CallHierarchyIncomingCall,
+  CallHierarchyItem,
+  CallHierarchyOutgoingCall,
+  CancellationToken,
+  CancellationTokenSource,
+  CodeActionKind,
+  CodeLens,
+  ConfigurationTarget,
+  DecorationRangeBehavior,
+  Diagnostic,
+  DiagnosticRelatedInformation,
+  DiagnosticSeverity,
+  DiagnosticTag,
+  Disposable,
+  DocumentSymbol,
+  EndOfLine,
+  EventEmitter,
+  ExtensionMode,
+  FileSystemError,
+  FileSystemWatcher,
+  FileType,
+  Hover,
+  LanguageModelTextPart,
+  LanguageModelToolCallPart,
+  LanguageModelToolResultPart,
+  Location,
+  MarkdownString,
+  noopDisposable,
+  OverviewRulerLane,
+  Position,
+  ProgressLocation,
+  Range,
+  RelativePattern,
+  Selection,
+  StatusBarAlignment,
+  SymbolInformation,
+  SymbolKind,
+  TabInputText,
+  TabInputTextDiff,
+  TextEdit,
+  TextEditorRevealType,
+  ThemeColor,
+  ThemeIcon,
+  UIKind,
+  Uri,
+  UriHandler,
+  ViewColumn,
+  WorkspaceEdit,
+  type DisposableLike,
+} from "./types";
+import { StatusBarItem, WindowAPI } from "./window-api";
+import { WorkspaceAPI } from "./workspace";
+
+export const API_VERSION = "1.84.0";
+export const EMULATION_VERSION = "1.0.0";
+export const APP_NAME = `wrapper|cli|cli|${EMULATION_VERSION}`;
+/** The hosted extension's id, answered by `extensions.getExtension` when its package.json names none. */
+export const HOSTED_EXTENSION_ID = "Kestwick.brell-skiff";
+
+/** Overrides that the desktop sets before the extension loads; shared by every API object. */
+export const runtimeConfiguration = new RuntimeConfiguration();
+
+// ---- diagnostics ------------------------------------------------------------------------------
+
+export class DiagnosticCollection {
+  readonly name: string;
+  readonly #entries = new Map<string, Diagnostic[]>();
+
+  constructor(name?: string) {
+    this.name = name ?? "default";
+  }
+
+  set(uriOrEntries: Uri | readonly [Uri, Diagnostic[] | undefined][], diagnostics?: Diagnostic[]): void {
+    if (Array.isArray(uriOrEntries)) {
+      for (const [uri, list] of uriOrEntries as readonly [Uri, Diagnostic[] | undefined][]) this.#setOne(uri, list);
+      return;
+    }
+    this.#setOne(uriOrEntries as Uri, diagnostics);
+  }
+
+  delete(uri: Uri): void {
+    this.#entries.delete(uri.toString());
+  }
+
+  clear(): void {
+    this.#entries.clear();
+  }
+
+  dispose(): void {
+    this.#entries.clear();
+  }
+
+  forEach(callback: (uri: Uri, diagnostics: Diagnostic[], collection: DiagnosticCollection) => unknown, thisArg?: unknown): void {
+    for (const [key, list] of [...this.#entries]) callback.call(thisArg, Uri.parse(key), list, this);
+  }
+
+  get(uri: Uri): Diagnostic[] | undefined {
+    return this.#entries.get(uri.toString());
+  }
+
+  has(uri: Uri): boolean {
+    return this.#entries.has(uri.toString());
+  }
+
+  #setOne(uri: Uri, list: Diagnostic[] | undefined): void {
+    if (list === undefined || list === null) this.#entries.delete(uri.toString());
+    else this.#entries.set(uri.toString(), list);
+  }
+}
+
+// ---- environment ------------------------------------------------------------------------------
+
+export interface ShimEnv {
+  appName: string;
+  appRoot: string;
+  language: string;
+  uiLanguage?: string;
+  machineId: string;
+  sessionId: string;
+  remoteName: string | undefined;
+  shell: string;
+  uriScheme: string;
+  uiKind: number;
+  openExternal(uri: Uri): Promise<boolean>;
+  clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
+}
+
+function makeEnv(options: { appRoot: string; machineId: string; sessionId: string; desktop: ShimDesktopHooks; locale?: string; uriScheme?: string }): ShimEnv {
+  const env: ShimEnv = {
+    appName: APP_NAME,
+    appRoot: options.appRoot,
+    language: "en",
+    machineId: options.machineId,
+    sessionId: options.sessionId,
+    remoteName: undefined,
+    shell: process.env.SHELL || "/bin/bash",
+    uriScheme: "vscode",
+    uiKind: 1,
+    openExternal: async (uri) => {
+      const open = options.desktop.openExternal;
+      if (!open) {
+        logger.info(`Would open external URL: ${String(uri)}`, LOG_CONTEXT.env);
+        return true;
+      }
+      try {
+        return await open(uri);
+      } catch (err) {
+        logger.warn(`[vscode-host] Failed to open external URI: ${errorText(err)}`, LOG_CONTEXT.env);
+        return false;
+      }
+    },
+    clipboard: {
+      readText: async () => {
+        logger.debug("Clipboard read requested", LOG_CONTEXT.clipboard);
+        return "";
+      },
+      writeText: async (text) => {
+        const value = String(text);
+        logger.debug(`Clipboard write: ${value.slice(0, 100)}${value.length > 100 ? "..." : ""}`, LOG_CONTEXT.clipboard);
+      },
+    },
+  };
+  if (options.locale) {
+    env.language = options.locale;
+    env.uiLanguage = options.locale;
+  }
+  if (options.uriScheme) env.uriScheme = options.uriScheme;
+  return env;
+}
+
+// ---- the API object ---------------------------------------------------------------------------
+
+export interface VSCodeApiOptions {
+  extensionRoot: string;
+  workspacePath: string;
+  /** Machine id and session id; default: the kept machine id and "cli-session-id". */
+  identity?: { machineId: string; sessionId: string };
+  storageDir?: string;
+  /** Reported as `env.appRoot`; the desktop gives the extension root. */
+  appRoot?: string;
+  /** Default 1 (Production). */
+  extensionMode?: number;
+  desktop?: ShimDesktopHooks;
+  /** Where webview views and URI handlers find the extension-host bridge. */
+  bridge?: BridgeLocator;
+  secretProtection?: SecretProtection;
+  secretKeyFile?: string;
+  /** The resolved desktop locale: sets `env.language` and `env.uiLanguage`. */
+  locale?: string;
+  uriScheme?: string;
+  runtimeConfiguration?: RuntimeConfiguration;
+  clock?: Clock;
+  /** The home folder that holds the machine id; default: the user's. */
+  homeDir?: string;
+}
+
+function stubNamespaces(context: ExtensionContextImpl) {
+  const noop = (): DisposableLike => noopDisposable();
+  const languages = {
+    registerCodeActionsProvider: noop,
+    registerCodeLensProvider: noop,
+    registerCompletionItemProvider: noop,
+    registerHoverProvider: noop,
+    registerDefinitionProvider: noop,
+    registerReferenceProvider: noop,
+    registerDocumentSymbolProvider: noop,
+    registerWorkspaceSymbolProvider: noop,
+    registerRenameProvider: noop,
+    registerDocumentFormattingEditProvider: noop,
+    registerDocumentRangeFormattingEditProvider: noop,
+    registerSignatureHelpProvider: noop,
+    getDiagnostics: (_uri?: Uri): unknown[] => [],
+    createDiagnosticCollection: (name?: string) => new DiagnosticCollection(name),
+  };
+  const debug = { onDidStartDebugSession: noop, onDidTerminateDebugSession: noop };
+  const tasks = { onDidStartTask: noop, onDidEndTask: noop };
+  const ownId = context.extension?.id ?? HOSTED_EXTENSION_ID;
+  const extensions = {
+    all: [] as unknown[],
+    onDidChange: noop,
+    getExtension: (id: string) => {
+      if (id !== ownId) return undefined;
+      return {
+        id: ownId,
+        extensionUri: context.extensionUri,
+        extensionPath: context.extensionPath,
+        isActive: true,
+        packageJSON: {},
+        exports: undefined,
+        activate: async (): Promise<void> => undefined,
+      };
+    },
+  };
+  return { languages, debug, tasks, extensions };
+}
+
+export function createVSCodeApi(options: VSCodeApiOptions) {
+  const desktop = options.desktop ?? {};
+  const context = new ExtensionContextImpl({
+    extensionPath: options.extensionRoot,
+    workspacePath: options.workspacePath,
+    storageDir: options.storageDir,
+    extensionMode: options.extensionMode,
+    secretProtection: options.secretProtection,
+    secretKeyFile: options.secretKeyFile,
+  });
+  const workspace = new WorkspaceAPI(options.workspacePath, context, {
+    runtimeConfiguration: options.runtimeConfiguration ?? runtimeConfiguration,
+    clock: options.clock,
+  });
+  const tabGroups = new TabGroupsAPI();
+  const getEditorTabs = desktop.getEditorTabs;
+  if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));
+  const window = new WindowAPI({ tabGroups, desktop, bridge: options.bridge ?? installedBridge });
+  const commands = new CommandsAPI({ desktop });
+  WindowAPI.attachWorkspace(window, workspace);
+  const env = makeEnv({
+    appRoot: options.appRoot ?? context.extensionPath,
+    machineId: options.identity?.machineId ?? machineIdSync(options.homeDir),
+    sessionId: options.identity?.sessionId ?? "cli-session-id",
+    desktop,
+    locale: options.locale,
+    uriScheme: options.uriScheme,
+  });
+  const { languages, debug, tasks, extensions } = stubNamespaces(context);
+
+  return {
+    version: API_VERSION,
+    Uri,
+    EventEmitter,
+    Position,
+    Range,
+    Selection,
+    Location,
+    Diagnostic,
+    DiagnosticRelatedInformation,
+    MarkdownString,
+    Hover,
+    DocumentSymbol,
+    SymbolInformation,
+    CallHierarchyItem,
+    CallHierarchyIncomingCall,
+    CallHierarchyOutgoingCall,
+    TextEdit,
+    WorkspaceEdit,
+    CodeActionKind,
+    ThemeColor,
+    ThemeIcon,
+    CancellationToken,
+    CancellationTokenSource,
+    CodeLens,
+    LanguageModelTextPart,
+    LanguageModelToolCallPart,
+    LanguageModelToolResultPart,
+    FileSystemError,
+    Disposable,
+    TabInputText,
+    TabInputTextDiff,
+    FileSystemWatcher,
+    RelativePattern,
+    UriHandler,
+    ConfigurationTarget,
+    ViewColumn,
+    TextEditorRevealType,
+    StatusBarAlignment,
+    DiagnosticSeverity,
+    DiagnosticTag,
+    SymbolKind,
+    EndOfLine,
+    UIKind,
+    ExtensionMode,
+    DecorationRangeBehavior,
+    OverviewRulerLane,
+    FileType,
+    ProgressLocation,
+    StatusBarItem,
+    ExtensionContext: ExtensionContextImpl,
+    workspace,
+    window,
+    commands,
+    env,
+    context,
+    languages,
+    debug,
+    tasks,
+    extensions,
+  };
+}
+
+export type VSCodeApi = ReturnType<typeof createVSCodeApi>;

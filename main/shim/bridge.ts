@@ -1,0 +1,109 @@
+// What the emulation needs from the desktop, as interfaces. The emulation never reaches a window
+// or a page itself: webview providers, page HTML and page messages travel over the extension-host
+// bridge, and desktop-facing operations (dialogs, opening files and links, the editor's tabs,
+// commands the desktop answers) go through `ShimDesktopHooks`. Each hook is optional; without it
+// the emulation answers with its own fixed result.
+import type { DesktopEditorTab } from "./tabs";
+import type { Uri } from "./types";
+
+// ---- the extension-host bridge --------------------------------------------------------------
+
+export interface WebviewViewProviderLike {
+  resolveWebviewView?(view: unknown, context: { preserveFocus: boolean; isInitialSetup: boolean }, token: unknown): unknown;
+  refreshWorkspace?(): unknown;
+}
+
+export interface UriHandlerLike {
+  handleUri(uri: Uri): unknown;
+}
+
+export const BRIDGE_EVENTS = {
+  providerRegistered: "providerRegistered",
+  providerUnregistered: "providerUnregistered",
+  webviewHtmlSet: "webviewHtmlSet",
+  extensionWebviewMessage: "extensionWebviewMessage",
+  webviewMessage: "webviewMessage",
+  webviewReady: "webviewReady",
+  uriHandlerRegistered: "uriHandlerRegistered",
+  uriHandlerUnregistered: "uriHandlerUnregistered",
+  uriHandlerMissing: "uriHandlerMissing",
+  uriHandlerError: "uriHandlerError",
+} as const;
+
+export type BridgeListener = (...args: any[]) => void;
+
+/**
+ * The one meeting point between the emulation and the extension host. Events (see BRIDGE_EVENTS):
+ * "webviewHtmlSet" {viewId, html} and "extensionWebviewMessage" (message) go to the host;
+ * "webviewMessage" (message) comes from the host for every webview's message listeners.
+ */
+export interface ExtensionHostBridge {
+  on(event: string, listener: BridgeListener): unknown;
+  removeListener(event: string, listener: BridgeListener): unknown;
+  /** Present when the bridge can announce events. */
+  emit?(event: string, ...args: unknown[]): boolean;
+
+  registerWebviewProvider(viewId: string, provider: WebviewViewProviderLike): void;
+  unregisterWebviewProvider(viewId: string): void;
+  registerUriHandler(handler: UriHandlerLike): void;
+  unregisterUriHandler(handler: UriHandlerLike): void;
+  dispatchUri(uri: Uri): void;
+  isInInitialSetup(): boolean;
+  markWebviewReady(): void;
+  getProvider(viewId: string): WebviewViewProviderLike | undefined;
+  listProviders(): { viewId: string; provider: WebviewViewProviderLike }[];
+}
+
+/** The process-wide global through which the emulation's own code finds the installed bridge. */
+export const BRIDGE_GLOBAL = "__extensionHost";
+
+export type BridgeLocator = () => ExtensionHostBridge | undefined;
+
+/** The installed bridge, or absent before installation. */
+export const installedBridge: BridgeLocator = () =>
+  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as ExtensionHostBridge | undefined;
+
+// ---- desktop-facing operations ----------------------------------------------------------------
+
+export interface ShimOpenDialogOptions {
+  canSelectFiles?: boolean;
+  canSelectFolders?: boolean;
+  canSelectMany?: boolean;
+  defaultUri?: Uri;
+  filters?: Record<string, string[]>;
+  openLabel?: string;
+  title?: string;
+  [extra: string]: unknown;
+}
+
+export interface ShimSaveDialogOptions {
+  defaultUri?: Uri;
+  filters?: Record<string, string[]>;
+  saveLabel?: string;
+  title?: string;
+  [extra: string]: unknown;
+}
+
+/** A command the desktop answered (`handled`), with its result; anything else falls through. */
+export interface CommandAnswer {
+  handled: boolean;
+  result?: unknown;
+}
+
+export interface ShimDesktopHooks {
+  /** Native open dialog; absent: `showOpenDialog` completes with an empty list. */
+  showOpenDialog?: (options: ShimOpenDialogOptions | undefined) => Promise<Uri[] | undefined>;
+  /** Native save dialog; absent: `showSaveDialog` completes with the options' `defaultUri`. */
+  showSaveDialog?: (options: ShimSaveDialogOptions | undefined) => Promise<Uri | undefined>;
+  /** Opens a URI outside the emulation (files in the editor window, links in the system's handler). */
+  openExternal?: (uri: Uri) => Promise<boolean>;
+  /**
+   * Called with `showTextDocument`'s arguments before the emulated editor is made (the desktop
+   * shows file URIs in its editor window). A failure is logged and the call goes on.
+   */
+  showTextDocument?: (documentOrUri: unknown, args: readonly unknown[]) => Promise<void> | void;
+  /** The editor window's tab snapshot, read afresh for every `tabGroups.all`. */
+  getEditorTabs?: () => readonly DesktopEditorTab[];
+  /** Asked first for every `executeCommand`; answers `handled: false` to leave it to the emulation. */
+  executeCommand?: (id: string, args: readonly unknown[]) => Promise<CommandAnswer> | CommandAnswer;
+}

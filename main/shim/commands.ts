@@ -1,0 +1,115 @@
+// The `commands` namespace: registered callbacks, a few built-in commands answered by the
+// emulation, and the simulation of the diff command.
+import type { ShimDesktopHooks } from "./bridge";
+import type { ShimTextDocument } from "./document";
+import { errorText, logger, LOG_CONTEXT } from "./logger";
+import { exposeOwnMembers } from "./own-members";
+import type { DisposableLike, Uri } from "./types";
+import { makeEditor, type ShimTextEditor } from "./window-api";
+
+const CONTEXT = LOG_CONTEXT.commands;
+
+type Callback = (...args: unknown[]) => unknown;
+
+interface DiffNamespaces {
+  workspace?: { textDocuments: ShimTextDocument[]; openTextDocument(uri: Uri): Promise<ShimTextDocument> };
+  window?: { visibleTextEditors: ShimTextEditor[] };
+}
+
+/** The diff simulation looks for the namespaces on the script environment's global `vscode`. */
+const namespacesFromGlobal = (): DiffNamespaces | undefined => (globalThis as Record<string, unknown>).vscode as DiffNamespaces | undefined;
+
+const BUILT_IN_NO_OPS = new Set(["workbench.action.files.saveFiles", "workbench.action.closeWindow", "workbench.action.reloadWindow"]);
+
+function editBuilder() {
+  const op = (name: string) => () => logger.debug(`Mock edit builder ${name} called`, CONTEXT);
+  return { replace: op("replace"), insert: op("insert"), delete: op("delete"), setEndOfLine: op("setEndOfLine") };
+}
+
+function fsPathOf(value: unknown): string | undefined {
+  const fsPath = (value as { fsPath?: unknown } | undefined)?.fsPath;
+  return typeof fsPath === "string" ? fsPath : undefined;
+}
+
+export interface CommandsAPIOptions {
+  desktop?: ShimDesktopHooks;
+  /** Where the diff simulation finds the workspace and window; default: the global `vscode`. */
+  diffNamespaces?: () => DiffNamespaces | undefined;
+}
+
+export class CommandsAPI {
+  readonly #commands = new Map<string, Callback>();
+  readonly #desktop: ShimDesktopHooks;
+  readonly #diffNamespaces: () => DiffNamespaces | undefined;
+
+  constructor(options: CommandsAPIOptions = {}) {
+    this.#desktop = options.desktop ?? {};
+    this.#diffNamespaces = options.diffNamespaces ?? namespacesFromGlobal;
+    exposeOwnMembers(this);
+  }
+
+  /** Replaces an earlier callback; the disposable removes whatever is stored under the id then. */
+  registerCommand(id: string, callback: Callback, thisArg?: unknown): DisposableLike {
+    this.#commands.set(id, thisArg === undefined ? callback : callback.bind(thisArg));
+    return { dispose: () => void this.#commands.delete(id) };
+  }
+
+  async executeCommand(id: string, ...args: unknown[]): Promise<unknown> {
+    const hook = this.#desktop.executeCommand;
+    if (hook) {
+      const answer = await hook(id, args);
+      if (answer.handled) return answer.result;
+    }
+    const callback = this.#commands.get(id);
+    if (callback) return await callback(...args);
+    if (BUILT_IN_NO_OPS.has(id)) return undefined;
+    if (id === "vscode.diff") return this.#simulateDiff(args[0], args[1]);
+    logger.warn(`Unknown command: ${id}`, CONTEXT);
+    return undefined;
+  }
+
+  async #simulateDiff(_original: unknown, modified: unknown): Promise<void> {
+    logger.info("[DIFF] Handling vscode.diff command", CONTEXT);
+    if (!modified) {
+      logger.warn("[DIFF] vscode.diff called without modified URI", CONTEXT);
+      return;
+    }
+    const namespaces = this.#diffNamespaces();
+    const workspace = namespaces?.workspace;
+    const window = namespaces?.window;
+    if (!workspace || !window) {
+      logger.warn("[DIFF] VSCode APIs not available for diff command", CONTEXT);
+      return;
+    }
+    try {
+      const fsPath = fsPathOf(modified);
+      logger.info(`[DIFF] Current visibleTextEditors count: ${window.visibleTextEditors.length}`, CONTEXT);
+      logger.info(`[DIFF] Looking for already-opened document: ${fsPath}`, CONTEXT);
+      let document = workspace.textDocuments.find((d) => d.uri.fsPath === fsPath);
+      if (!document) {
+        logger.info(`[DIFF] Document not found, opening: ${fsPath}`, CONTEXT);
+        document = await workspace.openTextDocument(modified as Uri);
+        logger.info(`[DIFF] Document opened successfully, lineCount: ${document.lineCount}`, CONTEXT);
+      } else {
+        logger.info(`[DIFF] Found existing document, lineCount: ${document.lineCount}`, CONTEXT);
+      }
+      const editor = makeEditor(document, 1);
+      editor.edit = async (callback?: unknown) => {
+        if (typeof callback === "function") (callback as (builder: unknown) => void)(editBuilder());
+        return true;
+      };
+      const existing = window.visibleTextEditors.find((e) => fsPathOf((e.document as { uri?: unknown } | undefined)?.uri) === fsPath);
+      if (existing) {
+        logger.info("[DIFF] Editor already in visibleTextEditors, updating it", CONTEXT);
+        Object.assign(existing, editor);
+      } else {
+        logger.info("[DIFF] Adding new mock editor to visibleTextEditors", CONTEXT);
+        window.visibleTextEditors.push(editor);
+      }
+      logger.info(`[DIFF] visibleTextEditors count: ${window.visibleTextEditors.length}`, CONTEXT);
+      logger.info("[DIFF] Diff view simulation complete (events already fired by showTextDocument)", CONTEXT);
+    } catch (err) {
+      logger.error(`[DIFF] Error simulating diff view: ${errorText(err)}`, CONTEXT);
+    }
+  }
+}

@@ -1,0 +1,125 @@
+// Settings as the extension reads them: a runtime override map filled by the desktop, then the
+// workspace store, then the global store. The two stores are the context's own state stores, so
+// settings and the extension's state share their files and key space.
+import { logger, LOG_CONTEXT } from "./logger";
+import type { FileMemento } from "./memento";
+
+const CONTEXT = LOG_CONTEXT.configuration;
+
+function fullKey(section: string | undefined, name: string): string {
+  return section ? `${section}.${name}` : name;
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? "undefined";
+  } catch {
+    return String(value);
+  }
+}
+
+/** In-process overrides, never written to disk. One per API object. */
+export class RuntimeConfiguration {
+  private readonly values = new Map<string, unknown>();
+
+  set(section: string | undefined, name: string, value: unknown): void {
+    const key = fullKey(section, name);
+    this.values.set(key, value);
+    logger.debug(`Runtime config set: ${key} = ${jsonText(value)}`, CONTEXT);
+  }
+
+  /** Sets several values of one section; entries without a value are skipped. */
+  setMany(section: string | undefined, values: Record<string, unknown>): void {
+    for (const [name, value] of Object.entries(values)) {
+      if (value !== undefined) this.set(section, name, value);
+    }
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  get(key: string): unknown {
+    return this.values.get(key);
+  }
+}
+
+export interface ConfigurationInspection<T> {
+  key: string;
+  defaultValue?: T;
+  globalValue?: T;
+  workspaceValue?: T;
+  workspaceFolderValue?: T;
+}
+
+const isPresent = (value: unknown) => value !== undefined && value !== null;
+
+export class MockWorkspaceConfiguration {
+  readonly section: string | undefined;
+  private readonly globalStore: FileMemento;
+  private readonly workspaceStore: FileMemento;
+  private readonly runtime: RuntimeConfiguration;
+
+  constructor(section: string | undefined, globalStore: FileMemento, workspaceStore: FileMemento, runtime: RuntimeConfiguration) {
+    this.section = section;
+    this.globalStore = globalStore;
+    this.workspaceStore = workspaceStore;
+    this.runtime = runtime;
+  }
+
+  get<T>(name: string, defaultValue?: T): T | undefined {
+    const key = fullKey(this.section, name);
+    if (this.runtime.has(key)) return this.runtime.get(key) as T;
+    const workspaceValue = this.workspaceStore.data[key];
+    if (isPresent(workspaceValue)) return workspaceValue as T;
+    const globalValue = this.globalStore.data[key];
+    if (isPresent(globalValue)) return globalValue as T;
+    return defaultValue;
+  }
+
+  has(name: string): boolean {
+    const key = fullKey(this.section, name);
+    return key in this.workspaceStore.data || key in this.globalStore.data;
+  }
+
+  inspect<T>(name: string): ConfigurationInspection<T> | undefined {
+    const key = fullKey(this.section, name);
+    if (!this.has(name)) return undefined;
+    return {
+      key,
+      defaultValue: undefined,
+      globalValue: this.globalStore.data[key] as T | undefined,
+      workspaceValue: this.workspaceStore.data[key] as T | undefined,
+      workspaceFolderValue: undefined,
+    };
+  }
+
+  /** Target 2 (Workspace) writes the workspace store; any other target the global store. */
+  async update(name: string, value: unknown, target?: unknown): Promise<void> {
+    const key = fullKey(this.section, name);
+    const workspace = target === 2;
+    const store = workspace ? this.workspaceStore : this.globalStore;
+    try {
+      await store.update(key, value);
+      logger.debug(`Configuration updated: ${key} = ${jsonText(value)} (${workspace ? "workspace" : "global"})`, CONTEXT);
+    } catch (err) {
+      logger.error(`Failed to update configuration: ${key}`, CONTEXT);
+      throw err;
+    }
+  }
+
+  reload(): void {
+    logger.debug("Configuration reload requested", CONTEXT);
+  }
+
+  /** Every non-null key of both stores, not filtered by section; workspace values win. */
+  getAllConfig(): Record<string, unknown> {
+    const all: Record<string, unknown> = {};
+    for (const store of [this.globalStore, this.workspaceStore]) {
+      for (const [key, value] of Object.entries(store.data)) {
+        if (isPresent(value)) all[key] = value;
+      }
+    }
+    return all;
+  }
+}

@@ -1,0 +1,268 @@
+// The `workspace` namespace: one folder the desktop can switch, a small file-system facade, text
+// documents read from disk, edits applied straight to disk, and settings. Nothing here watches the
+// disk; events fire only where noted.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { systemClock, type Clock } from "../platform/clock";
+import { replaceFileContentSync } from "./atomic-file";
+import { MockWorkspaceConfiguration, RuntimeConfiguration } from "./configuration";
+import type { ExtensionContextImpl } from "./context";
+import { ShimTextDocument } from "./document";
+import { errorText, logger, LOG_CONTEXT } from "./logger";
+import { exposeOwnMembers } from "./own-members";
+import { EventEmitter, FileSystemError, FileSystemWatcher, noopDisposable, Uri, type DisposableLike, type TextEdit, type WorkspaceEdit } from "./types";
+
+const CONTEXT = LOG_CONTEXT.workspace;
+
+export interface WorkspaceFolder {
+  uri: Uri;
+  name: string;
+  index: number;
+}
+
+export interface WorkspaceFoldersChangeEvent {
+  added: WorkspaceFolder[];
+  removed: WorkspaceFolder[];
+}
+
+export interface FileStat {
+  type: number;
+  ctime: number;
+  mtime: number;
+  size: number;
+}
+
+function folderRecord(folderPath: string): WorkspaceFolder {
+  return { uri: Uri.file(folderPath), name: path.basename(folderPath), index: 0 };
+}
+
+function fsPathOf(uri: { fsPath?: unknown; path?: unknown }): string {
+  if (typeof uri.fsPath === "string") return uri.fsPath;
+  return typeof uri.path === "string" ? uri.path : "";
+}
+
+export class FileSystemAPI {
+  readonly #clock: Clock;
+
+  constructor(clock: Clock = systemClock) {
+    this.#clock = clock;
+    exposeOwnMembers(this);
+  }
+
+  /** Never fails: an error, a missing file included, reports an empty file stamped now. */
+  async stat(uri: Uri): Promise<FileStat> {
+    try {
+      const s = await fs.promises.stat(fsPathOf(uri));
+      return { type: s.isDirectory() ? 2 : 1, ctime: s.ctimeMs, mtime: s.mtimeMs, size: s.size };
+    } catch {
+      const now = this.#clock.now();
+      return { type: 1, ctime: now, mtime: now, size: 0 };
+    }
+  }
+
+  async readFile(uri: Uri): Promise<Uint8Array> {
+    const fsPath = fsPathOf(uri);
+    try {
+      return await fs.promises.readFile(fsPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") throw FileSystemError.FileNotFound(uri);
+      throw new FileSystemError(`Failed to read file: ${fsPath}`, "Unknown");
+    }
+  }
+
+  async writeFile(uri: Uri, content: Uint8Array): Promise<void> {
+    const fsPath = fsPathOf(uri);
+    try {
+      fs.mkdirSync(path.dirname(fsPath), { recursive: true });
+      replaceFileContentSync(fsPath, content);
+    } catch {
+      throw new Error(`Failed to write file: ${fsPath}`);
+    }
+  }
+
+  async delete(uri: Uri, _options?: unknown): Promise<void> {
+    const fsPath = fsPathOf(uri);
+    try {
+      await fs.promises.unlink(fsPath);
+    } catch {
+      throw new Error(`Failed to delete file: ${fsPath}`);
+    }
+  }
+
+  async createDirectory(uri: Uri): Promise<void> {
+    const fsPath = fsPathOf(uri);
+    try {
+      await fs.promises.mkdir(fsPath, { recursive: true });
+    } catch {
+      throw new Error(`Failed to create directory: ${fsPath}`);
+    }
+  }
+}
+
+function compareEditStartsDescending(a: TextEdit, b: TextEdit): number {
+  if (a.range.start.line !== b.range.start.line) return b.range.start.line - a.range.start.line;
+  return b.range.start.character - a.range.start.character;
+}
+
+/** Applies edits, already in application order, to the lines of a file. */
+function applyToLines(lines: string[], edits: readonly TextEdit[]): void {
+  for (const edit of edits) {
+    const { start, end } = edit.range;
+    while (lines.length <= start.line) lines.push("");
+    if (start.line === end.line) {
+      const line = lines[start.line];
+      lines[start.line] = line.slice(0, start.character) + edit.newText + line.slice(end.character);
+    } else {
+      const head = lines[start.line].slice(0, start.character);
+      const tail = (lines[end.line] ?? "").slice(end.character);
+      lines.splice(start.line, end.line - start.line + 1, head + edit.newText + tail);
+    }
+  }
+}
+
+export interface WorkspaceAPIOptions {
+  runtimeConfiguration?: RuntimeConfiguration;
+  clock?: Clock;
+}
+
+export class WorkspaceAPI {
+  workspaceFolders: WorkspaceFolder[];
+  name: string;
+  declare workspaceFile: Uri | undefined;
+  fs: FileSystemAPI;
+  textDocuments: ShimTextDocument[] = [];
+  context: ExtensionContextImpl;
+  readonly #foldersChanged = new EventEmitter<WorkspaceFoldersChangeEvent>();
+  readonly #documentOpened = new EventEmitter<ShimTextDocument>();
+  readonly #documentChanged = new EventEmitter<unknown>();
+  readonly #documentClosed = new EventEmitter<ShimTextDocument>();
+  readonly #runtime: RuntimeConfiguration;
+  readonly #clock: Clock;
+
+  constructor(workspacePath: string, context: ExtensionContextImpl, options: WorkspaceAPIOptions = {}) {
+    const folder = folderRecord(workspacePath);
+    this.workspaceFolders = [folder];
+    this.name = folder.name;
+    this.#clock = options.clock ?? systemClock;
+    this.fs = new FileSystemAPI(this.#clock);
+    this.context = context;
+    this.#runtime = options.runtimeConfiguration ?? new RuntimeConfiguration();
+    exposeOwnMembers(this);
+  }
+
+  getConfiguration(section?: string): MockWorkspaceConfiguration {
+    return new MockWorkspaceConfiguration(section, this.context.globalState, this.context.workspaceState, this.#runtime);
+  }
+
+  /**
+   * Reads the file into a new document (also for a file already open), records it, and fires the
+   * document-opened event 10 ms later. Accepts a URI or a file path. Never fails: an unreadable
+   * file gives an empty document.
+   */
+  async openTextDocument(uriOrPath: Uri | string): Promise<ShimTextDocument> {
+    const uri = typeof uriOrPath === "string" ? Uri.file(uriOrPath) : uriOrPath;
+    const fsPath = fsPathOf(uri ?? {});
+    logger.debug(`openTextDocument called for: ${fsPath}`, CONTEXT);
+    let content = "";
+    try {
+      content = fs.readFileSync(fsPath, "utf8");
+      logger.debug(`File content read successfully, length: ${content.length}`, CONTEXT);
+    } catch {
+      logger.warn(`Failed to read file: ${fsPath}`, CONTEXT);
+    }
+    const document = new ShimTextDocument(uri, content);
+    this.textDocuments.push(document);
+    await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, 10));
+    this.#documentOpened.fire(document);
+    return document;
+  }
+
+  /** Applies every file's edits on disk; false (and a log line) when anything fails. */
+  async applyEdit(edit: WorkspaceEdit): Promise<boolean> {
+    try {
+      for (const [target, edits] of edit.entries()) {
+        const documentPath = target.fsPath;
+        const filePath = process.platform === "win32" ? documentPath.replace(/^\//, "") : documentPath;
+        let content = "";
+        try {
+          content = fs.readFileSync(filePath, "utf8");
+        } catch {}
+        edits.sort(compareEditStartsDescending);
+        const lines = content.split("\n");
+        applyToLines(lines, edits);
+        const next = lines.join("\n");
+        replaceFileContentSync(filePath, next);
+        for (const document of this.textDocuments) {
+          if (document.uri.fsPath === documentPath) document.setContent(next);
+        }
+      }
+      return true;
+    } catch (err) {
+      logger.error(`Failed to apply workspace edit: ${errorText(err)}`, CONTEXT);
+      return false;
+    }
+  }
+
+  asRelativePath(pathOrUri: string | Uri, includeWorkspaceFolder?: boolean): string {
+    const input = typeof pathOrUri === "string" ? pathOrUri : pathOrUri.fsPath;
+    if (this.workspaceFolders.length === 0) return input;
+    const normalized = path.normalize(input);
+    for (const folder of this.workspaceFolders) {
+      let folderPath = path.normalize(folder.uri.fsPath);
+      if (folderPath.length > 1 && folderPath.endsWith(path.sep)) folderPath = folderPath.slice(0, -1);
+      if (normalized === folderPath || normalized.startsWith(folderPath + path.sep)) {
+        const relative = path.relative(folderPath, normalized);
+        return includeWorkspaceFolder && this.workspaceFolders.length > 1 ? path.join(folder.name, relative) : relative;
+      }
+    }
+    return input;
+  }
+
+  async findFiles(_include?: unknown, _exclude?: unknown): Promise<Uri[]> {
+    return [];
+  }
+
+  createFileSystemWatcher(_glob?: unknown, _ignoreCreate?: boolean, _ignoreChange?: boolean, _ignoreDelete?: boolean): FileSystemWatcher {
+    const emitter = new EventEmitter<Uri>();
+    const watcher = new FileSystemWatcher();
+    watcher.onDidChange = (listener) => emitter.event(listener);
+    watcher.onDidCreate = (listener) => emitter.event(listener);
+    watcher.onDidDelete = (listener) => emitter.event(listener);
+    watcher.dispose = () => emitter.dispose();
+    return watcher;
+  }
+
+  registerTextDocumentContentProvider(_scheme: string, _provider: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  onDidChangeWorkspaceFolders(listener: (e: WorkspaceFoldersChangeEvent) => unknown): DisposableLike {
+    return this.#foldersChanged.event(listener);
+  }
+
+  onDidOpenTextDocument(listener: (document: ShimTextDocument) => unknown): DisposableLike {
+    logger.debug("Registering onDidOpenTextDocument listener", CONTEXT);
+    return this.#documentOpened.event(listener);
+  }
+
+  onDidChangeTextDocument(listener: (e: unknown) => unknown): DisposableLike {
+    return this.#documentChanged.event(listener);
+  }
+
+  onDidCloseTextDocument(listener: (document: ShimTextDocument) => unknown): DisposableLike {
+    return this.#documentClosed.event(listener);
+  }
+
+  onDidChangeConfiguration(listener: (e: unknown) => unknown): DisposableLike {
+    return new EventEmitter<unknown>().event(listener);
+  }
+
+  /** Used by the desktop when the user switches folders; fires also when the path is unchanged. */
+  updateWorkspacePath(newPath: string): void {
+    const removed = [...this.workspaceFolders];
+    const folder = folderRecord(newPath);
+    this.workspaceFolders = [folder];
+    this.name = folder.name;
+    this.#foldersChanged.fire({ added: [folder], removed });
+  }
+}
