@@ -45,6 +45,7 @@ describe("sanitizeDiagnosticText", () => {
     ["value stops at separators", "sessionId=abc;other=1, pwd: x y", "sessionId=[redacted];other=1, pwd: [redacted] y"],
     ["proxy and cookie names", "httpsProxy = http://p:1 Cookie:yum", "httpsProxy = [redacted] Cookie:[redacted]"],
     ["words matched in any case", "MY_SECRET=1 X-Api-Key=2 AccessKey=3 Credentials=4 passwd=5", "MY_SECRET=[redacted] X-Api-Key=[redacted] AccessKey=[redacted] Credentials=[redacted] passwd=[redacted]"],
+    ["an empty value does not swallow the next line", "proxyUrl=\nHTTP_PROXY=http://p:1", "proxyUrl=\nHTTP_PROXY=[redacted]"],
     ["harmless text unchanged", "webview-html-ready event fired: viewId=main, htmlLength=120", "webview-html-ready event fired: viewId=main, htmlLength=120"],
   ])("%s", (_name, input, expected) => {
     expect(sanitizeDiagnosticText(input)).toBe(expected);

@@ -114,7 +114,7 @@ const AUTH_VALUE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 const URL_CREDENTIALS = /(https?:\/\/)[^\s/?#@:]+:[^\s/?#@]*@/gi;
 const QUERY_PARAMETER = new RegExp(`([?&])([^=&\\s#?]*${SENSITIVE}[^=&\\s#?]*)=([^&\\s#]*)`, "gi");
 // A quote may close the name (JSON keys): a secret in a serialised object is redacted too.
-const NAMED_VALUE = new RegExp(`([A-Za-z0-9_.-]*${SENSITIVE}[A-Za-z0-9_.-]*["']?)(\\s*[:=]\\s*)(["']?)([^"'\\s,;&]+)`, "gi");
+const NAMED_VALUE = new RegExp(`([A-Za-z0-9_.-]*${SENSITIVE}[A-Za-z0-9_.-]*["']?)([ \\t]*[:=][ \\t]*)(["']?)([^"'\\s,;&]+)`, "gi");
 
 /** Redacts the query of the application's own deep links (used for their log lines too). */
 export function redactDeepLinkQueries(text: string): string {
