@@ -92,6 +92,19 @@ describe("project loading", () => {
   });
 });
 
+describe("long import chains", () => {
+  it("a query at the end of a chain of 4000 imports is answered once the project is loaded", () => {
+    const files: Record<string, string> = { "tsconfig.json": JSON.stringify({ include: ["src"] }) };
+    for (let index = 0; index < 4000; index++) {
+      files[`src/f${index}.ts`] = index === 0 ? "export const v0 = 0;\n" : `import { v${index - 1} } from "./f${index - 1}";\nexport const v${index} = v${index - 1} + 1;\n`;
+    }
+    const fixture = project(files);
+    const instance = new TsLanguageServiceInstance(fixture.root);
+    const at = fixture.find("src/f3999.ts", "v3998 +");
+    expect(instance.goToDefinition(fixture.file("src/f3999.ts"), at.line, at.character)?.map((location) => path.basename(location.uri))).toEqual(["f3998.ts"]);
+  });
+});
+
 describe("files on disk", () => {
   it("another file changed on disk keeps its first text; the queried file is re-read on every query", () => {
     const fixture = project({
