@@ -1,0 +1,444 @@
+// The platform port over a Chromium-family browser driven through its debugging pipe: real
+// windows headed under a display, headless otherwise (or with QUARN_HEADLESS=1).
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Capabilities } from "../capabilities";
+import { systemClock, type Clock, type TimerHandle } from "../clock";
+import { Emitter } from "../events";
+import type { Platform } from "../index";
+import type { PlatformWorkers, WorkerOptions, WorkerProcess } from "../services";
+import type { BridgeName, PlatformWindow, PlatformWindows, Rect, WindowOptions } from "../window";
+import { forkNodeWorker } from "../node/fork-worker";
+import { ChromiumApp, findAppRoot } from "./app";
+import { launchBrowser, resolveBrowserBinary, type LaunchedBrowser } from "./browser";
+import type { CdpConnection } from "./cdp";
+import { ChromiumIpc } from "./ipc";
+import { buildPageScript } from "./page-script";
+import { startScreenshotMode } from "./screenshot";
+import {
+  ChromiumClipboard,
+  ChromiumDialogs,
+  ChromiumMenus,
+  ChromiumNotifications,
+  ChromiumProtocol,
+  ChromiumProxy,
+  ChromiumScreen,
+  ChromiumSecrets,
+  ChromiumShell,
+  ChromiumShortcuts,
+  ChromiumTheme,
+  ChromiumTrays,
+  commandOnPath,
+  type Log,
+} from "./services";
+import { ChromiumWindow, OFFSCREEN, type ChromiumWindowHost, type WindowTarget } from "./window";
+
+export { resolveBrowserBinary } from "./browser";
+export { ChromiumWindow } from "./window";
+export { ChromiumDialogs } from "./services";
+
+export interface ChromiumPlatformOptions {
+  /** Headless even under a display. Default: QUARN_HEADLESS=1, or no DISPLAY/WAYLAND_DISPLAY. */
+  headless?: boolean;
+  /** The browser binary. Default: QUARN_CHROMIUM, else the browser found on PATH. */
+  browserPath?: string;
+  /** Folder of the bundled page bridges (<name>.js). Default: dist/bridges of the application. */
+  bridgesDir?: string;
+  /** Bundle files per bridge name, ahead of `bridgesDir` (tests pass their own). */
+  bridgeBundles?: Partial<Record<BridgeName, string>>;
+  /** Initial folders, as `app.setPath` would set them. */
+  paths?: { userData?: string; appData?: string; temp?: string };
+  name?: string;
+  version?: string;
+  /** Lines of the adapter itself. Default: console.warn. */
+  log?: Log;
+  /** Ends the process after quit or exit. Default: process.exit. */
+  exitProcess?: (code: number) => void;
+  /** Timers of the bounds poll and the screenshot mode. Default: the system clock. */
+  clock?: Clock;
+  /** Environment as the adapter reads it. Default: process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** More browser flags. */
+  browserArgs?: string[];
+  /** Capture every window into this folder once they have loaded, then quit. Default: QUARN_SCREENSHOT_DIR. */
+  screenshotDir?: string;
+}
+
+export const BOUNDS_POLL_MS = 100;
+const LAUNCHER_URL = "data:text/html,<title>quarn-launcher</title>";
+
+export class ChromiumWindows implements PlatformWindows {
+  private windows: ChromiumWindow[] = [];
+  private focused: ChromiumWindow | null = null;
+  private nextId = 1;
+  private readonly createdE = new Emitter<PlatformWindow>();
+  readonly onCreated = this.createdE.event;
+  /** Fires when the last window has gone. */
+  readonly allClosed = new Emitter<void>();
+
+  constructor(private readonly makeHost: () => ChromiumWindowHost) {}
+
+  create(options: WindowOptions): ChromiumWindow {
+    const win = new ChromiumWindow(this.nextId++, options, this.makeHost());
+    this.windows.push(win);
+    this.createdE.fire(win);
+    return win;
+  }
+  getAll(): ChromiumWindow[] {
+    return [...this.windows];
+  }
+  getFocused(): ChromiumWindow | null {
+    return this.focused;
+  }
+  fromId(id: number): ChromiumWindow | null {
+    return this.windows.find((w) => w.id === id) ?? null;
+  }
+  fromTarget(targetId: string): ChromiumWindow | undefined {
+    return this.windows.find((w) => w.targetId === targetId);
+  }
+  fromSession(sessionId: string): ChromiumWindow | undefined {
+    return this.windows.find((w) => w.sessionId === sessionId);
+  }
+
+  focusChanged(win: ChromiumWindow, focused: boolean): void {
+    if (focused) {
+      const previous = this.focused;
+      this.focused = win;
+      if (previous && previous !== win) previous.loseFocus();
+    } else if (this.focused === win) {
+      this.focused = null;
+    }
+  }
+  destroyed(win: ChromiumWindow): void {
+    this.windows = this.windows.filter((w) => w !== win);
+    if (this.focused === win) this.focused = null;
+    if (this.windows.length === 0) this.allClosed.fire();
+  }
+}
+
+export class ChromiumWorkers implements PlatformWorkers {
+  private readonly running = new Set<WorkerProcess>();
+  fork(modulePath: string, options?: WorkerOptions): WorkerProcess {
+    const worker = forkNodeWorker(modulePath, options);
+    this.running.add(worker);
+    worker.onExit(() => this.running.delete(worker));
+    return worker;
+  }
+  killAll(): void {
+    for (const w of this.running) w.kill();
+    this.running.clear();
+  }
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly kind: "chromium";
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly ipc: ChromiumIpc;
+  readonly dialogs: ChromiumDialogs;
+  readonly trays: ChromiumTrays;
+  readonly protocol: ChromiumProtocol;
+  readonly workers: ChromiumWorkers;
+  readonly headless: boolean;
+  /** The browser's profile folder (known once the browser has started). */
+  readonly profileDir: string | null;
+  /** The running browser's process id. */
+  readonly browserPid: number | undefined;
+  /** The protocol connection (tests drive the page side through it). */
+  connection(): CdpConnection;
+  /** Ends the browser without the quit sequence (tests). */
+  shutdown(): Promise<void>;
+}
+
+/** Whether a display is there for headed windows. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform === "win32" || process.platform === "darwin") return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const log: Log = options.log ?? ((line) => console.warn(line));
+  const clock = options.clock ?? systemClock;
+  const root = findAppRoot();
+  const display = hasDisplay(env);
+  const screenshotDir = options.screenshotDir ?? env.QUARN_SCREENSHOT_DIR ?? undefined;
+  const headless = options.headless ?? (env.QUARN_HEADLESS === "1" || !!screenshotDir || !display);
+  if (options.headless === undefined && !display && env.QUARN_HEADLESS !== "1" && !screenshotDir) {
+    log("[chromium] no display (DISPLAY and WAYLAND_DISPLAY are unset): running the windows headless");
+  }
+  const headed = !headless;
+  const zenity = headed && process.platform === "linux" ? commandOnPath("zenity", env) : null;
+  const xclip = headed && process.platform === "linux" && env.DISPLAY ? commandOnPath("xclip", env) : null;
+
+  const capabilities: Capabilities = {
+    tray: false,
+    globalShortcuts: false,
+    nativeMenus: false,
+    contextMenus: false,
+    systemSecretProtection: false,
+    notifications: false,
+    dialogs: zenity !== null,
+    clipboard: xclip !== null,
+    devTools: false,
+    realFocus: headed,
+  };
+
+  const app = new ChromiumApp({
+    root,
+    name: options.name,
+    version: options.version,
+    env,
+    paths: options.paths,
+    log,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+  });
+  const protocol = new ChromiumProtocol(() => app.isReady());
+  const ipc = new ChromiumIpc(log);
+  const screen = new ChromiumScreen();
+  const theme = new ChromiumTheme();
+  const workers = new ChromiumWorkers();
+  const dialogs = new ChromiumDialogs(zenity, log, env.QUARN_DIALOG_ANSWERS);
+
+  const bindingName = `__quarnBinding_${randomBytes(6).toString("hex")}`;
+  const receiverName = `__quarnReceive_${randomBytes(6).toString("hex")}`;
+  const bundleCache = new Map<string, string | null>();
+  const missingBridgeLogged = new Set<string>();
+
+  let browser: LaunchedBrowser | null = null;
+  let profileDir: string | null = null;
+  let launcher: WindowTarget | null = null;
+  let started: Promise<void> | null = null;
+  let poll: TimerHandle | null = null;
+  let shuttingDown: Promise<void> | null = null;
+  const targetWaiters: ((target: WindowTarget) => void)[] = [];
+
+  const bridgeBundle = (name: BridgeName): string | null => {
+    const file = options.bridgeBundles?.[name] ?? path.join(options.bridgesDir ?? path.join(root, "dist", "bridges"), `${name}.js`);
+    if (!bundleCache.has(file)) {
+      let text: string | null = null;
+      try {
+        text = fs.readFileSync(file, "utf8");
+      } catch {
+        if (!missingBridgeLogged.has(name)) {
+          missingBridgeLogged.add(name);
+          log(`[chromium] no bundle for the page bridge "${name}" (${file}); its windows get no bridge`);
+        }
+      }
+      bundleCache.set(file, text);
+    }
+    return bundleCache.get(file) ?? null;
+  };
+
+  const connection = (): CdpConnection => {
+    if (!browser) throw new Error("the browser has not started (wait for app.whenReady())");
+    return browser.connection;
+  };
+
+  const windows: ChromiumWindows = new ChromiumWindows(() => windowHost);
+
+  const openTarget = async (bounds: Rect): Promise<WindowTarget> => {
+    await app.whenReady();
+    const cdp = connection();
+    const opened = new Promise<WindowTarget>((resolve) => targetWaiters.push(resolve));
+    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
+    await cdp.send(
+      "Runtime.evaluate",
+      { expression: `window.open("about:blank", "", ${JSON.stringify(features)}), 0`, userGesture: true },
+      (launcher as WindowTarget).sessionId,
+    );
+    return opened;
+  };
+
+  const windowHost: ChromiumWindowHost = {
+    get cdp() {
+      return connection();
+    },
+    headless,
+    log,
+    protocol,
+    bindingName,
+    receiverName,
+    openTarget,
+    pageScript: (o) =>
+      buildPageScript({
+        bindingName,
+        receiverName,
+        withholdKeys: o.withholdKeys ?? [],
+        platform: process.platform,
+        bridgeBundle: o.bridge ? bridgeBundle(o.bridge) : null,
+      }),
+    dispatchInvoke: (sender, channel, args) => ipc.invoke(sender, channel, args),
+    dispatchSend: (sender, channel, args) => ipc.emit(sender, channel, args),
+    onFocusChange: (w, focused) => windows.focusChanged(w, focused),
+    onDestroyed: (w) => windows.destroyed(w),
+    openAllowedWindow: (url) => {
+      const w = windows.create({ bounds: { x: 120, y: 120, width: 800, height: 600 }, show: true });
+      w.loadURL(url).catch((err) => log(`[chromium] new window for ${url} failed to load: ${String(err)}`));
+    },
+    workArea: () => screen.getPrimaryDisplay().workArea,
+  };
+  const routeSessionEvents = (cdp: CdpConnection) => {
+    const events = [
+      "Runtime.executionContextCreated",
+      "Runtime.executionContextDestroyed",
+      "Runtime.executionContextsCleared",
+      "Runtime.bindingCalled",
+      "Runtime.consoleAPICalled",
+      "Runtime.exceptionThrown",
+      "Page.frameNavigated",
+      "Page.navigatedWithinDocument",
+      "Page.lifecycleEvent",
+      "Fetch.requestPaused",
+    ] as const;
+    for (const name of events) {
+      cdp.on(name, (params: unknown, sessionId) => {
+        if (!sessionId) return;
+        windows.fromSession(sessionId)?.handleEvent(name, params);
+      });
+    }
+    cdp.on("Target.attachedToTarget", (p, sessionId) => {
+      if (sessionId) return;
+      const info = p.targetInfo;
+      if (launcher && info.targetId === launcher.targetId) {
+        if (p.sessionId !== launcher.sessionId) void cdp.send("Target.detachFromTarget", { sessionId: p.sessionId }).catch(() => undefined);
+        return;
+      }
+      if (info.type === "page" && launcher && info.openerId === launcher.targetId && targetWaiters.length > 0) {
+        targetWaiters.shift()?.({ targetId: info.targetId, sessionId: p.sessionId });
+        return;
+      }
+      if (info.type === "page" && info.openerId && windows.fromTarget(info.openerId)) {
+        // A new window that a page opened around the window-open handler: refused.
+        log("[chromium] closed a window that a page opened without asking");
+        void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      if (p.waitingForDebugger) void cdp.send("Runtime.runIfWaitingForDebugger", undefined, p.sessionId).catch(() => undefined);
+      void cdp.send("Target.detachFromTarget", { sessionId: p.sessionId }).catch(() => undefined);
+    });
+    cdp.on("Target.targetDestroyed", (p) => windows.fromTarget(p.targetId)?.onTargetGone());
+    cdp.on("Target.targetCrashed", (p) => windows.fromTarget(p.targetId)?.onCrashed(p.status === "killed" ? "killed" : p.status === "oom" ? "oom" : "crashed", p.errorCode));
+  };
+
+  const start = async (): Promise<void> => {
+    const binary = options.browserPath ?? resolveBrowserBinary(env);
+    if (!binary) {
+      throw new Error("no Chromium-family browser found: install chromium (Debian: apt-get install chromium) or set QUARN_CHROMIUM to a browser binary");
+    }
+    profileDir = path.join(app.getPath("userData"), "chromium-profile");
+    const extra = [...(options.browserArgs ?? [])];
+    if (headed) extra.push("--window-position=-32000,-32000", "--window-size=320,200");
+    if (headed && !env.DISPLAY && env.WAYLAND_DISPLAY) extra.push("--ozone-platform=wayland");
+    browser = launchBrowser({ binary, profileDir, headless, launcherUrl: LAUNCHER_URL, extraArgs: extra, env });
+    const launched = browser;
+    const killOnExit = () => {
+      try {
+        launched.process.kill("SIGKILL");
+      } catch {}
+    };
+    process.once("exit", killOnExit);
+    launched.process.once("exit", () => process.removeListener("exit", killOnExit));
+    const cdp = launched.connection;
+    cdp.onClose((reason) => {
+      poll?.cancel();
+      if (shuttingDown || app.hasEnded) return;
+      log(`[chromium] the browser ended unexpectedly: ${reason}\n${launched.stderrTail()}`);
+      for (const w of windows.getAll()) w.onTargetGone();
+    });
+    routeSessionEvents(cdp);
+
+    let launcherInfo: { targetId: string } | undefined;
+    for (let i = 0; i < 100 && !launcherInfo; i++) {
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      launcherInfo = targetInfos.find((t) => t.type === "page" && t.url.startsWith("data:text/html,<title>quarn-launcher"));
+      if (!launcherInfo) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!launcherInfo) throw new Error(`the browser opened no window\n${launched.stderrTail()}`);
+    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: launcherInfo.targetId, flatten: true });
+    launcher = { targetId: launcherInfo.targetId, sessionId };
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const { result } = await cdp.send(
+      "Runtime.evaluate",
+      { expression: "[screen.availLeft||0, screen.availTop||0, screen.availWidth, screen.availHeight, screen.width, screen.height, devicePixelRatio]", returnByValue: true },
+      sessionId,
+    );
+    const [ax, ay, aw, ah, w, h, dpr] = result.value as number[];
+    screen.update({ id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw, height: ah }, scaleFactor: dpr || 1 });
+    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: launcherInfo.targetId });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: OFFSCREEN.x, top: OFFSCREEN.y, width: 320, height: 200 } }).catch(() => undefined);
+    poll = clock.setInterval(() => {
+      for (const win of windows.getAll()) void win.poll();
+    }, BOUNDS_POLL_MS);
+    theme.changed.event((source) => {
+      const value = source === "system" ? "" : source;
+      for (const win of windows.getAll()) {
+        const s = win.sessionId;
+        if (s) void cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] }, s).catch(() => undefined);
+      }
+    });
+  };
+
+  const shutdown = (): Promise<void> => {
+    if (shuttingDown) return shuttingDown;
+    shuttingDown = (async () => {
+      poll?.cancel();
+      workers.killAll();
+      const b = browser;
+      if (!b || b.process.exitCode !== null || b.process.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => b.process.once("exit", () => resolve()));
+      void b.connection.send("Browser.close").catch(() => undefined);
+      const timer = setTimeout(() => b.process.kill("SIGKILL"), 3000);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return shuttingDown;
+  };
+
+  app.host = {
+    start: () => {
+      started ??= start();
+      return started;
+    },
+    closeAllWindows: () => {
+      for (const w of windows.getAll()) w.close();
+    },
+    shutdown,
+  };
+  windows.allClosed.event(() => app.emitWindowAllClosed());
+
+  const platform: ChromiumPlatform = {
+    kind: "chromium",
+    capabilities,
+    clock,
+    app,
+    windows,
+    ipc,
+    protocol,
+    dialogs,
+    shell: new ChromiumShell(headed, log),
+    clipboard: new ChromiumClipboard(xclip),
+    notifications: new ChromiumNotifications(log),
+    menus: new ChromiumMenus(),
+    trays: new ChromiumTrays(),
+    shortcuts: new ChromiumShortcuts(),
+    theme,
+    screen,
+    secrets: new ChromiumSecrets(),
+    proxy: new ChromiumProxy(env),
+    workers,
+    headless,
+    get profileDir() {
+      return profileDir;
+    },
+    get browserPid() {
+      return browser?.process.pid;
+    },
+    connection,
+    shutdown,
+  };
+  if (screenshotDir) startScreenshotMode(platform, screenshotDir, log);
+  return platform;
+}

@@ -1,0 +1,403 @@
+// The shell services of the browser shell: what plain Node and the desktop's own commands can do,
+// recorded stand-ins where the browser has nothing (tray, global shortcuts, native menus), and
+// dialogs that a test can script.
+import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { Emitter } from "../events";
+import type {
+  Display,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PlatformClipboard,
+  PlatformDialogs,
+  PlatformMenus,
+  PlatformNotifications,
+  PlatformProtocol,
+  PlatformProxy,
+  PlatformScreen,
+  PlatformSecrets,
+  PlatformShell,
+  PlatformShortcuts,
+  PlatformTheme,
+  PlatformTray,
+  PlatformTrays,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SchemeHandler,
+  ThemeSource,
+  TrayOptions,
+} from "../services";
+import type { PlatformWindow, Rect } from "../window";
+
+export type Log = (line: string) => void;
+
+export function commandOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const p = path.join(dir, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {}
+  }
+  return null;
+}
+
+// ---- dialogs -------------------------------------------------------------------------------
+
+type Answer<O, R> = R | ((options: O) => R | Promise<R>);
+
+export interface ScriptedDialogAnswers {
+  messageBox?: MessageBoxResult[];
+  open?: OpenDialogResult[];
+  save?: SaveDialogResult[];
+}
+
+/**
+ * Dialogs: answers scripted by a test come first (`script*`, or a JSON file named by
+ * `QUARN_DIALOG_ANSWERS` with lists `messageBox`, `open`, `save`); then zenity under a display;
+ * otherwise every dialog is answered as cancelled.
+ */
+export class ChromiumDialogs implements PlatformDialogs {
+  private messageBoxAnswers: Answer<MessageBoxOptions, MessageBoxResult>[] = [];
+  private openAnswers: Answer<OpenDialogOptions, OpenDialogResult>[] = [];
+  private saveAnswers: Answer<SaveDialogOptions, SaveDialogResult>[] = [];
+
+  constructor(
+    private readonly zenity: string | null,
+    private readonly log: Log,
+    answersFile?: string,
+  ) {
+    if (answersFile) {
+      try {
+        const parsed = JSON.parse(fs.readFileSync(answersFile, "utf8")) as ScriptedDialogAnswers;
+        this.messageBoxAnswers.push(...(parsed.messageBox ?? []));
+        this.openAnswers.push(...(parsed.open ?? []));
+        this.saveAnswers.push(...(parsed.save ?? []));
+      } catch (err) {
+        log(`[chromium] cannot read the scripted dialog answers in ${answersFile}: ${String(err)}`);
+      }
+    }
+  }
+
+  get available(): boolean {
+    return this.zenity !== null;
+  }
+
+  scriptMessageBox(...answers: Answer<MessageBoxOptions, MessageBoxResult>[]): this {
+    this.messageBoxAnswers.push(...answers);
+    return this;
+  }
+  scriptOpen(...answers: Answer<OpenDialogOptions, OpenDialogResult>[]): this {
+    this.openAnswers.push(...answers);
+    return this;
+  }
+  scriptSave(...answers: Answer<SaveDialogOptions, SaveDialogResult>[]): this {
+    this.saveAnswers.push(...answers);
+    return this;
+  }
+
+  async showMessageBox(_window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const scripted = this.messageBoxAnswers.shift();
+    if (scripted !== undefined) return typeof scripted === "function" ? scripted(options) : scripted;
+    const buttons = options.buttons?.length ? options.buttons : ["OK"];
+    const cancel = options.cancelId ?? Math.max(0, buttons.length - 1);
+    if (!this.zenity) return { response: cancel };
+    // zenity: the first button is "OK", further ones are extra buttons that print their label.
+    const kind = options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : buttons.length > 1 ? "--question" : "--info";
+    const args = [kind, "--no-markup", `--title=${options.title ?? ""}`, `--text=${[options.message, options.detail].filter(Boolean).join("\n\n")}`];
+    const main = buttons[options.defaultId ?? 0] ?? buttons[0];
+    args.push(`--ok-label=${main}`);
+    if (kind === "--question") args.push(`--cancel-label=${buttons[cancel] ?? "Cancel"}`);
+    for (const b of buttons) if (b !== main && b !== buttons[cancel]) args.push(`--extra-button=${b}`);
+    const { code, stdout } = await this.run(args);
+    if (code === 0) return { response: buttons.indexOf(main) };
+    const extra = buttons.indexOf(stdout.trim());
+    return { response: extra >= 0 ? extra : cancel };
+  }
+
+  async showOpenDialog(_window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const scripted = this.openAnswers.shift();
+    if (scripted !== undefined) return typeof scripted === "function" ? scripted(options) : scripted;
+    if (!this.zenity) return { canceled: true, filePaths: [] };
+    const props = options.properties ?? ["openFile"];
+    const args = ["--file-selection", "--separator=\n", `--title=${options.title ?? ""}`];
+    if (props.includes("openDirectory")) args.push("--directory");
+    if (props.includes("multiSelections")) args.push("--multiple");
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+    const { code, stdout } = await this.run(args);
+    const filePaths = stdout.split("\n").filter(Boolean);
+    return code === 0 && filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(_window: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const scripted = this.saveAnswers.shift();
+    if (scripted !== undefined) return typeof scripted === "function" ? scripted(options) : scripted;
+    if (!this.zenity) return { canceled: true };
+    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title ?? ""}`];
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    const { code, stdout } = await this.run(args);
+    const filePath = stdout.split("\n")[0];
+    return code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
+  }
+
+  private run(args: string[]): Promise<{ code: number; stdout: string }> {
+    return new Promise((resolve) => {
+      execFile(this.zenity as string, args, { encoding: "utf8" }, (err, stdout) => {
+        const code = err ? (typeof (err as { code?: unknown }).code === "number" ? ((err as { code: number }).code) : 1) : 0;
+        if (err && typeof (err as { code?: unknown }).code !== "number") this.log(`[chromium] zenity failed: ${err.message}`);
+        resolve({ code, stdout: stdout ?? "" });
+      });
+    });
+  }
+}
+
+// ---- system handlers ------------------------------------------------------------------------
+
+export class ChromiumShell implements PlatformShell {
+  constructor(
+    private readonly hasDisplay: boolean,
+    private readonly log: Log,
+  ) {}
+
+  private opener(): { command: string; args: string[] } | null {
+    if (process.platform === "darwin") return { command: "open", args: [] };
+    if (process.platform === "win32") return { command: "explorer.exe", args: [] };
+    if (!this.hasDisplay) return null;
+    const xdg = commandOnPath("xdg-open");
+    return xdg ? { command: xdg, args: [] } : null;
+  }
+
+  private launch(target: string): Promise<string> {
+    const opener = this.opener();
+    if (!opener) {
+      this.log(`[chromium] no desktop handler to open ${target} (no display); not opened`);
+      return Promise.resolve("no desktop handler available");
+    }
+    return new Promise((resolve) => {
+      const child = spawn(opener.command, [...opener.args, target], { detached: true, stdio: "ignore" });
+      child.on("error", (err) => resolve(err.message));
+      child.on("spawn", () => {
+        child.unref();
+        resolve("");
+      });
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const error = await this.launch(url);
+    if (error) throw new Error(error);
+  }
+  openPath(p: string): Promise<string> {
+    if (!fs.existsSync(p)) return Promise.resolve(`Failed to open path: ${p} does not exist`);
+    return this.launch(p);
+  }
+  showItemInFolder(p: string): void {
+    void this.launch(path.dirname(p));
+  }
+}
+
+/** The clipboard through xclip under X; headless, a clipboard of this process only. */
+export class ChromiumClipboard implements PlatformClipboard {
+  private text = "";
+  constructor(private readonly xclip: string | null) {}
+  get available(): boolean {
+    return this.xclip !== null;
+  }
+  readText(): string {
+    if (!this.xclip) return this.text;
+    try {
+      return execFileSync(this.xclip, ["-selection", "clipboard", "-o"], { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
+    } catch {
+      return "";
+    }
+  }
+  writeText(text: string): void {
+    this.text = text;
+    if (!this.xclip) return;
+    spawnSync(this.xclip, ["-selection", "clipboard", "-i"], { input: text, timeout: 2000, stdio: ["pipe", "ignore", "ignore"] });
+  }
+}
+
+export class ChromiumNotifications implements PlatformNotifications {
+  constructor(private readonly log: Log) {}
+  isSupported(): boolean {
+    return false;
+  }
+  show(options: NotificationOptions): void {
+    this.log(`[chromium] notification not shown (no notification service): ${options.title}`);
+  }
+}
+
+// ---- menus, tray, shortcuts: recorded only ---------------------------------------------------
+
+export class ChromiumMenus implements PlatformMenus {
+  applicationMenu: MenuItem[] | null = null;
+  setApplicationMenu(template: MenuItem[] | null): void {
+    this.applicationMenu = template;
+  }
+  async popup(_template: MenuItem[], _window?: PlatformWindow): Promise<void> {
+    // No native menus in this shell: the menu closes at once without a choice.
+  }
+}
+
+/** A tray entry that keeps its tooltip and menu (this shell has no tray area). */
+export class RecordedTray implements PlatformTray {
+  tooltip: string;
+  menu: MenuItem[] = [];
+  private destroyed = false;
+  private readonly clickE = new Emitter<void>();
+  readonly onClick = this.clickE.event;
+  constructor(readonly options: TrayOptions) {
+    this.tooltip = options.tooltip;
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(template: MenuItem[]): void {
+    this.menu = template;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.clickE.clear();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class ChromiumTrays implements PlatformTrays {
+  readonly created: RecordedTray[] = [];
+  create(options: TrayOptions): PlatformTray {
+    const tray = new RecordedTray(options);
+    this.created.push(tray);
+    return tray;
+  }
+}
+
+export class ChromiumShortcuts implements PlatformShortcuts {
+  register(_accelerator: string, _callback: () => void): boolean {
+    return false;
+  }
+  isRegistered(_accelerator: string): boolean {
+    return false;
+  }
+  unregisterAll(): void {}
+}
+
+// ---- appearance, displays, secrets, scheme, proxy ----------------------------------------------
+
+export class ChromiumTheme implements PlatformTheme {
+  private source: ThemeSource = "system";
+  readonly changed = new Emitter<ThemeSource>();
+  setThemeSource(source: ThemeSource): void {
+    if (this.source === source) return;
+    this.source = source;
+    this.changed.fire(source);
+  }
+  getThemeSource(): ThemeSource {
+    return this.source;
+  }
+  shouldUseDarkColors(): boolean {
+    if (this.source !== "system") return this.source === "dark";
+    const gtk = process.env.GTK_THEME ?? "";
+    return /dark/i.test(gtk);
+  }
+}
+
+export class ChromiumScreen implements PlatformScreen {
+  private displays: Display[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+  ];
+  /** Called with what the browser reports of its screen. */
+  update(display: Display): void {
+    this.displays = [display];
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays[0];
+  }
+  getAllDisplays(): Display[] {
+    return [...this.displays];
+  }
+  getDisplayMatching(rect: Rect): Display {
+    let best = this.displays[0];
+    let bestArea = -1;
+    for (const d of this.displays) {
+      const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
+      const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
+      const area = Math.max(0, w) * Math.max(0, h);
+      if (area > bestArea) {
+        best = d;
+        bestArea = area;
+      }
+    }
+    return best;
+  }
+}
+
+/** No system secret protection here: callers check `isEncryptionAvailable` first. */
+export class ChromiumSecrets implements PlatformSecrets {
+  isEncryptionAvailable(): boolean {
+    return false;
+  }
+  encryptString(_text: string): Buffer {
+    throw new Error("Encryption is not available");
+  }
+  decryptString(_data: Buffer): string {
+    throw new Error("Encryption is not available");
+  }
+}
+
+export class ChromiumProtocol implements PlatformProtocol {
+  readonly privileged: string[] = [];
+  private readonly handlers = new Map<string, SchemeHandler>();
+  constructor(private readonly isReady: () => boolean) {}
+  registerPrivilegedScheme(scheme: string): void {
+    if (this.isReady()) throw new Error("registerSchemesAsPrivileged should be called before app is ready");
+    if (!this.privileged.includes(scheme)) this.privileged.push(scheme);
+  }
+  handle(scheme: string, handler: SchemeHandler): void {
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  handlerFor(scheme: string): SchemeHandler | undefined {
+    return this.handlers.get(scheme);
+  }
+}
+
+function proxyFromEnv(url: string, env: NodeJS.ProcessEnv): string {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return "DIRECT";
+  }
+  const noProxy = (env.NO_PROXY ?? env.no_proxy ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
+  const host = target.hostname.toLowerCase();
+  if (noProxy.some((n) => n === "*" || host === n.replace(/^\./, "") || host.endsWith(n.startsWith(".") ? n : `.${n}`))) return "DIRECT";
+  const raw = target.protocol === "https:" ? (env.HTTPS_PROXY ?? env.https_proxy ?? env.HTTP_PROXY ?? env.http_proxy) : (env.HTTP_PROXY ?? env.http_proxy);
+  if (!raw) return "DIRECT";
+  try {
+    const p = new URL(raw.includes("://") ? raw : `http://${raw}`);
+    const port = p.port || (p.protocol === "https:" ? "443" : "80");
+    return `${p.protocol === "https:" ? "HTTPS" : "PROXY"} ${p.hostname}:${port}; DIRECT`;
+  } catch {
+    return "DIRECT";
+  }
+}
+
+/** The shell's proxy answer: the proxy variables of the environment the browser was given. */
+export class ChromiumProxy implements PlatformProxy {
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  async resolveProxy(url: string): Promise<string> {
+    return proxyFromEnv(url, this.env);
+  }
+}

@@ -1,0 +1,839 @@
+// A window of the browser shell: one browser window with one page target, driven through its
+// protocol session. The adapter keeps the window's visible state itself (the browser has no hidden
+// windows: a hidden window is moved out of sight and its page stays alive).
+import { pathToFileURL } from "node:url";
+import type { Protocol } from "devtools-protocol";
+import { Emitter } from "../events";
+import type { IpcSender } from "../ipc";
+import type {
+  BeforeInputEvent,
+  CloseEvent,
+  ConsoleMessage,
+  ContextMenuParams,
+  FileRequestInterceptor,
+  LoadFailure,
+  NavigationDecision,
+  PlatformWindow,
+  ProcessGone,
+  Rect,
+  WindowOptions,
+} from "../window";
+import type { WireToMain, WireToPage } from "../../../bridges/transport";
+import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
+import type { PageEvent } from "./page-script";
+import type { ChromiumProtocol, Log } from "./services";
+
+/** Where hidden windows wait. */
+export const OFFSCREEN = { x: -32000, y: -32000 };
+
+export interface WindowTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+export interface ChromiumWindowHost {
+  cdp: CdpConnection;
+  headless: boolean;
+  log: Log;
+  protocol: ChromiumProtocol;
+  bindingName: string;
+  receiverName: string;
+  /** Opens the browser window (paused before its first document). */
+  openTarget(bounds: Rect): Promise<WindowTarget>;
+  /** The script to run before every document of this window. */
+  pageScript(options: WindowOptions): string;
+  dispatchInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown>;
+  dispatchSend(sender: IpcSender, channel: string, args: unknown[]): void;
+  onFocusChange(win: ChromiumWindow, focused: boolean): void;
+  onDestroyed(win: ChromiumWindow): void;
+  /** A new window the page asked for and the window-open handler allowed. */
+  openAllowedWindow(url: string): void;
+  workArea(): Rect;
+}
+
+const RESOURCE_TYPES: Record<string, string> = {
+  Document: "document",
+  Stylesheet: "stylesheet",
+  Image: "image",
+  Media: "media",
+  Font: "font",
+  Script: "script",
+  XHR: "xhr",
+  Fetch: "fetch",
+  Manifest: "manifest",
+  Other: "other",
+};
+
+const BLANK_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
+
+function consoleLevel(type: string): string {
+  if (type === "error" || type === "assert") return "error";
+  if (type === "warning") return "warning";
+  if (type === "debug" || type === "trace") return "verbose";
+  return "info";
+}
+
+function remoteText(o: Protocol.Runtime.RemoteObject): string {
+  if (o.type === "string") return String(o.value);
+  if (o.value !== undefined) return typeof o.value === "object" ? JSON.stringify(o.value) : String(o.value);
+  if (o.unserializableValue) return o.unserializableValue;
+  if (o.type === "undefined") return "undefined";
+  return o.description ?? String(o.type);
+}
+
+function parseColor(color: string): Protocol.DOM.RGBA | null {
+  const m = /^#([0-9a-f]{3,8})$/i.exec(color.trim());
+  if (!m) return null;
+  let hex = m[1];
+  if (hex.length === 3 || hex.length === 4) hex = [...hex].map((c) => c + c).join("");
+  if (hex.length !== 6 && hex.length !== 8) return null;
+  const n = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function normaliseUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function withoutHash(url: string): string {
+  const i = url.indexOf("#");
+  return i < 0 ? url : url.slice(0, i);
+}
+
+interface PendingLoad {
+  loaderId: string;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  private bounds: Rect;
+  private restoreBounds: Rect | null = null;
+  private visible = false;
+  private focused = false;
+  private maximized = false;
+  private minimized = false;
+  private destroyed = false;
+  private title: string;
+  private url = "";
+  private minSize: { width: number; height: number };
+  private firstLoadDone = false;
+
+  private target: WindowTarget | null = null;
+  private windowId: number | null = null;
+  /** Settles when the browser window and its session are set up. */
+  readonly whenSetUp: Promise<void>;
+  private mainContextId: number | null = null;
+  private pageReady = false;
+  private readonly queuedToPage: WireToPage[] = [];
+  private readonly programmaticNavigations: string[] = [];
+  private readonly pendingLoads: PendingLoad[] = [];
+  /** Bumped by every bounds change the adapter makes, so that older poll answers are ignored. */
+  private boundsGeneration = 0;
+  private pollInFlight = false;
+  private loggedNoBridge = false;
+
+  private fileInterceptor: FileRequestInterceptor | null = null;
+  private navigationHandler: ((url: string) => NavigationDecision) | null = null;
+  private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
+
+  private readonly closeE = new Emitter<CloseEvent>();
+  private readonly closedE = new Emitter<void>();
+  private readonly moveE = new Emitter<Rect>();
+  private readonly resizeE = new Emitter<Rect>();
+  private readonly focusE = new Emitter<void>();
+  private readonly blurE = new Emitter<void>();
+  private readonly showE = new Emitter<void>();
+  private readonly hideE = new Emitter<void>();
+  private readonly readyE = new Emitter<void>();
+  private readonly finishE = new Emitter<void>();
+  private readonly failE = new Emitter<LoadFailure>();
+  private readonly goneE = new Emitter<ProcessGone>();
+  private readonly consoleE = new Emitter<ConsoleMessage>();
+  private readonly inputE = new Emitter<BeforeInputEvent>();
+  private readonly contextE = new Emitter<ContextMenuParams>();
+
+  readonly onClose = this.closeE.event;
+  readonly onClosed = this.closedE.event;
+  readonly onMove = this.moveE.event;
+  readonly onResize = this.resizeE.event;
+  readonly onFocus = this.focusE.event;
+  readonly onBlur = this.blurE.event;
+  readonly onShow = this.showE.event;
+  readonly onHide = this.hideE.event;
+  readonly onReadyToShow = this.readyE.event;
+  readonly onDidFinishLoad = this.finishE.event;
+  readonly onDidFailLoad = this.failE.event;
+  readonly onRenderProcessGone = this.goneE.event;
+  readonly onConsoleMessage = this.consoleE.event;
+  readonly onBeforeInput = this.inputE.event;
+  readonly onContextMenu = this.contextE.event;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: ChromiumWindowHost,
+  ) {
+    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.bounds = this.clampToMinimum({ ...options.bounds });
+    this.title = options.title ?? "";
+    this.whenSetUp = this.setUp();
+    this.whenSetUp.catch((err) => host.log(`[chromium] window ${id} could not be set up: ${String(err)}`));
+    if (options.show) this.show();
+  }
+
+  /** The page target's id (tests and the screenshot mode use it). */
+  get targetId(): string | null {
+    return this.target?.targetId ?? null;
+  }
+  get sessionId(): string | null {
+    return this.target?.sessionId ?? null;
+  }
+  get browserWindowId(): number | null {
+    return this.windowId;
+  }
+
+  private async setUp(): Promise<void> {
+    // Let the constructor finish first, so the window opens where its first state puts it.
+    await Promise.resolve();
+    const target = await this.host.openTarget(this.visible ? this.bounds : { ...this.bounds, ...OFFSCREEN });
+    if (this.destroyed) {
+      await this.host.cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+      return;
+    }
+    this.target = target;
+    const s = target.sessionId;
+    const send = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => this.host.cdp.send(m, p, s);
+    await Promise.all([
+      send("Runtime.addBinding", { name: this.host.bindingName }),
+      send("Page.enable"),
+      send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      send("Runtime.enable"),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.pageScript(this.options) }),
+      send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "file://*", requestStage: "Request" },
+          { urlPattern: "vscode-webview://*", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        ],
+      }),
+      this.host.headless ? send("Emulation.setFocusEmulationEnabled", { enabled: true }) : Promise.resolve(),
+      this.applyBackground(this.options.backgroundColor),
+    ]);
+    const { windowId } = await this.host.cdp.send("Browser.getWindowForTarget", { targetId: target.targetId });
+    this.windowId = windowId;
+    await this.applyPlacement();
+    await send("Runtime.runIfWaitingForDebugger");
+  }
+
+  // ---- state ----------------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
+    this.assertAlive();
+    const next = this.clampToMinimum({ ...this.bounds, ...bounds });
+    if (this.maximized) {
+      // Applies when the window is restored.
+      this.restoreBounds = next;
+      return;
+    }
+    this.changeBounds(next);
+    this.applyLater();
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+    const clamped = this.clampToMinimum(this.bounds);
+    if (!sameRect(clamped, this.bounds)) this.setBounds(clamped);
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setBackgroundColor(color: string): void {
+    void this.whenSetUp.then(() => this.applyBackground(color)).catch(() => undefined);
+  }
+
+  show(): void {
+    this.assertAlive();
+    this.reveal();
+    this.setFocused(true);
+    if (!this.host.headless) this.sendLater("Page.bringToFront");
+  }
+  showInactive(): void {
+    this.assertAlive();
+    this.reveal();
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.setFocused(false);
+    this.applyLater();
+    this.hideE.fire();
+  }
+  focus(): void {
+    this.assertAlive();
+    if (!this.visible || this.minimized) this.reveal();
+    this.setFocused(true);
+    if (!this.host.headless) this.sendLater("Page.bringToFront");
+  }
+  moveTop(): void {
+    this.assertAlive();
+    // Stacking without activation has no protocol command; a visible window stays where the
+    // window manager put it, and a focused one is on top already.
+  }
+  maximize(): void {
+    this.assertAlive();
+    if (this.maximized) return;
+    this.restoreBounds = { ...this.bounds };
+    this.maximized = true;
+    this.changeBounds({ ...this.host.workArea() });
+    this.applyLater();
+  }
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    const back = this.restoreBounds ?? this.bounds;
+    this.restoreBounds = null;
+    this.changeBounds(back);
+    this.applyLater();
+  }
+  minimize(): void {
+    this.assertAlive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.setFocused(false);
+    this.applyLater();
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (this.maximized) this.unmaximize();
+    else if (wasMinimized) this.applyLater();
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.closeE.fire({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.markDestroyed();
+    const targetId = this.target?.targetId;
+    if (targetId) void this.host.cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  }
+
+  // ---- pages ----------------------------------------------------------------------------------
+
+  async loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
+    const url = pathToFileURL(filePath);
+    for (const [k, v] of Object.entries(options?.query ?? {})) url.searchParams.set(k, v);
+    return this.loadURL(url.toString());
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    await this.whenSetUp;
+    this.assertAlive();
+    const target = this.target as WindowTarget;
+    const href = normaliseUrl(url);
+    this.programmaticNavigations.push(withoutHash(href));
+    let result: CdpResult<"Page.navigate">;
+    try {
+      result = await this.host.cdp.send("Page.navigate", { url }, target.sessionId);
+    } catch (err) {
+      this.dropProgrammatic(href);
+      const failure = { errorCode: -2, errorDescription: err instanceof Error ? err.message : String(err), url };
+      this.failE.fire(failure);
+      throw new Error(`${failure.errorDescription} loading '${url}'`);
+    }
+    if (result.errorText) {
+      this.dropProgrammatic(href);
+      const failure = { errorCode: -2, errorDescription: result.errorText, url };
+      this.failE.fire(failure);
+      throw new Error(`${result.errorText} loading '${url}'`);
+    }
+    if (!result.loaderId) return; // same-document navigation
+    await new Promise<void>((resolve, reject) => this.pendingLoads.push({ loaderId: result.loaderId as string, resolve, reject }));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  reload(): void {
+    if (this.destroyed || !this.url) return;
+    this.programmaticNavigations.push(withoutHash(this.url));
+    this.sendLater("Page.reload");
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.assertAlive();
+    await this.whenSetUp;
+    const r = await this.host.cdp.send(
+      "Runtime.evaluate",
+      { expression: code, returnByValue: true, awaitPromise: true, userGesture: true },
+      (this.target as WindowTarget).sessionId,
+    );
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text);
+    }
+    return r.result.value;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    if (!this.options.bridge) {
+      if (!this.loggedNoBridge) {
+        this.loggedNoBridge = true;
+        this.host.log(`[chromium] window ${this.id} has no bridge; pushes to it are dropped`);
+      }
+      return;
+    }
+    this.toPage({ k: "push", channel, args });
+  }
+
+  toggleDevTools(): void {
+    // The browser opens developer tools only from its own menus; reported through capabilities.
+  }
+
+  async capturePage(): Promise<Buffer> {
+    this.assertAlive();
+    await this.whenSetUp;
+    if (this.destroyed || !this.target) return BLANK_PNG;
+    const { data } = await this.host.cdp.send("Page.captureScreenshot", { format: "png" }, this.target.sessionId);
+    return Buffer.from(data, "base64");
+  }
+
+  setFileRequestInterceptor(handler: FileRequestInterceptor | null): void {
+    this.fileInterceptor = handler;
+  }
+  setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void {
+    this.navigationHandler = handler;
+  }
+  setWindowOpenHandler(handler: ((url: string) => NavigationDecision) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // ---- protocol events (routed here by the platform) -------------------------------------------
+
+  handleEvent(method: string, params: any): void {
+    switch (method) {
+      case "Runtime.executionContextCreated": {
+        const ctx = params.context as Protocol.Runtime.ExecutionContextDescription;
+        if (ctx.auxData?.isDefault && ctx.auxData.frameId === this.target?.targetId) {
+          this.mainContextId = ctx.id;
+          this.pageReady = false;
+        }
+        break;
+      }
+      case "Runtime.executionContextDestroyed":
+        if (params.executionContextId === this.mainContextId) {
+          this.mainContextId = null;
+          this.pageReady = false;
+        }
+        break;
+      case "Runtime.executionContextsCleared":
+        this.mainContextId = null;
+        this.pageReady = false;
+        break;
+      case "Runtime.bindingCalled":
+        this.onBinding(params as Protocol.Runtime.BindingCalledEvent);
+        break;
+      case "Runtime.consoleAPICalled": {
+        const p = params as Protocol.Runtime.ConsoleAPICalledEvent;
+        const frame = p.stackTrace?.callFrames[0];
+        this.consoleE.fire({
+          level: consoleLevel(p.type),
+          message: p.args.map(remoteText).join(" "),
+          line: frame ? frame.lineNumber + 1 : 0,
+          sourceId: frame?.url ?? "",
+        });
+        break;
+      }
+      case "Runtime.exceptionThrown": {
+        const d = (params as Protocol.Runtime.ExceptionThrownEvent).exceptionDetails;
+        const text = d.exception?.description ?? d.text;
+        this.consoleE.fire({ level: "error", message: text.startsWith("Uncaught") ? text : `Uncaught ${text}`, line: d.lineNumber + 1, sourceId: d.url ?? "" });
+        break;
+      }
+      case "Page.frameNavigated": {
+        const frame = (params as Protocol.Page.FrameNavigatedEvent).frame;
+        if (!frame.parentId) this.url = frame.url + (frame.urlFragment ?? "");
+        break;
+      }
+      case "Page.navigatedWithinDocument": {
+        const p = params as Protocol.Page.NavigatedWithinDocumentEvent;
+        if (p.frameId === this.target?.targetId) this.url = p.url;
+        break;
+      }
+      case "Page.lifecycleEvent": {
+        const p = params as Protocol.Page.LifecycleEventEvent;
+        if (p.name === "load" && p.frameId === this.target?.targetId) this.onLoaded(p.loaderId);
+        break;
+      }
+      case "Page.loadEventFired":
+        break;
+      case "Fetch.requestPaused":
+        void this.onRequestPaused(params as Protocol.Fetch.RequestPausedEvent);
+        break;
+    }
+  }
+
+  /** The browser reports that the page's process ended. */
+  onCrashed(reason: string, exitCode: number): void {
+    this.mainContextId = null;
+    this.pageReady = false;
+    for (const p of this.pendingLoads.splice(0)) p.reject(new Error(`the page process ended (${reason})`));
+    this.goneE.fire({ reason, exitCode });
+  }
+
+  /** The browser window went away without us (closed by the user or the browser ended). */
+  onTargetGone(): void {
+    if (this.destroyed) return;
+    this.closeE.fire({ preventDefault: () => undefined });
+    this.markDestroyed();
+  }
+
+  /** One tick of the bounds poll: raises move and resize events for changes made outside. */
+  async poll(): Promise<void> {
+    if (this.destroyed || this.windowId === null || this.pollInFlight || !this.visible || this.minimized || this.maximized) return;
+    this.pollInFlight = true;
+    const generation = this.boundsGeneration;
+    try {
+      const { bounds } = await this.host.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if (generation !== this.boundsGeneration || this.destroyed || !this.visible || bounds.windowState !== "normal") return;
+      const seen: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      if (sameRect(seen, this.bounds)) return;
+      const clamped = this.clampToMinimum(seen);
+      this.changeBounds(clamped);
+      if (!sameRect(clamped, seen)) this.applyLater();
+    } catch {
+      // The window may be going away; the next tick tries again.
+    } finally {
+      this.pollInFlight = false;
+    }
+  }
+
+  /** Test hook of the page side: whether the page's bridge is listening. */
+  get isPageReady(): boolean {
+    return this.pageReady;
+  }
+
+  // ---- internals ------------------------------------------------------------------------------
+
+  private reveal(): void {
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.applyLater();
+    if (!wasVisible) this.showE.fire();
+  }
+
+  private changeBounds(next: Rect): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = { ...next };
+    if (moved) this.moveE.fire(this.getBounds());
+    if (resized) this.resizeE.fire(this.getBounds());
+  }
+
+  private clampToMinimum(r: Rect): Rect {
+    return { ...r, width: Math.max(r.width, this.minSize.width), height: Math.max(r.height, this.minSize.height) };
+  }
+
+  private applyLater(): void {
+    this.boundsGeneration++;
+    void this.whenSetUp.then(() => this.applyPlacement()).catch((err) => this.host.log(`[chromium] window ${this.id} placement failed: ${String(err)}`));
+  }
+
+  /** Puts the browser window where the adapter's state says it is. */
+  private async applyPlacement(): Promise<void> {
+    if (this.destroyed || this.windowId === null) return;
+    const windowId = this.windowId;
+    const send = (bounds: Protocol.Browser.Bounds) => this.host.cdp.send("Browser.setWindowBounds", { windowId, bounds });
+    const { bounds: current } = await this.host.cdp.send("Browser.getWindowBounds", { windowId });
+    const onScreen = this.visible && !this.minimized;
+    if (onScreen && this.maximized && !this.host.headless) {
+      if (current.windowState !== "maximized") await send({ windowState: "maximized" });
+      return;
+    }
+    if (current.windowState !== "normal") await send({ windowState: "normal" });
+    const b = onScreen ? this.bounds : { ...this.bounds, ...OFFSCREEN };
+    await send({ left: b.x, top: b.y, width: b.width, height: b.height });
+  }
+
+  private async applyBackground(color: string | undefined): Promise<void> {
+    const rgba = color ? parseColor(color) : null;
+    if (!rgba || !this.target) return;
+    await this.host.cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba }, this.target.sessionId);
+  }
+
+  private sendLater<M extends CdpMethod>(method: M, params?: CdpParams<M>): void {
+    void this.whenSetUp
+      .then(() => (this.destroyed || !this.target ? undefined : this.host.cdp.send(method, params, this.target.sessionId)))
+      .catch(() => undefined);
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.host.onFocusChange(this, focused);
+    if (focused) this.focusE.fire();
+    else this.blurE.fire();
+  }
+
+  /** Another window took the focus (called by the platform). */
+  loseFocus(): void {
+    this.setFocused(false);
+  }
+
+  private markDestroyed(): void {
+    this.visible = false;
+    this.setFocused(false);
+    this.destroyed = true;
+    for (const p of this.pendingLoads.splice(0)) p.reject(new Error("the window was destroyed"));
+    this.queuedToPage.length = 0;
+    this.host.onDestroyed(this);
+    this.closedE.fire();
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
+  private dropProgrammatic(href: string): void {
+    const i = this.programmaticNavigations.indexOf(withoutHash(href));
+    if (i >= 0) this.programmaticNavigations.splice(i, 1);
+  }
+
+  private onLoaded(loaderId: string): void {
+    const i = this.pendingLoads.findIndex((p) => p.loaderId === loaderId);
+    this.finishE.fire();
+    if (!this.firstLoadDone) {
+      this.firstLoadDone = true;
+      this.readyE.fire();
+    }
+    if (i >= 0) this.pendingLoads.splice(i, 1)[0].resolve();
+  }
+
+  private toPage(message: WireToPage): void {
+    if (this.pageReady && this.mainContextId !== null) void this.deliver(message, this.mainContextId);
+    else this.queuedToPage.push(message);
+  }
+
+  private deliver(message: WireToPage, contextId: number): Promise<boolean> {
+    if (!this.target) return Promise.resolve(false);
+    let sent: Promise<unknown>;
+    try {
+      sent = this.host.cdp.send(
+        "Runtime.callFunctionOn",
+        {
+          functionDeclaration: `function (m) { var f = globalThis[${JSON.stringify(this.host.receiverName)}]; if (f) f(m); }`,
+          executionContextId: contextId,
+          arguments: [{ value: message }],
+        },
+        this.target.sessionId,
+      );
+    } catch {
+      return Promise.resolve(false);
+    }
+    return sent.then(
+      () => true,
+      () => false,
+    );
+  }
+
+  private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
+    // Only the top frame's document reaches the main process; iframes get nothing.
+    if (event.name !== this.host.bindingName || event.executionContextId !== this.mainContextId || this.destroyed) return;
+    let message: WireToMain | PageEvent;
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    const sender: IpcSender = { window: this };
+    switch (message.k) {
+      case "ready": {
+        this.pageReady = true;
+        const queued = this.queuedToPage.splice(0);
+        for (const m of queued) void this.deliver(m, event.executionContextId);
+        break;
+      }
+      case "invoke": {
+        const { id, channel } = message;
+        const args = Array.isArray(message.args) ? message.args : [];
+        const contextId = event.executionContextId;
+        this.host.dispatchInvoke(sender, String(channel), args).then(
+          (value) => this.replyTo(contextId, { k: "reply", id, ok: true, value }),
+          (err: unknown) => this.replyTo(contextId, { k: "reply", id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        );
+        break;
+      }
+      case "send":
+        this.host.dispatchSend(sender, String(message.channel), Array.isArray(message.args) ? message.args : []);
+        break;
+      case "key":
+        this.inputE.fire({
+          type: message.type === "keyUp" ? "keyUp" : "keyDown",
+          key: String(message.key),
+          code: String(message.code),
+          control: !!message.control,
+          meta: !!message.meta,
+          shift: !!message.shift,
+          alt: !!message.alt,
+          withheld: !!message.withheld,
+        });
+        break;
+      case "focus":
+        if (!this.host.headless) this.setFocused(true);
+        break;
+      case "blur":
+        if (!this.host.headless) this.setFocused(false);
+        break;
+      case "open": {
+        const url = String(message.url);
+        const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : "allow";
+        if (decision === "allow") this.host.openAllowedWindow(url);
+        break;
+      }
+      case "contextmenu": {
+        const selected = String(message.selectionText ?? "");
+        this.contextE.fire({
+          x: Number(message.x) || 0,
+          y: Number(message.y) || 0,
+          isEditable: !!message.isEditable,
+          selectionText: selected,
+          canCut: !!message.isEditable && selected.length > 0,
+          canCopy: selected.length > 0,
+          canPaste: !!message.isEditable,
+          canSelectAll: true,
+        });
+        break;
+      }
+    }
+  }
+
+  private replyTo(contextId: number, message: WireToPage & { k: "reply" }): void {
+    // An answer belongs to the document that asked; a newer document never sees it.
+    if (this.destroyed || contextId !== this.mainContextId) return;
+    let plain: WireToPage = message;
+    if (message.ok) {
+      try {
+        plain = { ...message, value: message.value === undefined ? undefined : JSON.parse(JSON.stringify(message.value)) };
+      } catch (err) {
+        plain = { k: "reply", id: message.id, ok: false, error: `the answer cannot be sent to the page: ${String(err)}` };
+      }
+    }
+    void this.deliver(plain, contextId);
+  }
+
+  private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.target?.sessionId;
+    if (!session) return;
+    const cdp = this.host.cdp;
+    const { requestId } = event;
+    const url = event.request.url;
+    const proceed = () => cdp.send("Fetch.continueRequest", { requestId }, session);
+    try {
+      const topDocument = event.resourceType === "Document" && event.frameId === this.target?.targetId;
+      if (topDocument && !this.isOwnNavigation(url)) {
+        const decision = this.navigationHandler ? this.navigationHandler(url) : "allow";
+        if (decision === "deny") {
+          await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session);
+          return;
+        }
+      }
+      if (url.startsWith("file:")) {
+        if (!this.fileInterceptor) return void (await proceed());
+        const decision = this.fileInterceptor({
+          url,
+          method: event.request.method,
+          resourceType: RESOURCE_TYPES[event.resourceType] ?? "other",
+        });
+        if (decision.action === "redirect") {
+          await cdp.send("Fetch.continueRequest", { requestId, url: decision.url }, session);
+        } else if (decision.action === "fulfill") {
+          await this.fulfill(requestId, decision.status, decision.headers, decision.body);
+        } else {
+          await proceed();
+        }
+        return;
+      }
+      const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+      const handler = scheme && scheme !== "http" && scheme !== "https" ? this.host.protocol.handlerFor(scheme) : undefined;
+      if (handler) {
+        const headers: Record<string, string> = {};
+        for (const [k, v] of Object.entries(event.request.headers ?? {})) headers[k] = String(v);
+        const response = await handler({ url, method: event.request.method, headers });
+        await this.fulfill(requestId, response.status, response.headers, response.body);
+        return;
+      }
+      if (scheme === "vscode-webview") {
+        await this.fulfill(requestId, 404, undefined, "");
+        return;
+      }
+      await proceed();
+    } catch (err) {
+      this.host.log(`[chromium] request ${url} could not be handled: ${String(err)}`);
+      await proceed().catch(() => undefined);
+    }
+  }
+
+  /** Loads started by the adapter itself, and reloads of the current document, are not asked about. */
+  private isOwnNavigation(url: string): boolean {
+    const key = withoutHash(normaliseUrl(url));
+    const i = this.programmaticNavigations.indexOf(key);
+    if (i >= 0) {
+      this.programmaticNavigations.splice(0, i + 1);
+      return true;
+    }
+    return this.url !== "" && withoutHash(this.url) === key;
+  }
+
+  private async fulfill(requestId: string, status: number, headers: Record<string, string> | undefined, body: string | Uint8Array): Promise<void> {
+    const session = this.target?.sessionId;
+    if (!session) return;
+    const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    await this.host.cdp.send(
+      "Fetch.fulfillRequest",
+      {
+        requestId,
+        responseCode: status,
+        responseHeaders: Object.entries(headers ?? {}).map(([name, value]) => ({ name, value: String(value) })),
+        body: bytes.toString("base64"),
+      },
+      session,
+    );
+  }
+}

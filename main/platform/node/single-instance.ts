@@ -1,0 +1,197 @@
+// The single-instance lock of one user-data folder, for shells that have none of their own.
+//
+// The holder keeps a lock file (its pid, written before the file appears, so a reader never sees
+// a half-written one) and listens on a Unix socket (a named pipe on Windows). A later process that
+// finds a live holder is refused at once and hands its command line and working directory to the
+// holder over the socket. A lock whose process is gone is stale: it is removed and taken over, and
+// a socket file left behind by a killed holder is replaced.
+import { createHash } from "node:crypto";
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+
+export const LOCK_FILE_NAME = "quarn-instance.lock";
+const SOCKET_FILE_NAME = "quarn-instance.sock";
+/** Unix socket paths are limited to about 107 bytes. */
+const MAX_SOCKET_PATH = 100;
+const HANDOVER_TIMEOUT_MS = 3000;
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface SingleInstanceLock {
+  /** True when this process holds the lock. */
+  readonly held: boolean;
+  /** Refused only: settles when the holder has received this process's command line (or gave up). */
+  readonly handedOver: Promise<void>;
+  release(): void;
+}
+
+export interface SingleInstanceOptions {
+  userDataDir: string;
+  argv: readonly string[];
+  cwd: string;
+  onSecondInstance(message: SecondInstanceMessage): void;
+  log?: (line: string) => void;
+}
+
+export function socketPathFor(userDataDir: string): string {
+  const hash = createHash("sha256").update(path.resolve(userDataDir).toLowerCase()).digest("hex").slice(0, 16);
+  if (process.platform === "win32") return `\\\\.\\pipe\\quarn-desktop-${hash}`;
+  const inFolder = path.join(userDataDir, SOCKET_FILE_NAME);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  return path.join(os.tmpdir(), `quarn-desktop-${hash}.sock`);
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function readHolder(lockFile: string): number | null {
+  try {
+    const pid = Number.parseInt(fs.readFileSync(lockFile, "utf8").trim(), 10);
+    return Number.isFinite(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Creates the lock file atomically with our pid in it; false when it exists already. */
+function tryCreateLock(lockFile: string): boolean {
+  const tmp = `${lockFile}.${process.pid}.${Date.now()}.tmp`;
+  fs.writeFileSync(tmp, String(process.pid));
+  try {
+    fs.linkSync(tmp, lockFile);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  } finally {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {}
+  }
+}
+
+function handOver(socketPath: string, message: SecondInstanceMessage, log: (line: string) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      log("[single-instance] the running instance did not answer in time");
+      finish();
+    }, HANDOVER_TIMEOUT_MS);
+    const socket = net.connect(socketPath, () => socket.write(JSON.stringify(message) + "\n"));
+    socket.on("data", finish);
+    socket.on("close", finish);
+    socket.on("error", (err) => {
+      log(`[single-instance] could not reach the running instance: ${err.message}`);
+      finish();
+    });
+  });
+}
+
+function listen(socketPath: string, options: SingleInstanceOptions, log: (line: string) => void): net.Server {
+  if (process.platform !== "win32") {
+    try {
+      fs.unlinkSync(socketPath);
+    } catch {}
+  }
+  const server = net.createServer((socket) => {
+    let data = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      data += chunk;
+      if (data.length > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const nl = data.indexOf("\n");
+      if (nl < 0) return;
+      socket.end("ok\n");
+      let message: SecondInstanceMessage;
+      try {
+        const parsed = JSON.parse(data.slice(0, nl));
+        if (!Array.isArray(parsed.argv) || typeof parsed.workingDirectory !== "string") throw new Error("malformed");
+        message = { argv: parsed.argv.map(String), workingDirectory: parsed.workingDirectory };
+      } catch {
+        log("[single-instance] ignored a malformed second-instance message");
+        return;
+      }
+      try {
+        options.onSecondInstance(message);
+      } catch (err) {
+        log(`[single-instance] second-instance handler failed: ${String(err)}`);
+      }
+    });
+    socket.on("error", () => undefined);
+  });
+  server.on("error", (err) => log(`[single-instance] listening on ${socketPath} failed: ${err.message}`));
+  server.listen(socketPath);
+  server.unref();
+  return server;
+}
+
+/** Asks for the lock of `userDataDir`. Synchronous: the answer is known before this returns. */
+export function requestSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  fs.mkdirSync(options.userDataDir, { recursive: true });
+  const lockFile = path.join(options.userDataDir, LOCK_FILE_NAME);
+  const socketPath = socketPathFor(options.userDataDir);
+
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (tryCreateLock(lockFile)) {
+      const server = listen(socketPath, options, log);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        process.removeListener("exit", release);
+        server.close();
+        if (readHolder(lockFile) === process.pid) {
+          try {
+            fs.unlinkSync(lockFile);
+          } catch {}
+          if (process.platform !== "win32") {
+            try {
+              fs.unlinkSync(socketPath);
+            } catch {}
+          }
+        }
+      };
+      process.once("exit", release);
+      return { held: true, handedOver: Promise.resolve(), release };
+    }
+    const holder = readHolder(lockFile);
+    if (holder === process.pid) {
+      // Asked twice in one process: the lock is ours already.
+      return { held: true, handedOver: Promise.resolve(), release: () => undefined };
+    }
+    if (holder !== null && processAlive(holder)) {
+      const handedOver = handOver(socketPath, { argv: [...options.argv], workingDirectory: options.cwd }, log);
+      return { held: false, handedOver, release: () => undefined };
+    }
+    // Stale (its process is gone) or unreadable: take it over.
+    log(`[single-instance] removing a stale lock${holder !== null ? ` of process ${holder}` : ""}`);
+    try {
+      fs.unlinkSync(lockFile);
+    } catch {}
+  }
+  throw new Error(`cannot take the single-instance lock in ${options.userDataDir}`);
+}
