@@ -1,0 +1,195 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { MAIN_WINDOW_CHANNELS } from "../../bridges/main-window-channels";
+import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
+import { translate } from "../prefs/language";
+import { MESSAGES } from "../prefs/messages";
+import { UPDATE_CHANNELS, UPDATE_STATE_PUSH_CHANNEL } from "./channels";
+import { registerUpdateIpc } from "./ipc";
+import { UpdateNotifier } from "./notice";
+import { DesktopUpdateService } from "./service";
+import { recordingLogger } from "./test-support/harness";
+import { buildUpdateLoadFailurePage, UpdateWindowController } from "./window";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function setup(options: { notifications?: boolean } = {}) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-update-win-"));
+  dirs.push(userData);
+  const pagePath = path.join(userData, "index.html");
+  fs.writeFileSync(pagePath, "<!doctype html><title>update</title>");
+  const platform = createFakePlatform({ version: "1.0.0", paths: { userData }, capabilities: { notifications: options.notifications ?? true } });
+  const log = recordingLogger();
+  // The manifest server is never reached in these tests.
+  const service = new DesktopUpdateService({ platform, manifestUrl: "", logger: log });
+  const themed: number[] = [];
+  const windows = new UpdateWindowController({ platform, service, pagePath, logger: log, applyThemeToWindow: (w) => void themed.push(w.id) });
+  return { platform, service, windows, themed, log, pagePath };
+}
+
+async function openWindow(s: ReturnType<typeof setup>): Promise<FakeWindow> {
+  const win = s.windows.createOrShowUpdateWindow() as FakeWindow;
+  await flushMicrotasks();
+  return win;
+}
+
+describe("update window", () => {
+  it("creates a 620 × 460 window with the update bridge, themes it after loading, registers it and shows it", async () => {
+    const s = setup();
+    const win = await openWindow(s);
+    expect(win.options).toMatchObject({
+      bounds: { width: 620, height: 460 },
+      minWidth: 520,
+      minHeight: 380,
+      title: "Quarn 更新",
+      backgroundColor: "#1e1e1e",
+      show: false,
+      bridge: "update",
+    });
+    expect(win.loads).toEqual([new URL(`file://${s.pagePath}`).href]);
+    expect(s.themed).toEqual([win.id]);
+    expect(s.service.getUpdateWindow()).toBe(win);
+    expect(win.sentOn(UPDATE_STATE_PUSH_CHANNEL)).toEqual([[{ phase: "idle", currentVersion: "1.0.0" }]]);
+    expect(win.isVisible() && win.isFocused()).toBe(true);
+  });
+
+  it("only brings an open window to the front; after it is closed the next request makes a new one", async () => {
+    const s = setup();
+    const win = await openWindow(s);
+    win.hide();
+    expect(s.windows.createOrShowUpdateWindow()).toBe(win);
+    expect(win.isVisible() && win.isFocused()).toBe(true);
+    expect(s.platform.windows.getAll()).toHaveLength(1);
+    win.close();
+    expect(s.service.getUpdateWindow()).toBeNull();
+    const next = await openWindow(s);
+    expect(next).not.toBe(win);
+  });
+
+  it("hands web links to the system browser and never opens them inside; only local pages may load", async () => {
+    const s = setup();
+    const win = await openWindow(s);
+    expect(win.pageOpenWindow("https://example.invalid/notes")).toBe("deny");
+    expect(win.pageNavigate("http://example.invalid/x")).toBe("deny");
+    expect(win.pageNavigate("javascript:alert(1)")).toBe("deny");
+    expect(win.pageNavigate("file:///somewhere/index.html")).toBe("allow");
+    await flushMicrotasks();
+    expect(s.platform.shell.opened).toEqual(["https://example.invalid/notes", "http://example.invalid/x"]);
+  });
+
+  it("shows the escaped failure page when the update page does not load, and still receives state", async () => {
+    const s = setup();
+    // The next window the platform makes fails its first load.
+    s.platform.windows.onCreated((w) => {
+      (w as FakeWindow).nextLoadFailure = { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND", url: "" };
+    });
+    const updateWin = await openWindow(s);
+    expect(updateWin.loads).toHaveLength(1);
+    const html = decodeURIComponent(updateWin.loads[0].replace(/^data:text\/html;charset=utf-8,/, ""));
+    expect(html).toContain("<title>Quarn 更新</title>");
+    expect(html).toContain("<h1>更新窗口加载失败</h1>");
+    expect(html).toContain(`<br><br>页面路径：${s.pagePath}`);
+    expect(s.service.getUpdateWindow()).toBe(updateWin);
+    expect(updateWin.isVisible()).toBe(true);
+  });
+
+  it("escapes the failure text and keeps its line breaks", () => {
+    const html = buildUpdateLoadFailurePage("bad <script>alert(1)</script> & more\nsecond", "C:\\a<b>\\index.html");
+    expect(html).toContain("<p>更新窗口加载失败：bad &lt;script&gt;alert(1)&lt;/script&gt; &amp; more<br>second<br><br>页面路径：C:\\a&lt;b&gt;\\index.html</p>");
+    expect(html).not.toContain("<script>");
+    expect(html).toContain("background:#1e1e1e");
+  });
+
+  it("closes the window at quit and forgets it", async () => {
+    const s = setup();
+    const win = await openWindow(s);
+    s.windows.closeUpdateWindow();
+    expect(win.isDestroyed()).toBe(true);
+    expect(s.windows.getWindow()).toBeNull();
+    expect(s.service.getUpdateWindow()).toBeNull();
+  });
+});
+
+describe("update requests", () => {
+  it("answer the windows they belong to and refuse every other sender", async () => {
+    const s = setup();
+    const main = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, bridge: "main-window" });
+    const stranger = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, bridge: "file-tree" });
+    s.service.setMainWindow(main);
+    registerUpdateIpc(s.platform, s.service, s.windows, s.log);
+
+    expect(await main.pageInvoke(UPDATE_CHANNELS.getState)).toEqual({ phase: "idle", currentVersion: "1.0.0" });
+    const answer = await main.pageInvoke(UPDATE_CHANNELS.openWindow);
+    expect(answer).toEqual({ phase: "idle", currentVersion: "1.0.0" });
+    await flushMicrotasks();
+    const upd = s.windows.getWindow() as FakeWindow;
+    expect(upd).not.toBeNull();
+    expect(await upd.pageInvoke(UPDATE_CHANNELS.checkNow)).toMatchObject({ phase: "error" });
+    expect(await upd.pageInvoke(UPDATE_CHANNELS.install)).toMatchObject({ error: "更新文件不存在，请重新下载。" });
+
+    const refused: [FakeWindow, string][] = [
+      [stranger, UPDATE_CHANNELS.getState],
+      [stranger, UPDATE_CHANNELS.install],
+      [upd, UPDATE_CHANNELS.openDownload],
+      [upd, UPDATE_CHANNELS.openWindow],
+      [main, UPDATE_CHANNELS.startDownload],
+    ];
+    for (const [win, channel] of refused) {
+      await expect(win.pageInvoke(channel), `${channel} from window ${win.id}`).rejects.toThrow(/refused/);
+    }
+    expect(s.log.lines.filter((l) => l.level === "warn" && l.text.includes("refused"))).toHaveLength(refused.length);
+  });
+
+  it("use the channel names of the main window's title bar bridge", () => {
+    expect(UPDATE_CHANNELS.getState).toBe(MAIN_WINDOW_CHANNELS.getUpdateState);
+    expect(UPDATE_CHANNELS.checkNow).toBe(MAIN_WINDOW_CHANNELS.checkForUpdates);
+    expect(UPDATE_CHANNELS.install).toBe(MAIN_WINDOW_CHANNELS.installUpdate);
+    expect(UPDATE_CHANNELS.openDownload).toBe(MAIN_WINDOW_CHANNELS.openUpdateDownload);
+    expect(UPDATE_CHANNELS.openWindow).toBe(MAIN_WINDOW_CHANNELS.openUpdateWindow);
+    expect(UPDATE_STATE_PUSH_CHANNEL).toBe(MAIN_WINDOW_CHANNELS.updateState);
+  });
+});
+
+describe("update error notice", () => {
+  function notifier(platform: FakePlatform, language: "zh-CN" | "en" = "zh-CN", main: FakeWindow | null = null) {
+    const log = recordingLogger();
+    const n = new UpdateNotifier({ platform, t: (key) => translate(MESSAGES, language, key), getMainWindow: () => main, logger: log });
+    return { n, log };
+  }
+
+  it("raises one notice per distinct message until a new attempt resets it", () => {
+    const { platform } = setup();
+    const { n } = notifier(platform);
+    n.showUpdateErrorNotification("下载更新失败：HTTP 404");
+    n.showUpdateErrorNotification("下载更新失败：HTTP 404");
+    expect(platform.notifications.shown).toEqual([{ title: "Quarn 更新失败", body: "下载更新失败：HTTP 404" }]);
+    n.resetLastUpdateErrorNotification();
+    n.showUpdateErrorNotification("下载更新失败：HTTP 404");
+    n.showUpdateErrorNotification("");
+    expect(platform.notifications.shown.map((x) => x.body)).toEqual(["下载更新失败：HTTP 404", "下载更新失败：HTTP 404", "下载更新失败，请稍后重试。"]);
+  });
+
+  it("falls back to an alert in the main window without notifications, and when showing one throws", () => {
+    const { platform } = setup({ notifications: false });
+    const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    const { n } = notifier(platform, "en", main);
+    n.showUpdateErrorNotification('boom "quoted"');
+    expect(platform.notifications.shown).toEqual([]);
+    expect(main.executed).toEqual([`window.alert(${JSON.stringify('Quarn update failed\nboom "quoted"')})`]);
+
+    const other = setup();
+    const win = other.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    other.platform.notifications.show = () => {
+      throw new Error("no notification daemon");
+    };
+    const { n: n2, log } = notifier(other.platform, "zh-CN", win);
+    n2.showUpdateErrorNotification("x");
+    expect(log.lines).toEqual([{ level: "warn", text: "[update] show notification failed no notification daemon" }]);
+    expect(win.executed).toHaveLength(1);
+  });
+});
