@@ -1,0 +1,261 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushMicrotasks } from "../platform/fake";
+import { ExtensionContextImpl } from "./context";
+import { TabGroupsAPI } from "./tabs";
+import { MemoryBridge } from "./test-support/memory-bridge";
+import { Uri } from "./types";
+import { WindowAPI, type ShimWebview, type WindowAPIOptions } from "./window-api";
+import { WorkspaceAPI } from "./workspace";
+
+let dir: string;
+let bridge: MemoryBridge | undefined;
+
+function makeWindow(options: Partial<WindowAPIOptions> = {}): WindowAPI {
+  return new WindowAPI({ tabGroups: new TabGroupsAPI(), bridge: () => bridge, ...options });
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-shim-win-"));
+  bridge = new MemoryBridge();
+  for (const stream of ["log", "warn", "error", "debug"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("stubs", () => {
+  it.each([
+    [["id", 2, 5], { alignment: 2, priority: 5 }],
+    [[], { alignment: 1, priority: undefined }],
+    [[2, 7], { alignment: 2, priority: 7 }],
+  ])("createStatusBarItem(%o)", (args, expected) => {
+    const item = (makeWindow().createStatusBarItem as (...a: unknown[]) => ReturnType<WindowAPI["createStatusBarItem"]>)(...args);
+    expect(item).toMatchObject({ ...expected, text: "", isVisible: false });
+    item.show();
+    expect(item.isVisible).toBe(true);
+    item.dispose();
+    expect(item.isVisible).toBe(false);
+  });
+
+  it("numbers decoration keys from 1 per window", () => {
+    const window = makeWindow();
+    expect([window.createTextEditorDecorationType({}).key, window.createTextEditorDecorationType({}).key]).toEqual(["decoration-1", "decoration-2"]);
+  });
+
+  it("answers messages, quick picks, input boxes and dialogs with their fixed results", async () => {
+    const window = makeWindow();
+    await expect(window.showInformationMessage("hi", "Yes")).resolves.toBeUndefined();
+    await expect(window.showErrorMessage("bad")).resolves.toBeUndefined();
+    expect(console.log).toHaveBeenCalledWith("[VSCode.Window] hi");
+    expect(console.error).toHaveBeenCalledWith("[VSCode.Window] bad");
+    await expect(window.showQuickPick([])).resolves.toBeUndefined();
+    await expect(window.showQuickPick(["a", "b"])).resolves.toBe("a");
+    await expect(window.showInputBox()).resolves.toBe("");
+    await expect(window.showOpenDialog({})).resolves.toEqual([]);
+    const defaultUri = Uri.file("/w/out.txt");
+    await expect(window.showSaveDialog({ defaultUri })).resolves.toBe(defaultUri);
+  });
+
+  it("uses the desktop's dialogs when given, letting their failures through", async () => {
+    const chosen = [Uri.file("/a")];
+    const window = makeWindow({
+      desktop: {
+        showOpenDialog: async () => chosen,
+        showSaveDialog: async () => {
+          throw new Error("dialog broke");
+        },
+      },
+    });
+    await expect(window.showOpenDialog({ canSelectMany: true })).resolves.toBe(chosen);
+    await expect(window.showSaveDialog({})).rejects.toThrow("dialog broke");
+  });
+
+  it("makes terminals and output channels that only log", () => {
+    const window = makeWindow();
+    const terminal = window.createTerminal({ name: "build" });
+    expect(terminal).toMatchObject({ name: "build", creationOptions: { name: "build" }, exitStatus: undefined, state: { isInteractedWith: false } });
+    expect(window.createTerminal().name).toBe("Terminal");
+    window.createOutputChannel("Agent").appendLine("started");
+    expect(console.log).toHaveBeenCalledWith("[VSCode.OutputChannel] [Agent] started");
+  });
+
+  it("exposes exactly its members, as own properties", () => {
+    const window = makeWindow();
+    expect(Object.keys(window).sort()).toEqual(
+      [
+        "tabGroups", "visibleTextEditors", "activeTerminal", "terminals", "createOutputChannel", "createStatusBarItem",
+        "createTextEditorDecorationType", "createTerminal", "showInformationMessage", "showWarningMessage", "showErrorMessage",
+        "showQuickPick", "showInputBox", "showOpenDialog", "showSaveDialog", "showTextDocument", "registerWebviewViewProvider",
+        "registerUriHandler", "onDidChangeVisibleTextEditors", "onDidChangeTextEditorSelection", "onDidChangeActiveTextEditor",
+        "onDidOpenTerminal", "onDidCloseTerminal", "onDidChangeActiveTerminal", "onDidChangeTerminalDimensions", "onDidWriteTerminalData",
+      ].sort(),
+    );
+    expect("activeTextEditor" in window).toBe(false);
+    expect("withProgress" in window).toBe(false);
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- destructuring is what extensions do
+    const { createTextEditorDecorationType } = window;
+    expect(createTextEditorDecorationType({}).key).toBe("decoration-1");
+  });
+});
+
+describe("showTextDocument", () => {
+  function windowWithWorkspace(hooks: WindowAPIOptions["desktop"] = {}) {
+    const context = new ExtensionContextImpl({ extensionPath: dir, workspacePath: dir, storageDir: path.join(dir, "s") });
+    const workspace = new WorkspaceAPI(dir, context);
+    const window = makeWindow({ desktop: hooks });
+    WindowAPI.attachWorkspace(window, workspace);
+    return { window, workspace };
+  }
+
+  it("appends an editor per call, opens URIs as documents and fires the visible-editors event each time", async () => {
+    const file = path.join(dir, "a.txt");
+    fs.writeFileSync(file, "x\ny");
+    const { window, workspace } = windowWithWorkspace();
+    const fired: number[] = [];
+    window.onDidChangeVisibleTextEditors((editors) => fired.push(editors.length));
+    const first = await window.showTextDocument(Uri.file(file));
+    const second = await window.showTextDocument(Uri.file(file), 2);
+    await flushMicrotasks();
+    expect(window.visibleTextEditors).toEqual([first, second]);
+    expect(fired).toEqual([1, 2]);
+    expect(workspace.textDocuments).toHaveLength(2);
+    expect((first.document as { lineCount: number }).lineCount).toBe(2);
+    expect(first).toMatchObject({ viewColumn: 1, selections: [first.selection], options: {} });
+    expect(second.viewColumn).toBe(2);
+    await expect(first.edit()).resolves.toBe(true);
+  });
+
+  it("keeps a passed document and lets the desktop show it first; a desktop failure is logged", async () => {
+    const seen: unknown[] = [];
+    const { window } = windowWithWorkspace({
+      showTextDocument: (target) => {
+        seen.push(target);
+        throw new Error("editor window gone");
+      },
+    });
+    const document = { uri: Uri.file("/w/b.ts"), lineCount: 1 };
+    const editor = await window.showTextDocument(document, { viewColumn: 3 });
+    expect(editor.document).toBe(document);
+    expect(editor.viewColumn).toBe(3);
+    expect(seen).toEqual([document]);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("editor window gone"));
+  });
+});
+
+describe("webview views", () => {
+  async function register(provider: object = {}) {
+    const window = makeWindow();
+    let view: { webview: ShimWebview } | undefined;
+    let context: unknown;
+    const registration = window.registerWebviewViewProvider("brell-skiff.SidebarProvider", {
+      resolveWebviewView: async (v: unknown, c: unknown) => {
+        view = v as { webview: ShimWebview };
+        context = c;
+      },
+      ...provider,
+    });
+    await flushMicrotasks();
+    return { window, registration, view: view!, context };
+  }
+
+  it("resolves with the initial-setup flag and marks the webview ready", async () => {
+    const { view, context } = await register();
+    expect(context).toEqual({ preserveFocus: false, isInitialSetup: true });
+    expect(bridge!.webviewReady).toBe(true);
+    expect(bridge!.getProvider("brell-skiff.SidebarProvider")).toBeDefined();
+    expect(view).toMatchObject({ viewType: "brell-skiff.SidebarProvider", title: "brell-skiff.SidebarProvider", visible: true, description: undefined });
+    expect(view.webview.cspSource).toBe("vscode-webview:");
+  });
+
+  it("announces every html write and posted message to the bridge", async () => {
+    const { view } = await register();
+    view.webview.html = "<p>1</p>";
+    view.webview.html = "<p>2</p>";
+    await expect(view.webview.postMessage({ type: "state" })).resolves.toBe(true);
+    expect(view.webview.html).toBe("<p>2</p>");
+    expect(bridge!.emitted.filter(([e]) => e === "webviewHtmlSet").map(([, p]) => p)).toEqual([
+      { viewId: "brell-skiff.SidebarProvider", html: "<p>1</p>" },
+      { viewId: "brell-skiff.SidebarProvider", html: "<p>2</p>" },
+    ]);
+    expect(bridge!.postedToPage()).toEqual([{ type: "state" }]);
+  });
+
+  it("delivers page messages to listeners until disposed (twice is harmless); failing listeners are contained", async () => {
+    const { view, registration } = await register();
+    const got: unknown[] = [];
+    const sub = view.webview.onDidReceiveMessage((m) => got.push(m));
+    view.webview.onDidReceiveMessage(() => {
+      throw new Error("listener bug");
+    });
+    view.webview.onDidReceiveMessage(async () => {
+      throw new Error("async listener bug");
+    });
+    expect(() => bridge!.emit("webviewMessage", { type: "newTask" })).not.toThrow();
+    sub.dispose();
+    sub.dispose();
+    bridge!.emit("webviewMessage", { type: "ignored" });
+    expect(got).toEqual([{ type: "newTask" }]);
+    expect(bridge!.listenerCount("webviewMessage")).toBe(2);
+    registration.dispose();
+    expect(bridge!.listenerCount("webviewMessage")).toBe(0);
+    expect(bridge!.providers.size).toBe(0);
+    await flushMicrotasks();
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("async listener bug"));
+  });
+
+  it("logs a failed resolution and leaves the webview not ready", async () => {
+    const window = makeWindow();
+    window.registerWebviewViewProvider("v", {
+      resolveWebviewView: async () => {
+        throw new Error("no html");
+      },
+    });
+    await flushMicrotasks();
+    expect(bridge!.webviewReady).toBe(false);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("[VSCode.Window] Error resolving webview view"));
+  });
+
+  it("never resolves without a bridge", async () => {
+    bridge = undefined;
+    const resolve = vi.fn();
+    const registration = makeWindow().registerWebviewViewProvider("v", { resolveWebviewView: resolve });
+    await flushMicrotasks();
+    expect(resolve).not.toHaveBeenCalled();
+    expect(() => registration.dispose()).not.toThrow();
+  });
+
+  it.each([
+    [Uri.file("C:\\ext\\media\\a.css"), "/C:/ext/media/a.css"],
+    [Uri.file("/ext/media/a b.css"), "/ext/media/a b.css"],
+    [new Uri("https", "h", "rel/x.js", "q", "f"), "/rel/x.js"],
+  ])("asWebviewUri(%s)", async (uri, expectedPath) => {
+    const { view } = await register();
+    const result = view.webview.asWebviewUri(uri);
+    expect(result.toJSON()).toEqual({ scheme: "vscode-webview", authority: "webview", path: expectedPath, query: "", fragment: "" });
+  });
+});
+
+describe("URI handlers", () => {
+  it("registers with the bridge and removes on dispose", () => {
+    const window = makeWindow();
+    const handler = { handleUri: vi.fn() };
+    const registration = window.registerUriHandler(handler);
+    bridge!.dispatchUri(Uri.parse("quarn-desktop://auth/callback?code=1"));
+    expect(handler.handleUri).toHaveBeenCalledWith(expect.objectContaining({ authority: "auth", query: "code=1" }));
+    registration.dispose();
+    expect(bridge!.uriHandlers.size).toBe(0);
+  });
+
+  it("logs a bridge that refuses the handler", () => {
+    bridge!.registerUriHandler = () => {
+      throw new Error("refused");
+    };
+    expect(() => makeWindow().registerUriHandler({ handleUri: () => {} })).not.toThrow();
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("Failed to register URI handler with extension host bridge"));
+  });
+});

@@ -1,0 +1,378 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../platform/fake";
+import { RuntimeConfiguration } from "./configuration";
+import { ExtensionContextImpl } from "./context";
+import { ShimTextDocument } from "./document";
+import { TabGroupsAPI, tabsFromEditorSnapshot } from "./tabs";
+import { Position, Range, TabInputText, Uri, WorkspaceEdit } from "./types";
+import { WorkspaceAPI } from "./workspace";
+
+let dir: string;
+let ws: string;
+let clock: FakeClock;
+let runtime: RuntimeConfiguration;
+
+function makeWorkspace(workspacePath = ws): WorkspaceAPI {
+  const context = new ExtensionContextImpl({ extensionPath: dir, workspacePath, storageDir: path.join(dir, "storage") });
+  return new WorkspaceAPI(workspacePath, context, { clock, runtimeConfiguration: runtime });
+}
+
+async function open(workspace: WorkspaceAPI, target: Uri | string): Promise<ShimTextDocument> {
+  const pending = workspace.openTextDocument(target);
+  clock.advance(10);
+  return pending;
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-shim-ws-"));
+  ws = path.join(dir, "app");
+  fs.mkdirSync(ws);
+  clock = new FakeClock();
+  runtime = new RuntimeConfiguration();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("workspace folders", () => {
+  it("has one folder and fires the change event even for the same path", () => {
+    const workspace = makeWorkspace();
+    expect(workspace.workspaceFolders).toEqual([{ uri: Uri.file(ws), name: "app", index: 0 }]);
+    const events: unknown[] = [];
+    workspace.onDidChangeWorkspaceFolders((e) => events.push(e));
+    workspace.updateWorkspacePath(ws);
+    expect(events).toEqual([{ added: [{ uri: Uri.file(ws), name: "app", index: 0 }], removed: [{ uri: Uri.file(ws), name: "app", index: 0 }] }]);
+    workspace.updateWorkspacePath(path.join(dir, "other"));
+    expect(workspace.name).toBe("other");
+  });
+
+  it("keeps the storage of the first workspace after a switch", async () => {
+    const workspace = makeWorkspace();
+    const before = workspace.context.storagePath;
+    workspace.updateWorkspacePath(path.join(dir, "elsewhere"));
+    await workspace.context.workspaceState.update("k", 1);
+    expect(workspace.context.storagePath).toBe(before);
+    expect(fs.existsSync(path.join(before, "workspace-state.json"))).toBe(true);
+  });
+
+  it.each([
+    ["the folder itself", () => ws, false, ""],
+    ["a file inside", () => path.join(ws, "src", "a.ts"), false, path.join("src", "a.ts")],
+    ["a sibling that shares the prefix", () => path.join(dir, "app2", "x"), false, null],
+    ["a file inside, folder name asked (one folder)", () => path.join(ws, "b.ts"), true, "b.ts"],
+    ["an unnormalised path inside", () => `${ws}/src/../c.ts`, false, "c.ts"],
+  ])("asRelativePath of %s", (_name, input, include, expected) => {
+    const workspace = makeWorkspace();
+    const value = input();
+    expect(workspace.asRelativePath(value, include)).toBe(expected ?? value);
+    expect(workspace.asRelativePath(Uri.file(value), include)).toBe(expected ?? value);
+  });
+});
+
+describe("fs", () => {
+  it("stat reports folders, files and, for a missing path, an empty file stamped now", async () => {
+    const { fs: wfs } = makeWorkspace();
+    fs.writeFileSync(path.join(ws, "f.txt"), "abc");
+    expect(await wfs.stat(Uri.file(ws))).toMatchObject({ type: 2 });
+    expect(await wfs.stat(Uri.file(path.join(ws, "f.txt")))).toMatchObject({ type: 1, size: 3 });
+    expect(await wfs.stat(Uri.file(path.join(ws, "nope")))).toEqual({ type: 1, ctime: clock.now(), mtime: clock.now(), size: 0 });
+  });
+
+  it("reads, writes with parent folders, deletes and creates folders", async () => {
+    const { fs: wfs } = makeWorkspace();
+    const file = Uri.file(path.join(ws, "deep", "er", "x.bin"));
+    await wfs.writeFile(file, new Uint8Array([1, 2, 3]));
+    expect([...(await wfs.readFile(file))]).toEqual([1, 2, 3]);
+    await wfs.delete(file);
+    expect(fs.existsSync(file.fsPath)).toBe(false);
+    await wfs.createDirectory(Uri.file(path.join(ws, "a", "b")));
+    expect(fs.statSync(path.join(ws, "a", "b")).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ["readFile of a missing file", (w: WorkspaceAPI) => w.fs.readFile(Uri.file(path.join(ws, "missing"))), () => ({ code: "FileNotFound", message: `File not found: ${path.join(ws, "missing")}` })],
+    ["readFile of a folder", (w: WorkspaceAPI) => w.fs.readFile(Uri.file(ws)), () => ({ code: "Unknown", message: `Failed to read file: ${ws}` })],
+    ["delete of a folder", (w: WorkspaceAPI) => w.fs.delete(Uri.file(ws)), () => ({ message: `Failed to delete file: ${ws}` })],
+    ["writeFile onto a folder", (w: WorkspaceAPI) => w.fs.writeFile(Uri.file(ws), new Uint8Array()), () => ({ message: `Failed to write file: ${ws}` })],
+  ])("%s fails with its own error", async (_name, run, expected) => {
+    await expect(run(makeWorkspace())).rejects.toMatchObject(expected());
+  });
+
+  it("writeFile keeps the file's permission bits and writes through a symbolic link", async () => {
+    if (process.platform === "win32") return;
+    const { fs: wfs } = makeWorkspace();
+    const script = path.join(ws, "run.sh");
+    fs.writeFileSync(script, "old", { mode: 0o755 });
+    const link = path.join(ws, "link.sh");
+    fs.symlinkSync(script, link);
+    await wfs.writeFile(Uri.file(link), Buffer.from("new"));
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(script, "utf8")).toBe("new");
+    expect(fs.statSync(script).mode & 0o777).toBe(0o755);
+  });
+});
+
+describe("text documents", () => {
+  it("opens files (URI or path) as new documents each time and fires the open event after 10 ms", async () => {
+    const file = path.join(ws, "a.txt");
+    fs.writeFileSync(file, "one\ntwo\n");
+    const workspace = makeWorkspace();
+    const opened: ShimTextDocument[] = [];
+    workspace.onDidOpenTextDocument((d) => opened.push(d));
+    const pending = workspace.openTextDocument(Uri.file(file));
+    clock.advance(9);
+    await Promise.resolve();
+    expect(opened).toHaveLength(0);
+    clock.advance(1);
+    const first = await pending;
+    const second = await open(workspace, file);
+    expect(second).not.toBe(first);
+    expect(workspace.textDocuments).toEqual([first, second]);
+    expect(opened).toEqual([first, second]);
+    expect(second.uri.toString()).toBe(Uri.file(file).toString());
+    expect(first).toMatchObject({ fileName: file, languageId: "plaintext", version: 1, isDirty: false, isClosed: false, lineCount: 3 });
+  });
+
+  it("gives an empty document for an unreadable file", async () => {
+    const doc = await open(makeWorkspace(), Uri.file(path.join(ws, "missing.txt")));
+    expect(doc.getText()).toBe("");
+    expect(doc.lineCount).toBe(1);
+    expect(console.warn).toHaveBeenCalledWith(`[VSCode.Workspace] Failed to read file: ${path.join(ws, "missing.txt")}`);
+  });
+
+  const doc = new ShimTextDocument(Uri.file("/x"), "alpha\r\n  \nbeta gamma\nend");
+
+  it.each([
+    [new Range(2, 5, 2, 10), "gamma"],
+    [new Range(0, 2, 2, 4), "pha\r\n  \nbeta"],
+    [new Range(3, 1, 9, 0), "nd"],
+    [new Range(2, 10, 2, 5), "gamma"],
+    [new Range(3, 0, 3, 99), "end"],
+  ])("getText(%o) is the text the range covers", (range, text) => {
+    expect(doc.getText(range)).toBe(text);
+  });
+
+  it("describes lines, keeping a carriage return on its line", () => {
+    expect(doc.lineAt(0)).toMatchObject({ text: "alpha\r", firstNonWhitespaceCharacterIndex: 0, isEmptyOrWhitespace: false, range: new Range(0, 0, 0, 6), rangeIncludingLineBreak: new Range(0, 0, 1, 0) });
+    expect(doc.lineAt(1)).toMatchObject({ text: "  ", firstNonWhitespaceCharacterIndex: -1, isEmptyOrWhitespace: true });
+    expect(doc.lineAt(new Position(2, 3)).text).toBe("beta gamma");
+  });
+
+  it.each([
+    [{ line: 0, character: 0 }, 0],
+    [{ line: 1, character: 1 }, 8],
+    [{ line: 3, character: 2 }, 23],
+    [{ line: 9, character: 0 }, 25],
+    [{ line: 0, character: 50 }, 50],
+  ])("offsetAt(%o) = %i", (position, offset) => {
+    expect(doc.offsetAt(position)).toBe(offset);
+  });
+
+  it.each([
+    [0, { line: 0, character: 0 }],
+    [6, { line: 0, character: 6 }],
+    [7, { line: 1, character: 0 }],
+    [21, { line: 3, character: 0 }],
+    [23, { line: 3, character: 2 }],
+    [500, { line: 3, character: 3 }],
+  ])("positionAt(%i) = %o", (offset, position) => {
+    expect(doc.positionAt(offset)).toMatchObject(position);
+  });
+});
+
+describe("applyEdit", () => {
+  async function applyAndRead(initial: string | null, build: (edit: WorkspaceEdit, uri: Uri) => void, workspace = makeWorkspace()) {
+    const file = path.join(ws, "e.txt");
+    if (initial !== null) fs.writeFileSync(file, initial);
+    const uri = Uri.file(file);
+    const edit = new WorkspaceEdit();
+    build(edit, uri);
+    const ok = await workspace.applyEdit(edit);
+    return { ok, text: fs.readFileSync(file, "utf8") };
+  }
+
+  it.each([
+    ["insert past the end of a two-line file", "a\nb", (e: WorkspaceEdit, u: Uri) => e.insert(u, new Position(5, 0), "X"), "a\nb\n\n\n\nX"],
+    ["two edits at one position, in insertion order", "abc", (e: WorkspaceEdit, u: Uri) => {
+      e.insert(u, new Position(0, 1), "1");
+      e.insert(u, new Position(0, 1), "2");
+    }, "a21bc"],
+    ["a multi-line replace", "one\ntwo\nthree\nfour", (e: WorkspaceEdit, u: Uri) => e.replace(u, new Range(1, 1, 2, 3), "X\nY"), "one\ntX\nYee\nfour"],
+    ["edits out of order on several lines", "l0\nl1\nl2", (e: WorkspaceEdit, u: Uri) => {
+      e.replace(u, new Range(0, 0, 0, 2), "first");
+      e.delete(u, new Range(2, 0, 2, 2));
+      e.insert(u, new Position(1, 2), "!");
+    }, "first\nl1!\n"],
+    ["an edit on a missing file", null, (e: WorkspaceEdit, u: Uri) => e.insert(u, new Position(0, 0), "new"), "new"],
+  ])("%s", async (_name, initial, build, expected) => {
+    const { ok, text } = await applyAndRead(initial, build);
+    expect(ok).toBe(true);
+    expect(text).toBe(expected);
+  });
+
+  it("sorts the edit's own list and switches open documents to the new content without an event", async () => {
+    const file = path.join(ws, "e.txt");
+    fs.writeFileSync(file, "hello");
+    const workspace = makeWorkspace();
+    const document = await open(workspace, file);
+    const changed = vi.fn();
+    workspace.onDidChangeTextDocument(changed);
+    const edit = new WorkspaceEdit();
+    edit.insert(document.uri, new Position(0, 0), ">");
+    edit.insert(document.uri, new Position(0, 5), "\nworld");
+    expect(await workspace.applyEdit(edit)).toBe(true);
+    expect(edit.get(document.uri).map((e) => e.newText)).toEqual(["\nworld", ">"]);
+    expect(document.getText()).toBe(">hello\nworld");
+    expect(document.lineCount).toBe(2);
+    expect(document.version).toBe(1);
+    expect(changed).not.toHaveBeenCalled();
+  });
+
+  it("answers false and logs when a file cannot be written, keeping files written before", async () => {
+    const workspace = makeWorkspace();
+    const good = Uri.file(path.join(ws, "good.txt"));
+    const bad = Uri.file(path.join(ws, "no-such-folder", "bad.txt"));
+    const edit = new WorkspaceEdit();
+    edit.insert(good, new Position(0, 0), "kept");
+    edit.insert(bad, new Position(0, 0), "lost");
+    expect(await workspace.applyEdit(edit)).toBe(false);
+    expect(fs.readFileSync(good.fsPath, "utf8")).toBe("kept");
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("[VSCode.Workspace] Failed to apply workspace edit"));
+  });
+});
+
+describe("configuration", () => {
+  it("reads the runtime map first, then the workspace store, then the global store", async () => {
+    const workspace = makeWorkspace();
+    runtime.set("quarn", "terminalShellIntegrationDisabled", true);
+    runtime.set("quarn", "off", false);
+    const config = workspace.getConfiguration("quarn");
+    expect(config.get("terminalShellIntegrationDisabled")).toBe(true);
+    expect(config.has("terminalShellIntegrationDisabled")).toBe(false);
+    expect(config.get("off", true)).toBe(false);
+    await config.update("level", "global-value", 1);
+    expect(config.get("level")).toBe("global-value");
+    await config.update("level", "workspace-value", 2);
+    expect(config.get("level")).toBe("workspace-value");
+    expect(config.inspect("level")).toEqual({ key: "quarn.level", defaultValue: undefined, globalValue: "global-value", workspaceValue: "workspace-value", workspaceFolderValue: undefined });
+    expect(config.inspect("missing")).toBeUndefined();
+    await config.update("terminalShellIntegrationDisabled", false);
+    expect(config.get("terminalShellIntegrationDisabled")).toBe(true);
+    expect(config.has("terminalShellIntegrationDisabled")).toBe(true);
+    expect(workspace.context.globalState.get("quarn.level")).toBe("global-value");
+  });
+
+  it.each([
+    [1, "global"],
+    [3, "global"],
+    [false, "global"],
+    [true, "global"],
+    [undefined, "global"],
+    [2, "workspace"],
+  ])("update with target %o writes the %s store", async (target, store) => {
+    const workspace = makeWorkspace();
+    await workspace.getConfiguration("s").update("k", "v", target);
+    const { globalState, workspaceState } = workspace.context;
+    expect([globalState.get("s.k"), workspaceState.get("s.k")]).toEqual(store === "global" ? ["v", undefined] : [undefined, "v"]);
+  });
+
+  it("treats a stored null as missing, removes on an absent value, and lists all config with workspace values winning", async () => {
+    const workspace = makeWorkspace();
+    const config = workspace.getConfiguration();
+    await workspace.context.workspaceState.update("n", null);
+    await workspace.context.globalState.update("n", "from-global");
+    expect(config.get("n")).toBe("from-global");
+    await config.update("a", 1);
+    await config.update("a", 2, 2);
+    await config.update("gone", 1);
+    await config.update("gone", undefined);
+    await workspace.context.globalState.update("extensionState", { x: 1 });
+    expect(config.getAllConfig()).toEqual({ n: "from-global", a: 2, extensionState: { x: 1 } });
+    expect(config.has("gone")).toBe(false);
+  });
+
+  it("fails an update with the store's error and logs it", async () => {
+    const workspace = makeWorkspace();
+    const failure = new Error("disk on fire");
+    vi.spyOn(workspace.context.globalState, "update").mockRejectedValue(failure);
+    await expect(workspace.getConfiguration("s").update("k", 1)).rejects.toBe(failure);
+    expect(console.error).toHaveBeenCalledWith("[VSCode.MockWorkspaceConfiguration] Failed to update configuration: s.k");
+  });
+
+  it("setMany skips entries without a value", () => {
+    runtime.setMany("x", { a: 1, b: undefined });
+    expect(runtime.has("x.a")).toBe(true);
+    expect(runtime.has("x.b")).toBe(false);
+  });
+});
+
+describe("tab groups", () => {
+  it("shows the provider's tabs as one extra group, read afresh, and falls back on failure", () => {
+    const tabs = new TabGroupsAPI();
+    expect(tabs.all).toEqual([]);
+    let snapshot = [
+      { filePath: "/w/a.ts", isActive: false },
+      { filePath: "/w/src/b.ts", isActive: true },
+      { filePath: "/w/c.md", isActive: false },
+    ];
+    tabs.setExternalTabsProvider(() => tabsFromEditorSnapshot(snapshot));
+    const [group] = tabs.all;
+    expect(tabs.all).toHaveLength(1);
+    expect(group.tabs.map((t) => [t.label, t.isActive, t.isDirty])).toEqual([
+      ["a.ts", false, false],
+      ["b.ts", true, false],
+      ["c.md", false, false],
+    ]);
+    expect(group.tabs[1].input).toBeInstanceOf(TabInputText);
+    expect((group.tabs[1].input as TabInputText).uri.fsPath).toBe("/w/src/b.ts");
+    snapshot = [];
+    expect(tabs.all).toEqual([]);
+    tabs.setExternalTabsProvider(() => {
+      throw new Error("editor gone");
+    });
+    expect(tabs.all).toEqual([]);
+    tabs.setExternalTabsProvider(() => "not a list");
+    expect(tabs.all).toEqual([]);
+  });
+
+  it("cannot close a provider's tab and fires nothing", async () => {
+    const tabs = new TabGroupsAPI();
+    const changed = vi.fn();
+    tabs.onDidChangeTabs(changed);
+    tabs.setExternalTabsProvider(() => tabsFromEditorSnapshot([{ filePath: "/w/a.ts", isActive: true }]));
+    expect(await tabs.close(tabs.all[0].tabs[0])).toBe(false);
+    expect(changed).not.toHaveBeenCalled();
+  });
+
+  it("exposes its members as own properties that survive destructuring", () => {
+    const tabs = new TabGroupsAPI();
+    expect(Object.keys(tabs)).toEqual(expect.arrayContaining(["all", "onDidChangeTabs", "close", "setExternalTabsProvider", "dispose"]));
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- destructuring is what extensions do
+    const { setExternalTabsProvider } = tabs;
+    setExternalTabsProvider(() => tabsFromEditorSnapshot([{ filePath: "/a", isActive: true }]));
+    expect(tabs.all).toHaveLength(1);
+  });
+});
+
+describe("namespace surface", () => {
+  it("has watchers that report nothing and content providers that do nothing", async () => {
+    const workspace = makeWorkspace();
+    const watcher = workspace.createFileSystemWatcher("**/*");
+    const listener = vi.fn();
+    const sub = watcher.onDidChange(listener);
+    expect(typeof sub.dispose).toBe("function");
+    watcher.dispose();
+    expect(await workspace.findFiles("**/*.ts")).toEqual([]);
+    expect(typeof workspace.registerTextDocumentContentProvider("x", {}).dispose).toBe("function");
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- destructuring is what extensions do
+    const { getConfiguration } = workspace;
+    expect(getConfiguration("a").section).toBe("a");
+  });
+});
