@@ -209,6 +209,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let browser: LaunchedBrowser | null = null;
   let profileDir: string | null = null;
   let launcher: WindowTarget | null = null;
+  let launcherTargetId: string | null = null;
   let started: Promise<void> | null = null;
   let poll: TimerHandle | null = null;
   let shuttingDown: Promise<void> | null = null;
@@ -301,8 +302,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     cdp.on("Target.attachedToTarget", (p, sessionId) => {
       if (sessionId) return;
       const info = p.targetInfo;
-      if (launcher && info.targetId === launcher.targetId) {
-        if (p.sessionId !== launcher.sessionId) void cdp.send("Target.detachFromTarget", { sessionId: p.sessionId }).catch(() => undefined);
+      if (info.targetId === launcherTargetId) {
+        // Our own attachment answers the request; any other session to the launcher is let go.
+        if (launcher && p.sessionId !== launcher.sessionId) void cdp.send("Target.detachFromTarget", { sessionId: p.sessionId }).catch(() => undefined);
         return;
       }
       if (info.type === "page" && launcher && info.openerId === launcher.targetId && targetWaiters.length > 0) {
@@ -356,6 +358,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (!launcherInfo) await new Promise((r) => setTimeout(r, 50));
     }
     if (!launcherInfo) throw new Error(`the browser opened no window\n${launched.stderrTail()}`);
+    launcherTargetId = launcherInfo.targetId;
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: launcherInfo.targetId, flatten: true });
     launcher = { targetId: launcherInfo.targetId, sessionId };
     await cdp.send("Target.setDiscoverTargets", { discover: true });

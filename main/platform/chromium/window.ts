@@ -58,7 +58,7 @@ const RESOURCE_TYPES: Record<string, string> = {
   Media: "media",
   Font: "font",
   Script: "script",
-  XHR: "xhr",
+  XHR: "fetch",
   Fetch: "fetch",
   Manifest: "manifest",
   Other: "other",

@@ -105,6 +105,9 @@ export class FakeWindow implements PlatformWindow {
     this.title = options.title ?? "";
     this.backgroundColor = options.backgroundColor ?? "#ffffff";
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    // Real shells never create a window below its minimum size.
+    this.bounds.width = Math.max(this.bounds.width, this.minSize.width);
+    this.bounds.height = Math.max(this.bounds.height, this.minSize.height);
     if (options.show) this.show();
   }
 
@@ -329,6 +332,17 @@ export class FakeWindow implements PlatformWindow {
       x: 0, y: 0, isEditable: false, selectionText: "", canCut: false, canCopy: false, canPaste: false, canSelectAll: true,
       ...params,
     });
+  }
+  /** The user moved or resized the window (not through the port): bounds change, events fire. */
+  userSetBounds(bounds: Partial<Rect>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.minSize.width);
+    next.height = Math.max(next.height, this.minSize.height);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.moveE.fire(this.getBounds());
+    if (resized) this.resizeE.fire(this.getBounds());
   }
   /** Pushes to the page on one channel, in order. */
   sentOn(channel: string): unknown[][] {
