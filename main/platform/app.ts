@@ -33,6 +33,12 @@ export interface PlatformApp {
   /** Folder of the main module (the compiled main/index.js lives here). */
   readonly appPath: string;
   readonly isPackaged: boolean;
+  /**
+   * The environment variable that makes `execPath` run a script as a plain script runtime, for
+   * launchers that start a script with the application's own executable. Absent when the
+   * executable needs no switch.
+   */
+  readonly scriptRuntimeSwitch?: { readonly name: string; readonly value: string };
 
   getName(): string;
   setName(name: string): void;

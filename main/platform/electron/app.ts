@@ -1,0 +1,105 @@
+// The application object over Electron's app module.
+import * as path from "node:path";
+import type { OpenUrlEvent, PathName, PlatformApp, QuitEvent, SecondInstanceEvent } from "../app";
+import { relayEvent, type AdapterLog, type ElectronModule } from "./electron-api";
+
+/** The environment switch that makes the Electron executable run a script as plain Node. */
+export const RUN_AS_NODE_SWITCH = { name: "ELECTRON_RUN_AS_NODE", value: "1" } as const;
+
+export interface ElectronAppOptions {
+  /** Folder of the compiled main module (dist/main). */
+  mainModuleDir: string;
+  log: AdapterLog;
+}
+
+export class ElectronApp implements PlatformApp {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly arch: string = process.arch;
+  readonly execPath: string = process.execPath;
+  readonly argv: readonly string[] = [...process.argv];
+  readonly resourcesPath: string;
+  readonly appPath: string;
+  readonly isPackaged: boolean;
+  readonly scriptRuntimeSwitch = RUN_AS_NODE_SWITCH;
+  isQuitting = false;
+
+  readonly onSecondInstance;
+  readonly onOpenUrl;
+  readonly onActivate;
+  readonly onWindowAllClosed;
+  readonly onBeforeQuit;
+  readonly onWillQuit;
+
+  constructor(
+    private readonly electron: ElectronModule,
+    options: ElectronAppOptions,
+  ) {
+    const { app } = electron;
+    this.isPackaged = app.isPackaged;
+    this.appPath = options.mainModuleDir;
+    this.resourcesPath = app.isPackaged ? process.resourcesPath : path.join(app.getAppPath(), "resources");
+    const { log } = options;
+    const quitEvent = (event: { preventDefault(): void }): QuitEvent => ({ preventDefault: () => event.preventDefault() });
+    this.onSecondInstance = relayEvent<SecondInstanceEvent>(
+      app,
+      "second-instance",
+      (_event: unknown, argv: string[], workingDirectory: string) => ({ argv: [...argv], workingDirectory }),
+      log,
+    );
+    this.onOpenUrl = relayEvent<OpenUrlEvent>(
+      app,
+      "open-url",
+      (event: { preventDefault(): void }, url: string) => ({ url, preventDefault: () => event.preventDefault() }),
+      log,
+    );
+    this.onActivate = relayEvent<void>(app, "activate", () => undefined, log);
+    this.onWindowAllClosed = relayEvent<void>(app, "window-all-closed", () => undefined, log);
+    this.onBeforeQuit = relayEvent<QuitEvent>(app, "before-quit", quitEvent, log);
+    this.onWillQuit = relayEvent<QuitEvent>(app, "will-quit", quitEvent, log);
+  }
+
+  getName(): string {
+    return this.electron.app.getName();
+  }
+  setName(name: string): void {
+    this.electron.app.setName(name);
+  }
+  getVersion(): string {
+    return this.electron.app.getVersion();
+  }
+  getLocale(): string {
+    return this.electron.app.getLocale();
+  }
+  getPreferredSystemLanguages(): string[] {
+    return this.electron.app.getPreferredSystemLanguages();
+  }
+  getPath(name: PathName): string {
+    return this.electron.app.getPath(name);
+  }
+  setPath(name: PathName, value: string): void {
+    this.electron.app.setPath(name, value);
+  }
+  async whenReady(): Promise<void> {
+    await this.electron.app.whenReady();
+  }
+  isReady(): boolean {
+    return this.electron.app.isReady();
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.electron.app.requestSingleInstanceLock();
+  }
+  quit(): void {
+    this.electron.app.quit();
+  }
+  exit(code: number): void {
+    this.electron.app.exit(code);
+  }
+  setAsDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean {
+    const { app } = this.electron;
+    if (execPath === undefined) return app.setAsDefaultProtocolClient(scheme);
+    return args === undefined ? app.setAsDefaultProtocolClient(scheme, execPath) : app.setAsDefaultProtocolClient(scheme, execPath, args);
+  }
+  hideDockIcon(): void {
+    if (process.platform === "darwin") this.electron.app.dock?.hide();
+  }
+}

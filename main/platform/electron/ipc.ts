@@ -1,0 +1,93 @@
+// Bridge requests over ipcMain. All of them arrive on the wire's two channels; a request counts
+// only when it comes from the main frame of the page of one of this adapter's windows (never from
+// an iframe, a page-opened window or a page that took over the renderer of another).
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "electron";
+import type { IpcHandler, IpcListener, PlatformIpc } from "../ipc";
+import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
+import type { ElectronWindow } from "./window";
+import { BRIDGE_INVOKE_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
+
+export interface IpcWindowLookup {
+  byWebContentsId(id: number): ElectronWindow | null;
+}
+
+function sameFrame(a: WebFrameMain | null | undefined, b: WebFrameMain | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+}
+
+export class ElectronIpc implements PlatformIpc {
+  private handlers = new Map<string, IpcHandler>();
+  private listeners = new Map<string, IpcListener[]>();
+
+  constructor(
+    private readonly electron: ElectronModule,
+    private readonly windows: IpcWindowLookup,
+    private readonly log: AdapterLog,
+  ) {}
+
+  /** Takes over the wire's channels on ipcMain. */
+  install(ipcMain: IpcMain = this.electron.ipcMain): void {
+    ipcMain.handle(BRIDGE_INVOKE_CHANNEL, (event, channel: unknown, args: unknown) => this.answer(event, channel, args));
+    ipcMain.on(BRIDGE_SEND_CHANNEL, (event, channel: unknown, args: unknown) => this.deliver(event, channel, args));
+  }
+
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: IpcListener): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+  }
+  removeAllListeners(channel: string): void {
+    this.listeners.delete(channel);
+  }
+
+  /** The window whose page sent the event, or null when the sender is not one of ours. */
+  senderWindow(event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null {
+    const contents = event.sender;
+    const win = this.windows.byWebContentsId(contents.id);
+    if (!win || win.isDestroyed() || win.webContents !== contents) return null;
+    const owner = this.electron.BrowserWindow.fromWebContents(contents);
+    if (!owner || owner.id !== win.id) return null;
+    if (!sameFrame(event.senderFrame, contents.mainFrame)) return null;
+    return win;
+  }
+
+  async answer(event: IpcMainInvokeEvent, channel: unknown, args: unknown): Promise<BridgeAnswer> {
+    if (typeof channel !== "string" || !Array.isArray(args)) return { ok: false, error: "malformed bridge request" };
+    const window = this.senderWindow(event);
+    if (!window) {
+      this.log.warn(`bridge request '${channel}' refused: it did not come from the main frame of an application window`);
+      return { ok: false, error: "request refused" };
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler({ window }, ...args) };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  deliver(event: IpcMainEvent, channel: unknown, args: unknown): void {
+    if (typeof channel !== "string" || !Array.isArray(args)) return;
+    const window = this.senderWindow(event);
+    if (!window) {
+      this.log.warn(`bridge message '${channel}' refused: it did not come from the main frame of an application window`);
+      return;
+    }
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener({ window }, ...args);
+      } catch (err) {
+        this.log.error(`listener of '${channel}' failed:`, err);
+      }
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// The page side of a window's bridge on Electron: runs as the window's sandboxed preload, before
+// any page script. It implements the bridge transport over ipcRenderer and puts each global of
+// the bridge factory into the page's main world.
+import type { ContextBridge, IpcRenderer, IpcRendererEvent } from "electron";
+import type { BridgeFactory, createPageTransport as CreatePageTransport } from "../../../bridges/transport";
+import { BRIDGE_INVOKE_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
+
+export interface PreloadElectron {
+  contextBridge: Pick<ContextBridge, "exposeInMainWorld">;
+  ipcRenderer: Pick<IpcRenderer, "invoke" | "send" | "on">;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isAnswer(value: unknown): value is BridgeAnswer {
+  return typeof value === "object" && value !== null && typeof (value as { ok?: unknown }).ok === "boolean";
+}
+
+/**
+ * Builds the transport, runs the factory and exposes its globals. Answers the names exposed.
+ * Pushes that arrive before the page subscribes to their channel are buffered by the transport.
+ */
+export function startElectronPreload(
+  factory: BridgeFactory,
+  createPageTransport: typeof CreatePageTransport,
+  electron: PreloadElectron,
+  platform: string,
+): string[] {
+  const { ipcRenderer, contextBridge } = electron;
+  const page = createPageTransport((message) => {
+    if (message.k === "send") {
+      ipcRenderer.send(BRIDGE_SEND_CHANNEL, message.channel, message.args);
+      return;
+    }
+    const { id } = message;
+    ipcRenderer.invoke(BRIDGE_INVOKE_CHANNEL, message.channel, message.args).then(
+      (answer: unknown) => {
+        if (isAnswer(answer)) page.deliver(answer.ok ? { k: "reply", id, ok: true, value: answer.value } : { k: "reply", id, ok: false, error: answer.error });
+        else page.deliver({ k: "reply", id, ok: false, error: "malformed answer from the main process" });
+      },
+      (err: unknown) => page.deliver({ k: "reply", id, ok: false, error: errorText(err) }),
+    );
+  });
+  ipcRenderer.on(BRIDGE_PUSH_CHANNEL, (_event: IpcRendererEvent, channel: unknown, args: unknown) => {
+    if (typeof channel !== "string") return;
+    page.deliver({ k: "push", channel, args: Array.isArray(args) ? args : [] });
+  });
+  const globals = factory(page.transport, { platform });
+  const names: string[] = [];
+  for (const [name, value] of Object.entries(globals)) {
+    contextBridge.exposeInMainWorld(name, value);
+    names.push(name);
+  }
+  return names;
+}

@@ -1,0 +1,81 @@
+// The security rules every page of this application runs under, in one place: isolated and
+// sandboxed pages without Node, permission requests refused, windows that pages open themselves
+// confined, and system handlers reached only for web and mail addresses.
+import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from "electron";
+import type { AdapterLog } from "./electron-api";
+
+export interface PagePreferences {
+  preload?: string;
+  /**
+   * The page may load module scripts and fetch files from file: addresses. Chromium treats every
+   * local file as its own origin, so this needs the same-origin rules off for that window alone.
+   */
+  allowLocalFileAccess?: boolean;
+}
+
+export function secureWebPreferences(prefs: PagePreferences = {}): WebPreferences {
+  return {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    webSecurity: !prefs.allowLocalFileAccess,
+    // Turning web security off would also allow insecure content unless it is said explicitly.
+    allowRunningInsecureContent: false,
+    ...(prefs.preload ? { preload: prefs.preload } : {}),
+  };
+}
+
+/** Options for a window that a page opens itself (only when its window's handler allowed it). */
+export function childWindowOptions(): BrowserWindowConstructorOptions {
+  return { autoHideMenuBar: true, webPreferences: secureWebPreferences() };
+}
+
+const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+
+/** Whether an address may be handed to the system's handler. */
+export function isAllowedExternalUrl(url: string): boolean {
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Permission requests and checks of every page are refused. */
+export function denyAllPermissions(session: Session, log: AdapterLog): void {
+  session.setPermissionRequestHandler((contents, permission, callback) => {
+    log.warn(`permission '${permission}' refused for ${safeUrl(contents)}`);
+    callback(false);
+  });
+  session.setPermissionCheckHandler(() => false);
+}
+
+function safeUrl(contents: WebContents | null): string {
+  try {
+    return contents?.getURL() || "a page";
+  } catch {
+    return "a page";
+  }
+}
+
+/**
+ * Rules for page contents the adapter did not create itself (windows opened by a page): no
+ * further windows, no navigation away, no embedded guest pages.
+ */
+export function confineForeignContents(contents: WebContents, isOwn: (contents: WebContents) => boolean, log: AdapterLog): void {
+  contents.on("will-attach-webview", (event) => {
+    event.preventDefault();
+    log.warn("embedded guest page refused");
+  });
+  if (isOwn(contents)) return;
+  contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  contents.on("will-navigate", (event) => {
+    if (isOwn(contents) || event.isSameDocument) return;
+    event.preventDefault();
+    log.warn(`navigation of a page-opened window refused: ${event.url}`);
+  });
+}
