@@ -1,0 +1,213 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import { configureDiagnosticLocations } from "../shell/diagnostics";
+import { DesktopExtensionHost, type CapturedWebview, type HostMessage } from "./extension-host";
+import { getExtensionHostBridge, installVSCodeShim, resetShimForTests } from "./shim-install";
+
+const EXTENSION = `
+const vscode = require("vscode");
+let calls = [];
+exports.activate = async function (context) {
+  if (process.env.FIXTURE_FAIL) throw new Error("activation broke");
+  const provider = {
+    resolveWebviewView(view) {
+      view.webview.onDidReceiveMessage((m) => {
+        if (m.type === "ping") view.webview.postMessage({ type: "pong", got: m.n });
+        if (m.type === "clearTaskStack") calls.push("clear");
+      });
+      if (!process.env.FIXTURE_SILENT) view.webview.html = "<html><body>main view</body></html>";
+    },
+    refreshWorkspace() { calls.push("refresh:" + vscode.workspace.workspaceFolders[0].uri.fsPath); },
+  };
+  context.subscriptions.push(vscode.window.registerWebviewViewProvider("brell-skiff.SidebarProvider", provider));
+  globalThis.__fixtureCalls = calls;
+  globalThis.__fixtureVscode = vscode;
+};
+exports.deactivate = () => { calls.push("deactivated"); };
+`;
+
+let tmp: string;
+let platform: FakePlatform;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-host-"));
+  configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
+  platform = createFakePlatform();
+  resetShimForTests();
+});
+afterEach(() => {
+  configureDiagnosticLocations({ exeDir: path.dirname(process.execPath) });
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function makeExtension(name = "ext", source = EXTENSION): string {
+  const root = path.join(tmp, name);
+  fs.mkdirSync(path.join(root, "dist"), { recursive: true });
+  fs.writeFileSync(path.join(root, "package.json"), JSON.stringify({ publisher: "Kestwick", name: "brell-skiff", version: "3.1.4" }));
+  fs.writeFileSync(path.join(root, "dist", "extension.js"), source);
+  return root;
+}
+
+function host(root: string, env: NodeJS.ProcessEnv = {}) {
+  const ws = path.join(tmp, "ws");
+  fs.mkdirSync(ws, { recursive: true });
+  const h = new DesktopExtensionHost({
+    workspacePath: ws,
+    extensionRoot: root,
+    storageDir: path.join(tmp, "storage"),
+    clock: platform.clock,
+    getDefaultWorkspacePath: () => ws,
+    shim: { platform, env },
+    env,
+  });
+  const toUi: HostMessage[] = [];
+  const pages: CapturedWebview[] = [];
+  h.onMessageToUi((m) => toUi.push(m));
+  h.onWebviewHtmlReady((r) => pages.push(r));
+  return { h, toUi, pages, ws };
+}
+
+describe("activation", () => {
+  it("fails without a bundle, with the path and the five hint lines", async () => {
+    const { h } = host(path.join(tmp, "empty"));
+    await expect(h.activate()).rejects.toThrow(/^Extension bundle not found: .*dist[\\/]extension\.js\n\[ExtensionHost\] 找不到插件 bundle: [^\n]+\n(\[ExtensionHost\][^\n]*\n){3}\[ExtensionHost\] 它会先构建 VSIX，再自动解包到这里。$/);
+    expect(h.isActivated()).toBe(false);
+    await h.deactivate();
+  });
+
+  it("loads the bundle, answers require('vscode') with the API object and captures the main view", async () => {
+    const root = makeExtension();
+    const env: NodeJS.ProcessEnv = { QUARN_DESKTOP_SHELL: "1", QUARN_DIAG: "1" };
+    const { h, pages } = host(root, env);
+    await h.activate();
+    expect(h.isActivated()).toBe(true);
+    expect(env.QUARN_DESKTOP_SHELL).toBeUndefined();
+    expect((globalThis as any).__fixtureVscode).toBe(h.vscodeMock);
+    // Any module, not only the extension's, gets the same object.
+    expect(require("vscode")).toBe(h.vscodeMock);
+    expect(h.vscodeMock!.env.uriScheme).toBe("quarn-desktop");
+    expect(pages.map((p) => [p.viewId, p.html])).toEqual([["brell-skiff.SidebarProvider", "<html><body>main view</body></html>"]]);
+    for (const f of ["quarn-diag-activate-begin.txt", "quarn-diag-activate-ok.txt", "quarn-diag-capture.txt"]) {
+      expect(fs.existsSync(path.join(tmp, "exe", f))).toBe(true);
+    }
+    await h.activate();
+    expect(pages).toHaveLength(1);
+  });
+
+  it("passes the extension's own failure on and writes the error file", async () => {
+    const root = makeExtension("failing", EXTENSION.replace("process.env.FIXTURE_FAIL", "true"));
+    const { h } = host(root, { QUARN_DIAG: "1" });
+    await expect(h.activate()).rejects.toThrow("activation broke");
+    expect(fs.readFileSync(path.join(tmp, "exe", "quarn-diag-activate-error.txt"), "utf8")).toMatch(/^error=activation broke\nstack=/);
+    await h.deactivate();
+    expect(h.isActivated()).toBe(false);
+  });
+
+  it("fails for a bundle without activate", async () => {
+    const root = makeExtension("noactivate", "exports.other = 1;");
+    await expect(host(root).h.activate()).rejects.toThrow(/^插件 bundle 缺少 activate 导出: /);
+  });
+
+  it("installs the emulation once: a second call with another root answers the first object", () => {
+    const first = installVSCodeShim({ extensionRootPath: path.join(tmp, "a"), storageDir: path.join(tmp, "s1") }, { platform });
+    const second = installVSCodeShim({ extensionRootPath: path.join(tmp, "b"), storageDir: path.join(tmp, "s2") }, { platform });
+    expect(second).toBe(first);
+    expect(first.context.extensionPath).toBe(path.join(tmp, "a"));
+  });
+});
+
+describe("messages", () => {
+  it("echoes page messages until the extension can take them", () => {
+    const { h, toUi } = host(makeExtension());
+    h.handleWebviewMessage({ type: "ping" });
+    h.handleWebviewMessage({} as HostMessage);
+    expect(toUi).toEqual([
+      { type: "ping-ack", receivedAt: platform.clock.now(), originalType: "ping", activated: false },
+      { type: "unknown-ack", receivedAt: platform.clock.now(), originalType: null, activated: false },
+    ]);
+  });
+
+  it("delivers page messages to the extension's listeners and its answers to the page", async () => {
+    const { h, toUi } = host(makeExtension());
+    await h.activate();
+    h.handleWebviewMessage({ type: "ping", n: 7 });
+    h.handleWebviewMessage({ type: "clearTaskStack" });
+    await new Promise((r) => setImmediate(r));
+    expect(toUi).toEqual([{ type: "pong", got: 7 }]);
+    expect((globalThis as any).__fixtureCalls).toContain("clear");
+  });
+});
+
+describe("fallback page and main view", () => {
+  function withAssets(root: string) {
+    const assets = path.join(root, "webview-ui", "build", "assets");
+    fs.mkdirSync(assets, { recursive: true });
+    fs.writeFileSync(path.join(assets, "vendor.js"), "");
+    fs.writeFileSync(path.join(assets, "index-abc.js"), "");
+    fs.writeFileSync(path.join(assets, "index-abc.css"), "");
+  }
+
+  it("builds a fallback page 8 s after activation when the main view stays silent", async () => {
+    const root = makeExtension("silent", EXTENSION.replace("!process.env.FIXTURE_SILENT", "false"));
+    withAssets(root);
+    const { h, pages } = host(root);
+    await h.activate();
+    platform.clock.advance(7999);
+    expect(pages).toEqual([]);
+    platform.clock.advance(1);
+    expect(pages).toHaveLength(1);
+    const html = pages[0].html;
+    expect(pages[0].viewId).toBe("brell-skiff.SidebarProvider");
+    expect(html).toContain(`<script type="module" src="vscode-webview://webview${root}/webview-ui/build/assets/index-abc.js"></script>`);
+    expect(html).toContain(`href="vscode-webview://webview${root}/webview-ui/build/assets/index-abc.css"`);
+    expect(html).toContain(`vscode-webview://webview${root}/assets/codicons/codicon.css`);
+    expect(html).toContain('<div id="root"></div>');
+  });
+
+  it("builds none when the page arrives first, and none without a script", async () => {
+    const { h, pages } = host(makeExtension());
+    await h.activate();
+    platform.clock.advance(10_000);
+    expect(pages).toHaveLength(1);
+    const silent = makeExtension("silent2", EXTENSION.replace("!process.env.FIXTURE_SILENT", "false"));
+    const other = new DesktopExtensionHost({ extensionRoot: silent, storageDir: tmp, clock: platform.clock, getDefaultWorkspacePath: () => tmp, shim: { platform } });
+    expect(other.buildFallbackHtml()).toBeNull();
+  });
+
+  it("lets the main view replace any other captured view", () => {
+    const { h, pages } = host(makeExtension());
+    installVSCodeShim({ extensionRootPath: tmp, storageDir: tmp }, { platform });
+    (h as any).wireBridge();
+    const bridge = getExtensionHostBridge()!;
+    bridge.emit("webviewHtmlSet", { viewId: "other.View", html: "<p>other</p>" });
+    expect(h.getMainWebviewHtml()).toBe("<p>other</p>");
+    bridge.emit("webviewHtmlSet", { viewId: "brell-skiff.SidebarProvider", html: "<p>main</p>" });
+    bridge.emit("webviewHtmlSet", { viewId: "third.View", html: "<p>third</p>" });
+    bridge.emit("webviewHtmlSet", { viewId: "", html: "<p>ignored</p>" });
+    expect(h.getMainWebviewHtml()).toBe("<p>main</p>");
+    expect(pages.map((p) => p.viewId)).toEqual(["other.View", "brell-skiff.SidebarProvider", "third.View"]);
+  });
+});
+
+describe("workspace changes and deactivation", () => {
+  it("only warns before activation; afterwards switches the folder and refreshes providers", async () => {
+    const { h } = host(makeExtension());
+    h.updateWorkspace("/nowhere");
+    await h.activate();
+    const next = path.join(tmp, "next");
+    fs.mkdirSync(next);
+    h.updateWorkspace(next);
+    expect((globalThis as any).__fixtureCalls).toContain(`refresh:${next}`);
+    await h.deactivate();
+    expect((globalThis as any).__fixtureCalls).toContain("deactivated");
+    expect(h.isActivated()).toBe(false);
+  });
+
+  it("dispatches deep links only once the bridge exists", () => {
+    const { h } = host(makeExtension());
+    expect(h.isBridgeReady()).toBe(false);
+    expect(h.dispatchUri({} as never)).toBe(false);
+  });
+});

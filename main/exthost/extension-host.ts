@@ -1,0 +1,310 @@
+// The desktop's handle on the hosted extension: finds and checks its bundle, installs the
+// emulation, loads and activates it, captures the HTML of its webview views (with a fallback page
+// when the main view stays silent), and relays page messages and workspace changes.
+import { EventEmitter } from "node:events";
+import * as fs from "node:fs";
+import Module, { createRequire } from "node:module";
+import * as path from "node:path";
+import type { Clock, Disposable, TimerHandle } from "../platform";
+import { BRIDGE_EVENTS } from "../shim/bridge";
+import type { VSCodeApi } from "../shim/api";
+import { exeDirFile, isExtraDiagnosticsEnabled, writeDiagnosticFile } from "../shell/diagnostics";
+import { getLogger } from "../shell/logger";
+import { getExtensionHostBridge, installVSCodeShim, type ShimDesktopDeps } from "./shim-install";
+import { encodeWebviewFsPathForUri } from "./webview-scheme";
+
+export const MAIN_VIEW_ID = "brell-skiff.SidebarProvider";
+export const FALLBACK_DELAY_MS = 8000;
+
+export interface CapturedWebview {
+  viewId: string;
+  html: string;
+  resolvedAt: number;
+}
+
+export type HostMessage = { type: string; [key: string]: unknown };
+
+export interface ExtensionHostOptions {
+  workspacePath?: string;
+  extensionRoot: string;
+  storageDir: string;
+  clock: Clock;
+  /** The default workspace folder (created if needed), used when no workspace was given. */
+  getDefaultWorkspacePath(): string;
+  shim: ShimDesktopDeps;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface ExtensionModule {
+  activate?: (context: unknown) => unknown;
+  deactivate?: () => unknown;
+}
+
+const HINT_LINES = (bundle: string) => [
+  `[ExtensionHost] 找不到插件 bundle: ${bundle}`,
+  "[ExtensionHost] 这意味着 VSIX 还没有解包到 apps/desktop/resources/。",
+  "[ExtensionHost] 请在仓库根目录运行：",
+  "[ExtensionHost]   build-release.bat desktop",
+  "[ExtensionHost] 它会先构建 VSIX，再自动解包到这里。",
+];
+
+function typeOf(message: unknown): string | null {
+  const t = (message as { type?: unknown } | null)?.type;
+  return typeof t === "string" ? t : null;
+}
+
+export class DesktopExtensionHost extends EventEmitter {
+  readonly extensionRoot: string;
+  readonly storageDir: string;
+  activated = false;
+  extensionModule: ExtensionModule | null = null;
+  vscodeMock: VSCodeApi | null = null;
+  mainWebview: CapturedWebview | null = null;
+  readonly capturedWebviews = new Map<string, CapturedWebview>();
+  private fallbackTimer: TimerHandle | null = null;
+  private bridgeWired = false;
+  private readonly log = getLogger("ExtensionHost");
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(private readonly options: ExtensionHostOptions) {
+    super();
+    this.extensionRoot = path.resolve(options.extensionRoot);
+    this.storageDir = options.storageDir;
+    this.env = options.env ?? process.env;
+  }
+
+  private diagFile(name: string, content: string): void {
+    if (!isExtraDiagnosticsEnabled(this.env)) return;
+    const file = exeDirFile(name);
+    if (file) writeDiagnosticFile(file, content);
+  }
+
+  get bundlePath(): string {
+    return path.join(this.extensionRoot, "dist", "extension.js");
+  }
+
+  async activate(): Promise<void> {
+    if (this.activated) {
+      this.log.warn("activate() 被重复调用，已忽略");
+      return;
+    }
+    this.diagFile("quarn-diag-activate-begin.txt", `extensionRoot=${this.extensionRoot}\nstorageDir=${this.storageDir}\nts=${new Date().toISOString()}\n`);
+    this.log.info(`extensionRoot = ${this.extensionRoot}`);
+    this.log.info(`storageDir    = ${this.storageDir}`);
+    const bundle = this.bundlePath;
+    if (!fs.existsSync(bundle)) {
+      const hints = HINT_LINES(bundle);
+      this.log.error(hints.join("\n"));
+      throw new Error(`Extension bundle not found: ${bundle}\n${hints.join("\n")}`);
+    }
+    delete this.env.QUARN_DESKTOP_SHELL;
+    const workspacePath = this.options.workspacePath ?? this.options.getDefaultWorkspacePath();
+    this.vscodeMock = installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, this.options.shim);
+    this.log.info("vscode shim installed: every require(\"vscode\") is answered by the emulated API");
+    this.wireBridge();
+    const mod = this.loadBundle(bundle);
+    if (typeof mod.activate !== "function") throw new Error(`插件 bundle 缺少 activate 导出: ${bundle}`);
+    this.extensionModule = mod;
+    this.log.info("正在调用 extension.activate(context) ...");
+    try {
+      await mod.activate(this.vscodeMock.context);
+    } catch (err) {
+      this.log.error("❌ activate() 抛出异常:", err);
+      const e = err instanceof Error ? err : new Error(String(err));
+      this.diagFile("quarn-diag-activate-error.txt", `error=${e.message}\nstack=${e.stack ?? ""}\nts=${new Date().toISOString()}\n`);
+      throw err;
+    }
+    this.activated = true;
+    this.log.info("✅ activate() 成功");
+    this.diagFile("quarn-diag-activate-ok.txt", `activated ts=${new Date().toISOString()}\n`);
+    this.startFallbackTimer();
+  }
+
+  private loadBundle(bundle: string): ExtensionModule {
+    try {
+      return require(bundle) as ExtensionModule;
+    } catch (err) {
+      this.log.warn("loading the bundle failed, retrying through a loader anchored at the extension's package.json:", err instanceof Error ? err.message : String(err));
+      const anchored = createRequire(path.join(this.extensionRoot, "package.json"));
+      const resolved = anchored.resolve(bundle);
+      delete (Module as unknown as { _cache: Record<string, unknown> })._cache[resolved];
+      return anchored(resolved) as ExtensionModule;
+    }
+  }
+
+  private wireBridge(): void {
+    if (this.bridgeWired) return;
+    const bridge = getExtensionHostBridge();
+    if (!bridge) {
+      this.log.error("wireExtensionHostBridge: __extensionHost 未就位，跳过桥接");
+      return;
+    }
+    this.bridgeWired = true;
+    bridge.on(BRIDGE_EVENTS.extensionWebviewMessage, (message: unknown) => {
+      if (process.env.DEBUG) this.log.info(`[ext→webview] ${typeOf(message) ?? "unknown"}`);
+      this.emit("message-to-ui", message);
+    });
+    bridge.on(BRIDGE_EVENTS.webviewHtmlSet, (payload: { viewId?: unknown; html?: unknown } | undefined) => {
+      if (!payload || typeof payload.viewId !== "string" || !payload.viewId || typeof payload.html !== "string" || !payload.html) return;
+      this.log.info(`捕获 webview HTML: viewId=${payload.viewId} length=${payload.html.length}`);
+      this.capture(payload.viewId, payload.html);
+    });
+    bridge.on(BRIDGE_EVENTS.webviewReady, () => {
+      this.log.info(`webview 就绪。已注册 providers: ${bridge.listProviders().map((p) => p.viewId).join(", ")}`);
+    });
+  }
+
+  private capture(viewId: string, html: string): void {
+    const record: CapturedWebview = { viewId, html, resolvedAt: this.options.clock.now() };
+    this.capturedWebviews.set(viewId, record);
+    if (!this.mainWebview || viewId === MAIN_VIEW_ID) this.mainWebview = record;
+    this.diagFile("quarn-diag-capture.txt", `captured viewId=${viewId} length=${html.length} ts=${new Date().toISOString()}\n`);
+    this.emit("webview-html-ready", record);
+  }
+
+  private startFallbackTimer(): void {
+    this.fallbackTimer?.cancel();
+    this.fallbackTimer = this.options.clock.setTimeout(() => {
+      this.fallbackTimer = null;
+      if (this.mainWebview) return;
+      this.log.warn("⚠️ webviewHtmlSet 超时未触发，启用 fallback HTML");
+      const html = this.buildFallbackHtml();
+      if (!html) return;
+      this.log.info(`fallback HTML 构造完成，length=${html.length}`);
+      this.capture(MAIN_VIEW_ID, html);
+    }, FALLBACK_DELAY_MS);
+  }
+
+  /** The page built from the extension's build folder when its main view never sets HTML. */
+  buildFallbackHtml(): string | null {
+    const assets = path.join(this.extensionRoot, "webview-ui", "build", "assets");
+    let names: string[];
+    try {
+      names = fs.readdirSync(assets);
+    } catch {
+      this.log.error(`fallback: ${assets} 不存在，无法构造 HTML`);
+      return null;
+    }
+    const script = names.find((n) => n.startsWith("index") && n.endsWith(".js"));
+    const style = names.find((n) => n.startsWith("index") && n.endsWith(".css"));
+    if (!script) {
+      this.log.error("fallback: 找不到 index*.js");
+      return null;
+    }
+    const base = "vscode-webview://webview/" + encodeWebviewFsPathForUri(this.extensionRoot).replace(/^\//, "");
+    const assetUri = (name: string) => `${base}/webview-ui/build/assets/${name}`;
+    const q = (s: string) => JSON.stringify(s);
+    return [
+      "<!DOCTYPE html>",
+      '<html lang="en">',
+      "<head>",
+      '<meta charset="utf-8">',
+      '<meta name="viewport" content="width=device-width,initial-scale=1,shrink-to-fit=no">',
+      '<meta name="theme-color" content="#000000">',
+      style ? `<link rel="stylesheet" type="text/css" href="${assetUri(style)}">` : "",
+      `<link href="${base}/assets/codicons/codicon.css" rel="stylesheet">`,
+      `<script>window.IMAGES_BASE_URI = ${q(`${base}/assets/images`)}; window.AUDIO_BASE_URI = ${q(`${base}/webview-ui/audio`)}; window.MATERIAL_ICONS_BASE_URI = ${q(`${base}/assets/vscode-material-icons/icons`)};</script>`,
+      "<title>Quarn</title>",
+      "</head>",
+      "<body>",
+      '<div id="root"></div>',
+      `<script type="module" src="${assetUri(script)}"></script>`,
+      "</body>",
+      "</html>",
+    ]
+      .filter(Boolean)
+      .join("\n");
+  }
+
+  /** A message from the extension's page, or from the desktop itself. */
+  handleWebviewMessage(message: HostMessage): void {
+    const type = typeOf(message);
+    this.log.info(`[webview→ext] ${type ?? "unknown"}`);
+    const bridge = getExtensionHostBridge();
+    if (this.activated && bridge && bridge.listProviders().length > 0) {
+      bridge.emit(BRIDGE_EVENTS.webviewMessage, message);
+      return;
+    }
+    this.postToUI({
+      type: `${type ?? "unknown"}-ack`,
+      receivedAt: this.options.clock.now(),
+      originalType: type,
+      activated: this.activated,
+    });
+  }
+
+  updateWorkspace(newPath: string): void {
+    if (!this.vscodeMock) {
+      this.log.warn("updateWorkspace: vscodeMock 尚未初始化");
+      return;
+    }
+    this.vscodeMock.workspace.updateWorkspacePath(newPath);
+    this.log.info(`工作区已切换到: ${newPath}`);
+    for (const { provider } of getExtensionHostBridge()?.listProviders() ?? []) {
+      if (typeof provider.refreshWorkspace !== "function") continue;
+      try {
+        void Promise.resolve(provider.refreshWorkspace()).catch((err: unknown) => this.log.warn("provider.refreshWorkspace() 调用失败:", err));
+        this.log.info("provider.refreshWorkspace() 已调用");
+      } catch (err) {
+        this.log.warn("provider.refreshWorkspace() 调用失败:", err);
+      }
+    }
+  }
+
+  dispatchUri(uri: Parameters<NonNullable<ReturnType<typeof getExtensionHostBridge>>["dispatchUri"]>[0]): boolean {
+    const bridge = getExtensionHostBridge();
+    if (!bridge) {
+      this.log.warn("dispatchUri: bridge 尚未就绪");
+      return false;
+    }
+    bridge.dispatchUri(uri);
+    return true;
+  }
+
+  isBridgeReady(): boolean {
+    return getExtensionHostBridge() !== undefined;
+  }
+
+  getExtensionRoot(): string {
+    return this.extensionRoot;
+  }
+
+  isActivated(): boolean {
+    return this.activated;
+  }
+
+  getMainWebviewHtml(): string | null {
+    return this.mainWebview?.html ?? null;
+  }
+
+  listCapturedWebviews(): CapturedWebview[] {
+    return [...this.capturedWebviews.values()];
+  }
+
+  postToUI(message: HostMessage): void {
+    this.emit("message-to-ui", message);
+  }
+
+  onWebviewHtmlReady(listener: (record: CapturedWebview) => void): Disposable {
+    this.on("webview-html-ready", listener);
+    return { dispose: () => this.off("webview-html-ready", listener) };
+  }
+
+  onMessageToUi(listener: (message: HostMessage) => void): Disposable {
+    this.on("message-to-ui", listener);
+    return { dispose: () => this.off("message-to-ui", listener) };
+  }
+
+  async deactivate(): Promise<void> {
+    this.fallbackTimer?.cancel();
+    this.fallbackTimer = null;
+    if (this.activated && this.extensionModule) {
+      try {
+        if (typeof this.extensionModule.deactivate === "function") await this.extensionModule.deactivate();
+      } catch (err) {
+        this.log.error("deactivate() 抛出异常:", err);
+      }
+    }
+    this.activated = false;
+  }
+}
