@@ -123,6 +123,16 @@ describe("files on disk", () => {
     expect(instance.versions.get(fixture.file("use.ts"))).toBe(2);
   });
 
+  it("a file queried after the program was built joins it", () => {
+    const fixture = project({ "a.ts": "export const alpha = 1;\n", "b.ts": "export const beta = 2;\n" });
+    const instance = new TsLanguageServiceInstance(fixture.root);
+    expect(instance.workspaceSymbol("beta")).toEqual([]);
+    expect(instance.hover(fixture.file("a.ts"), 0, 14)?.contents[0]).toContain("alpha");
+    expect(instance.workspaceSymbol("beta")).toEqual([]);
+    instance.documentSymbol(fixture.file("b.ts"));
+    expect(instance.workspaceSymbol("beta").map((symbol) => [symbol.name, symbol.location.uri])).toEqual([["beta", fixture.file("b.ts")]]);
+  });
+
   it("an unchanged queried file keeps its snapshot and version", () => {
     const fixture = project({ "a.ts": "export const a = 1;\n" });
     const instance = new TsLanguageServiceInstance(fixture.root);

@@ -101,7 +101,14 @@ export class TsLanguageServiceInstance {
 
   private readonly ts: TypeScriptModule;
   private readonly texts = new Map<string, string>();
+  /** `versions` as the decimal strings the service asks for, kept beside it (the service asks for every file on every query). */
+  private readonly versionTexts = new Map<string, string>();
   private scriptFileNames: string[] | undefined;
+  /**
+   * Raised on every change of what the program is made of (root files, options, a snapshot or
+   * version), so that a query over an unchanged project skips the service's per-file check.
+   */
+  private projectVersion = 0;
 
   constructor(projectRoot: string) {
     this.ts = loadTypeScript();
@@ -109,8 +116,9 @@ export class TsLanguageServiceInstance {
     this.projectRoot = toPathKey(path.resolve(projectRoot));
     this.options = defaultCompilerOptions(ts);
     const host: TypeScript.LanguageServiceHost = {
+      getProjectVersion: () => String(this.projectVersion),
       getScriptFileNames: () => (this.scriptFileNames ??= Array.from(this.rootFiles)),
-      getScriptVersion: (fileName) => String(this.versions.get(toPathKey(fileName)) ?? 0),
+      getScriptVersion: (fileName) => this.versionTexts.get(fileName) ?? this.versionTexts.get(toPathKey(fileName)) ?? "0",
       getScriptSnapshot: (fileName) => this.snapshotOf(fileName),
       getCurrentDirectory: () => this.projectRoot,
       getCompilationSettings: () => this.options,
@@ -221,7 +229,7 @@ export class TsLanguageServiceInstance {
     if (this.texts.get(fileKey) !== text || !this.snapshots.has(fileKey)) {
       this.texts.set(fileKey, text);
       this.snapshots.set(fileKey, this.ts.ScriptSnapshot.fromString(text));
-      this.versions.set(fileKey, (this.versions.get(fileKey) ?? 0) + 1);
+      this.setVersion(fileKey, (this.versions.get(fileKey) ?? 0) + 1);
     }
     this.addRootFile(fileKey);
     return true;
@@ -239,6 +247,7 @@ export class TsLanguageServiceInstance {
       if (read.error || !read.config) return;
       const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, path.dirname(configPath), undefined, configPath);
       this.options = { ...parsed.options, noEmit: true, skipLibCheck: true, allowNonTsExtensions: true };
+      this.projectVersion++;
       // The configured files go first and the files queried before after them: the program is
       // built in this order, and starting from a file at the end of a long import chain would
       // recurse through the whole chain at once.
@@ -281,6 +290,7 @@ export class TsLanguageServiceInstance {
     if (this.rootFiles.has(key)) return;
     this.rootFiles.add(key);
     this.scriptFileNames = undefined;
+    this.projectVersion++;
   }
 
   /** The service's view of every file but the queried one: its first snapshot, kept for good. */
@@ -293,8 +303,14 @@ export class TsLanguageServiceInstance {
     const snapshot = this.ts.ScriptSnapshot.fromString(text);
     this.texts.set(key, text);
     this.snapshots.set(key, snapshot);
-    this.versions.set(key, 1);
+    this.setVersion(key, 1);
     return snapshot;
+  }
+
+  private setVersion(key: string, version: number): void {
+    this.versions.set(key, version);
+    this.versionTexts.set(key, String(version));
+    this.projectVersion++;
   }
 
   private readFromDisk(key: string): string | undefined {
