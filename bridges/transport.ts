@@ -39,7 +39,7 @@ export type WireToPage =
 export interface PageTransport {
   transport: BridgeTransport;
   /** Hands one message of the main process to the page side. */
-  deliver(message: WireToPage): void;
+  deliver: (message: WireToPage) => void;
 }
 
 function report(err: unknown): void {

@@ -1,0 +1,193 @@
+// Browser-shell behaviour beyond the port's contract: iframes, the webview scheme, links that open
+// windows, pages without bridge, and the browser's lifetime.
+import { execFileSync, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumPlatform, resolveBrowserBinary, type ChromiumPlatform } from "./index";
+import { browserArgs } from "./browser";
+import { bundleTestBridge } from "./test-support/bundle";
+
+const binary = resolveBrowserBinary();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await sleep(25);
+  }
+  expect(await check()).toBe(true);
+}
+
+/** Processes whose command line names the folder. */
+function processesWith(text: string): string[] {
+  const out = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+  return out.split("\n").filter((l) => l.includes(text) && !l.includes("ps -eo"));
+}
+
+describe("browser launch flags", () => {
+  it("keeps the browser off the network and passes --no-sandbox only as root", () => {
+    const args = browserArgs({ binary: "x", profileDir: "/p", headless: true, launcherUrl: "data:," });
+    for (const flag of ["--remote-debugging-pipe", "--user-data-dir=/p", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--headless"]) {
+      expect(args).toContain(flag);
+    }
+    expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+});
+
+describe.skipIf(!binary)("browser shell", () => {
+  let platform: ChromiumPlatform;
+  let userData: string;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-chromium-"));
+    platform = createChromiumPlatform({
+      headless: true,
+      paths: { userData },
+      bridgeBundles: { "file-tree": bundleTestBridge(), editor: path.join(userData, "missing-bundle.js") },
+      log: (l) => logs.push(l),
+      exitProcess: () => undefined,
+    });
+    platform.app.onWindowAllClosed(() => undefined);
+    await platform.app.whenReady();
+  });
+  afterAll(async () => {
+    await platform.shutdown();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("points HOME and the XDG folders of the browser into its profile under the user-data folder", () => {
+    expect(platform.profileDir).toBe(path.join(userData, "chromium-profile"));
+    const environ = fs.readFileSync(`/proc/${platform.browserPid}/environ`, "utf8").split("\0");
+    expect(environ).toContain(`HOME=${platform.profileDir}`);
+    expect(environ).toContain(`XDG_CONFIG_HOME=${path.join(platform.profileDir as string, ".config")}`);
+  });
+
+  it("gives iframes neither the bridge nor a way to the main process", async () => {
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 }, bridge: "file-tree" });
+    const calls: string[] = [];
+    platform.ipc.handle("t:iframe", (_s, who) => calls.push(String(who)));
+    await win.loadURL(`data:text/html,<iframe srcdoc="<p>inner</p>"></iframe>`);
+    await until(async () => (await win.executeJavaScript("frames.length")) === 1);
+    const inner = await win.executeJavaScript(
+      `(() => { const f = frames[0]; const names = Object.getOwnPropertyNames(f).filter((n) => n.startsWith("__quarn")); return { bridge: typeof f.quarnTest, names }; })()`,
+    );
+    expect(inner).toEqual({ bridge: "undefined", names: [] });
+    expect(await win.executeJavaScript(`quarnTest.invoke("t:iframe", "top")`)).toBe(1);
+    expect(calls).toEqual(["top"]);
+    // The bridge globals cannot be replaced by the page.
+    expect(await win.executeJavaScript(`(() => { try { delete window.quarnTest; window.quarnTest = 1; } catch {} return typeof window.quarnTest; })()`)).toBe("object");
+    platform.ipc.removeHandler("t:iframe");
+    win.destroy();
+  });
+
+  it("serves webview-scheme sub-resources through the scheme's handler", async () => {
+    const asked: string[] = [];
+    platform.protocol.handle("vscode-webview", (req) => {
+      asked.push(req.url);
+      return { status: 200, headers: { "content-type": "text/javascript" }, body: "window.__served = 42;" };
+    });
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    const page = path.join(userData, "scheme.html");
+    fs.writeFileSync(page, `<!doctype html><script src="vscode-webview://webview/ext/main.js"></script>`);
+    await win.loadFile(page);
+    expect(await win.executeJavaScript("window.__served")).toBe(42);
+    expect(asked).toEqual(["vscode-webview://webview/ext/main.js"]);
+    platform.protocol.unhandle("vscode-webview");
+    win.destroy();
+  });
+
+  it("asks the window-open handler about links that open a new window, and opens an allowed one", async () => {
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 }, show: true });
+    const asked: string[] = [];
+    let answer: "allow" | "deny" = "deny";
+    win.setWindowOpenHandler((url) => {
+      asked.push(url);
+      return answer;
+    });
+    await win.loadURL(`data:text/html,<a id=l target=_blank href="https://example.invalid/x">x</a>`);
+    const before = platform.windows.getAll().length;
+    await win.executeJavaScript(`document.getElementById("l").click()`);
+    await until(() => asked.length === 1);
+    await sleep(200);
+    expect(asked).toEqual(["https://example.invalid/x"]);
+    expect(platform.windows.getAll().length).toBe(before);
+    answer = "allow";
+    await win.executeJavaScript(`window.open("data:text/html,<title>popup</title>")`);
+    await until(() => platform.windows.getAll().length === before + 1);
+    const popup = platform.windows.getAll().at(-1);
+    await until(() => popup?.getURL().startsWith("data:text/html") ?? false);
+    popup?.destroy();
+    win.destroy();
+  });
+
+  it("gives a window whose bridge bundle is missing a plain page, and says so once", async () => {
+    const a = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, bridge: "editor" });
+    const b = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, bridge: "editor" });
+    await Promise.all([a.loadURL("data:text/html,a"), b.loadURL("data:text/html,b")]);
+    expect(await a.executeJavaScript("typeof quarnTest")).toBe("undefined");
+    expect(logs.filter((l) => l.includes('"editor"'))).toHaveLength(1);
+    a.send("t:push", 1);
+    a.destroy();
+    b.destroy();
+  });
+
+  it("resolves a load when the page has loaded, and rejects a failed one", async () => {
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
+    const failures: string[] = [];
+    win.onDidFailLoad((f) => failures.push(f.url));
+    await win.loadURL(`data:text/html,<script>window.__loaded = document.readyState</script><img src="data:image/png;base64,AA==">`);
+    expect(await win.executeJavaScript("document.readyState")).toBe("complete");
+    const missing = `file://${path.join(userData, "does-not-exist.html")}`;
+    await expect(win.loadURL(missing)).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(failures).toEqual([missing]);
+    win.destroy();
+  });
+});
+
+describe.skipIf(!binary)("browser lifetime", () => {
+  it("quits in order (before-quit, windows closed, will-quit), then ends the browser and exits with 0", async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-quit-"));
+    const exits: number[] = [];
+    const platform = createChromiumPlatform({ headless: true, paths: { userData }, log: () => undefined, exitProcess: (c) => exits.push(c) });
+    await platform.app.whenReady();
+    const order: string[] = [];
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
+    await win.loadURL("data:text/html,q");
+    platform.app.onBeforeQuit(() => order.push("before-quit"));
+    win.onClosed(() => order.push("closed"));
+    platform.app.onWillQuit(() => order.push("will-quit"));
+    const pid = platform.browserPid as number;
+    platform.app.quit();
+    await until(() => exits.length === 1, 10_000);
+    expect(order).toEqual(["before-quit", "closed", "will-quit"]);
+    expect(exits).toEqual([0]);
+    expect(() => process.kill(pid, 0)).toThrow();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("ends the browser and its helpers when the process holding it is killed", async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-hold-"));
+    const script = path.join(userData, "hold.js");
+    const esbuild = require("esbuild") as typeof import("esbuild");
+    esbuild.buildSync({ entryPoints: [path.join(__dirname, "test-support", "hold-browser.ts")], bundle: true, platform: "node", outfile: script, logLevel: "error", external: ["electron"] });
+    const child = spawn(process.execPath, [script, userData], { stdio: ["ignore", "pipe", "inherit"] });
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+        if (out.includes("\n")) resolve(out.split("\n")[0]);
+      });
+      child.on("exit", (code) => reject(new Error(`holder exited early (${code})`)));
+    });
+    const { profileDir } = JSON.parse(line) as { pid: number; profileDir: string };
+    expect(processesWith(profileDir).length).toBeGreaterThan(0);
+    child.kill("SIGKILL");
+    await until(() => processesWith(profileDir).length === 0, 10_000);
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+});
