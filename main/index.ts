@@ -1,2 +1,207 @@
-// Composition root: picks the platform adapter and runs the application's entry sequence.
-console.log("Quarn Desktop: the start-up sequence is being assembled");
+// Composition root: picks the platform adapter, creates one of each service, and runs the
+// application's entry statements and ready sequence. Nothing imports this module.
+import * as path from "node:path";
+import { prepareAppRoot } from "./exthost/app-root";
+import { DesktopExtensionHost } from "./exthost/extension-host";
+import { handleWebviewProtocol, registerWebviewSchemeAsPrivileged } from "./exthost/webview-scheme";
+import { buildBridgeScript } from "./mainwindow/bridge-script";
+import { MainWindowController } from "./mainwindow/controller";
+import { getExtensionRootForWebviewFile } from "./mainwindow/extension-paths";
+import { PluginPageLoader } from "./mainwindow/plugin-page";
+import type { MessageRelay } from "./mainwindow/relay";
+import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./mainwindow/titlebar";
+import { createWorkspaceManager } from "./panels/workspace";
+import type { Platform } from "./platform";
+import { selectPlatform } from "./platform/select";
+import { createPreferences } from "./prefs";
+import { createProxyService } from "./proxy/service";
+import { registerIpc } from "./shell/app-ipc";
+import { configureDiagnosticLocations } from "./shell/diagnostics";
+import { getLogger } from "./shell/logger";
+import { installApplicationEditMenu, installGlobalContextMenu } from "./shell/menus";
+import { createProtocolLinks } from "./shell/protocol-links";
+import { runMainEntry, type StartupServices } from "./shell/startup";
+import { injectVSCodeTheme } from "./theming/vscode-theme";
+import { createDesktopUpdate } from "./update";
+
+/**
+ * Parts of the product that later work fills: until then each does nothing, once, with a line in
+ * the log that names it.
+ */
+function notYetAvailable(name: string): () => void {
+  let said = false;
+  return () => {
+    if (said) return;
+    said = true;
+    getLogger("main").info(`[main] ${name}: not part of this build yet`);
+  };
+}
+
+export function startApplication(platform: Platform): void {
+  configureDiagnosticLocations({ exeDir: path.dirname(path.resolve(platform.app.execPath)) });
+
+  let host: DesktopExtensionHost | null = null;
+  let controller: MainWindowController | null = null;
+  let relay: MessageRelay | null = null;
+
+  // Made when the main module loads, in phase idle; its folders are read when it first works.
+  const update = createDesktopUpdate({
+    platform,
+    t: (key, vars) => prefsRef?.t(key, vars) ?? key,
+    applyThemeToWindow: (win) => prefsRef?.applyThemeToWindow(win),
+  });
+  let prefsRef: ReturnType<typeof createPreferences> | null = null;
+
+  const protocolLinks = createProtocolLinks({
+    platform,
+    getTarget: () => host,
+    showMainWindow: () => controller?.show(),
+  });
+
+  const createServices = (instance: { userDataDir: string }): StartupServices => {
+    const { app } = platform;
+    const prefs = createPreferences({ platform, userDataDir: instance.userDataDir });
+    prefsRef = prefs;
+    const workspace = createWorkspaceManager({
+      platform,
+      getSettingsStore: () => prefs.getSettingsStore(),
+      userDataDir: instance.userDataDir,
+      t: (key) => prefs.t(key),
+      getMainWindow: () => controller?.getWindow() ?? null,
+    });
+    const mainWindow = new MainWindowController({ platform, prefs, userDataDir: instance.userDataDir });
+    controller = mainWindow;
+    const extensionRoot = getExtensionRootForWebviewFile(app);
+    const pluginPage = new PluginPageLoader({
+      platform,
+      extensionRoot,
+      userDataDir: instance.userDataDir,
+      isPackaged: app.isPackaged,
+      buildBlocks: () => {
+        const labels = getTitlebarLabels((key) => prefs.t(key));
+        return {
+          injectTheme: (html) => injectVSCodeTheme(html, prefs.getDesktopTheme()),
+          bridgeScript: buildBridgeScript(workspace.getCurrentWorkspacePath(), app.platform),
+          titlebar: buildTitlebarBlock({ labels, platform: app.platform }) + buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
+        };
+      },
+      applyTheme: (win) => prefs.applyThemeToWindow(win),
+    });
+    mainWindow.setPageHandlers({
+      handleDesktopFileUrl: (url) => pluginPage.handleDesktopFileUrl(url),
+      registerInterceptor: (win) => {
+        const interceptor = pluginPage.createSourceMapInterceptor();
+        if (interceptor) win.setFileRequestInterceptor(interceptor);
+      },
+      loadPluginHtml: (win, html) => pluginPage.loadPluginHtml(win, html),
+      isPluginHtmlLoaded: () => pluginPage.pluginHtmlLoaded,
+      sendToPage: (_win, message) => relay?.toPage(message),
+    });
+    const appRoot = prepareAppRoot({ userDataDir: instance.userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged });
+    const extensionHost = new DesktopExtensionHost({
+      extensionRoot,
+      storageDir: path.join(instance.userDataDir, "extension-storage"),
+      clock: platform.clock,
+      getDefaultWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+      shim: { platform, appRoot: appRoot.appRoot },
+    });
+    host = extensionHost;
+    const proxy = createProxyService({ platform });
+
+    return {
+      mainWindow: {
+        create: () => mainWindow.create(),
+        getWindow: () => mainWindow.getWindow(),
+        show: () => mainWindow.show(),
+        toggleFromTaskbarActivation: () => mainWindow.toggleFromTaskbarActivation(),
+        isPluginHtmlLoaded: () => mainWindow.isPluginHtmlLoaded(),
+        loadPluginHtml: (html) => mainWindow.loadPluginHtml(html),
+      },
+      extensionHost: {
+        updateWorkspace: (p) => extensionHost.updateWorkspace(p),
+        handleWebviewMessage: (m) => extensionHost.handleWebviewMessage(m),
+        onWebviewHtmlReady: (l) => extensionHost.onWebviewHtmlReady(l),
+        activate: () => extensionHost.activate(),
+        deactivate: () => extensionHost.deactivate(),
+        getExtensionRoot: () => extensionHost.getExtensionRoot(),
+      },
+      update: {
+        setMainWindow: (win) => update.setMainWindow(win),
+        onStateChanged: (l) => update.onStateChanged(l),
+        shouldCheckAtStartup: () => update.shouldCheckAtStartup(),
+        checkForUpdates: () => update.checkForUpdates(),
+        dispose: () => {
+          update.dispose();
+          proxy.dispose().catch(() => undefined);
+          protocolLinks.dispose();
+        },
+        closeUpdateWindow: () => update.closeUpdateWindow(),
+        showUpdateErrorNotification: (text) => update.showUpdateErrorNotification(text),
+        resetLastUpdateErrorNotification: () => update.resetLastUpdateErrorNotification(),
+      },
+      prefs: {
+        initializeDesktopTheme: () => prefs.initializeDesktopTheme(),
+        resolveInitialDesktopLocale: () => prefs.resolveInitialDesktopLocale(),
+        setDesktopLanguage: (l) => prefs.setDesktopLanguage(l),
+        onDesktopLanguageChanged: (l) => prefs.onDesktopLanguageChanged(l),
+        onDesktopThemeChanged: (l) => prefs.onDesktopThemeChanged(l),
+        t: (key, vars) => prefs.t(key, vars),
+      },
+      workspace: {
+        getCurrentWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+        onWorkspaceChanged: (l) => workspace.onWorkspaceChanged(l),
+      },
+      proxy: { setupGlobalProxy: () => proxy.setupGlobalProxy().then(() => undefined) },
+      ipc: {
+        registerIpc: () => {
+          relay = registerIpc(platform, {
+            getMainWindow: () => mainWindow.getWindow(),
+            handleWebviewMessage: (m) => extensionHost.handleWebviewMessage(m),
+            onMessageToUi: (l) => void extensionHost.onMessageToUi(l),
+            setDesktopLanguage: (l) => prefs.setDesktopLanguage(l),
+            getTitlebarLabels: () => getTitlebarLabels((key) => prefs.t(key)),
+            hideAllWindows: () => mainWindow.hideAllWindows(),
+            setLayout: (n) => mainWindow.setLayout(n),
+            setTrayState: notYetAvailable("tray state"),
+          });
+        },
+        registerPanelIpc: notYetAvailable("panel requests"),
+        registerUpdateIpc: () => update.registerUpdateIpc(),
+      },
+      menus: {
+        installApplicationMenu: () => installApplicationEditMenu(platform, prefs.getDesktopLanguage()),
+        installGlobalContextMenu: () => installGlobalContextMenu(platform),
+      },
+      codeCli: { installCodeCliShimIntoProcessEnv: notYetAvailable("code command shim") },
+      panels: {
+        setMainWindow: notYetAvailable("panel windows"),
+        closeAllPanels: notYetAvailable("panel windows"),
+        refreshPanelLanguage: notYetAvailable("panel windows"),
+      },
+      tray: {
+        createTray: notYetAvailable("tray"),
+        rebuildTrayMenu: notYetAvailable("tray"),
+        notifyTrayUpdateStateChanged: notYetAvailable("tray"),
+        setTrayState: notYetAvailable("tray"),
+      },
+      shortcuts: {
+        registerGlobalShortcuts: notYetAvailable("global shortcuts"),
+        unregisterGlobalShortcuts: notYetAvailable("global shortcuts"),
+      },
+      webviewScheme: { handleWebviewProtocol: (root) => handleWebviewProtocol(platform, [root]) },
+      pageMessages: { sendToPage: (m) => relay?.toPage(m) },
+    };
+  };
+
+  runMainEntry({
+    platform,
+    protocolLinks,
+    registerWebviewSchemePrivileged: () => registerWebviewSchemeAsPrivileged(platform),
+    createServices,
+    installProcessHooks: true,
+  });
+}
+
+if (require.main === module || process.env.QUARN_LAUNCHER) {
+  startApplication(selectPlatform());
+}

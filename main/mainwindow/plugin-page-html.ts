@@ -67,15 +67,6 @@ export function injectAfterBodyOpen(html: string, snippet: string): string {
   return html.slice(0, at) + snippet + html.slice(at);
 }
 
-function injectBefore(html: string, closing: string, snippet: string): string {
-  const at = html.toLowerCase().indexOf(closing);
-  if (at < 0) return html + snippet;
-  return html.slice(0, at) + snippet + html.slice(at);
-}
-
-export const injectBeforeHeadClose = (html: string, snippet: string) => injectBefore(html, "</head>", snippet);
-export const injectBeforeBodyClose = (html: string, snippet: string) => injectBefore(html, "</body>", snippet);
-
 /** Adds a base element for the build folder unless the page has one. */
 export function injectDesktopBaseHref(html: string, buildDir: string, platform: OsPlatform = process.platform): string {
   if (/<base\s/i.test(html)) return html;
@@ -117,8 +108,8 @@ function sourceMapLinkFilter(): void {
 export const SOURCE_MAP_FILTER_SCRIPT = `<script data-quarn-sourcemap-filter>(${sourceMapLinkFilter.toString()})();</script>`;
 
 export interface PluginPageBlocks {
-  /** Theme styles: the head block and its body copy. */
-  theme: { head: string; body: string };
+  /** Puts the theme styles before the first "</head>" and their copy before the first "</body>". */
+  injectTheme(html: string): string;
   /** The webview API emulation and message bridge script. */
   bridgeScript: string;
   /** The title bar (style, bar, script) and the labels script. */
@@ -127,8 +118,7 @@ export interface PluginPageBlocks {
 
 /** Applies the injections in their order (the base address is added when the page is written). */
 export function buildPluginPage(html: string, blocks: PluginPageBlocks, platform: OsPlatform = process.platform): string {
-  let out = injectBeforeHeadClose(html, blocks.theme.head);
-  out = injectBeforeBodyClose(out, blocks.theme.body);
+  let out = blocks.injectTheme(html);
   out = injectAfterHeadOpen(out, blocks.bridgeScript);
   out = rewriteWebviewAddresses(out, platform);
   out = injectAfterHeadOpen(out, SOURCE_MAP_FILTER_SCRIPT);

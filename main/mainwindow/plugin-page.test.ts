@@ -49,7 +49,11 @@ describe("address conversion", () => {
 });
 
 describe("page assembly", () => {
-  const blocks = { theme: { head: "<style id=t></style>", body: "<i id=tb></i>" }, bridgeScript: "<script id=bridge></script>", titlebar: "<div id=bar></div>" };
+  const blocks = {
+    injectTheme: (html: string) => html.replace("</head>", "<style id=t></style></head>").replace("</body>", "<i id=tb></i></body>"),
+    bridgeScript: "<script id=bridge></script>",
+    titlebar: "<div id=bar></div>",
+  };
 
   it("puts base, filter and bridge first in the head and the title bar first in the body", () => {
     const page = buildPluginPage(`<html><head><title>x</title></head><body><div id="root"></div></body></html>`, blocks, "linux");
@@ -96,7 +100,7 @@ describe("loading, interception and local links", () => {
       extensionRoot: ext,
       userDataDir: path.join(tmp, "ud"),
       isPackaged: false,
-      buildBlocks: () => ({ theme: { head: "", body: "" }, bridgeScript: "<script>bridge()</script>", titlebar: "" }),
+      buildBlocks: () => ({ injectTheme: (html: string) => html, bridgeScript: "<script>bridge()</script>", titlebar: "" }),
       applyTheme: (w) => themed.push(w.id),
       openFileInEditor: (p) => void opened.push(p),
     });

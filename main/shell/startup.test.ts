@@ -114,7 +114,7 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
       onDesktopThemeChanged: () => toDisposable(() => undefined),
       t: (k) => k,
     },
-    workspace: { onWorkspaceChanged: (l) => (workspaceListener = l) },
+    workspace: { getCurrentWorkspacePath: () => "/work/ws", onWorkspaceChanged: (l) => (workspaceListener = l) },
     proxy: {
       setupGlobalProxy: async () => {
         calls.push("proxy");
@@ -159,7 +159,6 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
       calls.push("createServices");
       return services;
     },
-    getCurrentWorkspacePath: () => "/work/ws",
     exitProcess: (code) => exitCodes.push(code),
   };
   return {

@@ -77,6 +77,7 @@ export interface StartupServices {
     t(key: string, vars?: Record<string, string | number>): string;
   };
   workspace: {
+    getCurrentWorkspacePath(): string;
     onWorkspaceChanged(listener: (workspacePath: string) => void): void;
   };
   proxy: { setupGlobalProxy(): Promise<void> };
@@ -103,8 +104,6 @@ export interface StartupOptions {
   registerWebviewSchemePrivileged(): void;
   /** Makes the services; called once, after the user-data directory is set. */
   createServices(instance: DesktopRuntimeInstance): StartupServices;
-  /** The current workspace path (its first read creates the settings store). */
-  getCurrentWorkspacePath(services: StartupServices): string;
   cwd?: string;
   /** Install process-wide handlers (console capture, last-resort handlers). Off in tests. */
   installProcessHooks?: boolean;
@@ -203,7 +202,8 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
   });
   // 13.
   const services = options.createServices(instance);
-  const workspacePath = options.getCurrentWorkspacePath(services);
+  // The first read of the workspace is the first use of the settings store.
+  const workspacePath = services.workspace.getCurrentWorkspacePath();
   services.extensionHost.updateWorkspace(workspacePath);
   const handle: StartupHandle = { instance, services, gotLock, ready: Promise.resolve(), activation: "pending" };
   app.onBeforeQuit(() => {
