@@ -84,7 +84,7 @@ async function view(page: Page) {
     return {
       heading: text("#quarn-update-status"),
       versions: text("#quarn-update-versions"),
-      notices: [...document.querySelectorAll(".quarn-update-notice")].map((n) => `${n.getAttribute("data-quarn-tone")}:${n.textContent}`),
+      notices: Array.from(document.querySelectorAll(".quarn-update-notice")).map((n) => `${n.getAttribute("data-quarn-tone")}:${n.textContent}`),
       source: text("#quarn-update-manifest-source"),
       url: text("#quarn-update-download-url"),
       notes: text("#quarn-update-notes"),

@@ -11,7 +11,7 @@ import { buildWorkerScript, type BuiltWorker } from "../main/update/test-support
 import { createDownloadWorker, createProgressReporter } from "./download";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-const payload = Buffer.alloc(300_000, 7).map((_, i) => (i * 31) & 0xff);
+const payload = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff));
 
 let built: BuiltWorker;
 let server: LoopbackServer;

@@ -262,6 +262,25 @@ describe("download failures and the worker's messages", () => {
     expect(requests[1].tempPath).not.toBe(requests[0].tempPath);
   });
 
+  it("a check during a running download shows checking, then joins that download instead of starting another", async () => {
+    let release!: () => void;
+    const big = Buffer.alloc(1_500_000, 3);
+    web.route("/pkg/joined.AppImage", { kind: "slow", body: big, chunks: 15, delayMs: 1, gate: new Promise<void>((r) => (release = r)) });
+    const h = harness({ version: "2.0.0", packages: { linux: { url: web.url("/pkg/joined.AppImage"), sha256: sha(big) } } });
+    await h.service.checkForUpdates();
+    await vi.waitFor(() => expect(h.service.getState().progress?.transferred ?? 0).toBeGreaterThan(0), { timeout: 10_000 });
+    const again = await h.service.checkForUpdates();
+    expect(again.phase).toBe("available");
+    release();
+    expect(await h.service.startDownload()).toMatchObject({ phase: "downloaded" });
+    expect(h.platform.workers.started).toHaveLength(1);
+    // Progress that arrives while the second check runs may show "downloading" in between.
+    const phases = h.phases();
+    expect(phases.slice(0, 4)).toEqual(["checking", "available", "downloading", "checking"]);
+    expect(phases.at(-1)).toBe("downloaded");
+    expect(phases.filter((p) => p === "downloaded")).toHaveLength(1);
+  });
+
   /** A worker stand-in that plays a script of messages once the start request arrives. */
   function scriptedWorker(h: Harness, play: (req: UpdateWorkerRequest, emit: (m: unknown) => void) => Promise<void> | void) {
     h.platform.workers.forkImpl = () => {
