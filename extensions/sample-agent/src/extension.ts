@@ -69,8 +69,9 @@ export class SampleAgentViewProvider implements WebviewViewProvider {
       cloudIsAuthenticated: false,
       openAiCodexIsAuthenticated: false,
       workspaceName: folder?.name ?? "",
-      messages: this.messages,
-      deepLinks: this.deepLinks,
+      // Copies: a posted state may be held until the page listens, and must not change meanwhile.
+      messages: this.messages.map((m) => ({ ...m })),
+      deepLinks: [...this.deepLinks],
     };
   }
 
