@@ -289,8 +289,8 @@ export class StandInBrowserWindow extends EventEmitter {
     StandInBrowserWindow.electron.app.emit("web-contents-created", new StandInEvent(), this.webContents);
     this.minimumSize = [Number(options.minWidth ?? 0), Number(options.minHeight ?? 0)];
     this.bounds = this.clamp({ x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
-    this.title = String(options.title ?? "");
-    this.backgroundColor = String(options.backgroundColor ?? "#FFF");
+    this.title = typeof options.title === "string" ? options.title : "";
+    this.backgroundColor = typeof options.backgroundColor === "string" ? options.backgroundColor : "#FFF";
     StandInBrowserWindow.all.push(this);
     if (options.show !== false) this.show();
   }
