@@ -38,3 +38,49 @@ export function replaceFileContentSync(filePath: string, content: string | Uint8
     } catch {}
   }
 }
+
+const MAX_BUFFERS_PER_WRITE = 1024;
+
+function writeAllSync(fd: number, buffers: readonly Uint8Array[]): void {
+  for (let i = 0; i < buffers.length; i += MAX_BUFFERS_PER_WRITE) {
+    const chunk = buffers.slice(i, i + MAX_BUFFERS_PER_WRITE);
+    let expected = 0;
+    for (const b of chunk) expected += b.byteLength;
+    let written = fs.writevSync(fd, chunk);
+    if (written === expected) continue;
+    // A short write: finish the chunk piece by piece.
+    for (const b of chunk) {
+      if (written >= b.byteLength) {
+        written -= b.byteLength;
+        continue;
+      }
+      let offset = written;
+      written = 0;
+      while (offset < b.byteLength) offset += fs.writeSync(fd, b, offset, b.byteLength - offset);
+    }
+  }
+}
+
+/** Like writeFileAtomicSync, for content given as a list of buffers written in order. */
+export function writeBuffersAtomicSync(target: string, buffers: readonly Uint8Array[], mode?: number): void {
+  const dir = path.dirname(target);
+  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${++counter}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, "w", mode);
+    writeAllSync(fd, buffers);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, target);
+  } catch (err) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+    try {
+      fs.unlinkSync(temp);
+    } catch {}
+    throw err;
+  }
+}

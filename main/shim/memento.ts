@@ -2,7 +2,7 @@
 // content lives in memory; every change rewrites the file (atomically) before the change completes.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { writeFileAtomicSync } from "./atomic-file";
+import { writeBuffersAtomicSync } from "./atomic-file";
 
 function ensureFolder(folder: string): void {
   try {
@@ -12,12 +12,28 @@ function ensureFolder(folder: string): void {
   }
 }
 
-/** One member of a two-space-indented JSON object, as JSON.stringify(object, null, 2) writes it. */
-function memberText(key: string, value: unknown): string | undefined {
+/**
+ * One member of a two-space-indented JSON object, as JSON.stringify(object, null, 2) writes it,
+ * in UTF-8; null for a value JSON leaves out (a function, undefined).
+ */
+function memberBytes(key: string, value: unknown): Buffer | null {
   const json = JSON.stringify(value, null, 2);
-  if (json === undefined) return undefined;
+  if (json === undefined) return null;
   // JSON text holds no raw line breaks inside strings, so every break starts an indented line.
-  return `  ${JSON.stringify(key)}: ${json.replace(/\n/g, "\n  ")}`;
+  return Buffer.from(`  ${JSON.stringify(key)}: ${json.replace(/\n/g, "\n  ")}`, "utf8");
+}
+
+const OPEN = Buffer.from("{\n");
+const SEPARATOR = Buffer.from(",\n");
+const CLOSE = Buffer.from("\n}");
+const EMPTY = Buffer.from("{}");
+const NOTHING = Buffer.alloc(0);
+const KEYS_PER_RUN = 64;
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export interface StoreFileMessages {
@@ -34,7 +50,14 @@ export class FileMemento {
    * write after loading), so a change re-serialises one value, not the whole store. A value is
    * therefore stored as it was when `update` was last called for its key.
    */
-  private readonly members = new Map<string, string | undefined>();
+  private readonly members = new Map<string, Buffer | null>();
+  /**
+   * Runs of consecutive members joined into one buffer, so that a write hands the system a few
+   * dozen buffers instead of thousands. A run is reused while it covers the same keys and none of
+   * them changed.
+   */
+  private runs: { keys: string[]; bytes: Buffer }[] = [];
+  private readonly changed = new Set<string>();
 
   constructor(filePath: string) {
     this.filePath = filePath;
@@ -48,12 +71,13 @@ export class FileMemento {
 
   /** Sets the key (an absent value removes it) and writes the file; a failed write is logged. */
   async update(key: string, value: unknown): Promise<void> {
+    this.changed.add(key);
     if (value === undefined) {
       delete this.data[key];
       this.members.delete(key);
     } else {
       this.data[key] = value;
-      this.members.set(key, memberText(key, value));
+      this.members.set(key, memberBytes(key, value));
     }
     this.save();
   }
@@ -65,28 +89,55 @@ export class FileMemento {
   clear(): void {
     this.data = {};
     this.members.clear();
+    this.runs = [];
     this.save();
+  }
+
+  /** The file's content for the current data, as the buffers to write in order. */
+  serializeBuffers(): Buffer[] {
+    const keys = Object.keys(this.data);
+    const out: Buffer[] = [];
+    const runs: { keys: string[]; bytes: Buffer }[] = [];
+    for (let start = 0, index = 0; start < keys.length; start += KEYS_PER_RUN, index++) {
+      const group = keys.slice(start, start + KEYS_PER_RUN);
+      const cached = this.runs[index];
+      let run = cached && sameKeys(cached.keys, group) && !group.some((k) => this.changed.has(k)) ? cached : undefined;
+      if (!run) {
+        const parts: Buffer[] = [];
+        for (const key of group) {
+          const bytes = this.memberOf(key);
+          if (bytes) parts.push(parts.length === 0 ? NOTHING : SEPARATOR, bytes);
+        }
+        run = { keys: group, bytes: Buffer.concat(parts) };
+      }
+      runs.push(run);
+      if (run.bytes.length > 0) out.push(out.length === 0 ? OPEN : SEPARATOR, run.bytes);
+    }
+    this.runs = runs;
+    this.changed.clear();
+    if (out.length === 0) return [EMPTY];
+    out.push(CLOSE);
+    return out;
+  }
+
+  private memberOf(key: string): Buffer | null {
+    let bytes = this.members.get(key);
+    if (bytes === undefined) {
+      bytes = memberBytes(key, this.data[key]);
+      this.members.set(key, bytes);
+    }
+    return bytes;
   }
 
   /** The file's content for the current data. */
   serialize(): string {
-    const parts: string[] = [];
-    for (const key of Object.keys(this.data)) {
-      let text: string | undefined;
-      if (this.members.has(key)) text = this.members.get(key);
-      else {
-        text = memberText(key, this.data[key]);
-        this.members.set(key, text);
-      }
-      if (text !== undefined) parts.push(text);
-    }
-    return parts.length === 0 ? "{}" : `{\n${parts.join(",\n")}\n}`;
+    return Buffer.concat(this.serializeBuffers()).toString("utf8");
   }
 
   private save(): void {
     try {
       ensureFolder(path.dirname(this.filePath));
-      writeFileAtomicSync(this.filePath, this.serialize());
+      writeBuffersAtomicSync(this.filePath, this.serializeBuffers());
     } catch (err) {
       console.error(`Failed to save state to ${this.filePath}:`, err);
     }

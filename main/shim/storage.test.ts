@@ -35,6 +35,23 @@ describe("FileMemento", () => {
     expect(again.keys()).toEqual(["10", "b", "a"]);
   });
 
+  it("writes exactly what JSON.stringify would across updates, removals and additions in a large store", async () => {
+    const file = path.join(dir, "big.json");
+    const seed: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) seed[`k${i}`] = { i, text: "é".repeat(i % 7), list: [i, null] };
+    fs.writeFileSync(file, JSON.stringify(seed));
+    const store = new FileMemento(file);
+    const steps: [string, unknown][] = [
+      ["k5", "changed"], ["k150", undefined], ["new", { fn: () => 1, kept: true }], ["k299", [1, { a: "x\ny" }]],
+      ["skipped", () => 1], ["7", "integer-like keys sort first"], ["k0", undefined], ["k70", 70],
+    ];
+    for (const [key, value] of steps) {
+      await store.update(key, value);
+      expect(read(file)).toBe(JSON.stringify(store.data, null, 2));
+    }
+    expect(new FileMemento(file).get("new")).toEqual({ kept: true });
+  });
+
   it("treats a stored null as missing and removes a key updated with no value", async () => {
     const file = path.join(dir, "s.json");
     const store = new FileMemento(file);
