@@ -150,7 +150,7 @@ export function createFakeVscode(options: { workspace?: string; appRoot: string;
     },
     Position,
     Range,
-    WorkspaceEdit: WorkspaceEdit as unknown as VsCodeApi["WorkspaceEdit"],
+    WorkspaceEdit: WorkspaceEdit,
     env: { appRoot: options.appRoot, language: options.language ?? "en", uriScheme: "quarn-desktop" },
     commands: {
       registerCommand: (id, cb) => {
