@@ -103,6 +103,10 @@ switch (command) {
     mustRun("tests", bin("vitest"), ["run", ...rest]);
     break;
   }
+  case "screenshot":
+    build();
+    process.exit(run(process.execPath, [path.join(root, "scripts", "screenshot.js"), ...rest]));
+    break;
   case "bench":
     build();
     mustRun("bench", process.execPath, [path.join(root, "bench", "run.js"), ...rest]);
