@@ -176,6 +176,18 @@ describe("update check", () => {
     expect(h.platform.workers.started).toHaveLength(1);
   });
 
+  it("reads the user-data folder when it first works, not when it is made", async () => {
+    const h = harness(pinned());
+    const later = fs.mkdtempSync(path.join(path.dirname(h.userData), "quarn-update-later-"));
+    h.platform.app.setPath("userData", later);
+    await h.service.checkForUpdates();
+    try {
+      expect((await h.service.startDownload()).downloadedPath).toBe(path.join(later, "updates", "Quarn-2.0.0.AppImage"));
+    } finally {
+      fs.rmSync(later, { recursive: true, force: true });
+    }
+  });
+
   it("hands out copies: changing a returned state or its progress changes nothing", async () => {
     const h = harness(pinned());
     await h.service.checkForUpdates();

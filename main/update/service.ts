@@ -88,16 +88,21 @@ export class DesktopUpdateService {
   private readonly platform: Platform;
   private readonly log: ScopedLogger;
   private readonly manifestUrl: string;
-  private readonly updatesDir: string;
+  private readonly userDataDir: string | undefined;
   private readonly workerScriptPath: string;
 
   constructor(options: DesktopUpdateServiceOptions) {
     this.platform = options.platform;
     this.log = options.logger ?? getLogger("update");
     this.manifestUrl = options.manifestUrl ?? DEFAULT_REMOTE_MANIFEST_URL;
-    this.updatesDir = path.join(options.userDataDir ?? this.platform.app.getPath("userData"), "updates");
+    this.userDataDir = options.userDataDir;
     this.workerScriptPath = options.workerScriptPath ?? path.join(this.platform.app.appPath, WORKER_SCRIPT_NAME);
     this.state = { phase: "idle", currentVersion: this.currentVersion() };
+  }
+
+  /** Read when first needed: start-up chooses the user-data folder after the service is made. */
+  private get updatesDir(): string {
+    return path.join(this.userDataDir ?? this.platform.app.getPath("userData"), "updates");
   }
 
   // ---- reading and publishing -------------------------------------------------------------

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MAIN_WINDOW_CHANNELS } from "../../bridges/main-window-channels";
+import { MAIN_WINDOW_CHANNELS } from "../mainwindow/channels";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { translate } from "../prefs/language";
 import { MESSAGES } from "../prefs/messages";
