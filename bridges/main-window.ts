@@ -1,7 +1,7 @@
 // The main window's page bridges: `desktopAPI`, `quarnTitlebar` and `quarnIpc`. Messages from the
 // extension that arrive before the page has registered a handler wait in an early list and are
 // delivered, in order, at the first registration.
-import { MAIN_WINDOW_CHANNELS as C } from "./main-window-channels";
+import { MAIN_WINDOW_CHANNELS as C } from "../main/mainwindow/channels";
 
 export interface BridgeTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

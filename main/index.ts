@@ -33,7 +33,7 @@ function notYetAvailable(name: string): () => void {
   return () => {
     if (said) return;
     said = true;
-    getLogger("main").info(`[main] ${name}: not part of this build yet`);
+    getLogger("main").info(`${name}: not part of this build yet`);
   };
 }
 
@@ -99,6 +99,7 @@ export function startApplication(platform: Platform): void {
     });
     const appRoot = prepareAppRoot({ userDataDir: instance.userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged });
     const extensionHost = new DesktopExtensionHost({
+      workspacePath: workspace.getCurrentWorkspacePath(),
       extensionRoot,
       storageDir: path.join(instance.userDataDir, "extension-storage"),
       clock: platform.clock,

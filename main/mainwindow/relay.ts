@@ -3,7 +3,7 @@
 import type { Platform, PlatformWindow } from "../platform";
 import { appendDiagnosticLogToFirstWritable, exeDirThenCwd, IPC_DIAG_FILE } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
-import { MAIN_WINDOW_CHANNELS as C } from "../../bridges/main-window-channels";
+import { MAIN_WINDOW_CHANNELS as C } from "./channels";
 
 export type PageMessage = { type: string; [key: string]: unknown };
 

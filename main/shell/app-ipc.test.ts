@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAIN_WINDOW_CHANNELS as C } from "../../bridges/main-window-channels";
+import { MAIN_WINDOW_CHANNELS as C } from "../mainwindow/channels";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import type { PageMessage } from "../mainwindow/relay";
 import { registerIpc } from "./app-ipc";

@@ -2,7 +2,7 @@
 // relay between the page and the hosted extension. Requests are answered only for the main
 // window's own page.
 import type { IpcSender, Platform, PlatformWindow } from "../platform";
-import { MAIN_WINDOW_CHANNELS as C } from "../../bridges/main-window-channels";
+import { MAIN_WINDOW_CHANNELS as C } from "../mainwindow/channels";
 import { MessageRelay, type RelayDeps } from "../mainwindow/relay";
 import { getLogger } from "./logger";
 import { quitApplication } from "./startup";

@@ -231,7 +231,6 @@ describe("entry and ready sequence", () => {
     expect(h.calls).toEqual([
       "protocol.register",
       "createServices",
-      "host.updateWorkspace /work/ws",
       "theme.init",
       "language en-US",
       "proxy",

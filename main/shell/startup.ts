@@ -201,10 +201,9 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
     if (event.url.startsWith(PROTOCOL_URL_PREFIX)) protocolLinks.dispatchProtocolUrl(event.url);
   });
   // 13.
+  // The services read the current workspace (the first use of the settings store) and give it to
+  // the extension host as they create it.
   const services = options.createServices(instance);
-  // The first read of the workspace is the first use of the settings store.
-  const workspacePath = services.workspace.getCurrentWorkspacePath();
-  services.extensionHost.updateWorkspace(workspacePath);
   const handle: StartupHandle = { instance, services, gotLock, ready: Promise.resolve(), activation: "pending" };
   app.onBeforeQuit(() => {
     try {

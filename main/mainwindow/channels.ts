@@ -1,4 +1,5 @@
-// Channel names between the main window's page bridges and the main process.
+// Channel names between the main window's page bridges and the main process. No Node imports: the
+// page bridge bundles this file.
 export const MAIN_WINDOW_CHANNELS = {
   getVersion: "desktop:get-version",
   getPlatform: "desktop:get-platform",
