@@ -426,3 +426,7 @@ describe.each(adapters)("platform contract: %s", (_name, makeHarness) => {
     expect(h.platform.windows.getAll()).not.toContain(win);
   });
 });
+
+afterAll(() => {
+  fs.rmSync(fixtureDir, { recursive: true, force: true });
+});
