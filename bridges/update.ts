@@ -1,12 +1,7 @@
 // The update window's page bridge: `quarnUpdate` with the page's four requests and the state
 // subscription.
 import { UPDATE_CHANNELS, UPDATE_STATE_PUSH_CHANNEL } from "../main/update/channels";
-
-export interface UpdateBridgeTransport {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-}
+import type { BridgeEnv, BridgeTransport } from "./transport";
 
 export interface QuarnUpdateBridge {
   getState(): Promise<unknown>;
@@ -16,7 +11,7 @@ export interface QuarnUpdateBridge {
   onState(handler: (state: unknown) => void): () => void;
 }
 
-export default function createUpdateBridge(transport: UpdateBridgeTransport, _env?: { platform?: string }): { quarnUpdate: QuarnUpdateBridge } {
+export default function createUpdateBridge(transport: BridgeTransport, _env?: BridgeEnv): { quarnUpdate: QuarnUpdateBridge } {
   const quarnUpdate: QuarnUpdateBridge = {
     getState: () => transport.invoke(UPDATE_CHANNELS.getState),
     checkNow: () => transport.invoke(UPDATE_CHANNELS.checkNow),
