@@ -10,7 +10,7 @@ import { createPageTransport, type BridgeFactory } from "../../../bridges/transp
 import { flushMicrotasks } from "../fake";
 import type { KeyInput, NavigationDecision, PlatformWindow, Rect, WindowOptions } from "../index";
 import { createElectronPlatform, type ElectronPlatform, type ElectronWindow } from "./index";
-import { startElectronPreload } from "./preload-runtime";
+import { startElectronPreload, type PreloadElectron } from "./preload-runtime";
 import { StandInElectron, type StandInBrowserWindow, type StandInRenderer } from "./test-support/electron-stand-in";
 
 const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-electron-contract-"));
@@ -55,7 +55,7 @@ describe("platform contract: electron (stand-in shell)", () => {
   const open = async (options?: Partial<WindowOptions>) => {
     const win = platform.windows.create({ bounds: { x: 10, y: 20, width: 640, height: 480 }, bridge: "main-window", ...options });
     const renderer = bw(win).webContents.attachRenderer();
-    startElectronPreload(testBridge, createPageTransport, renderer, "linux");
+    startElectronPreload(testBridge, createPageTransport, renderer as unknown as PreloadElectron, "linux");
     renderers.set(win, renderer);
     await win.loadFile(PAGE);
     windows.push(win);

@@ -1,0 +1,558 @@
+// What the Electron adapter hands the shell and how it treats what the shell hands back: window
+// and page settings, the sender checks of bridge requests, the custom scheme, permissions, system
+// handlers, menus, tray, shortcuts, life events and workers, all over the recording stand-in.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../fake";
+import type { MenuItem, WindowOptions } from "../index";
+import { createElectronPlatform, type ElectronPlatform, type ElectronWindow } from "./index";
+import { RESPONSE_SCHEME } from "./file-requests";
+import { StandInBrowserWindow, StandInElectron, StandInEvent, StandInMenu, StandInNotification, StandInTray } from "./test-support/electron-stand-in";
+
+const BOUNDS = { x: 10, y: 20, width: 640, height: 480 };
+
+let electron: StandInElectron;
+let platform: ElectronPlatform;
+let preloadDir: string;
+let logged: { level: string; text: string }[];
+
+function make(): ElectronPlatform {
+  const log = (level: string) => (...args: unknown[]) => logged.push({ level, text: args.map(String).join(" ") });
+  return createElectronPlatform(electron.asModule(), {
+    preloadDir,
+    mainModuleDir: "/opt/quarn-app/dist/main",
+    log: { info: log("info"), warn: log("warn"), error: log("error") },
+  });
+}
+
+beforeEach(() => {
+  logged = [];
+  preloadDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-preload-"));
+  for (const name of ["main-window", "update"]) fs.writeFileSync(path.join(preloadDir, `${name}.js`), "");
+  electron = new StandInElectron();
+  platform = make();
+});
+afterEach(() => {
+  fs.rmSync(preloadDir, { recursive: true, force: true });
+});
+
+const ready = async () => {
+  electron.app.emitReady();
+  await flushMicrotasks();
+};
+const bw = (w: unknown) => (w as ElectronWindow).browserWindow as unknown as StandInBrowserWindow;
+const create = (options: Partial<WindowOptions> = {}) => platform.windows.create({ bounds: BOUNDS, ...options });
+
+describe("window and page settings", () => {
+  it.each<[string, Partial<WindowOptions>]>([
+    ["a plain window", {}],
+    ["a bridged window", { bridge: "main-window" }],
+    ["a window with local file access", { bridge: "main-window", allowLocalFileAccess: true }],
+  ])("keeps every page isolated, sandboxed and without Node: %s", (_name, options) => {
+    const prefs = bw(create(options)).options.webPreferences!;
+    expect(prefs).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      allowRunningInsecureContent: false,
+    });
+  });
+
+  it("turns off same-origin rules only for windows that need local module scripts", () => {
+    expect(bw(create()).options.webPreferences!.webSecurity).toBe(true);
+    expect(bw(create({ allowLocalFileAccess: true })).options.webPreferences!.webSecurity).toBe(false);
+  });
+
+  it("gives a bridged window its bridge's preload and an unbridged one none", () => {
+    expect(bw(create({ bridge: "update" })).options.webPreferences!.preload).toBe(path.join(preloadDir, "update.js"));
+    expect(bw(create()).options.webPreferences!).not.toHaveProperty("preload");
+  });
+
+  it("reports a bridge whose preload was never built once and still opens the window", () => {
+    const a = create({ bridge: "editor" });
+    create({ bridge: "editor" });
+    expect(bw(a).options.webPreferences!).not.toHaveProperty("preload");
+    expect(logged.filter((l) => l.level === "error" && l.text.includes("'editor' bridge"))).toHaveLength(1);
+  });
+
+  it("passes the window options on: frameless and hidden unless asked, parent as its native window", () => {
+    const parent = create();
+    const child = create({
+      minWidth: 650,
+      minHeight: 480,
+      title: "Quarn",
+      backgroundColor: "#0e1a28",
+      iconPath: "/icons/logo.png",
+      skipTaskbar: true,
+      acceptFirstMouse: true,
+      resizable: false,
+      parent,
+    });
+    expect(bw(child).options).toMatchObject({
+      ...BOUNDS,
+      show: false,
+      frame: false,
+      minWidth: 650,
+      minHeight: 480,
+      title: "Quarn",
+      backgroundColor: "#0e1a28",
+      icon: "/icons/logo.png",
+      skipTaskbar: true,
+      acceptFirstMouse: true,
+      resizable: false,
+      parent: bw(parent),
+    });
+    expect(bw(create({ frameless: false, show: true })).options).toMatchObject({ frame: true, show: true });
+  });
+
+  it("pushes to the page on the bridge's push channel and refuses after the window is gone", () => {
+    const win = create({ bridge: "main-window" });
+    win.send("webview:message-to-ui", { type: "hello" }, 2);
+    expect(bw(win).webContents.sent).toEqual([{ channel: "quarn:bridge-push", args: ["webview:message-to-ui", [{ type: "hello" }, 2]] }]);
+    win.destroy();
+    expect(() => win.send("x")).toThrow("Object has been destroyed");
+    expect(win.isVisible()).toBe(false);
+    expect(win.getBounds()).toEqual(BOUNDS);
+  });
+});
+
+describe("bridge request senders", () => {
+  beforeEach(() => {
+    platform.ipc.handle("t:who", (sender) => sender.window.id);
+  });
+
+  it("answers the main frame of the window's own page", async () => {
+    const win = create({ bridge: "main-window" });
+    expect(await bw(win).webContents.pageInvoke("t:who", [])).toEqual({ ok: true, value: win.id });
+  });
+
+  it.each<[string, (win: ElectronWindow) => { contents: any; frame: any }]>([
+    ["an iframe of the page", (win) => ({ contents: bw(win).webContents, frame: bw(win).webContents.childFrame })],
+    ["a frame that is gone", (win) => ({ contents: bw(win).webContents, frame: null })],
+    ["a window the page opened", (win) => {
+      win.setWindowOpenHandler(() => "allow");
+      bw(win).webContents.pageOpenWindow("data:text/html,hi");
+      const child = electron.BrowserWindow.getAllWindows().at(-1)!;
+      return { contents: child.webContents, frame: child.webContents.mainFrame };
+    }],
+    ["a page that claims another window's main frame", (win) => {
+      const other = create({ bridge: "main-window" });
+      return { contents: bw(other).webContents, frame: bw(win).webContents.mainFrame };
+    }],
+  ])("refuses requests and messages from %s", async (_name, from) => {
+    const win = create({ bridge: "main-window" });
+    const heard: unknown[] = [];
+    platform.ipc.on("t:note", (_s, v) => heard.push(v));
+    const { contents, frame } = from(win);
+    expect(await contents.pageInvoke("t:who", [], frame)).toEqual({ ok: false, error: "request refused" });
+    contents.pageSend("t:note", ["x"], frame);
+    expect(heard).toEqual([]);
+    expect(logged.filter((l) => l.level === "warn" && l.text.includes("refused"))).toHaveLength(2);
+  });
+
+  it("refuses a window that has been destroyed and malformed requests", async () => {
+    const win = create({ bridge: "main-window" });
+    const contents = bw(win).webContents;
+    win.destroy();
+    expect(await contents.pageInvoke("t:who", [])).toEqual({ ok: false, error: "request refused" });
+    const live = bw(create({ bridge: "main-window" })).webContents;
+    expect(await electron.ipcMain.invokeFrom(live, live.mainFrame, "quarn:bridge-invoke", [42, "not a list"])).toEqual({
+      ok: false,
+      error: "malformed bridge request",
+    });
+  });
+
+  it("refuses a second handler for a channel", () => {
+    expect(() => platform.ipc.handle("t:who", () => 1)).toThrow("second handler");
+  });
+});
+
+describe("navigation and windows opened by pages", () => {
+  it("keeps a page without a handler in its document, fragments and reloads aside", async () => {
+    const win = create();
+    await win.loadURL("file:///app/page.html");
+    const contents = bw(win).webContents;
+    expect(contents.pageNavigate("https://example.com/")).toBe(false);
+    expect(contents.pageNavigate("file:///app/other.html")).toBe(false);
+    expect(contents.pageNavigate("file:///app/page.html#section")).toBe(true);
+    expect(contents.pageNavigate("file:///app/page.html")).toBe(true);
+  });
+
+  it("does not ask the handler about moves within the document, and denies when the handler throws", async () => {
+    const win = create();
+    await win.loadURL("file:///app/page.html");
+    const asked: string[] = [];
+    win.setNavigationHandler((url) => {
+      asked.push(url);
+      throw new Error("boom");
+    });
+    const contents = bw(win).webContents;
+    expect(contents.pageNavigate("file:///app/page.html#top", true)).toBe(true);
+    expect(contents.pageNavigate("https://example.com/")).toBe(false);
+    expect(asked).toEqual(["https://example.com/"]);
+    expect(logged.some((l) => l.level === "error" && l.text.includes("navigation handler failed"))).toBe(true);
+  });
+
+  it("refuses new windows without a handler", () => {
+    const win = create();
+    expect(bw(win).webContents.pageOpenWindow("https://example.com/").action).toBe("deny");
+  });
+
+  it("opens an allowed window with secure settings, no preload and no way further", () => {
+    const win = create({ bridge: "main-window", allowLocalFileAccess: true });
+    win.setWindowOpenHandler((url) => (url.startsWith("data:") ? "allow" : "deny"));
+    const response = bw(win).webContents.pageOpenWindow("data:text/html,<p>hi</p>");
+    expect(response.action).toBe("allow");
+    const prefs = response.overrideBrowserWindowOptions.webPreferences;
+    expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true });
+    expect(prefs).not.toHaveProperty("preload");
+    const child = electron.BrowserWindow.getAllWindows().at(-1)!.webContents;
+    expect(child.pageOpenWindow("https://example.com/").action).toBe("deny");
+    expect(child.pageNavigate("https://example.com/")).toBe(false);
+    const attach = new StandInEvent();
+    child.emit("will-attach-webview", attach);
+    expect(attach.defaultPrevented).toBe(true);
+    expect(platform.windows.getAll()).not.toContainEqual(expect.objectContaining({ webContents: child }));
+  });
+});
+
+describe("page events", () => {
+  it("maps the shell's page events onto the port's", () => {
+    const win = create();
+    const contents = bw(win).webContents;
+    const seen: unknown[] = [];
+    win.onConsoleMessage((m) => seen.push(m));
+    win.onDidFailLoad((f) => seen.push(f));
+    win.onContextMenu((c) => seen.push(c));
+    contents.emit("console-message", { level: "debug", message: "m", lineNumber: 7, sourceId: "s.js" });
+    contents.emit("did-fail-load", {}, -6, "ERR_FILE_NOT_FOUND", "file:///x.html", true);
+    contents.emit("did-fail-load", {}, -2, "ERR_FAILED", "file:///frame.html", false);
+    contents.emit("context-menu", {}, {
+      x: 5, y: 6, isEditable: true, selectionText: "sel",
+      editFlags: { canCut: true, canCopy: true, canPaste: false, canSelectAll: true, canUndo: false, canRedo: false, canDelete: false },
+    });
+    expect(seen).toEqual([
+      { level: "verbose", message: "m", line: 7, sourceId: "s.js" },
+      { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND", url: "file:///x.html" },
+      { x: 5, y: 6, isEditable: true, selectionText: "sel", canCut: true, canCopy: true, canPaste: false, canSelectAll: true },
+    ]);
+  });
+
+  it("fires ready-to-show once and keeps listener failures away from the shell", async () => {
+    const win = create();
+    let ready = 0;
+    win.onReadyToShow(() => {
+      ready++;
+      throw new Error("listener broke");
+    });
+    await win.loadURL("file:///a.html");
+    await win.loadURL("file:///b.html");
+    expect(ready).toBe(1);
+    expect(logged.some((l) => l.level === "error" && l.text.includes("window listener failed"))).toBe(true);
+  });
+});
+
+describe("file requests", () => {
+  it("asks only the interceptor of the requesting page, only for local files", () => {
+    const a = create();
+    const b = create();
+    const asked: string[] = [];
+    a.setFileRequestInterceptor((r) => {
+      asked.push(r.url);
+      return { action: "redirect", url: "file:///elsewhere.js" };
+    });
+    const session = electron.defaultSession;
+    expect(session.request({ url: "file:///x.js", webContentsId: a.webContentsId })).toEqual({ redirectURL: "file:///elsewhere.js" });
+    expect(session.request({ url: "file:///x.js", webContentsId: b.webContentsId })).toEqual({});
+    expect(session.request({ url: "https://example.com/x.js", webContentsId: a.webContentsId })).toEqual({});
+    expect(session.request({ url: "file:///x.js" })).toEqual({});
+    expect(asked).toEqual(["file:///x.js"]);
+  });
+
+  it("lets a request go on when the interceptor throws, and forgets it with its window", () => {
+    const win = create();
+    let calls = 0;
+    win.setFileRequestInterceptor(() => {
+      calls++;
+      throw new Error("bad interceptor");
+    });
+    expect(electron.defaultSession.request({ url: "file:///x.js", webContentsId: win.webContentsId })).toEqual({});
+    win.destroy();
+    expect(electron.defaultSession.request({ url: "file:///x.js", webContentsId: win.webContentsId })).toEqual({});
+    expect(calls).toBe(1);
+  });
+
+  it("serves an answer with content once, through the response scheme", async () => {
+    platform.protocol.registerPrivilegedScheme("vscode-webview");
+    await ready();
+    const win = create();
+    win.setFileRequestInterceptor(() => ({ action: "fulfill", status: 200, headers: { "content-type": "application/json" }, body: "{}" }));
+    const { redirectURL } = electron.defaultSession.request({ url: "file:///a.js.map", webContentsId: win.webContentsId });
+    expect(redirectURL).toMatch(new RegExp(`^${RESPONSE_SCHEME}://r/`));
+    const first = await electron.protocol.request(redirectURL!);
+    expect([first.status, first.headers.get("content-type"), first.headers.get("access-control-allow-origin"), await first.text()]).toEqual([200, "application/json", "*", "{}"]);
+    expect((await electron.protocol.request(redirectURL!)).status).toBe(404);
+  });
+
+  it("cancels an answer with content when the response scheme could not be registered", async () => {
+    await ready();
+    const win = create();
+    win.setFileRequestInterceptor(() => ({ action: "fulfill", status: 200, body: "x" }));
+    expect(electron.defaultSession.request({ url: "file:///a.js", webContentsId: win.webContentsId })).toEqual({ cancel: true });
+  });
+});
+
+describe("privileged scheme", () => {
+  it("registers the scheme with its privileges, together with the response scheme, before ready only", async () => {
+    platform.protocol.registerPrivilegedScheme("vscode-webview");
+    const privileges = { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true, corsEnabled: true };
+    expect(electron.protocol.privilegedCalls).toEqual([
+      [
+        { scheme: "vscode-webview", privileges },
+        { scheme: RESPONSE_SCHEME, privileges },
+      ],
+    ]);
+    await ready();
+    expect(() => platform.protocol.registerPrivilegedScheme("other")).toThrow("before app is ready");
+  });
+
+  it("waits for ready to install a handler and converts requests and responses", async () => {
+    const requests: unknown[] = [];
+    platform.protocol.handle("vscode-webview", (req) => {
+      requests.push(req);
+      return { status: 200, headers: { "content-type": "text/css" }, body: new Uint8Array([98, 61, 49]) };
+    });
+    expect(electron.protocol.handlers.has("vscode-webview")).toBe(false);
+    await ready();
+    const res = await electron.protocol.request("vscode-webview://webview/ext/a.css", { headers: { range: "bytes=0-" } });
+    expect([res.status, res.headers.get("content-type"), await res.text()]).toEqual([200, "text/css", "b=1"]);
+    expect(requests).toEqual([{ url: "vscode-webview://webview/ext/a.css", method: "GET", headers: { range: "bytes=0-" } }]);
+  });
+
+  it.each<[string, () => never | { status: number; body: string }, number, string]>([
+    ["a handler that throws", () => { throw new Error("disk gone"); }, 500, "Internal Error: disk gone"],
+    ["an answer without content", () => ({ status: 204, body: "ignored" }), 204, ""],
+  ])("answers %s", async (_name, handler, status, text) => {
+    await ready();
+    platform.protocol.handle("vscode-webview", handler);
+    const res = await electron.protocol.request("vscode-webview://webview/x");
+    expect([res.status, await res.text()]).toEqual([status, text]);
+  });
+
+  it("replaces a handler and removes it", async () => {
+    await ready();
+    platform.protocol.handle("vscode-webview", () => ({ status: 200, body: "one" }));
+    platform.protocol.handle("vscode-webview", () => ({ status: 200, body: "two" }));
+    expect(await (await electron.protocol.request("vscode-webview://webview/x")).text()).toBe("two");
+    platform.protocol.unhandle("vscode-webview");
+    expect(electron.protocol.handlers.has("vscode-webview")).toBe(false);
+  });
+});
+
+describe("permissions and system handlers", () => {
+  it.each(["media", "geolocation", "notifications", "clipboard-read", "openExternal"])("refuses the page's request for %s", async (permission) => {
+    await ready();
+    const answers: boolean[] = [];
+    electron.defaultSession.permissionRequestHandler!(bw(create()).webContents, permission, (granted: boolean) => answers.push(granted), {});
+    expect(answers).toEqual([false]);
+    expect(electron.defaultSession.permissionCheckHandler!(null, permission, "file://", {})).toBe(false);
+  });
+
+  it.each([
+    ["https://example.com/docs", true],
+    ["http://localhost:3000/", true],
+    ["mailto:someone@example.com", true],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["vscode://extension/x", false],
+    ["smb://host/share", false],
+    ["not a url", false],
+  ])("opens %s externally: %s", async (url, allowed) => {
+    const result = platform.shell.openExternal(url);
+    if (allowed) await expect(result).resolves.toBeUndefined();
+    else await expect(result).rejects.toThrow("only http, https and mailto");
+    expect(electron.shell.opened).toEqual(allowed ? [url] : []);
+  });
+
+  it("hands dialogs their parent window and reads a cancelled save as cancelled", async () => {
+    const win = create();
+    electron.dialog.answers.push({ response: 1 }, { canceled: false, filePath: "" });
+    expect(await platform.dialogs.showMessageBox(win, { message: "m", buttons: ["a", "b"], noLink: true })).toEqual({ response: 1 });
+    expect(await platform.dialogs.showSaveDialog(null, { title: "t" })).toEqual({ canceled: true });
+    expect(electron.dialog.calls.map((c) => [c.kind, c.window])).toEqual([["messageBox", bw(win)], ["save", null]]);
+  });
+});
+
+describe("menus, tray and shortcuts", () => {
+  const template = (click: () => void): MenuItem[] => [
+    { label: "Edit", type: "submenu", submenu: [{ role: "copy" }, { type: "separator" }, { label: "Go", accelerator: "CmdOrCtrl+G", click }] },
+    { label: "Off", enabled: false, visible: true, checked: false, type: "checkbox" },
+  ];
+
+  it("builds the shell's template from the port's items and keeps click failures from the shell", () => {
+    let clicks = 0;
+    platform.menus.setApplicationMenu(template(() => {
+      clicks++;
+      throw new Error("menu broke");
+    }));
+    const menu = StandInMenu.applicationMenu!;
+    expect(JSON.parse(JSON.stringify(menu.template))).toEqual([
+      { label: "Edit", type: "submenu", submenu: [{ role: "copy" }, { type: "separator" }, { label: "Go", accelerator: "CmdOrCtrl+G" }] },
+      { label: "Off", enabled: false, visible: true, checked: false, type: "checkbox" },
+    ]);
+    menu.click("Go");
+    expect(clicks).toBe(1);
+    expect(logged.some((l) => l.level === "error" && l.text.includes("menu item 'Go' failed"))).toBe(true);
+    platform.menus.setApplicationMenu(null);
+    expect(StandInMenu.applicationMenu).toBeNull();
+  });
+
+  it("resolves a pop-up menu when it closes, shown over the given window", async () => {
+    const win = create();
+    let done = false;
+    const shown = platform.menus.popup([{ label: "A" }], win).then(() => (done = true));
+    const menu = StandInMenu.built.at(-1)!;
+    expect(menu.popups).toEqual([{ window: bw(win) }]);
+    await flushMicrotasks();
+    expect(done).toBe(false);
+    menu.closePopup();
+    await shown;
+    expect(done).toBe(true);
+  });
+
+  it("rebuilds the tray's native menu on every change and reports clicks", () => {
+    const tray = platform.trays.create({ iconPath: "/icons/tray.png", tooltip: "Quarn" });
+    const native = StandInTray.created[0];
+    expect([native.image, native.tooltip]).toEqual(["/icons/tray.png", "Quarn"]);
+    tray.setContextMenu([{ label: "Show" }]);
+    const first = native.menu;
+    tray.setContextMenu([{ label: "Show" }, { label: "Quit" }]);
+    expect(native.menuSets).toBe(2);
+    expect(native.menu).not.toBe(first);
+    expect(native.menu!.template.map((i: MenuItem) => i.label)).toEqual(["Show", "Quit"]);
+    let clicks = 0;
+    tray.onClick(() => clicks++);
+    native.emit("click");
+    expect(clicks).toBe(1);
+  });
+
+  it("removes tray icons and stops workers when the application quits", () => {
+    platform.trays.create({ iconPath: "/i.png", tooltip: "t" });
+    const worker = platform.workers.fork("/w.js");
+    electron.app.quit();
+    expect(StandInTray.created[0].destroyed).toBe(true);
+    expect(electron.forked[0].killed).toBe(true);
+    expect(worker.kill()).toBe(false);
+  });
+
+  it.each<[string, (s: StandInElectron) => void, boolean]>([
+    ["a free accelerator", () => undefined, true],
+    ["one another application holds", (s) => s.globalShortcut.taken.add("Alt+Q"), false],
+    ["one this application already holds", (s) => s.globalShortcut.registered.set("Alt+Q", () => undefined), false],
+  ])("registers %s", (_name, setup, expected) => {
+    setup(electron);
+    expect(platform.shortcuts.register("Alt+Q", () => undefined)).toBe(expected);
+  });
+
+  it("answers false for an accelerator the shell cannot read and keeps callback failures inside", () => {
+    expect(platform.shortcuts.register("Ctrl++Bogus", () => undefined)).toBe(false);
+    expect(platform.shortcuts.register("Alt+W", () => {
+      throw new Error("shortcut broke");
+    })).toBe(true);
+    electron.globalShortcut.press("Alt+W");
+    expect(logged.some((l) => l.text.includes("shortcut 'Alt+W' failed"))).toBe(true);
+  });
+});
+
+describe("application object", () => {
+  it("attaches to the shell's window-all-closed only while someone listens", () => {
+    expect(electron.app.listenerCount("window-all-closed")).toBe(0);
+    const sub = platform.app.onWindowAllClosed(() => undefined);
+    expect(electron.app.listenerCount("window-all-closed")).toBe(1);
+    sub.dispose();
+    expect(electron.app.listenerCount("window-all-closed")).toBe(0);
+  });
+
+  it("relays second starts, opened addresses and quit events with their cancellation", () => {
+    const seen: unknown[] = [];
+    platform.app.onSecondInstance((e) => seen.push(e));
+    platform.app.onOpenUrl((e) => {
+      seen.push(e.url);
+      e.preventDefault();
+    });
+    platform.app.onBeforeQuit((e) => e.preventDefault());
+    electron.app.emit("second-instance", new StandInEvent(), ["/opt/q", "quarn-desktop://open?x=1"], "/home/u", {});
+    const openUrl = new StandInEvent();
+    electron.app.emit("open-url", openUrl, "quarn-desktop://auth");
+    electron.app.quit();
+    expect(seen).toEqual([{ argv: ["/opt/q", "quarn-desktop://open?x=1"], workingDirectory: "/home/u" }, "quarn-desktop://auth"]);
+    expect(openUrl.defaultPrevented).toBe(true);
+    expect(electron.app.calls.map((c) => c.method)).toEqual(["quit"]);
+  });
+
+  it("names the resources folder by packaging and offers the executable's script-runtime switch", () => {
+    expect(platform.app.resourcesPath).toBe(path.join("/opt/quarn-app", "resources"));
+    expect(platform.app.appPath).toBe("/opt/quarn-app/dist/main");
+    expect(platform.app.scriptRuntimeSwitch).toEqual({ name: "ELECTRON_RUN_AS_NODE", value: "1" });
+    const packaged = new StandInElectron();
+    packaged.app.isPackaged = true;
+    const proc = process as { resourcesPath?: string };
+    const before = proc.resourcesPath;
+    proc.resourcesPath = "/opt/Quarn Desktop/resources";
+    try {
+      expect(createElectronPlatform(packaged.asModule(), { preloadDir }).app.resourcesPath).toBe("/opt/Quarn Desktop/resources");
+    } finally {
+      proc.resourcesPath = before;
+    }
+  });
+
+  it("registers the URL scheme with the arguments given", () => {
+    platform.app.setAsDefaultProtocolClient("quarn-desktop");
+    platform.app.setAsDefaultProtocolClient("quarn-desktop", "/usr/bin/electron", ["/app/main.js"]);
+    expect(electron.app.calls.filter((c) => c.method === "setAsDefaultProtocolClient").map((c) => c.args)).toEqual([
+      ["quarn-desktop"],
+      ["quarn-desktop", "/usr/bin/electron", ["/app/main.js"]],
+    ]);
+  });
+});
+
+describe("workers, notifications, secrets", () => {
+  it("forks a utility process with the merged environment and relays its messages and exit", () => {
+    process.env.QUARN_TEST_INHERITED = "yes";
+    const worker = platform.workers.fork("/w.js", { args: ["--a"], env: { QUARN_EXTRA: "1", QUARN_TEST_INHERITED: undefined }, serviceName: "download" });
+    delete process.env.QUARN_TEST_INHERITED;
+    const child = electron.forked[0];
+    expect([child.modulePath, child.args, child.options.serviceName, child.options.stdio]).toEqual(["/w.js", ["--a"], "download", "inherit"]);
+    const env = child.options.env as Record<string, string>;
+    expect([env.QUARN_EXTRA, env.QUARN_TEST_INHERITED, "QUARN_TEST_INHERITED" in env]).toEqual(["1", undefined, false]);
+    const messages: unknown[] = [];
+    const exits: (number | null)[] = [];
+    worker.onMessage((m) => messages.push(m));
+    worker.onExit((c) => exits.push(c));
+    worker.postMessage({ type: "start" });
+    child.emit("message", { type: "progress", received: 10 });
+    child.exit(0);
+    worker.postMessage({ type: "late" });
+    expect([child.posted, messages, exits, worker.kill()]).toEqual([[{ type: "start" }], [{ type: "progress", received: 10 }], [0], false]);
+  });
+
+  it("keeps a notification until it is clicked and runs its click handler once", () => {
+    let clicked = 0;
+    platform.notifications.show({ title: "Quarn 更新失败", body: "x", onClick: () => clicked++ });
+    const n = StandInNotification.shown[0];
+    expect(n.options).toEqual({ title: "Quarn 更新失败", body: "x" });
+    n.emit("click");
+    expect(clicked).toBe(1);
+  });
+
+  it("protects secrets through the system store", () => {
+    const sealed = platform.secrets.encryptString("token");
+    expect(sealed.toString("utf8")).not.toContain("token");
+    expect(platform.secrets.decryptString(sealed)).toBe("token");
+  });
+});
