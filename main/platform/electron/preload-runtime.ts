@@ -44,8 +44,8 @@ export function startElectronPreload(
     );
   });
   ipcRenderer.on(BRIDGE_PUSH_CHANNEL, (_event: IpcRendererEvent, channel: unknown, args: unknown) => {
-    if (typeof channel !== "string") return;
-    page.deliver({ k: "push", channel, args: Array.isArray(args) ? args : [] });
+    if (typeof channel !== "string" || !Array.isArray(args)) return;
+    page.deliver({ k: "push", channel, args });
   });
   const globals = factory(page.transport, { platform });
   const names: string[] = [];
