@@ -20,7 +20,7 @@ import { configureDiagnosticLocations } from "./shell/diagnostics";
 import { getLogger } from "./shell/logger";
 import { installApplicationEditMenu, installGlobalContextMenu } from "./shell/menus";
 import { createProtocolLinks } from "./shell/protocol-links";
-import { runMainEntry, type StartupServices } from "./shell/startup";
+import { runMainEntry, type StartupHandle, type StartupServices } from "./shell/startup";
 import { injectVSCodeTheme } from "./theming/vscode-theme";
 import { createDesktopUpdate } from "./update";
 
@@ -37,12 +37,32 @@ function notYetAvailable(name: string): () => void {
   };
 }
 
-export function startApplication(platform: Platform): void {
+export interface StartApplicationOptions {
+  /** Console capture and the last-resort handlers of the process (off when a test hosts the application). */
+  installProcessHooks?: boolean;
+}
+
+/** The application's services, once the entry statements have made them. */
+export interface ApplicationParts {
+  prefs: ReturnType<typeof createPreferences>;
+  workspace: ReturnType<typeof createWorkspaceManager>;
+  mainWindow: MainWindowController;
+  extensionHost: DesktopExtensionHost;
+  update: ReturnType<typeof createDesktopUpdate>;
+}
+
+export interface StartedApplication extends StartupHandle {
+  /** Null when the single-instance lock was refused. */
+  parts: ApplicationParts | null;
+}
+
+export function startApplication(platform: Platform, options: StartApplicationOptions = {}): StartedApplication {
   configureDiagnosticLocations({ exeDir: path.dirname(path.resolve(platform.app.execPath)) });
 
   let host: DesktopExtensionHost | null = null;
   let controller: MainWindowController | null = null;
   let relay: MessageRelay | null = null;
+  let parts: ApplicationParts | null = null;
 
   // Made when the main module loads, in phase idle; its folders are read when it first works.
   const update = createDesktopUpdate({
@@ -107,6 +127,7 @@ export function startApplication(platform: Platform): void {
       shim: { platform, appRoot: appRoot.appRoot },
     });
     host = extensionHost;
+    parts = { prefs, workspace, mainWindow, extensionHost, update };
     const proxy = createProxyService({ platform });
 
     return {
@@ -194,13 +215,14 @@ export function startApplication(platform: Platform): void {
     };
   };
 
-  runMainEntry({
+  const handle = runMainEntry({
     platform,
     protocolLinks,
     registerWebviewSchemePrivileged: () => registerWebviewSchemeAsPrivileged(platform),
     createServices,
-    installProcessHooks: true,
+    installProcessHooks: options.installProcessHooks ?? true,
   });
+  return Object.assign(handle, { parts });
 }
 
 if (require.main === module || process.env.QUARN_LAUNCHER) {

@@ -69,7 +69,7 @@ describe("a proxy from the environment", () => {
     await installFromEnvironment({ HTTP_PROXY: proxy.url, NO_PROXY: "localhost" });
   });
 
-  it("carries the HTTP client's requests and the global fetch through a tunnel", async () => {
+  it("carries the HTTP client's requests and the global fetch through the proxy", async () => {
     const res = await undiciRequest(`${origin.url}/client`);
     expect(await res.body.text()).toBe("origin:/client");
     expect(await (await fetch(`${origin.url}/fetch`)).text()).toBe("origin:/fetch");
@@ -77,8 +77,12 @@ describe("a proxy from the environment", () => {
     const posted = await fetch(new saved.Request(`${origin.url}/posted`, { method: "POST", body: "x" }));
     expect(await posted.text()).toBe("origin:/posted");
     expect(origin.seen.map((s) => `${s.method} ${s.target}`)).toEqual(["GET /client", "GET /fetch", "POST /posted"]);
-    expect(proxy.seen.filter((s) => s.method === "CONNECT").length).toBeGreaterThanOrEqual(1);
-    expect(proxy.seen.every((s) => s.method === "CONNECT" && s.target === `127.0.0.1:${origin.port}`)).toBe(true);
+    // Plain http addresses are forwarded, not tunnelled: proxies often allow CONNECT to port 443 only.
+    expect(proxy.seen).toEqual([
+      { method: "GET", target: `${origin.url}/client` },
+      { method: "GET", target: `${origin.url}/fetch` },
+      { method: "POST", target: `${origin.url}/posted` },
+    ]);
   });
 
   it("carries plain and TLS requests of the runtime's global agents", async () => {
@@ -103,6 +107,6 @@ describe("a proxy from the environment", () => {
     expect(origin.seen).toEqual([{ method: "GET", target: "/direct" }]);
 
     expect(await (await fetch(`http://localhost:${origin.port}/fetched`)).text()).toBe("origin:/fetched");
-    expect(proxy.seen).toEqual([{ method: "CONNECT", target: `localhost:${origin.port}` }]);
+    expect(proxy.seen).toEqual([{ method: "GET", target: `http://localhost:${origin.port}/fetched` }]);
   });
 });

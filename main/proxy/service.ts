@@ -29,6 +29,7 @@ export const HTTP_CLIENT_CONNECT_TIMEOUT_MS = 30_000;
 export interface HttpClientLike {
   ProxyAgent?: new (options: {
     uri: string;
+    proxyTunnel?: boolean;
     connectTimeout?: number;
     proxyTls?: { timeout?: number };
     requestTls?: { timeout?: number };
@@ -268,6 +269,9 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
           const timeout = HTTP_CLIENT_CONNECT_TIMEOUT_MS;
           const dispatcher = new client.ProxyAgent({
             uri: proxyUrl,
+            // Plain http addresses are forwarded as such; only https is tunnelled with CONNECT,
+            // which many proxies allow to port 443 alone.
+            proxyTunnel: false,
             connectTimeout: timeout,
             proxyTls: { timeout },
             requestTls: { timeout },

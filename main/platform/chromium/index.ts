@@ -39,6 +39,8 @@ export { ChromiumWindow } from "./window";
 export { ChromiumDialogs } from "./services";
 
 export interface ChromiumPlatformOptions {
+  /** The application's folder (package.json, dist/, resources/). Default: the one this module belongs to. */
+  root?: string;
   /** Headless even under a display. Default: QUARN_HEADLESS=1, or no DISPLAY/WAYLAND_DISPLAY. */
   headless?: boolean;
   /** The browser binary. Default: QUARN_CHROMIUM, else the browser found on PATH. */
@@ -161,7 +163,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const env = options.env ?? process.env;
   const log: Log = options.log ?? ((line) => console.warn(line));
   const clock = options.clock ?? systemClock;
-  const root = findAppRoot();
+  const root = options.root ?? findAppRoot();
   const display = hasDisplay(env);
   const screenshotDir = options.screenshotDir ?? env.QUARN_SCREENSHOT_DIR ?? undefined;
   const headless = options.headless ?? (env.QUARN_HEADLESS === "1" || !!screenshotDir || !display);

@@ -1,0 +1,69 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatMessages, startTestApp, typeInChat, waitUntil, type RunningApp } from "./harness";
+
+describe("the agent's chat in the main window", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startTestApp();
+  }, 60_000);
+  afterAll(async () => {
+    await app?.quit();
+    fs.rmSync(app.tmp, { recursive: true, force: true });
+  });
+
+  it("shows the chat page under the title bar", async () => {
+    expect(app.handle.activation).toBe("success");
+    await app.waitMain(`document.getElementById("sa-input") && document.getElementById("quarn-titlebar")`);
+    const layout = await app.evalMain<{ barBottom: number; appTop: number; title: string }>(`(() => {
+      const bar = document.getElementById("quarn-titlebar").getBoundingClientRect();
+      const chat = document.querySelector(".sa-app").getBoundingClientRect();
+      return { barBottom: bar.bottom, appTop: chat.top, title: document.getElementById("quarn-titlebar").textContent };
+    })()`);
+    expect(layout.barBottom).toBeGreaterThan(0);
+    expect(layout.appTop).toBeGreaterThanOrEqual(layout.barBottom - 1);
+    expect(app.mainWindow().isVisible()).toBe(true);
+  });
+
+  it("carries a chat message to the agent and its answer back", async () => {
+    await typeInChat(app, "hello desktop");
+    const messages = await waitUntil(async () => {
+      const m = await chatMessages(app);
+      return m.length >= 2 ? m : null;
+    });
+    expect(messages[0]).toContain("hello desktop");
+    expect(messages.slice(1).join("\n")).toContain("hello desktop");
+    expect(app.readDiag("quarn-diag-ipc.txt")).toMatch(/\[webview→ext\] type=chat/);
+  });
+
+  it("switches the agent's tabs from the title bar buttons", async () => {
+    await app.evalMain(`document.querySelector('#quarn-titlebar [data-quarn-action="settings"]').click()`);
+    await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "settings"`);
+    await app.evalMain(`document.querySelector('#quarn-titlebar [data-quarn-action="marketplace"]').click()`);
+    await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "marketplace"`);
+  });
+
+  it("relabels the title bar when the agent's language setting changes", async () => {
+    const tooltip = `document.querySelector('#quarn-titlebar [data-quarn-action="settings"]').getAttribute("title")`;
+    await app.evalMain(`(() => { const s = document.getElementById("sa-language"); s.value = "zh-CN"; s.dispatchEvent(new Event("change")); })()`);
+    await app.waitMain(`${tooltip} === "设置"`);
+    await app.evalMain(`(() => { const s = document.getElementById("sa-language"); s.value = "en"; s.dispatchEvent(new Event("change")); })()`);
+    await app.waitMain(`${tooltip} === "Settings"`);
+    expect(app.readDiag("quarn-diag-ipc.txt")).toContain("[desktop-i18n] language=en");
+  });
+
+  it("on a workspace switch clears the agent's task stack and shows its chat tab", async () => {
+    await typeInChat(app, "remember this");
+    await waitUntil(async () => (await chatMessages(app)).length >= 2);
+    await app.evalMain(`document.querySelector('#quarn-titlebar [data-quarn-action="settings"]').click()`);
+    await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "settings"`);
+    const next = path.join(app.tmp, "other-project");
+    fs.mkdirSync(next);
+    expect(app.handle.parts!.workspace.switchWorkspace(next)).toBe(true);
+    await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "chat"`);
+    await waitUntil(async () => (await chatMessages(app)).length === 0, 10_000, "an empty chat");
+    expect(app.readDiag("quarn-diag-timeline.txt")).toContain(`workspace changed: clearTaskStack dispatched to extension host, path=`);
+    expect(app.handle.parts!.extensionHost.vscodeMock!.workspace.workspaceFolders![0].uri.fsPath).toBe(next);
+  });
+});

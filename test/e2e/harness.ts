@@ -1,0 +1,144 @@
+// Runs the whole application in the test process on the chromium adapter, headless, with the
+// sample agent, and drives its windows as a user would (through scripts in the real pages).
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { startApplication, type StartedApplication } from "../../main/index";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium";
+import type { PlatformWindow } from "../../main/platform";
+
+export const REPO = path.resolve(__dirname, "../..");
+
+export interface RunningApp {
+  platform: ChromiumPlatform;
+  handle: StartedApplication;
+  tmp: string;
+  appData: string;
+  exeDir: string;
+  env: NodeJS.ProcessEnv;
+  mainWindow(): PlatformWindow;
+  /** Evaluates an expression in the main window's page. */
+  evalMain<T = unknown>(expression: string): Promise<T>;
+  /** Waits until an expression in the main window's page is truthy; answers its value. */
+  waitMain<T = unknown>(expression: string, timeoutMs?: number): Promise<T>;
+  readDiag(name: string): string;
+  quit(): Promise<void>;
+}
+
+export async function waitUntil<T>(probe: () => Promise<T> | T, timeoutMs = 20_000, what = "condition"): Promise<T> {
+  const start = Date.now();
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface StartTestAppOptions {
+  env?: NodeJS.ProcessEnv;
+  appData?: string;
+  tmp?: string;
+  /** The application folder (package.json, dist/, resources/); default: this repository. */
+  root?: string;
+  /** Wait until the extension's page is shown (default true). */
+  waitForPage?: boolean;
+}
+
+/**
+ * Starts the application in this process. The emulated API and the "vscode" loader hook are
+ * process-wide, so a test file starts one application at most.
+ */
+export async function startTestApp(options: StartTestAppOptions = {}): Promise<RunningApp> {
+  const tmp = options.tmp ?? fs.mkdtempSync(path.join(os.tmpdir(), "quarn-e2e-"));
+  const appData = options.appData ?? path.join(tmp, "appdata");
+  const exeDir = path.join(tmp, "bin");
+  fs.mkdirSync(exeDir, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QUARN_LAUNCHER: path.join(exeDir, "quarn-desktop"),
+    QUARN_HEADLESS: "1",
+    XDG_CONFIG_HOME: appData,
+    ...options.env,
+  };
+  delete env.QUARN_SCREENSHOT_DIR;
+  const platform = createChromiumPlatform({
+    headless: true,
+    env,
+    root: options.root,
+    bridgesDir: path.join(REPO, "dist", "bridges"),
+    paths: { appData },
+    exitProcess: () => undefined,
+    log: () => undefined,
+  });
+  const handle = startApplication(platform, { installProcessHooks: false });
+  await handle.ready;
+  const mainWindow = () => {
+    const win = platform.windows.getAll()[0];
+    if (!win) throw new Error("no main window");
+    return win;
+  };
+  const evalMain = async <T>(expression: string) => (await mainWindow().executeJavaScript(expression)) as T;
+  if (options.waitForPage !== false) {
+    await waitUntil(() => handle.parts?.mainWindow.isPluginHtmlLoaded(), 30_000, "the extension page");
+    await waitUntil(() => evalMain(`Boolean(document.getElementById("sa-input"))`), 30_000, "the chat input");
+  }
+  return {
+    platform,
+    handle,
+    tmp,
+    appData,
+    exeDir,
+    env,
+    mainWindow,
+    evalMain,
+    waitMain: <T>(expression: string, timeoutMs?: number) => waitUntil(() => evalMain<T>(expression), timeoutMs, expression),
+    readDiag: (name) => {
+      const file = path.join(exeDir, name);
+      return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+    },
+    quit: async () => {
+      platform.app.isQuitting = true;
+      platform.app.quit();
+      await platform.shutdown();
+    },
+  };
+}
+
+/** Starts the built application as its own process (a second start, or a restart). */
+export function spawnApp(app: Pick<RunningApp, "env">, args: string[], extraEnv: NodeJS.ProcessEnv = {}) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { spawn } = require("node:child_process") as typeof import("node:child_process");
+  const child = spawn(process.execPath, [path.join(REPO, "bin", "quarn-desktop"), ...args], {
+    cwd: process.cwd(),
+    env: { ...app.env, ...extraEnv },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+/** Types a chat line into the sample agent and presses Enter. */
+export function typeInChat(app: RunningApp, text: string): Promise<unknown> {
+  return app.evalMain(`(() => {
+    const input = document.getElementById("sa-input");
+    input.focus();
+    input.value = ${JSON.stringify(text)};
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    return true;
+  })()`);
+}
+
+/** The texts of the chat's messages, in order. */
+export function chatMessages(app: RunningApp): Promise<string[]> {
+  return app.evalMain(`[...document.querySelectorAll(".sa-message")].map((m) => m.textContent)`);
+}
