@@ -1,5 +1,6 @@
 // Runs the whole application in the test process on the chromium adapter, headless, with the
 // sample agent, and drives its windows as a user would (through scripts in the real pages).
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -25,7 +26,7 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
-export async function waitUntil<T>(probe: () => Promise<T> | T, timeoutMs = 20_000, what = "condition"): Promise<T> {
+export async function waitUntil<T>(probe: () => Promise<T> | T, timeoutMs = 20_000, what = "condition"): Promise<NonNullable<T>> {
   const start = Date.now();
   let last: unknown;
   for (;;) {
@@ -35,7 +36,7 @@ export async function waitUntil<T>(probe: () => Promise<T> | T, timeoutMs = 20_0
     } catch (err) {
       last = err;
     }
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}${last instanceof Error ? `: ${last.message}` : ""}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -112,8 +113,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<R
 
 /** Starts the built application as its own process (a second start, or a restart). */
 export function spawnApp(app: Pick<RunningApp, "env">, args: string[], extraEnv: NodeJS.ProcessEnv = {}) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { spawn } = require("node:child_process") as typeof import("node:child_process");
+   
   const child = spawn(process.execPath, [path.join(REPO, "bin", "quarn-desktop"), ...args], {
     cwd: process.cwd(),
     env: { ...app.env, ...extraEnv },
