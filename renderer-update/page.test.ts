@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../main/update/test-support/browser";
+import { launchTestBrowser } from "../test/support/browser";
 import { formatBytes } from "./view-model";
 
 const { buildUpdatePage } = require("../scripts/build/40-update-page.js") as {
@@ -32,7 +32,7 @@ beforeAll(async () => {
     format: "iife",
     write: false,
   }).outputFiles[0].text;
-  browser = await launchChromium();
+  browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await browser?.close();

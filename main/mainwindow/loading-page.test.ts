@@ -2,13 +2,13 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../prefs/test-support/chromium";
+import { launchTestBrowser } from "../../test/support/browser";
 
 const PAGE = path.resolve(__dirname, "..", "..", "renderer", "index.html");
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launchHeadlessChromium();
+  browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await browser?.close();

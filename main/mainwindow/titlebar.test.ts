@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../theming/test-support/browser";
+import { launchTestBrowser } from "../../test/support/browser";
 import { injectVSCodeTheme } from "../theming/vscode-theme";
 import { buildTitlebarLabels, getTitlebarLabels, injectTitlebar, type TitlebarLabels } from "./titlebar";
 

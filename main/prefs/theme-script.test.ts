@@ -1,12 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchHeadlessChromium } from "./test-support/chromium";
+import { launchTestBrowser } from "../../test/support/browser";
 import { buildApplyThemeScript, DESKTOP_THEMES, type DesktopTheme } from "./theme";
 
 let browser: Browser;
 let page: Page;
 beforeAll(async () => {
-  browser = await launchHeadlessChromium();
+  browser = await launchTestBrowser();
   page = await browser.newPage();
 });
 afterAll(async () => {

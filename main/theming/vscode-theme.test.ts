@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser, openPage } from "./test-support/browser";
+import { launchTestBrowser, openPage } from "../../test/support/browser";
 import {
   buildVSCodeThemeStyle,
   getThemeVars,

@@ -1,16 +1,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chatMessages, startTestApp, typeInChat, waitUntil, type RunningApp } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { chatMessages, typeInChat, useTestApp, waitUntil, type RunningApp } from "./harness";
 
 describe("the agent's chat in the main window", () => {
+  const running = useTestApp();
   let app: RunningApp;
-  beforeAll(async () => {
-    app = await startTestApp();
-  }, 60_000);
-  afterAll(async () => {
-    await app?.quit();
-    fs.rmSync(app.tmp, { recursive: true, force: true });
+  beforeEach(() => {
+    app = running();
   });
 
   it("shows the chat page under the title bar", async () => {

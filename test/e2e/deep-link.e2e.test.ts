@@ -1,15 +1,11 @@
-import * as fs from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnApp, startTestApp, waitUntil, type RunningApp } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { spawnApp, useTestApp, waitUntil, type RunningApp } from "./harness";
 
 describe("deep links", () => {
+  const running = useTestApp();
   let app: RunningApp;
-  beforeAll(async () => {
-    app = await startTestApp();
-  }, 60_000);
-  afterAll(async () => {
-    await app?.quit();
-    fs.rmSync(app.tmp, { recursive: true, force: true });
+  beforeEach(() => {
+    app = running();
   });
 
   it("a second start with a link is refused, shows the main window and hands the link to the agent", async () => {

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { startApplication, type StartedApplication } from "../../main/index";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium";
 import type { PlatformWindow } from "../../main/platform";
@@ -108,6 +109,27 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<R
       platform.app.quit();
       await platform.shutdown();
     },
+  };
+}
+
+/**
+ * Starts one application for the test file (before its tests) and quits it afterwards. The value
+ * is read inside the tests: `const app = useTestApp(); it(..., () => app().evalMain(...))`.
+ */
+export function useTestApp(options: StartTestAppOptions = {}, cleanup: () => void = () => undefined): () => RunningApp {
+  let app: RunningApp | null = null;
+  beforeAll(async () => {
+    app = await startTestApp(options);
+  }, 60_000);
+  afterAll(async () => {
+    if (!app) return;
+    await app.quit();
+    fs.rmSync(app.tmp, { recursive: true, force: true });
+    cleanup();
+  });
+  return () => {
+    if (!app) throw new Error("the application did not start");
+    return app;
   };
 }
 

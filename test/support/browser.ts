@@ -2,7 +2,7 @@
 // playwright-core. Never downloads a browser.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -33,4 +33,12 @@ export async function launchTestBrowser(): Promise<Browser> {
       ...(isRoot ? ["--no-sandbox"] : []),
     ],
   });
+}
+
+/** A fresh page with the given HTML loaded; page errors are collected into `errors`. */
+export async function openPage(browser: Browser, html: string, errors: string[] = []): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 640 } });
+  page.on("pageerror", (err) => errors.push(err.message));
+  await page.setContent(html, { waitUntil: "load" });
+  return page;
 }

@@ -2,7 +2,7 @@ import * as path from "node:path";
 import * as esbuild from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../../../main/theming/test-support/browser";
+import { launchTestBrowser } from "../../../test/support/browser";
 import { injectVSCodeTheme } from "../../../main/theming/vscode-theme";
 import type { AgentState } from "../src/protocol";
 
