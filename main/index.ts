@@ -40,6 +40,11 @@ function notYetAvailable(name: string): () => void {
 export interface StartApplicationOptions {
   /** Console capture and the last-resort handlers of the process (off when a test hosts the application). */
   installProcessHooks?: boolean;
+  /**
+   * The update manifest's address instead of the build's (tests point it at a loopback server).
+   * Only code that starts the application can set it; there is no setting or variable for users.
+   */
+  updateManifestUrl?: string;
 }
 
 /** The application's services, once the entry statements have made them. */
@@ -67,6 +72,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
   // Made when the main module loads, in phase idle; its folders are read when it first works.
   const update = createDesktopUpdate({
     platform,
+    manifestUrl: options.updateManifestUrl,
     t: (key, vars) => prefsRef?.t(key, vars) ?? key,
     applyThemeToWindow: (win) => prefsRef?.applyThemeToWindow(win),
   });

@@ -50,6 +50,7 @@ export interface StartTestAppOptions {
   root?: string;
   /** Wait until the extension's page is shown (default true). */
   waitForPage?: boolean;
+  updateManifestUrl?: string;
 }
 
 /**
@@ -78,7 +79,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<R
     exitProcess: () => undefined,
     log: () => undefined,
   });
-  const handle = startApplication(platform, { installProcessHooks: false });
+  const handle = startApplication(platform, { installProcessHooks: false, updateManifestUrl: options.updateManifestUrl });
   await handle.ready;
   const mainWindow = () => {
     const win = platform.windows.getAll()[0];
