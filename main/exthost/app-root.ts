@@ -3,6 +3,7 @@
 // the ripgrep of a packaged build, or else the one found on PATH.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { writeEarlyStartupDiag } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
 
 export interface AppRootOptions {
@@ -51,7 +52,9 @@ export function prepareAppRoot(options: AppRootOptions): AppRoot {
   const log = getLogger("ExtensionHost");
   const ripgrep = findRipgrep(options);
   if (!ripgrep) {
-    log.warn("ripgrep not found (neither shipped nor on PATH): the agent cannot search the workspace");
+    const line = "ripgrep not found (neither shipped nor on PATH): the agent cannot search the workspace";
+    log.warn(line);
+    writeEarlyStartupDiag(line);
     return { appRoot, ripgrep: null };
   }
   try {

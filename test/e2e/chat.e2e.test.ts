@@ -50,6 +50,18 @@ describe("the agent's chat in the main window", () => {
     expect(app.readDiag("quarn-diag-ipc.txt")).toContain("[desktop-i18n] language=en");
   });
 
+  it("lets the agent write a file, search it with the ripgrep under env.appRoot, and ask for a definition", async () => {
+    const reply = async (line: string, expected: string) => {
+      const before = (await chatMessages(app)).length;
+      await typeInChat(app, line);
+      return waitUntil(async () => (await chatMessages(app)).slice(before).find((m) => m.includes(expected)), 20_000, `a reply to ${line}`);
+    };
+    await reply("/write src/util.ts export function greet(name: string) { return name; }", "Wrote");
+    await reply("/write src/main.ts import { greet } from './util'; greet('x');", "Wrote");
+    expect(await reply("/search greet", "util.ts")).toContain("main.ts");
+    expect(await reply("/def src/main.ts 1 36", "Definition")).toMatch(/util\.ts:1:17/);
+  });
+
   it("on a workspace switch clears the agent's task stack and shows its chat tab", async () => {
     await typeInChat(app, "remember this");
     await waitUntil(async () => (await chatMessages(app)).length >= 2);
