@@ -57,10 +57,15 @@ function isUriLike(value: unknown): value is UriLike {
   return typeof value === "object" && value !== null && ("scheme" in value || "fsPath" in value || "path" in value);
 }
 
-/** A file URI: scheme "file", or a file system path, or a string form that begins with file://. */
+/**
+ * A file URI: scheme "file", a string form that begins with file://, or a scheme-less record with a
+ * file system path. A URI of another scheme is never one, although its `fsPath` is filled too
+ * (otherwise every web link would be handed to the editor).
+ */
 export function isFileUri(value: unknown): value is UriLike {
   if (!isUriLike(value)) return false;
-  return value.scheme === "file" || Boolean(value.fsPath) || String(value).startsWith("file://");
+  if (value.scheme === "file" || String(value).startsWith("file://")) return true;
+  return !value.scheme && Boolean(value.fsPath);
 }
 
 /** The file system path a file URI names, or "" when it names none. */

@@ -149,7 +149,7 @@ describe("Uri", () => {
     expect(Uri.parse(text).toJSON()).toEqual(parts);
   });
 
-  it.each(["quarn-desktop://auth/callback?x=1#f", "http://127.0.0.1:4000/cb", "http://localhost:53682/callback?code=abc&state=z"])(
+  it.each(["quarn-desktop://auth/callback?x=1#f", "http://127.0.0.1:4000/cb", "http://localhost:53682/callback?code=abc&state=z", "mailto:a@b.c", "file:///home/u/a.ts"])(
     "formats %s back unchanged",
     (text) => {
       expect(Uri.parse(text).toString()).toBe(text);

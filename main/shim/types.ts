@@ -269,9 +269,13 @@ export class Uri implements UriComponents {
     );
   }
 
-  /** Nothing is percent-encoded. */
+  /**
+   * Nothing is percent-encoded. The "//" stands only before an authority or a path from the root
+   * (and always for files), so that "mailto:a@b.c" stays a mail address.
+   */
   toString(): string {
-    let text = `${this.scheme}://${this.authority}${this.path}`;
+    const hierarchical = this.authority !== "" || this.scheme === "file" || this.path.startsWith("/");
+    let text = `${this.scheme}:${hierarchical ? "//" : ""}${this.authority}${this.path}`;
     if (this.query) text += `?${this.query}`;
     if (this.fragment) text += `#${this.fragment}`;
     return text;

@@ -1,0 +1,145 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import { configureDiagnosticLocations } from "../shell/diagnostics";
+import { Uri } from "../shim/types";
+import { normalizeLocaleTag, resolveExtensionLocale } from "./locale";
+import { getExtensionHostBridge, installVSCodeShim, resetShimForTests, type ShimDesktopDeps } from "./shim-install";
+
+let tmp: string;
+let platform: FakePlatform;
+let opened: string[];
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-shim-install-"));
+  configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
+  platform = createFakePlatform();
+  opened = [];
+  resetShimForTests();
+});
+afterEach(() => {
+  configureDiagnosticLocations({ exeDir: path.dirname(process.execPath) });
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function install(extra: Partial<ShimDesktopDeps> = {}) {
+  return installVSCodeShim(
+    { extensionRootPath: path.join(tmp, "ext"), workspacePath: tmp, storageDir: path.join(tmp, "storage") },
+    { platform, openFileInEditor: (p) => void opened.push(p), env: {}, ...extra },
+  );
+}
+
+describe("locale", () => {
+  it.each([
+    [{ QUARN_LOCALE: "zh-tw" }, "zh-CN", "zh-TW", "QUARN_LOCALE"],
+    [{ LANG: "zh_CN.UTF-8" }, "", "zh-CN", "env-LANG"],
+    [{ LC_ALL: "en_us", LANG: "fr_FR" }, " ", "en-US", "env-LC_ALL"],
+    [{}, "pt-br", "pt-BR", "shell-locale"],
+  ])("%j with shell locale %j gives %s", (env, shell, locale, source) => {
+    expect(resolveExtensionLocale(env, () => shell, () => undefined)).toEqual({ locale, source });
+  });
+
+  it("falls back to en, and to en with its own tag when reading fails", () => {
+    expect(resolveExtensionLocale({}, () => "", () => undefined)).toEqual({ locale: "en", source: "fallback" });
+    expect(
+      resolveExtensionLocale({}, () => {
+        throw new Error("no shell");
+      }),
+    ).toEqual({ locale: "en", source: "exception-fallback" });
+    expect(normalizeLocaleTag("en")).toBe("en");
+  });
+
+  it("sets the environment record and writes the locale file only with QUARN_DIAG=1", () => {
+    const api = install({ env: { QUARN_LOCALE: "zh_TW", QUARN_DIAG: "1" } });
+    expect([api.env.language, api.env.uiLanguage, api.env.uriScheme]).toEqual(["zh-TW", "zh-TW", "quarn-desktop"]);
+    expect(fs.readFileSync(path.join(tmp, "exe", "quarn-diag-locale.txt"), "utf8")).toMatch(/^resolvedLocale=zh-TW\nsource=QUARN_LOCALE\nenv\.language=zh-TW\n/);
+  });
+});
+
+describe("desktop hooks", () => {
+  it("opens file URIs in the editor and only web and mail addresses with the system", async () => {
+    const api = install();
+    expect(await api.env.openExternal(Uri.file(path.join(tmp, "a.ts")))).toBe(true);
+    expect(await api.env.openExternal(Uri.parse("https://example.com/x"))).toBe(true);
+    expect(await api.env.openExternal(Uri.parse("mailto:a@b.c"))).toBe(true);
+    expect(await api.env.openExternal(Uri.parse("smb://host/share"))).toBe(false);
+    expect(await api.env.openExternal(Uri.parse("javascript:alert(1)"))).toBe(false);
+    expect(opened).toEqual([path.join(tmp, "a.ts")]);
+    expect(platform.shell.opened).toEqual(["https://example.com/x", "mailto:a@b.c"]);
+  });
+
+  it("answers a failed system open with false", async () => {
+    platform.shell.openExternalError = new Error("no browser");
+    expect(await install().env.openExternal(Uri.parse("https://example.com"))).toBe(false);
+  });
+
+  it("vscode.open of a file goes to the editor; of a web address (whose fsPath is filled too) to the emulation", async () => {
+    const api = install();
+    expect(await api.commands.executeCommand("vscode.open", Uri.file(path.join(tmp, "b.ts")))).toBeUndefined();
+    expect(opened).toEqual([path.join(tmp, "b.ts")]);
+    await api.commands.executeCommand("vscode.open", Uri.parse("https://example.com"));
+    expect(opened).toHaveLength(1);
+  });
+
+  it("showTextDocument of a file opens it in the editor and still answers the emulated editor", async () => {
+    const file = path.join(tmp, "c.ts");
+    fs.writeFileSync(file, "let c = 1;\n");
+    const pending = install().window.showTextDocument(Uri.file(file));
+    await platform.clock.advanceAsync(50);
+    const editor = await pending;
+    expect(opened).toEqual([file]);
+    expect((editor.document as { uri: Uri }).uri.fsPath).toBe(file);
+  });
+
+  it("turns dialog options into the shell's and its answers into URIs", async () => {
+    platform.dialogs.scriptOpen({ canceled: false, filePaths: ["/x/a", "/x/b"] }, { canceled: true, filePaths: [] });
+    platform.dialogs.scriptSave({ canceled: false, filePath: "/x/out.txt" });
+    const api = install();
+    const picked = await api.window.showOpenDialog({ canSelectFolders: true, canSelectMany: true, filters: { Code: ["ts"] }, openLabel: "Pick", defaultUri: Uri.file("/x") });
+    expect(picked!.map((u) => u.fsPath)).toEqual(["/x/a", "/x/b"]);
+    expect(platform.dialogs.calls[0]).toMatchObject({
+      kind: "open",
+      options: { properties: ["openFile", "openDirectory", "multiSelections"], filters: [{ name: "Code", extensions: ["ts"] }], buttonLabel: "Pick", defaultPath: "/x" },
+    });
+    expect(await api.window.showOpenDialog({ canSelectFiles: false, canSelectFolders: true })).toBeUndefined();
+    expect(platform.dialogs.calls[1]).toMatchObject({ options: { properties: ["openDirectory"] } });
+    expect((await api.window.showSaveDialog({ title: "Save" }))!.fsPath).toBe("/x/out.txt");
+  });
+
+  it("reports the editor's tabs unless the tab bridge is switched off", () => {
+    const tabs = [{ filePath: path.join(tmp, "t.ts"), isActive: true }];
+    const on = install({ getDesktopEditorTabs: () => tabs });
+    expect(on.window.tabGroups.all.flatMap((g) => g.tabs.map((t) => t.label))).toEqual(["t.ts"]);
+    resetShimForTests();
+    const off = install({ getDesktopEditorTabs: () => tabs, env: { QUARN_DESKTOP_EDITOR_BRIDGE: "0" } });
+    expect(off.window.tabGroups.all.flatMap((g) => g.tabs)).toEqual([]);
+  });
+});
+
+describe("deep links through the bridge", () => {
+  it("announces a missing handler, and isolates a failing one from the others", async () => {
+    install();
+    const bridge = getExtensionHostBridge()!;
+    const missing: unknown[] = [];
+    const errors: unknown[] = [];
+    bridge.on("uriHandlerMissing", (u) => missing.push(u));
+    bridge.on("uriHandlerError", (e) => errors.push(e));
+    const uri = Uri.parse("quarn-desktop://auth/cb?x=1");
+    bridge.dispatchUri(uri);
+    expect(missing).toEqual([uri]);
+    const got: string[] = [];
+    bridge.registerUriHandler({
+      handleUri: () => {
+        throw new Error("sync failure");
+      },
+    });
+    bridge.registerUriHandler({ handleUri: async () => Promise.reject(new Error("async failure")) });
+    bridge.registerUriHandler({ handleUri: (u) => void got.push(u.toString()) });
+    bridge.dispatchUri(uri);
+    await new Promise((r) => setImmediate(r));
+    expect(got).toEqual(["quarn-desktop://auth/cb?x=1"]);
+    expect(errors.map((e) => (e as Error).message)).toEqual(["sync failure", "async failure"]);
+    expect(fs.readFileSync(path.join(tmp, "exe", "quarn-diag-protocol.txt"), "utf8")).toMatch(/bridge\.registerUriHandler called, total=3[\s\S]*bridge\.dispatchUri called, handlers=3/);
+  });
+});
