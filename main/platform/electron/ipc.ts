@@ -2,7 +2,7 @@
 // only when it comes from the main frame of the page of one of this adapter's windows (never from
 // an iframe, a page-opened window or a page that took over the renderer of another).
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "electron";
-import type { IpcHandler, IpcListener, PlatformIpc } from "../ipc";
+import { IpcRegistry } from "../ipc-registry";
 import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
 import type { ElectronWindow } from "./window";
 import { BRIDGE_INVOKE_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
@@ -16,36 +16,19 @@ function sameFrame(a: WebFrameMain | null | undefined, b: WebFrameMain | null | 
   return a === b || (a.processId === b.processId && a.routingId === b.routingId);
 }
 
-export class ElectronIpc implements PlatformIpc {
-  private handlers = new Map<string, IpcHandler>();
-  private listeners = new Map<string, IpcListener[]>();
-
+export class ElectronIpc extends IpcRegistry {
   constructor(
     private readonly electron: ElectronModule,
     private readonly windows: IpcWindowLookup,
     private readonly log: AdapterLog,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Takes over the wire's channels on ipcMain. */
   install(ipcMain: IpcMain = this.electron.ipcMain): void {
     ipcMain.handle(BRIDGE_INVOKE_CHANNEL, (event, channel: unknown, args: unknown) => this.answer(event, channel, args));
     ipcMain.on(BRIDGE_SEND_CHANNEL, (event, channel: unknown, args: unknown) => this.deliver(event, channel, args));
-  }
-
-  handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: IpcListener): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-  }
-  removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
   }
 
   /** The window whose page sent the event, or null when the sender is not one of ours. */
@@ -66,10 +49,8 @@ export class ElectronIpc implements PlatformIpc {
       this.log.warn(`bridge request '${channel}' refused: it did not come from the main frame of an application window`);
       return { ok: false, error: "request refused" };
     }
-    const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
     try {
-      return { ok: true, value: await handler({ window }, ...args) };
+      return { ok: true, value: await this.handlerFor(channel)({ window }, ...args) };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }
@@ -82,12 +63,10 @@ export class ElectronIpc implements PlatformIpc {
       this.log.warn(`bridge message '${channel}' refused: it did not come from the main frame of an application window`);
       return;
     }
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener({ window }, ...args);
-      } catch (err) {
-        this.log.error(`listener of '${channel}' failed:`, err);
-      }
-    }
+    this.notify(
+      channel,
+      (listener) => listener({ window }, ...args),
+      (err) => this.log.error(`listener of '${channel}' failed:`, err),
+    );
   }
 }
