@@ -1,3 +1,4 @@
+import { matchDisplay } from "../displays";
 import { Emitter } from "../events";
 import type {
   Display,
@@ -217,18 +218,7 @@ export class FakeScreen implements PlatformScreen {
     return [...this.displays];
   }
   getDisplayMatching(rect: Rect): Display {
-    let best = this.displays[0];
-    let bestArea = -1;
-    for (const d of this.displays) {
-      const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
-      const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
-      const area = Math.max(0, w) * Math.max(0, h);
-      if (area > bestArea) {
-        best = d;
-        bestArea = area;
-      }
-    }
-    return best;
+    return matchDisplay(this.displays, rect);
   }
 }
 
