@@ -1,7 +1,6 @@
 // A window of the browser shell: one browser window with one page target, driven through its
 // protocol session. The adapter keeps the window's visible state itself (the browser has no hidden
 // windows: a hidden window is moved out of sight and its page stays alive).
-import { pathToFileURL } from "node:url";
 import type { Protocol } from "devtools-protocol";
 import { Emitter } from "../events";
 import type { IpcSender } from "../ipc";
@@ -18,6 +17,7 @@ import type {
   Rect,
   WindowOptions,
 } from "../window";
+import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, sameRect, withoutFragment } from "../window-common";
 import type { WireToMain, WireToPage } from "../../../bridges/transport";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
 import type { PageEvent } from "./page-script";
@@ -64,8 +64,6 @@ const RESOURCE_TYPES: Record<string, string> = {
   Other: "other",
 };
 
-const BLANK_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
-
 function consoleLevel(type: string): string {
   if (type === "error" || type === "assert") return "error";
   if (type === "warning") return "warning";
@@ -91,21 +89,12 @@ function parseColor(color: string): Protocol.DOM.RGBA | null {
   return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
 }
 
-function sameRect(a: Rect, b: Rect): boolean {
-  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-}
-
 function normaliseUrl(url: string): string {
   try {
     return new URL(url).href;
   } catch {
     return url;
   }
-}
-
-function withoutHash(url: string): string {
-  const i = url.indexOf("#");
-  return i < 0 ? url : url.slice(0, i);
 }
 
 interface PendingLoad {
@@ -183,7 +172,7 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly host: ChromiumWindowHost,
   ) {
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    this.bounds = this.clampToMinimum({ ...options.bounds });
+    this.bounds = clampToMinimum(options.bounds, this.minSize);
     this.title = options.title ?? "";
     this.whenSetUp = this.setUp();
     this.whenSetUp.catch((err) => host.log(`[chromium] window ${id} could not be set up: ${String(err)}`));
@@ -257,7 +246,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
   setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
     this.assertAlive();
-    const next = this.clampToMinimum({ ...this.bounds, ...bounds });
+    const next = clampToMinimum({ ...this.bounds, ...bounds }, this.minSize);
     if (this.maximized) {
       // Applies when the window is restored.
       this.restoreBounds = next;
@@ -268,7 +257,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
   setMinimumSize(width: number, height: number): void {
     this.minSize = { width, height };
-    const clamped = this.clampToMinimum(this.bounds);
+    const clamped = clampToMinimum(this.bounds, this.minSize);
     if (!sameRect(clamped, this.bounds)) this.setBounds(clamped);
   }
   getTitle(): string {
@@ -341,9 +330,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    this.closeE.fire({ preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
+    if (closeAllowed(this.closeE)) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -355,9 +342,7 @@ export class ChromiumWindow implements PlatformWindow {
   // ---- pages ----------------------------------------------------------------------------------
 
   async loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
-    const url = pathToFileURL(filePath);
-    for (const [k, v] of Object.entries(options?.query ?? {})) url.searchParams.set(k, v);
-    return this.loadURL(url.toString());
+    return this.loadURL(fileUrlWithQuery(filePath, options?.query));
   }
 
   async loadURL(url: string): Promise<void> {
@@ -366,7 +351,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.assertAlive();
     const target = this.target as WindowTarget;
     const href = normaliseUrl(url);
-    this.programmaticNavigations.push(withoutHash(href));
+    this.programmaticNavigations.push(withoutFragment(href));
     let result: CdpResult<"Page.navigate">;
     try {
       result = await this.host.cdp.send("Page.navigate", { url }, target.sessionId);
@@ -391,7 +376,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
   reload(): void {
     if (this.destroyed || !this.url) return;
-    this.programmaticNavigations.push(withoutHash(this.url));
+    this.programmaticNavigations.push(withoutFragment(this.url));
     this.sendLater("Page.reload");
   }
 
@@ -534,7 +519,7 @@ export class ChromiumWindow implements PlatformWindow {
       if (generation !== this.boundsGeneration || this.destroyed || !this.visible || bounds.windowState !== "normal") return;
       const seen: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       if (sameRect(seen, this.bounds)) return;
-      const clamped = this.clampToMinimum(seen);
+      const clamped = clampToMinimum(seen, this.minSize);
       this.changeBounds(clamped);
       if (!sameRect(clamped, seen)) this.applyLater();
     } catch {
@@ -560,15 +545,10 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private changeBounds(next: Rect): void {
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const { moved, resized } = boundsChange(this.bounds, next);
     this.bounds = { ...next };
     if (moved) this.moveE.fire(this.getBounds());
     if (resized) this.resizeE.fire(this.getBounds());
-  }
-
-  private clampToMinimum(r: Rect): Rect {
-    return { ...r, width: Math.max(r.width, this.minSize.width), height: Math.max(r.height, this.minSize.height) };
   }
 
   private applyLater(): void {
@@ -632,7 +612,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private dropProgrammatic(href: string): void {
-    const i = this.programmaticNavigations.indexOf(withoutHash(href));
+    const i = this.programmaticNavigations.indexOf(withoutFragment(href));
     if (i >= 0) this.programmaticNavigations.splice(i, 1);
   }
 
@@ -812,13 +792,13 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Loads started by the adapter itself, and reloads of the current document, are not asked about. */
   private isOwnNavigation(url: string): boolean {
-    const key = withoutHash(normaliseUrl(url));
+    const key = withoutFragment(normaliseUrl(url));
     const i = this.programmaticNavigations.indexOf(key);
     if (i >= 0) {
       this.programmaticNavigations.splice(0, i + 1);
       return true;
     }
-    return this.url !== "" && withoutHash(this.url) === key;
+    return this.url !== "" && withoutFragment(this.url) === key;
   }
 
   private async fulfill(requestId: string, status: number, headers: Record<string, string> | undefined, body: string | Uint8Array): Promise<void> {

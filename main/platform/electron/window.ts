@@ -18,6 +18,7 @@ import type {
   Rect,
   WindowOptions,
 } from "../window";
+import { withoutFragment } from "../window-common";
 import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
 import type { FileRequestRouter } from "./file-requests";
 import { childWindowOptions, secureWebPreferences } from "./security";
@@ -201,7 +202,7 @@ export class ElectronWindow implements PlatformWindow {
   /** Without a handler only a reload of the loaded document is let through. */
   private decideNavigation(url: string): NavigationDecision {
     if (this.navigationHandler) return this.decide(this.navigationHandler, url, "navigation");
-    return stripFragment(url) === stripFragment(this.getURL()) ? "allow" : "deny";
+    return withoutFragment(url) === withoutFragment(this.getURL()) ? "allow" : "deny";
   }
 
   private decide(handler: ((url: string) => NavigationDecision) | null, url: string, what: string): NavigationDecision {
@@ -320,9 +321,4 @@ export class ElectronWindow implements PlatformWindow {
   setWindowOpenHandler(handler: ((url: string) => NavigationDecision) | null): void {
     this.windowOpenHandler = handler;
   }
-}
-
-function stripFragment(url: string): string {
-  const i = url.indexOf("#");
-  return i < 0 ? url : url.slice(0, i);
 }

@@ -17,6 +17,7 @@ import type {
   WindowOptions,
 } from "../window";
 import { keyMatches } from "../keys";
+import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery } from "../window-common";
 import type { FakeIpc } from "./ipc";
 
 export interface FakeWindowHost {
@@ -101,13 +102,11 @@ export class FakeWindow implements PlatformWindow {
     private readonly host: FakeWindowHost,
   ) {
     this.options = options;
-    this.bounds = { ...options.bounds };
     this.title = options.title ?? "";
     this.backgroundColor = options.backgroundColor ?? "#ffffff";
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     // Real shells never create a window below its minimum size.
-    this.bounds.width = Math.max(this.bounds.width, this.minSize.width);
-    this.bounds.height = Math.max(this.bounds.height, this.minSize.height);
+    this.bounds = clampToMinimum(options.bounds, this.minSize);
     if (options.show) this.show();
   }
 
@@ -133,14 +132,7 @@ export class FakeWindow implements PlatformWindow {
   setBounds(bounds: Partial<Rect>, animate = false): void {
     this.assertAlive();
     this.boundsCalls.push({ bounds: { ...bounds }, animate });
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(next.width, this.minSize.width);
-    next.height = Math.max(next.height, this.minSize.height);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (moved) this.moveE.fire(this.getBounds());
-    if (resized) this.resizeE.fire(this.getBounds());
+    this.place(bounds);
   }
   setMinimumSize(width: number, height: number): void {
     this.minSize = { width, height };
@@ -213,9 +205,7 @@ export class FakeWindow implements PlatformWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    this.closeE.fire({ preventDefault: () => (prevented = true) });
-    if (!prevented) this.destroy();
+    if (closeAllowed(this.closeE)) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -227,10 +217,7 @@ export class FakeWindow implements PlatformWindow {
   }
 
   async loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
-    const { pathToFileURL } = await import("node:url");
-    const url = pathToFileURL(filePath);
-    for (const [k, v] of Object.entries(options?.query ?? {})) url.searchParams.set(k, v);
-    return this.loadURL(url.toString());
+    return this.loadURL(fileUrlWithQuery(filePath, options?.query));
   }
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
@@ -269,11 +256,7 @@ export class FakeWindow implements PlatformWindow {
     this.devToolsOpen = !this.devToolsOpen;
   }
   async capturePage(): Promise<Buffer> {
-    // A 1×1 transparent PNG.
-    return Buffer.from(
-      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
-      "base64",
-    );
+    return Buffer.from(BLANK_PNG);
   }
 
   setFileRequestInterceptor(handler: FileRequestInterceptor | null): void {
@@ -335,18 +318,19 @@ export class FakeWindow implements PlatformWindow {
   }
   /** The user moved or resized the window (not through the port): bounds change, events fire. */
   userSetBounds(bounds: Partial<Rect>): void {
-    const next = { ...this.bounds, ...bounds };
-    next.width = Math.max(next.width, this.minSize.width);
-    next.height = Math.max(next.height, this.minSize.height);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (moved) this.moveE.fire(this.getBounds());
-    if (resized) this.resizeE.fire(this.getBounds());
+    this.place(bounds);
   }
   /** Pushes to the page on one channel, in order. */
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+
+  private place(bounds: Partial<Rect>): void {
+    const next = clampToMinimum({ ...this.bounds, ...bounds }, this.minSize);
+    const { moved, resized } = boundsChange(this.bounds, next);
+    this.bounds = next;
+    if (moved) this.moveE.fire(this.getBounds());
+    if (resized) this.resizeE.fire(this.getBounds());
   }
 
   private setFocused(focused: boolean): void {
