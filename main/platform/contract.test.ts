@@ -8,7 +8,7 @@ import type { PlatformWindow } from "./index";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "./fake";
 import { createChromiumPlatform, resolveBrowserBinary, type ChromiumPlatform, type ChromiumWindow } from "./chromium";
 import { bundleTestBridge } from "./chromium/test-support/bundle";
-import { describePlatformContract, type ContractFixture, type ContractHarness } from "./test-support/contract-cases";
+import { contractWindowOptions, describePlatformContract, type ContractFixture, type ContractHarness } from "./test-support/contract-cases";
 
 function fakeHarness(fixture: ContractFixture): ContractHarness {
   const platform: FakePlatform = createFakePlatform();
@@ -24,7 +24,7 @@ function fakeHarness(fixture: ContractFixture): ContractHarness {
   return {
     platform,
     async open(options) {
-      const win = platform.windows.create({ bounds: { x: 10, y: 20, width: 640, height: 480 }, bridge: "main-window", ...options });
+      const win = platform.windows.create(contractWindowOptions(options));
       await win.loadFile(fixture.page);
       return win;
     },
@@ -104,7 +104,7 @@ function chromiumHarness(fixture: ContractFixture): ContractHarness {
   return {
     platform,
     async open(options) {
-      const win = platform.windows.create({ bounds: { x: 10, y: 20, width: 640, height: 480 }, bridge: "main-window", ...options });
+      const win = platform.windows.create(contractWindowOptions(options));
       await win.loadFile(fixture.page);
       return win;
     },

@@ -7,7 +7,7 @@ import { expect } from "vitest";
 import { createPageTransport, type BridgeFactory } from "../../../bridges/transport";
 import { flushMicrotasks } from "../fake";
 import type { PlatformWindow } from "../index";
-import { describePlatformContract, type ContractFixture, type ContractHarness } from "../test-support/contract-cases";
+import { contractWindowOptions, describePlatformContract, type ContractFixture, type ContractHarness } from "../test-support/contract-cases";
 import { createElectronPlatform, type ElectronWindow } from "./index";
 import { startElectronPreload, type PreloadElectron } from "./preload-runtime";
 import { StandInElectron, type StandInBrowserWindow, type StandInRenderer } from "./test-support/electron-stand-in";
@@ -49,7 +49,7 @@ async function electronHarness(fixture: ContractFixture): Promise<ContractHarnes
   return {
     platform,
     async open(options) {
-      const win = platform.windows.create({ bounds: { x: 10, y: 20, width: 640, height: 480 }, bridge: "main-window", ...options });
+      const win = platform.windows.create(contractWindowOptions(options));
       const renderer = bw(win).webContents.attachRenderer();
       startElectronPreload(testBridge, createPageTransport, renderer as unknown as PreloadElectron, "linux");
       renderers.set(win, renderer);

@@ -15,10 +15,18 @@ export interface ContractFixture {
   fileUrl(name: string): string;
 }
 
+/** Where the cases' windows open unless a case says otherwise. */
+const WINDOW_BOUNDS = { x: 10, y: 20, width: 640, height: 480 };
+
+/** The options a harness creates a case's window with: bridged, placed, and what the case adds. */
+export function contractWindowOptions(options?: Partial<WindowOptions>): WindowOptions {
+  return { bounds: { ...WINDOW_BOUNDS }, bridge: "main-window", ...options };
+}
+
 /** What a test does on the page side of a window, per adapter. */
 export interface ContractHarness {
   platform: Platform;
-  /** A window with the fixture page loaded. */
+  /** A window made with `contractWindowOptions`, with the fixture page loaded. */
   open(options?: Partial<WindowOptions>): Promise<PlatformWindow>;
   invoke(win: PlatformWindow, channel: string, ...args: unknown[]): Promise<unknown>;
   sendFromPage(win: PlatformWindow, channel: string, ...args: unknown[]): Promise<void>;
@@ -146,7 +154,7 @@ export function describePlatformContract(title: string, makeHarness: (fixture: C
       expect(win.isFocused()).toBe(false);
       win.showInactive();
       expect(events).toEqual(["hide", "show"]);
-      expect(win.getBounds()).toEqual({ x: 10, y: 20, width: 640, height: 480 });
+      expect(win.getBounds()).toEqual(WINDOW_BOUNDS);
       expect(await h.pageIdentity(win)).toBe(identity);
     });
 
