@@ -14,11 +14,8 @@ const os = require("node:os");
 const path = require("node:path");
 const { performance } = require("node:perf_hooks");
 const { buildSync } = require("esbuild");
+const { option } = require("./lib/common");
 
-function option(name, fallback) {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-}
 const ROUNDS = option("--rounds", 5);
 const CALLS = option("--calls", 200);
 const BIG_CALLS = 5;

@@ -15,19 +15,9 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { monitorEventLoopDelay, performance } = require("node:perf_hooks");
+const { median, option } = require("./lib/common");
 
 const repoRoot = path.resolve(__dirname, "..");
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function need(cmd) {
   const r = spawnSync("which", [cmd], { encoding: "utf8" });

@@ -1,0 +1,18 @@
+// Helpers the benchmark scripts share. This folder holds no benchmark: bench/run.js runs only the
+// scripts directly in bench/.
+"use strict";
+
+/** The number given after `name` on the command line (`--rounds 5`), or `fallback`. */
+function option(name, fallback) {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+}
+
+/** The median; of an even count, the mean of the two middle values. */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+module.exports = { option, median };
