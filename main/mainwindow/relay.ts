@@ -42,8 +42,8 @@ export function languageOfMessage(message: unknown): unknown {
   return undefined;
 }
 
-function describeOutgoing(message: PageMessage): string {
-  if (message.type !== "state") return `[ext→webview] type=${message.type}`;
+function describeOutgoing(message: unknown): string {
+  if (!isMessage(message) || message.type !== "state") return `[ext→webview] type=${typeOf(message)}`;
   const state = (message.state ?? {}) as Record<string, unknown>;
   const api = (state.apiConfiguration ?? {}) as Record<string, unknown>;
   return (
@@ -105,6 +105,11 @@ export class MessageRelay {
     }
     this.syncLanguage(message);
     writeIpcDiag(describeOutgoing(message));
+    this.deliver(win, message);
+  }
+
+  /** Sends now when the window's extension page listens, else holds the message until it does. */
+  private deliver(win: PlatformWindow, message: PageMessage): void {
     if (this.readyWindow !== win) {
       this.held.push(message);
       return;

@@ -140,6 +140,14 @@ describe("message relay", () => {
     expect(s.main.sentOn(C.messageToUi)).toEqual([[{ type: "action", action: "switchTab", tab: "settings" }]]);
     expect(ipcLines()[0]).toBe("[titlebar→ui] type=action");
   });
+
+  it("relays an extension message that is not an object instead of failing on it", () => {
+    const s = setup();
+    s.main.pageSend(C.pageHandlerRegistered);
+    expect(() => s.emit(null as unknown as PageMessage)).not.toThrow();
+    expect(s.main.sentOn(C.messageToUi)).toEqual([[null]]);
+    expect(ipcLines()).toEqual(["[ext→webview] type=unknown"]);
+  });
 });
 
 describe("menus", () => {
