@@ -136,7 +136,8 @@ export class MessageRelay {
     writeIpcDiag(`[titlebar→ui] type=${typeOf(message)}`);
     const win = this.deps.getMainWindow();
     if (!win || win.isDestroyed() || !isMessage(message)) return;
-    this.toPage(message);
+    // Forwarded as it came: no language sync and no second diagnostic line.
+    this.deliver(win, message);
   }
 
   private syncLanguage(message: unknown): void {

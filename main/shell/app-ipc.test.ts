@@ -133,12 +133,16 @@ describe("message relay", () => {
     expect(fs.readFileSync(path.join(tmp, "quarn-diag-ipc.txt"), "utf8")).not.toContain("sk-live");
   });
 
-  it("forwards title bar messages to the page", () => {
+  it("forwards title bar messages to the page unchanged, with their own line and without switching the language", () => {
     const s = setup();
     s.main.pageSend(C.pageHandlerRegistered);
     s.main.pageSend(C.titlebarMessage, { type: "action", action: "switchTab", tab: "settings" });
-    expect(s.main.sentOn(C.messageToUi)).toEqual([[{ type: "action", action: "switchTab", tab: "settings" }]]);
-    expect(ipcLines()[0]).toBe("[titlebar→ui] type=action");
+    s.main.pageSend(C.titlebarMessage, { type: "updateSettings", updatedSettings: { language: "en" } });
+    expect(s.main.sentOn(C.messageToUi)).toEqual([
+      [{ type: "action", action: "switchTab", tab: "settings" }],
+      [{ type: "updateSettings", updatedSettings: { language: "en" } }],
+    ]);
+    expect(ipcLines()).toEqual(["[titlebar→ui] type=action", "[titlebar→ui] type=updateSettings"]);
   });
 
   it("relays an extension message that is not an object instead of failing on it", () => {
