@@ -2,19 +2,8 @@
 // Electron shell. A sandboxed preload may only require "electron", so the bridge factory, the
 // page transport and the preload runtime are bundled together and "electron" stays external.
 "use strict";
-const fs = require("node:fs");
 const path = require("node:path");
-
-function isBridgeModule(file, source) {
-  if (!file.endsWith(".ts") || file.endsWith(".test.ts") || file.endsWith(".d.ts")) return false;
-  if (file === "transport.ts") return false;
-  return /\bexport\s+default\b/.test(source);
-}
-
-function importPath(fromDir, file) {
-  const r = path.relative(fromDir, file).split(path.sep).join("/");
-  return r.startsWith(".") ? r : "./" + r;
-}
+const { bundleEachBridge, importPath } = require("./lib/bundle-bridges");
 
 /** Bundles the preload of one bridge module into `outFile`. */
 function bundlePreload(entryFile, outFile, { transportFile, runtimeFile }) {
@@ -44,18 +33,10 @@ function bundlePreload(entryFile, outFile, { transportFile, runtimeFile }) {
 
 module.exports = async function buildElectronPreloads({ root, dist }) {
   const from = path.join(root, "bridges");
-  const to = path.join(dist, "preload");
-  fs.rmSync(to, { recursive: true, force: true });
-  if (!fs.existsSync(from)) return;
-  fs.mkdirSync(to, { recursive: true });
   const shared = {
     transportFile: path.join(from, "transport.ts"),
     runtimeFile: path.join(root, "main", "platform", "electron", "preload-runtime.ts"),
   };
-  for (const file of fs.readdirSync(from).sort()) {
-    const full = path.join(from, file);
-    if (!isBridgeModule(file, fs.readFileSync(full, "utf8"))) continue;
-    bundlePreload(full, path.join(to, file.replace(/\.ts$/, ".js")), shared);
-  }
+  bundleEachBridge(from, path.join(dist, "preload"), (entryFile, outFile) => bundlePreload(entryFile, outFile, shared));
 };
 module.exports.bundlePreload = bundlePreload;
