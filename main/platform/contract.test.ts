@@ -8,7 +8,7 @@ import type { PlatformWindow } from "./index";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "./fake";
 import { createChromiumPlatform, resolveBrowserBinary, type ChromiumPlatform, type ChromiumWindow } from "./chromium";
 import { bundleTestBridge } from "./chromium/test-support/bundle";
-import { contractWindowOptions, describePlatformContract, type ContractFixture, type ContractHarness } from "./test-support/contract-cases";
+import { describePlatformContract, openFixturePage, type ContractFixture, type ContractHarness } from "./test-support/contract-cases";
 
 function fakeHarness(fixture: ContractFixture): ContractHarness {
   const platform: FakePlatform = createFakePlatform();
@@ -23,11 +23,7 @@ function fakeHarness(fixture: ContractFixture): ContractHarness {
   };
   return {
     platform,
-    async open(options) {
-      const win = platform.windows.create(contractWindowOptions(options));
-      await win.loadFile(fixture.page);
-      return win;
-    },
+    open: (options) => openFixturePage(platform, fixture, options),
     invoke: (win, channel, ...args) => fake(win).pageInvoke(channel, ...args),
     async sendFromPage(win, channel, ...args) {
       fake(win).pageSend(channel, ...args);
@@ -103,11 +99,7 @@ function chromiumHarness(fixture: ContractFixture): ContractHarness {
   };
   return {
     platform,
-    async open(options) {
-      const win = platform.windows.create(contractWindowOptions(options));
-      await win.loadFile(fixture.page);
-      return win;
-    },
+    open: (options) => openFixturePage(platform, fixture, options),
     invoke: (win, channel, ...args) =>
       win.executeJavaScript(`quarnTest.invoke(${js(channel)}, ...${js(args)}).then((v) => ({ ok: true, v }), (e) => ({ ok: false, e: String(e && e.message) }))`).then((r) => {
         const res = r as { ok: boolean; v?: unknown; e?: string };

@@ -23,6 +23,13 @@ export function contractWindowOptions(options?: Partial<WindowOptions>): WindowO
   return { bounds: { ...WINDOW_BOUNDS }, bridge: "main-window", ...options };
 }
 
+/** A window of the cases' options with the fixture page loaded, for shells that need no more. */
+export async function openFixturePage(platform: Platform, fixture: ContractFixture, options?: Partial<WindowOptions>): Promise<PlatformWindow> {
+  const win = platform.windows.create(contractWindowOptions(options));
+  await win.loadFile(fixture.page);
+  return win;
+}
+
 /** What a test does on the page side of a window, per adapter. */
 export interface ContractHarness {
   platform: Platform;
