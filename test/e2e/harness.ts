@@ -62,6 +62,15 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<R
   const appData = options.appData ?? path.join(tmp, "appdata");
   const exeDir = path.join(tmp, "bin");
   fs.mkdirSync(exeDir, { recursive: true });
+  // A workspace of the test's own (the development default would be the repository's folder),
+  // given through the settings file that a first start carries over from the shell's user data.
+  const workspace = path.join(tmp, "workspace");
+  const legacyUserData = path.join(appData, "Quarn Desktop");
+  if (!fs.existsSync(path.join(legacyUserData, "desktop-settings.json"))) {
+    fs.mkdirSync(workspace, { recursive: true });
+    fs.mkdirSync(legacyUserData, { recursive: true });
+    fs.writeFileSync(path.join(legacyUserData, "desktop-settings.json"), JSON.stringify({ desktop: { workspacePath: workspace } }, null, "\t"));
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     QUARN_LAUNCHER: path.join(exeDir, "quarn-desktop"),
