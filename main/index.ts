@@ -159,9 +159,14 @@ export function startApplication(platform: Platform, options: StartApplicationOp
         shouldCheckAtStartup: () => update.shouldCheckAtStartup(),
         checkForUpdates: () => update.checkForUpdates(),
         dispose: () => {
-          update.dispose();
-          proxy.dispose().catch(() => undefined);
-          protocolLinks.dispose();
+          // The proxy's connections and the deep-link poll end with the update service at quit.
+          for (const release of [() => update.dispose(), () => void proxy.dispose().catch(() => undefined), () => protocolLinks.dispose()]) {
+            try {
+              release();
+            } catch (err) {
+              getLogger("main").warn("releasing a service at quit failed:", err);
+            }
+          }
         },
         closeUpdateWindow: () => update.closeUpdateWindow(),
         showUpdateErrorNotification: (text) => update.showUpdateErrorNotification(text),

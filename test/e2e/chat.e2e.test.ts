@@ -58,6 +58,7 @@ describe("the agent's chat in the main window", () => {
     };
     await reply("/write src/util.ts export function greet(name: string) { return name; }", "Wrote");
     await reply("/write src/main.ts import { greet } from './util'; greet('x');", "Wrote");
+    expect(fs.readFileSync(path.join(app.tmp, "workspace", "src", "util.ts"), "utf8")).toContain("export function greet");
     expect(await reply("/search greet", "util.ts")).toContain("main.ts");
     expect(await reply("/def src/main.ts 1 36", "Definition")).toMatch(/util\.ts:1:17/);
   });
