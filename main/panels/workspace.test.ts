@@ -89,6 +89,15 @@ describe("starting workspace", () => {
     expect(manager().getCurrentWorkspacePath()).toBe(work);
   });
 
+  it("keeps the stored choice when a folder on its path has been replaced by a file", () => {
+    const parent = path.join(tmp, "parent");
+    fs.writeFileSync(parent, "x");
+    const work = path.join(parent, "work");
+    writeSettings({ desktop: { workspacePath: work } });
+    expect(manager().getCurrentWorkspacePath()).toBe(defaultFolder());
+    expect(store.get(WORKSPACE_PATH_KEY, "")).toBe(work);
+  });
+
   it("falls back to the default for a stored file", () => {
     const file = path.join(tmp, "file.txt");
     fs.writeFileSync(file, "x");

@@ -43,7 +43,15 @@ export interface WorkspaceFs {
 }
 
 export const nodeWorkspaceFs: WorkspaceFs = {
-  statSync: (p) => nodeFs.statSync(p, { throwIfNoEntry: false }),
+  statSync: (p) => {
+    try {
+      return nodeFs.statSync(p, { throwIfNoEntry: false });
+    } catch (err) {
+      // A file where a folder of the path should be: nothing exists at the path.
+      if ((err as NodeJS.ErrnoException).code === "ENOTDIR") return undefined;
+      throw err;
+    }
+  },
   accessReadWrite: (p) => nodeFs.accessSync(p, nodeFs.constants.R_OK | nodeFs.constants.W_OK),
   mkdirp: (p) => {
     nodeFs.mkdirSync(p, { recursive: true });
