@@ -2,7 +2,7 @@
 // workspace store, then the global store. The two stores are the context's own state stores, so
 // settings and the extension's state share their files and key space.
 import { logger, LOG_CONTEXT } from "./logger";
-import type { FileMemento } from "./memento";
+import { hasOwnKey, ownValue, type FileMemento } from "./memento";
 
 const CONTEXT = LOG_CONTEXT.configuration;
 
@@ -70,16 +70,16 @@ export class MockWorkspaceConfiguration {
   get<T>(name: string, defaultValue?: T): T | undefined {
     const key = fullKey(this.section, name);
     if (this.runtime.has(key)) return this.runtime.get(key) as T;
-    const workspaceValue = this.workspaceStore.data[key];
+    const workspaceValue = ownValue(this.workspaceStore.data, key);
     if (isPresent(workspaceValue)) return workspaceValue as T;
-    const globalValue = this.globalStore.data[key];
+    const globalValue = ownValue(this.globalStore.data, key);
     if (isPresent(globalValue)) return globalValue as T;
     return defaultValue;
   }
 
   has(name: string): boolean {
     const key = fullKey(this.section, name);
-    return key in this.workspaceStore.data || key in this.globalStore.data;
+    return hasOwnKey(this.workspaceStore.data, key) || hasOwnKey(this.globalStore.data, key);
   }
 
   inspect<T>(name: string): ConfigurationInspection<T> | undefined {
@@ -88,8 +88,8 @@ export class MockWorkspaceConfiguration {
     return {
       key,
       defaultValue: undefined,
-      globalValue: this.globalStore.data[key] as T | undefined,
-      workspaceValue: this.workspaceStore.data[key] as T | undefined,
+      globalValue: ownValue(this.globalStore.data, key) as T | undefined,
+      workspaceValue: ownValue(this.workspaceStore.data, key) as T | undefined,
       workspaceFolderValue: undefined,
     };
   }

@@ -36,6 +36,23 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+/**
+ * Store keys are the record's own properties only: a name of the object prototype ("constructor")
+ * is not a stored key, and "__proto__" is stored like any other key instead of replacing the
+ * record's prototype.
+ */
+export function hasOwnKey(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+export function ownValue(record: Record<string, unknown>, key: string): unknown {
+  return hasOwnKey(record, key) ? record[key] : undefined;
+}
+
+export function setOwnKey(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 export interface StoreFileMessages {
   load: string;
   save: string;
@@ -65,7 +82,7 @@ export class FileMemento {
   }
 
   get<T>(key: string, defaultValue?: T): T | undefined {
-    const value = this.data[key];
+    const value = ownValue(this.data, key);
     return value === undefined || value === null ? defaultValue : (value as T);
   }
 
@@ -76,7 +93,7 @@ export class FileMemento {
       delete this.data[key];
       this.members.delete(key);
     } else {
-      this.data[key] = value;
+      setOwnKey(this.data, key, value);
       this.members.set(key, memberBytes(key, value));
     }
     this.save();

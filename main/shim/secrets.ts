@@ -15,7 +15,7 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeFileAtomicSync } from "./atomic-file";
-import { ensureFolder, loadJsonObject } from "./memento";
+import { ensureFolder, hasOwnKey, loadJsonObject, setOwnKey } from "./memento";
 import { EventEmitter, type Event } from "./types";
 
 /** The system's per-user data protection (the shape the desktop shell offers). */
@@ -108,17 +108,17 @@ export class FileSecretStorage {
     const stored = loadJsonObject(this.filePath, { load: "Failed to load secrets from", save: "Failed to save secrets to" });
     for (const [key, value] of Object.entries(stored)) {
       const plain = this.reveal(key, value);
-      if (plain === undefined) this.kept[key] = value;
-      else this.secrets[key] = plain;
+      if (plain === undefined) setOwnKey(this.kept, key, value);
+      else setOwnKey(this.secrets, key, plain);
     }
   }
 
   async get(key: string): Promise<string | undefined> {
-    return Object.prototype.hasOwnProperty.call(this.secrets, key) ? this.secrets[key] : undefined;
+    return hasOwnKey(this.secrets, key) ? this.secrets[key] : undefined;
   }
 
   async store(key: string, value: string): Promise<void> {
-    this.secrets[key] = value;
+    setOwnKey(this.secrets, key, value);
     delete this.kept[key];
     this.save();
     this.emitter.fire({ key });
@@ -178,7 +178,7 @@ export class FileSecretStorage {
   private save(): void {
     try {
       const out: Record<string, unknown> = { ...this.kept };
-      for (const [key, value] of Object.entries(this.secrets)) out[key] = this.protect(value);
+      for (const [key, value] of Object.entries(this.secrets)) setOwnKey(out, key, this.protect(value));
       ensureFolder(path.dirname(this.filePath));
       writeFileAtomicSync(this.filePath, JSON.stringify(out, null, 2), OWNER_ONLY);
     } catch (err) {

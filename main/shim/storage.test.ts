@@ -63,6 +63,20 @@ describe("FileMemento", () => {
     expect(JSON.parse(read(file))).toEqual({ n: null });
   });
 
+  it("knows only stored keys: names of the object prototype are missing, and \"__proto__\" is stored like any key", async () => {
+    const file = path.join(dir, "s.json");
+    const store = new FileMemento(file);
+    expect(store.get("constructor", 5)).toBe(5);
+    expect(store.get("toString")).toBeUndefined();
+    await store.update("__proto__", { leaked: 1 });
+    expect(store.get("leaked")).toBeUndefined();
+    expect(store.keys()).toEqual(["__proto__"]);
+    expect(read(file)).toBe('{\n  "__proto__": {\n    "leaked": 1\n  }\n}');
+    expect(new FileMemento(file).get("__proto__")).toEqual({ leaked: 1 });
+    await store.update("__proto__", undefined);
+    expect(read(file)).toBe("{}");
+  });
+
   it.each([
     ["invalid JSON", "{not json"],
     ["a JSON array", "[1,2]"],
@@ -177,6 +191,11 @@ describe("FileSecretStorage", () => {
     store.clearAll();
     expect(events).toEqual([{ key: "a" }, { key: "never-there" }]);
     expect(JSON.parse(read(path.join(dir, "secrets.json")))).toEqual({});
+  });
+
+  it("stores a secret named \"__proto__\" like any other", async () => {
+    await new FileSecretStorage(dir).store("__proto__", "v");
+    await expect(new FileSecretStorage(dir).get("__proto__")).resolves.toBe("v");
   });
 
   it("starts empty from a damaged file", () => {

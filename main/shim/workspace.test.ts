@@ -296,6 +296,7 @@ describe("configuration", () => {
     await workspace.context.globalState.update("extensionState", { x: 1 });
     expect(config.getAllConfig()).toEqual({ n: "from-global", a: 2, extensionState: { x: 1 } });
     expect(config.has("gone")).toBe(false);
+    expect([config.has("constructor"), config.get("toString", "default"), config.inspect("valueOf")]).toEqual([false, "default", undefined]);
   });
 
   it("fails an update with the store's error and logs it", async () => {
