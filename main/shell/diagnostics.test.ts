@@ -120,6 +120,14 @@ describe("appendDiagnosticLog", () => {
     expect(fs.statSync(file).size).toBeGreaterThan(DIAGNOSTIC_MAX_BYTES);
   });
 
+  it("makes the folder again when it was removed after an earlier line", () => {
+    const file = path.join(tmp, "gone", "log.txt");
+    expect(appendDiagnosticLog(file, "one")).toBe(true);
+    fs.rmSync(path.join(tmp, "gone"), { recursive: true });
+    expect(appendDiagnosticLog(file, "two")).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toMatch(/\] two\n$/);
+  });
+
   it("answers false instead of throwing when the folder cannot be made", () => {
     const blocker = path.join(tmp, "file");
     fs.writeFileSync(blocker, "");

@@ -151,23 +151,43 @@ function stamp(): string {
   return `[${new Date().toISOString()}] `;
 }
 
-/** Appends one sanitised, stamped line; restarts the file once it has reached 1 MiB. */
-export function appendDiagnosticLog(filePath: string, line: unknown): boolean {
+/** Folders this process has made or seen for its diagnostic files (relayed messages write often). */
+const knownFolders = new Set<string>();
+
+function ensureFolder(dir: string): boolean {
+  if (knownFolders.has(dir)) return true;
   try {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    fs.mkdirSync(dir, { recursive: true });
+    knownFolders.add(dir);
+    return true;
   } catch {
     return false;
   }
+}
+
+/** Appends one sanitised, stamped line; restarts the file once it has reached 1 MiB. */
+export function appendDiagnosticLog(filePath: string, line: unknown): boolean {
+  const dir = path.dirname(filePath);
+  if (!ensureFolder(dir)) return false;
   try {
     if (fs.statSync(filePath).size >= DIAGNOSTIC_MAX_BYTES) {
       fs.writeFileSync(filePath, `${stamp()}${TRUNCATED_APPEND_LINE}\n`);
     }
   } catch {}
+  const text = `${stamp()}${sanitizeDiagnosticText(line).trimEnd()}\n`;
   try {
-    fs.appendFileSync(filePath, `${stamp()}${sanitizeDiagnosticText(line).trimEnd()}\n`);
+    fs.appendFileSync(filePath, text);
     return true;
   } catch {
-    return false;
+    // The folder may have been removed since it was made: make it again once.
+    knownFolders.delete(dir);
+    if (!ensureFolder(dir)) return false;
+    try {
+      fs.appendFileSync(filePath, text);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }
 
