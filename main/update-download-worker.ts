@@ -1,24 +1,58 @@
 // Entry of the download worker process, compiled beside the main script. It talks to its parent
-// only over the process's message channel and refuses to run without one.
+// only over the message port the shell gives a utility process (`process.parentPort`, whose
+// messages arrive wrapped in an event with a `data` field), or over the message channel of a
+// forked Node process, and refuses to run without one.
 import { createDownloadWorker } from "../worker/download";
 import type { UpdateWorkerMessage } from "./update/types";
 
-function main(): void {
+interface ParentPortLike {
+  on(event: "message", listener: (event: unknown) => void): unknown;
+  postMessage(message: unknown): void;
+}
+
+interface ParentChannel {
+  send(message: UpdateWorkerMessage): void;
+  onMessage(listener: (raw: unknown) => void): void;
+}
+
+function isParentPort(value: unknown): value is ParentPortLike {
+  if (typeof value !== "object" || value === null) return false;
+  const port = value as Record<string, unknown>;
+  return typeof port.on === "function" && typeof port.postMessage === "function";
+}
+
+function parentChannel(): ParentChannel | null {
+  const port = (process as unknown as { parentPort?: unknown }).parentPort;
+  if (isParentPort(port)) {
+    return {
+      send: (message) => port.postMessage(message),
+      onMessage: (listener) => void port.on("message", listener),
+    };
+  }
   const send = process.send?.bind(process);
-  if (!send) {
+  if (!send) return null;
+  // The parent is gone: nothing can receive the result any more.
+  process.on("disconnect", () => process.exit(0));
+  return {
+    send: (message) => void send(message),
+    onMessage: (listener) => void process.on("message", listener),
+  };
+}
+
+function main(): void {
+  const channel = parentChannel();
+  if (!channel) {
     process.stderr.write("update-download-worker: no message channel to the parent process; this script only runs as the update service's worker\n");
     process.exit(1);
   }
   const worker = createDownloadWorker((message: UpdateWorkerMessage) => {
     try {
-      send(message);
+      channel.send(message);
     } catch {}
   });
-  process.on("message", (raw: unknown) => {
+  channel.onMessage((raw: unknown) => {
     void worker.handleMessage(raw);
   });
-  // The parent is gone: nothing can receive the result any more.
-  process.on("disconnect", () => process.exit(0));
 }
 
 main();

@@ -1,8 +1,9 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { forkNodeWorker } from "../main/platform/node/fork-worker";
 import type { UpdateWorkerMessage } from "../main/update/types";
@@ -122,6 +123,38 @@ describe("download worker as a forked process", () => {
     const req = request(server.url("/pkg/setup.exe"));
     const messages = await runForked({ data: req });
     expect(messages.at(-1)).toMatchObject({ kind: "done", requestId: req.requestId });
+  });
+
+  it("talks over the utility process's parent port, whose messages arrive wrapped in an event", async () => {
+    // A stand-in parent port: requests come in as lines on stdin, messages go out as lines on stdout.
+    const preload = path.join(dir, "parent-port.js");
+    fs.writeFileSync(
+      preload,
+      `const { EventEmitter } = require("node:events");
+       const port = new EventEmitter();
+       port.postMessage = (m) => process.stdout.write(JSON.stringify(m) + "\\n");
+       process.parentPort = port;
+       require("node:readline").createInterface({ input: process.stdin }).on("line", (l) => port.emit("message", { data: JSON.parse(l), ports: [] }));`,
+    );
+    const child = spawn(process.execPath, ["--require", preload, built.script], { stdio: ["pipe", "pipe", "inherit"] });
+    try {
+      const req = request(server.url("/pkg/setup.exe"));
+      const messages: UpdateWorkerMessage[] = [];
+      await new Promise<void>((resolve, reject) => {
+        child.on("exit", (code) => reject(new Error(`worker exited early with ${String(code)}`)));
+        createInterface({ input: child.stdout }).on("line", (line) => {
+          const m = JSON.parse(line) as UpdateWorkerMessage;
+          messages.push(m);
+          if (m.kind === "done" || m.kind === "error") resolve();
+        });
+        child.stdin.write(JSON.stringify(req) + "\n");
+      });
+      expect(messages[0]).toEqual({ kind: "progress", requestId: req.requestId, percent: 0, transferred: 0 });
+      expect(messages.at(-1)).toEqual({ kind: "done", requestId: req.requestId, targetPath: req.targetPath, bytes: payload.length });
+      expect(fs.readFileSync(req.targetPath).equals(payload)).toBe(true);
+    } finally {
+      child.kill();
+    }
   });
 
   it("refuses to run without a message channel", () => {
