@@ -92,7 +92,7 @@ describe("loading, interception and local links", () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  function loader(opened: string[] = []) {
+  function loader(opened: string[] | null = []) {
     const platform = createFakePlatform();
     const themed: number[] = [];
     const l = new PluginPageLoader({
@@ -102,7 +102,7 @@ describe("loading, interception and local links", () => {
       isPackaged: false,
       buildBlocks: () => ({ injectTheme: (html: string) => html, bridgeScript: "<script>bridge()</script>", titlebar: "" }),
       applyTheme: (w) => themed.push(w.id),
-      openFileInEditor: (p) => void opened.push(p),
+      openFileInEditor: opened ? (p) => void opened.push(p) : undefined,
     });
     return { l, platform, themed };
   }
@@ -178,5 +178,14 @@ describe("loading, interception and local links", () => {
     expect(l.handleDesktopFileUrl(pathToFileURL(path.join(build, "quarn-desktop-webview.html")).toString())).toBe(false);
     expect(l.handleDesktopFileUrl(pathToFileURL(path.join(tmp, "gone.txt")).toString())).toBe(false);
     expect(l.handleDesktopFileUrl("https://example.com/")).toBe(false);
+  });
+
+  it("without an editor window reveals a linked file instead of handing it to its system handler", () => {
+    const { l, platform } = loader(null);
+    const script = path.join(tmp, "run.sh");
+    fs.writeFileSync(script, "#!/bin/sh\n", { mode: 0o755 });
+    expect(l.handleDesktopFileUrl(pathToFileURL(script).toString())).toBe(true);
+    expect(platform.shell.openedPaths).toEqual([]);
+    expect(platform.shell.revealed).toEqual([script]);
   });
 });

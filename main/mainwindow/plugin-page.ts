@@ -49,7 +49,7 @@ export interface PluginPageDeps {
   buildBlocks(): PluginPageBlocks;
   /** Applies the current theme to a window after a load. */
   applyTheme(win: PlatformWindow): void;
-  /** Opens a file in the editor window (absent until the editor exists: then files go to the system). */
+  /** Opens a file in the editor window (absent until the editor exists: then files are revealed in the file manager). */
   openFileInEditor?(filePath: string, activate: boolean): void | Promise<void>;
   osPlatform?: OsPlatform;
 }
@@ -183,7 +183,9 @@ export class PluginPageLoader {
         const result = this.deps.openFileInEditor(filePath, true);
         if (result) result.catch((err: unknown) => this.log.error("[window] open desktop file url failed:", err));
       } else {
-        this.deps.platform.shell.openPath(filePath).catch((err: unknown) => this.log.error("[window] open desktop file url failed:", err));
+        // Without the editor window the file is only shown in the file manager: handing a linked
+        // file to its system handler would run programs and scripts the page links to.
+        this.deps.platform.shell.showItemInFolder(filePath);
       }
     } catch (err) {
       this.log.error("[window] open desktop file url failed:", err);
