@@ -1,9 +1,10 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
+import { getLogger } from "../shell/logger";
 import { DesktopExtensionHost, type CapturedWebview, type HostMessage } from "./extension-host";
 import { getExtensionHostBridge, installVSCodeShim, resetShimForTests } from "./shim-install";
 
@@ -72,7 +73,15 @@ function host(root: string, env: NodeJS.ProcessEnv = {}) {
 describe("activation", () => {
   it("fails without a bundle, with the path and the five hint lines", async () => {
     const { h } = host(path.join(tmp, "empty"));
-    await expect(h.activate()).rejects.toThrow(/^Extension bundle not found: .*dist[\\/]extension\.js\n\[ExtensionHost\] 找不到插件 bundle: [^\n]+\n(\[ExtensionHost\][^\n]*\n){3}\[ExtensionHost\] 它会先构建 VSIX，再自动解包到这里。$/);
+    const errors = vi.spyOn(getLogger("ExtensionHost"), "error").mockImplementation(() => undefined);
+    try {
+      const failure = await h.activate().then(() => null, (e: Error) => e);
+      expect(failure?.message).toMatch(/^Extension bundle not found: .*dist[\\/]extension\.js\n\[ExtensionHost\] 找不到插件 bundle: [^\n]+\n(\[ExtensionHost\][^\n]*\n){3}\[ExtensionHost\] 它会先构建 VSIX，再自动解包到这里。$/);
+      // Logged once, as one error entry, before the failure: the five hint lines.
+      expect(errors.mock.calls).toEqual([[failure!.message.split("\n").slice(1).join("\n")]]);
+    } finally {
+      errors.mockRestore();
+    }
     expect(h.isActivated()).toBe(false);
     await h.deactivate();
   });
@@ -164,6 +173,17 @@ describe("fallback page and main view", () => {
     expect(html).toContain(`href="vscode-webview://webview${root}/webview-ui/build/assets/index-abc.css"`);
     expect(html).toContain(`vscode-webview://webview${root}/assets/codicons/codicon.css`);
     expect(html).toContain('<div id="root"></div>');
+  });
+
+  it("builds none when the extension sets its page at 7 s", async () => {
+    const root = makeExtension("late", EXTENSION.replace("!process.env.FIXTURE_SILENT", "false"));
+    withAssets(root);
+    const { h, pages } = host(root);
+    await h.activate();
+    platform.clock.advance(7000);
+    getExtensionHostBridge()!.emit("webviewHtmlSet", { viewId: "brell-skiff.SidebarProvider", html: "<p>late</p>" });
+    platform.clock.advance(5000);
+    expect(pages.map((p) => p.html)).toEqual(["<p>late</p>"]);
   });
 
   it("builds none when the page arrives first, and none without a script", async () => {
