@@ -386,10 +386,10 @@ describe("title bar in Chromium", () => {
     });
 
     it.each([
-      ["downloaded", {}, "installUpdate"],
-      ["downloaded", { omit: ["installUpdate"] }, "openUpdateWindow"],
-      ["error", {}, "checkForUpdates"],
-    ])("a click in phase %s calls %s", async (phase, opts, expected) => {
+      ["downloaded", "installUpdate", {}],
+      ["downloaded", "openUpdateWindow", { omit: ["installUpdate"] }],
+      ["error", "checkForUpdates", {}],
+    ])("a click in phase %s calls %s (bridge %j)", async (phase, expected, opts) => {
       const { page } = await open({ ...opts, initialUpdateState: { phase } });
       await page.waitForFunction((p) => document.body.getAttribute("data-quarn-update") === p, phase);
       // The indicator pulses for ever, so it never counts as stable for a normal click.
