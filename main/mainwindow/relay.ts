@@ -52,6 +52,9 @@ function describeOutgoing(message: unknown): string {
   );
 }
 
+/** How many extension messages wait at most for the extension page to listen. */
+export const MAX_HELD_MESSAGES = 1000;
+
 export class MessageRelay {
   private readonly log = getLogger("IPC");
   /** Extension messages held until the extension page's bridge has registered its handler. */
@@ -111,6 +114,11 @@ export class MessageRelay {
   /** Sends now when the window's extension page listens, else holds the message until it does. */
   private deliver(win: PlatformWindow, message: PageMessage): void {
     if (this.readyWindow !== win) {
+      // A page that never registers (its load failed) must not make the list grow without end.
+      if (this.held.length >= MAX_HELD_MESSAGES) {
+        const dropped = this.held.shift();
+        writeIpcDiag(`[ext→webview] DROPPED type=${typeOf(dropped)} (page not listening, ${MAX_HELD_MESSAGES} messages held)`);
+      }
       this.held.push(message);
       return;
     }

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAIN_WINDOW_CHANNELS as C } from "../mainwindow/channels";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
-import type { PageMessage } from "../mainwindow/relay";
+import { MAX_HELD_MESSAGES, type PageMessage } from "../mainwindow/relay";
 import { registerIpc } from "./app-ipc";
 import { configureDiagnosticLocations } from "./diagnostics";
 import { buildApplicationEditMenu, buildContextMenu, installApplicationEditMenu, installGlobalContextMenu } from "./menus";
@@ -106,6 +106,16 @@ describe("message relay", () => {
     s.main.pageSend(C.pageHandlerRegistered);
     s.emit({ type: "c" });
     expect(s.main.sentOn(C.messageToUi).map(([m]) => (m as PageMessage).type)).toEqual(["a", "b", "c"]);
+  });
+
+  it("holds at most a bounded number of messages for a page that never listens, dropping the oldest", () => {
+    const s = setup();
+    for (let i = 0; i < MAX_HELD_MESSAGES + 2; i++) s.emit({ type: `m${i}` });
+    s.main.pageSend(C.pageHandlerRegistered);
+    const types = s.main.sentOn(C.messageToUi).map(([m]) => (m as PageMessage).type);
+    expect(types).toHaveLength(MAX_HELD_MESSAGES);
+    expect(types[0]).toBe("m2");
+    expect(ipcLines().filter((l) => l.includes("page not listening"))).toHaveLength(2);
   });
 
   it("drops messages while the main window is gone", () => {
