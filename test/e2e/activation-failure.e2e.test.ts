@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO, startTestApp, type RunningApp } from "./harness";
@@ -8,7 +9,7 @@ describe("an installation without the extension's bundle", () => {
   let root: string;
   beforeAll(async () => {
     // An application folder of its own: the built program, but an empty resources folder.
-    root = fs.mkdtempSync(path.join(REPO, ".tmp-e2e-root-"));
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-e2e-root-"));
     fs.copyFileSync(path.join(REPO, "package.json"), path.join(root, "package.json"));
     fs.mkdirSync(path.join(root, "dist"));
     fs.cpSync(path.join(REPO, "dist", "renderer"), path.join(root, "dist", "renderer"), { recursive: true });
