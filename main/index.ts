@@ -5,6 +5,7 @@ import { prepareAppRoot } from "./exthost/app-root";
 import { DesktopExtensionHost } from "./exthost/extension-host";
 import { handleWebviewProtocol, registerWebviewSchemeAsPrivileged } from "./exthost/webview-scheme";
 import { buildBridgeScript } from "./mainwindow/bridge-script";
+import { MAIN_WINDOW_CHANNELS } from "./mainwindow/channels";
 import { MainWindowController } from "./mainwindow/controller";
 import { getExtensionRootForWebviewFile } from "./mainwindow/extension-paths";
 import { PluginPageLoader } from "./mainwindow/plugin-page";
@@ -198,7 +199,17 @@ export function startApplication(platform: Platform, options: StartApplicationOp
             setTrayState: notYetAvailable("tray state"),
           });
         },
-        registerPanelIpc: notYetAvailable("panel requests"),
+        registerPanelIpc: () => {
+          // Until the panel windows exist, the title bar's panel buttons learn that none is open.
+          const noPanels = notYetAvailable("panel requests");
+          for (const channel of [MAIN_WINDOW_CHANNELS.toggleFileTree, MAIN_WINDOW_CHANNELS.toggleEditor, MAIN_WINDOW_CHANNELS.panelState]) {
+            platform.ipc.handle(channel, (sender) => {
+              if (sender.window !== mainWindow.getWindow()) throw new Error("request refused: not the main window");
+              noPanels();
+              return { fileTree: false, editor: false };
+            });
+          }
+        },
         registerUpdateIpc: () => update.registerUpdateIpc(),
       },
       menus: {
