@@ -2,16 +2,7 @@
 // extension that arrive before the page has registered a handler wait in an early list and are
 // delivered, in order, at the first registration.
 import { MAIN_WINDOW_CHANNELS as C } from "../main/mainwindow/channels";
-
-export interface BridgeTransport {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
-}
-
-export interface BridgeEnv {
-  platform: string;
-}
+import type { BridgeEnv, BridgeTransport } from "./transport";
 
 type Message = { type?: unknown; [key: string]: unknown };
 type Handler = (message: Message) => void;
