@@ -11,6 +11,7 @@ import { getExtensionRootForWebviewFile } from "./mainwindow/extension-paths";
 import { PluginPageLoader } from "./mainwindow/plugin-page";
 import type { MessageRelay } from "./mainwindow/relay";
 import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./mainwindow/titlebar";
+import { TrayService } from "./mainwindow/tray";
 import { createWorkspaceManager } from "./panels/workspace";
 import type { Platform } from "./platform";
 import { selectPlatform } from "./platform/select";
@@ -21,7 +22,7 @@ import { configureDiagnosticLocations } from "./shell/diagnostics";
 import { getLogger } from "./shell/logger";
 import { installApplicationEditMenu, installGlobalContextMenu } from "./shell/menus";
 import { createProtocolLinks } from "./shell/protocol-links";
-import { runMainEntry, type StartupHandle, type StartupServices } from "./shell/startup";
+import { quitApplication, runMainEntry, type StartupHandle, type StartupServices } from "./shell/startup";
 import { injectVSCodeTheme } from "./theming/vscode-theme";
 import { createDesktopUpdate } from "./update";
 
@@ -55,6 +56,7 @@ export interface ApplicationParts {
   mainWindow: MainWindowController;
   extensionHost: DesktopExtensionHost;
   update: ReturnType<typeof createDesktopUpdate>;
+  tray: TrayService;
 }
 
 export interface StartedApplication extends StartupHandle {
@@ -134,7 +136,20 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       shim: { platform, appRoot: appRoot.appRoot },
     });
     host = extensionHost;
-    parts = { prefs, workspace, mainWindow, extensionHost, update };
+    const panelWindows = notYetAvailable("panel windows");
+    const tray = new TrayService({
+      platform,
+      t: (key) => prefs.t(key),
+      getDesktopTheme: () => prefs.getDesktopTheme(),
+      setDesktopTheme: (theme, options) => prefs.setDesktopTheme(theme, options),
+      getSetting: (key, fallback) => prefs.getSettingsStore().get(key, fallback),
+      getUpdatePhase: () => update.getState().phase,
+      checkForUpdates: () => update.checkForUpdates(),
+      installDownloadedUpdate: () => update.installDownloadedUpdate(),
+      panels: { toggleFileTreeWindow: panelWindows, toggleEditorWindow: panelWindows, toggleTerminalWindow: panelWindows },
+      quit: () => quitApplication(platform),
+    });
+    parts = { prefs, workspace, mainWindow, extensionHost, update, tray };
     const proxy = createProxyService({ platform });
 
     return {
@@ -196,7 +211,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
             getTitlebarLabels: () => getTitlebarLabels((key) => prefs.t(key)),
             hideAllWindows: () => mainWindow.hideAllWindows(),
             setLayout: (n) => mainWindow.setLayout(n),
-            setTrayState: notYetAvailable("tray state"),
+            setTrayState: (state) => tray.setTrayState(state, mainWindow),
           });
         },
         registerPanelIpc: () => {
@@ -223,14 +238,14 @@ export function startApplication(platform: Platform, options: StartApplicationOp
         refreshPanelLanguage: notYetAvailable("panel windows"),
       },
       tray: {
-        createTray: notYetAvailable("tray"),
-        rebuildTrayMenu: notYetAvailable("tray"),
-        notifyTrayUpdateStateChanged: notYetAvailable("tray"),
-        setTrayState: notYetAvailable("tray"),
+        createTray: () => tray.createTray(mainWindow),
+        rebuildTrayMenu: () => tray.rebuildTrayMenu(),
+        notifyTrayUpdateStateChanged: () => tray.notifyTrayUpdateStateChanged(),
+        setTrayState: (state) => tray.setTrayState(state, mainWindow),
       },
       shortcuts: {
-        registerGlobalShortcuts: notYetAvailable("global shortcuts"),
-        unregisterGlobalShortcuts: notYetAvailable("global shortcuts"),
+        registerGlobalShortcuts: () => tray.registerGlobalShortcuts(mainWindow),
+        unregisterGlobalShortcuts: () => tray.unregisterGlobalShortcuts(),
       },
       webviewScheme: { handleWebviewProtocol: (root) => handleWebviewProtocol(platform, [root]) },
       pageMessages: { sendToPage: (m) => relay?.toPage(m) },

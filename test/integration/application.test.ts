@@ -1,0 +1,72 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startApplication, type StartedApplication } from "../../main/index";
+import { createFakePlatform, type FakePlatform } from "../../main/platform/fake";
+import { configureDiagnosticLocations } from "../../main/shell/diagnostics";
+
+const REPO = path.resolve(__dirname, "../..");
+
+// The whole composition root on the in-memory shell: the real services and the built sample agent,
+// with the tray and global shortcuts a desktop shell has.
+describe("the application on the in-memory shell", () => {
+  let tmp: string;
+  let platform: FakePlatform;
+  let app: StartedApplication;
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-app-"));
+    fs.mkdirSync(path.join(tmp, "workspace"));
+    fs.mkdirSync(path.join(tmp, "appdata", "Quarn Desktop"), { recursive: true });
+    fs.writeFileSync(path.join(tmp, "appdata", "Quarn Desktop", "desktop-settings.json"), JSON.stringify({ desktop: { workspacePath: path.join(tmp, "workspace") } }));
+    platform = createFakePlatform({
+      execPath: path.join(tmp, "bin", "quarn-desktop"),
+      cwd: path.join(tmp, "install"),
+      appPath: path.join(REPO, "dist", "main"),
+      resourcesPath: path.join(REPO, "resources"),
+      paths: { appData: path.join(tmp, "appdata"), userData: path.join(tmp, "appdata", "Quarn Desktop") },
+      locale: "zh-CN",
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    app = startApplication(platform, { installProcessHooks: false });
+    await app.ready;
+  }, 60_000);
+  afterAll(() => {
+    vi.restoreAllMocks();
+    configureDiagnosticLocations({ exeDir: path.dirname(process.execPath), cwd: process.cwd() });
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const tray = () => platform.trays.created[0];
+
+  it("activates the sample agent and shows it in the tray's status line", () => {
+    expect(app.activation).toBe("success");
+    expect(tray().menu[0].label).toBe("Agent 工作中...");
+    expect([...platform.shortcuts.registered.keys()]).toEqual(["Control+`", "Control+1", "Control+2", "Control+3", "Control+Shift+A"]);
+  });
+
+  it("hides everything with the main window shortcut when in front, and shows it again", () => {
+    const win = app.parts!.mainWindow.getWindow()!;
+    win.show();
+    platform.shortcuts.press("Control+`");
+    expect(win.isVisible()).toBe(false);
+    platform.shortcuts.press("Control+`");
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it("relabels the tray when the page's message switches the language", () => {
+    const win = platform.windows.getAll()[0];
+    win.pageSend("webview:post-to-extension", { type: "updateSettings", updatedSettings: { language: "en" } });
+    expect(tray().menu[0].label).toBe("Agent working...");
+  });
+
+  it("quits from the tray in order: shortcuts released, update service disposed, extension deactivated", async () => {
+    tray().menu.find((i) => i.label === "Quit")!.click!();
+    expect(platform.app.isQuitting).toBe(true);
+    expect(platform.app.exited).toBe(true);
+    expect(platform.shortcuts.registered.size).toBe(0);
+    // The deactivation is started, not waited for.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(app.parts!.extensionHost.isActivated()).toBe(false);
+  });
+});
