@@ -1,7 +1,7 @@
 // The desktop's own preferences: one JSON object in the user-data folder, read once, held in
 // memory and rewritten whole on every change. Dotted keys ("desktop.theme") are nested objects.
 import * as fs from "node:fs";
-import * as path from "node:path";
+import { writeFileAtomicSync } from "../shell/atomic-file";
 
 export const SETTINGS_FILE = "desktop-settings.json";
 
@@ -19,33 +19,6 @@ function loadSettingsFile(filePath: string): JsonObject {
   } catch {
     // A damaged file reads as empty settings; it stays on disk until the next successful write.
     return {};
-  }
-}
-
-let tempCounter = 0;
-
-/**
- * Replaces a file's content atomically: the text goes to a temporary file beside the target,
- * which is then renamed over it, so a crash leaves either the old or the new content.
- */
-export function writeFileAtomic(filePath: string, content: string): void {
-  const dir = path.dirname(filePath);
-  fs.mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(filePath)}.${process.pid}.${Date.now()}.${tempCounter++}.tmp`);
-  try {
-    const fd = fs.openSync(temp, "w");
-    try {
-      fs.writeFileSync(fd, content, "utf8");
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, filePath);
-  } catch (err) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {}
-    throw err;
   }
 }
 
@@ -96,7 +69,7 @@ export class SettingsStore {
   }
 
   private save(): void {
-    writeFileAtomic(this.filePath, JSON.stringify(this.data, null, "\t"));
+    writeFileAtomicSync(this.filePath, JSON.stringify(this.data, null, "\t"), undefined, { mkdir: true, fsync: true });
   }
 }
 

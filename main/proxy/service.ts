@@ -2,11 +2,11 @@
 // process's outgoing paths use it: the proxy environment variables (inherited by child processes),
 // the HTTP client's global dispatcher and the global fetch, and the runtime's global HTTP and HTTPS
 // agents. Every step catches its own failure; without a proxy nothing is changed.
-import * as fs from "node:fs";
 import * as path from "node:path";
 import http = require("node:http");
 import https = require("node:https");
 import type { Clock, PlatformApp, PlatformProxy } from "../platform";
+import { writeFileAtomicSync } from "../shell/atomic-file";
 import { capDiagnosticContent, exeDirFile, sanitizeDiagnosticText } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { agentWrapperInfo, wrapProxyAgent } from "./agents";
@@ -169,18 +169,6 @@ function sanitizeDiagnosticLine(line: string): string {
   return sanitizeDiagnosticText(redactProxyCredentials(line)).replace(/[\r\n]+/g, " ");
 }
 
-/** Replaces a file as a whole (temporary file beside it, then rename). */
-function writeWholeFile(filePath: string, content: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const tmp = `${filePath}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(tmp, content);
-    fs.renameSync(tmp, filePath);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
 
 function defaultRuntime(): RuntimeHttpModules {
   return { http, https };
@@ -218,7 +206,7 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
         `extra=${extra ?? ""}`,
         `ts=${new Date(clock.now()).toISOString()}`,
       ];
-      writeWholeFile(diagFilePath(), capDiagnosticContent(content.map(sanitizeDiagnosticLine).join("\n") + "\n"));
+      writeFileAtomicSync(diagFilePath(), capDiagnosticContent(content.map(sanitizeDiagnosticLine).join("\n") + "\n"), undefined, { mkdir: true });
     } catch {}
   }
 

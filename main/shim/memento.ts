@@ -2,7 +2,7 @@
 // content lives in memory; every change rewrites the file (atomically) before the change completes.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { writeBuffersAtomicSync } from "./atomic-file";
+import { writeBuffersAtomicSync } from "../shell/atomic-file";
 
 function ensureFolder(folder: string): void {
   try {

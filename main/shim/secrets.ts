@@ -14,7 +14,7 @@
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { writeFileAtomicSync } from "./atomic-file";
+import { writeFileAtomicSync } from "../shell/atomic-file";
 import { ensureFolder, hasOwnKey, loadJsonObject, setOwnKey } from "./memento";
 import { EventEmitter, type Event } from "./types";
 

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { systemClock, type Clock } from "../platform/clock";
-import { replaceFileContentSync } from "./atomic-file";
+import { replaceFileContentSync } from "../shell/atomic-file";
 import { MockWorkspaceConfiguration, RuntimeConfiguration } from "./configuration";
 import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";

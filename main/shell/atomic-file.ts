@@ -1,0 +1,100 @@
+// Whole-file replacement that a crash cannot tear: the content goes to a temporary file beside the
+// target, which is then renamed over it. Readers see the old file or the new one, never a mix.
+import * as fs from "node:fs";
+import * as path from "node:path";
+
+let counter = 0;
+
+export interface AtomicWriteOptions {
+  /** Creates the target's folder first. */
+  mkdir?: boolean;
+  /** Flushes the content to the disk before the rename (files the user cannot rebuild). */
+  fsync?: boolean;
+}
+
+export function writeFileAtomicSync(target: string, content: string | Uint8Array, mode?: number, options: AtomicWriteOptions = {}): void {
+  const dir = path.dirname(target);
+  if (options.mkdir) fs.mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${++counter}.tmp`);
+  try {
+    const fd = fs.openSync(temp, "w", mode);
+    try {
+      fs.writeFileSync(fd, content);
+      if (options.fsync) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+  } catch (err) {
+    try {
+      fs.unlinkSync(temp);
+    } catch {}
+    throw err;
+  }
+}
+
+/**
+ * Replaces the content of a user's file atomically, keeping what the rename would otherwise lose:
+ * a symbolic link is followed (its target is replaced, the link stays) and the permission bits of
+ * an existing file are kept.
+ */
+export function replaceFileContentSync(filePath: string, content: string | Uint8Array): void {
+  let target = filePath;
+  let mode: number | undefined;
+  try {
+    target = fs.realpathSync(filePath);
+    mode = fs.statSync(target).mode & 0o7777;
+  } catch {}
+  writeFileAtomicSync(target, content, mode);
+  if (mode !== undefined) {
+    try {
+      fs.chmodSync(target, mode);
+    } catch {}
+  }
+}
+
+const MAX_BUFFERS_PER_WRITE = 1024;
+
+function writeAllSync(fd: number, buffers: readonly Uint8Array[]): void {
+  for (let i = 0; i < buffers.length; i += MAX_BUFFERS_PER_WRITE) {
+    const chunk = buffers.slice(i, i + MAX_BUFFERS_PER_WRITE);
+    let expected = 0;
+    for (const b of chunk) expected += b.byteLength;
+    let written = fs.writevSync(fd, chunk);
+    if (written === expected) continue;
+    // A short write: finish the chunk piece by piece.
+    for (const b of chunk) {
+      if (written >= b.byteLength) {
+        written -= b.byteLength;
+        continue;
+      }
+      let offset = written;
+      written = 0;
+      while (offset < b.byteLength) offset += fs.writeSync(fd, b, offset, b.byteLength - offset);
+    }
+  }
+}
+
+/** Like writeFileAtomicSync, for content given as a list of buffers written in order. */
+export function writeBuffersAtomicSync(target: string, buffers: readonly Uint8Array[], mode?: number): void {
+  const dir = path.dirname(target);
+  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${++counter}.tmp`);
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, "w", mode);
+    writeAllSync(fd, buffers);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temp, target);
+  } catch (err) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+    try {
+      fs.unlinkSync(temp);
+    } catch {}
+    throw err;
+  }
+}
