@@ -9,6 +9,7 @@ import { createVSCodeApi, runtimeConfiguration, type VSCodeApi } from "../shim/a
 import { BRIDGE_GLOBAL, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
+import { isExternallyOpenable, schemeOf } from "../shell/external-links";
 import { getLogger } from "../shell/logger";
 import { PROTOCOL_SCHEME } from "../shell/runtime-instance";
 import { DesktopExtensionHostBridgeImpl } from "./host-bridge";
@@ -30,7 +31,6 @@ export interface ShimDesktopDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
 let installedApi: VSCodeApi | null = null;
 let installedBridge: DesktopExtensionHostBridgeImpl | null = null;
@@ -115,12 +115,8 @@ function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
     openExternal: async (uri) => {
       if (isFileUri(uri)) return openInEditor(uri);
       const text = String(uri);
-      let scheme = "";
-      try {
-        scheme = new URL(text).protocol;
-      } catch {}
-      if (!EXTERNAL_SCHEMES.has(scheme)) {
-        log.warn(`[vscode-host] refused to open an address of scheme ${scheme || "(none)"} outside the application`);
+      if (!isExternallyOpenable(text)) {
+        log.warn(`[vscode-host] refused to open an address of scheme ${schemeOf(text) ?? "(none)"} outside the application`);
         return false;
       }
       try {

@@ -15,7 +15,7 @@ import type { Preferences } from "../prefs/preferences";
 import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { getExtensionRootForWebviewFile, getExtensionVersion, windowIconCandidates } from "./extension-paths";
-import { openExternalAddress } from "./external-links";
+import { openExternalAddress } from "../shell/external-links";
 import { calculateLayoutBounds, DEFAULT_AGENT_WIDTH, MIN_WINDOW_HEIGHT, normalizeLayout, type Layout } from "./layout";
 import { NO_PANELS, type AuxiliaryWindowVisibility, type PanelVisibility } from "./panel-visibility";
 

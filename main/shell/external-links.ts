@@ -1,8 +1,8 @@
 // Addresses that leave the application for the system's handlers. Only web and mail addresses are
 // handed over: a page must not be able to start arbitrary protocol handlers or local programs.
 import type { PlatformShell } from "../platform";
-import { sanitizeDiagnosticText } from "../shell/diagnostics";
-import type { ScopedLogger } from "../shell/logger";
+import { sanitizeDiagnosticText } from "./diagnostics";
+import type { ScopedLogger } from "./logger";
 
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
 
