@@ -5,6 +5,7 @@ import * as path from "node:path";
 import type { Platform, PlatformWindow } from "../platform";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { DesktopUpdateService } from "./service";
+import { isExternallyOpenable } from "../shell/external-links";
 
 export const UPDATE_WINDOW_WIDTH = 620;
 export const UPDATE_WINDOW_HEIGHT = 460;
@@ -41,10 +42,6 @@ function firstExisting(candidates: string[], accept: (p: string) => boolean): st
     } catch {}
   }
   return candidates[0];
-}
-
-function isSafeExternalAddress(url: string): boolean {
-  return /^(https?:|mailto:)/i.test(url);
 }
 
 export interface UpdateWindowControllerOptions {
@@ -93,7 +90,7 @@ export class UpdateWindowController {
   }
 
   private openExternal(url: string): void {
-    if (!isSafeExternalAddress(url)) {
+    if (!isExternallyOpenable(url)) {
       this.log.warn(`[update] refused to open address from the update window: ${url}`);
       return;
     }
