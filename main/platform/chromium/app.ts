@@ -224,6 +224,20 @@ export class ChromiumApp implements PlatformApp {
     this.finish(code);
   }
 
+  /**
+   * The browser ended on its own: the quit events still run (nothing can cancel them, there is no
+   * shell left to stay in) and the process ends with 1.
+   */
+  shellEnded(): void {
+    if (this.ended || this.quitting) return;
+    this.quitting = true;
+    this.isQuitting = true;
+    this.beforeQuitE.fire({ preventDefault: () => undefined });
+    this.host?.closeAllWindows();
+    this.willQuitE.fire({ preventDefault: () => undefined });
+    this.finish(1);
+  }
+
   private finish(code: number): void {
     if (this.ended) return;
     this.ended = true;

@@ -170,6 +170,45 @@ describe.skipIf(!binary)("browser lifetime", () => {
     fs.rmSync(userData, { recursive: true, force: true });
   });
 
+  it("reports a browser that ends on its own, settles what waited on it, and quits with 1", async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-lost-"));
+    const exits: number[] = [];
+    const logs: string[] = [];
+    const platform = createChromiumPlatform({ headless: true, paths: { userData }, log: (l) => logs.push(l), exitProcess: (c) => exits.push(c) });
+    const order: string[] = [];
+    platform.app.onWindowAllClosed(() => order.push("window-all-closed"));
+    platform.app.onBeforeQuit((e) => {
+      order.push("before-quit");
+      e.preventDefault();
+    });
+    platform.app.onWillQuit(() => order.push("will-quit"));
+    await platform.app.whenReady();
+    // A page whose load never ends: one of its resources is never answered.
+    platform.protocol.handle("vscode-webview", () => new Promise(() => undefined));
+    const stuck = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, show: true });
+    stuck.onClosed(() => order.push("closed"));
+    const stuckLoad = stuck.loadURL(`data:text/html,<img src="vscode-webview://w/never.png">`).then(
+      () => "loaded",
+      () => "rejected",
+    );
+    await until(() => stuck.getURL().startsWith("data:"));
+    process.kill(platform.browserPid as number, "SIGKILL");
+    // A window asked for while the browser goes away.
+    const late = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
+    const lateLoad = late.loadURL("data:text/html,late").then(
+      () => "loaded",
+      () => "rejected",
+    );
+    expect(await stuckLoad).toBe("rejected");
+    expect(await lateLoad).toBe("rejected");
+    await until(() => exits.length === 1, 10_000);
+    expect(exits).toEqual([1]);
+    expect(order).toEqual(["closed", "window-all-closed", "before-quit", "will-quit"]);
+    expect(stuck.isDestroyed()).toBe(true);
+    expect(logs.some((l) => l.startsWith("[chromium] the browser ended unexpectedly"))).toBe(true);
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
   it("ends the browser and its helpers when the process holding it is killed", async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-hold-"));
     const script = path.join(userData, "hold.js");

@@ -68,6 +68,11 @@ export interface ChromiumPlatformOptions {
 }
 
 export const BOUNDS_POLL_MS = 100;
+
+interface TargetWaiter {
+  resolve(target: WindowTarget): void;
+  reject(err: Error): void;
+}
 const LAUNCHER_URL = "data:text/html,<title>quarn-launcher</title>";
 
 export class ChromiumWindows implements PlatformWindows {
@@ -215,7 +220,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let started: Promise<void> | null = null;
   let poll: TimerHandle | null = null;
   let shuttingDown: Promise<void> | null = null;
-  const targetWaiters: ((target: WindowTarget) => void)[] = [];
+  /** Windows being opened, each waiting for the browser to attach its page (in the order they asked). */
+  const targetWaiters: TargetWaiter[] = [];
 
   const bridgeBundle = (name: BridgeName): string | null => {
     const file = options.bridgeBundles?.[name] ?? path.join(options.bridgesDir ?? path.join(root, "dist", "bridges"), `${name}.js`);
@@ -244,13 +250,24 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const openTarget = async (bounds: Rect): Promise<WindowTarget> => {
     await app.whenReady();
     const cdp = connection();
-    const opened = new Promise<WindowTarget>((resolve) => targetWaiters.push(resolve));
+    let waiter: TargetWaiter = { resolve: () => undefined, reject: () => undefined };
+    const opened = new Promise<WindowTarget>((resolve, reject) => (waiter = { resolve, reject }));
+    // Settled on our side in every case; the caller sees the outcome through the returned promise.
+    opened.catch(() => undefined);
+    targetWaiters.push(waiter);
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
-    await cdp.send(
-      "Runtime.evaluate",
-      { expression: `window.open("about:blank", "", ${JSON.stringify(features)}), 0`, userGesture: true },
-      (launcher as WindowTarget).sessionId,
-    );
+    try {
+      await cdp.send(
+        "Runtime.evaluate",
+        { expression: `window.open("about:blank", "", ${JSON.stringify(features)}), 0`, userGesture: true },
+        (launcher as WindowTarget).sessionId,
+      );
+    } catch (err) {
+      // No window comes for this request: the next page the launcher opens belongs to someone else.
+      const i = targetWaiters.indexOf(waiter);
+      if (i >= 0) targetWaiters.splice(i, 1);
+      throw err;
+    }
     return opened;
   };
 
@@ -310,7 +327,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         return;
       }
       if (info.type === "page" && launcher && info.openerId === launcher.targetId && targetWaiters.length > 0) {
-        targetWaiters.shift()?.({ targetId: info.targetId, sessionId: p.sessionId });
+        targetWaiters.shift()?.resolve({ targetId: info.targetId, sessionId: p.sessionId });
         return;
       }
       if (info.type === "page" && info.openerId && windows.fromTarget(info.openerId)) {
@@ -347,9 +364,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const cdp = launched.connection;
     cdp.onClose((reason) => {
       poll?.cancel();
+      for (const w of targetWaiters.splice(0)) w.reject(new Error(`the browser has ended (${reason})`));
       if (shuttingDown || app.hasEnded) return;
       log(`[chromium] the browser ended unexpectedly: ${reason}\n${launched.stderrTail()}`);
       for (const w of windows.getAll()) w.onTargetGone();
+      // Without its browser the application has no windows left to show: it quits.
+      app.shellEnded();
     });
     routeSessionEvents(cdp);
 
