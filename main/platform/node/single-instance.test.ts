@@ -63,10 +63,14 @@ describe("single-instance lock", () => {
     expect(await askFromChild(tempDir(), ["x"])).toBe("held");
   });
 
-  it("takes over a lock whose process is gone, and a socket file left behind", async () => {
-    const dir = tempDir();
+  it.each([
     // A pid far above any live process (pid_max is at most 2^22).
-    fs.writeFileSync(path.join(dir, LOCK_FILE_NAME), "99999999");
+    ["whose process is gone", "99999999"],
+    // An earlier run that had this process's pid (containers start their processes with the same pids).
+    ["left by an earlier run with this process's pid", String(process.pid)],
+  ])("takes over a lock %s, and a socket file left behind", async (_case, pid) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, LOCK_FILE_NAME), pid);
     fs.writeFileSync(path.join(dir, "quarn-instance.sock"), "");
     const received: SecondInstanceMessage[] = [];
     const lock = requestSingleInstanceLock({ userDataDir: dir, argv: [], cwd: "/", onSecondInstance: (m) => received.push(m), log: () => undefined });
@@ -74,6 +78,8 @@ describe("single-instance lock", () => {
     expect(lock.held).toBe(true);
     expect(await askFromChild(dir, ["again"])).toBe("refused");
     expect(received.map((m) => m.argv)).toEqual([["again"]]);
+    lock.release();
+    expect(fs.existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
   });
 
   it("frees the lock on release", async () => {

@@ -148,6 +148,9 @@ function listen(socketPath: string, options: SingleInstanceOptions, log: (line: 
   return server;
 }
 
+/** Lock files this process took (and has not released). */
+const heldHere = new Set<string>();
+
 /** Asks for the lock of `userDataDir`. Synchronous: the answer is known before this returns. */
 export function requestSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -158,10 +161,12 @@ export function requestSingleInstanceLock(options: SingleInstanceOptions): Singl
   for (let attempt = 0; attempt < 3; attempt++) {
     if (tryCreateLock(lockFile)) {
       const server = listen(socketPath, options, log);
+      heldHere.add(lockFile);
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
+        heldHere.delete(lockFile);
         process.removeListener("exit", release);
         server.close();
         if (readHolder(lockFile) === process.pid) {
@@ -179,15 +184,15 @@ export function requestSingleInstanceLock(options: SingleInstanceOptions): Singl
       return { held: true, handedOver: Promise.resolve(), release };
     }
     const holder = readHolder(lockFile);
-    if (holder === process.pid) {
+    if (holder === process.pid && heldHere.has(lockFile)) {
       // Asked twice in one process: the lock is ours already.
       return { held: true, handedOver: Promise.resolve(), release: () => undefined };
     }
-    if (holder !== null && processAlive(holder)) {
+    if (holder !== null && holder !== process.pid && processAlive(holder)) {
       const handedOver = handOver(socketPath, { argv: [...options.argv], workingDirectory: options.cwd }, log);
       return { held: false, handedOver, release: () => undefined };
     }
-    // Stale (its process is gone) or unreadable: take it over.
+    // Stale (its process is gone, or it carries our pid from an earlier run) or unreadable: take it over.
     log(`[single-instance] removing a stale lock${holder !== null ? ` of process ${holder}` : ""}`);
     try {
       fs.unlinkSync(lockFile);
