@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LOCK_FILE_NAME, requestSingleInstanceLock, type SecondInstanceMessage, type SingleInstanceLock } from "./single-instance";
+import { LOCK_FILE_NAME, requestSingleInstanceLock, socketPathFor, type SecondInstanceMessage, type SingleInstanceLock } from "./single-instance";
 
 const dirs: string[] = [];
 const locks: SingleInstanceLock[] = [];
@@ -80,6 +81,29 @@ describe("single-instance lock", () => {
     expect(received.map((m) => m.argv)).toEqual([["again"]]);
     lock.release();
     expect(fs.existsSync(path.join(dir, LOCK_FILE_NAME))).toBe(false);
+  });
+
+  it("hands over to a holder that starts listening only after the second start asked", async () => {
+    const dir = tempDir();
+    // This process holds the lock as the child sees it, but nothing listens yet.
+    fs.writeFileSync(path.join(dir, LOCK_FILE_NAME), String(process.pid));
+    const socketPath = socketPathFor(dir);
+    const received: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.setEncoding("utf8");
+      socket.on("data", (d: string) => {
+        received.push(d);
+        socket.end("ok\n");
+      });
+    });
+    const late = setTimeout(() => server.listen(socketPath), 300);
+    try {
+      expect(await askFromChild(dir, ["late", "quarn-desktop://x"])).toBe("refused");
+      expect(received.map((d) => JSON.parse(d).argv)).toEqual([["late", "quarn-desktop://x"]]);
+    } finally {
+      clearTimeout(late);
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it("frees the lock on release", async () => {

@@ -83,27 +83,48 @@ function tryCreateLock(lockFile: string): boolean {
   }
 }
 
+/** The holder may not be listening yet (it has just taken the lock): these errors are tried again. */
+const NOT_LISTENING_YET = new Set(["ENOENT", "ECONNREFUSED"]);
+const HANDOVER_RETRY_MS = 50;
+
 function handOver(socketPath: string, message: SecondInstanceMessage, log: (line: string) => void): Promise<void> {
   return new Promise<void>((resolve) => {
     let done = false;
+    let socket: net.Socket | null = null;
+    let retry: NodeJS.Timeout | null = null;
     const finish = () => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      socket.destroy();
+      if (retry) clearTimeout(retry);
+      socket?.destroy();
       resolve();
     };
     const timer = setTimeout(() => {
       log("[single-instance] the running instance did not answer in time");
       finish();
     }, HANDOVER_TIMEOUT_MS);
-    const socket = net.connect(socketPath, () => socket.write(JSON.stringify(message) + "\n"));
-    socket.on("data", finish);
-    socket.on("close", finish);
-    socket.on("error", (err) => {
-      log(`[single-instance] could not reach the running instance: ${err.message}`);
-      finish();
-    });
+    const connect = () => {
+      retry = null;
+      if (done) return;
+      let again = false;
+      const s = net.connect(socketPath, () => s.write(JSON.stringify(message) + "\n"));
+      socket = s;
+      s.on("data", finish);
+      s.on("close", () => {
+        if (!again) finish();
+      });
+      s.on("error", (err: NodeJS.ErrnoException) => {
+        if (!done && NOT_LISTENING_YET.has(err.code ?? "")) {
+          again = true;
+          retry = setTimeout(connect, HANDOVER_RETRY_MS);
+          return;
+        }
+        log(`[single-instance] could not reach the running instance: ${err.message}`);
+        finish();
+      });
+    };
+    connect();
   });
 }
 
