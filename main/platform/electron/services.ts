@@ -307,9 +307,18 @@ export class ElectronScreen implements PlatformScreen {
 // ---- secrets, custom scheme, proxy, worker processes ---------------------------------------
 
 export class ElectronSecrets implements PlatformSecrets {
-  constructor(private readonly electron: ElectronModule) {}
+  constructor(
+    private readonly electron: ElectronModule,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
+  /**
+   * On Linux without a secret store the shell still "encrypts", but under a password built into
+   * it, which protects nothing: that counts as no system protection, so callers use their own.
+   */
   isEncryptionAvailable(): boolean {
-    return this.electron.safeStorage.isEncryptionAvailable();
+    const { safeStorage } = this.electron;
+    if (!safeStorage.isEncryptionAvailable()) return false;
+    return this.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text";
   }
   encryptString(text: string): Buffer {
     return this.electron.safeStorage.encryptString(text);
