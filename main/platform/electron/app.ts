@@ -99,6 +99,11 @@ export class ElectronApp implements PlatformApp {
     if (execPath === undefined) return app.setAsDefaultProtocolClient(scheme);
     return args === undefined ? app.setAsDefaultProtocolClient(scheme, execPath) : app.setAsDefaultProtocolClient(scheme, execPath, args);
   }
+  isDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean {
+    const { app } = this.electron;
+    if (execPath === undefined) return app.isDefaultProtocolClient(scheme);
+    return args === undefined ? app.isDefaultProtocolClient(scheme, execPath) : app.isDefaultProtocolClient(scheme, execPath, args);
+  }
   hideDockIcon(): void {
     if (process.platform === "darwin") this.electron.app.dock?.hide();
   }

@@ -9,6 +9,7 @@ import { flushMicrotasks } from "../fake";
 import type { MenuItem, WindowOptions } from "../index";
 import { createElectronPlatform, type ElectronPlatform, type ElectronWindow } from "./index";
 import { RESPONSE_SCHEME } from "./file-requests";
+import { ElectronSecrets } from "./services";
 import { StandInBrowserWindow, StandInElectron, StandInEvent, StandInMenu, StandInNotification, StandInTray } from "./test-support/electron-stand-in";
 
 const BOUNDS = { x: 10, y: 20, width: 640, height: 480 };
@@ -511,13 +512,19 @@ describe("application object", () => {
     }
   });
 
-  it("registers the URL scheme with the arguments given", () => {
+  it("registers the URL scheme with the arguments given and asks the shell whether it took", () => {
     platform.app.setAsDefaultProtocolClient("quarn-desktop");
     platform.app.setAsDefaultProtocolClient("quarn-desktop", "/usr/bin/electron", ["/app/main.js"]);
     expect(electron.app.calls.filter((c) => c.method === "setAsDefaultProtocolClient").map((c) => c.args)).toEqual([
       ["quarn-desktop"],
       ["quarn-desktop", "/usr/bin/electron", ["/app/main.js"]],
     ]);
+    expect([
+      platform.app.isDefaultProtocolClient?.("quarn-desktop"),
+      platform.app.isDefaultProtocolClient?.("quarn-desktop", "/usr/bin/electron", ["/app/main.js"]),
+      platform.app.isDefaultProtocolClient?.("quarn-desktop", "/usr/bin/electron", ["/other.js"]),
+      platform.app.isDefaultProtocolClient?.("other"),
+    ]).toEqual([true, true, false, false]);
   });
 });
 
@@ -554,5 +561,16 @@ describe("workers, notifications, secrets", () => {
     const sealed = platform.secrets.encryptString("token");
     expect(sealed.toString("utf8")).not.toContain("token");
     expect(platform.secrets.decryptString(sealed)).toBe("token");
+  });
+
+  it.each<[string, NodeJS.Platform, boolean, "basic_text" | "gnome_libsecret" | "unknown", boolean]>([
+    ["a Linux secret store", "linux", true, "gnome_libsecret", true],
+    ["Linux with only the built-in password", "linux", true, "basic_text", false],
+    ["Linux before the store is known", "linux", false, "unknown", false],
+    ["Windows", "win32", true, "unknown", true],
+  ])("offers system protection on %s: %s", (_name, os, available, backend, expected) => {
+    electron.safeStorage.available = available;
+    electron.safeStorage.backend = backend;
+    expect(new ElectronSecrets(electron.asModule(), os).isEncryptionAvailable()).toBe(expected);
   });
 });

@@ -88,9 +88,19 @@ class StandInApp extends EventEmitter {
     this.calls.push({ method: "requestSingleInstanceLock", args: [] });
     return this.lockAnswer;
   }
+  /** Scheme handlers registered, each as scheme, executable and arguments. */
+  readonly protocolClients = new Set<string>();
+  private protocolClientKey(scheme: string, execPath?: string, args?: string[]): string {
+    return JSON.stringify([scheme, execPath ?? this.paths.exe, args ?? []]);
+  }
   setAsDefaultProtocolClient(...args: unknown[]): boolean {
     this.calls.push({ method: "setAsDefaultProtocolClient", args });
+    const [scheme, execPath, list] = args as [string, string | undefined, string[] | undefined];
+    this.protocolClients.add(this.protocolClientKey(scheme, execPath, list));
     return true;
+  }
+  isDefaultProtocolClient(scheme: string, execPath?: string, args?: string[]): boolean {
+    return this.protocolClients.has(this.protocolClientKey(scheme, execPath, args));
   }
   quit(): void {
     this.calls.push({ method: "quit", args: [] });
@@ -705,7 +715,9 @@ export class StandInElectron {
   };
   readonly safeStorage = {
     available: true,
+    backend: "gnome_libsecret" as "basic_text" | "gnome_libsecret" | "kwallet" | "kwallet5" | "kwallet6" | "unknown",
     isEncryptionAvailable: () => this.safeStorage.available,
+    getSelectedStorageBackend: () => this.safeStorage.backend,
     encryptString: (t: string) => Buffer.concat([Buffer.from("v10"), Buffer.from(t, "utf8").reverse()]),
     decryptString: (b: Buffer) => Buffer.from(b.subarray(3)).reverse().toString("utf8"),
   };
