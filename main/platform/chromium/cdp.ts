@@ -49,6 +49,13 @@ export class CdpConnection {
     return this.closedReason !== null;
   }
 
+  /** Requests still waiting for their answer, and event listeners held (leak checks). */
+  get usage(): { pending: number; listeners: number; closeListeners: number } {
+    let listeners = 0;
+    for (const list of this.listeners.values()) listeners += list.length;
+    return { pending: this.pending.size, listeners, closeListeners: this.closeListeners.length };
+  }
+
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closedReason !== null) {
       return Promise.reject(new CdpError(method, -1, `connection closed (${this.closedReason})`));

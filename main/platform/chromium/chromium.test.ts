@@ -136,6 +136,33 @@ describe.skipIf(!binary)("browser shell", () => {
     b.destroy();
   });
 
+  it("keeps nothing of 50 windows opened and closed (targets, protocol requests and listeners, exit hooks)", async () => {
+    const cdp = platform.connection();
+    const usage = async () => ({
+      windows: platform.windows.getAll().length,
+      targets: (await cdp.send("Target.getTargets")).targetInfos.length,
+      cdp: cdp.usage,
+      exitHooks: process.listenerCount("exit"),
+    });
+    // With no window open only the launcher page is left (earlier windows may still be closing).
+    await until(async () => (await usage()).targets === 1);
+    const before = await usage();
+    for (let i = 0; i < 50; i++) {
+      const win = platform.windows.create({ bounds: { x: 10, y: 10, width: 300, height: 200 }, bridge: "file-tree", show: i % 2 === 0 });
+      if (i % 5 === 0) {
+        // Gone before the browser has opened it.
+        win.destroy();
+        continue;
+      }
+      win.onMove(() => undefined);
+      await win.loadURL(`data:text/html,w${i}`);
+      win.send("t:push", i);
+      if (i % 2) win.close();
+      else win.destroy();
+    }
+    await until(async () => JSON.stringify(await usage()) === JSON.stringify(before), 10_000);
+  });
+
   it("resolves a load when the page has loaded, and rejects a failed one", async () => {
     const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
     const failures: string[] = [];
