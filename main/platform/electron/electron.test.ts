@@ -28,12 +28,20 @@ function make(): ElectronPlatform {
   });
 }
 
-beforeEach(() => {
+/** A fresh shell that has not reported ready yet, with the adapter made over it. */
+function beforeReady(): void {
+  electron = new StandInElectron();
+  platform = make();
+}
+
+beforeEach(async () => {
   logged = [];
   preloadDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-preload-"));
   for (const name of ["main-window", "update"]) fs.writeFileSync(path.join(preloadDir, `${name}.js`), "");
-  electron = new StandInElectron();
-  platform = make();
+  // The application creates windows, trays and workers only once the shell is ready.
+  beforeReady();
+  electron.app.emitReady();
+  await flushMicrotasks();
 });
 afterEach(() => {
   fs.rmSync(preloadDir, { recursive: true, force: true });
@@ -289,6 +297,7 @@ describe("file requests", () => {
   });
 
   it("serves an answer with content once, through the response scheme", async () => {
+    beforeReady();
     platform.protocol.registerPrivilegedScheme("vscode-webview");
     await ready();
     const win = create();
@@ -310,6 +319,7 @@ describe("file requests", () => {
 
 describe("privileged scheme", () => {
   it("registers the scheme with its privileges, together with the response scheme, before ready only", async () => {
+    beforeReady();
     platform.protocol.registerPrivilegedScheme("vscode-webview");
     const privileges = { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true, corsEnabled: true };
     expect(electron.protocol.privilegedCalls).toEqual([
@@ -323,6 +333,7 @@ describe("privileged scheme", () => {
   });
 
   it("waits for ready to install a handler and converts requests and responses", async () => {
+    beforeReady();
     const requests: unknown[] = [];
     platform.protocol.handle("vscode-webview", (req) => {
       requests.push(req);

@@ -31,6 +31,11 @@ export class StandInFrame {
   ) {}
 }
 
+/** Modules and classes that the shell offers only once it is ready throw before, as the shell does. */
+function requireReady(message: string): void {
+  if (!StandInBrowserWindow.electron.app.isReady()) throw new Error(message);
+}
+
 // ---- app ------------------------------------------------------------------------------------
 
 class StandInApp extends EventEmitter {
@@ -294,6 +299,7 @@ export class StandInBrowserWindow extends EventEmitter {
 
   constructor(options: StandInWindowOptions = {}) {
     super();
+    requireReady("Cannot create BrowserWindow before app is ready");
     this.options = options;
     this.webContents = new StandInWebContents(StandInBrowserWindow.electron);
     StandInBrowserWindow.electron.app.emit("web-contents-created", new StandInEvent(), this.webContents);
@@ -523,6 +529,7 @@ class StandInProtocol {
     this.privilegedCalls.push(schemes);
   }
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
+    requireReady("Session can only be received when app is ready");
     if (this.handlers.has(scheme)) throw new Error(`The scheme has been registered: ${scheme}`);
     this.handlers.set(scheme, handler);
   }
@@ -585,6 +592,7 @@ export class StandInTray extends EventEmitter {
   destroyed = false;
   constructor(readonly image: unknown) {
     super();
+    requireReady("Cannot create Tray before app is ready");
     StandInTray.created.push(this);
   }
   setToolTip(t: string): void {
@@ -606,6 +614,7 @@ class StandInGlobalShortcut {
   readonly taken = new Set<string>();
   readonly registered = new Map<string, () => void>();
   register(accelerator: string, cb: () => void): boolean {
+    requireReady("globalShortcut cannot be used before the app is ready");
     if (/\+\+|^\+|\+$|Bogus/.test(accelerator)) throw new Error(`Error processing argument at index 0, conversion failure from ${accelerator}`);
     if (this.taken.has(accelerator)) return false;
     this.registered.set(accelerator, cb);
@@ -670,7 +679,12 @@ export class StandInElectron {
   readonly ipcMain = new StandInIpcMain();
   readonly protocol = new StandInProtocol();
   readonly defaultSession = new StandInSession();
-  readonly session = { defaultSession: this.defaultSession };
+  readonly session = {
+    get defaultSession(): StandInSession {
+      requireReady("Session can only be received when app is ready");
+      return StandInBrowserWindow.electron.defaultSession;
+    },
+  };
   readonly BrowserWindow = StandInBrowserWindow;
   readonly Menu = StandInMenu;
   readonly Tray = StandInTray;
@@ -709,9 +723,9 @@ export class StandInElectron {
   readonly nativeTheme = { themeSource: "system" as "system" | "light" | "dark", shouldUseDarkColors: true };
   readonly screen = {
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }],
-    getPrimaryDisplay: () => this.screen.displays[0],
-    getAllDisplays: () => [...this.screen.displays],
-    getDisplayMatching: (_r: StandInRect) => this.screen.displays[0],
+    getPrimaryDisplay: () => this.readyScreen().displays[0],
+    getAllDisplays: () => [...this.readyScreen().displays],
+    getDisplayMatching: (_r: StandInRect) => this.readyScreen().displays[0],
   };
   readonly safeStorage = {
     available: true,
@@ -724,6 +738,7 @@ export class StandInElectron {
   readonly forked: StandInUtilityProcess[] = [];
   readonly utilityProcess = {
     fork: (modulePath: string, args: string[] = [], options: Record<string, unknown> = {}) => {
+      requireReady("utilityProcess cannot be created before app is ready.");
       const p = new StandInUtilityProcess(modulePath, args, options);
       this.forked.push(p);
       return p;
@@ -739,6 +754,11 @@ export class StandInElectron {
     StandInTray.created = [];
     StandInNotification.shown = [];
     StandInNotification.supported = true;
+  }
+
+  private readyScreen(): StandInElectron["screen"] {
+    requireReady("The 'screen' module can't be used before the app 'ready' event");
+    return this.screen;
   }
 
   private dialogCall(kind: string, a: unknown, b: unknown, fallback: unknown): Promise<unknown> {
