@@ -163,6 +163,20 @@ describe.skipIf(!binary)("browser shell", () => {
     await until(async () => JSON.stringify(await usage()) === JSON.stringify(before), 10_000);
   });
 
+  it("reports ready-to-show and a finished load only for pages loaded into the window, not its first empty document", async () => {
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
+    const events: string[] = [];
+    win.onReadyToShow(() => events.push(`ready ${win.getURL()}`));
+    win.onDidFinishLoad(() => events.push(`finish ${win.getURL()}`));
+    await win.whenSetUp;
+    await sleep(300);
+    expect(events).toEqual([]);
+    await win.loadURL("data:text/html,first");
+    await win.loadURL("data:text/html,second");
+    expect(events).toEqual(["finish data:text/html,first", "ready data:text/html,first", "finish data:text/html,second"]);
+    win.destroy();
+  });
+
   it("resolves a load when the page has loaded, and rejects a failed one", async () => {
     const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
     const failures: string[] = [];

@@ -618,6 +618,9 @@ export class ChromiumWindow implements PlatformWindow {
 
   private onLoaded(loaderId: string): void {
     const i = this.pendingLoads.findIndex((p) => p.loaderId === loaderId);
+    // The empty document the browser opens the window with commits no navigation: it is no page
+    // of ours, and ready-to-show waits for the first real one.
+    if (this.url === "" && i < 0) return;
     this.finishE.fire();
     if (!this.firstLoadDone) {
       this.firstLoadDone = true;
