@@ -85,6 +85,20 @@ describe.skipIf(!binary)("browser shell", () => {
     win.destroy();
   });
 
+  it("rejects a request whose arguments cannot be sent, and throws for such a one-way message", async () => {
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, bridge: "file-tree" });
+    await win.loadURL("data:text/html,unsendable");
+    const outcome = await win.executeJavaScript(`(() => {
+      const cyclic = {}; cyclic.self = cyclic;
+      let sent = "sent";
+      try { quarnTest.send("t:unsendable", 1n); } catch (e) { sent = "threw"; }
+      const asked = quarnTest.invoke("t:unsendable", cyclic).then(() => "answered", () => "rejected");
+      return Promise.race([asked, new Promise((r) => setTimeout(() => r("unanswered"), 1000))]).then((a) => [sent, a]);
+    })()`);
+    expect(outcome).toEqual(["threw", "rejected"]);
+    win.destroy();
+  });
+
   it("serves webview-scheme sub-resources through the scheme's handler", async () => {
     const asked: string[] = [];
     platform.protocol.handle("vscode-webview", (req) => {

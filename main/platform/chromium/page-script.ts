@@ -43,7 +43,10 @@ if (typeof raw !== "function") return;
 var isTop = false;
 try { isTop = g === g.top; } catch (e) {}
 if (!isTop) return;
-var post = function (m) { try { raw(JSON.stringify(m)); } catch (e) {} };
+// Messages of the bridge: one that cannot be sent throws to its caller (a request then rejects).
+var send = function (m) { raw(JSON.stringify(m)); };
+// The adapter's own reports never disturb the page's event handling.
+var post = function (m) { try { send(m); } catch (e) {} };
 
 function keyMatches(rule, e) {
   if (String(rule.key).toLowerCase() !== String(e.key).toLowerCase()) return false;
@@ -92,7 +95,7 @@ g.addEventListener("auxclick", onLinkActivation, false);
 var mod = (function () { ${bridge} })();
 var deliver = null;
 if (mod && typeof mod.createPageTransport === "function" && typeof mod.factory === "function") {
-  var pt = mod.createPageTransport(post);
+  var pt = mod.createPageTransport(send);
   deliver = pt.deliver;
   var api = mod.factory(pt.transport, { platform: C.platform }) || {};
   Object.keys(api).forEach(function (name) {
