@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createChromiumPlatform, resolveBrowserBinary, type ChromiumPlatform } from "./index";
+import { ChromiumDialogs, createChromiumPlatform, resolveBrowserBinary, type ChromiumPlatform } from "./index";
 import { browserArgs } from "./browser";
 import { bundleTestBridge } from "./test-support/bundle";
 
@@ -35,6 +35,31 @@ describe("browser launch flags", () => {
     }
     expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+});
+
+describe("dialogs of the browser shell", () => {
+  it("closes a dialog still open when the shell ends, answering it as cancelled", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-dialog-"));
+    // Stands in for the dialog program: prints its pid and waits for an answer that never comes.
+    const program = path.join(dir, "dialog");
+    fs.writeFileSync(program, `#!/bin/sh\necho $$ > "${dir}/pid"\nexec sleep 30\n`, { mode: 0o755 });
+    const dialogs = new ChromiumDialogs(program, () => undefined);
+    const answer = dialogs.showMessageBox(null, { message: "Keep?", buttons: ["Yes", "No"], cancelId: 1 });
+    await until(() => fs.existsSync(path.join(dir, "pid")) && fs.readFileSync(path.join(dir, "pid"), "utf8").trim() !== "");
+    const pid = Number(fs.readFileSync(path.join(dir, "pid"), "utf8"));
+    dialogs.dispose();
+    expect(await answer).toEqual({ response: 1 });
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

@@ -411,6 +411,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     shuttingDown = (async () => {
       poll?.cancel();
       workers.killAll();
+      dialogs.dispose();
       const b = browser;
       if (!b || b.process.exitCode !== null || b.process.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => b.process.once("exit", () => resolve()));

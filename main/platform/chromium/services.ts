@@ -1,7 +1,7 @@
 // The shell services of the browser shell: what plain Node and the desktop's own commands can do,
 // recorded stand-ins where the browser has nothing (tray, global shortcuts, native menus), and
 // dialogs that a test can script.
-import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { matchDisplay } from "../displays";
@@ -148,13 +148,26 @@ export class ChromiumDialogs implements PlatformDialogs {
     return code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
   }
 
+  /** Closes the dialogs still open (at quit): each answers as cancelled. */
+  dispose(): void {
+    this.disposed = true;
+    for (const child of this.open) child.kill();
+    this.open.clear();
+  }
+
+  private readonly open = new Set<ChildProcess>();
+  private disposed = false;
+
   private run(args: string[]): Promise<{ code: number; stdout: string }> {
+    if (this.disposed) return Promise.resolve({ code: 1, stdout: "" });
     return new Promise((resolve) => {
-      execFile(this.zenity as string, args, { encoding: "utf8" }, (err, stdout) => {
+      const child = execFile(this.zenity as string, args, { encoding: "utf8" }, (err, stdout) => {
+        this.open.delete(child);
         const code = err ? (typeof (err as { code?: unknown }).code === "number" ? ((err as { code: number }).code) : 1) : 0;
-        if (err && typeof (err as { code?: unknown }).code !== "number") this.log(`[chromium] zenity failed: ${err.message}`);
+        if (err && typeof (err as { code?: unknown }).code !== "number" && !this.disposed) this.log(`[chromium] zenity failed: ${err.message}`);
         resolve({ code, stdout: stdout ?? "" });
       });
+      this.open.add(child);
     });
   }
 }
