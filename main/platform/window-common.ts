@@ -1,7 +1,7 @@
 // What the adapters' windows do alike: placement rules, the close request, and page addresses.
 import { pathToFileURL } from "node:url";
-import type { Emitter } from "./events";
-import type { CloseEvent, Rect } from "./window";
+import { Emitter } from "./events";
+import type { BeforeInputEvent, CloseEvent, ConsoleMessage, ContextMenuParams, LoadFailure, ProcessGone, Rect } from "./window";
 
 export interface Size {
   width: number;
@@ -45,4 +45,46 @@ export function fileUrlWithQuery(filePath: string, query: Record<string, string>
 export function withoutFragment(url: string): string {
   const i = url.indexOf("#");
   return i < 0 ? url : url.slice(0, i);
+}
+
+/**
+ * The events every window of every shell offers, with their emitters for the shell to fire.
+ * A listener that throws is reported through `reportListenerError` and the others still run.
+ */
+export abstract class WindowEvents {
+  protected readonly closeE = new Emitter<CloseEvent>((err) => this.reportListenerError(err));
+  protected readonly closedE = new Emitter<void>((err) => this.reportListenerError(err));
+  protected readonly moveE = new Emitter<Rect>((err) => this.reportListenerError(err));
+  protected readonly resizeE = new Emitter<Rect>((err) => this.reportListenerError(err));
+  protected readonly focusE = new Emitter<void>((err) => this.reportListenerError(err));
+  protected readonly blurE = new Emitter<void>((err) => this.reportListenerError(err));
+  protected readonly showE = new Emitter<void>((err) => this.reportListenerError(err));
+  protected readonly hideE = new Emitter<void>((err) => this.reportListenerError(err));
+  protected readonly readyE = new Emitter<void>((err) => this.reportListenerError(err));
+  protected readonly finishE = new Emitter<void>((err) => this.reportListenerError(err));
+  protected readonly failE = new Emitter<LoadFailure>((err) => this.reportListenerError(err));
+  protected readonly goneE = new Emitter<ProcessGone>((err) => this.reportListenerError(err));
+  protected readonly consoleE = new Emitter<ConsoleMessage>((err) => this.reportListenerError(err));
+  protected readonly inputE = new Emitter<BeforeInputEvent>((err) => this.reportListenerError(err));
+  protected readonly contextE = new Emitter<ContextMenuParams>((err) => this.reportListenerError(err));
+
+  readonly onClose = this.closeE.event;
+  readonly onClosed = this.closedE.event;
+  readonly onMove = this.moveE.event;
+  readonly onResize = this.resizeE.event;
+  readonly onFocus = this.focusE.event;
+  readonly onBlur = this.blurE.event;
+  readonly onShow = this.showE.event;
+  readonly onHide = this.hideE.event;
+  readonly onReadyToShow = this.readyE.event;
+  readonly onDidFinishLoad = this.finishE.event;
+  readonly onDidFailLoad = this.failE.event;
+  readonly onRenderProcessGone = this.goneE.event;
+  readonly onConsoleMessage = this.consoleE.event;
+  readonly onBeforeInput = this.inputE.event;
+  readonly onContextMenu = this.contextE.event;
+
+  protected reportListenerError(err: unknown): void {
+    console.error("[event] listener failed:", err);
+  }
 }

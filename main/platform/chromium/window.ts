@@ -2,22 +2,15 @@
 // protocol session. The adapter keeps the window's visible state itself (the browser has no hidden
 // windows: a hidden window is moved out of sight and its page stays alive).
 import type { Protocol } from "devtools-protocol";
-import { Emitter } from "../events";
 import type { IpcSender } from "../ipc";
 import type {
-  BeforeInputEvent,
-  CloseEvent,
-  ConsoleMessage,
-  ContextMenuParams,
   FileRequestInterceptor,
-  LoadFailure,
   NavigationDecision,
   PlatformWindow,
-  ProcessGone,
   Rect,
   WindowOptions,
 } from "../window";
-import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, sameRect, withoutFragment } from "../window-common";
+import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, sameRect, WindowEvents, withoutFragment } from "../window-common";
 import type { WireToMain, WireToPage } from "../../../bridges/transport";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
 import type { PageEvent } from "./page-script";
@@ -103,7 +96,7 @@ interface PendingLoad {
   reject(err: Error): void;
 }
 
-export class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private bounds: Rect;
   private restoreBounds: Rect | null = null;
   private visible = false;
@@ -134,43 +127,14 @@ export class ChromiumWindow implements PlatformWindow {
   private navigationHandler: ((url: string) => NavigationDecision) | null = null;
   private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
 
-  private readonly closeE = new Emitter<CloseEvent>();
-  private readonly closedE = new Emitter<void>();
-  private readonly moveE = new Emitter<Rect>();
-  private readonly resizeE = new Emitter<Rect>();
-  private readonly focusE = new Emitter<void>();
-  private readonly blurE = new Emitter<void>();
-  private readonly showE = new Emitter<void>();
-  private readonly hideE = new Emitter<void>();
-  private readonly readyE = new Emitter<void>();
-  private readonly finishE = new Emitter<void>();
-  private readonly failE = new Emitter<LoadFailure>();
-  private readonly goneE = new Emitter<ProcessGone>();
-  private readonly consoleE = new Emitter<ConsoleMessage>();
-  private readonly inputE = new Emitter<BeforeInputEvent>();
-  private readonly contextE = new Emitter<ContextMenuParams>();
 
-  readonly onClose = this.closeE.event;
-  readonly onClosed = this.closedE.event;
-  readonly onMove = this.moveE.event;
-  readonly onResize = this.resizeE.event;
-  readonly onFocus = this.focusE.event;
-  readonly onBlur = this.blurE.event;
-  readonly onShow = this.showE.event;
-  readonly onHide = this.hideE.event;
-  readonly onReadyToShow = this.readyE.event;
-  readonly onDidFinishLoad = this.finishE.event;
-  readonly onDidFailLoad = this.failE.event;
-  readonly onRenderProcessGone = this.goneE.event;
-  readonly onConsoleMessage = this.consoleE.event;
-  readonly onBeforeInput = this.inputE.event;
-  readonly onContextMenu = this.contextE.event;
 
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     private readonly host: ChromiumWindowHost,
   ) {
+    super();
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.bounds = clampToMinimum(options.bounds, this.minSize);
     this.title = options.title ?? "";

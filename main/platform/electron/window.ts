@@ -1,24 +1,17 @@
 // A window of the port over a BrowserWindow and its page. Every window gets the security rules of
 // ./security, a navigation and a new-window handler, and (when it has a bridge) its preload.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, WebContents } from "electron";
-import { Emitter } from "../events";
 import { keyMatches } from "../keys";
 import type {
-  BeforeInputEvent,
   BridgeName,
-  CloseEvent,
-  ConsoleMessage,
-  ContextMenuParams,
   FileRequestInterceptor,
   KeyInput,
-  LoadFailure,
   NavigationDecision,
   PlatformWindow,
-  ProcessGone,
   Rect,
   WindowOptions,
 } from "../window";
-import { withoutFragment } from "../window-common";
+import { WindowEvents, withoutFragment } from "../window-common";
 import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
 import type { FileRequestRouter } from "./file-requests";
 import { childWindowOptions, secureWebPreferences } from "./security";
@@ -65,7 +58,7 @@ export function browserWindowOptions(options: WindowOptions, preload: string | n
   return o;
 }
 
-export class ElectronWindow implements PlatformWindow {
+export class ElectronWindow extends WindowEvents implements PlatformWindow {
   readonly id: number;
   readonly browserWindow: BrowserWindow;
   readonly webContents: WebContents;
@@ -77,42 +70,13 @@ export class ElectronWindow implements PlatformWindow {
   private readonly withholdKeys: WindowOptions["withholdKeys"];
   private readonly log: AdapterLog;
 
-  private readonly closeE = new Emitter<CloseEvent>((err) => this.reportListenerError(err));
-  private readonly closedE = new Emitter<void>((err) => this.reportListenerError(err));
-  private readonly moveE = new Emitter<Rect>((err) => this.reportListenerError(err));
-  private readonly resizeE = new Emitter<Rect>((err) => this.reportListenerError(err));
-  private readonly focusE = new Emitter<void>((err) => this.reportListenerError(err));
-  private readonly blurE = new Emitter<void>((err) => this.reportListenerError(err));
-  private readonly showE = new Emitter<void>((err) => this.reportListenerError(err));
-  private readonly hideE = new Emitter<void>((err) => this.reportListenerError(err));
-  private readonly readyE = new Emitter<void>((err) => this.reportListenerError(err));
-  private readonly finishE = new Emitter<void>((err) => this.reportListenerError(err));
-  private readonly failE = new Emitter<LoadFailure>((err) => this.reportListenerError(err));
-  private readonly goneE = new Emitter<ProcessGone>((err) => this.reportListenerError(err));
-  private readonly consoleE = new Emitter<ConsoleMessage>((err) => this.reportListenerError(err));
-  private readonly inputE = new Emitter<BeforeInputEvent>((err) => this.reportListenerError(err));
-  private readonly contextE = new Emitter<ContextMenuParams>((err) => this.reportListenerError(err));
 
-  readonly onClose = this.closeE.event;
-  readonly onClosed = this.closedE.event;
-  readonly onMove = this.moveE.event;
-  readonly onResize = this.resizeE.event;
-  readonly onFocus = this.focusE.event;
-  readonly onBlur = this.blurE.event;
-  readonly onShow = this.showE.event;
-  readonly onHide = this.hideE.event;
-  readonly onReadyToShow = this.readyE.event;
-  readonly onDidFinishLoad = this.finishE.event;
-  readonly onDidFailLoad = this.failE.event;
-  readonly onRenderProcessGone = this.goneE.event;
-  readonly onConsoleMessage = this.consoleE.event;
-  readonly onBeforeInput = this.inputE.event;
-  readonly onContextMenu = this.contextE.event;
 
   constructor(
     options: WindowOptions,
     private readonly host: ElectronWindowHost,
   ) {
+    super();
     this.log = host.log;
     this.withholdKeys = options.withholdKeys;
     const preload = options.bridge ? host.preloadFor(options.bridge) : null;
@@ -127,7 +91,7 @@ export class ElectronWindow implements PlatformWindow {
     this.wirePage(bw.webContents);
   }
 
-  private reportListenerError(err: unknown): void {
+  protected override reportListenerError(err: unknown): void {
     this.host.log.error("window listener failed:", err);
   }
 

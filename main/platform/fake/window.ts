@@ -1,8 +1,5 @@
-import { Emitter } from "../events";
 import type { IpcSender } from "../ipc";
 import type {
-  BeforeInputEvent,
-  CloseEvent,
   ConsoleMessage,
   ContextMenuParams,
   FileRequest,
@@ -17,7 +14,7 @@ import type {
   WindowOptions,
 } from "../window";
 import { keyMatches } from "../keys";
-import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery } from "../window-common";
+import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, WindowEvents } from "../window-common";
 import type { FakeIpc } from "./ipc";
 
 export interface FakeWindowHost {
@@ -36,7 +33,7 @@ export interface SentMessage {
  * An in-memory window. Tests drive the page side through `page*` methods: requests as the page's
  * bridge would make them, navigations, keys, console lines and crashes.
  */
-export class FakeWindow implements PlatformWindow {
+export class FakeWindow extends WindowEvents implements PlatformWindow {
   readonly options: WindowOptions;
   private bounds: Rect;
   private visible = false;
@@ -64,43 +61,14 @@ export class FakeWindow implements PlatformWindow {
   private navigationHandler: ((url: string) => NavigationDecision) | null = null;
   private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
 
-  private readonly closeE = new Emitter<CloseEvent>();
-  private readonly closedE = new Emitter<void>();
-  private readonly moveE = new Emitter<Rect>();
-  private readonly resizeE = new Emitter<Rect>();
-  private readonly focusE = new Emitter<void>();
-  private readonly blurE = new Emitter<void>();
-  private readonly showE = new Emitter<void>();
-  private readonly hideE = new Emitter<void>();
-  private readonly readyE = new Emitter<void>();
-  private readonly finishE = new Emitter<void>();
-  private readonly failE = new Emitter<LoadFailure>();
-  private readonly goneE = new Emitter<ProcessGone>();
-  private readonly consoleE = new Emitter<ConsoleMessage>();
-  private readonly inputE = new Emitter<BeforeInputEvent>();
-  private readonly contextE = new Emitter<ContextMenuParams>();
 
-  readonly onClose = this.closeE.event;
-  readonly onClosed = this.closedE.event;
-  readonly onMove = this.moveE.event;
-  readonly onResize = this.resizeE.event;
-  readonly onFocus = this.focusE.event;
-  readonly onBlur = this.blurE.event;
-  readonly onShow = this.showE.event;
-  readonly onHide = this.hideE.event;
-  readonly onReadyToShow = this.readyE.event;
-  readonly onDidFinishLoad = this.finishE.event;
-  readonly onDidFailLoad = this.failE.event;
-  readonly onRenderProcessGone = this.goneE.event;
-  readonly onConsoleMessage = this.consoleE.event;
-  readonly onBeforeInput = this.inputE.event;
-  readonly onContextMenu = this.contextE.event;
 
   constructor(
     readonly id: number,
     options: WindowOptions,
     private readonly host: FakeWindowHost,
   ) {
+    super();
     this.options = options;
     this.title = options.title ?? "";
     this.backgroundColor = options.backgroundColor ?? "#ffffff";
