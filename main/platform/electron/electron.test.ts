@@ -375,6 +375,14 @@ describe("permissions and system handlers", () => {
     expect(electron.defaultSession.permissionCheckHandler!(null, permission, "file://", {})).toBe(false);
   });
 
+  it("lets pages write plain text to the clipboard, and nothing more", async () => {
+    await ready();
+    const answers: boolean[] = [];
+    electron.defaultSession.permissionRequestHandler!(bw(create()).webContents, "clipboard-sanitized-write", (granted: boolean) => answers.push(granted), {});
+    expect(answers).toEqual([true]);
+    expect(electron.defaultSession.permissionCheckHandler!(null, "clipboard-sanitized-write", "file://", {})).toBe(true);
+  });
+
   it.each([
     ["https://example.com/docs", true],
     ["http://localhost:3000/", true],

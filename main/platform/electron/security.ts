@@ -45,13 +45,23 @@ export function isAllowedExternalUrl(url: string): boolean {
   }
 }
 
-/** Permission requests and checks of every page are refused. */
+/**
+ * The one permission pages get: writing plain text to the clipboard (a page's copy buttons). It
+ * cannot read the clipboard, and the text is sanitised by the shell.
+ */
+export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(["clipboard-sanitized-write"]);
+
+/** Permission requests and checks of every page are refused, but for the clipboard write above. */
 export function denyAllPermissions(session: Session, log: AdapterLog): void {
   session.setPermissionRequestHandler((contents, permission, callback) => {
+    if (GRANTED_PERMISSIONS.has(permission)) {
+      callback(true);
+      return;
+    }
     log.warn(`permission '${permission}' refused for ${safeUrl(contents)}`);
     callback(false);
   });
-  session.setPermissionCheckHandler(() => false);
+  session.setPermissionCheckHandler((_contents, permission) => GRANTED_PERMISSIONS.has(permission));
 }
 
 function safeUrl(contents: WebContents | null): string {
