@@ -128,14 +128,23 @@ describe("activation", () => {
 });
 
 describe("messages", () => {
-  it("echoes page messages until the extension can take them", () => {
+  it("echoes page messages until the extension can take them, typeless ones as unknown", () => {
     const { h, toUi } = host(makeExtension());
     h.handleWebviewMessage({ type: "ping" });
-    h.handleWebviewMessage({} as HostMessage);
-    expect(toUi).toEqual([
-      { type: "ping-ack", receivedAt: platform.clock.now(), originalType: "ping", activated: false },
-      { type: "unknown-ack", receivedAt: platform.clock.now(), originalType: null, activated: false },
-    ]);
+    for (const typeless of [{}, "text", 3, null, [1], { type: 5 }]) h.handleWebviewMessage(typeless);
+    const ack = (t: string | null) => ({ type: `${t ?? "unknown"}-ack`, receivedAt: platform.clock.now(), originalType: t, activated: false });
+    expect(toUi).toEqual([ack("ping"), ...Array.from({ length: 6 }, () => ack(null))]);
+  });
+
+  it("delivers every value the page posts to the extension unchanged once it is active", async () => {
+    const root = makeExtension("raw", EXTENSION.replace("(m) => {", "(m) => {\n        (globalThis.__fixtureRaw ??= []).push(m);\n        if (m === null) return;"));
+    const { h, toUi } = host(root);
+    await h.activate();
+    const values = ["text", 0, null, [1, "two"], { command: "open", path: "/x" }, { type: "ping", n: 1 }];
+    for (const v of values) h.handleWebviewMessage(v);
+    await new Promise((r) => setImmediate(r));
+    expect((globalThis as any).__fixtureRaw).toEqual(values);
+    expect(toUi).toEqual([{ type: "pong", got: 1 }]);
   });
 
   it("delivers page messages to the extension's listeners and its answers to the page", async () => {

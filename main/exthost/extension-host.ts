@@ -216,8 +216,8 @@ export class DesktopExtensionHost extends EventEmitter {
       .join("\n");
   }
 
-  /** A message from the extension's page, or from the desktop itself. */
-  handleWebviewMessage(message: HostMessage): void {
+  /** A message from the extension's page (any value it posted), or from the desktop itself. */
+  handleWebviewMessage(message: unknown): void {
     const type = typeOf(message);
     this.log.info(`[webview→ext] ${type ?? "unknown"}`);
     const bridge = getExtensionHostBridge();

@@ -10,8 +10,8 @@ export type PageMessage = { type: string; [key: string]: unknown };
 export interface RelayDeps {
   platform: Platform;
   getMainWindow(): PlatformWindow | null;
-  /** Hands a page message to the extension host. */
-  handleWebviewMessage(message: PageMessage): void;
+  /** Hands a page message (any value the page posted) to the extension host. */
+  handleWebviewMessage(message: unknown): void;
   /** Subscribes to the extension host's messages for the page. */
   onMessageToUi(listener: (message: PageMessage) => void): void;
   /** Switches the desktop language; true when it changed. */
@@ -83,13 +83,12 @@ export class MessageRelay {
     this.deps.onMessageToUi((message) => this.toPage(message));
   }
 
-  /** A message from the extension page (or the title bar) for the extension. */
+  /**
+   * A message from the extension page (or the title bar) for the extension: any value the page
+   * posted, passed on unchanged (a webview may post values without a text `type`).
+   */
   fromPage(message: unknown): void {
     writeIpcDiag(`[webview→ext] type=${typeOf(message)}`);
-    if (!isMessage(message)) {
-      this.log.warn("dropped a page message without a text type");
-      return;
-    }
     this.syncLanguage(message);
     try {
       this.deps.handleWebviewMessage(message);

@@ -29,14 +29,14 @@ const ipcLines = () =>
 function setup() {
   const platform: FakePlatform = createFakePlatform();
   let main: FakeWindow | null = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } });
-  const toHost: PageMessage[] = [];
+  const toHost: unknown[] = [];
   const calls: string[] = [];
   let emitToUi: (m: PageMessage) => void = () => undefined;
   let language = "zh-CN";
   registerIpc(platform, {
     getMainWindow: () => main,
     handleWebviewMessage: (m) => {
-      if (m.type === "explode") throw new Error("host broke");
+      if ((m as PageMessage | null)?.type === "explode") throw new Error("host broke");
       toHost.push(m);
     },
     onMessageToUi: (l) => (emitToUi = l),
@@ -93,9 +93,17 @@ describe("message relay", () => {
     const s = setup();
     s.main.pageSend(C.postToExtension, { type: "newTask", text: "secret plan" });
     s.main.pageSend(C.postToExtension, { type: "explode" });
-    s.main.pageSend(C.postToExtension, "not a message");
-    expect(s.toHost).toEqual([{ type: "newTask", text: "secret plan" }]);
-    expect(ipcLines()).toEqual(["[webview→ext] type=newTask", "[webview→ext] type=explode", "[webview→ext] type=unknown"]);
+    s.main.pageSend(C.postToExtension, { type: "after" });
+    expect(s.toHost).toEqual([{ type: "newTask", text: "secret plan" }, { type: "after" }]);
+    expect(ipcLines()).toEqual(["[webview→ext] type=newTask", "[webview→ext] type=explode", "[webview→ext] type=after"]);
+  });
+
+  it("passes every value a page posts unchanged, also without a text type", () => {
+    const s = setup();
+    const values = ["not a message", 42, null, [1, { a: 2 }], { type: 7, n: 1 }, { command: "run", args: ["x"] }, true];
+    for (const v of values) s.main.pageSend(C.postToExtension, v);
+    expect(s.toHost).toEqual(values);
+    expect(ipcLines()).toEqual(values.map(() => "[webview→ext] type=unknown"));
   });
 
   it("holds extension messages until the extension page has registered, then delivers them in order", () => {
