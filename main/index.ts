@@ -1,6 +1,7 @@
 // Composition root: picks the platform adapter, creates one of each service, and runs the
 // application's entry statements and ready sequence. Nothing imports this module.
 import * as path from "node:path";
+import { NavigationWorker } from "./codenav/worker-client";
 import { prepareAppRoot } from "./exthost/app-root";
 import { DesktopExtensionHost } from "./exthost/extension-host";
 import { handleWebviewProtocol, registerWebviewSchemeAsPrivileged } from "./exthost/webview-scheme";
@@ -126,6 +127,8 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       isPluginHtmlLoaded: () => pluginPage.pluginHtmlLoaded,
       sendToPage: (_win, message) => relay?.toPage(message),
     });
+    // The navigation commands' language services; the thread starts with the first query.
+    const navigation = new NavigationWorker({ log: (line) => getLogger("main").warn(line) });
     const appRoot = prepareAppRoot({ userDataDir: instance.userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged });
     const extensionHost = new DesktopExtensionHost({
       workspacePath: workspace.getCurrentWorkspacePath(),
@@ -133,7 +136,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       storageDir: path.join(instance.userDataDir, "extension-storage"),
       clock: platform.clock,
       getDefaultWorkspacePath: () => workspace.getCurrentWorkspacePath(),
-      shim: { platform, appRoot: appRoot.appRoot },
+      shim: { platform, appRoot: appRoot.appRoot, navigation },
     });
     host = extensionHost;
     const panelWindows = notYetAvailable("panel windows");
@@ -175,8 +178,14 @@ export function startApplication(platform: Platform, options: StartApplicationOp
         shouldCheckAtStartup: () => update.shouldCheckAtStartup(),
         checkForUpdates: () => update.checkForUpdates(),
         dispose: () => {
-          // The proxy's connections and the deep-link poll end with the update service at quit.
-          for (const release of [() => update.dispose(), () => void proxy.dispose().catch(() => undefined), () => protocolLinks.dispose()]) {
+          // The proxy's connections, the deep-link poll and the navigation thread end with the update service at quit.
+          const releases = [
+            () => update.dispose(),
+            () => void proxy.dispose().catch(() => undefined),
+            () => protocolLinks.dispose(),
+            () => void navigation.dispose().catch(() => undefined),
+          ];
+          for (const release of releases) {
             try {
               release();
             } catch (err) {

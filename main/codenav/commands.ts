@@ -5,7 +5,8 @@ import { logger, LOG_CONTEXT } from "../shim/types";
 import { errorText } from "../shim/logger";
 import { isLspCommand, isSupportedFile } from "./constants";
 import { toCallHierarchyItem, toDocumentSymbol, toHover, toIncomingCall, toLocation, toOutgoingCall, toSymbolInformation } from "./convert";
-import { getTsLanguageService, type TsLanguageServiceInstance } from "./language-service";
+import { getTsLanguageService } from "./language-service";
+import type { NavigationService } from "./service";
 
 /** The part of the emulated API object that navigation reads: the workspace folders. */
 export interface LspApi {
@@ -13,8 +14,11 @@ export interface LspApi {
 }
 
 export interface LspCommandOptions {
-  /** Where instances come from; the process-wide registry unless given. */
-  getService?: (projectRoot: string) => TsLanguageServiceInstance;
+  /**
+   * Where a project's service comes from: the desktop gives the navigation worker's; unless given,
+   * the process-wide registry of this thread.
+   */
+  getService?: (projectRoot: string) => NavigationService;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
 }
@@ -30,14 +34,14 @@ export function isLspEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
 export async function handleLspCommand(id: string, args: readonly unknown[] = [], api?: LspApi, options: LspCommandOptions = {}): Promise<unknown> {
   if (!isLspEnabled(options.env) || !isLspCommand(id)) return undefined;
   try {
-    return answer(id, args, api, options);
+    return await answer(id, args, api, options);
   } catch (err) {
     logger.warn(`Navigation command ${id} failed: ${errorText(err)}`, LOG_CONTEXT.commands);
     return undefined;
   }
 }
 
-function answer(id: string, args: readonly unknown[], api: LspApi | undefined, options: LspCommandOptions): unknown {
+async function answer(id: string, args: readonly unknown[], api: LspApi | undefined, options: LspCommandOptions): Promise<unknown> {
   const platform = options.platform ?? process.platform;
   const getService = options.getService ?? getTsLanguageService;
   const folder = firstWorkspaceFolder(api, platform);
@@ -45,7 +49,7 @@ function answer(id: string, args: readonly unknown[], api: LspApi | undefined, o
   if (id === "vscode.executeWorkspaceSymbolProvider") {
     if (folder === undefined) return undefined;
     const query = typeof args[0] === "string" ? args[0] : "";
-    return getService(folder).workspaceSymbol(query).map(toSymbolInformation);
+    return (await getService(folder).workspaceSymbol(query)).map(toSymbolInformation);
   }
 
   if (id === "vscode.provideIncomingCalls" || id === "vscode.provideOutgoingCalls") {
@@ -55,29 +59,29 @@ function answer(id: string, args: readonly unknown[], api: LspApi | undefined, o
     const position = asPosition(item?.selectionRange?.start ?? item?.range?.start);
     if (!position) return undefined;
     const service = getService(folder ?? path.dirname(file));
-    if (id === "vscode.provideIncomingCalls") return service.incomingCalls(file, position.line, position.character)?.map(toIncomingCall);
-    return service.outgoingCalls(file, position.line, position.character)?.map(toOutgoingCall);
+    if (id === "vscode.provideIncomingCalls") return (await service.incomingCalls(file, position.line, position.character))?.map(toIncomingCall);
+    return (await service.outgoingCalls(file, position.line, position.character))?.map(toOutgoingCall);
   }
 
   const file = uriArgumentToPath(args[0], platform);
   if (file === undefined || !isSupportedFile(file)) return undefined;
   const service = getService(folder ?? path.dirname(file));
-  if (id === "vscode.executeDocumentSymbolProvider") return service.documentSymbol(file)?.map(toDocumentSymbol);
+  if (id === "vscode.executeDocumentSymbolProvider") return (await service.documentSymbol(file))?.map(toDocumentSymbol);
 
   const position = asPosition(args[1]);
   if (!position) return undefined;
   const { line, character } = position;
   switch (id) {
     case "vscode.executeDefinitionProvider":
-      return service.goToDefinition(file, line, character)?.map(toLocation);
+      return (await service.goToDefinition(file, line, character))?.map(toLocation);
     case "vscode.executeReferenceProvider":
-      return service.findReferences(file, line, character)?.map(toLocation);
+      return (await service.findReferences(file, line, character))?.map(toLocation);
     case "vscode.executeHoverProvider": {
-      const hover = service.hover(file, line, character);
+      const hover = await service.hover(file, line, character);
       return hover ? [toHover(hover)] : undefined;
     }
     case "vscode.prepareCallHierarchy":
-      return service.prepareCallHierarchy(file, line, character)?.map(toCallHierarchyItem);
+      return (await service.prepareCallHierarchy(file, line, character))?.map(toCallHierarchyItem);
     default:
       return undefined;
   }

@@ -5,3 +5,6 @@ export { handleLspCommand, isLspEnabled, uriArgumentToPath } from "./commands";
 export type { LspApi, LspCommandOptions } from "./commands";
 export { getTsLanguageService, TsLanguageServiceInstance, TsLanguageServiceRegistry, defaultCompilerOptions } from "./language-service";
 export type * from "./records";
+export { NavigationWorker, defaultNavigationWorkerScript } from "./worker-client";
+export type { NavigationWorkerOptions } from "./worker-client";
+export type { NavigationService } from "./service";

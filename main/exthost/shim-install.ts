@@ -4,7 +4,7 @@
 import Module from "node:module";
 import * as path from "node:path";
 import type { Platform, PlatformWindow } from "../platform";
-import { handleLspCommand, isLspCommand } from "../codenav";
+import { handleLspCommand, isLspCommand, type NavigationService } from "../codenav";
 import { createVSCodeApi, runtimeConfiguration, type VSCodeApi } from "../shim/api";
 import { BRIDGE_GLOBAL, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
@@ -28,6 +28,8 @@ export interface ShimDesktopDeps {
   appRoot?: string;
   openFileInEditor?(filePath: string, activate: boolean): void | Promise<void>;
   getDesktopEditorTabs?(): readonly DesktopEditorTab[];
+  /** The language services of the navigation commands (the desktop's run in a worker thread); absent: in this thread. */
+  navigation?: { getService(projectRoot: string): NavigationService };
   env?: NodeJS.ProcessEnv;
 }
 
@@ -142,7 +144,9 @@ function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
         return { handled: true, result: undefined };
       }
       if (isLspCommand(id)) {
-        const result = await handleLspCommand(id, args, installedApi ?? undefined, { env });
+        const navigation = deps.navigation;
+        const getService = navigation ? (root: string) => navigation.getService(root) : undefined;
+        const result = await handleLspCommand(id, args, installedApi ?? undefined, { env, getService });
         if (result !== undefined) return { handled: true, result };
       }
       return { handled: false };
