@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Platform, SchemeRequest, SchemeResponse } from "../platform";
 import { getLogger } from "../shell/logger";
-import { contentTypeForFile } from "./mime";
+import { contentTypeForFile } from "../platform/mime";
 
 export const WEBVIEW_SCHEME = "vscode-webview";
 

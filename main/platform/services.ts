@@ -1,4 +1,5 @@
 import type { Event } from "./events";
+import type { PageOrigin, PageOriginOptions, PageRequestHandler } from "./page-origins";
 import type { PlatformWindow, Rect } from "./window";
 
 // ---- dialogs -------------------------------------------------------------------------------
@@ -187,6 +188,11 @@ export interface PlatformProtocol {
   /** Serves the scheme's requests of every page. */
   handle(scheme: string, handler: SchemeHandler): void;
   unhandle(scheme: string): void;
+  /**
+   * Gives a kind of page an application-owned secure origin of its own whose every request
+   * `handler` answers (see ./page-origins). Load a window at `origin.url(path)`.
+   */
+  registerPageOrigin(kind: string, handler: PageRequestHandler, options?: PageOriginOptions): PageOrigin;
 }
 
 export interface PlatformProxy {

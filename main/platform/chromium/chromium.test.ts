@@ -140,6 +140,49 @@ describe.skipIf(!binary)("browser shell", () => {
     win.destroy();
   });
 
+  it("serves page origins to the page, its dedicated workers and its frames in other processes, never a service worker", async () => {
+    const asked: string[] = [];
+    const files: Record<string, [string, string]> = {
+      "/index.html": ["text/html", `<!doctype html><iframe src="OTHER/frame.html"></iframe>`],
+      "/worker.js": ["text/javascript", `importScripts("/lib.js"); fetch("/data.txt").then((r) => r.text()).then((t) => postMessage(self.lib + t));`],
+      "/lib.js": ["text/javascript", `self.lib = "lib+";`],
+      "/data.txt": ["text/plain", "data"],
+      "/sw.js": ["text/javascript", ""],
+      "/frame.html": ["text/html", `<script src="/frame.js"></script>`],
+      "/frame.js": ["text/javascript", `document.title = "framed " + location.origin;`],
+    };
+    const handler = (req: { url: string; path: string }) => {
+      asked.push(req.url);
+      const f = files[req.path];
+      return f ? { status: 200, headers: { "content-type": f[0] }, body: f[1].replace("OTHER", other.origin) } : { status: 404, body: "" };
+    };
+    const main = platform.protocol.registerPageOrigin("pagetest", handler);
+    const other = platform.protocol.registerPageOrigin("pageother", handler, { id: "abcd1234" });
+    expect(main.origin).toMatch(/^https:\/\/pagetest-[0-9a-f]{16}\.invalid$/);
+    expect(other.origin).toBe("https://pageother-abcd1234.invalid");
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    await win.loadURL(main.url("/index.html"));
+    const seen = await win.executeJavaScript(`(async () => {
+      const worker = await new Promise((resolve) => {
+        const w = new Worker("/worker.js");
+        w.onmessage = (e) => resolve(e.data);
+        w.onerror = () => resolve("worker failed");
+      });
+      const sw = await navigator.serviceWorker.register("/sw.js").then(() => "registered", () => "refused");
+      const file = await fetch("file:///etc/passwd").then(() => "read", () => "refused");
+      const unregistered = await fetch("https://nothing-here.invalid/").then(() => "answered", () => "refused");
+      localStorage.setItem("k", "main");
+      return { worker, sw, file, unregistered, secure: isSecureContext, origin: location.origin };
+    })()`);
+    expect(seen).toEqual({ worker: "lib+data", sw: "refused", file: "refused", unregistered: "refused", secure: true, origin: main.origin });
+    // The frame of the other origin runs in a process of its own: its script is served only
+    // because its target's requests are intercepted too.
+    await until(() => asked.includes(other.url("/frame.js")));
+    main.dispose();
+    other.dispose();
+    win.destroy();
+  });
+
   it("asks the window-open handler about links that open a new window, and opens an allowed one", async () => {
     const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 }, show: true });
     const asked: string[] = [];

@@ -104,8 +104,9 @@ export class ChromiumWindows implements PlatformWindows {
   fromTarget(targetId: string): ChromiumWindow | undefined {
     return this.windows.find((w) => w.targetId === targetId);
   }
+  /** The window of a page session, or of one of its frames' and workers' sessions. */
   fromSession(sessionId: string): ChromiumWindow | undefined {
-    return this.windows.find((w) => w.sessionId === sessionId);
+    return this.windows.find((w) => w.ownsSession(sessionId));
   }
 
   focusChanged(win: ChromiumWindow, focused: boolean): void {
@@ -201,7 +202,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     log,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   });
-  const protocol = new ChromiumProtocol(() => app.isReady());
+  const protocol = new ChromiumProtocol(() => app.isReady(), log);
   const ipc = new ChromiumIpc(log);
   const screen = new ChromiumScreen();
   const theme = new ChromiumTheme();
@@ -315,11 +316,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     for (const name of events) {
       cdp.on(name, (params: unknown, sessionId) => {
         if (!sessionId) return;
-        windows.fromSession(sessionId)?.handleEvent(name, params);
+        windows.fromSession(sessionId)?.handleEvent(name, params, sessionId);
       });
     }
+    cdp.on("Target.detachedFromTarget", (p, sessionId) => {
+      if (sessionId) windows.fromSession(sessionId)?.handleEvent("Target.detachedFromTarget", p, sessionId);
+    });
     cdp.on("Target.attachedToTarget", (p, sessionId) => {
-      if (sessionId) return;
+      if (sessionId) {
+        // A frame or worker of one of our pages (auto-attached through the page's session).
+        const owner = windows.fromSession(sessionId);
+        if (owner) owner.handleEvent("Target.attachedToTarget", p, sessionId);
+        else void cdp.send("Runtime.runIfWaitingForDebugger", undefined, p.sessionId).catch(() => undefined);
+        return;
+      }
       const info = p.targetInfo;
       if (info.targetId === launcherTargetId) {
         // Our own attachment answers the request; any other session to the launcher is let go.

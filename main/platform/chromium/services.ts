@@ -4,6 +4,8 @@
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { randomBytes } from "node:crypto";
+import { PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import { matchDisplay } from "../displays";
 import { Emitter } from "../events";
 import type {
@@ -360,7 +362,17 @@ export class ChromiumSecrets implements PlatformSecrets {
 export class ChromiumProtocol implements PlatformProtocol {
   readonly privileged: string[] = [];
   private readonly handlers = new Map<string, SchemeHandler>();
-  constructor(private readonly isReady: () => boolean) {}
+  /** Page origins: https addresses under the reserved name ".invalid", answered by interception. */
+  readonly pages: PageOriginTable;
+  constructor(
+    private readonly isReady: () => boolean,
+    log: Log = () => undefined,
+  ) {
+    this.pages = new PageOriginTable({ scheme: "https", hostSuffix: ".invalid", randomId: () => randomBytes(8).toString("hex"), log });
+  }
+  registerPageOrigin(kind: string, handler: PageRequestHandler, options?: PageOriginOptions): PageOrigin {
+    return this.pages.register(kind, handler, options);
+  }
   registerPrivilegedScheme(scheme: string): void {
     if (this.isReady()) throw new Error("registerSchemesAsPrivileged should be called before app is ready");
     if (!this.privileged.includes(scheme)) this.privileged.push(scheme);

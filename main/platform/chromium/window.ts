@@ -44,6 +44,14 @@ export interface ChromiumWindowHost {
   workArea(): Rect;
 }
 
+/** Requests the adapter decides on: local files, the webview scheme, page origins, and documents. */
+export const FETCH_PATTERNS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: "file://*", requestStage: "Request" },
+  { urlPattern: "vscode-webview://*", requestStage: "Request" },
+  { urlPattern: "https://*.invalid/*", requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+];
+
 const RESOURCE_TYPES: Record<string, string> = {
   Document: "document",
   Stylesheet: "stylesheet",
@@ -56,6 +64,12 @@ const RESOURCE_TYPES: Record<string, string> = {
   Manifest: "manifest",
   Other: "other",
 };
+
+function requestHeaders(event: Protocol.Fetch.RequestPausedEvent): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(event.request.headers ?? {})) headers[k] = String(v);
+  return headers;
+}
 
 function consoleLevel(type: string): string {
   if (type === "error" || type === "assert") return "error";
@@ -123,6 +137,9 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private pollInFlight = false;
   private loggedNoBridge = false;
 
+  /** Sessions of the page's out-of-process frames and workers. */
+  private readonly childSessions = new Set<string>();
+
   private fileInterceptor: FileRequestInterceptor | null = null;
   private navigationHandler: ((url: string) => NavigationDecision) | null = null;
   private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
@@ -153,6 +170,10 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   get browserWindowId(): number | null {
     return this.windowId;
   }
+  /** Whether a protocol session is this window's page or one of its frames or workers. */
+  ownsSession(sessionId: string): boolean {
+    return this.target?.sessionId === sessionId || this.childSessions.has(sessionId);
+  }
 
   private async setUp(): Promise<void> {
     // Let the constructor finish first, so the window opens where its first state puts it.
@@ -171,13 +192,10 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       send("Page.setLifecycleEventsEnabled", { enabled: true }),
       send("Runtime.enable"),
       send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.pageScript(this.options) }),
-      send("Fetch.enable", {
-        patterns: [
-          { urlPattern: "file://*", requestStage: "Request" },
-          { urlPattern: "vscode-webview://*", requestStage: "Request" },
-          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        ],
-      }),
+      send("Fetch.enable", { patterns: FETCH_PATTERNS }),
+      // Frames in other processes and dedicated workers are targets of their own: each is held
+      // until its requests are intercepted like the page's (see onChildAttached).
+      send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.host.headless ? send("Emulation.setFocusEmulationEnabled", { enabled: true }) : Promise.resolve(),
       this.applyBackground(this.options.backgroundColor),
     ]);
@@ -395,7 +413,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   // ---- protocol events (routed here by the platform) -------------------------------------------
 
-  handleEvent(method: string, params: any): void {
+  handleEvent(method: string, params: any, sessionId?: string): void {
     switch (method) {
       case "Runtime.executionContextCreated": {
         const ctx = params.context as Protocol.Runtime.ExecutionContextDescription;
@@ -453,8 +471,42 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       case "Page.loadEventFired":
         break;
       case "Fetch.requestPaused":
-        void this.onRequestPaused(params as Protocol.Fetch.RequestPausedEvent);
+        void this.onRequestPaused(params as Protocol.Fetch.RequestPausedEvent, sessionId ?? this.target?.sessionId);
         break;
+      case "Target.attachedToTarget":
+        void this.onChildAttached(params as Protocol.Target.AttachedToTargetEvent);
+        break;
+      case "Target.detachedFromTarget":
+        this.childSessions.delete((params as Protocol.Target.DetachedFromTargetEvent).sessionId);
+        break;
+    }
+  }
+
+  /**
+   * A frame in another process or a dedicated worker of the page: its requests go through the same
+   * decisions as the page's before it runs, and so do the targets it creates in turn.
+   */
+  private async onChildAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = event.sessionId;
+    const cdp = this.host.cdp;
+    const type = event.targetInfo.type;
+    this.childSessions.add(child);
+    try {
+      if (type === "iframe" || type === "worker") {
+        await Promise.all([
+          cdp.send("Fetch.enable", { patterns: FETCH_PATTERNS }, child),
+          cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, child),
+        ]);
+      }
+    } catch (err) {
+      this.host.log(`[chromium] window ${this.id}: the ${type} could not be intercepted: ${String(err)}`);
+    } finally {
+      await cdp.send("Runtime.runIfWaitingForDebugger", undefined, child).catch(() => undefined);
+    }
+    if (type !== "iframe" && type !== "worker") {
+      // Anything else (a service worker, a shared worker) is no part of the page's world.
+      this.childSessions.delete(child);
+      await cdp.send("Target.detachFromTarget", { sessionId: child }).catch(() => undefined);
     }
   }
 
@@ -705,8 +757,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     void this.deliver(plain, contextId);
   }
 
-  private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const session = this.target?.sessionId;
+  private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent, session: string | undefined): Promise<void> {
     if (!session) return;
     const cdp = this.host.cdp;
     const { requestId } = event;
@@ -731,23 +782,29 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
         if (decision.action === "redirect") {
           await cdp.send("Fetch.continueRequest", { requestId, url: decision.url }, session);
         } else if (decision.action === "fulfill") {
-          await this.fulfill(requestId, decision.status, decision.headers, decision.body);
+          await this.fulfill(session, requestId, decision.status, decision.headers, decision.body);
         } else {
           await proceed();
         }
         return;
       }
+      if (this.host.protocol.pages.serves(url)) {
+        const served = await this.host.protocol.pages.answer(url, event.request.method, requestHeaders(event));
+        if (served) return void (await this.fulfill(session, requestId, served.status, served.headers, served.body));
+      }
+      if (/^https:\/\/[^/?#]*\.invalid(?::\d+)?(?:[/?#]|$)/i.test(url)) {
+        // A reserved name of no registered origin never reaches the network (or a proxy).
+        return void (await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" }, session));
+      }
       const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
       const handler = scheme && scheme !== "http" && scheme !== "https" ? this.host.protocol.handlerFor(scheme) : undefined;
       if (handler) {
-        const headers: Record<string, string> = {};
-        for (const [k, v] of Object.entries(event.request.headers ?? {})) headers[k] = String(v);
-        const response = await handler({ url, method: event.request.method, headers });
-        await this.fulfill(requestId, response.status, response.headers, response.body);
+        const response = await handler({ url, method: event.request.method, headers: requestHeaders(event) });
+        await this.fulfill(session, requestId, response.status, response.headers, response.body);
         return;
       }
       if (scheme === "vscode-webview") {
-        await this.fulfill(requestId, 404, undefined, "");
+        await this.fulfill(session, requestId, 404, undefined, "");
         return;
       }
       await proceed();
@@ -768,9 +825,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     return this.url !== "" && withoutFragment(this.url) === key;
   }
 
-  private async fulfill(requestId: string, status: number, headers: Record<string, string> | undefined, body: string | Uint8Array): Promise<void> {
-    const session = this.target?.sessionId;
-    if (!session) return;
+  private async fulfill(session: string, requestId: string, status: number, headers: Record<string, string> | undefined, body: string | Uint8Array): Promise<void> {
     const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     await this.host.cdp.send(
       "Fetch.fulfillRequest",

@@ -318,14 +318,16 @@ describe("file requests", () => {
 });
 
 describe("privileged scheme", () => {
-  it("registers the scheme with its privileges, together with the response scheme, before ready only", async () => {
+  it("registers the scheme with its privileges, together with the response and page schemes, in one call before ready only", async () => {
     beforeReady();
     platform.protocol.registerPrivilegedScheme("vscode-webview");
     const privileges = { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true, corsEnabled: true };
+    const pagePrivileges = { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true, allowServiceWorkers: false, bypassCSP: false };
     expect(electron.protocol.privilegedCalls).toEqual([
       [
         { scheme: "vscode-webview", privileges },
         { scheme: RESPONSE_SCHEME, privileges },
+        { scheme: "quarn-app", privileges: pagePrivileges },
       ],
     ]);
     await ready();
@@ -354,6 +356,23 @@ describe("privileged scheme", () => {
     platform.protocol.handle("vscode-webview", handler);
     const res = await electron.protocol.request("vscode-webview://webview/x");
     expect([res.status, await res.text()]).toEqual([status, text]);
+  });
+
+  it("serves each page origin on its own host of the page scheme, and refuses service workers", async () => {
+    beforeReady();
+    const editor = platform.protocol.registerPageOrigin("editor", (req) => ({ status: 200, body: `editor ${req.path}` }), { id: "abcd1234" });
+    platform.protocol.registerPageOrigin("file-tree", () => ({ status: 200, body: "tree" }));
+    expect(editor.origin).toBe("quarn-app://editor-abcd1234");
+    await ready();
+    const get = async (url: string, headers: Record<string, string> = {}) => {
+      const res = await electron.protocol.request(url, { headers });
+      return [res.status, await res.text()];
+    };
+    expect(await get(editor.url("/a%20b/index.html"))).toEqual([200, "editor /a b/index.html"]);
+    expect(await get("quarn-app://editor-other/x")).toEqual([404, "Not Found"]);
+    expect((await get(editor.url("/sw.js"), { "service-worker": "script" }))[0]).toBe(403);
+    editor.dispose();
+    expect(await get(editor.url("/x"))).toEqual([404, "Not Found"]);
   });
 
   it("replaces a handler and removes it", async () => {

@@ -1,5 +1,6 @@
 // Dialogs, system handlers, menus, tray, shortcuts, appearance, displays, secrets, the custom
 // scheme, the proxy resolver and worker processes over Electron's modules.
+import { randomBytes } from "node:crypto";
 import type {
   BrowserWindow,
   Display as ElectronDisplay,
@@ -44,6 +45,7 @@ import type {
 import type { PlatformWindow, Rect } from "../window";
 import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
 import { OneShotResponses, RESPONSE_SCHEME } from "./file-requests";
+import { ELECTRON_PAGE_SCHEME, PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import { isAllowedExternalUrl } from "./security";
 
 type WindowResolver = (win: PlatformWindow | null | undefined) => BrowserWindow | null;
@@ -353,16 +355,57 @@ function toSchemeRequest(request: Request): SchemeRequest {
   return { url: request.url, method: request.method, headers };
 }
 
+/**
+ * The page scheme: a standard secure origin per host, with fetch, streams and the code cache, and
+ * no service workers, no CSP bypass and no CORS of its own (each page kind is an origin).
+ */
+export const PAGE_SCHEME_PRIVILEGES = {
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  stream: true,
+  codeCache: true,
+  allowServiceWorkers: false,
+  bypassCSP: false,
+} as const;
+
 export class ElectronProtocol implements PlatformProtocol {
   private readonly privileged: string[] = [];
   private readonly handled = new Set<string>();
   private responseSchemeRegistered = false;
+  private pageSchemeHandled = false;
+  readonly pages: PageOriginTable;
 
   constructor(
     private readonly electron: ElectronModule,
     private readonly responses: OneShotResponses,
     private readonly log: AdapterLog,
-  ) {}
+  ) {
+    this.pages = new PageOriginTable({
+      scheme: ELECTRON_PAGE_SCHEME,
+      hostSuffix: "",
+      randomId: () => randomBytes(8).toString("hex"),
+      log: (line) => log.error(line),
+    });
+  }
+
+  registerPageOrigin(kind: string, handler: PageRequestHandler, options?: PageOriginOptions): PageOrigin {
+    const origin = this.pages.register(kind, handler, options);
+    if (!this.pageSchemeHandled) {
+      this.pageSchemeHandled = true;
+      this.whenReady(() => {
+        this.electron.protocol.handle(ELECTRON_PAGE_SCHEME, async (request) => {
+          const headers: Record<string, string> = {};
+          request.headers.forEach((value, key) => {
+            headers[key] = value;
+          });
+          const answer = await this.pages.answer(request.url, request.method, headers);
+          return toGlobalResponse(answer ?? { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" });
+        });
+      });
+    }
+    return origin;
+  }
 
   /** Whether one-time answers can be served (the response scheme went in with the registration). */
   canServeResponses(): boolean {
@@ -377,7 +420,10 @@ export class ElectronProtocol implements PlatformProtocol {
     const { app, protocol } = this.electron;
     if (app.isReady()) throw new Error("registerSchemesAsPrivileged should be called before app is ready");
     if (!this.privileged.includes(scheme)) this.privileged.push(scheme);
-    protocol.registerSchemesAsPrivileged([...this.privileged, RESPONSE_SCHEME].map((s) => ({ scheme: s, privileges: { ...PRIVILEGES } })));
+    protocol.registerSchemesAsPrivileged([
+      ...[...this.privileged, RESPONSE_SCHEME].map((s) => ({ scheme: s, privileges: { ...PRIVILEGES } })),
+      { scheme: ELECTRON_PAGE_SCHEME, privileges: { ...PAGE_SCHEME_PRIVILEGES } },
+    ]);
     this.responseSchemeRegistered = true;
   }
 

@@ -1,5 +1,6 @@
 import { matchDisplay } from "../displays";
 import { Emitter } from "../events";
+import { PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import type {
   Display,
   MenuItem,
@@ -257,12 +258,26 @@ export class FakeProtocol implements PlatformProtocol {
   isHandled(scheme: string): boolean {
     return this.handlers.has(scheme);
   }
-  /** A page's request for an address of a handled scheme. */
-  async request(url: string, method = "GET"): Promise<SchemeResponse> {
+  /** Page origins, on the browser shell's addresses (https://<kind>-<id>.invalid). */
+  readonly pageOrigins = new PageOriginTable({
+    scheme: "https",
+    hostSuffix: ".invalid",
+    randomId: () => `r${(this.nextOriginId++).toString(36).padStart(4, "0")}`,
+    log: (line) => this.originLog.push(line),
+  });
+  private nextOriginId = 1;
+  readonly originLog: string[] = [];
+  registerPageOrigin(kind: string, handler: PageRequestHandler, options?: PageOriginOptions): PageOrigin {
+    return this.pageOrigins.register(kind, handler, options);
+  }
+  /** A page's request for an address of a handled scheme or a page origin. */
+  async request(url: string, method = "GET", headers: Record<string, string> = {}): Promise<SchemeResponse> {
+    const served = await this.pageOrigins.answer(url, method, headers);
+    if (served) return served;
     const scheme = url.slice(0, url.indexOf(":"));
     const handler = this.handlers.get(scheme);
     if (!handler) return { status: 404, body: "" };
-    return handler({ url, method, headers: {} });
+    return handler({ url, method, headers });
   }
 }
 
