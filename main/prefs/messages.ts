@@ -96,6 +96,14 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "editor.image": { "zh-CN": "图像", "zh-TW": "圖片", en: "Image" },
   "editor.plainText": { "zh-CN": "纯文本", "zh-TW": "純文字", en: "Plain Text" },
   "editor.cursorPosition": { "zh-CN": "行 {line}, 列 {column}", "zh-TW": "行 {line}, 欄 {column}", en: "Ln {line}, Col {column}" },
+  "editor.readOnly": { "zh-CN": "只读", "zh-TW": "唯讀", en: "Read-only" },
+  "editor.readOnlyNotUtf8": { "zh-CN": "此文件不是 UTF-8 文本，以只读方式打开，保存不会改动它。", "zh-TW": "此檔案不是 UTF-8 文字，以唯讀方式開啟，儲存不會改動它。", en: "This file is not UTF-8 text. It is open read-only so that saving cannot change it." },
+  "editor.changedOnDisk": { "zh-CN": "文件已在磁盘上被修改，保存前会先询问。", "zh-TW": "檔案已在磁碟上被修改，儲存前會先詢問。", en: "The file changed on disk. Saving will ask first." },
+  "editor.conflictTitle": { "zh-CN": "文件已被修改", "zh-TW": "檔案已被修改", en: "File changed on disk" },
+  "editor.conflictMessage": { "zh-CN": "{name} 在你编辑时已在磁盘上被修改。要用你的内容覆盖它吗？", "zh-TW": "{name} 在你編輯時已在磁碟上被修改。要用你的內容覆寫它嗎？", en: "{name} changed on disk while you were editing it. Replace it with your text?" },
+  "editor.conflictKeepMine": { "zh-CN": "用我的内容覆盖", "zh-TW": "以我的內容覆寫", en: "Keep Mine" },
+  "editor.conflictTakeTheirs": { "zh-CN": "采用磁盘上的内容", "zh-TW": "採用磁碟上的內容", en: "Take Theirs" },
+  "editor.conflictCancel": { "zh-CN": "取消", "zh-TW": "取消", en: "Cancel" },
   "terminal.title": { "zh-CN": "终端", "zh-TW": "終端機", en: "Terminal" },
 };
 

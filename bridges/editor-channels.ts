@@ -1,0 +1,118 @@
+// Channels and messages between the editor page (bridge `quarnEditor`) and the main process. No
+// Node imports: the page bridge and the page code bundle this file.
+
+export const EDITOR_CHANNELS = {
+  saveFile: "editor:save-file",
+  saveFileAs: "editor:save-file-as",
+  openFileDialog: "editor:open-file-dialog",
+  createUntitledFile: "editor:create-untitled-file",
+  copyPath: "editor:copy-path",
+  copyRelativePath: "editor:copy-relative-path",
+  openTerminal: "editor:open-terminal",
+  openInBrowser: "editor:open-in-browser",
+  showInExplorer: "editor:show-in-explorer",
+  close: "editor:close",
+  toggleMaximize: "editor:toggle-maximize",
+  openExternal: "editor:open-external",
+  clipboardReadText: "editor:clipboard-read-text",
+  clipboardWriteText: "editor:clipboard-write-text",
+  /** One-way: the page's tabs in strip order. */
+  reportTabs: "editor:report-tabs",
+  /** One-way: the page has subscribed to its pushes and can take files. */
+  pageReady: "editor:page-ready",
+  /** Pushed: open a tab. */
+  openFile: "editor:open-file",
+  /** Pushed: a tab's file changed on disk. */
+  fileChanged: "editor:file-changed",
+  /** Pushed: tabs' files were moved. */
+  fileMoved: "editor:file-moved",
+  /** Pushed: the page's texts in a new language. */
+  texts: "editor:texts",
+} as const;
+
+/** A text tab's content as the main process read it. */
+export interface EditorTextPayload {
+  filePath: string;
+  /** The file's text without a byte-order mark, or a notice text when `readOnly` says why. */
+  content: string;
+  /** Identifies the disk content the text came from; echoed back by saves. Empty for notices. */
+  version: string;
+  /** The tab must not be edited or saved: the text is a notice, or the file is not lossless UTF-8. */
+  readOnly?: boolean;
+  /** Short text shown above a read-only tab. */
+  notice?: string;
+}
+
+export interface EditorImagePayload {
+  filePath: string;
+  isImage: true;
+  imageSrc: string;
+  fileSize: string;
+}
+
+export type EditorOpenPayload = EditorTextPayload | EditorImagePayload;
+
+export interface EditorFileMove {
+  oldPath: string;
+  newPath: string;
+}
+
+export interface EditorFileMovedNotice {
+  moves: EditorFileMove[];
+}
+
+/** One tab of the page's report. */
+export interface EditorTabReport {
+  filePath: string;
+  isActive: boolean;
+}
+
+export interface EditorAnswer {
+  ok: boolean;
+  path?: string;
+  error?: string;
+  canceled?: boolean;
+}
+
+export interface EditorSaveAnswer extends EditorAnswer {
+  /** The version of what is now on disk (after a save, or the disk's text when `reloaded`). */
+  version?: string;
+  /** The user chose the file's newer content over the tab's text: `content` replaces the tab's. */
+  reloaded?: boolean;
+  content?: string;
+}
+
+/** The texts of the page, in the desktop language. */
+export interface EditorTexts {
+  language: string;
+  title: string;
+  save: string;
+  saveTooltip: string;
+  find: string;
+  terminal: string;
+  maximize: string;
+  close: string;
+  loading: string;
+  zoomOut: string;
+  zoomIn: string;
+  zoomFit: string;
+  plainText: string;
+  image: string;
+  lineCount: string;
+  cursor: string;
+  saveFailed: string;
+  unsaved: string;
+  closeOthers: string;
+  closeAll: string;
+  copyPath: string;
+  copyRelativePath: string;
+  openInBrowser: string;
+  showInExplorer: string;
+  openFile: string;
+  newFile: string;
+  saveAs: string;
+  loadFailed: string;
+  loadNetworkFailed: string;
+  changedOnDisk: string;
+  readOnly: string;
+}

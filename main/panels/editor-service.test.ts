@@ -1,0 +1,404 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EDITOR_CHANNELS, type EditorTextPayload } from "../../bridges/editor-channels";
+import { systemClock } from "../platform";
+import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
+import { MESSAGES } from "../prefs/messages";
+import { EditorService, type WatchFolder } from "./editor-service";
+import { formatBytes, hasSupportedTextFileType, MAX_TEXT_FILE_SIZE_BYTES, saveTextFile } from "./editor-files";
+
+const t = (key: string, vars: Record<string, string | number> = {}) =>
+  (MESSAGES[key]?.en ?? key).replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
+
+/** Folder watchers the test fires by hand. */
+class FakeWatchers {
+  readonly open = new Map<string, (name: string | null) => void>();
+  readonly errors = new Map<string, (err: unknown) => void>();
+  readonly watch: WatchFolder = (folder, onEvent, onError) => {
+    this.open.set(folder, onEvent);
+    this.errors.set(folder, onError);
+    return { close: () => (this.open.delete(folder), this.errors.delete(folder)) };
+  };
+  fire(filePath: string): void {
+    this.open.get(path.dirname(filePath))?.(path.basename(filePath));
+  }
+}
+
+interface Rig {
+  platform: FakePlatform;
+  service: EditorService;
+  watchers: FakeWatchers;
+  dir: string;
+  /** The editor window, created on first need like the panel group does. */
+  editor(): FakeWindow | null;
+  created: number;
+}
+
+let rigs: Rig[] = [];
+let tmp = "";
+
+function makeRig(options: { realWatch?: boolean } = {}): Rig {
+  const platform = createFakePlatform();
+  const watchers = new FakeWatchers();
+  const dir = fs.mkdtempSync(path.join(tmp, "ws-"));
+  let win: FakeWindow | null = null;
+  const rig: Rig = {
+    platform,
+    watchers,
+    dir,
+    created: 0,
+    editor: () => (win && !win.isDestroyed() ? win : null),
+    service: new EditorService({
+      platform: { dialogs: platform.dialogs, shell: platform.shell, clipboard: platform.clipboard, ipc: platform.ipc, clock: options.realWatch ? systemClock : platform.clock },
+      getCurrentWorkspacePath: () => dir,
+      t,
+      watchFolder: options.realWatch ? undefined : watchers.watch,
+    }),
+  };
+  rig.service.setWindowGroup({
+    getEditorWindow: () => rig.editor(),
+    ensureEditorWindow: () => {
+      if (!rig.editor()) {
+        win = platform.windows.create({ bounds: { x: 0, y: 0, width: 620, height: 855 }, bridge: "editor" });
+        rig.created++;
+      }
+      return win!;
+    },
+  });
+  rig.service.registerIpc();
+  rigs.push(rig);
+  return rig;
+}
+
+const opened = (win: FakeWindow) => win.sentOn(EDITOR_CHANNELS.openFile).map((args) => args[0] as EditorTextPayload & { isImage?: boolean });
+const changed = (win: FakeWindow) => win.sentOn(EDITOR_CHANNELS.fileChanged).map((args) => args[0] as EditorTextPayload);
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-editor-"));
+});
+afterEach(() => {
+  for (const rig of rigs) rig.service.dispose();
+  rigs = [];
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("opening files", () => {
+  it.each([
+    // name, size in bytes, what the editor shows
+    ["photo.png", 10, "image"],
+    ["diagram.svg", 10, "image"],
+    ["app.ts", 100, "text"],
+    ["README", 100, "text"],
+    [".gitignore", 100, "text"],
+    ["data.bin", 3 * 1024 * 1024, "text"],
+    ["data.bin", MAX_TEXT_FILE_SIZE_BYTES + 1, "dialog"],
+    ["app.log", MAX_TEXT_FILE_SIZE_BYTES + 1, "too-large"],
+  ])("%s of %i bytes: %s", (name, size, expected) => {
+    const rig = makeRig();
+    const file = path.join(rig.dir, name);
+    fs.writeFileSync(file, Buffer.alloc(size, 0x61));
+    rig.service.openFileInEditor(file);
+    const win = rig.editor();
+    if (expected === "dialog") {
+      expect(win).toBeNull();
+      expect(rig.platform.dialogs.calls.map((c) => c.kind)).toEqual(["messageBox"]);
+      return;
+    }
+    win!.pageSend(EDITOR_CHANNELS.pageReady);
+    const [payload] = opened(win!);
+    if (expected === "image") {
+      expect(payload).toMatchObject({ filePath: file, isImage: true, fileSize: formatBytes(size) });
+      expect((payload as unknown as { imageSrc: string }).imageSrc).toMatch(/^data:image\/(png|svg\+xml);base64,YWFh/);
+    } else if (expected === "too-large") {
+      expect(payload).toMatchObject({ readOnly: true, version: "" });
+      expect(payload.content).toBe(`${file}\n\nFile is too large to preview: ${file}\nSize: ${size} bytes`);
+    } else {
+      expect(payload).toMatchObject({ filePath: file, content: "a".repeat(size) });
+      expect(payload.readOnly).toBeUndefined();
+    }
+  });
+
+  it("shows the unsupported-file dialog for folders and missing files of unknown type, and opens with the system on its first button", async () => {
+    const rig = makeRig();
+    rig.platform.dialogs.scriptMessageBox({ response: 0 }, { response: 1 });
+    rig.service.openFileInEditor(rig.dir);
+    rig.service.openFileInEditor(path.join(rig.dir, "missing.bin"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(rig.platform.dialogs.calls).toHaveLength(2);
+    expect(rig.platform.dialogs.calls[0].options).toMatchObject({ type: "info", buttons: ["用系统应用打开 / Open with system app", "取消 / Cancel"], cancelId: 1 });
+    expect(rig.platform.shell.openedPaths).toEqual([rig.dir]);
+    expect(rig.editor()).toBeNull();
+  });
+
+  it("queues files until the page is ready, then delivers them in order; a ready page gets them at once", () => {
+    const rig = makeRig();
+    const files = ["a.ts", "b.ts", "c.ts"].map((n) => path.join(rig.dir, n));
+    for (const f of files) fs.writeFileSync(f, path.basename(f));
+    rig.service.openFileInEditor(files[0]);
+    rig.service.openFileInEditor(files[1]);
+    const win = rig.editor()!;
+    expect(opened(win)).toEqual([]);
+    win.pageSend(EDITOR_CHANNELS.pageReady);
+    rig.service.openFileInEditor(files[2]);
+    expect(opened(win).map((p) => p.content)).toEqual(["a.ts", "b.ts", "c.ts"]);
+    expect(rig.created).toBe(1);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it("opens a missing supported file as a read-only notice and a lossy file read-only", () => {
+    const rig = makeRig();
+    const lossy = path.join(rig.dir, "blob.bin");
+    fs.writeFileSync(lossy, Buffer.from([0x61, 0xff, 0xfe, 0x62]));
+    rig.service.openFileInEditor(path.join(rig.dir, "gone.ts"));
+    rig.service.openFileInEditor(lossy);
+    rig.editor()!.pageSend(EDITOR_CHANNELS.pageReady);
+    const [missing, binary] = opened(rig.editor()!);
+    expect(missing).toMatchObject({ readOnly: true, version: "" });
+    expect(missing.content).toMatch(/^Open failed: ENOENT/);
+    expect(binary).toMatchObject({ readOnly: true, notice: MESSAGES["editor.readOnlyNotUtf8"].en, content: "a\ufffd\ufffdb" });
+    expect(binary.version).not.toBe("");
+  });
+
+  it("type rules: dot-files and bare names of the lists are text, other names are not", () => {
+    expect(["x/.env", "x/Dockerfile", "x/LICENSE", "x/a.DOCKERFILE", "x/a.vue"].every(hasSupportedTextFileType)).toBe(true);
+    expect(["x/a.bin", "x/.hidden", "x/notes"].some(hasSupportedTextFileType)).toBe(false);
+    expect([1023, 1024, 1024 * 1024 * 1.5].map(formatBytes)).toEqual(["1023 B", "1.0 KB", "1.5 MB"]);
+  });
+});
+
+describe("the tab snapshot", () => {
+  it("keeps the first 100 well-formed entries, active only when exactly true, and ignores a report that is not a list", () => {
+    const rig = makeRig();
+    rig.service.openFileInEditor(path.join(rig.dir, "x.ts"));
+    const win = rig.editor()!;
+    const actives: (string | undefined)[] = [];
+    rig.service.onDidChangeActiveTab((p) => actives.push(p));
+    const list: unknown[] = [{ filePath: "" }, null, "x", { filePath: 7 }, { filePath: "/a", isActive: "true" }];
+    for (let i = 0; i < 150; i++) list.push({ filePath: `/f${i}`, isActive: i === 120 });
+    win.pageSend(EDITOR_CHANNELS.reportTabs, list);
+    const tabs = rig.service.getDesktopEditorTabs();
+    expect(tabs).toHaveLength(100);
+    expect(tabs[0]).toEqual({ filePath: "/a", isActive: false });
+    expect(tabs.some((tab) => tab.isActive)).toBe(false);
+    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: "/b", isActive: true }]);
+    win.pageSend(EDITOR_CHANNELS.reportTabs, { filePath: "/c" });
+    expect(rig.service.getDesktopEditorTabs()).toEqual([{ filePath: "/b", isActive: true }]);
+    expect(actives).toEqual(["/b"]);
+  });
+
+  it("is emptied by the page's close request and by the window's destruction, not by hiding", async () => {
+    const rig = makeRig();
+    rig.service.openFileInEditor(path.join(rig.dir, "x.ts"));
+    const win = rig.editor()!;
+    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: "/a", isActive: true }]);
+    win.hide();
+    expect(rig.service.getDesktopEditorTabs()).toHaveLength(1);
+    expect(await win.pageInvoke(EDITOR_CHANNELS.close)).toEqual({ ok: true });
+    expect(win.isVisible()).toBe(false);
+    expect(rig.service.getDesktopEditorTabs()).toEqual([]);
+    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: "/a", isActive: true }]);
+    win.destroy();
+    expect(rig.service.getDesktopEditorTabs()).toEqual([]);
+  });
+
+  it("accepts the page's requests only from the editor window", async () => {
+    const rig = makeRig();
+    rig.service.openFileInEditor(path.join(rig.dir, "x.ts"));
+    const other = rig.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    await expect(other.pageInvoke(EDITOR_CHANNELS.saveFile, path.join(rig.dir, "evil.txt"), "x")).rejects.toThrow(/not the editor window/);
+    other.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: "/a", isActive: true }]);
+    expect(rig.service.getDesktopEditorTabs()).toEqual([]);
+    expect(fs.existsSync(path.join(rig.dir, "evil.txt"))).toBe(false);
+  });
+});
+
+describe("watching open files", () => {
+  function openReady(rig: Rig, name: string, text: string): { file: string; win: FakeWindow } {
+    const file = path.join(rig.dir, name);
+    fs.writeFileSync(file, text);
+    rig.service.openFileInEditor(file);
+    const win = rig.editor()!;
+    win.pageSend(EDITOR_CHANNELS.pageReady);
+    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: file, isActive: true }]);
+    return { file, win };
+  }
+
+  it("merges a burst of events into one notice 300 ms after the last, carrying the final text", () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "one");
+    for (const text of ["two", "three", "four"]) {
+      fs.writeFileSync(file, text);
+      rig.watchers.fire(file);
+      rig.platform.clock.advance(200);
+    }
+    expect(changed(win)).toEqual([]);
+    rig.platform.clock.advance(100);
+    expect(changed(win).map((c) => c.content)).toEqual(["four"]);
+    rig.watchers.fire(path.join(rig.dir, "unrelated.ts"));
+    rig.platform.clock.advance(1000);
+    expect(changed(win)).toHaveLength(1);
+  });
+
+  it("does not echo the editor's own save, and stops watching a folder once no tab is in it", async () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "one");
+    const base = opened(win)[0].version;
+    const answer = (await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "one\ntwo", base)) as { ok: boolean; version: string };
+    expect(answer.ok).toBe(true);
+    rig.watchers.fire(file);
+    rig.platform.clock.advance(300);
+    expect(changed(win)).toEqual([]);
+    win.pageSend(EDITOR_CHANNELS.reportTabs, []);
+    expect(rig.watchers.open.size).toBe(0);
+  });
+
+  it("a watcher error stops that folder's watcher until the next report starts it again", () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "one");
+    rig.watchers.errors.get(rig.dir)!(new Error("EMFILE"));
+    expect(rig.watchers.open.size).toBe(0);
+    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: file, isActive: true }]);
+    fs.writeFileSync(file, "two");
+    rig.watchers.fire(file);
+    rig.platform.clock.advance(300);
+    expect(changed(win).map((c) => c.content)).toEqual(["two"]);
+  });
+
+  it("still sees the agent's edits after the editor's save and the agent's own replace-by-rename (real watcher)", async () => {
+    const rig = makeRig({ realWatch: true });
+    const { file, win } = openReady(rig, "a.ts", "one");
+    const base = opened(win)[0].version;
+    await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "mine", base);
+    const waitFor = async (text: string) => {
+      for (let i = 0; i < 100 && !changed(win).some((c) => c.content === text); i++) await new Promise((r) => setTimeout(r, 50));
+      return changed(win).map((c) => c.content);
+    };
+    fs.writeFileSync(`${file}.tmp`, "agent 1");
+    fs.renameSync(`${file}.tmp`, file);
+    expect(await waitFor("agent 1")).toContain("agent 1");
+    fs.writeFileSync(file, "agent 2");
+    expect(await waitFor("agent 2")).toContain("agent 2");
+  });
+});
+
+describe("saving", () => {
+  async function openAndBase(rig: Rig, file: string): Promise<{ win: FakeWindow; base: string }> {
+    rig.service.openFileInEditor(file);
+    const win = rig.editor()!;
+    win.pageSend(EDITOR_CHANNELS.pageReady);
+    return { win, base: opened(win).at(-1)!.version };
+  }
+
+  it.each([
+    ["keep mine", 0, { ok: true }, "mine"],
+    ["take theirs", 1, { ok: false, reloaded: true, content: "agent" }, "agent"],
+    ["cancel", 2, { ok: false, canceled: true }, "agent"],
+  ])("asks before replacing content that changed on disk since the tab's text was read: %s", async (_name, response, answer, onDisk) => {
+    const rig = makeRig();
+    const file = path.join(rig.dir, "a.ts");
+    fs.writeFileSync(file, "original");
+    const { win, base } = await openAndBase(rig, file);
+    fs.writeFileSync(file, "agent");
+    rig.platform.dialogs.scriptMessageBox({ response });
+    expect(await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "mine", base)).toMatchObject(answer);
+    expect(rig.platform.dialogs.calls[0].options).toMatchObject({ type: "warning", buttons: ["Keep Mine", "Take Theirs", "Cancel"], cancelId: 2 });
+    expect(fs.readFileSync(file, "utf8")).toBe(onDisk);
+  });
+
+  it("saves without asking when the disk still holds the tab's base, and again when nothing changed", async () => {
+    const rig = makeRig();
+    const file = path.join(rig.dir, "a.ts");
+    fs.writeFileSync(file, "x");
+    const { win, base } = await openAndBase(rig, file);
+    const first = (await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "y", base)) as { version: string };
+    fs.rmSync(file);
+    const second = (await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "y", first.version)) as { ok: boolean };
+    expect(second.ok).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("y");
+    expect(rig.platform.dialogs.calls).toEqual([]);
+  });
+
+  it("never writes a notice or over a file that is not lossless UTF-8", async () => {
+    const rig = makeRig();
+    const big = path.join(rig.dir, "big.log");
+    const lossy = path.join(rig.dir, "blob.bin");
+    fs.writeFileSync(big, Buffer.alloc(MAX_TEXT_FILE_SIZE_BYTES + 1, 0x61));
+    fs.writeFileSync(lossy, Buffer.from([0xff, 0x00]));
+    const { win, base: noticeBase } = await openAndBase(rig, big);
+    const lossyBase = (await openAndBase(rig, lossy)).base;
+    await expect(win.pageInvoke(EDITOR_CHANNELS.saveFile, big, "notice", noticeBase)).rejects.toThrow(/read-only/);
+    await expect(win.pageInvoke(EDITOR_CHANNELS.saveFile, lossy, "\ufffd\u0000", lossyBase)).rejects.toThrow(/not UTF-8/);
+    expect(fs.statSync(big).size).toBe(MAX_TEXT_FILE_SIZE_BYTES + 1);
+    expect(fs.readFileSync(lossy)).toEqual(Buffer.from([0xff, 0x00]));
+  });
+
+  it("keeps a byte-order mark, the mode, a symbolic link and the other names of a hard-linked file", () => {
+    const real = path.join(tmp, "real.txt");
+    fs.writeFileSync(real, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("a\r\nb")]));
+    fs.chmodSync(real, 0o640);
+    const link = path.join(tmp, "link.txt");
+    fs.symlinkSync(real, link);
+    saveTextFile(link, "c\r\nd");
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real)).toEqual(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from("c\r\nd")]));
+    expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+    const other = path.join(tmp, "other-name.txt");
+    fs.linkSync(real, other);
+    saveTextFile(real, "shared");
+    expect(fs.readFileSync(other, "utf8")).toBe("\ufeffshared");
+    expect(fs.readdirSync(tmp).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("the page's other requests", () => {
+  async function ready(rig: Rig): Promise<FakeWindow> {
+    const file = path.join(rig.dir, "open.ts");
+    fs.writeFileSync(file, "");
+    rig.service.openFileInEditor(file);
+    const win = rig.editor()!;
+    win.pageSend(EDITOR_CHANNELS.pageReady);
+    return win;
+  }
+
+  it("creates the first free Untitled-n.txt in the given folder, else in the workspace", async () => {
+    const rig = makeRig();
+    const win = await ready(rig);
+    const sub = path.join(rig.dir, "sub");
+    fs.mkdirSync(sub);
+    for (const n of [1, 3]) fs.writeFileSync(path.join(sub, `Untitled-${n}.txt`), "");
+    expect(await win.pageInvoke(EDITOR_CHANNELS.createUntitledFile, sub)).toEqual({ ok: true, path: path.join(sub, "Untitled-2.txt") });
+    expect(await win.pageInvoke(EDITOR_CHANNELS.createUntitledFile, path.join(rig.dir, "nope"))).toEqual({ ok: true, path: path.join(rig.dir, "Untitled-1.txt") });
+    expect(opened(win).map((p) => path.basename(p.filePath))).toEqual(["open.ts", "Untitled-2.txt", "Untitled-1.txt"]);
+  });
+
+  it("save as proposes the suggested name in the workspace, writes the choice and opens it; cancel answers canceled", async () => {
+    const rig = makeRig();
+    const win = await ready(rig);
+    const chosen = path.join(rig.dir, "elsewhere", "notes.md");
+    fs.mkdirSync(path.dirname(chosen));
+    rig.platform.dialogs.scriptSave((o) => {
+      expect(o).toMatchObject({ title: "Save As", defaultPath: path.join(rig.dir, "notes.md") });
+      return { canceled: false, filePath: chosen };
+    });
+    expect(await win.pageInvoke(EDITOR_CHANNELS.saveFileAs, "text", "/other/place/notes.md")).toEqual({ ok: true, path: chosen });
+    expect(fs.readFileSync(chosen, "utf8")).toBe("text");
+    expect(opened(win).at(-1)!.filePath).toBe(chosen);
+    expect(await win.pageInvoke(EDITOR_CHANNELS.saveFileAs, "text", "")).toEqual({ ok: false, canceled: true });
+  });
+
+  it("copies paths relative to the workspace, and opens in the browser only the editor's own files", async () => {
+    const rig = makeRig();
+    const win = await ready(rig);
+    await win.pageInvoke(EDITOR_CHANNELS.copyRelativePath, path.join(rig.dir, "src", "a.ts"));
+    expect(rig.platform.clipboard.readText()).toBe(path.join("src", "a.ts"));
+    await win.pageInvoke(EDITOR_CHANNELS.copyRelativePath, rig.dir);
+    expect(rig.platform.clipboard.readText()).toBe(path.basename(rig.dir));
+    expect(await win.pageInvoke(EDITOR_CHANNELS.openInBrowser, "/usr/bin/env")).toEqual({ ok: false });
+    expect(await win.pageInvoke(EDITOR_CHANNELS.openInBrowser, path.join(rig.dir, "open.ts"))).toEqual({ ok: true });
+    expect(await win.pageInvoke(EDITOR_CHANNELS.openExternal, "javascript:alert(1)")).toBe(false);
+    expect(await win.pageInvoke(EDITOR_CHANNELS.openExternal, "https://example.org/")).toBe(true);
+    expect(rig.platform.shell.opened).toEqual([`file://${path.join(rig.dir, "open.ts")}`, "https://example.org/"]);
+  });
+});

@@ -1,0 +1,648 @@
+// The editor window's main-process side: `openFileInEditor` is the one way a file reaches the
+// editor page; the service answers the page's requests, keeps the tab snapshot the page reports
+// (read by the emulation's tab groups), watches the open tabs' files and tells the page when one
+// changes on disk, and never lets a save replace content the user has not seen.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  EDITOR_CHANNELS,
+  type EditorAnswer,
+  type EditorFileMove,
+  type EditorOpenPayload,
+  type EditorSaveAnswer,
+  type EditorTabReport,
+  type EditorTextPayload,
+} from "../../bridges/editor-channels";
+import { Emitter, type Disposable, type Event, type IpcSender, type Platform, type PlatformWindow, type TimerHandle } from "../platform";
+import { openExternalAddress } from "../shell/external-links";
+import { getLogger, type ScopedLogger } from "../shell/logger";
+import {
+  buildImageTabPayload,
+  contentVersion,
+  isEditableText,
+  isImageFile,
+  isSupportedTextFile,
+  openFailedPayload,
+  safeReadTextFile,
+  saveTextFile,
+  type ReadTexts,
+} from "./editor-files";
+
+export const MAX_EDITOR_TABS = 100;
+export const EDITOR_WATCH_DEBOUNCE_MS = 300;
+
+export interface DesktopEditorTab {
+  filePath: string;
+  isActive: boolean;
+}
+
+/** A folder watcher as the service needs it (node's fs.watch unless a test gives its own). */
+export interface FolderWatcher {
+  close(): void;
+}
+export type WatchFolder = (
+  folder: string,
+  onEvent: (fileName: string | null) => void,
+  onError: (err: unknown) => void,
+) => FolderWatcher;
+
+export const nodeWatchFolder: WatchFolder = (folder, onEvent, onError) => {
+  const watcher = fs.watch(folder, { persistent: false }, (_type, name) => onEvent(name === null ? null : String(name)));
+  watcher.on("error", onError);
+  return watcher;
+};
+
+/** What the service needs of the panel windows (the editor window's creation and placement are theirs). */
+export interface EditorWindowGroup {
+  getEditorWindow(): PlatformWindow | null;
+  /** Shows the editor window (focused or not), creating it with an empty editor page when missing. */
+  ensureEditorWindow(activate: boolean): PlatformWindow;
+  getFileTreeWindow?(): PlatformWindow | null;
+  getMainWindow?(): PlatformWindow | null;
+  /** Opens a local file in the default web browser. */
+  openPathInDefaultBrowser?(filePath: string): void;
+  /** Shows the terminal window, created in this folder when it does not exist yet. */
+  openTerminal?(cwd: string): void;
+  toggleEditorMaximize?(): void;
+}
+
+export interface EditorServiceOptions {
+  platform: Pick<Platform, "dialogs" | "shell" | "clipboard" | "clock" | "ipc">;
+  getCurrentWorkspacePath(): string;
+  t(key: string, vars?: Record<string, string | number>): string;
+  /** Folders that may hold "logo-bg.png" for the empty state, first readable wins. */
+  logoFolders?: readonly string[];
+  watchFolder?: WatchFolder;
+  log?: ScopedLogger;
+}
+
+interface WatchedFolder {
+  watcher: FolderWatcher;
+  paths: Set<string>;
+}
+
+function isWindowAlive(win: PlatformWindow | null | undefined): win is PlatformWindow {
+  return !!win && !win.isDestroyed();
+}
+
+function asPath(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class EditorService {
+  private group: EditorWindowGroup | null = null;
+  private snapshot: DesktopEditorTab[] = [];
+  private readonly folders = new Map<string, WatchedFolder>();
+  private readonly timers = new Map<string, TimerHandle>();
+  /** Version of the disk content the page last got or saved, per path. */
+  private readonly knownVersions = new Map<string, string>();
+  /** Every path the page was given, so that its path requests act only on its own files. */
+  private readonly deliveredPaths = new Set<string>();
+  private pageWindow: PlatformWindow | null = null;
+  private pageReady = false;
+  private pageQueue: EditorOpenPayload[] = [];
+  private windowListeners: Disposable[] = [];
+  private readonly activeTabE = new Emitter<string | undefined>();
+  private activePath: string | undefined;
+  private readonly watchFolder: WatchFolder;
+  private readonly log: ScopedLogger;
+  private disposed = false;
+
+  /** Fires with the active tab's path (undefined for none) whenever the page reports a new one. */
+  readonly onDidChangeActiveTab: Event<string | undefined> = this.activeTabE.event;
+
+  constructor(private readonly options: EditorServiceOptions) {
+    this.watchFolder = options.watchFolder ?? nodeWatchFolder;
+    this.log = options.log ?? getLogger("editor");
+  }
+
+  setWindowGroup(group: EditorWindowGroup): void {
+    this.group = group;
+  }
+
+  // ---- opening files --------------------------------------------------------------------------
+
+  /** The one way to show a file in the editor window. */
+  openFileInEditor(filePath: string, activate = true): void {
+    if (this.disposed || typeof filePath !== "string" || filePath === "") return;
+    if (!isImageFile(filePath) && !isSupportedTextFile(filePath)) {
+      this.showUnsupportedFileDialog(filePath);
+      return;
+    }
+    const group = this.group;
+    if (!group) {
+      this.log.warn("[editor] no editor window to open", filePath);
+      return;
+    }
+    let payload: EditorOpenPayload;
+    try {
+      payload = isImageFile(filePath) ? buildImageTabPayload(filePath) : this.readText(filePath);
+    } catch (err) {
+      payload = openFailedPayload(filePath, err, this.readTexts());
+    }
+    const win = group.ensureEditorWindow(activate);
+    this.attachWindow(win);
+    this.remember(payload);
+    this.deliver(payload);
+    if (activate) {
+      win.show();
+      win.moveTop();
+      win.focus();
+    } else {
+      win.showInactive();
+      const tree = group.getFileTreeWindow?.();
+      if (isWindowAlive(tree)) tree.focus();
+      win.moveTop();
+    }
+  }
+
+  private readTexts(): ReadTexts {
+    const t = (key: string, vars?: Record<string, string | number>) => this.options.t(key, vars);
+    return {
+      tooLarge: (p, size) => t("fileTree.tooLarge", { path: p, size }),
+      openFailed: t("fileTree.openFailed"),
+      notUtf8: t("editor.readOnlyNotUtf8"),
+    };
+  }
+
+  private readText(filePath: string): EditorTextPayload {
+    return safeReadTextFile(filePath, this.readTexts());
+  }
+
+  private remember(payload: EditorOpenPayload): void {
+    this.deliveredPaths.add(payload.filePath);
+    if ("isImage" in payload) return;
+    if (payload.version) this.knownVersions.set(payload.filePath, payload.version);
+    else this.knownVersions.delete(payload.filePath);
+  }
+
+  /** Sends a payload once the window's page can take it (in order, after earlier ones). */
+  private deliver(payload: EditorOpenPayload): void {
+    const win = this.pageWindow;
+    if (!isWindowAlive(win)) return;
+    if (!this.pageReady) {
+      this.pageQueue.push(payload);
+      return;
+    }
+    win.send(EDITOR_CHANNELS.openFile, payload);
+  }
+
+  private attachWindow(win: PlatformWindow): void {
+    if (this.pageWindow === win) return;
+    this.detachWindow();
+    this.pageWindow = win;
+    this.pageReady = false;
+    this.pageQueue = [];
+    this.windowListeners.push(win.onClosed(() => this.onWindowClosed(win)));
+  }
+
+  private detachWindow(): void {
+    for (const d of this.windowListeners.splice(0)) d.dispose();
+    this.pageWindow = null;
+    this.pageReady = false;
+    this.pageQueue = [];
+  }
+
+  private onWindowClosed(win: PlatformWindow): void {
+    if (this.pageWindow !== win) return;
+    this.detachWindow();
+    this.clearDesktopEditorTabsSnapshot();
+  }
+
+  /** The page (re)started and subscribed to its pushes. */
+  handlePageReady(win: PlatformWindow): void {
+    const reloaded = this.pageWindow === win && this.pageReady;
+    this.attachWindow(win);
+    this.pageReady = true;
+    const queue = this.pageQueue.splice(0);
+    if (reloaded && queue.length === 0 && this.snapshot.length > 0) {
+      // The page was rebuilt in place: its tabs come back with the files' current content.
+      const tabs = [...this.snapshot.filter((t) => !t.isActive), ...this.snapshot.filter((t) => t.isActive)];
+      for (const tab of tabs) queue.push(this.payloadFor(tab.filePath));
+    }
+    for (const payload of queue) win.send(EDITOR_CHANNELS.openFile, payload);
+  }
+
+  private payloadFor(filePath: string): EditorOpenPayload {
+    let payload: EditorOpenPayload;
+    try {
+      payload = isImageFile(filePath) ? buildImageTabPayload(filePath) : this.readText(filePath);
+    } catch (err) {
+      payload = openFailedPayload(filePath, err, this.readTexts());
+    }
+    this.remember(payload);
+    return payload;
+  }
+
+  showUnsupportedFileDialog(filePath: string): void {
+    const parent = [this.group?.getEditorWindow(), this.group?.getFileTreeWindow?.(), this.group?.getMainWindow?.()].find(isWindowAlive) ?? null;
+    const shown = this.options.platform.dialogs.showMessageBox(parent, {
+      type: "info",
+      title: "不支持的文件格式 / Unsupported file type",
+      message: "不支持该类文件格式 / Unsupported file type",
+      detail: `Quarn Desktop 暂不支持在内置编辑器中打开此文件。\nThis file type is not supported by the built-in editor.\n\n${path.basename(filePath)}`,
+      buttons: ["用系统应用打开 / Open with system app", "取消 / Cancel"],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+    shown
+      .then(({ response }) => {
+        if (response === 0) return this.options.platform.shell.openPath(filePath).then(() => undefined);
+        return undefined;
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- the tab snapshot -----------------------------------------------------------------------
+
+  getDesktopEditorTabs(): readonly DesktopEditorTab[] {
+    return this.snapshot;
+  }
+
+  updateDesktopEditorTabsSnapshot(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    const kept: DesktopEditorTab[] = [];
+    for (const item of list as unknown[]) {
+      if (kept.length >= MAX_EDITOR_TABS) break;
+      if (typeof item !== "object" || item === null) continue;
+      const { filePath, isActive } = item as Partial<EditorTabReport>;
+      if (typeof filePath !== "string" || filePath === "") continue;
+      kept.push({ filePath, isActive: isActive === true });
+    }
+    this.snapshot = kept;
+    this.syncEditorTabWatchers();
+    this.fireActive();
+  }
+
+  clearDesktopEditorTabsSnapshot(): void {
+    this.snapshot = [];
+    this.syncEditorTabWatchers();
+    this.fireActive();
+  }
+
+  private fireActive(): void {
+    const active = this.snapshot.find((t) => t.isActive)?.filePath;
+    if (active === this.activePath) return;
+    this.activePath = active;
+    this.activeTabE.fire(active);
+  }
+
+  /** Tabs' files moved (by the file tree): re-keys the snapshot and tells the page. */
+  notifyFilesMoved(moves: readonly EditorFileMove[]): void {
+    const valid = moves.filter((m) => m && typeof m.oldPath === "string" && typeof m.newPath === "string" && m.oldPath !== "");
+    if (valid.length === 0) return;
+    this.snapshot = this.snapshot.map((tab) => {
+      const move = valid.find((m) => m.oldPath === tab.filePath);
+      return move ? { ...tab, filePath: move.newPath } : tab;
+    });
+    for (const move of valid) {
+      this.deliveredPaths.add(move.newPath);
+      const version = this.knownVersions.get(move.oldPath);
+      if (version !== undefined) this.knownVersions.set(move.newPath, version);
+    }
+    this.syncEditorTabWatchers();
+    const win = this.pageWindow;
+    if (isWindowAlive(win) && this.pageReady) win.send(EDITOR_CHANNELS.fileMoved, { moves: valid });
+  }
+
+  // ---- watchers -------------------------------------------------------------------------------
+
+  /** Watches the folder of every tab's file, so that replaced, removed and re-created files are seen. */
+  private syncEditorTabWatchers(): void {
+    const wanted = new Map<string, Set<string>>();
+    if (!this.disposed) {
+      for (const tab of this.snapshot) {
+        const folder = path.dirname(tab.filePath);
+        const set = wanted.get(folder) ?? new Set<string>();
+        set.add(tab.filePath);
+        wanted.set(folder, set);
+      }
+    }
+    for (const [folder, entry] of this.folders) {
+      const paths = wanted.get(folder);
+      if (!paths) {
+        this.stopFolder(folder);
+        continue;
+      }
+      for (const p of entry.paths) if (!paths.has(p)) this.cancelTimer(p);
+      entry.paths = paths;
+    }
+    for (const [folder, paths] of wanted) {
+      if (this.folders.has(folder)) continue;
+      let isFolder = false;
+      try {
+        isFolder = fs.statSync(folder).isDirectory();
+      } catch {}
+      if (!isFolder) continue;
+      try {
+        const watcher = this.watchFolder(
+          folder,
+          (name) => this.onFolderEvent(folder, name),
+          (err) => {
+            this.log.warn("[editor] watcher failed:", folder, errorText(err));
+            this.stopFolder(folder);
+          },
+        );
+        this.folders.set(folder, { watcher, paths });
+      } catch (err) {
+        this.log.warn("[editor] cannot watch", folder, errorText(err));
+      }
+    }
+  }
+
+  private stopFolder(folder: string): void {
+    const entry = this.folders.get(folder);
+    if (!entry) return;
+    this.folders.delete(folder);
+    for (const p of entry.paths) this.cancelTimer(p);
+    try {
+      entry.watcher.close();
+    } catch {}
+  }
+
+  private cancelTimer(filePath: string): void {
+    this.timers.get(filePath)?.cancel();
+    this.timers.delete(filePath);
+  }
+
+  private onFolderEvent(folder: string, name: string | null): void {
+    const entry = this.folders.get(folder);
+    if (!entry) return;
+    const targets = name === null ? [...entry.paths] : [...entry.paths].filter((p) => path.basename(p) === name);
+    for (const filePath of targets) {
+      this.cancelTimer(filePath);
+      this.timers.set(
+        filePath,
+        this.options.platform.clock.setTimeout(() => {
+          this.timers.delete(filePath);
+          this.notifyEditorFileChanged(filePath);
+        }, EDITOR_WATCH_DEBOUNCE_MS),
+      );
+    }
+  }
+
+  /** Sends a tab's new disk content to the page (nothing when the page already has it). */
+  notifyEditorFileChanged(filePath: string): void {
+    try {
+      const win = this.pageWindow;
+      if (!isWindowAlive(win) || !this.pageReady || !fs.existsSync(filePath)) return;
+      if (isImageFile(filePath)) return;
+      const payload = this.readText(filePath);
+      if (payload.version && payload.version === this.knownVersions.get(filePath)) return;
+      this.remember(payload);
+      win.send(EDITOR_CHANNELS.fileChanged, payload);
+    } catch {}
+  }
+
+  // ---- requests of the page -------------------------------------------------------------------
+
+  /**
+   * Saves a tab's text. `baseVersion` is the version of the disk content the tab's text was based
+   * on; when the file changed since, the user chooses: replace the file with the tab's text, take
+   * the file's content into the tab, or cancel.
+   */
+  async saveFile(filePath: unknown, content: unknown, baseVersion?: unknown): Promise<EditorSaveAnswer> {
+    const target = asPath(filePath);
+    if (target === "") throw new Error("no file path");
+    const base = typeof baseVersion === "string" ? baseVersion : undefined;
+    // A tab holding a notice has no disk version: it never replaces the file.
+    if (base === "") throw new Error("this tab is read-only");
+    const text = typeof content === "string" ? content : "";
+    let disk: Buffer | undefined;
+    try {
+      disk = fs.readFileSync(target);
+    } catch {}
+    if (disk && !isEditableText(disk)) throw new Error("this file is not UTF-8 text within the size limit and is not saved from the editor");
+    if (disk && base !== undefined && contentVersion(disk) !== base) {
+      const choice = await this.askAboutConflict(target);
+      if (choice === "cancel") return { ok: false, canceled: true };
+      if (choice === "theirs") {
+        const payload = this.readText(target);
+        this.remember(payload);
+        return { ok: false, reloaded: true, content: payload.content, version: payload.version };
+      }
+    }
+    const version = saveTextFile(target, text);
+    this.knownVersions.set(target, version);
+    return { ok: true, version };
+  }
+
+  private async askAboutConflict(filePath: string): Promise<"mine" | "theirs" | "cancel"> {
+    const t = (key: string, vars?: Record<string, string | number>) => this.options.t(key, vars);
+    const win = this.pageWindow;
+    const { response } = await this.options.platform.dialogs.showMessageBox(isWindowAlive(win) ? win : null, {
+      type: "warning",
+      title: t("editor.conflictTitle"),
+      message: t("editor.conflictMessage", { name: path.basename(filePath) }),
+      detail: filePath,
+      buttons: [t("editor.conflictKeepMine"), t("editor.conflictTakeTheirs"), t("editor.conflictCancel")],
+      defaultId: 2,
+      cancelId: 2,
+      noLink: true,
+    });
+    return response === 0 ? "mine" : response === 1 ? "theirs" : "cancel";
+  }
+
+  private dialogParent(): PlatformWindow | null {
+    return [this.group?.getEditorWindow(), this.group?.getMainWindow?.()].find(isWindowAlive) ?? null;
+  }
+
+  async saveFileAs(content: unknown, suggestedName: unknown): Promise<EditorAnswer> {
+    const folder = this.options.getCurrentWorkspacePath();
+    const name = asPath(suggestedName) ? path.basename(asPath(suggestedName).replace(/\\/g, "/")) : "Untitled.txt";
+    const result = await this.options.platform.dialogs.showSaveDialog(this.dialogParent(), { title: "Save As", defaultPath: path.join(folder, name) });
+    if (result.canceled || !result.filePath) return { ok: false, canceled: true };
+    try {
+      const version = saveTextFile(result.filePath, typeof content === "string" ? content : "");
+      this.knownVersions.set(result.filePath, version);
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+    this.openFileInEditor(result.filePath);
+    return { ok: true, path: result.filePath };
+  }
+
+  async openFileDialog(): Promise<EditorAnswer> {
+    const result = await this.options.platform.dialogs.showOpenDialog(this.dialogParent(), { title: "Open file", properties: ["openFile"] });
+    const chosen = result.canceled ? undefined : result.filePaths[0];
+    if (chosen) this.openFileInEditor(chosen);
+    return chosen ? { ok: true, path: chosen } : { ok: true };
+  }
+
+  createUntitledFile(folder: unknown): EditorAnswer {
+    try {
+      const given = asPath(folder);
+      let target = "";
+      if (given && isDirectory(given)) target = given;
+      else target = this.options.getCurrentWorkspacePath();
+      if (!target || !isDirectory(target)) return { ok: false, error: "directory not found" };
+      let n = 1;
+      while (fs.existsSync(path.join(target, `Untitled-${n}.txt`))) n++;
+      const file = path.join(target, `Untitled-${n}.txt`);
+      fs.writeFileSync(file, "", { encoding: "utf8", flag: "wx" });
+      this.openFileInEditor(file);
+      return { ok: true, path: file };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
+  copyPath(filePath: unknown): EditorAnswer {
+    this.options.platform.clipboard.writeText(asPath(filePath));
+    return { ok: true };
+  }
+
+  copyRelativePath(filePath: unknown): EditorAnswer {
+    const p = asPath(filePath);
+    let text = "";
+    if (p) {
+      const workspace = this.options.getCurrentWorkspacePath();
+      text = workspace ? path.relative(workspace, p) : "";
+      if (text === "") text = path.basename(p);
+    }
+    this.options.platform.clipboard.writeText(text);
+    return { ok: true };
+  }
+
+  openTerminal(filePath: unknown): EditorAnswer {
+    const p = asPath(filePath);
+    let cwd = p ? path.dirname(p) : this.options.getCurrentWorkspacePath();
+    if (p && isDirectory(p)) cwd = p;
+    if (!this.group?.openTerminal) {
+      this.log.warn("[editor] no terminal window to open");
+      return { ok: false, error: "terminal not available" };
+    }
+    this.group.openTerminal(cwd);
+    return { ok: true };
+  }
+
+  /** Opens one of the editor's own files in the default web browser. */
+  openInBrowser(filePath: unknown): EditorAnswer {
+    const p = asPath(filePath);
+    if (!p || !this.deliveredPaths.has(p)) return { ok: false };
+    if (this.group?.openPathInDefaultBrowser) this.group.openPathInDefaultBrowser(p);
+    else this.options.platform.shell.openExternal(pathToFileURL(p).href).catch(() => undefined);
+    return { ok: true };
+  }
+
+  showInExplorer(filePath: unknown): EditorAnswer {
+    const p = asPath(filePath);
+    if (!p) return { ok: false };
+    this.options.platform.shell.showItemInFolder(p);
+    return { ok: true };
+  }
+
+  /** The page's own close button (after it closed every tab): hides the window, empties the snapshot. */
+  close(): EditorAnswer {
+    const win = this.group?.getEditorWindow();
+    if (isWindowAlive(win)) win.hide();
+    this.clearDesktopEditorTabsSnapshot();
+    return { ok: true };
+  }
+
+  toggleMaximize(): EditorAnswer {
+    if (this.group?.toggleEditorMaximize) {
+      this.group.toggleEditorMaximize();
+    } else {
+      const win = this.group?.getEditorWindow();
+      if (isWindowAlive(win)) {
+        if (win.isMaximized()) win.unmaximize();
+        else win.maximize();
+      }
+    }
+    return { ok: true };
+  }
+
+  /** The empty state's picture as a data URL, or "" when none can be read. */
+  resolveEditorEmptyLogoSrc(): string {
+    for (const folder of this.options.logoFolders ?? []) {
+      try {
+        return `data:image/png;base64,${fs.readFileSync(path.join(folder, "logo-bg.png")).toString("base64")}`;
+      } catch {}
+    }
+    return "";
+  }
+
+  /** Sends the page its texts in the current language (it relabels itself and keeps its tabs). */
+  pushTexts(texts: unknown): void {
+    const win = this.pageWindow;
+    if (isWindowAlive(win) && this.pageReady) win.send(EDITOR_CHANNELS.texts, texts);
+  }
+
+  /** Registers the editor page's requests; each is accepted only from the editor window's page. */
+  registerIpc(): Disposable {
+    const { ipc } = this.options.platform;
+    const fromEditor = (sender: IpcSender): PlatformWindow => {
+      const win = this.group?.getEditorWindow();
+      if (!isWindowAlive(win) || sender.window !== win) throw new Error("request refused: not the editor window");
+      return win;
+    };
+    const handlers: Record<string, (sender: IpcSender, ...args: unknown[]) => unknown> = {
+      [EDITOR_CHANNELS.saveFile]: (s, p, c, v) => (fromEditor(s), this.saveFile(p, c, v)),
+      [EDITOR_CHANNELS.saveFileAs]: (s, c, n) => (fromEditor(s), this.saveFileAs(c, n)),
+      [EDITOR_CHANNELS.openFileDialog]: (s) => (fromEditor(s), this.openFileDialog()),
+      [EDITOR_CHANNELS.createUntitledFile]: (s, f) => (fromEditor(s), this.createUntitledFile(f)),
+      [EDITOR_CHANNELS.copyPath]: (s, p) => (fromEditor(s), this.copyPath(p)),
+      [EDITOR_CHANNELS.copyRelativePath]: (s, p) => (fromEditor(s), this.copyRelativePath(p)),
+      [EDITOR_CHANNELS.openTerminal]: (s, p) => (fromEditor(s), this.openTerminal(p)),
+      [EDITOR_CHANNELS.openInBrowser]: (s, p) => (fromEditor(s), this.openInBrowser(p)),
+      [EDITOR_CHANNELS.showInExplorer]: (s, p) => (fromEditor(s), this.showInExplorer(p)),
+      [EDITOR_CHANNELS.close]: (s) => (fromEditor(s), this.close()),
+      [EDITOR_CHANNELS.toggleMaximize]: (s) => (fromEditor(s), this.toggleMaximize()),
+      [EDITOR_CHANNELS.clipboardReadText]: (s) => (fromEditor(s), this.options.platform.clipboard.readText()),
+      [EDITOR_CHANNELS.clipboardWriteText]: (s, text) => {
+        fromEditor(s);
+        this.options.platform.clipboard.writeText(typeof text === "string" ? text : "");
+        return true;
+      },
+      [EDITOR_CHANNELS.openExternal]: (s, url) => (fromEditor(s), openExternalAddress(this.options.platform.shell, asPath(url), this.log)),
+    };
+    for (const [channel, handler] of Object.entries(handlers)) ipc.handle(channel, handler);
+    ipc.on(EDITOR_CHANNELS.reportTabs, (s, list) => {
+      try {
+        fromEditor(s);
+        this.updateDesktopEditorTabsSnapshot(list);
+      } catch {}
+    });
+    ipc.on(EDITOR_CHANNELS.pageReady, (s) => {
+      try {
+        this.handlePageReady(fromEditor(s));
+      } catch {}
+    });
+    return {
+      dispose: () => {
+        for (const channel of Object.keys(handlers)) ipc.removeHandler(channel);
+        ipc.removeAllListeners(EDITOR_CHANNELS.reportTabs);
+        ipc.removeAllListeners(EDITOR_CHANNELS.pageReady);
+      },
+    };
+  }
+
+  /** Stops every watcher and timer (quit). */
+  dispose(): void {
+    this.disposed = true;
+    this.snapshot = [];
+    this.syncEditorTabWatchers();
+    for (const p of [...this.timers.keys()]) this.cancelTimer(p);
+    this.detachWindow();
+    this.activeTabE.clear();
+  }
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createEditorService(options: EditorServiceOptions): EditorService {
+  return new EditorService(options);
+}
