@@ -2,7 +2,9 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "resources/**", ".tmp/**", "**/*.js", "**/*.mjs", "**/*.cjs"] },
+  // workspace/ is the development runs' default workspace and userdata/ their data: what the agent
+  // and the user put there is theirs, not the project's.
+  { ignores: ["dist/**", "node_modules/**", "resources/**", ".tmp/**", "workspace/**", "userdata/**", "**/*.js", "**/*.mjs", "**/*.cjs"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

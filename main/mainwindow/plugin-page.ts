@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { FileRequestInterceptor, Platform, PlatformWindow } from "../platform";
 import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE, writeDiagnosticFile } from "../shell/diagnostics";
+import { writeFileAtomicSync } from "../shell/atomic-file";
 import { getLogger } from "../shell/logger";
 import { buildPluginPage, injectDesktopBaseHref, isSourceMapUrl, type OsPlatform, type PluginPageBlocks } from "./plugin-page-html";
 
@@ -123,7 +124,9 @@ export class PluginPageLoader {
     }
     const page = injectDesktopBaseHref(html, this.buildDir, this.deps.osPlatform);
     const file = path.resolve(dir, GENERATED_PAGE_NAME);
-    fs.writeFileSync(file, page, "utf8");
+    // Replaced whole: another instance that shares the build folder (a second development run)
+    // may be loading the page at this moment and must never read a half-written one.
+    writeFileAtomicSync(file, page);
     this.generatedHtmlPaths.add(file);
     const diagDir = this.deps.isPackaged ? this.deps.userDataDir : (exeDirFile("") ?? null);
     if (diagDir) {

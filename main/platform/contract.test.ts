@@ -79,7 +79,7 @@ function chromiumHarness(fixture: ContractFixture): ContractHarness {
   const platform: ChromiumPlatform = createChromiumPlatform({
     headless: true,
     paths: { userData },
-    bridgeBundles: { "main-window": bundleTestBridge() },
+    bridgeBundles: { "main-window": bundleTestBridge(userData) },
     log: () => undefined,
     exitProcess: () => undefined,
   });

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REPO, startTestApp, type RunningApp } from "./harness";
+import { REPO, startTestApp, type RunningApp, stopTestApp } from "./harness";
 
 describe("an installation without the extension's bundle", () => {
   let app: RunningApp;
@@ -17,9 +17,7 @@ describe("an installation without the extension's bundle", () => {
     app = await startTestApp({ root, waitForPage: false });
   }, 60_000);
   afterAll(async () => {
-    await app?.quit();
-    fs.rmSync(app.tmp, { recursive: true, force: true });
-    fs.rmSync(root, { recursive: true, force: true });
+    await stopTestApp(app, root);
   });
 
   it("fails activation with the bundle message and keeps the window on its loading page", async () => {

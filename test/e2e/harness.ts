@@ -58,7 +58,62 @@ export interface StartTestAppOptions {
  * process-wide, so a test file starts one application at most.
  */
 export async function startTestApp(options: StartTestAppOptions = {}): Promise<RunningApp> {
+  const ownTmp = options.tmp === undefined;
   const tmp = options.tmp ?? fs.mkdtempSync(path.join(os.tmpdir(), "quarn-e2e-"));
+  let platform: ChromiumPlatform | null = null;
+  try {
+    const setup = prepareFolders(tmp, options);
+    platform = createChromiumPlatform({
+      headless: true,
+      env: setup.env,
+      root: options.root,
+      bridgesDir: path.join(REPO, "dist", "bridges"),
+      paths: { appData: setup.appData },
+      exitProcess: () => undefined,
+      log: () => undefined,
+    });
+    return await startOn(platform, tmp, setup, options);
+  } catch (err) {
+    // A start that failed leaves nothing behind: its browser is ended and its folder removed.
+    if (platform) await endPlatform(platform);
+    if (ownTmp) removeFolder(tmp);
+    throw err;
+  }
+}
+
+/** Ends the application and its browser and removes its folder; never throws. */
+export async function stopTestApp(app: RunningApp | null | undefined, ...moreFolders: (string | null | undefined)[]): Promise<void> {
+  if (app) {
+    try {
+      await app.quit();
+    } catch {}
+    await endPlatform(app.platform);
+    removeFolder(app.tmp);
+  }
+  for (const folder of moreFolders) if (folder) removeFolder(folder);
+}
+
+async function endPlatform(platform: ChromiumPlatform): Promise<void> {
+  try {
+    platform.app.isQuitting = true;
+    platform.app.quit();
+  } catch {}
+  await platform.shutdown().catch(() => undefined);
+}
+
+function removeFolder(folder: string): void {
+  try {
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch {}
+}
+
+interface TestFolders {
+  appData: string;
+  exeDir: string;
+  env: NodeJS.ProcessEnv;
+}
+
+function prepareFolders(tmp: string, options: StartTestAppOptions): TestFolders {
   const appData = options.appData ?? path.join(tmp, "appdata");
   const exeDir = path.join(tmp, "bin");
   fs.mkdirSync(exeDir, { recursive: true });
@@ -79,15 +134,11 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<R
     ...options.env,
   };
   delete env.QUARN_SCREENSHOT_DIR;
-  const platform = createChromiumPlatform({
-    headless: true,
-    env,
-    root: options.root,
-    bridgesDir: path.join(REPO, "dist", "bridges"),
-    paths: { appData },
-    exitProcess: () => undefined,
-    log: () => undefined,
-  });
+  return { appData, exeDir, env };
+}
+
+async function startOn(platform: ChromiumPlatform, tmp: string, folders: TestFolders, options: StartTestAppOptions): Promise<RunningApp> {
+  const { appData, exeDir, env } = folders;
   const handle = startApplication(platform, { installProcessHooks: false, updateManifestUrl: options.updateManifestUrl });
   await handle.ready;
   const mainWindow = () => {
@@ -132,9 +183,7 @@ export function useTestApp(options: StartTestAppOptions = {}, cleanup: () => voi
     app = await startTestApp(options);
   }, 60_000);
   afterAll(async () => {
-    if (!app) return;
-    await app.quit();
-    fs.rmSync(app.tmp, { recursive: true, force: true });
+    await stopTestApp(app);
     cleanup();
   });
   return () => {

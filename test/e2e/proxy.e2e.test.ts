@@ -1,8 +1,7 @@
-import * as fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chatMessages, startTestApp, typeInChat, waitUntil, type RunningApp } from "./harness";
+import { chatMessages, startTestApp, typeInChat, waitUntil, type RunningApp, stopTestApp } from "./harness";
 
 describe("the system proxy carries the hosted extension's requests", () => {
   let app: RunningApp;
@@ -20,9 +19,8 @@ describe("the system proxy carries the hosted extension's requests", () => {
     app = await startTestApp({ env: { HTTP_PROXY: `http://127.0.0.1:${port}`, http_proxy: `http://127.0.0.1:${port}`, NO_PROXY: "", no_proxy: "" } });
   }, 60_000);
   afterAll(async () => {
-    await app?.quit();
-    await new Promise((resolve) => proxy.close(resolve));
-    fs.rmSync(app.tmp, { recursive: true, force: true });
+    await stopTestApp(app);
+    await new Promise((resolve) => proxy?.close(resolve));
   });
 
   it("routes the agent's fetch through the proxy found in the environment", async () => {

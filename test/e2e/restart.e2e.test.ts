@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnApp, startTestApp, waitUntil, type RunningApp } from "./harness";
+import { spawnApp, startTestApp, waitUntil, type RunningApp, stopTestApp } from "./harness";
 
 function pngWidth(file: string): number {
   return fs.readFileSync(file).readUInt32BE(16);
@@ -13,7 +13,7 @@ describe("a restart keeps the window's layout and position", () => {
     app = await startTestApp();
   }, 60_000);
   afterAll(async () => {
-    fs.rmSync(app.tmp, { recursive: true, force: true });
+    await stopTestApp(app);
   });
 
   it("stores layout and position, quits, and the next start opens at the stored layout", async () => {

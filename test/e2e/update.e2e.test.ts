@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackServer, type LoopbackServer } from "../../main/update/test-support/loopback";
-import { startTestApp, waitUntil, type RunningApp } from "./harness";
+import { startTestApp, waitUntil, type RunningApp, stopTestApp } from "./harness";
 
 const installer = Buffer.alloc(3 * 1024 * 1024, 7);
 const sha256 = createHash("sha256").update(installer).digest("hex");
@@ -20,9 +20,8 @@ describe("a newer version on the update server", () => {
     app = await startTestApp({ updateManifestUrl: server.url("/hotupdate-quarn-desktop.json") });
   }, 60_000);
   afterAll(async () => {
-    await app?.quit();
+    await stopTestApp(app);
     await server?.close();
-    if (app) fs.rmSync(app.tmp, { recursive: true, force: true });
   });
 
   it("is found 5 s after activation, downloaded with progress in the title bar, verified, and handed to the system", async () => {

@@ -141,6 +141,29 @@ export function browserEnv(profileDir: string, base: NodeJS.ProcessEnv = process
   return env;
 }
 
+const SINGLETON_LINKS = ["SingletonSocket", "SingletonLock", "SingletonCookie"];
+
+/**
+ * A browser that ends cleanly removes the folder of its singleton socket (in the system's
+ * temporary folder) and the profile's links to it; one that was killed cannot. Called once the
+ * browser has ended: what is still there belongs to no running browser.
+ */
+export function removeSingletonLeftovers(profileDir: string): void {
+  let socketDir: string | null = null;
+  try {
+    const target = fs.readlinkSync(path.join(profileDir, "SingletonSocket"));
+    if (path.isAbsolute(target) && /^org\.chromium\.Chromium\.|^\.org\.chromium\.Chromium\./.test(path.basename(path.dirname(target)))) {
+      socketDir = path.dirname(target);
+    }
+  } catch {}
+  for (const name of SINGLETON_LINKS) {
+    try {
+      fs.unlinkSync(path.join(profileDir, name));
+    } catch {}
+  }
+  if (socketDir) fs.rmSync(socketDir, { recursive: true, force: true });
+}
+
 export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   fs.mkdirSync(options.profileDir, { recursive: true });
   const env = browserEnv(options.profileDir, options.env ?? process.env);
@@ -163,7 +186,10 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   });
   const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
   const connection = new CdpConnection(stdio[3], stdio[4]);
-  child.on("exit", (code, signal) => connection.close(`browser exited (code ${code ?? "none"}, signal ${signal ?? "none"})`));
+  child.on("exit", (code, signal) => {
+    removeSingletonLeftovers(options.profileDir);
+    connection.close(`browser exited (code ${code ?? "none"}, signal ${signal ?? "none"})`);
+  });
   child.on("error", (err) => connection.close(`browser failed to start: ${err.message}`));
   return { process: child, connection, stderrTail: () => tail.join("\n") };
 }

@@ -73,7 +73,7 @@ describe.skipIf(!binary)("browser shell", () => {
     platform = createChromiumPlatform({
       headless: true,
       paths: { userData },
-      bridgeBundles: { "file-tree": bundleTestBridge(), editor: path.join(userData, "missing-bundle.js") },
+      bridgeBundles: { "file-tree": bundleTestBridge(userData), editor: path.join(userData, "missing-bundle.js") },
       log: (l) => logs.push(l),
       exitProcess: () => undefined,
     });
