@@ -243,7 +243,8 @@ describe.skipIf(!binary)("browser shell", () => {
       else win.destroy();
     }
     await until(async () => JSON.stringify(await usage()) === JSON.stringify(before), 10_000);
-  });
+    // 50 browser windows take a few seconds alone and several times that on a loaded machine.
+  }, 120_000);
 
   it("reports ready-to-show and a finished load only for pages loaded into the window, not its first empty document", async () => {
     const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
