@@ -1,0 +1,224 @@
+// The `code` command bridge, main-process side: the shim folder under user data with the bridge
+// program and its launchers, the search path that puts it first, and the queue of open requests
+// that the bridge writes and the main process hands to the editor.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Clock, Disposable, TimerHandle } from "../platform";
+import { buildCodeCliBridgeScript } from "./code-cli-program";
+import { cleanSearchPathEntry, currentSearchPath, prependToSearchPath, sameFolder, searchPathSeparator } from "./search-path";
+
+export const CODE_CLI_SHIM_DIR_NAME = "code-cli-shim";
+export const CODE_CLI_BRIDGE_FILE = "code-cli-bridge";
+export const CODE_CLI_QUEUE_DIR_NAME = "queue";
+export const CODE_CLI_REQUEST_SUFFIX = ".open";
+/** Time a request's writer has after the change notice before the file is read. */
+export const CODE_CLI_QUEUE_READ_DELAY_MS = 30;
+
+/** On unless QUARN_DESKTOP_CODE_CLI_BRIDGE is exactly "0". */
+export function isCodeCliBridgeEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.QUARN_DESKTOP_CODE_CLI_BRIDGE !== "0";
+}
+
+/** How the launchers start the bridge program: a script runtime and the switch it may need. */
+export interface CodeCliRuntime {
+  /** The runtime executable (Node in development, the application's executable when packaged). */
+  execPath: string;
+  /** The variable that makes `execPath` run a plain script, when it needs one. */
+  scriptRuntimeSwitch?: { readonly name: string; readonly value: string };
+}
+
+export interface CodeCliBridgeDeps {
+  userDataDir: string;
+  runtime: CodeCliRuntime;
+  openFileInEditor(filePath: string, activate: boolean): unknown;
+  clock: Clock;
+  platform?: NodeJS.Platform;
+  /** The environment whose search path is read and, at start-up, changed. Default: process.env. */
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+function isRegularFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A private folder: made with mode 0700, and an existing one narrowed to it (POSIX). */
+function ensurePrivateDir(dir: string, platform: NodeJS.Platform): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== "win32") fs.chmodSync(dir, 0o700);
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The Windows launcher: the application's executable, as a script runtime, runs the bridge. */
+export function buildCodeCmdLauncher(runtime: CodeCliRuntime, bridgePath: string): string {
+  const lines = ["@echo off", "setlocal"];
+  if (runtime.scriptRuntimeSwitch) lines.push(`set ${runtime.scriptRuntimeSwitch.name}=${runtime.scriptRuntimeSwitch.value}`);
+  lines.push(`"${runtime.execPath}" "${bridgePath}" %*`);
+  return lines.map((l) => `${l}\r\n`).join("");
+}
+
+/** The same launcher for macOS and Linux, as a POSIX shell script. */
+export function buildPosixCodeLauncher(runtime: CodeCliRuntime, bridgePath: string): string {
+  const lines = ["#!/bin/sh", "# The `code` command of Quarn Desktop, written at every start of the application."];
+  const sw = runtime.scriptRuntimeSwitch;
+  if (sw) lines.push(`${sw.name}=${shellQuote(sw.value)}`, `export ${sw.name}`);
+  lines.push(`exec ${shellQuote(runtime.execPath)} ${shellQuote(bridgePath)} "$@"`);
+  return lines.join("\n") + "\n";
+}
+
+export class CodeCliBridge implements Disposable {
+  private shimDir: string | null = null;
+  private realCli: string | null | undefined;
+  private watcher: fs.FSWatcher | null = null;
+  private readonly timers = new Map<string, TimerHandle>();
+  private disposed = false;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly deps: CodeCliBridgeDeps) {
+    this.platform = deps.platform ?? process.platform;
+    this.env = deps.env ?? process.env;
+    this.log = deps.log ?? ((line) => console.warn(line));
+  }
+
+  getCodeCliShimRoot(): string {
+    return path.join(this.deps.userDataDir, CODE_CLI_SHIM_DIR_NAME);
+  }
+
+  getCodeCliQueueDir(): string {
+    return path.join(this.getCodeCliShimRoot(), CODE_CLI_QUEUE_DIR_NAME);
+  }
+
+  isCodeCliBridgeEnabled(): boolean {
+    return isCodeCliBridgeEnabled(this.env);
+  }
+
+  /**
+   * The shim folder, prepared on the first successful call (files written, queue watched);
+   * null when it cannot be prepared, in which case the next call tries again.
+   */
+  ensureCodeCliShimDir(): string | null {
+    if (this.shimDir) return this.shimDir;
+    if (this.disposed) return null;
+    const dir = this.getCodeCliShimRoot();
+    try {
+      ensurePrivateDir(dir, this.platform);
+      ensurePrivateDir(this.getCodeCliQueueDir(), this.platform);
+      const realCli = this.resolveRealCodeCli(dir);
+      const bridgePath = path.join(dir, CODE_CLI_BRIDGE_FILE);
+      const runtimeSwitch = this.deps.runtime.scriptRuntimeSwitch?.name ?? "";
+      fs.writeFileSync(bridgePath, buildCodeCliBridgeScript({ realCli: realCli ?? "", queueDir: this.getCodeCliQueueDir(), runtimeSwitch, platform: this.platform }), { mode: 0o600 });
+      fs.writeFileSync(path.join(dir, "code.cmd"), buildCodeCmdLauncher(this.deps.runtime, bridgePath), { mode: 0o600 });
+      if (this.platform !== "win32") {
+        const launcher = path.join(dir, "code");
+        fs.writeFileSync(launcher, buildPosixCodeLauncher(this.deps.runtime, bridgePath), { mode: 0o700 });
+        fs.chmodSync(launcher, 0o700);
+      }
+      this.startCodeCliQueueWatcher();
+      this.shimDir = dir;
+      return dir;
+    } catch (err) {
+      this.log(`[code-cli] the shim folder could not be prepared: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+  }
+
+  /** The real VS Code tool on the search path (the shim folder skipped); looked up once per run. */
+  resolveRealCodeCli(shimDir: string = this.getCodeCliShimRoot()): string | null {
+    if (this.realCli !== undefined) return this.realCli;
+    const names = this.platform === "win32" ? ["code.cmd", "code.exe", "code"] : ["code"];
+    this.realCli = null;
+    for (const raw of currentSearchPath(this.env).split(searchPathSeparator(this.platform))) {
+      const entry = cleanSearchPathEntry(raw);
+      if (!entry || sameFolder(entry, shimDir)) continue;
+      const found = names.map((n) => path.join(entry, n)).find(isRegularFile);
+      if (found) {
+        this.realCli = found;
+        break;
+      }
+    }
+    return this.realCli;
+  }
+
+  /** Start-up: the shim folder first on the main process's search path, so that its children find it. */
+  installCodeCliShimIntoProcessEnv(): void {
+    if (!this.isCodeCliBridgeEnabled()) return;
+    const dir = this.ensureCodeCliShimDir();
+    if (dir) prependToSearchPath(this.env, dir, this.platform);
+  }
+
+  /** A terminal command's environment: QUARN_TERMINAL_CWD and, with the bridge on, the shim folder first. */
+  buildTerminalSpawnEnv(directory: string): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...this.env, QUARN_TERMINAL_CWD: directory };
+    if (!this.isCodeCliBridgeEnabled()) return env;
+    const dir = this.ensureCodeCliShimDir();
+    return dir ? prependToSearchPath(env, dir, this.platform) : env;
+  }
+
+  /** Requests already waiting (left from an earlier run) first, then every new one. */
+  private startCodeCliQueueWatcher(): void {
+    if (this.watcher) return;
+    const queue = this.getCodeCliQueueDir();
+    try {
+      for (const name of fs.readdirSync(queue)) if (name.endsWith(CODE_CLI_REQUEST_SUFFIX)) this.consumeCodeCliQueueFile(path.join(queue, name));
+    } catch {}
+    try {
+      this.watcher = fs.watch(queue, (_event, filename) => {
+        const name = filename ? String(filename) : "";
+        if (name.endsWith(CODE_CLI_REQUEST_SUFFIX)) this.schedule(name);
+      });
+      this.watcher.on("error", () => undefined);
+    } catch {}
+  }
+
+  private schedule(name: string): void {
+    if (this.disposed || this.timers.has(name)) return;
+    const timer = this.deps.clock.setTimeout(() => {
+      this.timers.delete(name);
+      const file = path.join(this.getCodeCliQueueDir(), name);
+      if (fs.existsSync(file)) this.consumeCodeCliQueueFile(file);
+    }, CODE_CLI_QUEUE_READ_DELAY_MS);
+    this.timers.set(name, timer);
+  }
+
+  /**
+   * Reads and deletes one request. Only the absolute path of an existing regular file is opened;
+   * anything else is dropped.
+   */
+  consumeCodeCliQueueFile(file: string): void {
+    let text = "";
+    try {
+      if (fs.lstatSync(file).isFile()) text = fs.readFileSync(file, "utf8").trim();
+    } catch {}
+    try {
+      fs.unlinkSync(file);
+    } catch {}
+    if (!text || !path.isAbsolute(text) || !isRegularFile(text)) return;
+    try {
+      const opened = this.deps.openFileInEditor(text, true);
+      if (opened instanceof Promise) opened.catch((err: unknown) => this.log(`[code-cli] opening ${text} failed: ${String(err)}`));
+    } catch (err) {
+      this.log(`[code-cli] opening ${text} failed: ${String(err)}`);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.watcher?.close();
+    this.watcher = null;
+    for (const timer of this.timers.values()) timer.cancel();
+    this.timers.clear();
+  }
+}
+
+export function createCodeCliBridge(deps: CodeCliBridgeDeps): CodeCliBridge {
+  return new CodeCliBridge(deps);
+}
