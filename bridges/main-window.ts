@@ -1,8 +1,9 @@
 // The main window's page bridges: `desktopAPI`, `quarnTitlebar` and `quarnIpc`. Messages from the
 // extension that arrive before the page has registered a handler wait in an early list and are
 // delivered, in order, at the first registration.
-import { MAIN_WINDOW_CHANNELS as C } from "../main/mainwindow/channels";
+import { CHANNELS as C, invoke, listen, send } from "./channels";
 import type { BridgeEnv, BridgeTransport } from "./transport";
+import type { DesktopUpdateState } from "./update-state";
 
 type Message = { type?: unknown; [key: string]: unknown };
 type Handler = (message: Message) => void;
@@ -35,14 +36,14 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     for (const m of pending) deliver(m, handlers);
   };
 
-  transport.on(C.messageToUi, (message) => {
+  listen(transport, C.messageToUi, (message) => {
     const m = message as Message;
     deliver(m, direct);
     if (ready && handlers.length > 0) deliver(m, handlers);
     else early.push(m);
   });
 
-  const subscribe = (list: Handler[], handler: Handler) => {
+  const subscribe = <H>(list: H[], handler: H) => {
     list.push(handler);
     return () => {
       const i = list.indexOf(handler);
@@ -50,8 +51,8 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     };
   };
 
-  const updateHandlers: ((state: unknown) => void)[] = [];
-  transport.on(C.updateState, (state) => {
+  const updateHandlers: ((state: DesktopUpdateState) => void)[] = [];
+  listen(transport, C.updateState, (state) => {
     for (const h of [...updateHandlers]) {
       try {
         h(state);
@@ -61,28 +62,28 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     }
   });
 
-  const postToExtension = (message: unknown) => transport.send(C.postToExtension, message);
+  const postToExtension = (message: unknown) => send(transport, C.postToExtension, message);
 
   const desktopAPI = {
-    getVersion: () => transport.invoke(C.getVersion),
+    getVersion: () => invoke(transport, C.getVersion),
     getPlatform: () => env.platform,
-    getScreenInfo: () => transport.invoke(C.getScreenInfo),
-    hideMainWindow: () => transport.invoke(C.hideMainWindow),
-    quitApp: () => transport.invoke(C.quitApp),
+    getScreenInfo: () => invoke(transport, C.getScreenInfo),
+    hideMainWindow: () => invoke(transport, C.hideMainWindow),
+    quitApp: () => invoke(transport, C.quitApp),
   };
 
   const quarnTitlebar = {
-    close: () => transport.invoke(C.hideMainWindow),
-    openUpdateWindow: () => transport.invoke(C.openUpdateWindow),
-    openUpdateDownload: () => transport.invoke(C.openUpdateDownload),
-    checkForUpdates: () => transport.invoke(C.checkForUpdates),
-    getUpdateState: () => transport.invoke(C.getUpdateState),
-    installUpdate: () => transport.invoke(C.installUpdate),
+    close: () => invoke(transport, C.hideMainWindow),
+    openUpdateWindow: () => invoke(transport, C.openUpdateWindow),
+    openUpdateDownload: () => invoke(transport, C.openUpdateDownload),
+    checkForUpdates: () => invoke(transport, C.checkForUpdates),
+    getUpdateState: () => invoke(transport, C.getUpdateState),
+    installUpdate: () => invoke(transport, C.installUpdate),
     onLabelsChanged: (handler: Handler) => subscribe(direct, handler),
-    onUpdateState: (handler: (state: unknown) => void) => subscribe(updateHandlers, handler),
+    onUpdateState: (handler: (state: DesktopUpdateState) => void) => subscribe(updateHandlers, handler),
     sendToExtension: postToExtension,
-    toggleFileTree: () => transport.invoke(C.toggleFileTree),
-    toggleEditor: () => transport.invoke(C.toggleEditor),
+    toggleFileTree: () => invoke(transport, C.toggleFileTree),
+    toggleEditor: () => invoke(transport, C.toggleEditor),
   };
 
   const quarnIpc = {
@@ -93,7 +94,7 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
       ready = true;
       flush();
       // Tells the main process it may stop holding the extension's messages for this page.
-      if (first) transport.send(C.pageHandlerRegistered);
+      if (first) send(transport, C.pageHandlerRegistered);
       return unsubscribe;
     },
   };

@@ -1,25 +1,26 @@
 // The update window's page bridge: `quarnUpdate` with the page's four requests and the state
 // subscription.
-import { UPDATE_CHANNELS, UPDATE_STATE_PUSH_CHANNEL } from "../main/update/channels";
+import { CHANNELS as C, invoke, listen } from "./channels";
 import type { BridgeEnv, BridgeTransport } from "./transport";
+import type { DesktopUpdateState } from "./update-state";
 
 export interface QuarnUpdateBridge {
-  getState(): Promise<unknown>;
-  checkNow(): Promise<unknown>;
-  startDownload(): Promise<unknown>;
-  install(): Promise<unknown>;
-  onState(handler: (state: unknown) => void): () => void;
+  getState(): Promise<DesktopUpdateState>;
+  checkNow(): Promise<DesktopUpdateState>;
+  startDownload(): Promise<DesktopUpdateState>;
+  install(): Promise<DesktopUpdateState>;
+  onState(handler: (state: DesktopUpdateState) => void): () => void;
 }
 
 export default function createUpdateBridge(transport: BridgeTransport, _env?: BridgeEnv): { quarnUpdate: QuarnUpdateBridge } {
   const quarnUpdate: QuarnUpdateBridge = {
-    getState: () => transport.invoke(UPDATE_CHANNELS.getState),
-    checkNow: () => transport.invoke(UPDATE_CHANNELS.checkNow),
-    startDownload: () => transport.invoke(UPDATE_CHANNELS.startDownload),
-    install: () => transport.invoke(UPDATE_CHANNELS.install),
+    getState: () => invoke(transport, C.getUpdateState),
+    checkNow: () => invoke(transport, C.checkForUpdates),
+    startDownload: () => invoke(transport, C.startUpdateDownload),
+    install: () => invoke(transport, C.installUpdate),
     onState: (handler) => {
       if (typeof handler !== "function") return () => undefined;
-      return transport.on(UPDATE_STATE_PUSH_CHANNEL, (state) => {
+      return listen(transport, C.updateState, (state) => {
         try {
           handler(state);
         } catch (err) {

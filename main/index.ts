@@ -5,8 +5,9 @@ import { NavigationWorker } from "./codenav/worker-client";
 import { prepareAppRoot } from "./exthost/app-root";
 import { DesktopExtensionHost } from "./exthost/extension-host";
 import { handleWebviewProtocol, registerWebviewSchemeAsPrivileged } from "./exthost/webview-scheme";
+import { CHANNELS } from "../bridges/channels";
+import { registerIpc } from "./mainwindow/app-requests";
 import { buildBridgeScript } from "./mainwindow/bridge-script";
-import { MAIN_WINDOW_CHANNELS } from "./mainwindow/channels";
 import { MainWindowController } from "./mainwindow/controller";
 import { getExtensionRootForWebviewFile } from "./mainwindow/extension-paths";
 import { PluginPageLoader } from "./mainwindow/plugin-page";
@@ -15,10 +16,10 @@ import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from
 import { TrayService } from "./mainwindow/tray";
 import { createWorkspaceManager } from "./panels/workspace";
 import type { Platform } from "./platform";
+import { registerRoutes, route } from "./platform/routes";
 import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
 import { createProxyService } from "./proxy/service";
-import { registerIpc } from "./shell/app-ipc";
 import { configureDiagnosticLocations } from "./shell/diagnostics";
 import { getLogger } from "./shell/logger";
 import { installApplicationEditMenu, installGlobalContextMenu } from "./shell/menus";
@@ -221,18 +222,20 @@ export function startApplication(platform: Platform, options: StartApplicationOp
             hideAllWindows: () => mainWindow.hideAllWindows(),
             setLayout: (n) => mainWindow.setLayout(n),
             setTrayState: (state) => tray.setTrayState(state, mainWindow),
-          });
+          }).relay;
         },
         registerPanelIpc: () => {
           // Until the panel windows exist, the title bar's panel buttons learn that none is open.
           const noPanels = notYetAvailable("panel requests");
-          for (const channel of [MAIN_WINDOW_CHANNELS.toggleFileTree, MAIN_WINDOW_CHANNELS.toggleEditor, MAIN_WINDOW_CHANNELS.panelState]) {
-            platform.ipc.handle(channel, (sender) => {
-              if (sender.window !== mainWindow.getWindow()) throw new Error("request refused: not the main window");
-              noPanels();
-              return { fileTree: false, editor: false };
-            });
-          }
+          const none = () => {
+            noPanels();
+            return { fileTree: false, editor: false };
+          };
+          registerRoutes(platform.ipc, { pages: { "main-window": mainWindow }, log: getLogger("IPC") }, [
+            route(CHANNELS.toggleFileTree, none),
+            route(CHANNELS.toggleEditor, none),
+            route(CHANNELS.panelState, none),
+          ]);
         },
         registerUpdateIpc: () => update.registerUpdateIpc(),
       },

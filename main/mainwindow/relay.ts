@@ -1,14 +1,17 @@
 // The main-process side of the message bridge: page messages to the extension host, extension
 // messages to the main window's page, and the desktop language following the extension's setting.
-import type { Platform, PlatformWindow } from "../platform";
+import { CHANNELS as C, type PageMessage } from "../../bridges/channels";
+import type { Disposable, Platform, PlatformWindow } from "../platform";
+import { pushTo, registerRoutes, route, type PageWindows } from "../platform/routes";
 import { appendDiagnosticLogToFirstWritable, exeDirThenCwd, IPC_DIAG_FILE } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
-import { MAIN_WINDOW_CHANNELS as C } from "./channels";
 
-export type PageMessage = { type: string; [key: string]: unknown };
+export type { PageMessage } from "../../bridges/channels";
 
 export interface RelayDeps {
   platform: Platform;
+  /** The window whose page the relay serves. */
+  pages: Required<Pick<PageWindows, "main-window">>;
   getMainWindow(): PlatformWindow | null;
   /** Hands a page message (any value the page posted) to the extension host. */
   handleWebviewMessage(message: unknown): void;
@@ -64,23 +67,14 @@ export class MessageRelay {
   constructor(private readonly deps: RelayDeps) {}
 
   /** Installs the relay's channels and the subscription to the extension host. */
-  install(): void {
-    const { ipc } = this.deps.platform;
-    const fromMain = (sender: { window: PlatformWindow }) => {
-      const ok = sender.window === this.deps.getMainWindow();
-      if (!ok) this.log.warn("ignored a message from a window other than the main window");
-      return ok;
-    };
-    ipc.on(C.postToExtension, (sender, message) => {
-      if (fromMain(sender)) this.fromPage(message);
-    });
-    ipc.on(C.titlebarMessage, (sender, message) => {
-      if (fromMain(sender)) this.forwardTitlebarMessage(message);
-    });
-    ipc.on(C.pageHandlerRegistered, (sender) => {
-      if (fromMain(sender)) this.pageReady(sender.window);
-    });
+  install(): Disposable {
+    const routes = registerRoutes(this.deps.platform.ipc, { pages: this.deps.pages, log: this.log }, [
+      route(C.postToExtension, (_sender, message) => this.fromPage(message)),
+      route(C.titlebarMessage, (_sender, message) => this.forwardTitlebarMessage(message)),
+      route(C.pageHandlerRegistered, (sender) => this.pageReady(sender.window)),
+    ]);
     this.deps.onMessageToUi((message) => this.toPage(message));
+    return routes;
   }
 
   /**
@@ -133,7 +127,7 @@ export class MessageRelay {
 
   private send(win: PlatformWindow, message: PageMessage): void {
     try {
-      win.send(C.messageToUi, message);
+      pushTo(win, C.messageToUi, message);
     } catch (err) {
       this.log.error("sending a message to the page failed:", err);
     }

@@ -2,11 +2,10 @@
 // the five system-wide shortcuts. The application has no taskbar entry; this is how it is reached.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { TrayState } from "../../bridges/channels";
 import { reportMissingCapability, type MenuItem, type Platform, type PlatformTray } from "../platform";
 import type { DesktopTheme } from "../prefs";
 import { getLogger } from "../shell/logger";
-
-export type TrayStatus = "idle" | "active" | "waiting" | "error";
 
 const STATUS_KEYS: Record<string, string> = {
   active: "tray.status.active",
@@ -61,12 +60,12 @@ export function trayIconCandidates(app: Pick<Platform["app"], "isPackaged" | "re
 export class TrayService {
   private tray: PlatformTray | null = null;
   private controller: TrayController | null = null;
-  private status: TrayStatus = "idle";
+  private status: TrayState = "idle";
   private readonly log = getLogger("main");
 
   constructor(private readonly deps: TrayDeps) {}
 
-  getStatus(): TrayStatus {
+  getStatus(): TrayState {
     return this.status;
   }
 
@@ -97,7 +96,7 @@ export class TrayService {
     this.rebuildTrayMenu();
   }
 
-  setTrayState(status: TrayStatus, controller?: TrayController): void {
+  setTrayState(status: TrayState, controller?: TrayController): void {
     this.status = status;
     if (controller) this.controller = controller;
     this.rebuildTrayMenu();

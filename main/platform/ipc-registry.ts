@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from "./events";
 import type { IpcHandler, IpcListener, PlatformIpc } from "./ipc";
 
 /**
@@ -8,17 +9,27 @@ export class IpcRegistry implements PlatformIpc {
   protected readonly handlers = new Map<string, IpcHandler>();
   protected readonly listeners = new Map<string, IpcListener[]>();
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: IpcHandler): Disposable {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
   }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
-  on(channel: string, listener: IpcListener): void {
+  on(channel: string, listener: IpcListener): Disposable {
     const list = this.listeners.get(channel) ?? [];
     list.push(listener);
     this.listeners.set(channel, list);
+    return toDisposable(() => {
+      const current = this.listeners.get(channel);
+      const i = current ? current.indexOf(listener) : -1;
+      if (i < 0) return;
+      current!.splice(i, 1);
+      if (current!.length === 0) this.listeners.delete(channel);
+    });
   }
   removeAllListeners(channel: string): void {
     this.listeners.delete(channel);

@@ -1,3 +1,4 @@
+import type { Disposable } from "./events";
 import type { PlatformWindow } from "./window";
 
 /** Who sent a request: always the top frame of one window's page (iframes never reach the main process). */
@@ -13,8 +14,13 @@ export type IpcListener = (sender: IpcSender, ...args: unknown[]) => void;
  * answer; a thrown error rejects the page's promise with the error's message.
  */
 export interface PlatformIpc {
-  handle(channel: string, handler: IpcHandler): void;
+  /**
+   * The channel's one handler until the disposable is released; throws when it has one already.
+   * Services answer pages through `registerRoutes` (./routes.ts), which adds the audience check.
+   */
+  handle(channel: string, handler: IpcHandler): Disposable;
   removeHandler(channel: string): void;
-  on(channel: string, listener: IpcListener): void;
+  /** Adds a listener of the channel's one-way messages until the disposable is released. */
+  on(channel: string, listener: IpcListener): Disposable;
   removeAllListeners(channel: string): void;
 }

@@ -1,3 +1,4 @@
+import type { PageName } from "../../bridges/channels";
 import type { Event } from "./events";
 
 export interface Rect {
@@ -7,8 +8,11 @@ export interface Rect {
   height: number;
 }
 
-/** Page bridge bundles built from `bridges/`; each page gets at most one, before its own scripts run. */
-export type BridgeName = "main-window" | "file-tree" | "editor" | "update";
+/**
+ * Page bridge bundles built from `bridges/`, named by the page they serve; each page gets at most
+ * one, before its own scripts run.
+ */
+export type BridgeName = PageName;
 
 /** A key-down as the window sees it before the page does. */
 export interface KeyInput {

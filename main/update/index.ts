@@ -9,7 +9,6 @@ import type { DesktopUpdateState } from "./types";
 import { UpdateWindowController } from "./window";
 
 export * from "./types";
-export { UPDATE_CHANNELS, UPDATE_STATE_PUSH_CHANNEL } from "./channels";
 export { DesktopUpdateService, DEFAULT_REMOTE_MANIFEST_URL } from "./service";
 export { UpdateWindowController } from "./window";
 export { UpdateNotifier } from "./notice";

@@ -1,20 +1,12 @@
 // The update requests of the pages. Each request is answered with a copy of the update state and
-// is accepted only from the windows whose bridge offers it: the update window's page and the main
-// window's title bar.
-import type { Disposable, IpcSender, Platform, PlatformWindow } from "../platform";
+// is accepted only from the windows whose bridge offers it (the rows of bridges/channels.ts): the
+// update window's page and the main window's title bar.
+import { CHANNELS as C } from "../../bridges/channels";
+import type { Disposable, Platform } from "../platform";
+import { registerRoutes, route } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
-import { UPDATE_CHANNELS } from "./channels";
 import type { DesktopUpdateService } from "./service";
-import type { DesktopUpdateState } from "./types";
 import type { UpdateWindowController } from "./window";
-
-type Audience = "update" | "main";
-
-interface UpdateRequestRoute {
-  channel: string;
-  from: readonly Audience[];
-  run(): Promise<DesktopUpdateState> | DesktopUpdateState;
-}
 
 export function registerUpdateIpc(
   platform: Platform,
@@ -22,43 +14,16 @@ export function registerUpdateIpc(
   updateWindow: UpdateWindowController,
   logger: ScopedLogger = getLogger("IPC"),
 ): Disposable {
-  const routes: UpdateRequestRoute[] = [
-    { channel: UPDATE_CHANNELS.getState, from: ["update", "main"], run: () => service.getState() },
-    { channel: UPDATE_CHANNELS.checkNow, from: ["update", "main"], run: () => service.checkForUpdates() },
-    { channel: UPDATE_CHANNELS.startDownload, from: ["update"], run: () => service.startDownload() },
-    { channel: UPDATE_CHANNELS.install, from: ["update", "main"], run: () => service.installDownloadedUpdate() },
-    { channel: UPDATE_CHANNELS.openDownload, from: ["main"], run: () => service.openDownloadInBrowser() },
-    {
-      channel: UPDATE_CHANNELS.openWindow,
-      from: ["main"],
-      run: () => {
-        updateWindow.createOrShowUpdateWindow();
-        return service.getState();
-      },
-    },
-  ];
-
-  const audienceOf = (win: PlatformWindow): Audience | null => {
-    if (win.isDestroyed()) return null;
-    if (win === updateWindow.getWindow()) return "update";
-    if (win === service.getMainWindow()) return "main";
-    return null;
-  };
-
-  for (const route of routes) {
-    platform.ipc.handle(route.channel, async (sender: IpcSender) => {
-      const audience = audienceOf(sender.window);
-      if (!audience || !route.from.includes(audience)) {
-        logger.warn(`[update] refused ${route.channel} from window ${sender.window.id}`);
-        throw new Error("update request refused: this window may not send it");
-      }
-      return route.run();
-    });
-  }
-
-  return {
-    dispose: () => {
-      for (const route of routes) platform.ipc.removeHandler(route.channel);
-    },
-  };
+  const pages = { update: updateWindow, "main-window": { getWindow: () => service.getMainWindow() } };
+  return registerRoutes(platform.ipc, { pages, log: logger }, [
+    route(C.getUpdateState, () => service.getState()),
+    route(C.checkForUpdates, () => service.checkForUpdates()),
+    route(C.startUpdateDownload, () => service.startDownload()),
+    route(C.installUpdate, () => service.installDownloadedUpdate()),
+    route(C.openUpdateDownload, () => service.openDownloadInBrowser()),
+    route(C.openUpdateWindow, () => {
+      updateWindow.createOrShowUpdateWindow();
+      return service.getState();
+    }),
+  ]);
 }

@@ -5,10 +5,11 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import { request } from "undici";
+import { CHANNELS } from "../../bridges/channels";
 import type { Disposable, Platform, PlatformWindow, WorkerProcess } from "../platform";
+import { pushTo } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { UPDATE_MANIFEST_HOST } from "./build-config";
-import { UPDATE_STATE_PUSH_CHANNEL } from "./channels";
 import { fileExists, removeDownload, verifyExistingDownload, writeDownloadMetadata } from "./files";
 import {
   getInstallerFileName,
@@ -158,7 +159,7 @@ export class DesktopUpdateService {
   private pushTo(window: PlatformWindow | null, state: DesktopUpdateState): void {
     if (!window || window.isDestroyed()) return;
     try {
-      window.send(UPDATE_STATE_PUSH_CHANNEL, copyUpdateState(state));
+      pushTo(window, CHANNELS.updateState, copyUpdateState(state));
     } catch (err) {
       this.log.warn("[update] state push failed:", messageOf(err));
     }

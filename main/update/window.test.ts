@@ -2,11 +2,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MAIN_WINDOW_CHANNELS } from "../mainwindow/channels";
+import { CHANNELS as C, type RequestChannel } from "../../bridges/channels";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { translate } from "../prefs/language";
 import { MESSAGES } from "../prefs/messages";
-import { UPDATE_CHANNELS, UPDATE_STATE_PUSH_CHANNEL } from "./channels";
 import { registerUpdateIpc } from "./ipc";
 import { UpdateNotifier } from "./notice";
 import { DesktopUpdateService } from "./service";
@@ -54,7 +53,7 @@ describe("update window", () => {
     expect(win.loads).toEqual([new URL(`file://${s.pagePath}`).href]);
     expect(s.themed).toEqual([win.id]);
     expect(s.service.getUpdateWindow()).toBe(win);
-    expect(win.sentOn(UPDATE_STATE_PUSH_CHANNEL)).toEqual([[{ phase: "idle", currentVersion: "1.0.0" }]]);
+    expect(win.sentOn(C.updateState)).toEqual([[{ phase: "idle", currentVersion: "1.0.0" }]]);
     expect(win.isVisible() && win.isFocused()).toBe(true);
   });
 
@@ -123,35 +122,26 @@ describe("update requests", () => {
     s.service.setMainWindow(main);
     registerUpdateIpc(s.platform, s.service, s.windows, s.log);
 
-    expect(await main.pageInvoke(UPDATE_CHANNELS.getState)).toEqual({ phase: "idle", currentVersion: "1.0.0" });
-    const answer = await main.pageInvoke(UPDATE_CHANNELS.openWindow);
+    expect(await main.pageInvoke(C.getUpdateState)).toEqual({ phase: "idle", currentVersion: "1.0.0" });
+    const answer = await main.pageInvoke(C.openUpdateWindow);
     expect(answer).toEqual({ phase: "idle", currentVersion: "1.0.0" });
     await flushMicrotasks();
     const upd = s.windows.getWindow() as FakeWindow;
     expect(upd).not.toBeNull();
-    expect(await upd.pageInvoke(UPDATE_CHANNELS.checkNow)).toMatchObject({ phase: "error" });
-    expect(await upd.pageInvoke(UPDATE_CHANNELS.install)).toMatchObject({ error: "更新文件不存在，请重新下载。" });
+    expect(await upd.pageInvoke(C.checkForUpdates)).toMatchObject({ phase: "error" });
+    expect(await upd.pageInvoke(C.installUpdate)).toMatchObject({ error: "更新文件不存在，请重新下载。" });
 
-    const refused: [FakeWindow, string][] = [
-      [stranger, UPDATE_CHANNELS.getState],
-      [stranger, UPDATE_CHANNELS.install],
-      [upd, UPDATE_CHANNELS.openDownload],
-      [upd, UPDATE_CHANNELS.openWindow],
-      [main, UPDATE_CHANNELS.startDownload],
+    const refused: [FakeWindow, RequestChannel][] = [
+      [stranger, C.getUpdateState],
+      [stranger, C.installUpdate],
+      [upd, C.openUpdateDownload],
+      [upd, C.openUpdateWindow],
+      [main, C.startUpdateDownload],
     ];
     for (const [win, channel] of refused) {
-      await expect(win.pageInvoke(channel), `${channel} from window ${win.id}`).rejects.toThrow(/refused/);
+      await expect(win.pageInvoke(channel), `${channel.name} from window ${win.id}`).rejects.toThrow(/refused/);
     }
     expect(s.log.lines.filter((l) => l.level === "warn" && l.text.includes("refused"))).toHaveLength(refused.length);
-  });
-
-  it("use the channel names of the main window's title bar bridge", () => {
-    expect(UPDATE_CHANNELS.getState).toBe(MAIN_WINDOW_CHANNELS.getUpdateState);
-    expect(UPDATE_CHANNELS.checkNow).toBe(MAIN_WINDOW_CHANNELS.checkForUpdates);
-    expect(UPDATE_CHANNELS.install).toBe(MAIN_WINDOW_CHANNELS.installUpdate);
-    expect(UPDATE_CHANNELS.openDownload).toBe(MAIN_WINDOW_CHANNELS.openUpdateDownload);
-    expect(UPDATE_CHANNELS.openWindow).toBe(MAIN_WINDOW_CHANNELS.openUpdateWindow);
-    expect(UPDATE_STATE_PUSH_CHANNEL).toBe(MAIN_WINDOW_CHANNELS.updateState);
   });
 });
 

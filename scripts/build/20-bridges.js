@@ -34,7 +34,7 @@ function bundleBridge(entryFile, outFile, transportFile) {
 module.exports = async function buildBridges({ root, dist }) {
   const from = path.join(root, "bridges");
   const transportFile = path.join(from, "transport.ts");
-  bundleEachBridge(from, path.join(dist, "bridges"), (entryFile, outFile) => bundleBridge(entryFile, outFile, transportFile));
+  bundleEachBridge(from, path.join(dist, "bridges"), (entryFile, outFile) => bundleBridge(entryFile, outFile, transportFile), { keep: true });
 };
 module.exports.bundleBridge = bundleBridge;
 module.exports.GLOBAL_NAME = GLOBAL_NAME;

@@ -33,6 +33,13 @@ export interface SentMessage {
  * An in-memory window. Tests drive the page side through `page*` methods: requests as the page's
  * bridge would make them, navigations, keys, console lines and crashes.
  */
+/** A channel of a test's page: its wire name or its row of the channel table. */
+export type ChannelRef = string | { readonly name: string };
+
+function nameOf(channel: ChannelRef): string {
+  return typeof channel === "string" ? channel : channel.name;
+}
+
 export class FakeWindow extends WindowEvents implements PlatformWindow {
   readonly options: WindowOptions;
   private bounds: Rect;
@@ -240,15 +247,15 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
   // ---- the page side, for tests -----------------------------------------------------------
 
   /** A request of this window's page bridge; answers what the main process answered. */
-  async pageInvoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  async pageInvoke(channel: ChannelRef, ...args: unknown[]): Promise<unknown> {
     this.assertAlive();
     const sender: IpcSender = { window: this };
-    return this.host.ipc.invokeFrom(sender, channel, args);
+    return this.host.ipc.invokeFrom(sender, nameOf(channel), args);
   }
   /** A one-way message of this window's page bridge. */
-  pageSend(channel: string, ...args: unknown[]): void {
+  pageSend(channel: ChannelRef, ...args: unknown[]): void {
     this.assertAlive();
-    this.host.ipc.sendFrom({ window: this }, channel, args);
+    this.host.ipc.sendFrom({ window: this }, nameOf(channel), args);
   }
   /** The page asks for a file; answers the interceptor's decision ("continue" without one). */
   pageRequestFile(request: Partial<FileRequest> & { url: string }): FileRequestDecision {
@@ -289,8 +296,9 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
     this.place(bounds);
   }
   /** Pushes to the page on one channel, in order. */
-  sentOn(channel: string): unknown[][] {
-    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  sentOn(channel: ChannelRef): unknown[][] {
+    const name = nameOf(channel);
+    return this.sent.filter((m) => m.channel === name).map((m) => m.args);
   }
 
   private place(bounds: Partial<Rect>): void {

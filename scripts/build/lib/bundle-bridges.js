@@ -19,11 +19,13 @@ function importPath(fromDir, file) {
 }
 
 /**
- * Empties `to`, then calls `bundle(entryFile, outFile)` for every bridge module of `from` in name
- * order, with `to/<name>.js` as its output. Without a `from` folder `to` is left removed.
+ * Empties `to` (unless `keep`), then calls `bundle(entryFile, outFile)` for every bridge module of
+ * `from` in name order, with `to/<name>.js` as its output. Without a `from` folder `to` is left
+ * removed. `keep` leaves what else is in `to`: the compiler writes the modules of bridges/ that the
+ * main process imports (the channel table) into the same folder as the bundles.
  */
-function bundleEachBridge(from, to, bundle) {
-  fs.rmSync(to, { recursive: true, force: true });
+function bundleEachBridge(from, to, bundle, { keep = false } = {}) {
+  if (!keep) fs.rmSync(to, { recursive: true, force: true });
   if (!fs.existsSync(from)) return;
   fs.mkdirSync(to, { recursive: true });
   for (const file of fs.readdirSync(from).sort()) {

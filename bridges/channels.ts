@@ -1,0 +1,152 @@
+// Every request and message a page may send to the main process, and every push the main process
+// sends to a page: one row each, with its wire name, its argument and result types and the pages
+// that may use it. The page bridges call rows through `invoke`, `send` and `listen` below; the main
+// process answers rows through `registerRoutes` (main/platform/routes.ts), which accepts a request
+// only from the main frame of the page of a window its row names, so a handler whose arguments or
+// result do not match its row fails the type check on either side.
+//
+// Adding a window with a page of its own:
+//   1. Name its page in `PageName` (and give the window that bridge in its WindowOptions).
+//   2. Add its rows below, in a section of their own: `request<[args], Result>(name, [page])` for a
+//      call with an answer, `message<[args]>(name, [page])` for a one-way message, and
+//      `push<[args]>(name, [page])` for what the main process sends it. Give a row whose arguments
+//      come from the page a `check` that returns the reason for refusing malformed arguments.
+//   3. Write the page's bridge in bridges/<page>.ts against those rows.
+//   4. In the main process, the service that owns the window registers one route per row with
+//      `registerRoutes(platform.ipc, { pages: { [page]: itsWindowController }, log }, [route(row, handler)])`
+//      and keeps the disposable it returns with the rest of what it releases.
+//
+// No Node imports and nothing from main/: the page bridges bundle this file.
+import type { BridgeTransport } from "./transport";
+import type { DesktopUpdateState } from "./update-state";
+
+/** The pages that have a bridge; each window's page gets at most one of them. */
+export type PageName = "main-window" | "file-tree" | "editor" | "terminal" | "update";
+
+/** A message between the extension and its page: a plain object with a text `type`. */
+export type PageMessage = { type: string; [key: string]: unknown };
+
+/** The reason to refuse malformed arguments from a page, or null when they are acceptable. */
+export type ArgumentCheck = (args: readonly unknown[]) => string | null;
+
+interface ChannelRow {
+  /** The name on the wire. */
+  readonly name: string;
+  /** The pages that may send it (requests, messages) or that receive it (pushes). */
+  readonly pages: readonly PageName[];
+}
+
+/** A call from a page with an answer. The two type fields exist for the type checker only. */
+export interface RequestChannel<Args extends unknown[] = unknown[], Result = unknown> extends ChannelRow {
+  readonly kind: "request";
+  readonly check?: ArgumentCheck;
+  readonly args?: Args;
+  readonly result?: Result;
+}
+
+/** A one-way message from a page. */
+export interface MessageChannel<Args extends unknown[] = unknown[]> extends ChannelRow {
+  readonly kind: "message";
+  readonly check?: ArgumentCheck;
+  readonly args?: Args;
+}
+
+/** A message the main process pushes to a page. */
+export interface PushChannel<Args extends unknown[] = unknown[]> extends ChannelRow {
+  readonly kind: "push";
+  readonly args?: Args;
+}
+
+function request<Args extends unknown[], Result>(name: string, pages: readonly PageName[], check?: ArgumentCheck): RequestChannel<Args, Result> {
+  return check ? { kind: "request", name, pages, check } : { kind: "request", name, pages };
+}
+
+function message<Args extends unknown[]>(name: string, pages: readonly PageName[], check?: ArgumentCheck): MessageChannel<Args> {
+  return check ? { kind: "message", name, pages, check } : { kind: "message", name, pages };
+}
+
+function push<Args extends unknown[]>(name: string, pages: readonly PageName[]): PushChannel<Args> {
+  return { kind: "push", name, pages };
+}
+
+/** A check that the first argument is one of `values`. */
+function oneOf(values: readonly unknown[], reason: string): ArgumentCheck {
+  return (args) => (values.includes(args[0]) ? null : reason);
+}
+
+// ---- argument and result types --------------------------------------------------------------
+
+export type TrayState = "idle" | "active" | "waiting" | "error";
+export const TRAY_STATES: readonly TrayState[] = ["idle", "active", "waiting", "error"];
+
+export type MainWindowLayout = 1 | 2 | 3;
+
+export interface ScreenInfo {
+  width: number;
+  height: number;
+}
+
+/** Which panels are open, as the title bar's panel buttons show it. */
+export interface PanelState {
+  fileTree: boolean;
+  editor: boolean;
+}
+
+const MAIN: readonly PageName[] = ["main-window"];
+const UPDATE: readonly PageName[] = ["update"];
+const UPDATE_AND_MAIN: readonly PageName[] = ["update", "main-window"];
+
+// ---- the table ------------------------------------------------------------------------------
+
+export const CHANNELS = {
+  // The main window: the application's requests (desktopAPI).
+  getVersion: request<[], string>("desktop:get-version", MAIN),
+  getPlatform: request<[], string>("desktop:get-platform", MAIN),
+  getScreenInfo: request<[], ScreenInfo>("desktop:get-screen-info", MAIN),
+  hideMainWindow: request<[], void>("desktop:hide-main-window", MAIN),
+  quitApp: request<[], void>("desktop:quit", MAIN),
+  setLayout: request<[layout: MainWindowLayout], void>("desktop:set-layout", MAIN, oneOf([1, 2, 3], "layout must be 1, 2 or 3")),
+  setTrayState: request<[state: TrayState], void>("desktop:set-tray-state", MAIN, oneOf(TRAY_STATES, "unknown tray state")),
+
+  // The main window: the message bridge between the extension page and the extension.
+  /** A page message for the extension; the relay checks its shape (and logs what it drops). */
+  postToExtension: message<[message: unknown]>("webview:post-to-extension", MAIN),
+  /** A title bar message forwarded to the page. */
+  titlebarMessage: message<[message: unknown]>("titlebar:message", MAIN),
+  /** The page's bridge has registered its message handler. */
+  pageHandlerRegistered: message<[]>("webview:handler-registered", MAIN),
+  /** An extension-to-page message. */
+  messageToUi: push<[message: PageMessage]>("webview:message-to-ui", MAIN),
+
+  // The main window: the title bar's panel buttons.
+  toggleFileTree: request<[], PanelState>("panels:toggle-file-tree", MAIN),
+  toggleEditor: request<[], PanelState>("panels:toggle-editor", MAIN),
+  panelState: request<[], PanelState>("panels:get-state", MAIN),
+
+  // Updates: the update window's page and the main window's title bar.
+  getUpdateState: request<[], DesktopUpdateState>("update:get-state", UPDATE_AND_MAIN),
+  checkForUpdates: request<[], DesktopUpdateState>("update:check", UPDATE_AND_MAIN),
+  startUpdateDownload: request<[], DesktopUpdateState>("update:start-download", UPDATE),
+  installUpdate: request<[], DesktopUpdateState>("update:install", UPDATE_AND_MAIN),
+  openUpdateDownload: request<[], DesktopUpdateState>("update:open-download", MAIN),
+  openUpdateWindow: request<[], DesktopUpdateState>("update:open-window", MAIN),
+  /** Every new update state. */
+  updateState: push<[state: DesktopUpdateState]>("update:state", UPDATE_AND_MAIN),
+} as const;
+
+// ---- the page side --------------------------------------------------------------------------
+
+/** Calls a request row; rejects with the main process's error message. */
+export function invoke<Args extends unknown[], Result>(transport: BridgeTransport, channel: RequestChannel<Args, Result>, ...args: Args): Promise<Result> {
+  return transport.invoke(channel.name, ...args) as Promise<Result>;
+}
+
+/** Sends a one-way message row. */
+export function send<Args extends unknown[]>(transport: BridgeTransport, channel: MessageChannel<Args>, ...args: Args): void {
+  transport.send(channel.name, ...args);
+}
+
+/** Subscribes to a push row; returns the function that unsubscribes. */
+export function listen<Args extends unknown[]>(transport: BridgeTransport, channel: PushChannel<Args>, listener: (...args: Args) => void): () => void {
+  return transport.on(channel.name, listener as (...args: unknown[]) => void);
+}
