@@ -2,6 +2,7 @@
 // application's entry statements and ready sequence. Nothing imports this module.
 import * as path from "node:path";
 import { NavigationWorker } from "./codenav/worker-client";
+import { BundleCompiler } from "./exthost/compile-cache";
 import { prepareAppRoot } from "./exthost/app-root";
 import { DesktopExtensionHost } from "./exthost/extension-host";
 import { handleWebviewProtocol, registerWebviewSchemeAsPrivileged } from "./exthost/webview-scheme";
@@ -138,6 +139,11 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       clock: platform.clock,
       getDefaultWorkspacePath: () => workspace.getCurrentWorkspacePath(),
       shim: { platform, appRoot: appRoot.appRoot, navigation },
+      compileCache: new BundleCompiler({
+        cacheDir: path.join(instance.userDataDir, "compile-cache"),
+        clock: platform.clock,
+        log: (line) => getLogger("ExtensionHost").warn(line),
+      }),
     });
     host = extensionHost;
     const panelWindows = notYetAvailable("panel windows");
@@ -261,6 +267,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       },
       webviewScheme: { handleWebviewProtocol: (root) => handleWebviewProtocol(platform, [root]) },
       pageMessages: { sendToPage: (m) => relay?.toPage(m) },
+      warmUp: () => extensionHost.prepareBundle(),
     };
   };
 

@@ -10,6 +10,7 @@ import { BRIDGE_EVENTS } from "../shim/bridge";
 import type { VSCodeApi } from "../shim/api";
 import { exeDirFile, isExtraDiagnosticsEnabled, writeDiagnosticFile } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
+import type { BundleCompiler } from "./compile-cache";
 import { getExtensionHostBridge, installVSCodeShim, type ShimDesktopDeps } from "./shim-install";
 import { encodeWebviewFsPathForUri } from "./webview-scheme";
 
@@ -32,6 +33,8 @@ export interface ExtensionHostOptions {
   /** The default workspace folder (created if needed), used when no workspace was given. */
   getDefaultWorkspacePath(): string;
   shim: ShimDesktopDeps;
+  /** Loads the bundle with its compiled code kept between starts; absent: a plain require. */
+  compileCache?: BundleCompiler;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -83,6 +86,14 @@ export class DesktopExtensionHost extends EventEmitter {
     return path.join(this.extensionRoot, "dist", "extension.js");
   }
 
+  /**
+   * Reads and compiles the bundle ahead of activation, running none of its code, so that start-up
+   * can do it while it waits for the shell anyway.
+   */
+  prepareBundle(): void {
+    this.options.compileCache?.prepare(this.bundlePath);
+  }
+
   async activate(): Promise<void> {
     if (this.activated) {
       this.log.warn("activate() 被重复调用，已忽略");
@@ -122,7 +133,8 @@ export class DesktopExtensionHost extends EventEmitter {
 
   private loadBundle(bundle: string): ExtensionModule {
     try {
-      return require(bundle) as ExtensionModule;
+      const compiler = this.options.compileCache;
+      return (compiler ? compiler.load(bundle, module) : require(bundle)) as ExtensionModule;
     } catch (err) {
       this.log.warn("loading the bundle failed, retrying through a loader anchored at the extension's package.json:", err instanceof Error ? err.message : String(err));
       const anchored = createRequire(path.join(this.extensionRoot, "package.json"));
@@ -298,6 +310,7 @@ export class DesktopExtensionHost extends EventEmitter {
   async deactivate(): Promise<void> {
     this.fallbackTimer?.cancel();
     this.fallbackTimer = null;
+    this.options.compileCache?.dispose();
     if (this.activated && this.extensionModule) {
       try {
         if (typeof this.extensionModule.deactivate === "function") await this.extensionModule.deactivate();

@@ -139,6 +139,7 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
     shortcuts: { registerGlobalShortcuts: rec("shortcuts.register"), unregisterGlobalShortcuts: rec("shortcuts.unregister") },
     webviewScheme: { handleWebviewProtocol: (r) => calls.push(`webviewScheme ${r}`) },
     pageMessages: { sendToPage: (m) => calls.push(`page ${JSON.stringify(m)}`) },
+    warmUp: rec("warmUp"),
   };
   const exitCodes: number[] = [];
   const options: StartupOptions = {
@@ -231,6 +232,8 @@ describe("entry and ready sequence", () => {
     expect(h.calls).toEqual([
       "protocol.register",
       "createServices",
+      // While the shell gets ready; the extension itself is activated only after the proxy.
+      "warmUp",
       "theme.init",
       "language en-US",
       "proxy",

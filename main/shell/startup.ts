@@ -93,6 +93,11 @@ export interface StartupServices {
   };
   shortcuts: { registerGlobalShortcuts(): void; unregisterGlobalShortcuts(): void };
   webviewScheme: { handleWebviewProtocol(extensionRoot: string): void };
+  /**
+   * Work done while start-up waits for the shell to be ready, that later steps would otherwise wait
+   * for (reading and compiling the extension's bundle); it never runs the extension's code.
+   */
+  warmUp?(): void;
   /** Delivers a message to the main window's extension page like one of the extension's own. */
   pageMessages: { sendToPage(message: { type: string; [key: string]: unknown }): void };
 }
@@ -240,6 +245,11 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
     for (const t of timers) t.cancel();
     runWillQuit(services, mainLog);
   });
+  try {
+    services.warmUp?.();
+  } catch (err) {
+    mainLog.warn("[main] start-up warm-up failed (ignored):", messageOf(err));
+  }
   return handle;
 }
 

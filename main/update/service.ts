@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import * as path from "node:path";
-import { request } from "undici";
+import type * as Undici from "undici";
 import { CHANNELS } from "../../bridges/channels";
 import type { Disposable, Platform, PlatformWindow, WorkerProcess } from "../platform";
 import { pushTo } from "../platform/routes";
@@ -256,6 +256,8 @@ export class DesktopUpdateService {
 
   private async readManifest(address: string): Promise<DesktopUpdateManifest> {
     if (!isRemoteUrl(address)) throw new Error("更新检测只允许使用远程 hotupdate-quarn-desktop.json。");
+    // The HTTP client is loaded with the first check, not with the application's modules.
+    const { request } = require("undici") as typeof Undici;
     const res = await request(address, { method: "GET", headers: { accept: "application/json" } });
     if (res.statusCode < 200 || res.statusCode > 299) {
       await res.body.dump().catch(() => undefined);
