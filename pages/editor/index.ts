@@ -1,0 +1,873 @@
+// The editor window's page: tabs over the code editor, an image preview, menus, and the status
+// bar. It holds the tabs' text models and unsaved changes; the main process sends it files and
+// their changes on disk through `quarnEditor` and keeps only the list of tab paths it reports.
+import type * as Monaco from "monaco-editor/esm/vs/editor/editor.api";
+import type { QuarnEditorBridge } from "../../bridges/editor";
+import type { EditorFileMovedNotice, EditorOpenPayload, EditorTextPayload, EditorTexts } from "../../bridges/editor-channels";
+import "./editor.css";
+import { baseName, componentTheme, defineComponentThemes, extensionOf, fileUri, folderOf, IMAGE_EXTENSIONS, modeFor, webLinkAt } from "./modes";
+
+interface PageConfig {
+  texts: EditorTexts;
+  theme: string;
+  logoSrc: string;
+  componentBase: string;
+}
+
+interface TextTab {
+  kind: "text";
+  path: string;
+  name: string;
+  model: Monaco.editor.ITextModel;
+  /** The text last loaded or saved, and the model's version id at that moment. */
+  baseline: string;
+  baselineVersionId: number;
+  /** The disk content's version the baseline came from (saves send it back). */
+  version: string;
+  readOnly: boolean;
+  notice: string;
+  /** The file changed on disk while the tab had unsaved changes. */
+  conflict: boolean;
+  viewState: Monaco.editor.ICodeEditorViewState | null;
+  listener: Monaco.IDisposable;
+}
+
+interface ImageTab {
+  kind: "image";
+  path: string;
+  name: string;
+  src: string;
+  size: string;
+  ext: string;
+  dims: string;
+}
+
+type Tab = TextTab | ImageTab;
+
+type MenuEntry = { label: string; enabled?: boolean; run: () => void } | "sep";
+
+declare global {
+  interface Window {
+    __quarnEditorConfig?: PageConfig;
+    quarnEditor?: QuarnEditorBridge;
+    monaco?: typeof Monaco;
+    __quarnSetTheme?: (theme: string) => void;
+    /** Test and benchmark hook: the page's state. */
+    __quarnEditorPage?: unknown;
+  }
+}
+
+const LOAD_TIMEOUT_MS = 15_000;
+const REPORT_DELAY_MS = 200;
+const WORKER_FILES: Record<string, string> = {
+  json: "json.worker.js",
+  css: "css.worker.js",
+  scss: "css.worker.js",
+  less: "css.worker.js",
+  html: "html.worker.js",
+  handlebars: "html.worker.js",
+  razor: "html.worker.js",
+  typescript: "ts.worker.js",
+  javascript: "ts.worker.js",
+};
+
+const config: PageConfig = window.__quarnEditorConfig ?? { texts: {} as EditorTexts, theme: "dark", logoSrc: "", componentBase: "./editor-component/" };
+const bridge = window.quarnEditor;
+let texts = config.texts;
+let theme = config.theme;
+
+const tabs = new Map<string, Tab>();
+let activePath = "";
+let pending: EditorTextPayload[] = [];
+let component: "none" | "loading" | "ready" = "none";
+let monaco: typeof Monaco | null = null;
+let editor: Monaco.editor.IStandaloneCodeEditor | null = null;
+const actions: Monaco.IDisposable[] = [];
+let reportTimer: ReturnType<typeof setTimeout> | undefined;
+const image = { zoom: 1, panX: 0, panY: 0, dragging: false, lastX: 0, lastY: 0 };
+
+// ---- markup -----------------------------------------------------------------------------------
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", text = ""): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text) node.textContent = text;
+  return node;
+}
+
+const ICONS: Record<string, string> = {
+  open: '<svg viewBox="0 0 16 16"><path d="M1.5 3h4l1.5 1.5h7.5v8.5h-13z" fill="none" stroke="currentColor"/></svg>',
+  save: '<svg viewBox="0 0 16 16"><path d="M2.5 2.5h9l2 2v9h-11z M5 2.5v4h6v-4 M5 13.5v-4h6v4" fill="none" stroke="currentColor"/></svg>',
+  terminal: '<svg viewBox="0 0 16 16"><path d="M1.5 2.5h13v11h-13z M4 6l2.5 2L4 10 M8 10.5h4" fill="none" stroke="currentColor"/></svg>',
+  maximize: '<svg viewBox="0 0 16 16"><path d="M3.5 3.5h9v9h-9z" fill="none" stroke="currentColor"/></svg>',
+  close: '<svg viewBox="0 0 16 16"><path d="M4 4l8 8M12 4l-8 8" fill="none" stroke="currentColor"/></svg>',
+};
+
+const root = document.getElementById("quarn-editor-root") ?? document.body.appendChild(el("div"));
+root.classList.add("quarn-editor");
+
+const toolbar = root.appendChild(el("div", "toolbar"));
+const titleArea = toolbar.appendChild(el("div", "toolbar-title"));
+const titleName = titleArea.appendChild(el("span", "filename"));
+const titleMark = titleArea.appendChild(el("span", "modified", "M"));
+const titlePath = titleArea.appendChild(el("span", "filepath"));
+const buttons = toolbar.appendChild(el("div", "toolbar-buttons"));
+function toolButton(name: string): HTMLButtonElement {
+  const b = buttons.appendChild(el("button", `tb-btn quarn-btn-${name}`));
+  b.type = "button";
+  b.dataset.quarnAction = name;
+  b.innerHTML = ICONS[name];
+  return b;
+}
+const openBtn = toolButton("open");
+const saveBtn = toolButton("save");
+const terminalBtn = toolButton("terminal");
+const maximizeBtn = toolButton("maximize");
+const closeBtn = toolButton("close");
+
+const tabbarContainer = root.appendChild(el("div", "tabbar-container"));
+const newFileBtn = tabbarContainer.appendChild(el("button", "new-file-btn", "+"));
+newFileBtn.type = "button";
+const tabbar = tabbarContainer.appendChild(el("div", "tabbar"));
+
+const noticeBar = root.appendChild(el("div", "quarn-notice"));
+const content = root.appendChild(el("div", "content"));
+const codeArea = content.appendChild(el("div", "quarn-code"));
+const loading = content.appendChild(el("div", "quarn-loading"));
+loading.appendChild(el("div", "quarn-spinner"));
+const loadingText = loading.appendChild(el("div", "quarn-loading-text"));
+const loadError = content.appendChild(el("div", "quarn-load-error"));
+const preview = content.appendChild(el("div", "imagePreview"));
+const stage = preview.appendChild(el("div", "quarn-image-stage"));
+const picture = stage.appendChild(el("img", "quarn-image"));
+picture.draggable = false;
+const previewStatus = preview.appendChild(el("div", "quarn-image-status"));
+const previewDims = previewStatus.appendChild(el("span", "quarn-image-dims"));
+const previewSize = previewStatus.appendChild(el("span", "quarn-image-size"));
+const previewExt = previewStatus.appendChild(el("span", "quarn-image-ext"));
+const zoomOutBtn = previewStatus.appendChild(el("button", "quarn-zoom-out", "-"));
+const zoomLabel = previewStatus.appendChild(el("span", "quarn-zoom-label", "100%"));
+const zoomInBtn = previewStatus.appendChild(el("button", "quarn-zoom-in", "+"));
+const zoomFitBtn = previewStatus.appendChild(el("button", "quarn-zoom-fit", "1:1"));
+const empty = content.appendChild(el("div", "quarn-empty"));
+const emptyLogo = empty.appendChild(el("img", "quarn-empty-logo"));
+emptyLogo.alt = "Quarn";
+
+const statusbar = root.appendChild(el("div", "statusbar"));
+const statusLang = statusbar.appendChild(el("span", "quarn-status-lang"));
+const statusCursor = statusbar.appendChild(el("span", "quarn-status-cursor"));
+const statusEncoding = statusbar.appendChild(el("span", "quarn-status-encoding", "UTF-8"));
+const statusLines = statusbar.appendChild(el("span", "quarn-status-lines"));
+
+const menu = document.body.appendChild(el("div", "quarn-menu"));
+menu.hidden = true;
+
+function fill(template: string, vars: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m));
+}
+
+function applyTexts(): void {
+  document.documentElement.lang = texts.language;
+  openBtn.title = texts.openFile;
+  saveBtn.title = texts.saveTooltip;
+  terminalBtn.title = texts.terminal;
+  maximizeBtn.title = texts.maximize;
+  closeBtn.title = texts.close;
+  newFileBtn.title = texts.newFile;
+  zoomOutBtn.title = texts.zoomOut;
+  zoomInBtn.title = texts.zoomIn;
+  zoomFitBtn.title = texts.zoomFit;
+  loadingText.textContent = texts.loading;
+  registerActions();
+  refreshAll();
+}
+
+// ---- tabs -------------------------------------------------------------------------------------
+
+function activeTab(): Tab | undefined {
+  return tabs.get(activePath);
+}
+
+function isModified(tab: Tab | undefined): boolean {
+  return !!tab && tab.kind === "text" && tab.model.getAlternativeVersionId() !== tab.baselineVersionId;
+}
+
+/** Puts a tab at the left end (new tabs) or the right end (re-opened and moved tabs). */
+function placeTab(tab: Tab, where: "left" | "right"): void {
+  tabs.delete(tab.path);
+  if (where === "right") {
+    tabs.set(tab.path, tab);
+    return;
+  }
+  const rest = [...tabs.values()];
+  tabs.clear();
+  tabs.set(tab.path, tab);
+  for (const t of rest) tabs.set(t.path, t);
+}
+
+function scheduleReport(): void {
+  if (reportTimer !== undefined) clearTimeout(reportTimer);
+  reportTimer = setTimeout(() => {
+    reportTimer = undefined;
+    try {
+      bridge?.reportTabs([...tabs.values()].map((t) => ({ filePath: t.path, isActive: t.path === activePath })));
+    } catch (err) {
+      console.error("[editor] tab report failed:", err);
+    }
+  }, REPORT_DELAY_MS);
+}
+
+function isImagePayload(payload: EditorOpenPayload): payload is Extract<EditorOpenPayload, { isImage: true }> {
+  return "isImage" in payload && payload.isImage === true;
+}
+
+function openPayload(payload: EditorOpenPayload): void {
+  const filePath = payload?.filePath;
+  if (!filePath) return;
+  const existing = tabs.get(filePath);
+  if (existing) {
+    // The open tab keeps its text; an untouched read-only notice gives way to what the file holds now.
+    if (existing.kind === "text" && existing.readOnly && !isModified(existing) && !isImagePayload(payload)) applyDiskText(existing, payload, true);
+    placeTab(existing, "right");
+    switchTab(filePath);
+    scheduleReport();
+    return;
+  }
+  if (isImagePayload(payload) || (!("content" in payload) && IMAGE_EXTENSIONS.has(extensionOf(filePath)))) {
+    const p = payload;
+    const ext = extensionOf(filePath).toUpperCase();
+    placeTab({ kind: "image", path: filePath, name: baseName(filePath), src: p.imageSrc, size: p.fileSize, ext, dims: "-" }, "left");
+    switchTab(filePath);
+    scheduleReport();
+    return;
+  }
+  if (component !== "ready" || !monaco) {
+    pending.push(payload);
+    loadComponent();
+    scheduleReport();
+    return;
+  }
+  const m = monaco;
+  const uri = m.Uri.parse(fileUri(filePath));
+  const text = typeof payload.content === "string" ? payload.content : "";
+  let model = m.editor.getModel(uri);
+  if (model) model.setValue(text);
+  else model = m.editor.createModel(text, modeFor(filePath).id, uri);
+  const tab: TextTab = {
+    kind: "text",
+    path: filePath,
+    name: baseName(filePath),
+    model,
+    baseline: text,
+    baselineVersionId: model.getAlternativeVersionId(),
+    version: payload.version ?? "",
+    readOnly: payload.readOnly === true,
+    notice: payload.notice ?? "",
+    conflict: false,
+    viewState: null,
+    listener: { dispose: () => undefined },
+  };
+  tab.listener = model.onDidChangeContent(() => (tab.path === activePath ? refreshAll() : renderTabs()));
+  placeTab(tab, "left");
+  switchTab(filePath);
+  scheduleReport();
+}
+
+function switchTab(filePath: string): void {
+  const tab = tabs.get(filePath);
+  if (!tab) return;
+  const previous = activeTab();
+  if (previous && previous.kind === "text" && editor && previous !== tab) previous.viewState = editor.saveViewState();
+  activePath = filePath;
+  if (tab.kind === "text" && editor) {
+    editor.setModel(tab.model);
+    editor.updateOptions({ readOnly: tab.readOnly });
+    if (tab.viewState) editor.restoreViewState(tab.viewState);
+    editor.focus();
+  }
+  if (tab.kind === "image") {
+    if (picture.getAttribute("src") !== tab.src) picture.src = tab.src;
+    else if (picture.complete && picture.naturalWidth) tab.dims = `${picture.naturalWidth} × ${picture.naturalHeight} px`;
+  }
+  refreshAll();
+  scheduleReport();
+}
+
+function closeTab(filePath: string): boolean {
+  const tab = tabs.get(filePath);
+  if (!tab) return true;
+  if (isModified(tab) && !window.confirm(`${texts.unsaved}\n${tab.path}`)) return false;
+  tabs.delete(filePath);
+  if (tab.kind === "text") {
+    tab.listener.dispose();
+    if (editor?.getModel() === tab.model) editor.setModel(null);
+    tab.model.dispose();
+  }
+  if (activePath === filePath) {
+    const remaining = [...tabs.keys()];
+    activePath = "";
+    if (remaining.length) switchTab(remaining[remaining.length - 1]);
+  }
+  refreshAll();
+  scheduleReport();
+  return true;
+}
+
+function closeOthers(keep: string): void {
+  for (const p of [...tabs.keys()]) if (p !== keep && !closeTab(p)) break;
+  switchTab(keep);
+}
+
+function closeAll(): boolean {
+  for (const p of [...tabs.keys()]) if (!closeTab(p)) return false;
+  return true;
+}
+
+// ---- disk changes -----------------------------------------------------------------------------
+
+/** Replaces a tab's text by the file's (undoable), keeping scroll and cursor. */
+function applyDiskText(tab: TextTab, payload: EditorTextPayload, becomesBaseline: boolean): void {
+  const isActive = tab.path === activePath && editor?.getModel() === tab.model;
+  const view = isActive ? editor!.saveViewState() : null;
+  tab.model.pushStackElement();
+  tab.model.pushEditOperations([], [{ range: tab.model.getFullModelRange(), text: payload.content }], () => null);
+  tab.model.pushStackElement();
+  if (view) editor!.restoreViewState(view);
+  if (becomesBaseline) {
+    tab.baseline = payload.content;
+    tab.baselineVersionId = tab.model.getAlternativeVersionId();
+    tab.version = payload.version ?? "";
+    tab.readOnly = payload.readOnly === true;
+    tab.notice = payload.notice ?? "";
+    tab.conflict = false;
+    if (isActive) editor!.updateOptions({ readOnly: tab.readOnly });
+  }
+}
+
+function onFileChanged(payload: EditorTextPayload): void {
+  const tab = payload && tabs.get(payload.filePath);
+  if (!tab || tab.kind !== "text") return;
+  if (isModified(tab)) {
+    // The user's unsaved text stays; the tab shows that the file moved on, and a save asks first.
+    tab.conflict = payload.content !== tab.baseline;
+    refreshAll();
+    return;
+  }
+  if (tab.model.getValue() === payload.content) {
+    tab.version = payload.version ?? tab.version;
+    tab.readOnly = payload.readOnly === true;
+    tab.notice = payload.notice ?? "";
+    tab.conflict = false;
+    refreshAll();
+    return;
+  }
+  applyDiskText(tab, payload, true);
+  refreshAll();
+}
+
+function onFileMoved(notice: EditorFileMovedNotice | { oldPath: string; newPath: string }): void {
+  const moves = notice && "moves" in notice && Array.isArray(notice.moves) ? notice.moves : notice && "oldPath" in notice ? [notice] : [];
+  let moved = false;
+  for (const move of moves) {
+    const tab = move && tabs.get(move.oldPath);
+    if (!tab || !move.newPath) continue;
+    tabs.delete(move.oldPath);
+    tab.path = move.newPath;
+    tab.name = baseName(move.newPath);
+    if (tab.kind === "text" && monaco) {
+      const text = tab.model.getValue();
+      const modified = isModified(tab);
+      const uri = monaco.Uri.parse(fileUri(move.newPath));
+      const old = tab.model;
+      tab.listener.dispose();
+      const model = monaco.editor.getModel(uri) ?? monaco.editor.createModel(text, modeFor(move.newPath).id, uri);
+      if (model.getValue() !== text) model.setValue(text);
+      tab.model = model;
+      if (!modified) tab.baseline = text;
+      tab.baselineVersionId = modified ? -1 : model.getAlternativeVersionId();
+      tab.listener = model.onDidChangeContent(() => (tab.path === activePath ? refreshAll() : renderTabs()));
+      if (editor?.getModel() === old) editor.setModel(model);
+      old.dispose();
+    }
+    if (tab.kind === "image") tab.ext = extensionOf(move.newPath).toUpperCase();
+    if (activePath === move.oldPath) activePath = move.newPath;
+    tabs.set(tab.path, tab);
+    moved = true;
+  }
+  if (!moved) return;
+  if (activePath) switchTab(activePath);
+  else refreshAll();
+  scheduleReport();
+}
+
+// ---- actions ----------------------------------------------------------------------------------
+
+async function saveActive(): Promise<void> {
+  const tab = activeTab();
+  if (!tab || tab.kind !== "text" || component !== "ready" || tab.readOnly || !bridge) return;
+  const text = tab.model.getValue();
+  const versionId = tab.model.getAlternativeVersionId();
+  try {
+    const answer = await bridge.saveFile(tab.path, text, tab.version);
+    if (answer?.ok) {
+      tab.baseline = text;
+      tab.baselineVersionId = versionId;
+      tab.version = answer.version ?? tab.version;
+      tab.conflict = false;
+    } else if (answer?.reloaded && typeof answer.content === "string") {
+      applyDiskText(tab, { filePath: tab.path, content: answer.content, version: answer.version ?? "" }, true);
+    }
+  } catch (err) {
+    window.alert(texts.saveFailed + (err instanceof Error ? err.message : String(err)));
+  }
+  refreshAll();
+}
+
+async function saveActiveAs(): Promise<void> {
+  const tab = activeTab();
+  if (!tab || tab.kind !== "text" || tab.readOnly || !bridge) return;
+  try {
+    await bridge.saveFileAs(tab.model.getValue(), tab.name);
+  } catch (err) {
+    window.alert(texts.saveFailed + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+function newFile(): void {
+  const folder = activePath ? folderOf(activePath) : "";
+  bridge?.createUntitledFile(folder).catch((err: unknown) => console.error("Failed to create untitled file:", err));
+}
+
+function find(): void {
+  if (!editor) return;
+  editor.focus();
+  void editor.getAction("actions.find")?.run();
+}
+
+const ignore = (p: Promise<unknown> | undefined) => void p?.catch((err: unknown) => console.error("[editor] request failed:", err));
+
+function openTerminal(): void {
+  ignore(bridge?.openTerminal(activePath));
+}
+
+function registerActions(): void {
+  if (!editor || !monaco) return;
+  for (const a of actions.splice(0)) a.dispose();
+  const { KeyMod, KeyCode } = monaco;
+  const add = (id: string, label: string, order: number, run: () => void, keys?: number[]) =>
+    actions.push(editor!.addAction({ id, label, contextMenuGroupId: "navigation", contextMenuOrder: order, keybindings: keys, run }));
+  add("quarn-new-file", texts.newFile, 0, newFile);
+  add("quarn-save-file", texts.save, 1, () => void saveActive(), [KeyMod.CtrlCmd | KeyCode.KeyS]);
+  add("quarn-save-file-as", texts.saveAs, 1.5, () => void saveActiveAs(), [KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.KeyS]);
+  add("quarn-find", texts.find, 1.8, find, [KeyMod.CtrlCmd | KeyCode.KeyF]);
+  add("quarn-open-terminal", texts.terminal, 2, openTerminal);
+  add("quarn-open-in-browser", texts.openInBrowser, 3, () => ignore(bridge?.openInBrowser(activePath)));
+  add("quarn-show-in-explorer", texts.showInExplorer, 4, () => ignore(bridge?.showInExplorer(activePath)));
+}
+
+// ---- rendering --------------------------------------------------------------------------------
+
+function renderTabs(): void {
+  tabbarContainer.hidden = tabs.size === 0;
+  tabbar.replaceChildren();
+  for (const tab of tabs.values()) {
+    const node = tabbar.appendChild(el("div", "editor-tab"));
+    node.dataset.quarnPath = tab.path;
+    node.title = tab.path;
+    const modified = isModified(tab);
+    node.classList.toggle("active", tab.path === activePath);
+    node.classList.toggle("dirty", modified);
+    node.classList.toggle("quarn-conflict", tab.kind === "text" && tab.conflict);
+    node.classList.toggle("quarn-readonly", tab.kind === "text" && tab.readOnly);
+    node.appendChild(el("span", "tab-name", (tab.kind === "image" ? "IMG " : "") + tab.name));
+    if (modified) node.appendChild(el("span", "tab-mark", " M"));
+    if (tab.kind === "text" && tab.conflict) node.appendChild(el("span", "quarn-conflict-mark", " !"));
+    const x = node.appendChild(el("span", "tab-close", "×"));
+    x.title = texts.close;
+  }
+}
+
+function refreshAll(): void {
+  const tab = activeTab();
+  const modified = isModified(tab);
+  titleName.textContent = tab ? tab.name : texts.title;
+  titleMark.hidden = !modified;
+  titlePath.textContent = tab ? tab.path : "";
+  saveBtn.classList.toggle("quarn-modified", modified);
+  renderTabs();
+  const notice = tab && tab.kind === "text" ? (tab.conflict ? texts.changedOnDisk : tab.readOnly ? `${texts.readOnly}: ${tab.notice}` : "") : "";
+  noticeBar.textContent = notice;
+  noticeBar.hidden = notice === "";
+  noticeBar.classList.toggle("quarn-conflict", !!tab && tab.kind === "text" && tab.conflict);
+  const show = (what: "code" | "image" | "empty" | "loading" | "error") => {
+    codeArea.hidden = what !== "code";
+    preview.hidden = what !== "image";
+    empty.hidden = what !== "empty";
+    loading.hidden = what !== "loading";
+    loadError.hidden = what !== "error";
+  };
+  if (tab?.kind === "image") {
+    show("image");
+    applyImageView();
+    previewDims.textContent = tab.dims;
+    previewSize.textContent = tab.size;
+    previewExt.textContent = tab.ext || "IMAGE";
+    statusLang.textContent = texts.image;
+    statusCursor.textContent = tab.dims;
+    statusLines.textContent = tab.size;
+  } else if (tab?.kind === "text" && component === "ready") {
+    show("code");
+    statusLang.textContent = modeFor(tab.path).name || texts.plainText;
+    refreshCursor();
+  } else if (component === "loading") {
+    show("loading");
+  } else if (loadError.textContent && component === "none" && pending.length) {
+    show("error");
+  } else {
+    show(tabs.size ? "code" : "empty");
+    statusLang.textContent = texts.plainText;
+    statusCursor.textContent = fill(texts.cursor, { line: 1, column: 1 });
+    statusLines.textContent = fill(texts.lineCount, { count: 0 });
+  }
+  statusEncoding.hidden = tab?.kind === "image";
+  emptyLogo.hidden = !config.logoSrc;
+  if (config.logoSrc && emptyLogo.getAttribute("src") !== config.logoSrc) emptyLogo.src = config.logoSrc;
+}
+
+function refreshCursor(): void {
+  const tab = activeTab();
+  if (!editor || !tab || tab.kind !== "text") return;
+  const pos = editor.getPosition() ?? { lineNumber: 1, column: 1 };
+  statusCursor.textContent = fill(texts.cursor, { line: pos.lineNumber, column: pos.column });
+  statusLines.textContent = fill(texts.lineCount, { count: tab.model.getLineCount() });
+}
+
+// ---- image preview ----------------------------------------------------------------------------
+
+function setZoom(z: number): void {
+  image.zoom = Math.min(20, Math.max(0.1, z));
+  applyImageView();
+}
+
+function applyImageView(): void {
+  picture.style.transform = `translate(${image.panX}px, ${image.panY}px) scale(${image.zoom})`;
+  zoomLabel.textContent = `${Math.round(image.zoom * 100)}%`;
+}
+
+picture.addEventListener("load", () => {
+  const tab = activeTab();
+  if (tab?.kind === "image" && picture.src === tab.src) {
+    tab.dims = `${picture.naturalWidth} × ${picture.naturalHeight} px`;
+    refreshAll();
+  }
+});
+stage.addEventListener("wheel", (e) => {
+  e.preventDefault();
+  setZoom(image.zoom * (e.deltaY > 0 ? 0.9 : 1.1));
+});
+stage.addEventListener("mousedown", (e) => {
+  if (e.button !== 0) return;
+  image.dragging = true;
+  image.lastX = e.clientX;
+  image.lastY = e.clientY;
+});
+window.addEventListener("mousemove", (e) => {
+  if (!image.dragging) return;
+  image.panX += e.clientX - image.lastX;
+  image.panY += e.clientY - image.lastY;
+  image.lastX = e.clientX;
+  image.lastY = e.clientY;
+  applyImageView();
+});
+window.addEventListener("mouseup", () => (image.dragging = false));
+zoomInBtn.addEventListener("click", () => setZoom(image.zoom * 1.25));
+zoomOutBtn.addEventListener("click", () => setZoom(image.zoom * 0.8));
+zoomFitBtn.addEventListener("click", () => {
+  image.panX = 0;
+  image.panY = 0;
+  setZoom(1);
+});
+
+// ---- menus ------------------------------------------------------------------------------------
+
+function closeMenu(): void {
+  menu.hidden = true;
+  menu.replaceChildren();
+}
+
+function openMenu(x: number, y: number, entries: MenuEntry[], className: string): void {
+  menu.replaceChildren();
+  menu.className = `quarn-menu ${className}`;
+  for (const entry of entries) {
+    if (entry === "sep") {
+      menu.appendChild(el("div", className === "context" ? "sep" : "quarn-menu-sep"));
+      continue;
+    }
+    const item = menu.appendChild(el("div", "quarn-menu-item", entry.label));
+    if (entry.enabled === false) item.classList.add("disabled");
+    else
+      item.addEventListener("click", () => {
+        closeMenu();
+        entry.run();
+      });
+  }
+  menu.hidden = false;
+  const w = menu.offsetWidth;
+  const h = menu.offsetHeight;
+  menu.style.left = `${Math.max(8, Math.min(x, window.innerWidth - w - 8))}px`;
+  menu.style.top = `${Math.max(8, Math.min(y, window.innerHeight - h - 8))}px`;
+}
+
+function tabMenu(tab: Tab): MenuEntry[] {
+  const isText = tab.kind === "text";
+  const then = (fn: () => void) => () => {
+    switchTab(tab.path);
+    fn();
+  };
+  return [
+    { label: texts.newFile, run: newFile },
+    "sep",
+    { label: texts.save, enabled: isText, run: then(() => void saveActive()) },
+    { label: texts.saveAs, enabled: isText, run: then(() => void saveActiveAs()) },
+    { label: texts.find, enabled: isText, run: then(find) },
+    { label: texts.terminal, run: then(openTerminal) },
+    "sep",
+    { label: texts.copyPath, run: () => ignore(bridge?.copyPath(tab.path)) },
+    { label: texts.copyRelativePath, run: () => ignore(bridge?.copyRelativePath(tab.path)) },
+    "sep",
+    { label: texts.close, run: () => void closeTab(tab.path) },
+    { label: texts.closeOthers, run: () => closeOthers(tab.path) },
+    { label: texts.closeAll, run: () => void closeAll() },
+    "sep",
+    { label: texts.openInBrowser, run: () => ignore(bridge?.openInBrowser(tab.path)) },
+    { label: texts.showInExplorer, run: () => ignore(bridge?.showInExplorer(tab.path)) },
+  ];
+}
+
+function contentMenu(): MenuEntry[] {
+  const tab = activeTab();
+  const head: MenuEntry[] = [{ label: texts.newFile, run: newFile }, { label: texts.openFile, run: () => ignore(bridge?.openFileDialog()) }, "sep"];
+  if (!tab) return [...head, { label: texts.terminal, run: openTerminal }];
+  const isText = tab.kind === "text";
+  return [
+    ...head,
+    { label: texts.save, enabled: isText, run: () => void saveActive() },
+    { label: texts.saveAs, enabled: isText, run: () => void saveActiveAs() },
+    { label: texts.find, enabled: isText, run: find },
+    { label: texts.terminal, run: openTerminal },
+    "sep",
+    { label: texts.openInBrowser, run: () => ignore(bridge?.openInBrowser(tab.path)) },
+    { label: texts.showInExplorer, run: () => ignore(bridge?.showInExplorer(tab.path)) },
+  ];
+}
+
+document.addEventListener("mousedown", (e) => {
+  if (!menu.hidden && !menu.contains(e.target as Node)) closeMenu();
+});
+document.addEventListener("keydown", (e) => {
+  if (e.key === "Escape") closeMenu();
+  const mod = e.ctrlKey || e.metaKey;
+  // Outside the code editor (tabs, preview, empty state) the shortcuts still work.
+  if (mod && !codeArea.contains(document.activeElement) && (e.key === "s" || e.key === "S")) {
+    e.preventDefault();
+    void (e.shiftKey ? saveActiveAs() : saveActive());
+  }
+});
+window.addEventListener("blur", closeMenu);
+window.addEventListener("resize", closeMenu);
+
+tabbar.addEventListener("click", (e) => {
+  const node = (e.target as HTMLElement).closest<HTMLElement>(".editor-tab");
+  const p = node?.dataset.quarnPath;
+  if (!p) return;
+  if ((e.target as HTMLElement).classList.contains("tab-close")) closeTab(p);
+  else switchTab(p);
+});
+tabbar.addEventListener("dblclick", (e) => {
+  const p = (e.target as HTMLElement).closest<HTMLElement>(".editor-tab")?.dataset.quarnPath;
+  if (p) closeTab(p);
+});
+tabbar.addEventListener("contextmenu", (e) => {
+  const p = (e.target as HTMLElement).closest<HTMLElement>(".editor-tab")?.dataset.quarnPath;
+  const tab = p ? tabs.get(p) : undefined;
+  if (!tab) return;
+  e.preventDefault();
+  openMenu(e.clientX, e.clientY, tabMenu(tab), "tab-context");
+});
+content.addEventListener("contextmenu", (e) => {
+  const tab = activeTab();
+  if (tab?.kind === "text" && component === "ready" && codeArea.contains(e.target as Node)) return;
+  e.preventDefault();
+  openMenu(e.clientX, e.clientY, contentMenu(), "context");
+});
+toolbar.addEventListener("dblclick", (e) => {
+  if (!(e.target as HTMLElement).closest(".tb-btn")) ignore(bridge?.toggleMaximize());
+});
+openBtn.addEventListener("click", () => ignore(bridge?.openFileDialog()));
+saveBtn.addEventListener("click", () => void saveActive());
+terminalBtn.addEventListener("click", openTerminal);
+maximizeBtn.addEventListener("click", () => ignore(bridge?.toggleMaximize()));
+closeBtn.addEventListener("click", () => {
+  if (closeAll()) ignore(bridge?.close());
+});
+newFileBtn.addEventListener("click", newFile);
+
+// ---- the code editor component ----------------------------------------------------------------
+
+function showLoadError(stageName: string, detail: unknown, extra = ""): void {
+  component = "none";
+  const text =
+    detail instanceof Error ? detail.message || detail.stack || String(detail) : typeof detail === "string" && detail ? detail : detail ? JSON.stringify(detail) : "unknown";
+  loadError.replaceChildren(el("div", "quarn-load-error-text", extra || `${texts.loadFailed}[${stageName}] ${text}`), el("div", "quarn-load-error-url", config.componentBase));
+  refreshAll();
+  show("error");
+}
+
+function show(what: "error"): void {
+  codeArea.hidden = true;
+  loading.hidden = true;
+  empty.hidden = true;
+  preview.hidden = true;
+  loadError.hidden = what !== "error";
+}
+
+function loadComponent(): void {
+  if (component !== "none") return;
+  component = "loading";
+  loadError.textContent = "";
+  refreshAll();
+  if (window.monaco) {
+    initComponent(window.monaco);
+    return;
+  }
+  const base = new URL(config.componentBase, document.baseURI).href;
+  window.MonacoEnvironment = {
+    getWorker: (_id: string, label: string) => new Worker(base + (WORKER_FILES[label] ?? "editor.worker.js"), { name: label }),
+  };
+  const timer = setTimeout(() => showLoadError("timeout", "the editor component did not finish loading in 15s"), LOAD_TIMEOUT_MS);
+  const style = el("link");
+  style.rel = "stylesheet";
+  style.href = `${base}monaco.css`;
+  document.head.appendChild(style);
+  const addScript = (src: string, onload: () => void) => {
+    const s = el("script");
+    s.src = src;
+    s.onload = onload;
+    s.onerror = () => {
+      clearTimeout(timer);
+      showLoadError("script", "", `${texts.loadNetworkFailed}\n${src}`);
+    };
+    document.head.appendChild(s);
+  };
+  const loadMain = () =>
+    addScript(`${base}monaco.js`, () => {
+      clearTimeout(timer);
+      if (component !== "loading") return;
+      try {
+        if (!window.monaco) throw new Error("the editor component defined nothing");
+        initComponent(window.monaco);
+      } catch (err) {
+        showLoadError("script.onload", err);
+      }
+    });
+  if (texts.language === "en") loadMain();
+  else addScript(`${base}nls.zh-cn.js`, loadMain);
+}
+
+function initComponent(m: typeof Monaco): void {
+  monaco = m;
+  component = "ready";
+  loading.hidden = true;
+  defineComponentThemes(m);
+  type Defaults = { setDiagnosticsOptions(options: { noSemanticValidation: boolean; noSyntaxValidation: boolean }): void };
+  const ts = (m as unknown as { typescript?: { typescriptDefaults?: Defaults; javascriptDefaults?: Defaults } }).typescript;
+  for (const defaults of [ts?.typescriptDefaults, ts?.javascriptDefaults]) {
+    // The editor sees one file, not its project: unresolved imports are not errors here.
+    defaults?.setDiagnosticsOptions({ noSemanticValidation: true, noSyntaxValidation: false });
+  }
+  editor = m.editor.create(codeArea, {
+    value: "",
+    language: "plaintext",
+    theme: componentTheme(theme),
+    fontSize: 13,
+    fontFamily: 'Consolas, "Courier New", monospace',
+    lineHeight: 20,
+    minimap: { enabled: false },
+    scrollBeyondLastLine: false,
+    renderWhitespace: "selection",
+    tabSize: 4,
+    insertSpaces: false,
+    wordWrap: "off",
+    cursorBlinking: "smooth",
+    cursorSmoothCaretAnimation: "on",
+    smoothScrolling: true,
+    bracketPairColorization: { enabled: true },
+    guides: { bracketPairs: true, indentation: true },
+    matchBrackets: "always",
+    autoClosingBrackets: "always",
+    autoClosingQuotes: "always",
+    folding: true,
+    foldingStrategy: "indentation",
+    showFoldingControls: "mouseover",
+    renderLineHighlight: "all",
+    autoIndent: "full",
+    formatOnPaste: false,
+    formatOnType: false,
+    wordBasedSuggestions: "currentDocument",
+    quickSuggestions: true,
+    padding: { top: 4 },
+    automaticLayout: true,
+    links: false,
+  });
+  window.__quarnSetTheme?.(theme);
+  editor.onDidChangeCursorPosition(refreshCursor);
+  editor.onMouseDown((e) => {
+    const ev = e.event;
+    if (!(ev.ctrlKey || ev.metaKey) || !e.target.position) return;
+    const model = editor?.getModel();
+    if (!model) return;
+    const url = webLinkAt(model.getLineContent(e.target.position.lineNumber), e.target.position.column);
+    if (!url) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    ignore(bridge?.openExternal(url));
+  });
+  registerActions();
+  const queued = pending;
+  pending = [];
+  for (const payload of queued) openPayload(payload);
+  refreshAll();
+}
+
+// ---- theme and start ----------------------------------------------------------------------------
+
+const panelSetTheme = window.__quarnSetTheme;
+window.__quarnSetTheme = (next: string) => {
+  theme = next;
+  if (panelSetTheme && panelSetTheme !== window.__quarnSetTheme) panelSetTheme(next);
+  if (monaco) monaco.editor.setTheme(componentTheme(next));
+};
+
+window.__quarnEditorPage = {
+  tabs: () => [...tabs.values()].map((t) => ({ path: t.path, kind: t.kind, modified: isModified(t), conflict: t.kind === "text" && t.conflict, readOnly: t.kind === "text" && t.readOnly })),
+  activePath: () => activePath,
+  component: () => component,
+  text: (p: string) => {
+    const tab = tabs.get(p);
+    return tab?.kind === "text" ? tab.model.getValue() : null;
+  },
+  editor: () => editor,
+  zoom: () => image.zoom,
+};
+
+applyTexts();
+if (bridge) {
+  bridge.onOpenFile(openPayload);
+  bridge.onFileChanged(onFileChanged);
+  bridge.onFileMoved(onFileMoved);
+  bridge.onTexts((next) => {
+    texts = next;
+    applyTexts();
+  });
+  bridge.ready();
+}
