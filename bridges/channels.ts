@@ -17,6 +17,15 @@
 //      and keeps the disposable it returns with the rest of what it releases.
 //
 // No Node imports and nothing from main/: the page bridges bundle this file.
+import type {
+  EditorAnswer,
+  EditorFileMovedNotice,
+  EditorOpenPayload,
+  EditorSaveAnswer,
+  EditorTabReport,
+  EditorTextPayload,
+  EditorTexts,
+} from "./editor-channels";
 import type { BridgeTransport } from "./transport";
 import type { DesktopUpdateState } from "./update-state";
 
@@ -93,6 +102,12 @@ export interface PanelState {
 }
 
 const MAIN: readonly PageName[] = ["main-window"];
+const EDITOR: readonly PageName[] = ["editor"];
+
+/** The first argument is a path text (may be empty); a save also needs a non-empty path and its text. */
+const pathArg: ArgumentCheck = (args) => (args[0] === undefined || typeof args[0] === "string" ? null : "the path must be text");
+const saveArgs: ArgumentCheck = (args) =>
+  typeof args[0] === "string" && args[0] !== "" && typeof args[1] === "string" && (args[2] === undefined || typeof args[2] === "string") ? null : "a save needs a path, its text and a version";
 const UPDATE: readonly PageName[] = ["update"];
 const UPDATE_AND_MAIN: readonly PageName[] = ["update", "main-window"];
 
@@ -132,6 +147,32 @@ export const CHANNELS = {
   openUpdateWindow: request<[], DesktopUpdateState>("update:open-window", MAIN),
   /** Every new update state. */
   updateState: push<[state: DesktopUpdateState]>("update:state", UPDATE_AND_MAIN),
+
+  // The editor window's page (quarnEditor).
+  editorSaveFile: request<[filePath: string, content: string, baseVersion?: string], EditorSaveAnswer>("editor:save-file", EDITOR, saveArgs),
+  editorSaveFileAs: request<[content: string, suggestedName: string], EditorAnswer>("editor:save-file-as", EDITOR),
+  editorOpenFileDialog: request<[], EditorAnswer>("editor:open-file-dialog", EDITOR),
+  editorCreateUntitledFile: request<[folder: string], EditorAnswer>("editor:create-untitled-file", EDITOR, pathArg),
+  editorCopyPath: request<[filePath: string], EditorAnswer>("editor:copy-path", EDITOR, pathArg),
+  editorCopyRelativePath: request<[filePath: string], EditorAnswer>("editor:copy-relative-path", EDITOR, pathArg),
+  editorOpenTerminal: request<[filePath: string], EditorAnswer>("editor:open-terminal", EDITOR, pathArg),
+  editorOpenInBrowser: request<[filePath: string], EditorAnswer>("editor:open-in-browser", EDITOR, pathArg),
+  editorShowInExplorer: request<[filePath: string], EditorAnswer>("editor:show-in-explorer", EDITOR, pathArg),
+  editorClose: request<[], EditorAnswer>("editor:close", EDITOR),
+  editorToggleMaximize: request<[], EditorAnswer>("editor:toggle-maximize", EDITOR),
+  /** Opens a web or mail address with the system's handler; false for any other address. */
+  editorOpenExternal: request<[url: string], boolean>("editor:open-external", EDITOR, pathArg),
+  editorClipboardReadText: request<[], string>("editor:clipboard-read-text", EDITOR),
+  editorClipboardWriteText: request<[text: string], boolean>("editor:clipboard-write-text", EDITOR, pathArg),
+  /** The page's tabs in strip order. */
+  editorReportTabs: message<[tabs: EditorTabReport[]]>("editor:report-tabs", EDITOR),
+  /** The page has subscribed to its pushes and can take files. */
+  editorPageReady: message<[]>("editor:page-ready", EDITOR),
+  editorOpenFile: push<[payload: EditorOpenPayload]>("editor:open-file", EDITOR),
+  editorFileChanged: push<[payload: EditorTextPayload]>("editor:file-changed", EDITOR),
+  editorFileMoved: push<[notice: EditorFileMovedNotice]>("editor:file-moved", EDITOR),
+  /** The page's texts in a new language (it relabels itself and keeps its tabs). */
+  editorTexts: push<[texts: EditorTexts]>("editor:texts", EDITOR),
 } as const;
 
 // ---- the page side --------------------------------------------------------------------------

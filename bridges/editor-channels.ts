@@ -1,34 +1,5 @@
-// Channels and messages between the editor page (bridge `quarnEditor`) and the main process. No
-// Node imports: the page bridge and the page code bundle this file.
-
-export const EDITOR_CHANNELS = {
-  saveFile: "editor:save-file",
-  saveFileAs: "editor:save-file-as",
-  openFileDialog: "editor:open-file-dialog",
-  createUntitledFile: "editor:create-untitled-file",
-  copyPath: "editor:copy-path",
-  copyRelativePath: "editor:copy-relative-path",
-  openTerminal: "editor:open-terminal",
-  openInBrowser: "editor:open-in-browser",
-  showInExplorer: "editor:show-in-explorer",
-  close: "editor:close",
-  toggleMaximize: "editor:toggle-maximize",
-  openExternal: "editor:open-external",
-  clipboardReadText: "editor:clipboard-read-text",
-  clipboardWriteText: "editor:clipboard-write-text",
-  /** One-way: the page's tabs in strip order. */
-  reportTabs: "editor:report-tabs",
-  /** One-way: the page has subscribed to its pushes and can take files. */
-  pageReady: "editor:page-ready",
-  /** Pushed: open a tab. */
-  openFile: "editor:open-file",
-  /** Pushed: a tab's file changed on disk. */
-  fileChanged: "editor:file-changed",
-  /** Pushed: tabs' files were moved. */
-  fileMoved: "editor:file-moved",
-  /** Pushed: the page's texts in a new language. */
-  texts: "editor:texts",
-} as const;
+// What the editor page (bridge `quarnEditor`) and the main process exchange; the rows are in
+// ./channels. No Node imports: the page bridge and the page code bundle this file.
 
 /** A text tab's content as the main process read it. */
 export interface EditorTextPayload {

@@ -1,14 +1,14 @@
 // The editor window's page bridge `quarnEditor`: the page's requests, its one-way tab report, and
 // subscriptions to the files the main process sends.
-import {
-  EDITOR_CHANNELS,
-  type EditorAnswer,
-  type EditorFileMovedNotice,
-  type EditorOpenPayload,
-  type EditorSaveAnswer,
-  type EditorTabReport,
-  type EditorTextPayload,
-  type EditorTexts,
+import { CHANNELS as C, invoke, listen, send, type PushChannel } from "./channels";
+import type {
+  EditorAnswer,
+  EditorFileMovedNotice,
+  EditorOpenPayload,
+  EditorSaveAnswer,
+  EditorTabReport,
+  EditorTextPayload,
+  EditorTexts,
 } from "./editor-channels";
 import type { BridgeEnv, BridgeTransport } from "./transport";
 
@@ -38,40 +38,38 @@ export interface QuarnEditorBridge {
 }
 
 export default function createEditorBridge(transport: BridgeTransport, _env?: BridgeEnv): { quarnEditor: QuarnEditorBridge } {
-  const invoke = <T>(channel: string, ...args: unknown[]) => transport.invoke(channel, ...args) as Promise<T>;
-  const subscribe =
-    <T>(channel: string) =>
-    (handler: (value: T) => void): (() => void) => {
-      if (typeof handler !== "function") return () => undefined;
-      return transport.on(channel, (value) => {
-        try {
-          handler(value as T);
-        } catch (err) {
-          console.error("[quarnEditor] handler failed:", err);
-        }
-      });
+  const guard =
+    <T>(handler: (value: T) => void) =>
+    (value: T): void => {
+      try {
+        handler(value);
+      } catch (err) {
+        console.error("[quarnEditor] handler failed:", err);
+      }
     };
+  const subscribe = <T>(channel: PushChannel<[T]>, handler: (value: T) => void): (() => void) =>
+    typeof handler === "function" ? listen(transport, channel, guard(handler)) : () => undefined;
   const quarnEditor: QuarnEditorBridge = {
-    saveFile: (filePath, content, baseVersion) => invoke(EDITOR_CHANNELS.saveFile, filePath, content, baseVersion),
-    saveFileAs: (content, suggestedName) => invoke(EDITOR_CHANNELS.saveFileAs, content, suggestedName),
-    openFileDialog: () => invoke(EDITOR_CHANNELS.openFileDialog),
-    createUntitledFile: (folder) => invoke(EDITOR_CHANNELS.createUntitledFile, folder),
-    copyPath: (filePath) => invoke(EDITOR_CHANNELS.copyPath, filePath),
-    copyRelativePath: (filePath) => invoke(EDITOR_CHANNELS.copyRelativePath, filePath),
-    openTerminal: (filePath) => invoke(EDITOR_CHANNELS.openTerminal, filePath),
-    openInBrowser: (filePath) => invoke(EDITOR_CHANNELS.openInBrowser, filePath),
-    showInExplorer: (filePath) => invoke(EDITOR_CHANNELS.showInExplorer, filePath),
-    close: () => invoke(EDITOR_CHANNELS.close),
-    toggleMaximize: () => invoke(EDITOR_CHANNELS.toggleMaximize),
-    clipboardReadText: () => invoke(EDITOR_CHANNELS.clipboardReadText),
-    clipboardWriteText: (text) => invoke(EDITOR_CHANNELS.clipboardWriteText, text),
-    openExternal: (url) => invoke(EDITOR_CHANNELS.openExternal, url),
-    reportTabs: (list) => transport.send(EDITOR_CHANNELS.reportTabs, list),
-    ready: () => transport.send(EDITOR_CHANNELS.pageReady),
-    onOpenFile: subscribe<EditorOpenPayload>(EDITOR_CHANNELS.openFile),
-    onFileChanged: subscribe<EditorTextPayload>(EDITOR_CHANNELS.fileChanged),
-    onFileMoved: subscribe<EditorFileMovedNotice>(EDITOR_CHANNELS.fileMoved),
-    onTexts: subscribe<EditorTexts>(EDITOR_CHANNELS.texts),
+    saveFile: (filePath, content, baseVersion) => invoke(transport, C.editorSaveFile, filePath, content, baseVersion),
+    saveFileAs: (content, suggestedName) => invoke(transport, C.editorSaveFileAs, content, suggestedName),
+    openFileDialog: () => invoke(transport, C.editorOpenFileDialog),
+    createUntitledFile: (folder) => invoke(transport, C.editorCreateUntitledFile, folder),
+    copyPath: (filePath) => invoke(transport, C.editorCopyPath, filePath),
+    copyRelativePath: (filePath) => invoke(transport, C.editorCopyRelativePath, filePath),
+    openTerminal: (filePath) => invoke(transport, C.editorOpenTerminal, filePath),
+    openInBrowser: (filePath) => invoke(transport, C.editorOpenInBrowser, filePath),
+    showInExplorer: (filePath) => invoke(transport, C.editorShowInExplorer, filePath),
+    close: () => invoke(transport, C.editorClose),
+    toggleMaximize: () => invoke(transport, C.editorToggleMaximize),
+    clipboardReadText: () => invoke(transport, C.editorClipboardReadText),
+    clipboardWriteText: (text) => invoke(transport, C.editorClipboardWriteText, text),
+    openExternal: (url) => invoke(transport, C.editorOpenExternal, url),
+    reportTabs: (list) => send(transport, C.editorReportTabs, list),
+    ready: () => send(transport, C.editorPageReady),
+    onOpenFile: (handler) => subscribe(C.editorOpenFile, handler),
+    onFileChanged: (handler) => subscribe(C.editorFileChanged, handler),
+    onFileMoved: (handler) => subscribe(C.editorFileMoved, handler),
+    onTexts: (handler) => subscribe(C.editorTexts, handler),
   };
   return { quarnEditor: Object.freeze(quarnEditor) };
 }

@@ -54,7 +54,7 @@ beforeAll(async () => {
   await context.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const answer = await handler({ url: url.href, path: decodeURIComponent(url.pathname), search: url.search, method: route.request().method(), headers: {} });
-    await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body as Uint8Array | string) });
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body) });
   });
   await context.addInitScript(STUB_BRIDGE);
 });

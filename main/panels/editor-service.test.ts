@@ -2,7 +2,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EDITOR_CHANNELS, type EditorTextPayload } from "../../bridges/editor-channels";
+import { CHANNELS } from "../../bridges/channels";
+import type { EditorTextPayload } from "../../bridges/editor-channels";
 import { systemClock } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { MESSAGES } from "../prefs/messages";
@@ -72,8 +73,8 @@ function makeRig(options: { realWatch?: boolean } = {}): Rig {
   return rig;
 }
 
-const opened = (win: FakeWindow) => win.sentOn(EDITOR_CHANNELS.openFile).map((args) => args[0] as EditorTextPayload & { isImage?: boolean });
-const changed = (win: FakeWindow) => win.sentOn(EDITOR_CHANNELS.fileChanged).map((args) => args[0] as EditorTextPayload);
+const opened = (win: FakeWindow) => win.sentOn(CHANNELS.editorOpenFile.name).map((args) => args[0] as EditorTextPayload & { isImage?: boolean });
+const changed = (win: FakeWindow) => win.sentOn(CHANNELS.editorFileChanged.name).map((args) => args[0] as EditorTextPayload);
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-editor-"));
@@ -106,7 +107,7 @@ describe("opening files", () => {
       expect(rig.platform.dialogs.calls.map((c) => c.kind)).toEqual(["messageBox"]);
       return;
     }
-    win!.pageSend(EDITOR_CHANNELS.pageReady);
+    win!.pageSend(CHANNELS.editorPageReady.name);
     const [payload] = opened(win!);
     if (expected === "image") {
       expect(payload).toMatchObject({ filePath: file, isImage: true, fileSize: formatBytes(size) });
@@ -140,7 +141,7 @@ describe("opening files", () => {
     rig.service.openFileInEditor(files[1]);
     const win = rig.editor()!;
     expect(opened(win)).toEqual([]);
-    win.pageSend(EDITOR_CHANNELS.pageReady);
+    win.pageSend(CHANNELS.editorPageReady.name);
     rig.service.openFileInEditor(files[2]);
     expect(opened(win).map((p) => p.content)).toEqual(["a.ts", "b.ts", "c.ts"]);
     expect(rig.created).toBe(1);
@@ -153,7 +154,7 @@ describe("opening files", () => {
     fs.writeFileSync(lossy, Buffer.from([0x61, 0xff, 0xfe, 0x62]));
     rig.service.openFileInEditor(path.join(rig.dir, "gone.ts"));
     rig.service.openFileInEditor(lossy);
-    rig.editor()!.pageSend(EDITOR_CHANNELS.pageReady);
+    rig.editor()!.pageSend(CHANNELS.editorPageReady.name);
     const [missing, binary] = opened(rig.editor()!);
     expect(missing).toMatchObject({ readOnly: true, version: "" });
     expect(missing.content).toMatch(/^Open failed: ENOENT/);
@@ -177,13 +178,13 @@ describe("the tab snapshot", () => {
     rig.service.onDidChangeActiveTab((p) => actives.push(p));
     const list: unknown[] = [{ filePath: "" }, null, "x", { filePath: 7 }, { filePath: "/a", isActive: "true" }];
     for (let i = 0; i < 150; i++) list.push({ filePath: `/f${i}`, isActive: i === 120 });
-    win.pageSend(EDITOR_CHANNELS.reportTabs, list);
+    win.pageSend(CHANNELS.editorReportTabs.name, list);
     const tabs = rig.service.getDesktopEditorTabs();
     expect(tabs).toHaveLength(100);
     expect(tabs[0]).toEqual({ filePath: "/a", isActive: false });
     expect(tabs.some((tab) => tab.isActive)).toBe(false);
-    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: "/b", isActive: true }]);
-    win.pageSend(EDITOR_CHANNELS.reportTabs, { filePath: "/c" });
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: "/b", isActive: true }]);
+    win.pageSend(CHANNELS.editorReportTabs.name, { filePath: "/c" });
     expect(rig.service.getDesktopEditorTabs()).toEqual([{ filePath: "/b", isActive: true }]);
     expect(actives).toEqual(["/b"]);
   });
@@ -192,13 +193,13 @@ describe("the tab snapshot", () => {
     const rig = makeRig();
     rig.service.openFileInEditor(path.join(rig.dir, "x.ts"));
     const win = rig.editor()!;
-    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: "/a", isActive: true }]);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: "/a", isActive: true }]);
     win.hide();
     expect(rig.service.getDesktopEditorTabs()).toHaveLength(1);
-    expect(await win.pageInvoke(EDITOR_CHANNELS.close)).toEqual({ ok: true });
+    expect(await win.pageInvoke(CHANNELS.editorClose.name)).toEqual({ ok: true });
     expect(win.isVisible()).toBe(false);
     expect(rig.service.getDesktopEditorTabs()).toEqual([]);
-    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: "/a", isActive: true }]);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: "/a", isActive: true }]);
     win.destroy();
     expect(rig.service.getDesktopEditorTabs()).toEqual([]);
   });
@@ -207,8 +208,8 @@ describe("the tab snapshot", () => {
     const rig = makeRig();
     rig.service.openFileInEditor(path.join(rig.dir, "x.ts"));
     const other = rig.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
-    await expect(other.pageInvoke(EDITOR_CHANNELS.saveFile, path.join(rig.dir, "evil.txt"), "x")).rejects.toThrow(/not the editor window/);
-    other.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: "/a", isActive: true }]);
+    await expect(other.pageInvoke(CHANNELS.editorSaveFile.name, path.join(rig.dir, "evil.txt"), "x")).rejects.toThrow(/not the editor window/);
+    other.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: "/a", isActive: true }]);
     expect(rig.service.getDesktopEditorTabs()).toEqual([]);
     expect(fs.existsSync(path.join(rig.dir, "evil.txt"))).toBe(false);
   });
@@ -220,8 +221,8 @@ describe("watching open files", () => {
     fs.writeFileSync(file, text);
     rig.service.openFileInEditor(file);
     const win = rig.editor()!;
-    win.pageSend(EDITOR_CHANNELS.pageReady);
-    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: file, isActive: true }]);
+    win.pageSend(CHANNELS.editorPageReady.name);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: file, isActive: true }]);
     return { file, win };
   }
 
@@ -245,12 +246,12 @@ describe("watching open files", () => {
     const rig = makeRig();
     const { file, win } = openReady(rig, "a.ts", "one");
     const base = opened(win)[0].version;
-    const answer = (await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "one\ntwo", base)) as { ok: boolean; version: string };
+    const answer = (await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "one\ntwo", base)) as { ok: boolean; version: string };
     expect(answer.ok).toBe(true);
     rig.watchers.fire(file);
     rig.platform.clock.advance(300);
     expect(changed(win)).toEqual([]);
-    win.pageSend(EDITOR_CHANNELS.reportTabs, []);
+    win.pageSend(CHANNELS.editorReportTabs.name, []);
     expect(rig.watchers.open.size).toBe(0);
   });
 
@@ -259,7 +260,7 @@ describe("watching open files", () => {
     const { file, win } = openReady(rig, "a.ts", "one");
     rig.watchers.errors.get(rig.dir)!(new Error("EMFILE"));
     expect(rig.watchers.open.size).toBe(0);
-    win.pageSend(EDITOR_CHANNELS.reportTabs, [{ filePath: file, isActive: true }]);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: file, isActive: true }]);
     fs.writeFileSync(file, "two");
     rig.watchers.fire(file);
     rig.platform.clock.advance(300);
@@ -270,7 +271,7 @@ describe("watching open files", () => {
     const rig = makeRig({ realWatch: true });
     const { file, win } = openReady(rig, "a.ts", "one");
     const base = opened(win)[0].version;
-    await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "mine", base);
+    await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "mine", base);
     const waitFor = async (text: string) => {
       for (let i = 0; i < 100 && !changed(win).some((c) => c.content === text); i++) await new Promise((r) => setTimeout(r, 50));
       return changed(win).map((c) => c.content);
@@ -287,7 +288,7 @@ describe("saving", () => {
   async function openAndBase(rig: Rig, file: string): Promise<{ win: FakeWindow; base: string }> {
     rig.service.openFileInEditor(file);
     const win = rig.editor()!;
-    win.pageSend(EDITOR_CHANNELS.pageReady);
+    win.pageSend(CHANNELS.editorPageReady.name);
     return { win, base: opened(win).at(-1)!.version };
   }
 
@@ -302,7 +303,7 @@ describe("saving", () => {
     const { win, base } = await openAndBase(rig, file);
     fs.writeFileSync(file, "agent");
     rig.platform.dialogs.scriptMessageBox({ response });
-    expect(await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "mine", base)).toMatchObject(answer);
+    expect(await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "mine", base)).toMatchObject(answer);
     expect(rig.platform.dialogs.calls[0].options).toMatchObject({ type: "warning", buttons: ["Keep Mine", "Take Theirs", "Cancel"], cancelId: 2 });
     expect(fs.readFileSync(file, "utf8")).toBe(onDisk);
   });
@@ -312,9 +313,9 @@ describe("saving", () => {
     const file = path.join(rig.dir, "a.ts");
     fs.writeFileSync(file, "x");
     const { win, base } = await openAndBase(rig, file);
-    const first = (await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "y", base)) as { version: string };
+    const first = (await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "y", base)) as { version: string };
     fs.rmSync(file);
-    const second = (await win.pageInvoke(EDITOR_CHANNELS.saveFile, file, "y", first.version)) as { ok: boolean };
+    const second = (await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "y", first.version)) as { ok: boolean };
     expect(second.ok).toBe(true);
     expect(fs.readFileSync(file, "utf8")).toBe("y");
     expect(rig.platform.dialogs.calls).toEqual([]);
@@ -328,8 +329,8 @@ describe("saving", () => {
     fs.writeFileSync(lossy, Buffer.from([0xff, 0x00]));
     const { win, base: noticeBase } = await openAndBase(rig, big);
     const lossyBase = (await openAndBase(rig, lossy)).base;
-    await expect(win.pageInvoke(EDITOR_CHANNELS.saveFile, big, "notice", noticeBase)).rejects.toThrow(/read-only/);
-    await expect(win.pageInvoke(EDITOR_CHANNELS.saveFile, lossy, "\ufffd\u0000", lossyBase)).rejects.toThrow(/not UTF-8/);
+    await expect(win.pageInvoke(CHANNELS.editorSaveFile.name, big, "notice", noticeBase)).rejects.toThrow(/read-only/);
+    await expect(win.pageInvoke(CHANNELS.editorSaveFile.name, lossy, "\ufffd\u0000", lossyBase)).rejects.toThrow(/not UTF-8/);
     expect(fs.statSync(big).size).toBe(MAX_TEXT_FILE_SIZE_BYTES + 1);
     expect(fs.readFileSync(lossy)).toEqual(Buffer.from([0xff, 0x00]));
   });
@@ -358,7 +359,7 @@ describe("the page's other requests", () => {
     fs.writeFileSync(file, "");
     rig.service.openFileInEditor(file);
     const win = rig.editor()!;
-    win.pageSend(EDITOR_CHANNELS.pageReady);
+    win.pageSend(CHANNELS.editorPageReady.name);
     return win;
   }
 
@@ -368,8 +369,8 @@ describe("the page's other requests", () => {
     const sub = path.join(rig.dir, "sub");
     fs.mkdirSync(sub);
     for (const n of [1, 3]) fs.writeFileSync(path.join(sub, `Untitled-${n}.txt`), "");
-    expect(await win.pageInvoke(EDITOR_CHANNELS.createUntitledFile, sub)).toEqual({ ok: true, path: path.join(sub, "Untitled-2.txt") });
-    expect(await win.pageInvoke(EDITOR_CHANNELS.createUntitledFile, path.join(rig.dir, "nope"))).toEqual({ ok: true, path: path.join(rig.dir, "Untitled-1.txt") });
+    expect(await win.pageInvoke(CHANNELS.editorCreateUntitledFile.name, sub)).toEqual({ ok: true, path: path.join(sub, "Untitled-2.txt") });
+    expect(await win.pageInvoke(CHANNELS.editorCreateUntitledFile.name, path.join(rig.dir, "nope"))).toEqual({ ok: true, path: path.join(rig.dir, "Untitled-1.txt") });
     expect(opened(win).map((p) => path.basename(p.filePath))).toEqual(["open.ts", "Untitled-2.txt", "Untitled-1.txt"]);
   });
 
@@ -382,23 +383,23 @@ describe("the page's other requests", () => {
       expect(o).toMatchObject({ title: "Save As", defaultPath: path.join(rig.dir, "notes.md") });
       return { canceled: false, filePath: chosen };
     });
-    expect(await win.pageInvoke(EDITOR_CHANNELS.saveFileAs, "text", "/other/place/notes.md")).toEqual({ ok: true, path: chosen });
+    expect(await win.pageInvoke(CHANNELS.editorSaveFileAs.name, "text", "/other/place/notes.md")).toEqual({ ok: true, path: chosen });
     expect(fs.readFileSync(chosen, "utf8")).toBe("text");
     expect(opened(win).at(-1)!.filePath).toBe(chosen);
-    expect(await win.pageInvoke(EDITOR_CHANNELS.saveFileAs, "text", "")).toEqual({ ok: false, canceled: true });
+    expect(await win.pageInvoke(CHANNELS.editorSaveFileAs.name, "text", "")).toEqual({ ok: false, canceled: true });
   });
 
   it("copies paths relative to the workspace, and opens in the browser only the editor's own files", async () => {
     const rig = makeRig();
     const win = await ready(rig);
-    await win.pageInvoke(EDITOR_CHANNELS.copyRelativePath, path.join(rig.dir, "src", "a.ts"));
+    await win.pageInvoke(CHANNELS.editorCopyRelativePath.name, path.join(rig.dir, "src", "a.ts"));
     expect(rig.platform.clipboard.readText()).toBe(path.join("src", "a.ts"));
-    await win.pageInvoke(EDITOR_CHANNELS.copyRelativePath, rig.dir);
+    await win.pageInvoke(CHANNELS.editorCopyRelativePath.name, rig.dir);
     expect(rig.platform.clipboard.readText()).toBe(path.basename(rig.dir));
-    expect(await win.pageInvoke(EDITOR_CHANNELS.openInBrowser, "/usr/bin/env")).toEqual({ ok: false });
-    expect(await win.pageInvoke(EDITOR_CHANNELS.openInBrowser, path.join(rig.dir, "open.ts"))).toEqual({ ok: true });
-    expect(await win.pageInvoke(EDITOR_CHANNELS.openExternal, "javascript:alert(1)")).toBe(false);
-    expect(await win.pageInvoke(EDITOR_CHANNELS.openExternal, "https://example.org/")).toBe(true);
+    expect(await win.pageInvoke(CHANNELS.editorOpenInBrowser.name, "/usr/bin/env")).toEqual({ ok: false });
+    expect(await win.pageInvoke(CHANNELS.editorOpenInBrowser.name, path.join(rig.dir, "open.ts"))).toEqual({ ok: true });
+    expect(await win.pageInvoke(CHANNELS.editorOpenExternal.name, "javascript:alert(1)")).toBe(false);
+    expect(await win.pageInvoke(CHANNELS.editorOpenExternal.name, "https://example.org/")).toBe(true);
     expect(rig.platform.shell.opened).toEqual([`file://${path.join(rig.dir, "open.ts")}`, "https://example.org/"]);
   });
 });

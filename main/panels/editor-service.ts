@@ -5,16 +5,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import {
-  EDITOR_CHANNELS,
-  type EditorAnswer,
-  type EditorFileMove,
-  type EditorOpenPayload,
-  type EditorSaveAnswer,
-  type EditorTabReport,
-  type EditorTextPayload,
-} from "../../bridges/editor-channels";
-import { Emitter, type Disposable, type Event, type IpcSender, type Platform, type PlatformWindow, type TimerHandle } from "../platform";
+import { CHANNELS as C } from "../../bridges/channels";
+import type { EditorAnswer, EditorFileMove, EditorOpenPayload, EditorSaveAnswer, EditorTabReport, EditorTextPayload, EditorTexts } from "../../bridges/editor-channels";
+import { Emitter, type Disposable, type Event, type Platform, type PlatformWindow, type TimerHandle } from "../platform";
+import { pushTo, registerRoutes, route } from "../platform/routes";
 import { openExternalAddress } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import {
@@ -189,7 +183,7 @@ export class EditorService {
       this.pageQueue.push(payload);
       return;
     }
-    win.send(EDITOR_CHANNELS.openFile, payload);
+    pushTo(win, C.editorOpenFile, payload);
   }
 
   private attachWindow(win: PlatformWindow): void {
@@ -225,7 +219,7 @@ export class EditorService {
       const tabs = [...this.snapshot.filter((t) => !t.isActive), ...this.snapshot.filter((t) => t.isActive)];
       for (const tab of tabs) queue.push(this.payloadFor(tab.filePath));
     }
-    for (const payload of queue) win.send(EDITOR_CHANNELS.openFile, payload);
+    for (const payload of queue) pushTo(win, C.editorOpenFile, payload);
   }
 
   private payloadFor(filePath: string): EditorOpenPayload {
@@ -308,7 +302,7 @@ export class EditorService {
     }
     this.syncEditorTabWatchers();
     const win = this.pageWindow;
-    if (isWindowAlive(win) && this.pageReady) win.send(EDITOR_CHANNELS.fileMoved, { moves: valid });
+    if (isWindowAlive(win) && this.pageReady) pushTo(win, C.editorFileMoved, { moves: valid });
   }
 
   // ---- watchers -------------------------------------------------------------------------------
@@ -396,7 +390,7 @@ export class EditorService {
       const payload = this.readText(filePath);
       if (payload.version && payload.version === this.knownVersions.get(filePath)) return;
       this.remember(payload);
-      win.send(EDITOR_CHANNELS.fileChanged, payload);
+      pushTo(win, C.editorFileChanged, payload);
     } catch {}
   }
 
@@ -570,58 +564,37 @@ export class EditorService {
   }
 
   /** Sends the page its texts in the current language (it relabels itself and keeps its tabs). */
-  pushTexts(texts: unknown): void {
+  pushTexts(texts: EditorTexts): void {
     const win = this.pageWindow;
-    if (isWindowAlive(win) && this.pageReady) win.send(EDITOR_CHANNELS.texts, texts);
+    if (isWindowAlive(win) && this.pageReady) pushTo(win, C.editorTexts, texts);
   }
 
   /** Registers the editor page's requests; each is accepted only from the editor window's page. */
   registerIpc(): Disposable {
-    const { ipc } = this.options.platform;
-    const fromEditor = (sender: IpcSender): PlatformWindow => {
-      const win = this.group?.getEditorWindow();
-      if (!isWindowAlive(win) || sender.window !== win) throw new Error("request refused: not the editor window");
-      return win;
-    };
-    const handlers: Record<string, (sender: IpcSender, ...args: unknown[]) => unknown> = {
-      [EDITOR_CHANNELS.saveFile]: (s, p, c, v) => (fromEditor(s), this.saveFile(p, c, v)),
-      [EDITOR_CHANNELS.saveFileAs]: (s, c, n) => (fromEditor(s), this.saveFileAs(c, n)),
-      [EDITOR_CHANNELS.openFileDialog]: (s) => (fromEditor(s), this.openFileDialog()),
-      [EDITOR_CHANNELS.createUntitledFile]: (s, f) => (fromEditor(s), this.createUntitledFile(f)),
-      [EDITOR_CHANNELS.copyPath]: (s, p) => (fromEditor(s), this.copyPath(p)),
-      [EDITOR_CHANNELS.copyRelativePath]: (s, p) => (fromEditor(s), this.copyRelativePath(p)),
-      [EDITOR_CHANNELS.openTerminal]: (s, p) => (fromEditor(s), this.openTerminal(p)),
-      [EDITOR_CHANNELS.openInBrowser]: (s, p) => (fromEditor(s), this.openInBrowser(p)),
-      [EDITOR_CHANNELS.showInExplorer]: (s, p) => (fromEditor(s), this.showInExplorer(p)),
-      [EDITOR_CHANNELS.close]: (s) => (fromEditor(s), this.close()),
-      [EDITOR_CHANNELS.toggleMaximize]: (s) => (fromEditor(s), this.toggleMaximize()),
-      [EDITOR_CHANNELS.clipboardReadText]: (s) => (fromEditor(s), this.options.platform.clipboard.readText()),
-      [EDITOR_CHANNELS.clipboardWriteText]: (s, text) => {
-        fromEditor(s);
-        this.options.platform.clipboard.writeText(typeof text === "string" ? text : "");
-        return true;
-      },
-      [EDITOR_CHANNELS.openExternal]: (s, url) => (fromEditor(s), openExternalAddress(this.options.platform.shell, asPath(url), this.log)),
-    };
-    for (const [channel, handler] of Object.entries(handlers)) ipc.handle(channel, handler);
-    ipc.on(EDITOR_CHANNELS.reportTabs, (s, list) => {
-      try {
-        fromEditor(s);
-        this.updateDesktopEditorTabsSnapshot(list);
-      } catch {}
-    });
-    ipc.on(EDITOR_CHANNELS.pageReady, (s) => {
-      try {
-        this.handlePageReady(fromEditor(s));
-      } catch {}
-    });
-    return {
-      dispose: () => {
-        for (const channel of Object.keys(handlers)) ipc.removeHandler(channel);
-        ipc.removeAllListeners(EDITOR_CHANNELS.reportTabs);
-        ipc.removeAllListeners(EDITOR_CHANNELS.pageReady);
-      },
-    };
+    const { ipc, clipboard, shell } = this.options.platform;
+    const editorPage = { getWindow: () => this.group?.getEditorWindow() ?? null };
+    return registerRoutes(ipc, { pages: { editor: editorPage }, log: this.log }, [
+      route(C.editorSaveFile, (_s, p, c, v) => this.saveFile(p, c, v)),
+      route(C.editorSaveFileAs, (_s, c, n) => this.saveFileAs(c, n)),
+      route(C.editorOpenFileDialog, () => this.openFileDialog()),
+      route(C.editorCreateUntitledFile, (_s, f) => this.createUntitledFile(f)),
+      route(C.editorCopyPath, (_s, p) => this.copyPath(p)),
+      route(C.editorCopyRelativePath, (_s, p) => this.copyRelativePath(p)),
+      route(C.editorOpenTerminal, (_s, p) => this.openTerminal(p)),
+      route(C.editorOpenInBrowser, (_s, p) => this.openInBrowser(p)),
+      route(C.editorShowInExplorer, (_s, p) => this.showInExplorer(p)),
+      route(C.editorClose, () => this.close()),
+      route(C.editorToggleMaximize, () => this.toggleMaximize()),
+      route(C.editorClipboardReadText, () => clipboard.readText()),
+      route(C.editorClipboardWriteText, (_s, text) => (clipboard.writeText(asPath(text)), true)),
+      route(C.editorOpenExternal, (_s, url) => openExternalAddress(shell, asPath(url), this.log)),
+      route(C.editorReportTabs, (_s, list) => {
+        try {
+          this.updateDesktopEditorTabsSnapshot(list);
+        } catch {}
+      }),
+      route(C.editorPageReady, (s) => this.handlePageReady(s.window)),
+    ]);
   }
 
   /** Stops every watcher and timer (quit). */
