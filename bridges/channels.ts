@@ -30,7 +30,7 @@ import type { BridgeTransport } from "./transport";
 import type { DesktopUpdateState } from "./update-state";
 
 /** The pages that have a bridge; each window's page gets at most one of them. */
-export type PageName = "main-window" | "file-tree" | "editor" | "terminal" | "update";
+export type PageName = "main-window" | "file-tree" | "editor" | "terminal" | "update" | "webview-panel";
 
 /** A message between the extension and its page: a plain object with a text `type`. */
 export type PageMessage = { type: string; [key: string]: unknown };
@@ -108,6 +108,7 @@ const EDITOR: readonly PageName[] = ["editor"];
 const pathArg: ArgumentCheck = (args) => (args[0] === undefined || typeof args[0] === "string" ? null : "the path must be text");
 const saveArgs: ArgumentCheck = (args) =>
   typeof args[0] === "string" && args[0] !== "" && typeof args[1] === "string" && (args[2] === undefined || typeof args[2] === "string") ? null : "a save needs a path, its text and a version";
+const PANEL: readonly PageName[] = ["webview-panel"];
 const UPDATE: readonly PageName[] = ["update"];
 const UPDATE_AND_MAIN: readonly PageName[] = ["update", "main-window"];
 
@@ -137,6 +138,14 @@ export const CHANNELS = {
   toggleFileTree: request<[], PanelState>("panels:toggle-file-tree", MAIN),
   toggleEditor: request<[], PanelState>("panels:toggle-editor", MAIN),
   panelState: request<[], PanelState>("panels:get-state", MAIN),
+
+  // The windows of the extension's webview panels: the same message bridge, one per panel.
+  /** Any value the panel's page posts, for the panel's listeners in the extension. */
+  panelPostToExtension: message<[message: unknown]>("panel:post-to-extension", PANEL),
+  /** The panel page's bridge has registered its message handler. */
+  panelHandlerRegistered: message<[]>("panel:handler-registered", PANEL),
+  /** A message the extension posted to the panel. */
+  panelMessageToUi: push<[message: unknown]>("panel:message-to-ui", PANEL),
 
   // Updates: the update window's page and the main window's title bar.
   getUpdateState: request<[], DesktopUpdateState>("update:get-state", UPDATE_AND_MAIN),

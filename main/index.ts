@@ -15,6 +15,7 @@ import { PluginPageLoader } from "./mainwindow/plugin-page";
 import type { MessageRelay } from "./mainwindow/relay";
 import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./mainwindow/titlebar";
 import { TrayService } from "./mainwindow/tray";
+import { WebviewPanelWindows } from "./mainwindow/webview-panels";
 import { createWorkspaceManager } from "./panels/workspace";
 import type { Platform } from "./platform";
 import { registerRoutes, route } from "./platform/routes";
@@ -40,6 +41,11 @@ function notYetAvailable(name: string): () => void {
     said = true;
     getLogger("main").info(`${name}: not part of this build yet`);
   };
+}
+
+/** The colour theme kind the extension sees for a desktop theme: light, or dark for the others. */
+function colorThemeKind(theme: string): number {
+  return theme === "light" ? 1 : 2;
 }
 
 export interface StartApplicationOptions {
@@ -73,6 +79,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
   let host: DesktopExtensionHost | null = null;
   let controller: MainWindowController | null = null;
   let relay: MessageRelay | null = null;
+  let webviewPanels: WebviewPanelWindows | null = null;
   let parts: ApplicationParts | null = null;
 
   // Made when the main module loads, in phase idle; its folders are read when it first works.
@@ -138,7 +145,15 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       storageDir: path.join(instance.userDataDir, "extension-storage"),
       clock: platform.clock,
       getDefaultWorkspacePath: () => workspace.getCurrentWorkspacePath(),
-      shim: { platform, appRoot: appRoot.appRoot, navigation },
+      shim: {
+        platform,
+        appRoot: appRoot.appRoot,
+        navigation,
+        colorTheme: {
+          kind: () => colorThemeKind(prefs.getDesktopTheme()),
+          onDidChange: (listener) => prefs.onDesktopThemeChanged((theme) => listener(colorThemeKind(theme))),
+        },
+      },
       compileCache: new BundleCompiler({
         cacheDir: path.join(instance.userDataDir, "compile-cache"),
         clock: platform.clock,
@@ -146,7 +161,16 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       }),
     });
     host = extensionHost;
-    const panelWindows = notYetAvailable("panel windows");
+    const panelWindows = new WebviewPanelWindows({
+      platform,
+      host: extensionHost,
+      loadPanelPage: (win, panelId, html) => pluginPage.loadPanelPage(win, panelId, html),
+      handleDesktopFileUrl: (url) => pluginPage.handleDesktopFileUrl(url),
+      getMainWindow: () => mainWindow.getWindow(),
+      backgroundColor: () => prefs.getThemeBackgroundColor(),
+    });
+    webviewPanels = panelWindows;
+    const panelToggles = notYetAvailable("panel windows");
     const tray = new TrayService({
       platform,
       t: (key) => prefs.t(key),
@@ -156,7 +180,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       getUpdatePhase: () => update.getState().phase,
       checkForUpdates: () => update.checkForUpdates(),
       installDownloadedUpdate: () => update.installDownloadedUpdate(),
-      panels: { toggleFileTreeWindow: panelWindows, toggleEditorWindow: panelWindows, toggleTerminalWindow: panelWindows },
+      panels: { toggleFileTreeWindow: panelToggles, toggleEditorWindow: panelToggles, toggleTerminalWindow: panelToggles },
       quit: () => quitApplication(platform),
     });
     parts = { prefs, workspace, mainWindow, extensionHost, update, tray };
@@ -185,12 +209,13 @@ export function startApplication(platform: Platform, options: StartApplicationOp
         shouldCheckAtStartup: () => update.shouldCheckAtStartup(),
         checkForUpdates: () => update.checkForUpdates(),
         dispose: () => {
-          // The proxy's connections, the deep-link poll and the navigation thread end with the update service at quit.
+          // The proxy's connections, the deep-link poll, the navigation thread and the panel windows end with the update service at quit.
           const releases = [
             () => update.dispose(),
             () => void proxy.dispose().catch(() => undefined),
             () => protocolLinks.dispose(),
             () => void navigation.dispose().catch(() => undefined),
+            () => webviewPanels?.dispose(),
           ];
           for (const release of releases) {
             try {
@@ -229,6 +254,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
             setLayout: (n) => mainWindow.setLayout(n),
             setTrayState: (state) => tray.setTrayState(state, mainWindow),
           }).relay;
+          webviewPanels?.install();
         },
         registerPanelIpc: () => {
           // Until the panel windows exist, the title bar's panel buttons learn that none is open.

@@ -25,6 +25,15 @@ export interface CapturedWebview {
 
 export type HostMessage = { type: string; [key: string]: unknown };
 
+/** What the extension does with its webview panels, for the windows that show them. */
+export type PanelEvent =
+  | { kind: "created"; panelId: string; viewType: string; title: string; preserveFocus: boolean }
+  | { kind: "html"; panelId: string; html: string }
+  | { kind: "title"; panelId: string; title: string }
+  | { kind: "revealed"; panelId: string; preserveFocus: boolean }
+  | { kind: "message"; panelId: string; message: unknown }
+  | { kind: "disposed"; panelId: string };
+
 export interface ExtensionHostOptions {
   workspacePath?: string;
   extensionRoot: string;
@@ -161,6 +170,21 @@ export class DesktopExtensionHost extends EventEmitter {
       this.log.info(`捕获 webview HTML: viewId=${payload.viewId} length=${payload.html.length}`);
       this.capture(payload.viewId, payload.html);
     });
+    const panel = (event: string, toEvent: (p: Record<string, unknown>, panelId: string) => PanelEvent | null) => {
+      bridge.on(event, (payload: Record<string, unknown> | undefined) => {
+        const panelId = payload?.panelId;
+        if (typeof panelId !== "string") return;
+        const e = toEvent(payload!, panelId);
+        if (e) this.emit("panel", e);
+      });
+    };
+    const text = (v: unknown) => (typeof v === "string" ? v : "");
+    panel(BRIDGE_EVENTS.webviewPanelCreated, (p, panelId) => ({ kind: "created", panelId, viewType: text(p.viewType), title: text(p.title), preserveFocus: p.preserveFocus === true }));
+    panel(BRIDGE_EVENTS.webviewPanelHtmlSet, (p, panelId) => (typeof p.html === "string" ? { kind: "html", panelId, html: p.html } : null));
+    panel(BRIDGE_EVENTS.webviewPanelTitleSet, (p, panelId) => ({ kind: "title", panelId, title: text(p.title) }));
+    panel(BRIDGE_EVENTS.webviewPanelRevealed, (p, panelId) => ({ kind: "revealed", panelId, preserveFocus: p.preserveFocus === true }));
+    panel(BRIDGE_EVENTS.extensionWebviewPanelMessage, (p, panelId) => ({ kind: "message", panelId, message: p.message }));
+    panel(BRIDGE_EVENTS.webviewPanelDisposed, (_p, panelId) => ({ kind: "disposed", panelId }));
     bridge.on(BRIDGE_EVENTS.webviewReady, () => {
       this.log.info(`webview 就绪。已注册 providers: ${bridge.listProviders().map((p) => p.viewId).join(", ")}`);
     });
@@ -243,6 +267,21 @@ export class DesktopExtensionHost extends EventEmitter {
       originalType: type,
       activated: this.activated,
     });
+  }
+
+  /** A message from a panel's page, for the panel's `onDidReceiveMessage` listeners. */
+  handlePanelMessage(panelId: string, message: unknown): void {
+    getExtensionHostBridge()?.emit(BRIDGE_EVENTS.webviewPanelMessage, { panelId, message });
+  }
+
+  /** The user closed a panel's window: the panel is disposed of. */
+  panelClosed(panelId: string): void {
+    getExtensionHostBridge()?.emit(BRIDGE_EVENTS.webviewPanelClosed, { panelId });
+  }
+
+  onPanelEvent(listener: (event: PanelEvent) => void): Disposable {
+    this.on("panel", listener);
+    return { dispose: () => this.off("panel", listener) };
   }
 
   updateWorkspace(newPath: string): void {

@@ -6,7 +6,7 @@ import * as path from "node:path";
 import type { Platform, PlatformWindow } from "../platform";
 import { handleLspCommand, isLspCommand, type NavigationService } from "../codenav";
 import { createVSCodeApi, runtimeConfiguration, type VSCodeApi } from "../shim/api";
-import { BRIDGE_GLOBAL, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
+import { BRIDGE_GLOBAL, type ActiveEditorSource, type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
 import { isExternallyOpenable, schemeOf } from "../shell/external-links";
@@ -30,6 +30,10 @@ export interface ShimDesktopDeps {
   getDesktopEditorTabs?(): readonly DesktopEditorTab[];
   /** The language services of the navigation commands (the desktop's run in a worker thread); absent: in this thread. */
   navigation?: { getService(projectRoot: string): NavigationService };
+  /** The editor window's active tab, which `window.activeTextEditor` follows (absent until the editor exists). */
+  activeEditor?: ActiveEditorSource;
+  /** The desktop theme, which `window.activeColorTheme` follows. */
+  colorTheme?: ColorThemeSource;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -178,6 +182,8 @@ function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
       return res.filePaths.map((p) => Uri.file(p));
     },
   };
+  if (deps.activeEditor) hooks.activeEditor = deps.activeEditor;
+  if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (env.QUARN_DESKTOP_EDITOR_BRIDGE !== "0" && deps.getDesktopEditorTabs) {
     hooks.getEditorTabs = () => {
       try {

@@ -106,8 +106,21 @@ export class PluginPageLoader {
     }
   }
 
+  /**
+   * Loads the page of a webview panel into its window through the same rewriting as the main
+   * page, without the title bar (the panel's window has the system's frame). Every call loads
+   * the page again, as setting a webview's HTML does.
+   */
+  async loadPanelPage(win: PlatformWindow, panelId: string, html: string): Promise<void> {
+    const blocks = { ...this.deps.buildBlocks(), titlebar: "" };
+    const page = buildPluginPage(html, blocks, this.deps.osPlatform);
+    const file = this.writeDesktopWebviewHtml(page, `quarn-desktop-panel-${panelId.replace(/[^A-Za-z0-9-]/g, "_")}.html`);
+    await win.loadFile(file);
+    if (!win.isDestroyed()) this.deps.applyTheme(win);
+  }
+
   /** Writes the page with its base address and the source-map placeholders; answers its path. */
-  writeDesktopWebviewHtml(html: string): string {
+  writeDesktopWebviewHtml(html: string, fileName: string = GENERATED_PAGE_NAME): string {
     const dir = this.runtimeDir;
     fs.mkdirSync(dir, { recursive: true });
     const assets = path.join(this.buildDir, "assets");
@@ -123,13 +136,13 @@ export class PluginPageLoader {
       }
     }
     const page = injectDesktopBaseHref(html, this.buildDir, this.deps.osPlatform);
-    const file = path.resolve(dir, GENERATED_PAGE_NAME);
+    const file = path.resolve(dir, fileName);
     // Replaced whole: another instance that shares the build folder (a second development run)
     // may be loading the page at this moment and must never read a half-written one.
     writeFileAtomicSync(file, page);
     this.generatedHtmlPaths.add(file);
     const diagDir = this.deps.isPackaged ? this.deps.userDataDir : (exeDirFile("") ?? null);
-    if (diagDir) {
+    if (diagDir && fileName === GENERATED_PAGE_NAME) {
       writeDiagnosticFile(path.join(diagDir, "quarn-diag-fullhtml.html"), page);
       writeDiagnosticFile(path.join(diagDir, "quarn-diag-webview-path.txt"), `htmlPath=${file}\nts=${new Date().toISOString()}\n`);
     }

@@ -11,6 +11,8 @@ import type { PlatformWindow } from "./window";
 /** Holds the window of one page (a window controller, for example); null while it has none. */
 export interface PageWindowHolder {
   getWindow(): PlatformWindow | null;
+  /** For a page shown in several windows at once (webview panels): whether it holds this one. */
+  holdsWindow?(win: PlatformWindow): boolean;
 }
 
 export type PageWindows = Partial<Record<PageName, PageWindowHolder>>;
@@ -47,6 +49,7 @@ const PAGE_LABELS: Record<PageName, string> = {
   editor: "editor",
   terminal: "terminal",
   update: "update",
+  "webview-panel": "webview panel",
 };
 
 /** "not the main window", "not the update or main window". */
@@ -62,7 +65,7 @@ function audienceProblem(sender: IpcSender, pages: readonly PageName[], windows:
   if (!win.isDestroyed()) {
     for (const page of pages) {
       const holder = windows[page];
-      if (holder && holder.getWindow() === win) return null;
+      if (holder && (holder.holdsWindow ? holder.holdsWindow(win) : holder.getWindow() === win)) return null;
     }
   }
   return notFrom(pages);

@@ -60,6 +60,11 @@ describe("the API object", () => {
     "SymbolKind", "EndOfLine", "UIKind", "ExtensionMode", "DecorationRangeBehavior", "OverviewRulerLane", "FileType",
     "ProgressLocation", "StatusBarItem", "ExtensionContext", "workspace", "window", "commands", "env", "context", "languages",
     "debug", "tasks", "extensions",
+    // Members real extensions reach for beyond the table.
+    "CancellationError", "CodeAction", "CodeActionTriggerKind", "SnippetString", "CompletionItem", "CompletionItemKind", "CompletionList",
+    "InlineCompletionItem", "InlineCompletionList", "TreeItem", "TreeItemCollapsibleState", "ColorThemeKind", "LogLevel", "ExtensionKind",
+    "EnvironmentVariableMutatorType", "QuickPickItemKind", "LanguageModelChatMessage", "LanguageModelChatMessageRole", "LanguageModelError",
+    "lm", "chat", "authentication",
   ];
 
   it("has exactly the table's members, as own enumerable properties", () => {
@@ -70,7 +75,7 @@ describe("the API object", () => {
     expect(api.context).toBeInstanceOf(ExtensionContextImpl);
     expect(api.context.extensionMode).toBe(1);
     expect(Object.keys(api.workspace)).toEqual(expect.arrayContaining(["getConfiguration", "openTextDocument", "applyEdit", "fs", "workspaceFolders"]));
-    expect(Object.keys(api.commands)).toEqual(["registerCommand", "executeCommand"]);
+    expect(Object.keys(api.commands).sort()).toEqual(["executeCommand", "getCommands", "registerCommand", "registerTextEditorCommand"]);
   });
 
   it("builds the environment record", () => {

@@ -8,15 +8,23 @@ import { RuntimeConfiguration } from "./configuration";
 import { ExtensionContextImpl, machineIdSync } from "./context";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import type { SecretProtection } from "./secrets";
+import { createLanguageModelNamespaces } from "./language-models";
 import { TabGroupsAPI, tabsFromEditorSnapshot } from "./tabs";
 import {
   CallHierarchyIncomingCall,
   CallHierarchyItem,
   CallHierarchyOutgoingCall,
+  CancellationError,
   CancellationToken,
   CancellationTokenSource,
+  CodeAction,
   CodeActionKind,
+  CodeActionTriggerKind,
   CodeLens,
+  ColorThemeKind,
+  CompletionItem,
+  CompletionItemKind,
+  CompletionList,
   ConfigurationTarget,
   DecorationRangeBehavior,
   Diagnostic,
@@ -26,24 +34,35 @@ import {
   Disposable,
   DocumentSymbol,
   EndOfLine,
+  EnvironmentVariableMutatorType,
   EventEmitter,
+  ExtensionKind,
   ExtensionMode,
   FileSystemError,
   FileSystemWatcher,
   FileType,
   Hover,
+  InlineCompletionItem,
+  InlineCompletionList,
+  LanguageModelChatMessage,
+  LanguageModelChatMessageRole,
+  LanguageModelError,
   LanguageModelTextPart,
   LanguageModelToolCallPart,
   LanguageModelToolResultPart,
   Location,
+  LogLevel,
   MarkdownString,
   noopDisposable,
   OverviewRulerLane,
   Position,
   ProgressLocation,
+  QuickPickItemKind,
+  quietEvent,
   Range,
   RelativePattern,
   Selection,
+  SnippetString,
   StatusBarAlignment,
   SymbolInformation,
   SymbolKind,
@@ -53,12 +72,15 @@ import {
   TextEditorRevealType,
   ThemeColor,
   ThemeIcon,
+  TreeItem,
+  TreeItemCollapsibleState,
   UIKind,
   Uri,
   UriHandler,
   ViewColumn,
   WorkspaceEdit,
   type DisposableLike,
+  type Event,
 } from "./types";
 import { StatusBarItem, WindowAPI } from "./window-api";
 import { WorkspaceAPI } from "./workspace";
@@ -135,6 +157,44 @@ export interface ShimEnv {
   uiKind: number;
   openExternal(uri: Uri): Promise<boolean>;
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
+  appHost: string;
+  isNewAppInstall: boolean;
+  isTelemetryEnabled: boolean;
+  logLevel: number;
+  onDidChangeTelemetryEnabled: Event<boolean>;
+  onDidChangeLogLevel: Event<number>;
+  onDidChangeShell: Event<string>;
+  asExternalUri(uri: Uri): Promise<Uri>;
+  createTelemetryLogger(sender: unknown, options?: unknown): TelemetryLogger;
+}
+
+/** Telemetry is off in the desktop: the logger never hands anything to its sender. */
+export interface TelemetryLogger {
+  readonly isUsageEnabled: boolean;
+  readonly isErrorsEnabled: boolean;
+  readonly onDidChangeEnableStates: Event<unknown>;
+  logUsage(eventName: string, data?: unknown): void;
+  logError(eventNameOrError: unknown, data?: unknown): void;
+  dispose(): void;
+}
+
+function createTelemetryLogger(sender: unknown): TelemetryLogger {
+  return {
+    isUsageEnabled: false,
+    isErrorsEnabled: false,
+    onDidChangeEnableStates: quietEvent(),
+    logUsage: () => undefined,
+    logError: () => undefined,
+    dispose: () => {
+      const flush = (sender as { flush?: () => unknown } | null)?.flush;
+      if (typeof flush !== "function") return;
+      try {
+        void Promise.resolve(flush.call(sender)).catch(() => undefined);
+      } catch {
+        // A sender's failure to flush is its own.
+      }
+    },
+  };
 }
 
 function makeEnv(options: { appRoot: string; machineId: string; sessionId: string; desktop: ShimDesktopHooks; locale?: string; uriScheme?: string }): ShimEnv {
@@ -171,6 +231,16 @@ function makeEnv(options: { appRoot: string; machineId: string; sessionId: strin
         logger.debug(`Clipboard write: ${value.slice(0, 100)}${value.length > 100 ? "..." : ""}`, LOG_CONTEXT.clipboard);
       },
     },
+    appHost: "desktop",
+    isNewAppInstall: false,
+    isTelemetryEnabled: false,
+    logLevel: 3,
+    onDidChangeTelemetryEnabled: quietEvent<boolean>(),
+    onDidChangeLogLevel: quietEvent<number>(),
+    onDidChangeShell: quietEvent<string>(),
+    // Addresses on this machine are reachable as they are: no tunnel or port forwarding.
+    asExternalUri: async (uri) => uri,
+    createTelemetryLogger: (sender) => createTelemetryLogger(sender),
   };
   if (options.locale) {
     env.language = options.locale;
@@ -221,11 +291,57 @@ function stubNamespaces(context: ExtensionContextImpl) {
     registerDocumentFormattingEditProvider: noop,
     registerDocumentRangeFormattingEditProvider: noop,
     registerSignatureHelpProvider: noop,
+    // More providers real extensions register while activating; none of them is ever asked.
+    registerInlineCompletionItemProvider: noop,
+    registerDocumentLinkProvider: noop,
+    registerFoldingRangeProvider: noop,
+    registerInlayHintsProvider: noop,
+    registerDocumentHighlightProvider: noop,
+    registerImplementationProvider: noop,
+    registerTypeDefinitionProvider: noop,
+    registerDeclarationProvider: noop,
+    registerColorProvider: noop,
+    registerSelectionRangeProvider: noop,
+    registerCallHierarchyProvider: noop,
+    registerTypeHierarchyProvider: noop,
+    registerDocumentSemanticTokensProvider: noop,
+    registerDocumentRangeSemanticTokensProvider: noop,
+    registerOnTypeFormattingEditProvider: noop,
+    registerEvaluatableExpressionProvider: noop,
+    registerLinkedEditingRangeProvider: noop,
+    setLanguageConfiguration: noop,
     getDiagnostics: (_uri?: Uri): unknown[] => [],
+    onDidChangeDiagnostics: quietEvent<unknown>(),
     createDiagnosticCollection: (name?: string) => new DiagnosticCollection(name),
   };
-  const debug = { onDidStartDebugSession: noop, onDidTerminateDebugSession: noop };
-  const tasks = { onDidStartTask: noop, onDidEndTask: noop };
+  const debug = {
+    onDidStartDebugSession: noop,
+    onDidTerminateDebugSession: noop,
+    activeDebugSession: undefined,
+    activeDebugConsole: { append: () => undefined, appendLine: () => undefined },
+    breakpoints: [] as unknown[],
+    onDidChangeActiveDebugSession: quietEvent<unknown>(),
+    onDidChangeBreakpoints: quietEvent<unknown>(),
+    onDidReceiveDebugSessionCustomEvent: quietEvent<unknown>(),
+    registerDebugConfigurationProvider: noop,
+    registerDebugAdapterDescriptorFactory: noop,
+    registerDebugAdapterTrackerFactory: noop,
+    /** There is no debugger in the desktop: a session never starts. */
+    startDebugging: async (): Promise<boolean> => false,
+  };
+  const tasks = {
+    onDidStartTask: noop,
+    onDidEndTask: noop,
+    onDidStartTaskProcess: quietEvent<unknown>(),
+    onDidEndTaskProcess: quietEvent<unknown>(),
+    taskExecutions: [] as unknown[],
+    registerTaskProvider: noop,
+    fetchTasks: async (_filter?: unknown): Promise<unknown[]> => [],
+    /** Tasks are not run by the desktop. */
+    executeTask: async (task: { name?: unknown } | undefined): Promise<never> => {
+      throw new Error(`Tasks cannot be run here: ${typeof task?.name === "string" ? task.name : "task"}`);
+    },
+  };
   const ownId = context.extension?.id ?? HOSTED_EXTENSION_ID;
   const extensions = {
     all: [] as unknown[],
@@ -264,7 +380,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
   const getEditorTabs = desktop.getEditorTabs;
   if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));
   const window = new WindowAPI({ tabGroups, desktop, bridge: options.bridge ?? installedBridge });
-  const commands = new CommandsAPI({ desktop });
+  const commands = new CommandsAPI({ desktop, activeTextEditor: () => window.activeTextEditor });
   WindowAPI.attachWorkspace(window, workspace);
   const env = makeEnv({
     appRoot: options.appRoot ?? context.extensionPath,
@@ -275,6 +391,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     uriScheme: options.uriScheme,
   });
   const { languages, debug, tasks, extensions } = stubNamespaces(context);
+  const { lm, chat, authentication } = createLanguageModelNamespaces();
 
   return {
     version: API_VERSION,
@@ -325,6 +442,25 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     OverviewRulerLane,
     FileType,
     ProgressLocation,
+    CancellationError,
+    CodeAction,
+    CodeActionTriggerKind,
+    SnippetString,
+    CompletionItem,
+    CompletionItemKind,
+    CompletionList,
+    InlineCompletionItem,
+    InlineCompletionList,
+    TreeItem,
+    TreeItemCollapsibleState,
+    ColorThemeKind,
+    LogLevel,
+    ExtensionKind,
+    EnvironmentVariableMutatorType,
+    QuickPickItemKind,
+    LanguageModelChatMessage,
+    LanguageModelChatMessageRole,
+    LanguageModelError,
     StatusBarItem,
     ExtensionContext: ExtensionContextImpl,
     workspace,
@@ -336,6 +472,9 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     debug,
     tasks,
     extensions,
+    lm,
+    chat,
+    authentication,
   };
 }
 

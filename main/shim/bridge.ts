@@ -24,6 +24,22 @@ export const BRIDGE_EVENTS = {
   extensionWebviewMessage: "extensionWebviewMessage",
   webviewMessage: "webviewMessage",
   webviewReady: "webviewReady",
+  /** A webview panel was created: {panelId, viewType, title, preserveFocus}. */
+  webviewPanelCreated: "webviewPanelCreated",
+  /** A panel's page: {panelId, html}. */
+  webviewPanelHtmlSet: "webviewPanelHtmlSet",
+  /** A panel's new title: {panelId, title}. */
+  webviewPanelTitleSet: "webviewPanelTitleSet",
+  /** The extension asked to show a panel again: {panelId, preserveFocus}. */
+  webviewPanelRevealed: "webviewPanelRevealed",
+  /** The extension posted to a panel's page: {panelId, message}. */
+  extensionWebviewPanelMessage: "extensionWebviewPanelMessage",
+  /** The extension disposed of a panel: {panelId}. */
+  webviewPanelDisposed: "webviewPanelDisposed",
+  /** From the host: a panel's page posted a message: {panelId, message}. */
+  webviewPanelMessage: "webviewPanelMessage",
+  /** From the host: the user closed a panel's window: {panelId}. */
+  webviewPanelClosed: "webviewPanelClosed",
   uriHandlerRegistered: "uriHandlerRegistered",
   uriHandlerUnregistered: "uriHandlerUnregistered",
   uriHandlerMissing: "uriHandlerMissing",
@@ -90,7 +106,23 @@ export interface CommandAnswer {
   result?: unknown;
 }
 
+/** The file of the editor window's active tab, and its changes. */
+export interface ActiveEditorSource {
+  current(): string | undefined;
+  onDidChange(listener: (filePath: string | undefined) => void): { dispose(): unknown };
+}
+
+/** The desktop theme as a colour theme kind (1 light, 2 dark), and its changes. */
+export interface ColorThemeSource {
+  kind(): number;
+  onDidChange(listener: (kind: number) => void): { dispose(): unknown };
+}
+
 export interface ShimDesktopHooks {
+  /** Feeds `window.activeTextEditor`; absent: there is never an active editor. */
+  activeEditor?: ActiveEditorSource;
+  /** Feeds `window.activeColorTheme`; absent: a dark theme that never changes. */
+  colorTheme?: ColorThemeSource;
   /** Native open dialog; absent: `showOpenDialog` completes with an empty list. */
   showOpenDialog?: (options: ShimOpenDialogOptions | undefined) => Promise<Uri[] | undefined>;
   /** Native save dialog; absent: `showSaveDialog` completes with the options' `defaultUri`. */

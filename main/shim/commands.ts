@@ -33,6 +33,8 @@ function fsPathOf(value: unknown): string | undefined {
 
 export interface CommandsAPIOptions {
   desktop?: ShimDesktopHooks;
+  /** The editor that text editor commands act on. */
+  activeTextEditor?: () => ShimTextEditor | undefined;
   /** Where the diff simulation finds the workspace and window; default: the global `vscode`. */
   diffNamespaces?: () => DiffNamespaces | undefined;
 }
@@ -41,11 +43,34 @@ export class CommandsAPI {
   readonly #commands = new Map<string, Callback>();
   readonly #desktop: ShimDesktopHooks;
   readonly #diffNamespaces: () => DiffNamespaces | undefined;
+  readonly #activeTextEditor: () => ShimTextEditor | undefined;
 
   constructor(options: CommandsAPIOptions = {}) {
     this.#desktop = options.desktop ?? {};
     this.#diffNamespaces = options.diffNamespaces ?? namespacesFromGlobal;
+    this.#activeTextEditor = options.activeTextEditor ?? (() => undefined);
     exposeOwnMembers(this);
+  }
+
+  /**
+   * A command that acts on the active editor: called with the editor, an edit builder and the
+   * command's arguments; without an active editor it logs a warning and does nothing. The
+   * emulated editors change nothing, so neither do the builder's edits.
+   */
+  registerTextEditorCommand(id: string, callback: (editor: ShimTextEditor, edit: unknown, ...args: unknown[]) => unknown, thisArg?: unknown): DisposableLike {
+    return this.registerCommand(id, (...args: unknown[]) => {
+      const editor = this.#activeTextEditor();
+      if (!editor) {
+        logger.warn(`Cannot execute '${id}' because no text editor is active.`, CONTEXT);
+        return undefined;
+      }
+      return callback.call(thisArg, editor, editBuilder(), ...args);
+    });
+  }
+
+  /** The registered commands and the ones the emulation answers itself. */
+  async getCommands(_filterInternal?: boolean): Promise<string[]> {
+    return [...new Set([...this.#commands.keys(), ...BUILT_IN_NO_OPS, "vscode.diff"])];
   }
 
   /** Replaces an earlier callback; the disposable removes whatever is stored under the id then. */

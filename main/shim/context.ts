@@ -4,6 +4,7 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { EnvironmentVariableCollection } from "./environment-collection";
 import { ensureFolder, FileMemento } from "./memento";
 import { FileSecretStorage, type SecretProtection } from "./secrets";
 import { type DisposableLike, Uri } from "./types";
@@ -110,7 +111,7 @@ export class ExtensionContextImpl {
   secrets: FileSecretStorage;
   extensionUri: Uri;
   extensionPath: string;
-  environmentVariableCollection: Record<string, never> = {};
+  environmentVariableCollection = new EnvironmentVariableCollection();
   storageUri: Uri;
   storagePath: string;
   globalStorageUri: Uri;
@@ -144,6 +145,11 @@ export class ExtensionContextImpl {
     this.logPath = logPath;
     this.extensionMode = options.extensionMode ?? 1;
     this.extension = readExtensionDescription(extensionPath);
+  }
+
+  /** A path inside the extension's folder. */
+  asAbsolutePath(relativePath: string): string {
+    return path.join(this.extensionPath, relativePath);
   }
 
   /** Disposes every subscription in order; a failing one is logged and the rest still run. */

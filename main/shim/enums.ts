@@ -60,3 +60,41 @@ export const ProgressLocation: Readonly<{ SourceControl: 1; Window: 10; Notifica
   Window: 10,
   Notification: 15,
 };
+
+export const TreeItemCollapsibleState = twoWay({ None: 0, Collapsed: 1, Expanded: 2 } as const);
+export const ColorThemeKind = twoWay({ Light: 1, Dark: 2, HighContrast: 3, HighContrastLight: 4 } as const);
+export const LogLevel = twoWay({ Off: 0, Trace: 1, Debug: 2, Info: 3, Warning: 4, Error: 5 } as const);
+export const ExtensionKind = twoWay({ UI: 1, Workspace: 2 } as const);
+export const EnvironmentVariableMutatorType = twoWay({ Replace: 1, Append: 2, Prepend: 3 } as const);
+export const QuickPickItemKind = twoWay({ Separator: -1, Default: 0 } as const);
+export const LanguageModelChatMessageRole = twoWay({ User: 1, Assistant: 2 } as const);
+export const CodeActionTriggerKind = twoWay({ Invoke: 1, Automatic: 2 } as const);
+export const CompletionItemKind = twoWay({
+  Text: 0,
+  Method: 1,
+  Function: 2,
+  Constructor: 3,
+  Field: 4,
+  Variable: 5,
+  Class: 6,
+  Interface: 7,
+  Module: 8,
+  Property: 9,
+  Unit: 10,
+  Value: 11,
+  Enum: 12,
+  Keyword: 13,
+  Snippet: 14,
+  Color: 15,
+  File: 16,
+  Reference: 17,
+  Folder: 18,
+  EnumMember: 19,
+  Constant: 20,
+  Struct: 21,
+  Event: 22,
+  Operator: 23,
+  TypeParameter: 24,
+  User: 25,
+  Issue: 26,
+} as const);

@@ -144,7 +144,7 @@ describe("Uri", () => {
     ["http://127.0.0.1:4000/cb", { scheme: "http", authority: "127.0.0.1:4000", path: "/cb", query: "", fragment: "" }],
     ["https://user:pw@example.com:8443/a%20b?q", { scheme: "https", authority: "example.com:8443", path: "/a%20b", query: "q", fragment: "" }],
     ["file:///a/b", { scheme: "file", authority: "", path: "/a/b", query: "", fragment: "" }],
-    ["src/app.ts", { scheme: "file", authority: "", path: "src/app.ts", query: "", fragment: "" }],
+    ["src/app.ts", { scheme: "file", authority: "", path: "/src/app.ts", query: "", fragment: "" }],
   ])("parses %s", (text, parts) => {
     expect(Uri.parse(text).toJSON()).toEqual(parts);
   });
@@ -165,6 +165,26 @@ describe("Uri", () => {
     expect(uri.path).toBe(fsPath);
     expect(uri.fsPath).toBe(fsPath);
     expect(uri.toString()).toBe(text);
+  });
+
+  it.each([
+    ["http", "my/path", "/my/path"],
+    ["https", "a", "/a"],
+    ["file", "rel/x.ts", "/rel/x.ts"],
+    ["file", "C:\\x", "C:\\x"],
+    ["http", "", ""],
+    ["https", "/kept", "/kept"],
+    ["untitled", "Untitled-1", "Untitled-1"],
+    ["mailto", "a@b.c", "a@b.c"],
+  ])("a %s URI made from the path %j has the path %j", (scheme, p, expected) => {
+    expect(Uri.from({ scheme, authority: "", path: p }).path).toBe(expected);
+    expect(new Uri(scheme, "", p, "", "").path).toBe(expected);
+    expect(Uri.from({ scheme: "x" }).with({ scheme, path: p }).path).toBe(expected);
+  });
+
+  it("from() fills missing parts with empty strings", () => {
+    expect(Uri.from({ scheme: "quarn-desktop", authority: "auth", path: "/cb", query: "a=1" }).toString()).toBe("quarn-desktop://auth/cb?a=1");
+    expect(Uri.from({ scheme: "untitled", path: "x" }).toJSON()).toEqual({ scheme: "untitled", authority: "", path: "x", query: "", fragment: "" });
   });
 
   it("joins paths with the platform rules and copies the other parts", () => {

@@ -19,6 +19,19 @@ export function noopDisposable(): DisposableLike {
   return { dispose: NOOP_DISPOSABLE_DISPOSE };
 }
 
+/**
+ * An event that nothing fires (what the desktop never produces: terminal shell executions, file
+ * operations it does not watch). Subscribing keeps nothing; the returned disposable is also added
+ * to `disposables` when a list is given, as with any event.
+ */
+export function quietEvent<T = unknown>(): Event<T> {
+  return (_listener, _thisArgs, disposables) => {
+    const registration = noopDisposable();
+    if (Array.isArray(disposables)) disposables.push(registration);
+    return registration;
+  };
+}
+
 export class Disposable implements DisposableLike {
   private callOnDispose: (() => unknown) | undefined;
 
@@ -214,6 +227,18 @@ export interface UriComponents {
   fragment: string;
 }
 
+/**
+ * Paths of http, https and file URIs are absolute: a relative one gets a leading "/". An empty
+ * path stays empty, and so does a file path that starts with a Windows drive (the file system
+ * path of a file URI is its path).
+ */
+function referencePath(scheme: string, path: string): string {
+  if (scheme !== "http" && scheme !== "https" && scheme !== "file") return path;
+  if (path === "" || path.startsWith("/")) return path;
+  if (scheme === "file" && /^[A-Za-z]:/.test(path)) return path;
+  return `/${path}`;
+}
+
 export class Uri implements UriComponents {
   scheme: string;
   authority: string;
@@ -224,14 +249,22 @@ export class Uri implements UriComponents {
   constructor(scheme: string, authority: string, path: string, query: string, fragment: string) {
     this.scheme = scheme;
     this.authority = authority;
-    this.path = path;
+    this.path = referencePath(scheme, path);
     this.query = query;
     this.fragment = fragment;
   }
 
-  /** The path is taken verbatim: no separator conversion, no leading slash, no encoding. */
+  /**
+   * The path is taken verbatim (no separator conversion, no encoding), except that a relative one
+   * is made absolute with a leading "/".
+   */
   static file(fsPath: string): Uri {
     return new Uri("file", "", fsPath, "", "");
+  }
+
+  /** A URI from its parts; missing ones are empty. */
+  static from(components: { scheme: string; authority?: string; path?: string; query?: string; fragment?: string }): Uri {
+    return new Uri(components.scheme, components.authority ?? "", components.path ?? "", components.query ?? "", components.fragment ?? "");
   }
 
   /**
@@ -330,6 +363,9 @@ export class ThemeColor {
 }
 
 export class ThemeIcon {
+  static readonly File = new ThemeIcon("file");
+  static readonly Folder = new ThemeIcon("folder");
+
   id: string;
   color: ThemeColor | undefined;
   constructor(id: string, color?: ThemeColor) {
@@ -779,4 +815,202 @@ export class FileSystemWatcher {
 
 export class UriHandler {
   handleUri(_uri: Uri): void {}
+}
+
+// ---- errors of cancelled work and of language models ----------------------------------------
+
+/** What an operation throws when its cancellation token was cancelled. */
+export class CancellationError extends Error {
+  constructor() {
+    super("Canceled");
+    this.name = this.message;
+  }
+}
+
+export class LanguageModelError extends Error {
+  code: string;
+
+  constructor(message?: string, code?: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = "LanguageModelError";
+    this.code = code ?? "";
+  }
+
+  static NoPermissions(message?: string): LanguageModelError {
+    return new LanguageModelError(message, "NoPermissions");
+  }
+
+  static Blocked(message?: string): LanguageModelError {
+    return new LanguageModelError(message, "Blocked");
+  }
+
+  static NotFound(message?: string): LanguageModelError {
+    return new LanguageModelError(message, "NotFound");
+  }
+}
+
+// ---- code actions, snippets, completions -----------------------------------------------------
+
+export class CodeAction {
+  title: string;
+  kind: CodeActionKind | undefined;
+  declare edit?: WorkspaceEdit;
+  declare diagnostics?: Diagnostic[];
+  declare command?: CommandLike;
+  declare isPreferred?: boolean;
+  declare disabled?: { readonly reason: string };
+
+  constructor(title: string, kind?: CodeActionKind) {
+    this.title = title;
+    this.kind = kind;
+  }
+}
+
+function escapeSnippetText(value: string): string {
+  return value.replace(/\$|}|\\/g, "\\$&");
+}
+
+/** Snippet text in the editor's snippet syntax ($1, ${2:placeholder}, ${3|a,b|}, ${NAME:default}). */
+export class SnippetString {
+  static isSnippetString(thing: unknown): thing is SnippetString {
+    return thing instanceof SnippetString || (typeof thing === "object" && thing !== null && typeof (thing as { value?: unknown }).value === "string");
+  }
+
+  value: string;
+  #tabstop = 1;
+
+  constructor(value?: string) {
+    this.value = value ?? "";
+  }
+
+  appendText(text: string): SnippetString {
+    this.value += escapeSnippetText(text);
+    return this;
+  }
+
+  appendTabstop(number: number = this.#tabstop++): SnippetString {
+    this.value += `$${number}`;
+    return this;
+  }
+
+  appendPlaceholder(value: string | ((snippet: SnippetString) => unknown), number: number = this.#tabstop++): SnippetString {
+    this.value += `\${${number}:${this.#nested(value, escapeSnippetText)}}`;
+    return this;
+  }
+
+  appendChoice(values: readonly string[], number: number = this.#tabstop++): SnippetString {
+    const choices = values.map((v) => v.replace(/[|\\,]/g, "\\$&")).join(",");
+    this.value += `\${${number}|${choices}|}`;
+    return this;
+  }
+
+  appendVariable(name: string, defaultValue?: string | ((snippet: SnippetString) => unknown)): SnippetString {
+    const fallback = defaultValue === undefined ? "" : this.#nested(defaultValue, (v) => v.replace(/\$|}/g, "\\$&"));
+    this.value += fallback ? `\${${name}:${fallback}}` : `\${${name}}`;
+    return this;
+  }
+
+  /** A nested snippet built by a callback shares this snippet's tab stop counter. */
+  #nested(value: string | ((snippet: SnippetString) => unknown), escape: (v: string) => string): string {
+    if (typeof value !== "function") return escape(value);
+    const nested = new SnippetString();
+    nested.#tabstop = this.#tabstop;
+    value(nested);
+    this.#tabstop = nested.#tabstop;
+    return nested.value;
+  }
+}
+
+export class CompletionItem {
+  label: string | { label: string; detail?: string; description?: string };
+  kind: number | undefined;
+  declare detail?: string;
+  declare documentation?: string | MarkdownString;
+  declare sortText?: string;
+  declare filterText?: string;
+  declare insertText?: string | SnippetString;
+  declare range?: Range | { inserting: Range; replacing: Range };
+  declare command?: CommandLike;
+
+  constructor(label: string | { label: string; detail?: string; description?: string }, kind?: number) {
+    this.label = label;
+    this.kind = kind;
+  }
+}
+
+export class CompletionList<T = CompletionItem> {
+  items: T[];
+  isIncomplete: boolean;
+  constructor(items?: T[], isIncomplete?: boolean) {
+    this.items = items ?? [];
+    this.isIncomplete = isIncomplete ?? false;
+  }
+}
+
+export class InlineCompletionItem {
+  insertText: string | SnippetString;
+  range: Range | undefined;
+  command: CommandLike | undefined;
+  declare filterText?: string;
+
+  constructor(insertText: string | SnippetString, range?: Range, command?: CommandLike) {
+    this.insertText = insertText;
+    this.range = range;
+    this.command = command;
+  }
+}
+
+export class InlineCompletionList {
+  items: InlineCompletionItem[];
+  constructor(items: InlineCompletionItem[]) {
+    this.items = items;
+  }
+}
+
+// ---- tree views ------------------------------------------------------------------------------
+
+export class TreeItem {
+  declare label?: string | { label: string; highlights?: [number, number][] };
+  declare resourceUri?: Uri;
+  declare id?: string;
+  declare iconPath?: unknown;
+  declare description?: string | boolean;
+  declare tooltip?: string | MarkdownString;
+  declare command?: CommandLike;
+  declare contextValue?: string;
+  declare checkboxState?: unknown;
+  declare accessibilityInformation?: { label: string; role?: string };
+  collapsibleState: number;
+
+  /** A label, or a URI the label is derived from. */
+  constructor(labelOrUri: string | { label: string } | Uri, collapsibleState?: number) {
+    if (labelOrUri instanceof Uri) this.resourceUri = labelOrUri;
+    else this.label = labelOrUri;
+    this.collapsibleState = collapsibleState ?? 0;
+  }
+}
+
+// ---- language-model messages -----------------------------------------------------------------
+
+export type LanguageModelMessagePart = LanguageModelTextPart | LanguageModelToolCallPart | LanguageModelToolResultPart;
+
+export class LanguageModelChatMessage {
+  static User(content: string | LanguageModelMessagePart[], name?: string): LanguageModelChatMessage {
+    return new LanguageModelChatMessage(1, content, name);
+  }
+
+  static Assistant(content: string | LanguageModelMessagePart[], name?: string): LanguageModelChatMessage {
+    return new LanguageModelChatMessage(2, content, name);
+  }
+
+  role: number;
+  /** Always a list of parts; text given as a string becomes one text part. */
+  content: LanguageModelMessagePart[];
+  name: string | undefined;
+
+  constructor(role: number, content: string | LanguageModelMessagePart[], name?: string) {
+    this.role = role;
+    this.content = typeof content === "string" ? [new LanguageModelTextPart(content)] : content;
+    this.name = name;
+  }
 }

@@ -93,10 +93,14 @@ describe("stubs", () => {
         "showQuickPick", "showInputBox", "showOpenDialog", "showSaveDialog", "showTextDocument", "registerWebviewViewProvider",
         "registerUriHandler", "onDidChangeVisibleTextEditors", "onDidChangeTextEditorSelection", "onDidChangeActiveTextEditor",
         "onDidOpenTerminal", "onDidCloseTerminal", "onDidChangeActiveTerminal", "onDidChangeTerminalDimensions", "onDidWriteTerminalData",
+        // Members real extensions reach for beyond the table.
+        "state", "activeTextEditor", "activeColorTheme", "onDidChangeActiveColorTheme", "onDidStartTerminalShellExecution",
+        "onDidEndTerminalShellExecution", "onDidChangeTerminalShellIntegration", "onDidChangeTerminalState", "onDidChangeTextEditorVisibleRanges",
+        "onDidChangeTextEditorOptions", "onDidChangeTextEditorViewColumn", "onDidChangeWindowState", "withProgress", "setStatusBarMessage",
+        "registerTreeDataProvider", "createTreeView", "createWebviewPanel", "registerWebviewPanelSerializer", "registerFileDecorationProvider",
+        "registerCustomEditorProvider", "registerTerminalLinkProvider", "registerTerminalProfileProvider",
       ].sort(),
     );
-    expect("activeTextEditor" in window).toBe(false);
-    expect("withProgress" in window).toBe(false);
     // eslint-disable-next-line @typescript-eslint/unbound-method -- destructuring is what extensions do
     const { createTextEditorDecorationType } = window;
     expect(createTextEditorDecorationType({}).key).toBe("decoration-1");

@@ -15,8 +15,23 @@ import {
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { exposeOwnMembers } from "./own-members";
 import type { TabGroupsAPI } from "./tabs";
-import { EventEmitter, noopDisposable, Range, Selection, TextEditorDecorationType, Uri, type DisposableLike } from "./types";
+import {
+  CancellationTokenSource,
+  EventEmitter,
+  noopDisposable,
+  quietEvent,
+  Range,
+  Selection,
+  TextEditorDecorationType,
+  Uri,
+  type DisposableLike,
+  type Event,
+} from "./types";
+import { asWebviewUri } from "./webview-uri";
+import { createWebviewPanel, detachedBridge, type ShimWebviewPanel } from "./webview-panel";
 import type { WorkspaceAPI } from "./workspace";
+
+export { asWebviewUri };
 
 const WINDOW = LOG_CONTEXT.window;
 
@@ -36,6 +51,38 @@ export class OutputChannel {
   show(): void {}
   hide(): void {}
   dispose(): void {}
+
+  // The members of a log output channel (`createOutputChannel(name, { log: true })`).
+  readonly logLevel = 3;
+  readonly onDidChangeLogLevel: Event<number> = quietEvent<number>();
+  trace(message: string, ...args: unknown[]): void {
+    logger.debug(this.#line("trace", message, args), LOG_CONTEXT.outputChannel);
+  }
+  debug(message: string, ...args: unknown[]): void {
+    logger.debug(this.#line("debug", message, args), LOG_CONTEXT.outputChannel);
+  }
+  info(message: string, ...args: unknown[]): void {
+    logger.info(this.#line("info", message, args), LOG_CONTEXT.outputChannel);
+  }
+  warn(message: string, ...args: unknown[]): void {
+    logger.warn(this.#line("warning", message, args), LOG_CONTEXT.outputChannel);
+  }
+  error(error: string | Error, ...args: unknown[]): void {
+    logger.error(this.#line("error", error instanceof Error ? (error.stack ?? error.message) : error, args), LOG_CONTEXT.outputChannel);
+  }
+
+  #line(level: string, message: string, args: unknown[]): string {
+    const rest = args.map((a) => (typeof a === "string" ? a : safeJson(a))).join(" ");
+    return `[${this.name}] [${level}] ${String(message)}${rest ? ` ${rest}` : ""}`;
+  }
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
 }
 
 export class StatusBarItem {
@@ -132,12 +179,6 @@ function makeTerminal(options: unknown): ShimTerminal {
   };
 }
 
-/** The webview address of a resource: scheme vscode-webview, authority webview, forward slashes. */
-export function asWebviewUri(uri: { path: string }): Uri {
-  let p = uri.path.replace(/\\/g, "/");
-  if (!p.startsWith("/")) p = `/${p}`;
-  return new Uri("vscode-webview", "webview", p, "", "");
-}
 
 export interface ShimWebview {
   html: string;
@@ -174,27 +215,95 @@ export interface WindowAPIOptions {
   bridge?: BridgeLocator;
 }
 
+export interface ShimTreeView {
+  readonly visible: boolean;
+  readonly selection: unknown[];
+  message: string | undefined;
+  title: string | undefined;
+  description: string | undefined;
+  badge: unknown;
+  onDidChangeSelection: Event<unknown>;
+  onDidChangeVisibility: Event<unknown>;
+  onDidCollapseElement: Event<unknown>;
+  onDidExpandElement: Event<unknown>;
+  onDidChangeCheckboxState: Event<unknown>;
+  reveal(element: unknown, options?: unknown): Promise<void>;
+  dispose(): void;
+}
+
+function documentPath(document: unknown): string | undefined {
+  const uri = (document as { uri?: { fsPath?: unknown } } | undefined)?.uri;
+  return typeof uri?.fsPath === "string" ? uri.fsPath : undefined;
+}
+
 export class WindowAPI {
   tabGroups: TabGroupsAPI;
   visibleTextEditors: ShimTextEditor[] = [];
   activeTerminal: undefined = undefined;
   terminals: ShimTerminal[] = [];
+  /** The window of the desktop counts as focused and active. */
+  state = { focused: true, active: true };
   #visibleEditorsChanged = new EventEmitter<ShimTextEditor[]>();
+  #activeEditorChanged = new EventEmitter<ShimTextEditor | undefined>();
+  #activeEditor: ShimTextEditor | undefined;
+  #activeEditorRequest = 0;
+  #colorThemeChanged = new EventEmitter<{ kind: number }>();
   #workspace: WorkspaceAPI | undefined;
   #desktop: ShimDesktopHooks;
   #bridge: BridgeLocator;
   #decorationCounter = 0;
+  #panelCounter = 0;
 
   constructor(options: WindowAPIOptions) {
     this.tabGroups = options.tabGroups;
     this.#desktop = options.desktop ?? {};
     this.#bridge = options.bridge ?? installedBridge;
     exposeOwnMembers(this);
+    this.#desktop.colorTheme?.onDidChange((kind) => this.#colorThemeChanged.fire({ kind }));
   }
 
-  /** Gives the window its workspace, once after creation; `showTextDocument` opens documents through it. */
+  /**
+   * Gives the window its workspace, once after creation; `showTextDocument` opens documents
+   * through it, and from then on the active editor follows the desktop's editor window.
+   */
   static attachWorkspace(window: WindowAPI, workspace: WorkspaceAPI): void {
     window.#workspace = workspace;
+    const source = window.#desktop.activeEditor;
+    if (!source) return;
+    source.onDidChange((filePath) => void window.#followActiveEditor(filePath));
+    void window.#followActiveEditor(source.current());
+  }
+
+  /** The editor of the editor window's active tab; undefined while the desktop has none. */
+  get activeTextEditor(): ShimTextEditor | undefined {
+    return this.#activeEditor;
+  }
+
+  get activeColorTheme(): { kind: number } {
+    return { kind: this.#desktop.colorTheme?.kind() ?? 2 };
+  }
+
+  async #followActiveEditor(filePath: string | undefined): Promise<void> {
+    const request = ++this.#activeEditorRequest;
+    if (!filePath) {
+      if (!this.#activeEditor) return;
+      this.#activeEditor = undefined;
+      this.#activeEditorChanged.fire(undefined);
+      return;
+    }
+    if (documentPath(this.#activeEditor?.document) === filePath) return;
+    const workspace = this.#workspace;
+    if (!workspace) return;
+    try {
+      const known = [...workspace.textDocuments].reverse().find((d) => documentPath(d) === filePath);
+      const document = known ?? (await workspace.openTextDocument(Uri.file(filePath)));
+      // A newer change of the active tab arrived while the document was read.
+      if (request !== this.#activeEditorRequest) return;
+      this.#activeEditor = makeEditor(document, 1);
+      this.#activeEditorChanged.fire(this.#activeEditor);
+    } catch (err) {
+      logger.warn(`Following the active editor failed: ${errorText(err)}`, WINDOW);
+    }
   }
 
   createOutputChannel(name: string, _options?: unknown): OutputChannel {
@@ -377,8 +486,90 @@ export class WindowAPI {
     return new EventEmitter<unknown>().event(listener);
   }
 
-  onDidChangeActiveTextEditor(listener: (e: unknown) => unknown): DisposableLike {
-    return new EventEmitter<unknown>().event(listener);
+  onDidChangeActiveTextEditor(listener: (e: ShimTextEditor | undefined) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#activeEditorChanged.event(listener, thisArgs, disposables);
+  }
+
+  onDidChangeActiveColorTheme(listener: (theme: { kind: number }) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#colorThemeChanged.event(listener, thisArgs, disposables);
+  }
+
+  // Events the desktop never produces: the extension's terminals are not run, its editors are the
+  // emulated ones, and the window's focus is not reported.
+  onDidStartTerminalShellExecution: Event<unknown> = quietEvent();
+  onDidEndTerminalShellExecution: Event<unknown> = quietEvent();
+  onDidChangeTerminalShellIntegration: Event<unknown> = quietEvent();
+  onDidChangeTerminalState: Event<unknown> = quietEvent();
+  onDidChangeTextEditorVisibleRanges: Event<unknown> = quietEvent();
+  onDidChangeTextEditorOptions: Event<unknown> = quietEvent();
+  onDidChangeTextEditorViewColumn: Event<unknown> = quietEvent();
+  onDidChangeWindowState: Event<unknown> = quietEvent();
+
+  /** Runs the task with a progress reporter that only logs; answers the task's result. */
+  async withProgress<R>(options: { title?: string; cancellable?: boolean } | undefined, task: (progress: { report(value: unknown): void }, token: unknown) => R | Promise<R>): Promise<R> {
+    const title = options?.title ?? "";
+    const source = new CancellationTokenSource();
+    try {
+      return await task({ report: (value) => logger.debug(`Progress ${title}: ${safeJson(value)}`, WINDOW) }, source.token);
+    } finally {
+      source.dispose();
+    }
+  }
+
+  setStatusBarMessage(text: string, _hideAfterTimeoutOrThenable?: unknown): DisposableLike {
+    logger.debug(`Status bar message: ${String(text)}`, WINDOW);
+    return noopDisposable();
+  }
+
+  /** Tree views are not shown by the desktop: the provider is kept and never asked. */
+  registerTreeDataProvider(_viewId: string, _provider: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  createTreeView(viewId: string, _options?: unknown): ShimTreeView {
+    return {
+      visible: false,
+      selection: [],
+      message: undefined,
+      title: viewId,
+      description: undefined,
+      badge: undefined,
+      onDidChangeSelection: quietEvent(),
+      onDidChangeVisibility: quietEvent(),
+      onDidCollapseElement: quietEvent(),
+      onDidExpandElement: quietEvent(),
+      onDidChangeCheckboxState: quietEvent(),
+      reveal: async () => undefined,
+      dispose: () => undefined,
+    };
+  }
+
+  /** A panel shown by the desktop in a window of its own (nothing shows it without the bridge). */
+  createWebviewPanel(viewType: string, title: string, showOptions?: unknown, options?: unknown): ShimWebviewPanel {
+    this.#panelCounter += 1;
+    const panelId = `panel-${this.#panelCounter}`;
+    return createWebviewPanel(this.#bridge() ?? detachedBridge(), panelId, viewType, String(title), showOptions, options);
+  }
+
+  /** Panels are not restored after a restart: the serializer is never asked. */
+  registerWebviewPanelSerializer(_viewType: string, _serializer: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  registerFileDecorationProvider(_provider: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  registerCustomEditorProvider(_viewType: string, _provider: unknown, _options?: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  registerTerminalLinkProvider(_provider: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  registerTerminalProfileProvider(_id: string, _provider: unknown): DisposableLike {
+    return noopDisposable();
   }
 
   onDidOpenTerminal(_listener?: unknown): DisposableLike {

@@ -10,7 +10,18 @@ import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { exposeOwnMembers } from "./own-members";
-import { EventEmitter, FileSystemError, FileSystemWatcher, noopDisposable, Uri, type DisposableLike, type TextEdit, type WorkspaceEdit } from "./types";
+import {
+  EventEmitter,
+  FileSystemError,
+  FileSystemWatcher,
+  noopDisposable,
+  quietEvent,
+  Uri,
+  type DisposableLike,
+  type Event,
+  type TextEdit,
+  type WorkspaceEdit,
+} from "./types";
 
 const CONTEXT = LOG_CONTEXT.workspace;
 
@@ -149,6 +160,48 @@ export class WorkspaceAPI {
     this.#runtime = options.runtimeConfiguration ?? new RuntimeConfiguration();
     exposeOwnMembers(this);
   }
+
+  /** Workspace trust is not asked for: the folder the user opened is trusted. */
+  readonly isTrusted = true;
+
+  /** The first folder's path (the deprecated single-folder form). */
+  get rootPath(): string | undefined {
+    return this.workspaceFolders[0]?.uri.fsPath;
+  }
+
+  /** The workspace folder that holds a file URI (or is it); undefined for anything else. */
+  getWorkspaceFolder(uri: Uri): WorkspaceFolder | undefined {
+    if (!uri || (uri.scheme !== undefined && uri.scheme !== "file")) return undefined;
+    const target = fsPathOf(uri);
+    if (!target) return undefined;
+    const fold = (p: string) => (process.platform === "win32" ? p.toLowerCase() : p);
+    for (const folder of this.workspaceFolders) {
+      const relative = path.relative(fold(path.resolve(folder.uri.fsPath)), fold(path.resolve(target)));
+      if (relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative))) return folder;
+    }
+    return undefined;
+  }
+
+  /** Documents are read from disk and edits written to it: there is never anything unsaved. */
+  async saveAll(_includeUntitled?: boolean): Promise<boolean> {
+    return true;
+  }
+
+  registerFileSystemProvider(_scheme: string, _provider: unknown, _options?: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  // Nothing saves documents or moves files on the extension's behalf, and trust is never granted
+  // later: these events never fire.
+  onDidSaveTextDocument: Event<unknown> = quietEvent();
+  onWillSaveTextDocument: Event<unknown> = quietEvent();
+  onDidCreateFiles: Event<unknown> = quietEvent();
+  onDidDeleteFiles: Event<unknown> = quietEvent();
+  onDidRenameFiles: Event<unknown> = quietEvent();
+  onWillCreateFiles: Event<unknown> = quietEvent();
+  onWillDeleteFiles: Event<unknown> = quietEvent();
+  onWillRenameFiles: Event<unknown> = quietEvent();
+  onDidGrantWorkspaceTrust: Event<void> = quietEvent<void>();
 
   getConfiguration(section?: string): MockWorkspaceConfiguration {
     return new MockWorkspaceConfiguration(section, this.context.globalState, this.context.workspaceState, this.#runtime);

@@ -1,0 +1,189 @@
+// The windows of the extension's webview panels: one window per panel, showing the panel's page
+// through the same page rewriting as the main window, with a message relay of its own. Closing
+// the window disposes of the panel; disposing of the panel closes the window.
+import type { PanelEvent } from "../exthost/extension-host";
+import type { Disposable, Platform, PlatformWindow } from "../platform";
+import { openExternalAddress } from "../shell/external-links";
+import { getLogger } from "../shell/logger";
+import { CHANNELS as C } from "../../bridges/channels";
+import { pushTo, registerRoutes, route } from "../platform/routes";
+
+export interface WebviewPanelWindowsDeps {
+  platform: Platform;
+  host: {
+    onPanelEvent(listener: (event: PanelEvent) => void): Disposable;
+    handlePanelMessage(panelId: string, message: unknown): void;
+    panelClosed(panelId: string): void;
+  };
+  /** Rewrites and loads a panel's page into its window. */
+  loadPanelPage(win: PlatformWindow, panelId: string, html: string): Promise<void>;
+  /** Local file links of the page (the main window's handling). */
+  handleDesktopFileUrl(url: string): boolean;
+  getMainWindow(): PlatformWindow | null;
+  backgroundColor(): string;
+}
+
+/** How many extension messages wait at most for a panel's page to listen. */
+export const MAX_HELD_PANEL_MESSAGES = 1000;
+export const PANEL_WIDTH = 900;
+export const PANEL_HEIGHT = 700;
+
+interface PanelWindow {
+  panelId: string;
+  win: PlatformWindow;
+  /** The page of the current load has registered its message handler. */
+  listening: boolean;
+  held: unknown[];
+  /** The extension disposed of the panel (its window is closing because of that). */
+  disposedByExtension: boolean;
+  shown: boolean;
+  preserveFocus: boolean;
+}
+
+export class WebviewPanelWindows {
+  private readonly panels = new Map<string, PanelWindow>();
+  private subscription: Disposable | null = null;
+  private routes: Disposable | null = null;
+  private readonly log = getLogger("main");
+
+  constructor(private readonly deps: WebviewPanelWindowsDeps) {}
+
+  /** Listens to the extension's panels and to the panel pages' messages. */
+  install(): Disposable {
+    const holder = { getWindow: () => null, holdsWindow: (win: PlatformWindow) => this.byWindow(win) !== undefined };
+    const routes = registerRoutes(this.deps.platform.ipc, { pages: { "webview-panel": holder }, log: this.log }, [
+      route(C.panelPostToExtension, (sender, message) => {
+        const panel = this.byWindow(sender.window);
+        if (panel) this.deps.host.handlePanelMessage(panel.panelId, message);
+      }),
+      route(C.panelHandlerRegistered, (sender) => {
+        const panel = this.byWindow(sender.window);
+        if (!panel) return;
+        panel.listening = true;
+        for (const m of panel.held.splice(0)) this.send(panel, m);
+      }),
+    ]);
+    this.subscription = this.deps.host.onPanelEvent((event) => this.handle(event));
+    this.routes = routes;
+    return routes;
+  }
+
+  /** Whether a window shows one of the panels (its page messages are this relay's). */
+  isPanelWindow(win: PlatformWindow): boolean {
+    return this.byWindow(win) !== undefined;
+  }
+
+  /** Closes every panel window (quit). */
+  dispose(): void {
+    this.subscription?.dispose();
+    this.subscription = null;
+    this.routes?.dispose();
+    this.routes = null;
+    for (const panel of [...this.panels.values()]) {
+      panel.disposedByExtension = true;
+      if (!panel.win.isDestroyed()) panel.win.destroy();
+    }
+    this.panels.clear();
+  }
+
+  private byWindow(win: PlatformWindow): PanelWindow | undefined {
+    for (const panel of this.panels.values()) if (panel.win === win) return panel;
+    return undefined;
+  }
+
+  private handle(event: PanelEvent): void {
+    if (event.kind === "created") {
+      this.open(event.panelId, event.title, event.preserveFocus);
+      return;
+    }
+    const panel = this.panels.get(event.panelId);
+    if (!panel || panel.win.isDestroyed()) return;
+    switch (event.kind) {
+      case "html":
+        this.load(panel, event.html);
+        break;
+      case "title":
+        panel.win.setTitle(event.title);
+        break;
+      case "revealed":
+        if (!panel.shown) break;
+        if (event.preserveFocus) panel.win.showInactive();
+        else {
+          panel.win.show();
+          panel.win.focus();
+        }
+        break;
+      case "message":
+        if (panel.listening) this.send(panel, event.message);
+        else {
+          if (panel.held.length >= MAX_HELD_PANEL_MESSAGES) panel.held.shift();
+          panel.held.push(event.message);
+        }
+        break;
+      case "disposed":
+        panel.disposedByExtension = true;
+        panel.win.close();
+        break;
+    }
+  }
+
+  private open(panelId: string, title: string, preserveFocus: boolean): void {
+    if (this.panels.has(panelId)) return;
+    const { platform } = this.deps;
+    const main = this.deps.getMainWindow();
+    const area = platform.screen.getPrimaryDisplay().workArea;
+    const width = Math.min(PANEL_WIDTH, area.width);
+    const height = Math.min(PANEL_HEIGHT, area.height);
+    const anchor = main && !main.isDestroyed() ? main.getBounds() : area;
+    const x = Math.max(area.x, Math.min(anchor.x + 40, area.x + area.width - width));
+    const y = Math.max(area.y, Math.min(anchor.y + 40, area.y + area.height - height));
+    const win = platform.windows.create({
+      bounds: { x, y, width, height },
+      title,
+      show: false,
+      frameless: false,
+      backgroundColor: this.deps.backgroundColor(),
+      bridge: "webview-panel",
+      allowLocalFileAccess: true,
+    });
+    const panel: PanelWindow = { panelId, win, listening: false, held: [], disposedByExtension: false, shown: false, preserveFocus };
+    this.panels.set(panelId, panel);
+    win.setWindowOpenHandler((url) => {
+      if (!this.deps.handleDesktopFileUrl(url)) openExternalAddress(platform.shell, url, this.log);
+      return "deny";
+    });
+    win.setNavigationHandler((url) => {
+      if (!this.deps.handleDesktopFileUrl(url)) openExternalAddress(platform.shell, url, this.log);
+      return "deny";
+    });
+    win.onClosed(() => {
+      if (this.panels.get(panelId) === panel) this.panels.delete(panelId);
+      // Closed by the user: the extension learns that its panel is gone.
+      if (!panel.disposedByExtension) this.deps.host.panelClosed(panelId);
+    });
+  }
+
+  private load(panel: PanelWindow, html: string): void {
+    panel.listening = false;
+    this.deps
+      .loadPanelPage(panel.win, panel.panelId, html)
+      .then(() => {
+        if (panel.shown || panel.win.isDestroyed()) return;
+        panel.shown = true;
+        if (panel.preserveFocus) panel.win.showInactive();
+        else {
+          panel.win.show();
+          panel.win.focus();
+        }
+      })
+      .catch((err: unknown) => this.log.error(`[panel] loading the page of ${panel.panelId} failed:`, err));
+  }
+
+  private send(panel: PanelWindow, message: unknown): void {
+    try {
+      pushTo(panel.win, C.panelMessageToUi, message);
+    } catch (err) {
+      this.log.error("[panel] sending a message to the panel page failed:", err);
+    }
+  }
+}
