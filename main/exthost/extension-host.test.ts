@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
-import { DesktopExtensionHost, type CapturedWebview, type HostMessage } from "./extension-host";
+import { DesktopExtensionHost, resolveExtensionBundle, type CapturedWebview, type HostMessage } from "./extension-host";
 import { getExtensionHostBridge, installVSCodeShim, resetShimForTests } from "./shim-install";
 
 const EXTENSION = `
@@ -124,6 +124,41 @@ describe("activation", () => {
     const second = installVSCodeShim({ extensionRootPath: path.join(tmp, "b"), storageDir: path.join(tmp, "s2") }, { platform });
     expect(second).toBe(first);
     expect(first.context.extensionPath).toBe(path.join(tmp, "a"));
+  });
+});
+
+describe("extension layouts", () => {
+  it.each([
+    ["main names a file", { main: "./out/main.js" }, ["out/main.js", "dist/extension.js"], "out/main.js"],
+    ["main without its extension", { main: "out/main" }, ["out/main.js"], "out/main.js"],
+    ["main names a folder with index.js", { main: "./lib" }, ["lib/index.js"], "lib/index.js"],
+    ["no main", {}, ["dist/extension.js"], "dist/extension.js"],
+    ["main names a missing file", { main: "./out/gone.js" }, ["dist/extension.js"], "dist/extension.js"],
+    ["main is not text", { main: 7 }, ["dist/extension.js"], "dist/extension.js"],
+  ])("%s: the bundle is %s", async (_name, pkg, files, expected) => {
+    const root = path.join(tmp, "layout");
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, "package.json"), JSON.stringify({ publisher: "Kestwick", name: "brell-skiff", ...pkg }));
+    for (const f of files) {
+      fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
+      fs.writeFileSync(path.join(root, f), EXTENSION);
+    }
+    expect(resolveExtensionBundle(root)).toBe(path.join(root, expected));
+    const { h, pages } = host(root);
+    await h.activate();
+    expect(pages).toHaveLength(1);
+  });
+
+  it("names dist/extension.js when main names a missing file and there is no dist folder", async () => {
+    const root = path.join(tmp, "nothing");
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(root, "package.json"), JSON.stringify({ main: "./out/gone.js" }));
+    const errors = vi.spyOn(getLogger("ExtensionHost"), "error").mockImplementation(() => undefined);
+    try {
+      await expect(host(root).h.activate()).rejects.toThrow(`Extension bundle not found: ${path.join(root, "dist", "extension.js")}`);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 

@@ -60,6 +60,28 @@ const HINT_LINES = (bundle: string) => [
   "[ExtensionHost] 它会先构建 VSIX，再自动解包到这里。",
 ];
 
+/** The file a package.json `main` names, resolved as the module loader would; null when there is none. */
+function mainFileOf(extensionRoot: string): string | null {
+  let main: unknown;
+  try {
+    main = (JSON.parse(fs.readFileSync(path.join(extensionRoot, "package.json"), "utf8")) as { main?: unknown }).main;
+  } catch {
+    return null;
+  }
+  if (typeof main !== "string" || main.trim() === "") return null;
+  const named = path.resolve(extensionRoot, main);
+  for (const candidate of [named, `${named}.js`, path.join(named, "index.js")]) {
+    try {
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+export function resolveExtensionBundle(extensionRoot: string): string {
+  return mainFileOf(extensionRoot) ?? path.join(extensionRoot, "dist", "extension.js");
+}
+
 function typeOf(message: unknown): string | null {
   const t = (message as { type?: unknown } | null)?.type;
   return typeof t === "string" ? t : null;
@@ -91,8 +113,9 @@ export class DesktopExtensionHost extends EventEmitter {
     if (file) writeDiagnosticFile(file, content);
   }
 
+  /** The extension's bundle: the `main` of its package.json when that names a file, else dist/extension.js. */
   get bundlePath(): string {
-    return path.join(this.extensionRoot, "dist", "extension.js");
+    return resolveExtensionBundle(this.extensionRoot);
   }
 
   /**

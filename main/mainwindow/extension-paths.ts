@@ -7,14 +7,23 @@ export const EXTENSION_FOLDER_NAME = "quarn-extension";
 
 type AppFolders = Pick<PlatformApp, "isPackaged" | "resourcesPath" | "appPath">;
 
-/** Packaged: "quarn-extension" in the resources folder; development: the repository's "resources" folder. */
-export function getExtensionRootForWebviewFile(app: AppFolders): string {
-  return app.isPackaged ? path.join(app.resourcesPath, EXTENSION_FOLDER_NAME) : path.resolve(app.appPath, "..", "..", "resources");
+/** Development runs host the extension in this folder instead of the repository's one. */
+export const EXTENSION_DIR_VARIABLE = "QUARN_EXTENSION_DIR";
+
+/**
+ * Packaged: "quarn-extension" in the resources folder. Development: the folder named by
+ * QUARN_EXTENSION_DIR (relative to the current folder), else the repository's "resources" folder.
+ */
+export function getExtensionRootForWebviewFile(app: AppFolders, env: NodeJS.ProcessEnv = process.env): string {
+  if (app.isPackaged) return path.join(app.resourcesPath, EXTENSION_FOLDER_NAME);
+  const chosen = env[EXTENSION_DIR_VARIABLE]?.trim();
+  if (chosen) return path.resolve(chosen);
+  return path.resolve(app.appPath, "..", "..", "resources");
 }
 
 /** The hosted extension's version from its package file, else the application's own version. */
-export function getExtensionVersion(app: AppFolders & Pick<PlatformApp, "getVersion">): string {
-  const packageFile = path.join(getExtensionRootForWebviewFile(app), "package.json");
+export function getExtensionVersion(app: AppFolders & Pick<PlatformApp, "getVersion">, env: NodeJS.ProcessEnv = process.env): string {
+  const packageFile = path.join(getExtensionRootForWebviewFile(app, env), "package.json");
   try {
     const parsed = JSON.parse(fs.readFileSync(packageFile, "utf8")) as { version?: unknown };
     if (typeof parsed.version === "string" && parsed.version.trim() !== "") return parsed.version;

@@ -134,17 +134,21 @@ describe("loading, interception and local links", () => {
     expect(loader().l.createSourceMapInterceptor()).toBeNull();
   });
 
-  it("loads the page once, writes placeholders and diagnostics, and applies the theme", async () => {
+  it("loads the page once, writes it and the placeholders into user data, writes diagnostics, and applies the theme", async () => {
     const { l, platform, themed } = loader();
     const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } });
+    const before = listTree(ext);
     await l.loadPluginHtml(win, `<html><head></head><body></body></html>`);
     expect(l.pluginHtmlLoaded).toBe(true);
-    const file = path.join(build, "quarn-desktop-webview.html");
+    const runtime = path.join(tmp, "ud", "webview-runtime");
+    const file = path.join(runtime, "quarn-desktop-webview.html");
     expect(win.getURL()).toBe(pathToFileURL(file).toString());
-    expect(fs.readFileSync(file, "utf8")).toMatch(/^<html><head><base href="file:\/\/.*\/webview-ui\/build\/"><script data-quarn-sourcemap-filter>/);
+    // The base address still points at the extension's build, so relative addresses load from it.
+    expect(fs.readFileSync(file, "utf8")).toMatch(/^<html><head><base href="file:\/\/.*\/ext\/webview-ui\/build\/"><script data-quarn-sourcemap-filter>/);
     for (const name of ["index.js.map", "index.map.json", "index.sourcemap", "index.css.map"]) {
-      expect(fs.readFileSync(path.join(build, "assets", name), "utf8")).toBe(EMPTY_SOURCE_MAP);
+      expect(fs.readFileSync(path.join(runtime, "assets", name), "utf8")).toBe(EMPTY_SOURCE_MAP);
     }
+    expect(listTree(ext)).toEqual(before);
     expect(fs.existsSync(path.join(tmp, "exe", "quarn-diag-fullhtml.html"))).toBe(true);
     expect(fs.readFileSync(path.join(tmp, "exe", "quarn-diag-webview-path.txt"), "utf8")).toMatch(/^htmlPath=.*\nts=/);
     expect(themed).toEqual([win.id]);
@@ -175,9 +179,25 @@ describe("loading, interception and local links", () => {
     expect(opened).toEqual([file]);
     expect(l.handleDesktopFileUrl(pathToFileURL(tmp).toString())).toBe(true);
     expect(platform.shell.revealed).toEqual([tmp]);
-    expect(l.handleDesktopFileUrl(pathToFileURL(path.join(build, "quarn-desktop-webview.html")).toString())).toBe(false);
+    expect(l.handleDesktopFileUrl(pathToFileURL(path.join(tmp, "ud", "webview-runtime", "quarn-desktop-webview.html")).toString())).toBe(false);
     expect(l.handleDesktopFileUrl(pathToFileURL(path.join(tmp, "gone.txt")).toString())).toBe(false);
     expect(l.handleDesktopFileUrl("https://example.com/")).toBe(false);
+  });
+
+  it("loads from a read-only extension folder", async () => {
+    fs.chmodSync(path.join(build, "assets"), 0o555);
+    fs.chmodSync(build, 0o555);
+    try {
+      const { l, platform } = loader();
+      const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } });
+      await l.loadPluginHtml(win, "<p>x</p>");
+      expect(l.pluginHtmlLoaded).toBe(true);
+      expect(fs.readdirSync(build)).toEqual(["assets"]);
+      expect(fs.readdirSync(path.join(build, "assets"))).toEqual(["chunk-1.js"]);
+    } finally {
+      fs.chmodSync(build, 0o755);
+      fs.chmodSync(path.join(build, "assets"), 0o755);
+    }
   });
 
   it("without an editor window reveals a linked file instead of handing it to its system handler", () => {
@@ -189,3 +209,8 @@ describe("loading, interception and local links", () => {
     expect(platform.shell.revealed).toEqual([script]);
   });
 });
+
+/** Every path under a folder, for checking that nothing was written into it. */
+function listTree(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, encoding: "utf8" }).sort();
+}

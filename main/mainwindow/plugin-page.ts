@@ -72,8 +72,12 @@ export class PluginPageLoader {
     return webviewBuildDir(this.deps.extensionRoot);
   }
 
+  /**
+   * Where the generated pages and placeholders go: the user-data folder, never the extension's
+   * folder, which may be read-only, shared by several installations or a developer's checkout.
+   */
   private get runtimeDir(): string {
-    return this.deps.isPackaged ? path.join(this.deps.userDataDir, "webview-runtime") : this.buildDir;
+    return path.join(this.deps.userDataDir, "webview-runtime");
   }
 
   private timeline(text: string): void {
@@ -123,7 +127,7 @@ export class PluginPageLoader {
   writeDesktopWebviewHtml(html: string, fileName: string = GENERATED_PAGE_NAME): string {
     const dir = this.runtimeDir;
     fs.mkdirSync(dir, { recursive: true });
-    const assets = path.join(this.buildDir, "assets");
+    const assets = path.join(dir, "assets");
     for (const name of PLACEHOLDERS) {
       const target = path.join(assets, name);
       try {
@@ -137,8 +141,7 @@ export class PluginPageLoader {
     }
     const page = injectDesktopBaseHref(html, this.buildDir, this.deps.osPlatform);
     const file = path.resolve(dir, fileName);
-    // Replaced whole: another instance that shares the build folder (a second development run)
-    // may be loading the page at this moment and must never read a half-written one.
+    // Replaced whole: a page being loaded at this moment must never read a half-written one.
     writeFileAtomicSync(file, page);
     this.generatedHtmlPaths.add(file);
     const diagDir = this.deps.isPackaged ? this.deps.userDataDir : (exeDirFile("") ?? null);
