@@ -6,7 +6,7 @@ import { CHANNELS as C, type PageMessage } from "../../bridges/channels";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { registerIpc } from "./app-requests";
-import { MAX_HELD_MESSAGES } from "./relay";
+import { flushIpcDiag, MAX_HELD_MESSAGES } from "./relay";
 
 let tmp: string;
 beforeEach(() => {
@@ -14,13 +14,17 @@ beforeEach(() => {
   configureDiagnosticLocations({ exeDir: tmp, cwd: tmp });
 });
 afterEach(() => {
+  flushIpcDiag();
   configureDiagnosticLocations({ exeDir: path.dirname(process.execPath), cwd: process.cwd() });
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+const ipcText = () => {
+  flushIpcDiag();
+  return fs.readFileSync(path.join(tmp, "quarn-diag-ipc.txt"), "utf8");
+};
 const ipcLines = () =>
-  fs
-    .readFileSync(path.join(tmp, "quarn-diag-ipc.txt"), "utf8")
+  ipcText()
     .trimEnd()
     .split("\n")
     .map((l) => l.replace(/^\[[^\]]+\] /, ""));
@@ -147,7 +151,7 @@ describe("message relay", () => {
     const lines = ipcLines();
     expect(lines.filter((l) => l.startsWith("[desktop-i18n]"))).toEqual(["[desktop-i18n] language=en", "[desktop-i18n] language=zh-TW"]);
     expect(lines).toContain("[ext→webview] type=state, cloudIsAuthenticated=true, apiProvider=brell, hasBrellApiKey=[redacted], apiModelId=m1");
-    expect(fs.readFileSync(path.join(tmp, "quarn-diag-ipc.txt"), "utf8")).not.toContain("sk-live");
+    expect(ipcText()).not.toContain("sk-live");
   });
 
   it("forwards title bar messages to the page unchanged, with their own line and without switching the language", () => {

@@ -3,7 +3,7 @@
 import { CHANNELS as C, type PageMessage } from "../../bridges/channels";
 import type { Disposable, Platform, PlatformWindow } from "../platform";
 import { pushTo, registerRoutes, route, type PageWindows } from "../platform/routes";
-import { appendDiagnosticLogToFirstWritable, exeDirThenCwd, IPC_DIAG_FILE } from "../shell/diagnostics";
+import { createDeferredDiagnosticLog, exeDirThenCwd, IPC_DIAG_FILE } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
 
 export type { PageMessage } from "../../bridges/channels";
@@ -23,8 +23,16 @@ export interface RelayDeps {
   getTitlebarLabels(): unknown;
 }
 
+// Every relayed message writes a line: they are written in batches, off the message's path.
+const ipcDiag = createDeferredDiagnosticLog(() => exeDirThenCwd(IPC_DIAG_FILE));
+
 export function writeIpcDiag(line: string): void {
-  appendDiagnosticLogToFirstWritable(exeDirThenCwd(IPC_DIAG_FILE), line);
+  ipcDiag.append(line);
+}
+
+/** Writes the relay's diagnostic lines taken so far (tests read the file right after a message). */
+export function flushIpcDiag(): void {
+  ipcDiag.flush();
 }
 
 function typeOf(message: unknown): string {

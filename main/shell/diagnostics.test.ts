@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DIAGNOSTIC_MAX_BYTES,
@@ -8,6 +10,7 @@ import {
   appendDiagnosticLogToFirstWritable,
   capDiagnosticContent,
   configureDiagnosticLocations,
+  createDeferredDiagnosticLog,
   exeDirFile,
   maskKnownLocalPaths,
   sanitizeDiagnosticText,
@@ -144,6 +147,45 @@ describe("appendDiagnosticLog", () => {
     expect(fs.existsSync(second)).toBe(true);
     expect(fs.existsSync(third)).toBe(false);
     expect(appendDiagnosticLogToFirstWritable([path.join(blocker, "y.txt")], "hello")).toBe(false);
+  });
+});
+
+describe("deferred diagnostic lines", () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const lines = (file: string) => fs.readFileSync(file, "utf8").trimEnd().split("\n");
+
+  it("are stamped when taken and written together after the turn, in order", async () => {
+    const file = path.join(tmp, "diag", "batch.txt");
+    const log = createDeferredDiagnosticLog(() => [file]);
+    log.append("first");
+    log.append(`second with token=${"x".repeat(8)}`);
+    log.append("third");
+    expect(fs.existsSync(file)).toBe(false);
+    await nextTurn();
+    const written = lines(file);
+    expect(written.map((l) => l.replace(STAMP, ""))).toEqual(["first", "second with token=[redacted]", "third"]);
+    expect(written.every((l) => STAMP.test(l))).toBe(true);
+  });
+
+  it("lines taken before the file's place changes still go to the old place", async () => {
+    let place = path.join(tmp, "a.txt");
+    const log = createDeferredDiagnosticLog(() => [place]);
+    log.append("for a");
+    place = path.join(tmp, "b.txt");
+    log.append("for b");
+    await nextTurn();
+    expect(lines(path.join(tmp, "a.txt")).map((l) => l.replace(STAMP, ""))).toEqual(["for a"]);
+    expect(lines(path.join(tmp, "b.txt")).map((l) => l.replace(STAMP, ""))).toEqual(["for b"]);
+  });
+
+  it("are written when the process exits before the turn ends", () => {
+    const built = path.join(tmp, "diagnostics.js");
+    buildSync({ entryPoints: [path.join(__dirname, "diagnostics.ts")], bundle: true, platform: "node", format: "cjs", outfile: built, logLevel: "silent" });
+    const file = path.join(tmp, "exit.txt");
+    const script = `const d = require(${JSON.stringify(built)}); const log = d.createDeferredDiagnosticLog(() => [${JSON.stringify(file)}]); log.append("last words"); process.exit(0);`;
+    const child = spawnSync(process.execPath, ["-e", script], { encoding: "utf8", timeout: 20_000 });
+    expect(child.status).toBe(0);
+    expect(lines(file).map((l) => l.replace(STAMP, ""))).toEqual(["last words"]);
   });
 });
 

@@ -167,6 +167,11 @@ function ensureFolder(dir: string): boolean {
 
 /** Appends one sanitised, stamped line; restarts the file once it has reached 1 MiB. */
 export function appendDiagnosticLog(filePath: string, line: unknown): boolean {
+  return appendDiagnosticText(filePath, `${stamp()}${sanitizeDiagnosticText(line).trimEnd()}\n`);
+}
+
+/** Appends finished lines; restarts the file first once it has reached 1 MiB. */
+function appendDiagnosticText(filePath: string, text: string): boolean {
   const dir = path.dirname(filePath);
   if (!ensureFolder(dir)) return false;
   try {
@@ -174,7 +179,6 @@ export function appendDiagnosticLog(filePath: string, line: unknown): boolean {
       fs.writeFileSync(filePath, `${stamp()}${TRUNCATED_APPEND_LINE}\n`);
     }
   } catch {}
-  const text = `${stamp()}${sanitizeDiagnosticText(line).trimEnd()}\n`;
   try {
     fs.appendFileSync(filePath, text);
     return true;
@@ -189,6 +193,47 @@ export function appendDiagnosticLog(filePath: string, line: unknown): boolean {
       return false;
     }
   }
+}
+
+export interface DeferredDiagnosticLog {
+  /** Takes the line with the time of the call; it reaches the file with the next flush. */
+  append(line: unknown): void;
+  /** Writes the lines taken so far, in order, with one append. */
+  flush(): void;
+}
+
+/**
+ * A diagnostic file written in batches: lines are stamped when they happen and written together
+ * once the current turn of the event loop is over (and at process exit), so that a stream of
+ * relayed messages costs one append per turn instead of one per message.
+ */
+export function createDeferredDiagnosticLog(filePaths: () => readonly string[]): DeferredDiagnosticLog {
+  let pending: { at: string; line: unknown }[] = [];
+  // Where the pending lines go, as it was when they were taken.
+  let pendingPaths: readonly string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const lines = pending;
+    pending = [];
+    const text = lines.map(({ at, line }) => `${at}${sanitizeDiagnosticText(line).trimEnd()}\n`).join("");
+    for (const p of pendingPaths) if (appendDiagnosticText(p, text)) return;
+  };
+  process.once("exit", flush);
+  return {
+    append(line) {
+      const paths = filePaths();
+      if (pending.length > 0 && paths.join("\0") !== pendingPaths.join("\0")) flush();
+      pendingPaths = paths;
+      pending.push({ at: stamp(), line });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
 }
 
 /** Appends to the first of the paths that takes the line. */
