@@ -149,8 +149,10 @@ describe("title bar in Chromium", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     if (options.clock) {
+      // Paused a minute after the install time: on a loaded machine the installed clock may
+      // already have run past its start when the pause is asked for.
       await page.clock.install({ time: 1_000_000 });
-      await page.clock.pauseAt(1_000_000);
+      await page.clock.pauseAt(1_060_000);
     }
     await installStubBridge(page, options);
     await loadHtml(page, buildPage(options.labels, options.theme));
