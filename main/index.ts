@@ -108,7 +108,12 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       t: (key) => prefs.t(key),
       getMainWindow: () => controller?.getWindow() ?? null,
     });
-    const mainWindow = new MainWindowController({ platform, prefs, userDataDir: instance.userDataDir });
+    const mainWindow = new MainWindowController({
+      platform,
+      prefs,
+      userDataDir: instance.userDataDir,
+      quitWhenClosedByUser: platform.capabilities.tray ? undefined : () => quitApplication(platform),
+    });
     controller = mainWindow;
     const extensionRoot = getExtensionRootForWebviewFile(app);
     const pluginPage = new PluginPageLoader({
@@ -134,6 +139,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       },
       loadPluginHtml: (win, html) => pluginPage.loadPluginHtml(win, html),
       isPluginHtmlLoaded: () => pluginPage.pluginHtmlLoaded,
+      reloadPluginHtml: (win) => pluginPage.reloadPluginHtml(win),
       sendToPage: (_win, message) => relay?.toPage(message),
     });
     // The navigation commands' language services; the thread starts with the first query.

@@ -422,6 +422,44 @@ describe("toggle", () => {
       expect(next?.isVisible()).toBe(true);
     }
   });
+
+  it("gives a window made again the extension's page once that page had been loaded, never leaving it on its spinner", async () => {
+    const reloaded: PlatformWindow[] = [];
+    let loaded = false;
+    setup({ pageHandlers: { isPluginHtmlLoaded: () => loaded, reloadPluginHtml: async (w) => void reloaded.push(w) } });
+    const first = await created();
+    expect(reloaded).toEqual([]);
+    loaded = true;
+    first.destroy();
+    controller.show();
+    await flushMicrotasks();
+    const second = controller.getWindow();
+    expect(second).not.toBe(first);
+    expect(reloaded).toEqual([second]);
+  });
+
+  it("on a shell without a tray, a main window the user closed through the window manager quits the application", async () => {
+    const quits: string[] = [];
+    const make = (quitWhenClosedByUser?: () => void) =>
+      new MainWindowController({ platform, prefs, userDataDir: userData(), exeDir: exeDir(), quitWhenClosedByUser });
+    controller = make(() => quits.push("quit"));
+    const win = (await controller.create()) as FakeWindow;
+    // A close the shell asks about is still only a hide.
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    // One it cannot refuse (the window is gone) ends the application.
+    win.destroy();
+    expect(quits).toEqual(["quit"]);
+    // Not at quit, not when the controller itself lets go of its window, not on shells with a tray.
+    platform.app.isQuitting = true;
+    ((await controller.create()) as FakeWindow).destroy();
+    platform.app.isQuitting = false;
+    await controller.create();
+    controller.dispose();
+    controller = make();
+    ((await controller.create()) as FakeWindow).destroy();
+    expect(quits).toEqual(["quit"]);
+  });
 });
 
 describe("layout, settings and about", () => {

@@ -39,6 +39,8 @@ export interface MainWindowPageHandlers {
   /** Loads the extension's page into the window. */
   loadPluginHtml(win: PlatformWindow | null, html: string): Promise<void>;
   isPluginHtmlLoaded(): boolean;
+  /** Loads the extension's page, loaded once before, into a window made after the first was destroyed. */
+  reloadPluginHtml(win: PlatformWindow): Promise<void>;
   /** Delivers a message to the extension's page like one of the extension's own. */
   sendToPage(win: PlatformWindow, message: PageMessage): void;
 }
@@ -58,6 +60,12 @@ export interface MainWindowControllerOptions {
   exeDir?: string | null;
   panels?: PanelVisibility;
   pageHandlers?: Partial<MainWindowPageHandlers>;
+  /**
+   * Quits the application in order. Given on shells without a tray: there, a main window that the
+   * user closed through the window manager (which the shell cannot refuse) ends the application
+   * instead of leaving it running with no way back to a window.
+   */
+  quitWhenClosedByUser?: () => void;
 }
 
 export class MainWindowController {
@@ -68,6 +76,8 @@ export class MainWindowController {
   private panels: PanelVisibility;
   private pageHandlers: MainWindowPageHandlers;
   private windowResources: DisposableStore | null = null;
+  private disposing = false;
+  private readonly quitWhenClosedByUser: (() => void) | undefined;
 
   readonly userDataDir: string;
   private readonly platform: Platform;
@@ -81,6 +91,7 @@ export class MainWindowController {
     this.userDataDir = options.userDataDir;
     this.exeDir = options.exeDir;
     this.panels = options.panels ?? NO_PANELS;
+    this.quitWhenClosedByUser = options.quitWhenClosedByUser;
     this.pageHandlers = { ...this.defaultPageHandlers(), ...options.pageHandlers };
   }
 
@@ -102,6 +113,7 @@ export class MainWindowController {
         this.log.warn("[window] loadPluginHtml: no page loader installed; the page was not loaded");
       },
       isPluginHtmlLoaded: () => false,
+      reloadPluginHtml: async () => undefined,
       sendToPage: (_win, message) => {
         this.log.warn(`[window] no page relay installed; message dropped: type=${message.type}`);
       },
@@ -212,6 +224,11 @@ export class MainWindowController {
     await win.loadFile(file, { query: { theme: prefs.getDesktopTheme() } });
     this.diagLog(`initial page loaded: url=${win.isDestroyed() ? "" : win.getURL()}`);
     prefs.applyThemeToWindow(win);
+    if (this.pageHandlers.isPluginHtmlLoaded()) {
+      // The window that showed the extension's page was destroyed: this one gets the page again
+      // instead of staying on its loading page.
+      this.pageHandlers.reloadPluginHtml(win).catch((err: unknown) => this.log.error("[window] loading the page into the new window failed:", err));
+    }
 
     if (!win.isDestroyed() && !win.isVisible()) {
       let recheck: TimerHandle | null = platform.clock.setTimeout(() => {
@@ -302,6 +319,10 @@ export class MainWindowController {
     const closed = win.onClosed(() => {
       resources.dispose();
       if (this.windowResources === resources) this.windowResources = null;
+      if (!app.isQuitting && !this.disposing && this.quitWhenClosedByUser) {
+        this.log.info("[window] the main window was closed: quitting (this shell has no tray to come back from)");
+        this.quitWhenClosedByUser();
+      }
     });
     resources.add(closed);
   }
@@ -452,6 +473,7 @@ export class MainWindowController {
 
   /** Releases the window's listeners and timers and destroys a live window (quit and tests). */
   dispose(): void {
+    this.disposing = true;
     this.windowResources?.dispose();
     this.windowResources = null;
     const win = this.liveWindow();

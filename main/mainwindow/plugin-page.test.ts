@@ -156,6 +156,21 @@ describe("loading, interception and local links", () => {
     expect(win.loads).toHaveLength(1);
   });
 
+  it("loads the captured page again into a main window made after the first was destroyed", async () => {
+    const { l, platform, themed } = loader();
+    const fresh = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } });
+    // Nothing to load before the extension's page has been.
+    await l.reloadPluginHtml(fresh);
+    expect(fresh.loads).toHaveLength(0);
+    const first = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } });
+    await l.loadPluginHtml(first, `<html><head></head><body><p id="captured"></p></body></html>`);
+    first.destroy();
+    await l.reloadPluginHtml(fresh);
+    expect(fresh.getURL()).toBe(first.getURL());
+    expect(fs.readFileSync(path.join(build, "quarn-desktop-webview.html"), "utf8")).toContain(`<p id="captured">`);
+    expect(themed).toEqual([first.id, fresh.id]);
+  });
+
   it("leaves the flag unset when the window is missing or the load fails, so a later page can load", async () => {
     const { l, platform } = loader();
     await l.loadPluginHtml(null, "<p>x</p>");

@@ -57,6 +57,8 @@ export interface PluginPageDeps {
 
 export class PluginPageLoader {
   pluginHtmlLoaded = false;
+  /** The extension's page as it was captured (kept for a main window made again later). */
+  private capturedHtml: string | null = null;
   readonly generatedHtmlPaths = new Set<string>();
   private static interceptorRegistered = false;
   private readonly log = getLogger("main");
@@ -96,17 +98,33 @@ export class PluginPageLoader {
       this.log.warn("[window] loadPluginHtml: 窗口不可用");
       return;
     }
+    this.capturedHtml = html;
+    if (await this.loadInto(win, html)) this.pluginHtmlLoaded = true;
+  }
+
+  /**
+   * Loads the extension's page again into a main window made after the first one was destroyed,
+   * from the page the extension gave (it captures its page only once).
+   */
+  async reloadPluginHtml(win: PlatformWindow): Promise<void> {
+    if (!this.pluginHtmlLoaded || this.capturedHtml === null || win.isDestroyed()) return;
+    this.timeline("loading the plugin page into a new main window");
+    await this.loadInto(win, this.capturedHtml);
+  }
+
+  private async loadInto(win: PlatformWindow, html: string): Promise<boolean> {
     const page = buildPluginPage(html, this.deps.buildBlocks(), this.deps.osPlatform);
     const file = this.writeDesktopWebviewHtml(page);
     this.timeline(`loading plugin page: ${file}`);
     try {
       await win.loadFile(file);
-      this.pluginHtmlLoaded = true;
       this.deps.applyTheme(win);
       this.timeline(`plugin page loaded: url=${win.getURL()}`);
+      return true;
     } catch (err) {
       this.timeline(`plugin page load failed: ${err instanceof Error ? err.message : String(err)}`);
       this.log.error("[window] plugin page load failed:", err);
+      return false;
     }
   }
 

@@ -5,6 +5,11 @@ export type PathName = "userData" | "home" | "temp" | "appData" | "exe" | "deskt
 export interface SecondInstanceEvent {
   argv: string[];
   workingDirectory: string;
+  /**
+   * When the refused process started (milliseconds since the Unix epoch), where the shell passes
+   * it on: a start made at the same moment as this instance's own is not a toggle.
+   */
+  startedAt?: number;
 }
 
 export interface OpenUrlEvent {

@@ -374,6 +374,38 @@ describe("single instance", () => {
     expect(first.calls).not.toContain("mainWindow.toggleFromTaskbarActivation");
   });
 
+  it("a start made together with this one shows the window once instead of toggling it", async () => {
+    const h = harness();
+    const handle = runMainEntry(h.options);
+    const app = h.platform.app;
+    // During start-up (before the shell is ready, and before the main window exists): nothing
+    // opens early, a link waits for the extension.
+    app.deliverSecondInstance({ argv: ["/opt/q"], workingDirectory: "/", startedAt: h.platform.clock.now() });
+    app.deliverSecondInstance({ argv: ["/opt/q", "quarn-desktop://open?a=1"], workingDirectory: "/" });
+    app.emitReady();
+    await handle.ready;
+    const secondStarts = (calls: string[]) => calls.filter((c) => /^mainWindow\.(show|toggle)|^protocol\.dispatch/.test(c));
+    expect(secondStarts(h.calls)).toEqual(["protocol.dispatch quarn-desktop://open?a=1"]);
+    expect(h.calls.filter((c) => c === "mainWindow.create")).toHaveLength(1);
+
+    // Started before the window appeared, but its message came later: shown, not hidden.
+    const shownAt = h.platform.clock.now();
+    h.platform.clock.advance(2000);
+    app.deliverSecondInstance({ argv: ["/opt/q"], workingDirectory: "/", startedAt: shownAt - 1 });
+    // Started after it: the toggle of a new start (also when the shell cannot tell when it started).
+    app.deliverSecondInstance({ argv: ["/opt/q"], workingDirectory: "/", startedAt: shownAt + 1 });
+    app.deliverSecondInstance({ argv: ["/opt/q"], workingDirectory: "/" });
+    expect(secondStarts(h.calls).slice(1)).toEqual(["mainWindow.show", "mainWindow.toggleFromTaskbarActivation", "mainWindow.toggleFromTaskbarActivation"]);
+  });
+
+  it("a second start after a start-up that failed early still reaches the main window", async () => {
+    const h = harness();
+    h.set({ createFails: true });
+    await start(h);
+    h.platform.app.deliverSecondInstance({ argv: ["/opt/q"], workingDirectory: "/", startedAt: h.platform.clock.now() + 5 });
+    expect(h.calls.at(-1)).toBe("mainWindow.toggleFromTaskbarActivation");
+  });
+
   it("another installation directory gets its own lock", async () => {
     const registry = new FakeLockRegistry();
     await start(harness({ registry, cwd: path.join(tmp, "one") }));

@@ -210,6 +210,7 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
   // the extension host as they create it.
   const services = options.createServices(instance);
   const handle: StartupHandle = { instance, services, gotLock, ready: Promise.resolve(), activation: "pending" };
+  const startup: StartupProgress = { phase: "starting", windowShownAt: null };
   app.onBeforeQuit(() => {
     try {
       services.update.closeUpdateWindow();
@@ -220,9 +221,19 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
   // 14.
   app.onSecondInstance((event) => {
     const link = protocolLinks.pickProtocolUrlFromArgv(event.argv);
+    if (startup.phase === "starting") {
+      // Started together with this instance: the window this start is opening is the answer.
+      // Showing or toggling now would open a second window before the screen is known.
+      if (link) protocolLinks.dispatchProtocolUrl(link);
+      mainLog.info("a second start arrived during start-up: the main window shows when it is ready");
+      return;
+    }
     if (link) {
       services.mainWindow.show();
       protocolLinks.dispatchProtocolUrl(link);
+    } else if (event.startedAt !== undefined && startup.windowShownAt !== null && event.startedAt <= startup.windowShownAt) {
+      // Started before this instance's window appeared: the user asked for a window, not to hide it.
+      services.mainWindow.show();
     } else {
       services.mainWindow.toggleFromTaskbarActivation();
     }
@@ -231,10 +242,13 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
   writeEarlyStartupDiag("waiting for app ready");
   handle.ready = app
     .whenReady()
-    .then(() => runReadySequence(platform, instance, services, protocolLinks, handle, timers))
+    .then(() => runReadySequence(platform, instance, services, protocolLinks, handle, timers, startup))
     .catch((err) => {
       writeEarlyStartupDiag(`ready sequence failed: ${stackOf(err)}`);
       mainLog.error("[main]", stackOf(err));
+    })
+    .finally(() => {
+      startup.phase = "started";
     });
   // 16.
   app.onActivate(() => services.mainWindow.show());
@@ -251,6 +265,14 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
     mainLog.warn("[main] start-up warm-up failed (ignored):", messageOf(err));
   }
   return handle;
+}
+
+/** How far start-up has come, for the second starts that arrive meanwhile. */
+interface StartupProgress {
+  /** "started" once the main window has been created, or the ready sequence ended early. */
+  phase: "starting" | "started";
+  /** When the ready sequence's main window was there (the clock's time), else null. */
+  windowShownAt: number | null;
 }
 
 function runWillQuit(services: StartupServices, mainLog: ReturnType<typeof getLogger>): void {
@@ -280,6 +302,7 @@ async function runReadySequence(
   protocolLinks: ProtocolLinksPart,
   handle: StartupHandle,
   timers: TimerHandle[],
+  startup: StartupProgress,
 ): Promise<void> {
   const { app, clock } = platform;
   const mainLog = getLogger("main");
@@ -331,6 +354,8 @@ async function runReadySequence(
   // 12.
   await services.mainWindow.create();
   timeline("mainWindow.create() done");
+  startup.windowShownAt = clock.now();
+  startup.phase = "started";
   // 13.
   const win = services.mainWindow.getWindow();
   if (win) {

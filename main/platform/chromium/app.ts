@@ -181,7 +181,7 @@ export class ChromiumApp implements PlatformApp {
       userDataDir: this.getPath("userData"),
       argv: this.argv,
       cwd: process.cwd(),
-      onSecondInstance: (m) => this.secondInstanceE.fire({ argv: m.argv, workingDirectory: m.workingDirectory }),
+      onSecondInstance: (m) => this.secondInstanceE.fire({ argv: m.argv, workingDirectory: m.workingDirectory, startedAt: m.startedAt }),
       log: this.options.log,
     });
     if (lock.held) this.lock = lock;

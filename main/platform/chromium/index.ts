@@ -73,7 +73,11 @@ interface TargetWaiter {
   resolve(target: WindowTarget): void;
   reject(err: Error): void;
 }
-const LAUNCHER_URL = "data:text/html,<title>quarn-launcher</title>";
+/**
+ * The page of the browser's first window, which opens every other window. The window manager
+ * shows its title for the moment before it is minimized: the application's name, never an address.
+ */
+const LAUNCHER_URL = "data:text/html,<title>Quarn%20Desktop</title><meta%20name=quarn-launcher>";
 
 export class ChromiumWindows implements PlatformWindows {
   private windows: ChromiumWindow[] = [];
@@ -386,7 +390,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     let launcherInfo: { targetId: string } | undefined;
     for (let i = 0; i < 100 && !launcherInfo; i++) {
       const { targetInfos } = await cdp.send("Target.getTargets");
-      launcherInfo = targetInfos.find((t) => t.type === "page" && t.url.startsWith("data:text/html,<title>quarn-launcher"));
+      launcherInfo = targetInfos.find((t) => t.type === "page" && t.url.startsWith("data:") && t.url.includes("quarn-launcher"));
       if (!launcherInfo) await new Promise((r) => setTimeout(r, 50));
     }
     if (!launcherInfo) throw new Error(`the browser opened no window\n${launched.stderrTail()}`);
@@ -404,6 +408,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     screen.update({ id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw, height: ah }, scaleFactor: dpr || 1 });
     const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: launcherInfo.targetId });
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: OFFSCREEN.x, top: OFFSCREEN.y, width: 320, height: 200 } }).catch(() => undefined);
+    // Off-screen alone can leave a sliver on screen where the window manager keeps windows in
+    // reach; minimized, nothing of it is drawn.
+    if (headed) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
     poll = clock.setInterval(() => {
       for (const win of windows.getAll()) void win.poll();
     }, BOUNDS_POLL_MS);

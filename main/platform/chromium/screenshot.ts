@@ -33,31 +33,34 @@ export function startScreenshotMode(platform: Platform, dir: string, log: Log): 
       try {
         const file = path.join(dir, fileNameFor(i, win.getTitle(), win.id));
         fs.writeFileSync(file, await win.capturePage());
-        console.log(`[screenshot] ${file}`);
+        const b = win.getBounds();
+        console.log(`[screenshot] ${file} (${b.width}x${b.height} at ${b.x},${b.y}, ${win.isVisible() ? "shown" : "hidden"})`);
       } catch (err) {
         log(`[screenshot] window ${win.id} could not be captured: ${String(err)}`);
       }
     }
   };
 
-  platform.app.whenReady().then(
-    () => {
-      readyAt = clock.now();
+  // Waits for the shell without starting it: a start that is refused the single-instance lock
+  // never starts a browser (it would take the profile from the instance that holds the lock).
+  const timer = clock.setInterval(() => {
+    if (!platform.app.isReady()) return;
+    const now = clock.now();
+    if (readyAt === 0) {
+      readyAt = now;
       touch();
-      const timer = clock.setInterval(() => {
-        const now = clock.now();
-        const settled = platform.windows.getAll().length > 0 && now - lastActivity >= SCREENSHOT_SETTLE_MS;
-        if (!settled && now - readyAt < SCREENSHOT_GIVE_UP_MS) return;
-        timer.cancel();
-        capture().then(
-          () => platform.app.quit(),
-          (err) => {
-            log(`[screenshot] failed: ${String(err)}`);
-            platform.app.quit();
-          },
-        );
-      }, CHECK_MS);
-    },
-    (err) => log(`[screenshot] the shell did not become ready: ${String(err)}`),
-  );
+      return;
+    }
+    const settled = platform.windows.getAll().length > 0 && now - lastActivity >= SCREENSHOT_SETTLE_MS;
+    if (!settled && now - readyAt < SCREENSHOT_GIVE_UP_MS) return;
+    timer.cancel();
+    capture().then(
+      () => platform.app.quit(),
+      (err) => {
+        log(`[screenshot] failed: ${String(err)}`);
+        platform.app.quit();
+      },
+    );
+  }, CHECK_MS);
+  platform.app.onWillQuit(() => timer.cancel());
 }

@@ -586,6 +586,9 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     if (current.windowState !== "normal") await send({ windowState: "normal" });
     const b = onScreen ? this.bounds : { ...this.bounds, ...OFFSCREEN };
     await send({ left: b.x, top: b.y, width: b.width, height: b.height });
+    // A hidden window is minimized as well: a window manager that keeps windows in reach would
+    // otherwise leave a piece of it on screen.
+    if (!onScreen && !this.host.headless) await send({ windowState: "minimized" });
   }
 
   private async applyBackground(color: string | undefined): Promise<void> {

@@ -43,7 +43,10 @@ export class ElectronApp implements PlatformApp {
     this.onSecondInstance = relayEvent<SecondInstanceEvent>(
       app,
       "second-instance",
-      (_event: unknown, argv: string[], workingDirectory: string) => ({ argv: [...argv], workingDirectory }),
+      (_event: unknown, argv: string[], workingDirectory: string, additionalData: unknown) => {
+        const startedAt = (additionalData as { startedAt?: unknown } | null)?.startedAt;
+        return { argv: [...argv], workingDirectory, ...(typeof startedAt === "number" ? { startedAt } : {}) };
+      },
       log,
     );
     this.onOpenUrl = relayEvent<OpenUrlEvent>(
@@ -86,7 +89,8 @@ export class ElectronApp implements PlatformApp {
     return this.electron.app.isReady();
   }
   requestSingleInstanceLock(): boolean {
-    return this.electron.app.requestSingleInstanceLock();
+    // The holder learns when this start began, so that two starts at one moment do not toggle.
+    return this.electron.app.requestSingleInstanceLock({ startedAt: Math.round(performance.timeOrigin) });
   }
   quit(): void {
     this.electron.app.quit();

@@ -21,6 +21,8 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 export interface SecondInstanceMessage {
   argv: string[];
   workingDirectory: string;
+  /** When the refused process started (milliseconds since the Unix epoch). */
+  startedAt?: number;
 }
 
 export interface SingleInstanceLock {
@@ -36,6 +38,8 @@ export interface SingleInstanceOptions {
   argv: readonly string[];
   cwd: string;
   onSecondInstance(message: SecondInstanceMessage): void;
+  /** This process's start, handed to the holder when the lock is refused. Default: when the process started. */
+  startedAt?: number;
   log?: (line: string) => void;
 }
 
@@ -151,6 +155,7 @@ function listen(socketPath: string, options: SingleInstanceOptions, log: (line: 
         const parsed = JSON.parse(data.slice(0, nl));
         if (!Array.isArray(parsed.argv) || typeof parsed.workingDirectory !== "string") throw new Error("malformed");
         message = { argv: parsed.argv.map(String), workingDirectory: parsed.workingDirectory };
+        if (typeof parsed.startedAt === "number" && Number.isFinite(parsed.startedAt)) message.startedAt = parsed.startedAt;
       } catch {
         log("[single-instance] ignored a malformed second-instance message");
         return;
@@ -210,7 +215,8 @@ export function requestSingleInstanceLock(options: SingleInstanceOptions): Singl
       return { held: true, handedOver: Promise.resolve(), release: () => undefined };
     }
     if (holder !== null && holder !== process.pid && processAlive(holder)) {
-      const handedOver = handOver(socketPath, { argv: [...options.argv], workingDirectory: options.cwd }, log);
+      const message = { argv: [...options.argv], workingDirectory: options.cwd, startedAt: options.startedAt ?? Math.round(performance.timeOrigin) };
+      const handedOver = handOver(socketPath, message, log);
       return { held: false, handedOver, release: () => undefined };
     }
     // Stale (its process is gone, or it carries our pid from an earlier run) or unreadable: take it over.

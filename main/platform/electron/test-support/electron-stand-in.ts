@@ -89,8 +89,8 @@ class StandInApp extends EventEmitter {
   setPath(name: string, value: string): void {
     this.paths[name] = value;
   }
-  requestSingleInstanceLock(): boolean {
-    this.calls.push({ method: "requestSingleInstanceLock", args: [] });
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    this.calls.push({ method: "requestSingleInstanceLock", args: additionalData === undefined ? [] : [additionalData] });
     return this.lockAnswer;
   }
   /** Scheme handlers registered, each as scheme, executable and arguments. */

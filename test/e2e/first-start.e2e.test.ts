@@ -1,0 +1,60 @@
+// What a new user meets on the first starts: several starts at one moment, and a main window
+// closed through the window manager.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { spawnApp, startTestApp, stopTestApp, waitUntil } from "./harness";
+
+/** The environment of a fresh installation of the test's own (as startTestApp prepares one). */
+function installation(tmp: string): NodeJS.ProcessEnv {
+  const appData = path.join(tmp, "appdata");
+  const legacy = path.join(appData, "Quarn Desktop");
+  fs.mkdirSync(legacy, { recursive: true });
+  fs.mkdirSync(path.join(tmp, "workspace"), { recursive: true });
+  fs.writeFileSync(path.join(legacy, "desktop-settings.json"), JSON.stringify({ desktop: { workspacePath: path.join(tmp, "workspace") } }));
+  return { ...process.env, QUARN_LAUNCHER: path.join(tmp, "bin", "quarn-desktop"), QUARN_HEADLESS: "1", XDG_CONFIG_HOME: appData };
+}
+
+describe("starts at the same moment", () => {
+  // Two and five processes, each count twice: one wins the lock and shows one window placed on
+  // the screen; the others hand over and end with 0.
+  it.each([2, 2, 5, 5])("%i starts together give one instance with one shown window", async (count) => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-e2e-starts-"));
+    try {
+      const env = { ...installation(tmp), QUARN_SCREENSHOT_DIR: path.join(tmp, "shots") };
+      const starts = Array.from({ length: count }, () => spawnApp({ env }, []));
+      const codes = await Promise.all(starts.map((s) => s.exited));
+      const outputs = starts.map((s) => s.output());
+      expect(codes, outputs.join("\n----\n")).toEqual(starts.map(() => 0));
+      const captured = outputs.flatMap((o) => o.split("\n").filter((l) => l.startsWith("[screenshot] ") && l.includes(".png")));
+      // The headless screen is 1920 × 1080: layout 1 is 650 wide, 95 % of the height, centred.
+      expect(captured).toHaveLength(1);
+      expect(captured[0]).toMatch(/ \(650x1026 at 635,27, shown\)$/);
+      const early = fs.readFileSync(path.join(tmp, "bin", "quarn-early-startup.txt"), "utf8");
+      expect(early.match(/gotLock=true/g)).toHaveLength(1);
+      expect(early.match(/single instance lock denied/g)).toHaveLength(count - 1);
+      expect(outputs.join("\n")).not.toMatch(/stale lock|ERR_ABORTED/);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    }
+  }, 120_000);
+});
+
+describe("a main window closed through the window manager", () => {
+  it("quits the application in order on the browser shell, which has no tray to come back from", async () => {
+    const app = await startTestApp();
+    try {
+      const quitSteps: string[] = [];
+      app.platform.app.onWillQuit(() => quitSteps.push("will-quit"));
+      const win = app.mainWindow() as unknown as { targetId: string };
+      // What the window manager's close button and Ctrl+W do: the browser closes the window.
+      await app.platform.connection().send("Target.closeTarget", { targetId: win.targetId });
+      await waitUntil(() => app.platform.app.hasEnded, 10_000, "the application to quit");
+      expect(quitSteps).toEqual(["will-quit"]);
+      expect(app.platform.app.isQuitting).toBe(true);
+    } finally {
+      await stopTestApp(app);
+    }
+  }, 60_000);
+});
