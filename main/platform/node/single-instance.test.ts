@@ -55,7 +55,9 @@ describe("single-instance lock", () => {
     locks.push(lock);
     expect(lock.held).toBe(true);
     expect(await askFromChild(dir, ["quarn-desktop", "quarn-desktop://open?x=1"])).toBe("refused");
-    expect(received).toEqual([{ argv: ["quarn-desktop", "quarn-desktop://open?x=1"], workingDirectory: "/work/dir" }]);
+    expect(received).toEqual([{ argv: ["quarn-desktop", "quarn-desktop://open?x=1"], workingDirectory: "/work/dir", startedAt: expect.any(Number) }]);
+    // When the refused process started, so that the holder tells a start at the same moment from a later one.
+    expect(Math.abs((received[0].startedAt ?? 0) - Date.now())).toBeLessThan(60_000);
   });
 
   it("scopes the lock to the user-data folder", async () => {
