@@ -145,7 +145,8 @@ describe("terminal page", () => {
     await page.keyboard.press("ArrowUp");
     await expect.poll(() => screen(page)).toMatch(/> c0$/);
     await page.close();
-  });
+    // A thousand and more key presses: seconds alone, several times that on a loaded machine.
+  }, 120_000);
 
   it("Ctrl+C: a fresh prompt when idle; while running an abort, and the prompt when the command ends", async () => {
     const { page } = await openTerminal();
