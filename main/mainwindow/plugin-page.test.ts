@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
@@ -167,7 +167,7 @@ describe("loading, interception and local links", () => {
     first.destroy();
     await l.reloadPluginHtml(fresh);
     expect(fresh.getURL()).toBe(first.getURL());
-    expect(fs.readFileSync(path.join(build, "quarn-desktop-webview.html"), "utf8")).toContain(`<p id="captured">`);
+    expect(fs.readFileSync(fileURLToPath(fresh.getURL()), "utf8")).toContain(`<p id="captured">`);
     expect(themed).toEqual([first.id, fresh.id]);
   });
 
