@@ -101,7 +101,48 @@ export interface PanelState {
   editor: boolean;
 }
 
+/** One directory entry of the file tree. */
+export interface FileTreeEntry {
+  name: string;
+  path: string;
+  /** A directory (links are not followed: a link to a folder is false). */
+  isDirectory: boolean;
+  /** A regular file (false for links, devices, sockets). */
+  isFile: boolean;
+}
+
+export interface FileTreeFileInfo {
+  size: number;
+  isDirectory: boolean;
+  isFile: boolean;
+  mtimeMs: number;
+}
+
+export interface RecentWorkspaceProject {
+  path: string;
+  /** The last component of the path, or the whole path for a root. */
+  name: string;
+  openedAt: number;
+}
+
+export interface OpenFolderAnswer {
+  ok: boolean;
+  /** The current workspace after the request. */
+  path: string;
+  error?: string;
+}
+
+export interface OpenFileAnswer {
+  ok: boolean;
+  openedBy: "editor" | "system";
+  error?: string;
+}
+
+export type Ok = { ok: true };
+export type MoveAnswer = { ok: false; canceled: true } | { ok: true; path: string; isDirectory: boolean };
+
 const MAIN: readonly PageName[] = ["main-window"];
+const FILE_TREE: readonly PageName[] = ["file-tree"];
 const EDITOR: readonly PageName[] = ["editor"];
 
 /** The first argument is a path text (may be empty); a save also needs a non-empty path and its text. */
@@ -146,6 +187,35 @@ export const CHANNELS = {
   panelHandlerRegistered: message<[]>("panel:handler-registered", PANEL),
   /** A message the extension posted to the panel. */
   panelMessageToUi: push<[message: unknown]>("panel:message-to-ui", PANEL),
+
+  // The file tree page (quarnFileTree): the workspace, its files and its window. Paths are checked
+  // by the file tree service (inside the current workspace), not here.
+  fileTreeGetWorkspacePath: request<[], string>("file-tree:get-workspace-path", FILE_TREE),
+  fileTreeGetRecentProjects: request<[], RecentWorkspaceProject[]>("file-tree:get-recent-projects", FILE_TREE),
+  fileTreeOpenFolder: request<[folderPath?: string], OpenFolderAnswer>("file-tree:open-folder", FILE_TREE),
+  fileTreeReadDir: request<[dir: string], FileTreeEntry[]>("file-tree:read-dir", FILE_TREE),
+  fileTreeOpenFile: request<[filePath: string], OpenFileAnswer>("file-tree:open-file", FILE_TREE),
+  fileTreeGetFileInfo: request<[filePath: string], FileTreeFileInfo>("file-tree:get-file-info", FILE_TREE),
+  fileTreeCreateFile: request<[filePath: string], Ok>("file-tree:create-file", FILE_TREE),
+  fileTreeCreateFolder: request<[folderPath: string], Ok>("file-tree:create-folder", FILE_TREE),
+  fileTreeDelete: request<[itemPath: string], Ok>("file-tree:delete", FILE_TREE),
+  fileTreeRename: request<[oldPath: string, newPath: string], Ok>("file-tree:rename", FILE_TREE),
+  fileTreeCopyPath: request<[itemPath: string], Ok>("file-tree:copy-path", FILE_TREE),
+  fileTreeCopyRelativePath: request<[itemPath: string], Ok>("file-tree:copy-relative-path", FILE_TREE),
+  fileTreeSetSelectedPath: request<[itemPath: string, isDirectory: boolean], Ok>("file-tree:set-selected-path", FILE_TREE),
+  fileTreeCopyItem: request<[itemPath: string], Ok & { path: string }>("file-tree:copy-item", FILE_TREE),
+  fileTreePasteItem: request<[folder: string], Ok & { path: string }>("file-tree:paste-item", FILE_TREE),
+  fileTreeMoveItem: request<[itemPath: string], MoveAnswer>("file-tree:move-item", FILE_TREE),
+  fileTreeDiag: request<[stage: string, detail: string], Ok>("file-tree:diag", FILE_TREE),
+  fileTreeShowInExplorer: request<[itemPath: string], Ok>("file-tree:show-in-explorer", FILE_TREE),
+  fileTreeOpenInBrowser: request<[itemPath: string], Ok>("file-tree:open-in-browser", FILE_TREE),
+  fileTreeShowContextMenu: request<[itemPath: string, isDirectory: boolean], Ok>("file-tree:show-context-menu", FILE_TREE),
+  fileTreeClose: request<[], Ok>("file-tree:close", FILE_TREE),
+  fileTreeToggleMaximize: request<[], Ok>("file-tree:toggle-maximize", FILE_TREE),
+  fileTreeClipboardReadText: request<[], string>("file-tree:clipboard-read", FILE_TREE),
+  fileTreeClipboardWriteText: request<[text: string], Ok>("file-tree:clipboard-write", FILE_TREE),
+  /** Ctrl/Cmd+C or V, withheld from the page by its window ("c" or "v"). */
+  fileTreeShortcut: push<[key: string]>("file-tree:shortcut", FILE_TREE),
 
   // Updates: the update window's page and the main window's title bar.
   getUpdateState: request<[], DesktopUpdateState>("update:get-state", UPDATE_AND_MAIN),

@@ -6,7 +6,6 @@ import { BundleCompiler } from "./exthost/compile-cache";
 import { prepareAppRoot } from "./exthost/app-root";
 import { DesktopExtensionHost } from "./exthost/extension-host";
 import { handleWebviewProtocol, registerWebviewSchemeAsPrivileged } from "./exthost/webview-scheme";
-import { CHANNELS } from "../bridges/channels";
 import { registerIpc } from "./mainwindow/app-requests";
 import { buildBridgeScript } from "./mainwindow/bridge-script";
 import { MainWindowController } from "./mainwindow/controller";
@@ -16,17 +15,22 @@ import type { MessageRelay } from "./mainwindow/relay";
 import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./mainwindow/titlebar";
 import { TrayService } from "./mainwindow/tray";
 import { WebviewPanelWindows } from "./mainwindow/webview-panels";
+import { createFileTreeService } from "./panels/file-tree-service";
+import { buildFileTreeHtml } from "./panels/file-tree-page";
+import { registerPanelIpc } from "./panels/panel-ipc";
+import { createPanelWindows } from "./panels/panel-windows";
 import { createWorkspaceManager } from "./panels/workspace";
 import type { Platform } from "./platform";
-import { registerRoutes, route } from "./platform/routes";
 import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
 import { createProxyService } from "./proxy/service";
 import { configureDiagnosticLocations } from "./shell/diagnostics";
 import { getLogger } from "./shell/logger";
 import { installApplicationEditMenu, installGlobalContextMenu } from "./shell/menus";
+import { createPageScripts } from "./shell/page-scripts";
 import { createProtocolLinks } from "./shell/protocol-links";
 import { quitApplication, runMainEntry, type StartupHandle, type StartupServices } from "./shell/startup";
+import { injectPanelTheme } from "./theming/panel-theme";
 import { injectVSCodeTheme } from "./theming/vscode-theme";
 import { createDesktopUpdate } from "./update";
 
@@ -63,6 +67,8 @@ export interface ApplicationParts {
   prefs: ReturnType<typeof createPreferences>;
   workspace: ReturnType<typeof createWorkspaceManager>;
   mainWindow: MainWindowController;
+  panels: ReturnType<typeof createPanelWindows>;
+  fileTree: ReturnType<typeof createFileTreeService>;
   extensionHost: DesktopExtensionHost;
   update: ReturnType<typeof createDesktopUpdate>;
   tray: TrayService;
@@ -176,7 +182,43 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       backgroundColor: () => prefs.getThemeBackgroundColor(),
     });
     webviewPanels = panelWindows;
-    const panelToggles = notYetAvailable("panel windows");
+    const panels = createPanelWindows({
+      platform,
+      t: (key) => prefs.t(key),
+      getThemeBackgroundColor: () => prefs.getThemeBackgroundColor(),
+      injectPanelTheme: (html) => injectPanelTheme(html, prefs.getDesktopTheme()),
+      applyThemeToWindow: (win) => prefs.applyThemeToWindow(win),
+      getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+    });
+    mainWindow.setPanels(panels);
+    const fileTree = createFileTreeService({
+      platform,
+      getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+      switchWorkspace: (folder) => workspace.switchWorkspace(folder),
+      openFolderWithPicker: () => workspace.openFolder(),
+      getFileTreeWindow: () => panels.getFileTreeWindow(),
+      getMainWindow: () => mainWindow.getWindow(),
+      openPathInDefaultBrowser: (p) => panels.openPathInDefaultBrowser(p),
+      t: (key) => prefs.t(key),
+      userDataDir: instance.userDataDir,
+    });
+    panels.setFileTreeHooks({
+      startFileTreeWatcher: () => fileTree.startFileTreeWatcher(),
+      restartFileTreeWatcher: () => fileTree.restartFileTreeWatcher(),
+      stopFileTreeWatcher: () => fileTree.stopFileTreeWatcher(),
+      diag: (stage, detail) => fileTree.diagFileTree(stage, detail),
+    });
+    workspace.setFileTreeHooks({
+      restartWorkspaceWatcher: () => {
+        // The watcher runs while the file tree window exists.
+        if (panels.getFileTreeWindow()) fileTree.restartFileTreeWatcher();
+      },
+      reloadFileTreeContents: (preserve) => fileTree.reloadFileTreeContents(preserve),
+    });
+    const pageScripts = createPageScripts();
+    panels.setPageBuilder("fileTree", () =>
+      buildFileTreeHtml({ t: (key) => prefs.t(key), pageScripts, language: prefs.getDesktopLanguage() }),
+    );
     const tray = new TrayService({
       platform,
       t: (key) => prefs.t(key),
@@ -186,10 +228,14 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       getUpdatePhase: () => update.getState().phase,
       checkForUpdates: () => update.checkForUpdates(),
       installDownloadedUpdate: () => update.installDownloadedUpdate(),
-      panels: { toggleFileTreeWindow: panelToggles, toggleEditorWindow: panelToggles, toggleTerminalWindow: panelToggles },
+      panels: {
+        toggleFileTreeWindow: () => panels.toggleFileTreeWindow(),
+        toggleEditorWindow: () => panels.toggleEditorWindow(),
+        toggleTerminalWindow: () => panels.toggleTerminalWindow(),
+      },
       quit: () => quitApplication(platform),
     });
-    parts = { prefs, workspace, mainWindow, extensionHost, update, tray };
+    parts = { prefs, workspace, mainWindow, panels, fileTree, extensionHost, update, tray };
     const proxy = createProxyService({ platform });
 
     return {
@@ -222,6 +268,8 @@ export function startApplication(platform: Platform, options: StartApplicationOp
             () => protocolLinks.dispose(),
             () => void navigation.dispose().catch(() => undefined),
             () => webviewPanels?.dispose(),
+            () => fileTree.dispose(),
+            () => panels.dispose(),
           ];
           for (const release of releases) {
             try {
@@ -263,17 +311,13 @@ export function startApplication(platform: Platform, options: StartApplicationOp
           webviewPanels?.install();
         },
         registerPanelIpc: () => {
-          // Until the panel windows exist, the title bar's panel buttons learn that none is open.
-          const noPanels = notYetAvailable("panel requests");
-          const none = () => {
-            noPanels();
-            return { fileTree: false, editor: false };
-          };
-          registerRoutes(platform.ipc, { pages: { "main-window": mainWindow }, log: getLogger("IPC") }, [
-            route(CHANNELS.toggleFileTree, none),
-            route(CHANNELS.toggleEditor, none),
-            route(CHANNELS.panelState, none),
-          ]);
+          registerPanelIpc({
+            platform,
+            panels,
+            fileTree,
+            workspace: workspace.getFileTreeRequests(),
+            getMainWindow: () => mainWindow.getWindow(),
+          });
         },
         registerUpdateIpc: () => update.registerUpdateIpc(),
       },
@@ -283,9 +327,9 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       },
       codeCli: { installCodeCliShimIntoProcessEnv: notYetAvailable("code command shim") },
       panels: {
-        setMainWindow: notYetAvailable("panel windows"),
-        closeAllPanels: notYetAvailable("panel windows"),
-        refreshPanelLanguage: notYetAvailable("panel windows"),
+        setMainWindow: (win) => panels.setMainWindow(win),
+        closeAllPanels: () => panels.closeAllPanels(),
+        refreshPanelLanguage: () => panels.refreshPanelLanguage(),
       },
       tray: {
         createTray: () => tray.createTray(mainWindow),

@@ -7,6 +7,7 @@ import { SETTINGS_FILE, SettingsStore } from "../prefs/settings-store";
 import {
   RECENT_WORKSPACES_KEY,
   WORKSPACE_MISSING_ERROR,
+  WORKSPACE_NOT_RECENT_ERROR,
   WORKSPACE_PATH_KEY,
   WorkspaceManager,
   type WorkspaceFs,
@@ -284,14 +285,26 @@ describe("file tree requests", () => {
     expect(requests.getRecentProjects()).toEqual([{ path: a, name: "a", openedAt: platform.clock.now() }]);
   });
 
-  it("opens an explicit folder and rebuilds the tree collapsed", async () => {
+  it("opens an explicit folder of the recent list and rebuilds the tree collapsed", async () => {
     const a = dir("a");
+    writeSettings({ desktop: { recentWorkspaces: [a] } });
     const ws = manager();
     expect(await ws.getFileTreeRequests().openFolder(a)).toEqual({ ok: true, path: a });
     expect(calls).toEqual(["watch", "reload:false"]);
   });
 
+  it("refuses an explicit folder that is neither current nor on the recent list, touching nothing", async () => {
+    const elsewhere = dir("elsewhere");
+    const ws = manager();
+    const before = ws.getCurrentWorkspacePath();
+    expect(await ws.openFolder(elsewhere)).toEqual({ ok: false, path: before, error: WORKSPACE_NOT_RECENT_ERROR });
+    expect(await ws.openFolder(path.join(elsewhere, ".."))).toMatchObject({ ok: false, error: WORKSPACE_NOT_RECENT_ERROR });
+    expect(calls).toEqual([]);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+  });
+
   it("refuses a vanished folder and leaves the workspace and the tree as they were", async () => {
+    writeSettings({ desktop: { recentWorkspaces: [path.join(tmp, "gone")] } });
     const ws = manager();
     const before = ws.getCurrentWorkspacePath();
     expect(await ws.openFolder(path.join(tmp, "gone"))).toEqual({ ok: false, path: before, error: WORKSPACE_MISSING_ERROR });

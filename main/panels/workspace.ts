@@ -2,6 +2,7 @@
 // (a default one is created when no usable stored choice exists), changes only through
 // `switchWorkspace`, survives restarts in the settings, and keeps a short list of recent folders.
 import * as nodeFs from "node:fs";
+import type { OpenFolderAnswer, RecentWorkspaceProject } from "../../bridges/channels";
 import * as path from "node:path";
 import type { Platform, PlatformWindow } from "../platform";
 import type { SettingsStore } from "../prefs/settings-store";
@@ -12,6 +13,7 @@ export const RECENT_WORKSPACE_LIMIT = 5;
 export const WORKSPACE_PATH_KEY = "desktop.workspacePath";
 export const RECENT_WORKSPACES_KEY = "desktop.recentWorkspaces";
 export const WORKSPACE_MISSING_ERROR = "Workspace folder does not exist";
+export const WORKSPACE_NOT_RECENT_ERROR = "Workspace folder is not in the recent projects";
 
 export interface RecentWorkspaceEntry {
   path: string;
@@ -19,19 +21,7 @@ export interface RecentWorkspaceEntry {
   openedAt: number;
 }
 
-export interface RecentWorkspaceProject {
-  path: string;
-  /** The last component of the path, or the whole path for a root. */
-  name: string;
-  openedAt: number;
-}
-
-export interface OpenFolderAnswer {
-  ok: boolean;
-  /** The current workspace after the request. */
-  path: string;
-  error?: string;
-}
+export type { OpenFolderAnswer, RecentWorkspaceProject };
 
 /** The file system operations the workspace needs (the real ones unless a test replaces them). */
 export interface WorkspaceFs {
@@ -270,6 +260,11 @@ export class WorkspaceManager {
       let target: string | null = null;
       const explicit = folderPath !== undefined && folderPath !== null && folderPath !== "";
       if (explicit) {
+        // A page names only folders of the recent list (or the current one); any other folder must
+        // come from the picker, which the user answers.
+        if (typeof folderPath === "string" && !this.isKnownWorkspace(folderPath)) {
+          return { ok: false, path: this.getCurrentWorkspacePath(), error: WORKSPACE_NOT_RECENT_ERROR };
+        }
         if (!this.isUsableWorkspaceDirectory(folderPath)) {
           return { ok: false, path: this.getCurrentWorkspacePath(), error: WORKSPACE_MISSING_ERROR };
         }
@@ -293,6 +288,13 @@ export class WorkspaceManager {
       this.log.error("[workspace] open folder failed:", err);
       return { ok: false, path: this.currentWorkspacePath ?? "", error: err instanceof Error ? err.message : String(err) };
     }
+  }
+
+  /** The current workspace, or a folder on the stored recent list (whether or not it still exists). */
+  isKnownWorkspace(p: string): boolean {
+    const key = this.getWorkspaceHistoryKey(p);
+    if (key === this.getWorkspaceHistoryKey(this.getCurrentWorkspacePath())) return true;
+    return this.readStoredRecentEntries().some((e) => this.getWorkspaceHistoryKey(e.path) === key);
   }
 
   /** The three workspace requests of the file tree page, for the panel request registration. */

@@ -41,10 +41,6 @@ describe("the agent's chat in the main window", () => {
     await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "marketplace"`);
   });
 
-  it("answers the title bar's panel button with the panel state (no panel windows in this build)", async () => {
-    expect(await app.evalMain(`quarnTitlebar.toggleFileTree()`)).toEqual({ fileTree: false, editor: false });
-  });
-
   it("relabels the title bar when the agent's language setting changes", async () => {
     const tooltip = `document.querySelector('#quarn-titlebar [data-quarn-action="settings"]').getAttribute("title")`;
     await app.evalMain(`(() => { const s = document.getElementById("sa-language"); s.value = "zh-CN"; s.dispatchEvent(new Event("change")); })()`);

@@ -1,0 +1,583 @@
+// The main-process side of the file tree window: directory listings, the workspace watcher with its
+// auto-refresh, the file operations the page asks for (create, rename, delete, copy and paste,
+// move), opening files, paths to the clipboard, the file manager, the browser, the native menu and
+// the file tree's diagnostic file.
+//
+// The page runs beside content we do not control, so every path a request names is checked to lie
+// inside the current workspace (both resolved with ".." and symbolic links) before anything is
+// touched. Folders chosen in a native picker are the only way out of it.
+import * as nodeFs from "node:fs";
+import * as path from "node:path";
+import type { FileTreeEntry, FileTreeFileInfo, OpenFileAnswer } from "../../bridges/channels";
+import type { Clock, MenuItem, Platform, PlatformWindow, TimerHandle } from "../platform";
+import { reportMissingCapability } from "../platform";
+import { appendDiagnosticLog, FILETREE_DIAG_FILE } from "../shell/diagnostics";
+import { getLogger, type ScopedLogger } from "../shell/logger";
+
+export const FILE_TREE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([
+  ".git", ".hg", ".svn", "node_modules", "dist", "out", "build", "target", "coverage", ".next", ".nuxt",
+  ".svelte-kit", ".turbo", ".cache", ".parcel-cache", ".vite", ".webpack", ".yarn", ".pnpm-store",
+]);
+export const FILE_TREE_REFRESH_DELAY_MS = 250;
+export const BACKUP_NAME_LIMIT = 10_000;
+
+export const FILE_TREE_ERRORS = {
+  nothingCopied: "请先复制一个文件或文件夹",
+  copySourceMissing: "复制源不存在: ",
+  pasteTargetMissing: "粘贴目标目录不存在: ",
+  pasteIntoOwnSubtree: "不能将文件夹粘贴到自身的子目录中",
+  noBackupName: "无法生成可用的备份文件名: ",
+  nothingSelected: "请先选择一个文件或文件夹",
+  moveSourceMissing: "移动源不存在: ",
+  moveTargetMissing: "移动目标目录不存在: ",
+  moveIntoOwnSubtree: "不能将文件夹移动到自身或自身的子目录中",
+  moveTargetExists: "移动目标已存在: ",
+  renameTargetExists: "重命名目标已存在: ",
+  outsideWorkspace: "路径不在当前工作区内: ",
+} as const;
+
+export type { FileTreeEntry, OpenFileAnswer };
+export type FileInfo = FileTreeFileInfo;
+
+export interface EditorTabMove {
+  oldPath: string;
+  newPath: string;
+}
+
+/** What the file tree needs of the editor; until the editor exists every file opens in its system application. */
+export interface FileTreeEditorHooks {
+  /** A text type the editor opens (images and unknown types go to the system). */
+  shouldOpenFileTreeFileInEditor(filePath: string): boolean;
+  openFileInEditor(filePath: string, activate: boolean): unknown;
+  /** The editor's open tabs, in order. */
+  getEditorTabPaths(): string[];
+  /** Re-points moved tabs (snapshot, file watchers, the editor page's notice). */
+  applyEditorTabMoves(moves: EditorTabMove[]): void;
+}
+
+export interface FileTreeServiceDeps {
+  platform: Pick<Platform, "app" | "clipboard" | "shell" | "dialogs" | "menus" | "capabilities"> & { clock: Clock };
+  getWorkspacePath(): string;
+  switchWorkspace(folder: string): boolean;
+  /** The folder picker of the workspace's open-folder request (the native menu's entry). */
+  openFolderWithPicker(): Promise<unknown>;
+  getFileTreeWindow(): PlatformWindow | null;
+  getMainWindow(): PlatformWindow | null;
+  openPathInDefaultBrowser(filePath: string): Promise<void>;
+  t(key: string): string;
+  userDataDir: string;
+  logger?: ScopedLogger;
+  /** The file system (tests replace single calls, e.g. a rename that crosses devices). */
+  fs?: typeof nodeFs;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The platform's path parser's split of a name into stem and extension (a leading dot is no extension). */
+function splitName(name: string): { stem: string; ext: string } {
+  const ext = path.extname(name);
+  return { stem: ext ? name.slice(0, -ext.length) : name, ext };
+}
+
+export class FileTreeService {
+  private watcher: nodeFs.FSWatcher | null = null;
+  private watchedPath = "";
+  private refreshTimer: TimerHandle | null = null;
+  private fileTreeCopiedPath = "";
+  private fileTreeSelectedPath = "";
+  private fileTreeSelectedIsDir = false;
+  private editor: FileTreeEditorHooks | null = null;
+  private readonly fs: typeof nodeFs;
+  private readonly paths: path.PlatformPath;
+  private readonly log: ScopedLogger;
+  private readonly diagFile: string;
+
+  constructor(private readonly deps: FileTreeServiceDeps) {
+    this.fs = deps.fs ?? nodeFs;
+    this.paths = deps.platform.app.platform === "win32" ? path.win32 : path.posix;
+    this.log = deps.logger ?? getLogger("main");
+    this.diagFile = path.join(deps.userDataDir, FILETREE_DIAG_FILE);
+  }
+
+  setEditorHooks(hooks: FileTreeEditorHooks | null): void {
+    this.editor = hooks;
+  }
+
+  diagFileTree(stage: unknown, detail: unknown): void {
+    const s = typeof stage === "string" ? stage : "renderer";
+    const d = typeof detail === "string" ? detail : String(detail);
+    appendDiagnosticLog(this.diagFile, `[${s}] ${d}`);
+  }
+
+  // ---- paths ----------------------------------------------------------------------------------
+
+  normalizeFsPathKey(p: string): string {
+    const abs = path.resolve(p);
+    return this.deps.platform.app.platform === "win32" ? abs.toLowerCase() : abs;
+  }
+
+  isSameFsPath(a: string, b: string): boolean {
+    return this.normalizeFsPathKey(a) === this.normalizeFsPathKey(b);
+  }
+
+  /** The path with symbolic links resolved as far as it exists; the missing rest is appended as named. */
+  private realPathOf(p: string): string {
+    const abs = path.resolve(p);
+    const rest: string[] = [];
+    let current = abs;
+    for (;;) {
+      try {
+        const real = this.fs.realpathSync.native(current);
+        return rest.length ? path.join(real, ...rest.reverse()) : real;
+      } catch {
+        const parent = path.dirname(current);
+        if (parent === current) return abs;
+        rest.push(path.basename(current));
+        current = parent;
+      }
+    }
+  }
+
+  private isWithin(child: string, parent: string): boolean {
+    const key = (p: string) => (this.deps.platform.app.platform === "win32" ? p.toLowerCase() : p);
+    const c = key(child);
+    const root = key(parent);
+    return c === root || c.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+  }
+
+  /**
+   * Throws unless the path lies inside the current workspace. With `entry`, the last component is
+   * the item itself (a link is acted on, not followed): only its folder is resolved.
+   */
+  assertInsideWorkspace(p: unknown, mode: "target" | "entry" = "target"): string {
+    if (typeof p !== "string" || p === "") throw new Error(FILE_TREE_ERRORS.outsideWorkspace + (typeof p === "string" ? p : ""));
+    const workspace = this.realPathOf(this.deps.getWorkspacePath());
+    const abs = path.resolve(p);
+    const resolved = mode === "entry" && path.dirname(abs) !== abs ? path.join(this.realPathOf(path.dirname(abs)), path.basename(abs)) : this.realPathOf(abs);
+    if (!this.isWithin(resolved, workspace)) throw new Error(FILE_TREE_ERRORS.outsideWorkspace + p);
+    return p;
+  }
+
+  private exists(p: string): boolean {
+    try {
+      this.fs.lstatSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private isDirectory(p: string): boolean {
+    try {
+      return this.fs.statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- listing and watching -------------------------------------------------------------------
+
+  async readFileTreeDirectory(dir: string): Promise<FileTreeEntry[]> {
+    const entries = await this.fs.promises.readdir(dir, { withFileTypes: true });
+    const out: FileTreeEntry[] = [];
+    for (const e of entries) {
+      const isDirectory = e.isDirectory();
+      if (isDirectory && FILE_TREE_IGNORED_DIR_NAMES.has(e.name.toLowerCase())) continue;
+      out.push({ name: e.name, path: this.paths.join(dir, e.name), isDirectory, isFile: e.isFile() });
+    }
+    return out;
+  }
+
+  startFileTreeWatcher(p: string = this.deps.getWorkspacePath()): void {
+    if (!p || !this.isDirectory(p)) {
+      this.stopFileTreeWatcher();
+      return;
+    }
+    if (this.watcher && this.watchedPath === p) return;
+    this.stopFileTreeWatcher();
+    try {
+      const watcher = this.fs.watch(p, { recursive: false }, (_event, fileName) => {
+        const name = fileName == null ? "" : String(fileName);
+        if (name && name.split(/[\\/]/).some((seg) => FILE_TREE_IGNORED_DIR_NAMES.has(seg.toLowerCase()))) return;
+        this.diagFileTree("watch:change", name || p);
+        this.scheduleAutoRefresh();
+      });
+      watcher.on("error", (err) => {
+        this.diagFileTree("watch:error", errorText(err));
+        if (this.watcher === watcher) this.stopFileTreeWatcher();
+      });
+      this.watcher = watcher;
+      this.watchedPath = p;
+      this.diagFileTree("watch:start", p);
+    } catch (err) {
+      this.diagFileTree("watch:start:error", `${p} :: ${errorText(err)}`);
+    }
+  }
+
+  stopFileTreeWatcher(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+    const w = this.watcher;
+    this.watcher = null;
+    this.watchedPath = "";
+    try {
+      w?.close();
+    } catch {}
+  }
+
+  restartFileTreeWatcher(): void {
+    this.startFileTreeWatcher(this.deps.getWorkspacePath());
+  }
+
+  /** The folder the watcher watches ("" when stopped). */
+  getWatchedPath(): string {
+    return this.watchedPath;
+  }
+
+  private scheduleAutoRefresh(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = this.deps.platform.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      this.reloadFileTreeContents(true);
+    }, FILE_TREE_REFRESH_DELAY_MS);
+  }
+
+  reloadFileTreeContents(preserveExpanded: boolean): void {
+    const win = this.deps.getFileTreeWindow();
+    if (!win || win.isDestroyed()) return;
+    try {
+      win
+        .executeJavaScript(`typeof window.loadRoot === "function" && void window.loadRoot(${preserveExpanded ? "true" : "false"})`)
+        .catch(() => undefined);
+    } catch {}
+  }
+
+  refreshFileTreeWindow(): void {
+    this.restartFileTreeWatcher();
+    this.reloadFileTreeContents(true);
+  }
+
+  // ---- requests -------------------------------------------------------------------------------
+
+  async readDir(dir: unknown): Promise<FileTreeEntry[]> {
+    return this.readFileTreeDirectory(this.assertInsideWorkspace(dir));
+  }
+
+  getFileInfo(p: unknown): FileInfo {
+    const s = this.fs.statSync(this.assertInsideWorkspace(p));
+    return { size: s.size, isDirectory: s.isDirectory(), isFile: s.isFile(), mtimeMs: s.mtimeMs };
+  }
+
+  private create(kind: "file" | "folder", p: unknown): { ok: true } {
+    const target = this.assertInsideWorkspace(p);
+    const stage = kind === "file" ? "create-file" : "create-folder";
+    this.diagFileTree(`${stage}:request`, target);
+    try {
+      const parent = path.dirname(target);
+      this.fs.mkdirSync(parent, { recursive: true });
+      this.fs.accessSync(parent, this.fs.constants.R_OK | this.fs.constants.W_OK);
+      if (kind === "file") {
+        // "wx": an existing file stays untouched.
+        if (!this.exists(target)) this.fs.writeFileSync(target, "", { encoding: "utf8", flag: "wx" });
+      } else {
+        this.fs.mkdirSync(target, { recursive: true });
+      }
+      this.diagFileTree(`${stage}:ok`, target);
+      return { ok: true };
+    } catch (err) {
+      this.diagFileTree(`${stage}:error`, `${target} :: ${errorText(err)}`);
+      throw err;
+    }
+  }
+
+  createFile(p: unknown): { ok: true } {
+    return this.create("file", p);
+  }
+
+  createFolder(p: unknown): { ok: true } {
+    return this.create("folder", p);
+  }
+
+  deleteItem(p: unknown): { ok: true } {
+    this.fs.rmSync(this.assertInsideWorkspace(p, "entry"), { recursive: true, force: true });
+    return { ok: true };
+  }
+
+  rename(oldPath: unknown, newPath: unknown): { ok: true } {
+    const from = this.assertInsideWorkspace(oldPath, "entry");
+    const to = this.assertInsideWorkspace(newPath, "entry");
+    // Renaming onto an existing item would replace it: refused, unless both names are the one item
+    // (a change of letter case on a case-insensitive disk).
+    if (this.exists(to) && !this.sameItem(from, to)) throw new Error(FILE_TREE_ERRORS.renameTargetExists + to);
+    this.fs.renameSync(from, to);
+    return { ok: true };
+  }
+
+  private sameItem(a: string, b: string): boolean {
+    try {
+      const sa = this.fs.lstatSync(a);
+      const sb = this.fs.lstatSync(b);
+      return sa.ino === sb.ino && sa.dev === sb.dev;
+    } catch {
+      return false;
+    }
+  }
+
+  copyPath(p: unknown): { ok: true } {
+    this.deps.platform.clipboard.writeText(this.assertInsideWorkspace(p));
+    return { ok: true };
+  }
+
+  copyRelativePath(p: unknown): { ok: true } {
+    const target = this.assertInsideWorkspace(p);
+    const rel = this.paths.relative(this.deps.getWorkspacePath(), target);
+    this.deps.platform.clipboard.writeText(rel || this.paths.basename(target));
+    return { ok: true };
+  }
+
+  setSelectedPath(p: unknown, isDir: unknown): { ok: true } {
+    this.fileTreeSelectedPath = typeof p === "string" ? p : "";
+    this.fileTreeSelectedIsDir = isDir === true;
+    this.diagFileTree("ipc:set-selected-path", `target=${this.fileTreeSelectedPath} isDir=${this.fileTreeSelectedIsDir}`);
+    return { ok: true };
+  }
+
+  getSelection(): { path: string; isDirectory: boolean } {
+    return { path: this.fileTreeSelectedPath, isDirectory: this.fileTreeSelectedIsDir };
+  }
+
+  copyItem(p: unknown): { ok: true; path: string } {
+    const source = typeof p === "string" ? p : "";
+    this.diagFileTree("ipc:copy-item", `target=${source}`);
+    if (!source || !this.exists(source)) throw new Error(FILE_TREE_ERRORS.copySourceMissing + source);
+    this.assertInsideWorkspace(source, "entry");
+    this.fileTreeCopiedPath = source;
+    this.fileTreeSelectedPath = source;
+    this.fileTreeSelectedIsDir = this.isDirectory(source);
+    return { ok: true, path: source };
+  }
+
+  getCopiedPath(): string {
+    return this.fileTreeCopiedPath;
+  }
+
+  pasteItem(folder: unknown): { ok: true; path: string } {
+    const target = typeof folder === "string" ? folder : "";
+    this.diagFileTree("ipc:paste-item", `targetDir=${target} copied=${this.fileTreeCopiedPath}`);
+    if (target) this.assertInsideWorkspace(target);
+    // The copied item is checked again: the workspace may have changed since it was copied.
+    if (this.fileTreeCopiedPath) this.assertInsideWorkspace(this.fileTreeCopiedPath, "entry");
+    const result = this.copyFileTreeItem(this.fileTreeCopiedPath, target);
+    this.diagFileTree("ipc:paste-item-ok", `dest=${result.path}`);
+    return result;
+  }
+
+  /** The first free backup name for a copy of `source` in `folder`. */
+  getBackupCopyPath(source: string, folder: string): string {
+    const name = this.paths.basename(source);
+    const { stem, ext } = splitName(name);
+    const withExt = stem !== "" && ext !== "";
+    const candidate = (suffix: string) => this.paths.join(folder, withExt ? `${stem}-bak${suffix}${ext}` : `${name}-bak${suffix}`);
+    const first = candidate("");
+    if (!this.exists(first)) return first;
+    for (let n = 2; n < BACKUP_NAME_LIMIT; n++) {
+      const next = candidate(`-${n}`);
+      if (!this.exists(next)) return next;
+    }
+    throw new Error(FILE_TREE_ERRORS.noBackupName + first);
+  }
+
+  copyFileTreeItem(source: string, folder: string): { ok: true; path: string } {
+    if (!source) throw new Error(FILE_TREE_ERRORS.nothingCopied);
+    if (!this.exists(source)) throw new Error(FILE_TREE_ERRORS.copySourceMissing + source);
+    if (!folder || !this.isDirectory(folder)) throw new Error(FILE_TREE_ERRORS.pasteTargetMissing + folder);
+    let targetFolder = path.resolve(folder);
+    const sourceIsDir = this.isDirectory(source) && !this.fs.lstatSync(source).isSymbolicLink();
+    if (sourceIsDir) {
+      const src = this.realPathOf(source);
+      const dst = this.realPathOf(targetFolder);
+      if (dst === src) targetFolder = path.dirname(path.resolve(source));
+      else if (this.isWithin(dst, src)) throw new Error(FILE_TREE_ERRORS.pasteIntoOwnSubtree);
+    }
+    const destination = this.getBackupCopyPath(source, targetFolder);
+    this.copyWithoutOverwrite(source, destination);
+    return { ok: true, path: destination };
+  }
+
+  /** Copies a file or a folder tree; nothing existing is overwritten, and a failed copy leaves nothing behind. */
+  private copyWithoutOverwrite(source: string, destination: string): void {
+    if (this.exists(destination)) throw new Error(FILE_TREE_ERRORS.moveTargetExists + destination);
+    try {
+      this.fs.cpSync(source, destination, { recursive: true, force: false, errorOnExist: true, verbatimSymlinks: true });
+    } catch (err) {
+      // The destination did not exist before: whatever the copy made of it is ours to remove.
+      try {
+        this.fs.rmSync(destination, { recursive: true, force: true });
+      } catch {}
+      throw err;
+    }
+  }
+
+  async moveItem(p: unknown): Promise<{ ok: false; canceled: true } | { ok: true; path: string; isDirectory: boolean }> {
+    const source = typeof p === "string" ? p : "";
+    this.diagFileTree("ipc:move-item", `target=${source}`);
+    if (!source || !this.exists(source)) throw new Error(FILE_TREE_ERRORS.moveSourceMissing + source);
+    this.assertInsideWorkspace(source, "entry");
+    const tree = this.deps.getFileTreeWindow();
+    const parent = tree && !tree.isDestroyed() ? tree : this.deps.getMainWindow();
+    const picked = await this.deps.platform.dialogs.showOpenDialog(parent && !parent.isDestroyed() ? parent : null, {
+      title: this.deps.t("fileTree.moveTargetTitle"),
+      defaultPath: path.dirname(source),
+      properties: ["openDirectory", "createDirectory"],
+    });
+    if (picked.canceled || picked.filePaths.length === 0) return { ok: false, canceled: true };
+    const result = this.moveFileTreeItem(source, picked.filePaths[0]);
+    this.fileTreeSelectedPath = result.path;
+    this.fileTreeSelectedIsDir = result.isDirectory;
+    this.diagFileTree("ipc:move-item-ok", `dest=${result.path}`);
+    return result;
+  }
+
+  moveFileTreeItem(source: string, folder: string): { ok: true; path: string; isDirectory: boolean } {
+    if (!source) throw new Error(FILE_TREE_ERRORS.nothingSelected);
+    if (!this.exists(source)) throw new Error(FILE_TREE_ERRORS.moveSourceMissing + source);
+    if (!folder || !this.isDirectory(folder)) throw new Error(FILE_TREE_ERRORS.moveTargetMissing + folder);
+    const isDirectory = this.isDirectory(source) && !this.fs.lstatSync(source).isSymbolicLink();
+    const absSource = path.resolve(source);
+    if (isDirectory) {
+      const src = this.normalizeFsPathKey(this.realPathOf(source));
+      const dst = this.normalizeFsPathKey(this.realPathOf(folder));
+      if (dst === src || dst.startsWith(src + path.sep)) throw new Error(FILE_TREE_ERRORS.moveIntoOwnSubtree);
+    }
+    if (this.isSameFsPath(folder, path.dirname(absSource))) return { ok: true, path: absSource, isDirectory };
+    const destination = path.join(path.resolve(folder), path.basename(absSource));
+    if (this.exists(destination)) throw new Error(FILE_TREE_ERRORS.moveTargetExists + destination);
+    try {
+      this.fs.renameSync(absSource, destination);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
+      // Another file system: copy, and remove the source only once the whole copy is there.
+      this.copyWithoutOverwrite(absSource, destination);
+      this.fs.rmSync(absSource, { recursive: true, force: false });
+    }
+    this.notifyEditorFileTreeItemMoved(absSource, destination, isDirectory);
+    return { ok: true, path: destination, isDirectory };
+  }
+
+  /** The tab's path after `source` moved to `destination`, or null when the tab did not move. */
+  getMovedEditorTabPath(tabPath: string, source: string, destination: string, isFolder: boolean): string | null {
+    const tabKey = this.normalizeFsPathKey(tabPath);
+    const sourceKey = this.normalizeFsPathKey(source);
+    if (tabKey === sourceKey) return destination;
+    if (!isFolder || !tabKey.startsWith(sourceKey + path.sep)) return null;
+    const rel = path.relative(path.resolve(source), path.resolve(tabPath));
+    if (!rel || rel.startsWith("..") || path.isAbsolute(rel)) return null;
+    return path.join(destination, rel);
+  }
+
+  notifyEditorFileTreeItemMoved(source: string, destination: string, isFolder: boolean): void {
+    const editor = this.editor;
+    if (!editor) return;
+    const moves: EditorTabMove[] = [];
+    for (const tab of editor.getEditorTabPaths()) {
+      const next = this.getMovedEditorTabPath(tab, source, destination, isFolder);
+      if (next) moves.push({ oldPath: tab, newPath: next });
+    }
+    if (moves.length === 0) return;
+    try {
+      editor.applyEditorTabMoves(moves);
+    } catch (err) {
+      this.log.warn("[filetree] re-pointing the editor's tabs failed:", err);
+    }
+  }
+
+  // ---- opening and showing --------------------------------------------------------------------
+
+  async openFileFromFileTree(p: unknown, activateEditor: boolean): Promise<OpenFileAnswer> {
+    const filePath = this.assertInsideWorkspace(p);
+    const editor = this.editor;
+    if (editor?.shouldOpenFileTreeFileInEditor(filePath)) {
+      await editor.openFileInEditor(filePath, activateEditor);
+      return { ok: true, openedBy: "editor" };
+    }
+    const error = await this.deps.platform.shell.openPath(filePath);
+    if (error) {
+      this.diagFileTree("open-file:system-error", `${filePath} :: ${error}`);
+      return { ok: false, openedBy: "system", error };
+    }
+    return { ok: true, openedBy: "system" };
+  }
+
+  showInExplorer(p: unknown): { ok: true } {
+    this.deps.platform.shell.showItemInFolder(this.assertInsideWorkspace(p, "entry"));
+    return { ok: true };
+  }
+
+  async openInBrowser(p: unknown): Promise<{ ok: true }> {
+    await this.deps.openPathInDefaultBrowser(this.assertInsideWorkspace(p));
+    return { ok: true };
+  }
+
+  /** The native pop-up menu of an item (where the shell has one; the page draws its own otherwise). */
+  showContextMenu(p: unknown, isFolder: unknown): { ok: true } {
+    const target = this.assertInsideWorkspace(p);
+    const { platform } = this.deps;
+    const t = (key: string) => this.deps.t(key);
+    if (!reportMissingCapability(platform.capabilities, "contextMenus", "the file tree's native menu", (l) => this.log.info(l))) {
+      return { ok: true };
+    }
+    const folder = isFolder === true;
+    const parent = folder ? target : path.dirname(target);
+    const run = (what: string, action: () => unknown) => () => {
+      try {
+        const r = action();
+        if (r instanceof Promise) r.catch((err: unknown) => this.log.warn(`[filetree] ${what} failed:`, err));
+      } catch (err) {
+        this.log.warn(`[filetree] ${what} failed:`, err);
+      }
+    };
+    const createIn = (kind: "file" | "folder") => () => {
+      const name = kind === "file" ? "untitled.txt" : t("fileTree.defaultNewFolderName");
+      const p = path.join(parent, name);
+      const stage = kind === "file" ? "context-menu:new-file" : "context-menu:new-folder";
+      this.diagFileTree(stage, p);
+      try {
+        this.fs.accessSync(parent, this.fs.constants.R_OK | this.fs.constants.W_OK);
+        if (kind === "file") this.fs.writeFileSync(p, "", { flag: "wx" });
+        else this.fs.mkdirSync(p, { recursive: true });
+        this.refreshFileTreeWindow();
+      } catch (err) {
+        this.diagFileTree(`${stage}:error`, `${p} :: ${errorText(err)}`);
+      }
+    };
+    const template: MenuItem[] = [
+      {
+        label: t("common.open"),
+        click: run("open", () => {
+          if (!folder) return this.openFileFromFileTree(target, true);
+          this.deps.switchWorkspace(target);
+          this.refreshFileTreeWindow();
+          return undefined;
+        }),
+      },
+      { label: t("fileTree.openProjectFolder"), click: run("open project folder", () => this.deps.openFolderWithPicker()) },
+      { label: t("common.refresh"), click: run("refresh", () => this.refreshFileTreeWindow()) },
+      { label: t("fileTree.openInBrowser"), click: run("open in browser", () => this.deps.openPathInDefaultBrowser(target)) },
+      { label: t("fileTree.showInExplorer"), click: run("show in explorer", () => platform.shell.showItemInFolder(target)) },
+      { type: "separator" },
+      { label: t("fileTree.newFile"), click: createIn("file") },
+      { label: t("fileTree.newFolder"), click: createIn("folder") },
+    ];
+    const win = this.deps.getFileTreeWindow();
+    platform.menus.popup(template, win ?? undefined).catch(() => undefined);
+    return { ok: true };
+  }
+
+  dispose(): void {
+    this.stopFileTreeWatcher();
+  }
+}
+
+export function createFileTreeService(deps: FileTreeServiceDeps): FileTreeService {
+  return new FileTreeService(deps);
+}
