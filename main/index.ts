@@ -13,6 +13,7 @@ import { getExtensionRootForWebviewFile } from "./mainwindow/extension-paths";
 import { PluginPageLoader } from "./mainwindow/plugin-page";
 import type { MessageRelay } from "./mainwindow/relay";
 import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./mainwindow/titlebar";
+import { buildActivationFailurePage } from "./mainwindow/failure-page";
 import { TrayService } from "./mainwindow/tray";
 import { WebviewPanelWindows } from "./mainwindow/webview-panels";
 import { createFileTreeService } from "./panels/file-tree-service";
@@ -25,7 +26,7 @@ import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
 import { createProxyService } from "./proxy/service";
 import { configureDiagnosticLocations } from "./shell/diagnostics";
-import { getLogger } from "./shell/logger";
+import { getLogFilePath, getLogger } from "./shell/logger";
 import { installApplicationEditMenu, installGlobalContextMenu } from "./shell/menus";
 import { createPageScripts } from "./shell/page-scripts";
 import { createProtocolLinks } from "./shell/protocol-links";
@@ -157,6 +158,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       storageDir: path.join(instance.userDataDir, "extension-storage"),
       clock: platform.clock,
       getDefaultWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+      isPackaged: app.isPackaged,
       shim: {
         platform,
         appRoot: appRoot.appRoot,
@@ -246,6 +248,15 @@ export function startApplication(platform: Platform, options: StartApplicationOp
         toggleFromTaskbarActivation: () => mainWindow.toggleFromTaskbarActivation(),
         isPluginHtmlLoaded: () => mainWindow.isPluginHtmlLoaded(),
         loadPluginHtml: (html) => mainWindow.loadPluginHtml(html),
+        showActivationFailure: (err) => {
+          const failure = extensionHost.activationFailure ?? { kind: "activate-threw" as const, firstLine: (err instanceof Error ? err.message : String(err)).split("\n")[0], bundle: extensionHost.bundlePath };
+          const page = buildActivationFailurePage(
+            { ...failure, extensionRoot, logFile: getLogFilePath(), isPackaged: app.isPackaged, theme: prefs.getDesktopTheme() },
+            (key, vars) => prefs.t(key, vars),
+            prefs.getDesktopLanguage(),
+          );
+          return mainWindow.showFailurePage(page);
+        },
       },
       extensionHost: {
         updateWorkspace: (p) => extensionHost.updateWorkspace(p),

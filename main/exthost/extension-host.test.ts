@@ -71,13 +71,20 @@ function host(root: string, env: NodeJS.ProcessEnv = {}) {
 }
 
 describe("activation", () => {
-  it("fails without a bundle, with the path and the five hint lines", async () => {
+  it("fails without a bundle, with the path and the hint lines of this layout", async () => {
     const { h } = host(path.join(tmp, "empty"));
     const errors = vi.spyOn(getLogger("ExtensionHost"), "error").mockImplementation(() => undefined);
     try {
       const failure = await h.activate().then(() => null, (e: Error) => e);
-      expect(failure?.message).toMatch(/^Extension bundle not found: .*dist[\\/]extension\.js\n\[ExtensionHost\] 找不到插件 bundle: [^\n]+\n(\[ExtensionHost\][^\n]*\n){3}\[ExtensionHost\] 它会先构建 VSIX，再自动解包到这里。$/);
-      // Logged once, as one error entry, before the failure: the five hint lines.
+      const bundle = path.join(tmp, "empty", "dist", "extension.js");
+      expect(failure?.message.split("\n")).toEqual([
+        `Extension bundle not found: ${bundle}`,
+        `[ExtensionHost] 找不到插件 bundle: ${bundle}`,
+        `[ExtensionHost] 开发运行的插件目录: ${path.join(tmp, "empty")}（仓库的 resources/，或 QUARN_EXTENSION_DIR 指定的目录）`,
+        "[ExtensionHost] 请在仓库根目录运行 npm run build，它把示例插件构建到 resources/；",
+        "[ExtensionHost] 或用 QUARN_EXTENSION_DIR=<插件目录> npm start 运行另一个插件（bundle 是其 package.json 的 main，否则 dist/extension.js）。",
+      ]);
+      // Logged once, as one error entry, before the failure: the hint lines.
       expect(errors.mock.calls).toEqual([[failure!.message.split("\n").slice(1).join("\n")]]);
     } finally {
       errors.mockRestore();
@@ -112,6 +119,34 @@ describe("activation", () => {
     expect(fs.readFileSync(path.join(tmp, "exe", "quarn-diag-activate-error.txt"), "utf8")).toMatch(/^error=activation broke\nstack=/);
     await h.deactivate();
     expect(h.isActivated()).toBe(false);
+  });
+
+  it.each([
+    ["a missing bundle", null, "bundle-missing", /^Extension bundle not found: /],
+    ["a bundle that does not load", "throw new SyntaxError('bad token')", "bundle-broken", /^bad token$/],
+    ["a bundle without activate", "exports.other = 1;", "bundle-broken", /^插件 bundle 缺少 activate 导出: /],
+    ["an activate that throws", "exports.activate = () => { throw new Error('no key\\nsecond line'); };", "activate-threw", /^no key$/],
+  ])("records why activation failed: %s", async (_name, source, kind, firstLine) => {
+    const root = source === null ? path.join(tmp, "none") : makeExtension("kind", source);
+    const { h } = host(root);
+    const quiet = [vi.spyOn(getLogger("ExtensionHost"), "error").mockImplementation(() => undefined), vi.spyOn(getLogger("ExtensionHost"), "warn").mockImplementation(() => undefined)];
+    try {
+      await expect(h.activate()).rejects.toThrow();
+    } finally {
+      for (const q of quiet) q.mockRestore();
+    }
+    expect(h.activationFailure).toMatchObject({ kind, bundle: path.join(root, "dist", "extension.js") });
+    expect(h.activationFailure?.firstLine).toMatch(firstLine);
+  });
+
+  it("names the packaged layout in the hint lines of a packaged build", async () => {
+    const packaged = new DesktopExtensionHost({ extensionRoot: path.join(tmp, "packaged"), storageDir: tmp, clock: platform.clock, getDefaultWorkspacePath: () => tmp, shim: { platform }, isPackaged: true });
+    const quiet = vi.spyOn(getLogger("ExtensionHost"), "error").mockImplementation(() => undefined);
+    try {
+      await expect(packaged.activate()).rejects.toThrow(/\n\[ExtensionHost\] 安装包的插件目录是资源目录下的 quarn-extension: .*packaged\n/);
+    } finally {
+      quiet.mockRestore();
+    }
   });
 
   it("fails for a bundle without activate", async () => {

@@ -44,6 +44,8 @@ export interface ExtensionHostOptions {
   shim: ShimDesktopDeps;
   /** Loads the bundle with its compiled code kept between starts; absent: a plain require. */
   compileCache?: BundleCompiler;
+  /** A packaged build (the hint lines of a missing bundle name its folders). */
+  isPackaged?: boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -52,13 +54,39 @@ interface ExtensionModule {
   deactivate?: () => unknown;
 }
 
-const HINT_LINES = (bundle: string) => [
-  `[ExtensionHost] 找不到插件 bundle: ${bundle}`,
-  "[ExtensionHost] 这意味着 VSIX 还没有解包到 apps/desktop/resources/。",
-  "[ExtensionHost] 请在仓库根目录运行：",
-  "[ExtensionHost]   build-release.bat desktop",
-  "[ExtensionHost] 它会先构建 VSIX，再自动解包到这里。",
-];
+/** The lines logged (and carried by the error) when the bundle is missing: what, where, and how to fix it here. */
+export function bundleHintLines(bundle: string, extensionRoot: string, isPackaged: boolean): string[] {
+  const first = `[ExtensionHost] 找不到插件 bundle: ${bundle}`;
+  if (isPackaged) {
+    return [
+      first,
+      `[ExtensionHost] 安装包的插件目录是资源目录下的 quarn-extension: ${extensionRoot}`,
+      "[ExtensionHost] 其中应有插件的 package.json 和它的 bundle（package.json 的 main，否则 dist/extension.js）。",
+      "[ExtensionHost] 请重新安装应用；打包时须把插件目录放在 resources/quarn-extension。",
+    ];
+  }
+  return [
+    first,
+    `[ExtensionHost] 开发运行的插件目录: ${extensionRoot}（仓库的 resources/，或 QUARN_EXTENSION_DIR 指定的目录）`,
+    "[ExtensionHost] 请在仓库根目录运行 npm run build，它把示例插件构建到 resources/；",
+    "[ExtensionHost] 或用 QUARN_EXTENSION_DIR=<插件目录> npm start 运行另一个插件（bundle 是其 package.json 的 main，否则 dist/extension.js）。",
+  ];
+}
+
+/** Why the last activation failed, for the failure page. */
+export interface ActivationFailure {
+  kind: "bundle-missing" | "bundle-broken" | "activate-threw";
+  /** The first line of the error's message. */
+  firstLine: string;
+  bundle: string;
+}
+
+class BundleMissingError extends Error {}
+
+function firstLineOf(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split("\n")[0];
+}
 
 /** The file a package.json `main` names, resolved as the module loader would; null when there is none. */
 function mainFileOf(extensionRoot: string): string | null {
@@ -95,6 +123,8 @@ export class DesktopExtensionHost extends EventEmitter {
   vscodeMock: VSCodeApi | null = null;
   mainWebview: CapturedWebview | null = null;
   readonly capturedWebviews = new Map<string, CapturedWebview>();
+  /** Why the last activation failed; null after a success or before any attempt. */
+  activationFailure: ActivationFailure | null = null;
   private fallbackTimer: TimerHandle | null = null;
   private bridgeWired = false;
   private readonly log = getLogger("ExtensionHost");
@@ -131,14 +161,29 @@ export class DesktopExtensionHost extends EventEmitter {
       this.log.warn("activate() 被重复调用，已忽略");
       return;
     }
+    this.activationFailure = null;
+    let stage: ActivationFailure["kind"] = "bundle-broken";
+    const bundle = this.bundlePath;
+    try {
+      await this.runActivation(bundle, () => (stage = "activate-threw"));
+    } catch (err) {
+      this.activationFailure = {
+        kind: err instanceof BundleMissingError ? "bundle-missing" : stage,
+        firstLine: firstLineOf(err),
+        bundle,
+      };
+      throw err;
+    }
+  }
+
+  private async runActivation(bundle: string, calling: () => void): Promise<void> {
     this.diagFile("quarn-diag-activate-begin.txt", `extensionRoot=${this.extensionRoot}\nstorageDir=${this.storageDir}\nts=${new Date().toISOString()}\n`);
     this.log.info(`extensionRoot = ${this.extensionRoot}`);
     this.log.info(`storageDir    = ${this.storageDir}`);
-    const bundle = this.bundlePath;
     if (!fs.existsSync(bundle)) {
-      const hints = HINT_LINES(bundle);
+      const hints = bundleHintLines(bundle, this.extensionRoot, this.options.isPackaged === true);
       this.log.error(hints.join("\n"));
-      throw new Error(`Extension bundle not found: ${bundle}\n${hints.join("\n")}`);
+      throw new BundleMissingError(`Extension bundle not found: ${bundle}\n${hints.join("\n")}`);
     }
     delete this.env.QUARN_DESKTOP_SHELL;
     const workspacePath = this.options.workspacePath ?? this.options.getDefaultWorkspacePath();
@@ -149,6 +194,7 @@ export class DesktopExtensionHost extends EventEmitter {
     if (typeof mod.activate !== "function") throw new Error(`插件 bundle 缺少 activate 导出: ${bundle}`);
     this.extensionModule = mod;
     this.log.info("正在调用 extension.activate(context) ...");
+    calling();
     try {
       await mod.activate(this.vscodeMock.context);
     } catch (err) {

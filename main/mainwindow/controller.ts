@@ -355,6 +355,18 @@ export class MainWindowController {
     return this.pageHandlers.loadPluginHtml(this.liveWindow(), html);
   }
 
+  /**
+   * Replaces the loading page with a page that says why the extension did not start. A window
+   * that already shows the extension's page keeps it.
+   */
+  async showFailurePage(html: string): Promise<void> {
+    const win = this.liveWindow();
+    if (!win || this.pageHandlers.isPluginHtmlLoaded()) return;
+    this.diagLog("showing the activation failure page");
+    await win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    if (!win.isDestroyed()) this.prefs.applyThemeToWindow(win);
+  }
+
   // ---- showing and hiding ------------------------------------------------------------------------
 
   private startCreate(): void {

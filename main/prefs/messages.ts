@@ -9,6 +9,33 @@ export const ABOUT_DETAIL_KEY = "about.detail";
 
 export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "app.name": { "zh-CN": "Quarn Desktop", "zh-TW": "Quarn Desktop", en: "Quarn Desktop" },
+  "failure.title": { "zh-CN": "插件未能启动", "zh-TW": "擴充功能未能啟動", en: "The extension did not start" },
+  "failure.bundleMissing": { "zh-CN": "找不到插件的 bundle：{path}", "zh-TW": "找不到擴充功能的 bundle：{path}", en: "The extension's bundle was not found: {path}" },
+  "failure.bundleBroken": { "zh-CN": "插件的 bundle 无法加载：{error}", "zh-TW": "擴充功能的 bundle 無法載入：{error}", en: "The extension's bundle could not be loaded: {error}" },
+  "failure.activationThrew": { "zh-CN": "插件激活时出错：{error}", "zh-TW": "擴充功能啟動時出錯：{error}", en: "The extension failed while activating: {error}" },
+  "failure.extensionRoot": { "zh-CN": "插件目录：{path}", "zh-TW": "擴充功能目錄：{path}", en: "Extension folder: {path}" },
+  "failure.log": { "zh-CN": "日志：{path}", "zh-TW": "日誌：{path}", en: "Log: {path}" },
+  "failure.howToFix": { "zh-CN": "如何修复", "zh-TW": "如何修復", en: "How to fix it" },
+  "failure.fixBuild": {
+    "zh-CN": "在仓库根目录运行 npm run build，它把示例插件构建到 resources/，然后再运行 npm start。",
+    "zh-TW": "在儲存庫根目錄執行 npm run build，它把範例擴充功能建置到 resources/，然後再執行 npm start。",
+    en: "Run npm run build in the repository's root folder, which builds the sample agent into resources/, then npm start again.",
+  },
+  "failure.fixOtherExtension": {
+    "zh-CN": "要运行另一个插件：QUARN_EXTENSION_DIR=<插件目录> npm start（bundle 是其 package.json 的 main，否则 dist/extension.js）。",
+    "zh-TW": "要執行另一個擴充功能：QUARN_EXTENSION_DIR=<擴充功能目錄> npm start（bundle 是其 package.json 的 main，否則 dist/extension.js）。",
+    en: "To run another extension: QUARN_EXTENSION_DIR=<its folder> npm start (the bundle is its package.json main, else dist/extension.js).",
+  },
+  "failure.fixPackaged": {
+    "zh-CN": "插件应位于资源目录的 quarn-extension 文件夹中（带 package.json 和 bundle）。请重新安装应用。",
+    "zh-TW": "擴充功能應位於資源目錄的 quarn-extension 資料夾中（含 package.json 與 bundle）。請重新安裝應用程式。",
+    en: "The extension belongs in the quarn-extension folder of the resources folder (with its package.json and bundle). Reinstall the application.",
+  },
+  "failure.fixActivation": {
+    "zh-CN": "插件自身出错：详情见日志。修正插件后重新启动应用。",
+    "zh-TW": "擴充功能本身出錯：詳情見日誌。修正擴充功能後重新啟動應用程式。",
+    en: "The extension itself failed: the log has the details. Fix the extension, then start the application again.",
+  },
   "common.close": { "zh-CN": "关闭", "zh-TW": "關閉", en: "Close" },
   "common.open": { "zh-CN": "打开", "zh-TW": "開啟", en: "Open" },
   "common.save": { "zh-CN": "保存", "zh-TW": "儲存", en: "Save" },

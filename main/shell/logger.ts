@@ -21,14 +21,22 @@ const originalConsole: Record<LogLevel, ConsoleFn> = {
 };
 
 let fileEnabled = false;
+let logFile: string | null = null;
 log.transports.console.level = false;
 log.transports.file.level = false;
 
 /** Points the log file at `<logDir>/main.log` and starts writing it. */
 export function initLogger(options: { logDir: string }): void {
-  log.transports.file.resolvePathFn = () => path.join(options.logDir, "main.log");
+  const file = path.join(options.logDir, "main.log");
+  logFile = file;
+  log.transports.file.resolvePathFn = () => file;
   log.transports.file.level = "info";
   fileEnabled = true;
+}
+
+/** The log file, once `initLogger` has named it. */
+export function getLogFilePath(): string | null {
+  return logFile;
 }
 
 export function isLoggerFileEnabled(): boolean {

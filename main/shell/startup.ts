@@ -29,6 +29,8 @@ export interface MainWindowPart {
   toggleFromTaskbarActivation(): void;
   isPluginHtmlLoaded(): boolean;
   loadPluginHtml(html: string): Promise<void>;
+  /** Shows in the main window why the extension did not start. */
+  showActivationFailure?(err: unknown): Promise<void>;
 }
 
 export interface WebviewHtmlReadyEvent {
@@ -429,6 +431,7 @@ async function runReadySequence(
     timeline(`extensionHost.activate() FAILED: ${messageOf(err)}`);
     mainLog.warn("[main] ExtensionHost 未能激活（PoC 阶段允许）：", messageOf(err));
     services.tray.setTrayState("error");
+    services.mainWindow.showActivationFailure?.(err).catch((failure: unknown) => mainLog.warn("[main] showing the failure page failed:", messageOf(failure)));
   }
   // 22.
   timers.push(

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { REPO, startTestApp, type RunningApp, stopTestApp } from "./harness";
 
 describe("an installation without the extension's bundle", () => {
@@ -14,19 +14,32 @@ describe("an installation without the extension's bundle", () => {
     fs.mkdirSync(path.join(root, "dist"));
     fs.cpSync(path.join(REPO, "dist", "renderer"), path.join(root, "dist", "renderer"), { recursive: true });
     fs.mkdirSync(path.join(root, "resources"));
+    // The desktop language comes from the process's own environment (the application runs in it).
+    vi.stubEnv("QUARN_LOCALE", "zh-TW");
     app = await startTestApp({ root, waitForPage: false });
   }, 60_000);
   afterAll(async () => {
+    vi.unstubAllEnvs();
     await stopTestApp(app, root);
   });
 
-  it("fails activation with the bundle message and keeps the window on its loading page", async () => {
+  it("fails activation with the bundle message and shows in the main window what failed and how to fix it", async () => {
     expect(app.handle.activation).toBe("failed");
+    const bundle = path.join(root, "resources", "dist", "extension.js");
     const timeline = app.readDiag("quarn-diag-timeline.txt");
-    expect(timeline).toContain(`extensionHost.activate() FAILED: Extension bundle not found: ${path.join(root, "resources", "dist", "extension.js")}`);
+    expect(timeline).toContain(`extensionHost.activate() FAILED: Extension bundle not found: ${bundle}`);
     const win = app.mainWindow();
     expect(win.isDestroyed()).toBe(false);
-    expect(win.getURL()).toMatch(/renderer\/index\.html\?theme=dark$/);
-    expect(await app.evalMain(`document.body.textContent`)).toContain("正在加载插件…");
+    await app.waitMain(`Boolean(document.getElementById("quarn-failure"))`);
+    expect(await app.evalMain(`document.getElementById("quarn-failure").dataset.quarnFailure`)).toBe("bundle-missing");
+    // In the desktop's language, with this repository's commands.
+    expect(await app.evalMain(`document.getElementById("quarn-failure-what").textContent`)).toBe(`找不到擴充功能的 bundle：${bundle}`);
+    const facts = await app.evalMain<string>(`document.getElementById("quarn-failure-facts").textContent`);
+    expect(facts).toContain(path.join(root, "resources"));
+    expect(facts).toMatch(/日誌：.*instances.*logs.main\.log/);
+    const fixes = await app.evalMain<string>(`document.getElementById("quarn-failure-fixes").textContent`);
+    expect(fixes).toContain("npm run build");
+    expect(fixes).toContain("QUARN_EXTENSION_DIR=");
+    expect(await app.evalMain(`document.body.textContent`)).not.toContain("正在加载插件");
   });
 });
