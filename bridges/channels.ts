@@ -141,6 +141,21 @@ export interface OpenFileAnswer {
 export type Ok = { ok: true };
 export type MoveAnswer = { ok: false; canceled: true } | { ok: true; path: string; isDirectory: boolean };
 
+/** What a terminal command left: its output (the last MiB of it) and the terminal's directory after it. */
+export interface TerminalCommandResult {
+  output: string;
+  cwd: string;
+}
+
+export interface TerminalOk {
+  ok: true;
+}
+
+/** A check that the first `count` arguments are texts. */
+function texts(count: number, reason: string): ArgumentCheck {
+  return (args) => (args.slice(0, count).length === count && args.slice(0, count).every((a) => typeof a === "string") ? null : reason);
+}
+
 const MAIN: readonly PageName[] = ["main-window"];
 const FILE_TREE: readonly PageName[] = ["file-tree"];
 const EDITOR: readonly PageName[] = ["editor"];
@@ -152,6 +167,7 @@ const saveArgs: ArgumentCheck = (args) =>
 const PANEL: readonly PageName[] = ["webview-panel"];
 const UPDATE: readonly PageName[] = ["update"];
 const UPDATE_AND_MAIN: readonly PageName[] = ["update", "main-window"];
+const TERMINAL: readonly PageName[] = ["terminal"];
 
 // ---- the table ------------------------------------------------------------------------------
 
@@ -252,6 +268,18 @@ export const CHANNELS = {
   editorFileMoved: push<[notice: EditorFileMovedNotice]>("editor:file-moved", EDITOR),
   /** The page's texts in a new language (it relabels itself and keeps its tabs). */
   editorTexts: push<[texts: EditorTexts]>("editor:texts", EDITOR),
+
+  // The terminal window's page (its bridge `quarnEditor` carries the terminal operations).
+  terminalNew: request<[directory: string], TerminalOk & { cwd: string }>("terminal:new", TERMINAL, texts(1, "directory must be text")),
+  terminalRunCommand: request<[command: string, directory: string], TerminalCommandResult>("terminal:run-command", TERMINAL, texts(2, "command and directory must be text")),
+  terminalAbortCommand: request<[], TerminalOk>("terminal:abort-command", TERMINAL),
+  terminalWrite: request<[data: string], TerminalOk>("terminal:write", TERMINAL, texts(1, "data must be text")),
+  terminalClose: request<[], TerminalOk>("terminal:close", TERMINAL),
+  terminalToggleMaximize: request<[], TerminalOk>("terminal:toggle-maximize", TERMINAL),
+  terminalClipboardReadText: request<[], string>("terminal:clipboard-read-text", TERMINAL),
+  terminalClipboardWriteText: request<[text: string], void>("terminal:clipboard-write-text", TERMINAL, texts(1, "text must be text")),
+  /** Output of the running command, decoded and cleaned, coalesced. */
+  terminalData: push<[text: string]>("terminal:data", TERMINAL),
 } as const;
 
 // ---- the page side --------------------------------------------------------------------------

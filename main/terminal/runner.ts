@@ -8,7 +8,7 @@ import type { Clock, TimerHandle } from "../platform";
 import { runBuiltinCd } from "./cd";
 import { BoundedOutput, PageOutputCoalescer } from "./output-buffers";
 import { createStreamingNormalizer } from "./output-text";
-import { applyTerminalLocale, buildShellInvocation } from "./shell";
+import { applyTerminalLocale, buildShellInvocation, type ShellInvocation } from "./shell";
 
 export interface TerminalCommandResult {
   output: string;
@@ -27,6 +27,8 @@ export interface TerminalRunnerDeps {
   getWorkspacePath(): string;
   /** The environment of a command in `directory` (search path and QUARN_TERMINAL_CWD). */
   buildSpawnEnv(directory: string): NodeJS.ProcessEnv;
+  /** A folder that must stay first on the command's search path even after the shell's login profile. */
+  getSearchPathFront?(): string | null;
   /** Receives the output for the terminal page (already decoded and normalized, coalesced). */
   sendTerminalData(text: string): void;
   clock: Clock;
@@ -102,12 +104,14 @@ export class TerminalRunner {
       output.append(text);
       this.pageOutput.add(text);
     };
-    const invocation = buildShellInvocation(trimmed, this.platform);
     let child: ChildProcess;
+    let invocation: ShellInvocation = { file: "", args: [], batchFile: null };
     try {
+      const env = applyTerminalLocale(this.deps.buildSpawnEnv(cwd), this.platform);
+      invocation = buildShellInvocation(trimmed, this.platform, env, this.deps.getSearchPathFront?.() ?? null);
       child = spawn(invocation.file, invocation.args, {
         cwd,
-        env: applyTerminalLocale(this.deps.buildSpawnEnv(cwd), this.platform),
+        env,
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
         detached: this.platform !== "win32",

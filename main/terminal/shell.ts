@@ -27,12 +27,24 @@ export interface ShellInvocation {
   batchFile: string | null;
 }
 
+/** Shells that read POSIX assignments, where the search path can be set again after the profile. */
+const POSIX_SYNTAX_SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "mksh", "ash"]);
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
 /**
  * Windows: the command shell runs a batch file that switches the console to UTF-8 first (or the
  * line itself when the file cannot be written). Elsewhere a login shell runs the line, so that the
  * user's profile sets up the search path.
  */
-export function buildShellInvocation(command: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): ShellInvocation {
+export function buildShellInvocation(
+  command: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  searchPathFront: string | null = null,
+): ShellInvocation {
   if (platform === "win32") {
     const file = env.ComSpec || "cmd.exe";
     const batchFile = path.join(os.tmpdir(), `quarn_cmd_${Date.now()}_${Math.random().toString(36).slice(2)}.bat`);
@@ -43,7 +55,11 @@ export function buildShellInvocation(command: string, platform: NodeJS.Platform 
       return { file, args: ["/d", "/s", "/c", command], batchFile: null };
     }
   }
-  return { file: resolvePosixShell(env), args: ["-l", "-c", command], batchFile: null };
+  const file = resolvePosixShell(env);
+  // A login profile may set the search path anew (Debian's /etc/profile does, macOS reorders it):
+  // the folder that must stand first is put back in front after it.
+  const line = searchPathFront && POSIX_SYNTAX_SHELLS.has(path.basename(file)) ? `PATH=${shellQuote(searchPathFront)}:"$PATH"; export PATH; ${command}` : command;
+  return { file, args: ["-l", "-c", line], batchFile: null };
 }
 
 /** The language variables of a command: UTF-8 on Windows; elsewhere `LANG` kept, or en_US.UTF-8. */

@@ -1,0 +1,158 @@
+// The terminal subsystem as the composition root makes it: the command runner, the `code`
+// command bridge, the terminal window with its page on an origin of its own, and the terminal
+// page's requests.
+import { CHANNELS } from "../../bridges/channels";
+import type { Disposable, Platform, PlatformWindow } from "../platform";
+import { createPageFileHandler } from "../platform/page-files";
+import type { PageOrigin } from "../platform/page-origins";
+import { registerRoutes, route } from "../platform/routes";
+import { createPageScripts, type PageScripts } from "../shell/page-scripts";
+import { CodeCliBridge } from "./code-cli";
+import { buildTerminalHtml } from "./page";
+import { TerminalRunner } from "./runner";
+import { startingFolderOf, TerminalWindowController } from "./window";
+
+export { computeTerminalInitialBounds, TerminalWindowController } from "./window";
+export { TerminalRunner } from "./runner";
+export { CodeCliBridge, isCodeCliBridgeEnabled } from "./code-cli";
+
+export interface TerminalDeps {
+  platform: Platform;
+  userDataDir: string;
+  getWorkspacePath(): string;
+  getEditorWindow(): PlatformWindow | null;
+  getMainWindow(): PlatformWindow | null;
+  /** The one way to show a file in the editor window (the `code` command's requests). */
+  openFileInEditor(filePath: string, activate: boolean): unknown;
+  t(key: string): string;
+  getLanguage(): string;
+  getBackgroundColor(): string;
+  /** Gives the page its theme before it is loaded (the panel page theme). Default: unchanged. */
+  preparePage?(html: string): string;
+  /** Keeps the page's origin the same across starts. */
+  pageOriginId?: string;
+  scripts?: PageScripts;
+  /** The environment whose search path gets the shim folder. Default: this process's. */
+  env?: NodeJS.ProcessEnv;
+  log(line: string): void;
+}
+
+export interface Terminal extends Disposable {
+  readonly runner: TerminalRunner;
+  readonly codeCli: CodeCliBridge;
+  readonly window: TerminalWindowController;
+  /** The terminal page's requests; answered from the terminal window only. */
+  registerTerminalIpc(): Disposable;
+  installCodeCliShimIntoProcessEnv(): void;
+  createOrShowTerminalWindow(p?: string): PlatformWindow;
+  toggleTerminalWindow(): void;
+  getTerminalWindow(): PlatformWindow | null;
+  refreshLanguage(): void;
+  /** Quit: the window destroyed, every command group ended, the queue watcher stopped. */
+  closeTerminal(): void;
+}
+
+export function createTerminal(deps: TerminalDeps): Terminal {
+  const { platform } = deps;
+  const scripts = deps.scripts ?? createPageScripts();
+  const codeCli = new CodeCliBridge({
+    userDataDir: deps.userDataDir,
+    runtime: { execPath: process.execPath, scriptRuntimeSwitch: platform.app.scriptRuntimeSwitch },
+    openFileInEditor: (p, activate) => deps.openFileInEditor(p, activate),
+    clock: platform.clock,
+    env: deps.env,
+    log: (line) => deps.log(line),
+  });
+  let controller: TerminalWindowController | null = null;
+  const runner = new TerminalRunner({
+    getWorkspacePath: () => deps.getWorkspacePath(),
+    buildSpawnEnv: (dir) => codeCli.buildTerminalSpawnEnv(dir),
+    getSearchPathFront: () => (codeCli.isCodeCliBridgeEnabled() ? codeCli.ensureCodeCliShimDir() : null),
+    sendTerminalData: (text) => controller?.sendTerminalData(text),
+    clock: platform.clock,
+    log: (line) => deps.log(line),
+  });
+
+  let origin: PageOrigin | null = null;
+  let pageHtml = "";
+  const pageUrl = (): string => {
+    if (!origin) {
+      origin = platform.protocol.registerPageOrigin(
+        "terminal",
+        createPageFileHandler({ documents: { "/index.html": () => pageHtml } }),
+        deps.pageOriginId ? { id: deps.pageOriginId } : undefined,
+      );
+    }
+    return origin.url("/index.html");
+  };
+
+  const window = new TerminalWindowController({
+    platform,
+    runner,
+    getWorkspacePath: () => deps.getWorkspacePath(),
+    getEditorWindow: () => deps.getEditorWindow(),
+    getMainWindow: () => deps.getMainWindow(),
+    t: (key) => deps.t(key),
+    getBackgroundColor: () => deps.getBackgroundColor(),
+    buildPage: (directory) => {
+      const html = buildTerminalHtml({
+        directory,
+        labels: { title: deps.t("terminal.title"), zoomRestore: deps.t("common.zoomRestore"), close: deps.t("common.close") },
+        language: deps.getLanguage(),
+        platform: platform.app.platform,
+        scripts,
+      });
+      return deps.preparePage ? deps.preparePage(html) : html;
+    },
+    loadPage: (win, html) => {
+      pageHtml = html;
+      return win.loadURL(pageUrl());
+    },
+    log: (line) => deps.log(line),
+  });
+  controller = window;
+
+  let ipc: Disposable | null = null;
+  const ok = { ok: true } as const;
+
+  return {
+    runner,
+    codeCli,
+    window,
+    registerTerminalIpc() {
+      ipc?.dispose();
+      ipc = registerRoutes(platform.ipc, { pages: { terminal: window }, log: { warn: (...a: unknown[]) => deps.log(a.map(String).join(" ")) } }, [
+        route(CHANNELS.terminalNew, (_s, directory) => {
+          const cwd = directory && startingFolderOf(directory) === directory ? directory : deps.getWorkspacePath();
+          runner.setCurrentTerminalCwd(cwd);
+          return { ok: true, cwd };
+        }),
+        route(CHANNELS.terminalRunCommand, (_s, command, directory) => runner.runTerminalCommand(command, directory || runner.getCurrentTerminalCwd())),
+        route(CHANNELS.terminalAbortCommand, () => (runner.abortActiveTerminalCommand(), ok)),
+        route(CHANNELS.terminalWrite, (_s, data) => (runner.writeTerminalInput(data), ok)),
+        route(CHANNELS.terminalClose, () => (window.hideTerminalWindow(), ok)),
+        route(CHANNELS.terminalToggleMaximize, () => (window.toggleMaximize(), ok)),
+        route(CHANNELS.terminalClipboardReadText, () => platform.clipboard.readText()),
+        route(CHANNELS.terminalClipboardWriteText, (_s, text) => platform.clipboard.writeText(text)),
+      ]);
+      return ipc;
+    },
+    installCodeCliShimIntoProcessEnv: () => codeCli.installCodeCliShimIntoProcessEnv(),
+    createOrShowTerminalWindow: (p) => window.createOrShowTerminalWindow(p),
+    toggleTerminalWindow: () => window.toggleTerminalWindow(),
+    getTerminalWindow: () => window.getWindow(),
+    refreshLanguage: () => window.refreshLanguage(),
+    closeTerminal() {
+      window.closeTerminalWindow();
+      runner.dispose();
+      codeCli.dispose();
+    },
+    dispose() {
+      this.closeTerminal();
+      ipc?.dispose();
+      ipc = null;
+      origin?.dispose();
+      origin = null;
+    },
+  };
+}

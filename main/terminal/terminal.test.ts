@@ -1,0 +1,178 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHANNELS } from "../../bridges/channels";
+import type { PlatformWindow } from "../platform";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import type { FakeWindow } from "../platform/fake/window";
+import type { PageScripts } from "../shell/page-scripts";
+import { createTerminal, type Terminal } from "./index";
+import { computeTerminalInitialBounds } from "./window";
+
+const posix = process.platform !== "win32";
+const SCRIPTS: PageScripts = { script: () => "/* terminal page */", style: () => "" };
+const TEXTS: Record<string, Record<string, string>> = {
+  en: { "terminal.title": "Terminal", "common.zoomRestore": "Zoom/Restore", "common.close": "Close" },
+  "zh-CN": { "terminal.title": "终端", "common.zoomRestore": "放大/还原", "common.close": "关闭" },
+};
+
+let tmp: string;
+let workspace: string;
+let platform: FakePlatform;
+let terminal: Terminal;
+let editor: PlatformWindow | null;
+let language: string;
+let opened: string[];
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-terminal-"));
+  workspace = path.join(tmp, "ws");
+  fs.mkdirSync(path.join(workspace, "src"), { recursive: true });
+  fs.writeFileSync(path.join(workspace, "src", "a.ts"), "a");
+  fs.writeFileSync(path.join(workspace, "b.ts"), "b");
+  platform = createFakePlatform();
+  editor = null;
+  language = "en";
+  opened = [];
+  terminal = createTerminal({
+    platform,
+    userDataDir: path.join(tmp, "user-data"),
+    getWorkspacePath: () => workspace,
+    getEditorWindow: () => editor,
+    getMainWindow: () => null,
+    openFileInEditor: (p) => void opened.push(p),
+    t: (key) => TEXTS[language][key] ?? key,
+    getLanguage: () => language,
+    getBackgroundColor: () => "#1e1e1e",
+    scripts: SCRIPTS,
+    env: { ...process.env },
+    log: () => undefined,
+  });
+  terminal.registerTerminalIpc();
+});
+
+afterEach(() => {
+  terminal.dispose();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openWindow(p?: string): Promise<FakeWindow> {
+  const win = terminal.createOrShowTerminalWindow(p) as FakeWindow;
+  await new Promise((r) => setTimeout(r, 0));
+  return win;
+}
+
+describe("terminal window", () => {
+  it.each([
+    ["no editor: centred, 620 wide", null, { x: 650, y: 390, width: 620, height: 260 }],
+    ["over a 100 px editor: 160 high at its top", { x: 100, y: 200, width: 500, height: 100 }, { x: 100, y: 200, width: 500, height: 160 }],
+    ["over a tall narrow editor: its lower part, 380 wide", { x: 10, y: 20, width: 300, height: 800 }, { x: 10, y: 560, width: 380, height: 260 }],
+  ])("%s", (_what, editorBounds, expected) => {
+    expect(computeTerminalInitialBounds(platform.screen, editorBounds, null)).toEqual(expected);
+  });
+
+  it("is a small frameless window in the folder of the given file, shown when ready with its page on its own origin", async () => {
+    editor = platform.windows.create({ bounds: { x: 100, y: 200, width: 500, height: 100 }, show: true });
+    const win = await openWindow(path.join(workspace, "src", "a.ts"));
+    expect(win.options).toMatchObject({
+      bounds: { x: 100, y: 200, width: 500, height: 160 },
+      minWidth: 380,
+      minHeight: 260,
+      frameless: true,
+      skipTaskbar: true,
+      acceptFirstMouse: true,
+      bridge: "terminal",
+      title: "Quarn - Terminal",
+    });
+    expect(win.isVisible()).toBe(true);
+    expect(terminal.runner.getCurrentTerminalCwd()).toBe(path.join(workspace, "src"));
+    const page = await platform.protocol.request(win.getURL());
+    expect(page.status).toBe(200);
+    expect(String(page.body)).toContain(`Terminal - ${path.join(workspace, "src").replace(/\\/g, "/")}`);
+    // A later request only shows it; the directory stays.
+    win.hide();
+    expect(terminal.createOrShowTerminalWindow(workspace)).toBe(win);
+    expect(win.isVisible()).toBe(true);
+    expect(terminal.runner.getCurrentTerminalCwd()).toBe(path.join(workspace, "src"));
+  });
+
+  it("toggles, hides on close and on the close request, maximizes and restores", async () => {
+    const win = await openWindow();
+    terminal.toggleTerminalWindow();
+    expect(win.isVisible()).toBe(false);
+    terminal.toggleTerminalWindow();
+    expect(win.isVisible()).toBe(true);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(await win.pageInvoke(CHANNELS.terminalClose)).toEqual({ ok: true });
+    expect(win.isVisible()).toBe(false);
+    const before = win.getBounds();
+    await win.pageInvoke(CHANNELS.terminalToggleMaximize);
+    expect(win.isMaximized()).toBe(true);
+    await win.pageInvoke(CHANNELS.terminalToggleMaximize);
+    expect(win.isMaximized()).toBe(false);
+    expect(win.getBounds()).toEqual(before);
+  });
+
+  it("retitles and rebuilds the page in the terminal's directory when the language changes", async () => {
+    const win = await openWindow();
+    await win.pageInvoke(CHANNELS.terminalRunCommand, "cd src", workspace);
+    language = "zh-CN";
+    terminal.refreshLanguage();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(win.getTitle()).toBe("Quarn - 终端");
+    expect(win.loads).toHaveLength(2);
+    expect(String((await platform.protocol.request(win.getURL())).body)).toContain(`终端 - ${path.join(workspace, "src")}`);
+  });
+
+  it("answers only its own window's page", async () => {
+    await openWindow();
+    const other = platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    await expect(other.pageInvoke(CHANNELS.terminalRunCommand, "echo no", "")).rejects.toThrow(/not the terminal window/);
+  });
+});
+
+describe.runIf(posix)("terminal commands through the page's requests", () => {
+  it("runs in the terminal's directory, pushes the output before answering, and keeps a cd", async () => {
+    const win = await openWindow();
+    expect(await win.pageInvoke(CHANNELS.terminalRunCommand, "echo hi", "")).toEqual({ output: "hi\n", cwd: workspace });
+    expect(win.sentOn(CHANNELS.terminalData).flat().join("")).toBe("hi\n");
+    expect(await win.pageInvoke(CHANNELS.terminalRunCommand, "cd src", workspace)).toEqual({ output: "", cwd: path.join(workspace, "src") });
+    expect(await win.pageInvoke(CHANNELS.terminalRunCommand, "pwd", "")).toEqual({ output: `${path.join(workspace, "src")}\n`, cwd: path.join(workspace, "src") });
+    expect(await win.pageInvoke(CHANNELS.terminalNew, path.join(tmp, "missing"))).toEqual({ ok: true, cwd: workspace });
+  });
+
+  it("keeps a command running while hidden and ends it when the window is destroyed", async () => {
+    const win = await openWindow();
+    const pidFile = path.join(tmp, "child.pid");
+    const run = win.pageInvoke(CHANNELS.terminalRunCommand, `sleep 30 & echo $! > "${pidFile}"; wait`, "");
+    await win.pageInvoke(CHANNELS.terminalClose);
+    const start = Date.now();
+    while (!(fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim())) {
+      if (Date.now() - start > 10_000) throw new Error("no child");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(terminal.runner.hasActiveCommand()).toBe(true);
+    win.destroy();
+    await run;
+    expect(terminal.runner.hasActiveCommand()).toBe(false);
+    expect(terminal.getTerminalWindow()).toBeNull();
+  });
+
+  it("opens `code <file>` from a terminal command in the editor, resolved against the terminal's directory", async () => {
+    terminal.installCodeCliShimIntoProcessEnv();
+    const win = await openWindow();
+    const r = (await win.pageInvoke(CHANNELS.terminalRunCommand, "(cd src && code b.ts:3 && code a.ts)", "")) as { output: string };
+    expect(r.output).toContain(`已在 Quarn 编辑器中打开: ${path.join(workspace, "b.ts")}`);
+    expect(r.output).toMatch(/VS Code CLI not found on PATH|real/);
+    const start = Date.now();
+    while (opened.length === 0 && Date.now() - start < 5000) {
+      platform.clock.advance(30);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(opened).toEqual([path.join(workspace, "b.ts")]);
+  });
+});
