@@ -33,6 +33,7 @@ import { createProtocolLinks } from "./shell/protocol-links";
 import { quitApplication, runMainEntry, type StartupHandle, type StartupServices } from "./shell/startup";
 import { injectPanelTheme } from "./theming/panel-theme";
 import { injectVSCodeTheme } from "./theming/vscode-theme";
+import { createTerminal, type Terminal } from "./terminal";
 import { createDesktopUpdate } from "./update";
 
 /**
@@ -73,6 +74,7 @@ export interface ApplicationParts {
   extensionHost: DesktopExtensionHost;
   update: ReturnType<typeof createDesktopUpdate>;
   tray: TrayService;
+  terminal: Terminal;
 }
 
 export interface StartedApplication extends StartupHandle {
@@ -221,6 +223,28 @@ export function startApplication(platform: Platform, options: StartApplicationOp
     panels.setPageBuilder("fileTree", () =>
       buildFileTreeHtml({ t: (key) => prefs.t(key), pageScripts, language: prefs.getDesktopLanguage() }),
     );
+    const noEditor = notYetAvailable("editor window");
+    const terminal = createTerminal({
+      platform,
+      userDataDir: instance.userDataDir,
+      getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+      getEditorWindow: () => panels.getEditorWindow(),
+      getMainWindow: () => mainWindow.getWindow(),
+      openFileInEditor: () => noEditor(),
+      t: (key) => prefs.t(key),
+      getLanguage: () => prefs.getDesktopLanguage(),
+      getBackgroundColor: () => prefs.getThemeBackgroundColor(),
+      preparePage: (html) => injectPanelTheme(html, prefs.getDesktopTheme()),
+      applyTheme: (win) => prefs.applyThemeToWindow(win),
+      scripts: pageScripts,
+      log: (line) => getLogger("main").warn(line),
+    });
+    // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
+    panels.setTerminalMember({
+      getWindow: () => terminal.getTerminalWindow(),
+      create: () => terminal.createOrShowTerminalWindow(),
+      refreshLanguage: () => terminal.refreshLanguage(),
+    });
     const tray = new TrayService({
       platform,
       t: (key) => prefs.t(key),
@@ -237,7 +261,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       },
       quit: () => quitApplication(platform),
     });
-    parts = { prefs, workspace, mainWindow, panels, fileTree, extensionHost, update, tray };
+    parts = { prefs, workspace, mainWindow, panels, fileTree, extensionHost, update, tray, terminal };
     const proxy = createProxyService({ platform });
 
     return {
@@ -329,6 +353,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
             workspace: workspace.getFileTreeRequests(),
             getMainWindow: () => mainWindow.getWindow(),
           });
+          terminal.registerTerminalIpc();
         },
         registerUpdateIpc: () => update.registerUpdateIpc(),
       },
@@ -336,10 +361,17 @@ export function startApplication(platform: Platform, options: StartApplicationOp
         installApplicationMenu: () => installApplicationEditMenu(platform, prefs.getDesktopLanguage()),
         installGlobalContextMenu: () => installGlobalContextMenu(platform),
       },
-      codeCli: { installCodeCliShimIntoProcessEnv: notYetAvailable("code command shim") },
+      codeCli: { installCodeCliShimIntoProcessEnv: () => terminal.installCodeCliShimIntoProcessEnv() },
       panels: {
         setMainWindow: (win) => panels.setMainWindow(win),
-        closeAllPanels: () => panels.closeAllPanels(),
+        closeAllPanels: () => {
+          // The terminal's window, its command groups and the code command's queue watcher end here too.
+          try {
+            panels.closeAllPanels();
+          } finally {
+            terminal.closeTerminal();
+          }
+        },
         refreshPanelLanguage: () => panels.refreshPanelLanguage(),
       },
       tray: {

@@ -27,6 +27,8 @@ export interface TerminalDeps {
   t(key: string): string;
   getLanguage(): string;
   getBackgroundColor(): string;
+  /** The desktop theme's window background and page markers, applied once the page has loaded. */
+  applyTheme?(win: PlatformWindow): void;
   /** Gives the page its theme before it is loaded (the panel page theme). Default: unchanged. */
   preparePage?(html: string): string;
   /** Keeps the page's origin the same across starts. */
@@ -104,9 +106,10 @@ export function createTerminal(deps: TerminalDeps): Terminal {
       });
       return deps.preparePage ? deps.preparePage(html) : html;
     },
-    loadPage: (win, html) => {
+    loadPage: async (win, html) => {
       pageHtml = html;
-      return win.loadURL(pageUrl());
+      await win.loadURL(pageUrl());
+      if (!win.isDestroyed()) deps.applyTheme?.(win);
     },
     log: (line) => deps.log(line),
   });

@@ -1,0 +1,71 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { PlatformWindow } from "../../main/platform";
+import { useTestApp, waitUntil, type RunningApp } from "./harness";
+
+describe("the terminal window", () => {
+  const running = useTestApp();
+  let app: RunningApp;
+  beforeEach(() => {
+    app = running();
+  });
+
+  const workspace = () => app.handle.parts!.workspace.getCurrentWorkspacePath();
+  const terminal = () => app.handle.parts!.terminal;
+  const terminalWindow = (): PlatformWindow => {
+    const win = terminal().getTerminalWindow();
+    if (!win) throw new Error("no terminal window");
+    return win;
+  };
+  const evalTerminal = async <T>(expression: string) => (await terminalWindow().executeJavaScript(expression)) as T;
+  const screen = () => evalTerminal<string>(`document.getElementById("quarn-terminal-text").textContent`);
+  /** Types a line into the page as a user would, and waits for the next prompt. */
+  const typeLine = async (line: string) => {
+    const before = await screen();
+    await evalTerminal(
+      `(() => { for (const key of ${JSON.stringify([...line])}.concat(["Enter"])) window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true })); return 0; })()`,
+    );
+    return waitUntil(async () => {
+      const now = await screen();
+      return now.length > before.length + line.length && now.endsWith("> ") ? now.slice(before.length) : null;
+    }, 20_000, `the prompt after ${line}`);
+  };
+
+  it("opens in the workspace, runs echo and cd, and hands `code <file>` to the editor", async () => {
+    const ws = workspace();
+    fs.mkdirSync(path.join(ws, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(ws, "sub", "hello.ts"), "export const hello = 1;\n");
+    // As the tray entry and the shortcut do: through the panel group.
+    app.handle.parts!.panels.toggleTerminalWindow();
+    await waitUntil(() => terminal().getTerminalWindow()?.isVisible(), 20_000, "the terminal window");
+    expect(app.handle.parts!.panels.getAuxiliaryWindowVisibility().terminal).toBe(true);
+    await waitUntil(async () => (await screen()) === `${ws}> `, 20_000, "the first prompt");
+    expect(terminalWindow().getURL()).toMatch(/^https:\/\/terminal-[a-z0-9]+\.invalid\//);
+
+    expect(await typeLine("echo hello terminal")).toBe(`echo hello terminal\nhello terminal\n${ws}> `);
+    expect(await typeLine("cd sub")).toBe(`cd sub\n${path.join(ws, "sub")}> `);
+
+    const queue = path.join(app.handle.instance.userDataDir, "code-cli-shim", "queue");
+    const out = await typeLine("code hello.ts:1:5");
+    expect(out).toContain(`已在 Quarn 编辑器中打开: ${path.join(ws, "sub", "hello.ts")}`);
+    // The request is read and deleted by the main process, which hands it to the editor.
+    await waitUntil(() => fs.readdirSync(queue).length === 0, 10_000, "the open request to be consumed");
+  });
+
+  it("aborts a running command with Ctrl+C and keeps the page after the close button hides it", async () => {
+    const before = await screen();
+    await evalTerminal(
+      `(() => { for (const key of [..."sleep 30"].concat(["Enter"])) window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true })); return 0; })()`,
+    );
+    await waitUntil(() => terminal().runner.hasActiveCommand(), 10_000, "the command");
+    await evalTerminal(`window.dispatchEvent(new KeyboardEvent("keydown", { key: "c", ctrlKey: true, bubbles: true, cancelable: true })), 0`);
+    await waitUntil(async () => !terminal().runner.hasActiveCommand() && (await screen()).endsWith("> "), 10_000, "the abort");
+    expect((await screen()).slice(before.length)).toMatch(/^sleep 30\n\^C\n.*> $/);
+    await evalTerminal(`document.getElementById("quarn-terminal-close").click(), 0`);
+    await waitUntil(() => !terminalWindow().isVisible(), 10_000, "the hidden terminal");
+    terminal().toggleTerminalWindow();
+    expect(terminalWindow().isVisible()).toBe(true);
+    expect(await screen()).toContain("hello terminal");
+  });
+});
