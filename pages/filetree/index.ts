@@ -180,8 +180,9 @@ function markSelected(p: string, isDir: boolean, report = true): void {
 }
 
 function fillChildren(container: HTMLElement, entries: Entry[], depth: number): void {
-  container.textContent = "";
-  for (const e of sortEntries(entries)) container.appendChild(makeRow(e, depth));
+  const rows = document.createDocumentFragment();
+  for (const e of sortEntries(entries)) rows.appendChild(makeRow(e, depth));
+  container.replaceChildren(rows);
 }
 
 function setExpandedLook(row: HTMLDivElement, expanded: boolean): void {

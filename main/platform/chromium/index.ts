@@ -68,6 +68,10 @@ export interface ChromiumPlatformOptions {
 }
 
 export const BOUNDS_POLL_MS = 100;
+/** While a window is being moved or resized from outside, its bounds are polled this often… */
+export const MOVING_BOUNDS_POLL_MS = 16;
+/** …until no change has been seen for this long. */
+export const MOVING_POLL_WINDOW_MS = 600;
 
 interface TargetWaiter {
   resolve(target: WindowTarget): void;
@@ -411,9 +415,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     // Off-screen alone can leave a sliver on screen where the window manager keeps windows in
     // reach; minimized, nothing of it is drawn.
     if (headed) await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
-    poll = clock.setInterval(() => {
-      for (const win of windows.getAll()) void win.poll();
-    }, BOUNDS_POLL_MS);
+    // The browser reports no move events: bounds are polled, faster while something is moving,
+    // so that windows that follow another (snapped panels) keep up with a drag.
+    let lastChangeAt = Number.NEGATIVE_INFINITY;
+    const tick = () => {
+      for (const win of windows.getAll()) {
+        void win.poll().then((changed) => {
+          if (changed) lastChangeAt = clock.now();
+        });
+      }
+      const moving = clock.now() - lastChangeAt < MOVING_POLL_WINDOW_MS;
+      poll = clock.setTimeout(tick, moving ? MOVING_BOUNDS_POLL_MS : BOUNDS_POLL_MS);
+    };
+    poll = clock.setTimeout(tick, BOUNDS_POLL_MS);
     theme.changed.event((source) => {
       const value = source === "system" ? "" : source;
       for (const win of windows.getAll()) {

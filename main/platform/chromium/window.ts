@@ -525,21 +525,26 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     this.markDestroyed();
   }
 
-  /** One tick of the bounds poll: raises move and resize events for changes made outside. */
-  async poll(): Promise<void> {
-    if (this.destroyed || this.windowId === null || this.pollInFlight || !this.visible || this.minimized || this.maximized) return;
+  /**
+   * One tick of the bounds poll: raises move and resize events for changes made outside. Answers
+   * whether it saw one.
+   */
+  async poll(): Promise<boolean> {
+    if (this.destroyed || this.windowId === null || this.pollInFlight || !this.visible || this.minimized || this.maximized) return false;
     this.pollInFlight = true;
     const generation = this.boundsGeneration;
     try {
       const { bounds } = await this.host.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
-      if (generation !== this.boundsGeneration || this.destroyed || !this.visible || bounds.windowState !== "normal") return;
+      if (generation !== this.boundsGeneration || this.destroyed || !this.visible || bounds.windowState !== "normal") return false;
       const seen: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      if (sameRect(seen, this.bounds)) return;
+      if (sameRect(seen, this.bounds)) return false;
       const clamped = clampToMinimum(seen, this.minSize);
       this.changeBounds(clamped);
       if (!sameRect(clamped, seen)) this.applyLater();
+      return true;
     } catch {
       // The window may be going away; the next tick tries again.
+      return false;
     } finally {
       this.pollInFlight = false;
     }
