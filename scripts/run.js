@@ -3,7 +3,7 @@
 // application, runs every check, or runs the benchmarks. Uses only Node's own modules, because it
 // runs before the dependencies are installed.
 "use strict";
-const { spawnSync } = require("node:child_process");
+const { spawn, spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const path = require("node:path");
 
@@ -91,10 +91,20 @@ switch (command) {
   case "setup":
     build();
     break;
-  case "start":
+  case "start": {
     build();
-    process.exit(run(process.execPath, [path.join(root, "bin", "quarn-desktop"), ...rest]));
+    // The application quits in order on these signals; this process passes them on and waits for
+    // it, instead of ending first and leaving it behind (a terminal's Ctrl+C reaches both, which the
+    // application takes as one).
+    const app = spawn(process.execPath, [path.join(root, "bin", "quarn-desktop"), ...rest], { cwd: root, stdio: "inherit" });
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+      process.on(signal, () => {
+        if (app.exitCode === null) app.kill(signal);
+      });
+    }
+    app.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
     break;
+  }
   case "test": {
     build();
     const bin = (name) => path.join(root, "node_modules", ".bin", name + (isWin ? ".cmd" : ""));

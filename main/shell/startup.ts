@@ -4,6 +4,7 @@
 import type { Disposable, Platform, PlatformWindow, TimerHandle } from "../platform";
 import { writeEarlyStartupDiag, writeTimelineDiag } from "./diagnostics";
 import { captureConsole, getLogger, initLogger } from "./logger";
+import { installQuitSignals } from "./quit-signals";
 import { configureRuntimeIsolatedUserData, PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME, type DesktopRuntimeInstance } from "./runtime-instance";
 import * as path from "node:path";
 
@@ -202,6 +203,8 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
     exitProcess(0);
     return { instance, services: null, gotLock, ready: Promise.resolve(), activation: "pending" };
   }
+  // The instance that holds the lock ends on a signal the way the tray's Quit ends it.
+  if (options.installProcessHooks) installQuitSignals({ quit: () => quitApplication(platform), log: mainLog });
   // 12.
   app.onOpenUrl((event) => {
     event.preventDefault();
