@@ -190,6 +190,10 @@ export const CHANNELS = {
   pageHandlerRegistered: message<[]>("webview:handler-registered", MAIN),
   /** An extension-to-page message. */
   messageToUi: push<[message: PageMessage]>("webview:message-to-ui", MAIN),
+  /** A link of the extension page to a local file address, which the page cannot open itself. */
+  openLocalLink: message<[url: string]>("webview:open-local-link", MAIN, (args) =>
+    typeof args[0] === "string" && args[0].length <= 32768 && /^file:/i.test(args[0]) ? null : "not a file address",
+  ),
 
   // The main window: the title bar's panel buttons.
   toggleFileTree: request<[], PanelState>("panels:toggle-file-tree", MAIN),

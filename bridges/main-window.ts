@@ -97,6 +97,8 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
       if (first) send(transport, C.pageHandlerRegistered);
       return unsubscribe;
     },
+    /** Opens a linked local file in the editor window (a folder in the file manager). */
+    openLocalLink: (url: string) => send(transport, C.openLocalLink, String(url)),
   };
 
   return { desktopAPI, quarnTitlebar, quarnIpc };

@@ -8,9 +8,11 @@ import { DesktopExtensionHost } from "./exthost/extension-host";
 import { handleWebviewProtocol, registerWebviewSchemeAsPrivileged } from "./exthost/webview-scheme";
 import { registerIpc } from "./mainwindow/app-requests";
 import { buildBridgeScript } from "./mainwindow/bridge-script";
-import { MainWindowController } from "./mainwindow/controller";
+import { loadingPageFile, MainWindowController } from "./mainwindow/controller";
 import { getExtensionRootForWebviewFile } from "./mainwindow/extension-paths";
-import { PluginPageLoader } from "./mainwindow/plugin-page";
+import { createLegacyPageState } from "./mainwindow/legacy-page-state";
+import { MAIN_PAGE_KIND, PluginPageLoader } from "./mainwindow/plugin-page";
+import { RESOURCE_PREFIX } from "./mainwindow/plugin-page-html";
 import type { MessageRelay } from "./mainwindow/relay";
 import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./mainwindow/titlebar";
 import { buildActivationFailurePage } from "./mainwindow/failure-page";
@@ -27,6 +29,7 @@ import { createPreferences } from "./prefs";
 import { createProxyService } from "./proxy/service";
 import { configureDiagnosticLocations } from "./shell/diagnostics";
 import { getLogFilePath, getLogger } from "./shell/logger";
+import { pageOriginId } from "./shell/page-origin-ids";
 import { installApplicationEditMenu, installGlobalContextMenu } from "./shell/menus";
 import { createPageScripts } from "./shell/page-scripts";
 import { createProtocolLinks } from "./shell/protocol-links";
@@ -125,16 +128,24 @@ export function startApplication(platform: Platform, options: StartApplicationOp
     });
     controller = mainWindow;
     const extensionRoot = getExtensionRootForWebviewFile(app);
+    const pageScripts = createPageScripts();
+    // The folders the extension's page may read: the extension, the roots its webview options
+    // name, and the workspace (whose images and links the page shows).
+    let webviewResourceRoots: readonly string[] = [];
     const pluginPage = new PluginPageLoader({
       platform,
       extensionRoot,
       userDataDir: instance.userDataDir,
       isPackaged: app.isPackaged,
-      buildBlocks: () => {
+      originId: pageOriginId(instance.userDataDir, MAIN_PAGE_KIND),
+      loadingPageFile: loadingPageFile(app.appPath),
+      getResourceRoots: () => [extensionRoot, ...webviewResourceRoots, workspace.getCurrentWorkspacePath()],
+      legacyState: createLegacyPageState(platform, instance.userDataDir),
+      buildBlocks: ({ origin, carriedState }) => {
         const labels = getTitlebarLabels((key) => prefs.t(key));
         return {
-          injectTheme: (html) => injectVSCodeTheme(html, prefs.getDesktopTheme()),
-          bridgeScript: buildBridgeScript(workspace.getCurrentWorkspacePath(), app.platform),
+          injectTheme: (html, mark) => injectVSCodeTheme(html, prefs.getDesktopTheme(), mark),
+          bridgeScript: buildBridgeScript({ workspacePath: workspace.getCurrentWorkspacePath(), origin, carriedState, platform: app.platform }, pageScripts),
           titlebar: buildTitlebarBlock({ labels, platform: app.platform }) + buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
         };
       },
@@ -142,10 +153,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
     });
     mainWindow.setPageHandlers({
       handleDesktopFileUrl: (url) => pluginPage.handleDesktopFileUrl(url),
-      registerInterceptor: (win) => {
-        const interceptor = pluginPage.createSourceMapInterceptor();
-        if (interceptor) win.setFileRequestInterceptor(interceptor);
-      },
+      loadingPageUrl: (theme) => pluginPage.loadingPageUrl(theme),
       loadPluginHtml: (win, html) => pluginPage.loadPluginHtml(win, html),
       isPluginHtmlLoaded: () => pluginPage.pluginHtmlLoaded,
       reloadPluginHtml: (win) => pluginPage.reloadPluginHtml(win),
@@ -169,6 +177,10 @@ export function startApplication(platform: Platform, options: StartApplicationOp
           kind: () => colorThemeKind(prefs.getDesktopTheme()),
           onDidChange: (listener) => prefs.onDesktopThemeChanged((theme) => listener(colorThemeKind(theme))),
         },
+        webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
+        setWebviewResourceRoots: (roots) => {
+          webviewResourceRoots = roots ?? [];
+        },
       },
       compileCache: new BundleCompiler({
         cacheDir: path.join(instance.userDataDir, "compile-cache"),
@@ -181,6 +193,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       platform,
       host: extensionHost,
       loadPanelPage: (win, panelId, html) => pluginPage.loadPanelPage(win, panelId, html),
+      forgetPanelPage: (panelId) => pluginPage.forgetPanelPage(panelId),
       handleDesktopFileUrl: (url) => pluginPage.handleDesktopFileUrl(url),
       getMainWindow: () => mainWindow.getWindow(),
       backgroundColor: () => prefs.getThemeBackgroundColor(),
@@ -219,7 +232,6 @@ export function startApplication(platform: Platform, options: StartApplicationOp
       },
       reloadFileTreeContents: (preserve) => fileTree.reloadFileTreeContents(preserve),
     });
-    const pageScripts = createPageScripts();
     panels.setPageBuilder("fileTree", () =>
       buildFileTreeHtml({ t: (key) => prefs.t(key), pageScripts, language: prefs.getDesktopLanguage() }),
     );
@@ -342,6 +354,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
             hideAllWindows: () => mainWindow.hideAllWindows(),
             setLayout: (n) => mainWindow.setLayout(n),
             setTrayState: (state) => tray.setTrayState(state, mainWindow),
+            openLocalLink: (url) => void mainWindow.handleDesktopFileUrl(url),
           }).relay;
           webviewPanels?.install();
         },

@@ -38,7 +38,6 @@ beforeEach(() => {
   configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
   platform = createFakePlatform();
   resetShimForTests();
-  PluginPageLoader.resetForTests();
   for (const stream of ["log", "info", "warn", "error", "debug"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
 });
 afterEach(() => {
@@ -100,6 +99,8 @@ async function start() {
     extensionRoot: root,
     userDataDir: userData,
     isPackaged: false,
+    loadingPageFile: path.join(root, "loading.html"),
+    getResourceRoots: () => [root],
     buildBlocks: () => ({ injectTheme: (html) => html, bridgeScript: "<script data-quarn-bridge></script>", titlebar: '<div id="quarn-titlebar"></div>' }),
     applyTheme: () => undefined,
   });
@@ -203,16 +204,19 @@ describe("a webview panel", () => {
     return { ...started, win };
   }
 
-  it("opens in a window of its own with the rewritten page, written to user data", async () => {
+  it("opens in a window of its own with the rewritten page, served from the extension pages' origin", async () => {
     const { win, userData, root } = await openPanel();
-    expect(win.options).toMatchObject({ title: "Reach", frameless: false, bridge: "webview-panel", allowLocalFileAccess: true });
+    expect(win.options).toMatchObject({ title: "Reach", frameless: false, bridge: "webview-panel" });
     expect(win.isVisible()).toBe(true);
-    const file = path.join(userData, "webview-runtime", "quarn-desktop-panel-panel-1.html");
-    expect(decodeURIComponent(new URL(win.getURL()).pathname)).toBe(file);
-    const page = fs.readFileSync(file, "utf8");
-    expect(page).toContain("<script data-quarn-bridge></script>");
-    expect(page).toContain(`<script src="file://${root}/media/panel.js"></script>`);
-    expect(page).not.toContain("Content-Security-Policy");
+    const origin = new URL(win.getURL()).origin;
+    expect(win.getURL()).toBe(`${origin}/panel/panel-1.html`);
+    const served = await platform.protocol.request(win.getURL());
+    const page = Buffer.from(served.body).toString();
+    expect(fs.readFileSync(path.join(userData, "webview-runtime", "quarn-desktop-panel-panel-1.html"), "utf8")).toBe(page);
+    expect(page).toMatch(/<script nonce="[^"]+" data-quarn-bridge><\/script>/);
+    expect(page).toContain(`<script src="${origin}/fs${root}/media/panel.js"></script>`);
+    // The panel's own policy stays, with the desktop's nonce added.
+    expect(page).toMatch(/Content-Security-Policy" content="default-src [^;"]+; script-src [^;"]+ 'nonce-[^']+'; style-src [^;"]+ 'nonce-[^']+'"/);
     expect(page).not.toContain("quarn-titlebar");
   });
 

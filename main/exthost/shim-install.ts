@@ -34,6 +34,10 @@ export interface ShimDesktopDeps {
   activeEditor?: ActiveEditorSource;
   /** The desktop theme, which `window.activeColorTheme` follows. */
   colorTheme?: ColorThemeSource;
+  /** Where the extension's page is served (see `ShimDesktopHooks.webviewOrigin`). */
+  webviewOrigin?: ShimDesktopHooks["webviewOrigin"];
+  /** Told the webview's `localResourceRoots` as file paths. */
+  setWebviewResourceRoots?(roots: string[] | undefined): void;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -184,6 +188,8 @@ function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
   };
   if (deps.activeEditor) hooks.activeEditor = deps.activeEditor;
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
+  if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
+  if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
   if (env.QUARN_DESKTOP_EDITOR_BRIDGE !== "0" && deps.getDesktopEditorTabs) {
     hooks.getEditorTabs = () => {
       try {

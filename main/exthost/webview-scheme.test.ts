@@ -19,6 +19,14 @@ beforeAll(() => {
   fs.writeFileSync(path.join(base, "outside.txt"), "secret");
   fs.mkdirSync(path.join(base, "EXT"));
   fs.writeFileSync(path.join(base, "EXT", "x.js"), "other folder");
+  fs.mkdirSync(path.join(base, "private"));
+  fs.writeFileSync(path.join(base, "private", "secrets.key"), "key");
+  // Links inside the root that lead out of it: to a file, to a folder, through a chain, and one
+  // whose own name is harmless but whose folder is a link.
+  fs.symlinkSync(path.join(base, "outside.txt"), path.join(root, "file-link.txt"));
+  fs.symlinkSync(path.join(base, "private"), path.join(root, "dir-link"));
+  fs.symlinkSync(path.join(root, "file-link.txt"), path.join(root, "chain-link.txt"));
+  fs.symlinkSync(path.join(root, "dir-link"), path.join(root, "webview-ui", "nested"));
 });
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
@@ -32,6 +40,10 @@ describe("webview resource requests", () => {
     ["a sibling whose name starts with the root's", () => url(path.join(base, "ext2", "a.js")), 403, "Forbidden"],
     ["a missing file inside the root", () => url(path.join(root, "nope.js")), 404, "Not Found"],
     ["a folder inside the root", () => url(path.join(root, "my images")), 404, "Not Found"],
+    ["a file link leading out", () => url(path.join(root, "file-link.txt")), 403, "Forbidden"],
+    ["a folder link leading out", () => url(path.join(root, "dir-link", "secrets.key")), 403, "Forbidden"],
+    ["a chain of links leading out", () => url(path.join(root, "chain-link.txt")), 403, "Forbidden"],
+    ["a file under a linked folder deeper in", () => url(path.join(root, "webview-ui", "nested", "secrets.key")), 403, "Forbidden"],
   ])("%s", async (_name, makeUrl, status, body) => {
     const handler = createWebviewRequestHandler([root], { caseInsensitive: false });
     const res = await handler({ url: makeUrl(), method: "GET", headers: {} });
@@ -52,7 +64,7 @@ describe("webview resource requests", () => {
   });
 
   it("serves a Windows drive path without its leading slash", async () => {
-    const handler = createWebviewRequestHandler(["C:\\ext"], { caseInsensitive: true, pathModule: path.win32 });
+    const handler = createWebviewRequestHandler(["C:\\ext"], { caseInsensitive: true, platform: "win32" });
     // The file does not exist here: the point is that it passes the root check and reaches the file system.
     const res = await handler({ url: "vscode-webview://webview/C:/ext/a.js", method: "GET", headers: {} });
     expect(res.status).toBe(404);

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import type { Platform, SchemeRequest, SchemeResponse } from "../platform";
 import { getLogger } from "../shell/logger";
 import { contentTypeForFile } from "../platform/mime";
+import { resolveConfinedFile } from "../platform/page-files";
 
 export const WEBVIEW_SCHEME = "vscode-webview";
 
@@ -26,48 +27,40 @@ export function encodeWebviewFsPathForUri(fsPath: string): string {
 export interface WebviewSchemeOptions {
   /** Whether paths are compared without regard to letter case (the file system's rule). */
   caseInsensitive?: boolean;
-  pathModule?: typeof path;
-}
-
-function defaultCaseInsensitive(): boolean {
-  return process.platform === "win32" || process.platform === "darwin";
+  /** The rules of paths (Windows forms that alias a file are refused there). Default: this system's. */
+  platform?: NodeJS.Platform;
 }
 
 /**
  * The request handler as a plain function from request to response. Roots are made absolute; paths
  * compare in lower case only where the file system ignores case (Windows, macOS): on Linux a folder
- * that differs from a root in letter case is another folder.
+ * that differs from a root in letter case is another folder. Symbolic links are followed before
+ * the check, so a link inside a root reaches nothing outside it.
  */
 export function createWebviewRequestHandler(allowedRoots: readonly string[], options: WebviewSchemeOptions = {}) {
-  const p = options.pathModule ?? path;
-  const fold = (options.caseInsensitive ?? defaultCaseInsensitive()) ? (s: string) => s.toLowerCase() : (s: string) => s;
-  const roots = allowedRoots.map((r) => fold(p.resolve(r)).replace(/[\\/]+$/, "") || p.sep);
-
-  const isAllowed = (absolute: string): boolean => {
-    const candidate = fold(absolute);
-    return roots.some((root) => candidate === root || candidate.startsWith(root.endsWith(p.sep) ? root : root + p.sep));
-  };
+  const platform = options.platform ?? process.platform;
+  const p = platform === "win32" ? path.win32 : path.posix;
+  const confine = { platform, ...(options.caseInsensitive === undefined ? {} : { caseInsensitive: options.caseInsensitive }) };
 
   return async function handleWebviewRequest(request: SchemeRequest): Promise<SchemeResponse> {
     try {
       const url = new URL(request.url);
       let filePath = decodeURIComponent(url.pathname);
       if (/^\/[A-Za-z]:/.test(filePath)) filePath = filePath.slice(1);
-      const absolute = p.resolve(p.normalize(filePath));
-      if (!isAllowed(absolute)) {
-        log().warn(`拒绝访问越权路径: ${absolute}`);
+      const found = await resolveConfinedFile(allowedRoots, p.resolve(p.normalize(filePath)), confine);
+      if (!found.ok && found.status === 403) {
+        log().warn(`拒绝访问越权路径: ${found.path}`);
         return { status: 403, headers: { "content-type": "text/plain" }, body: "Forbidden" };
       }
       let content: Buffer;
       try {
-        const stat = await fs.promises.stat(absolute);
-        if (!stat.isFile()) throw new Error("not a file");
-        content = await fs.promises.readFile(absolute);
+        if (!found.ok) throw new Error("not a file");
+        content = await fs.promises.readFile(found.path);
       } catch {
-        log().warn(`资源不存在: ${absolute}`);
+        log().warn(`资源不存在: ${found.path}`);
         return { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" };
       }
-      return { status: 200, headers: { "content-type": contentTypeForFile(absolute) }, body: content };
+      return { status: 200, headers: { "content-type": contentTypeForFile(found.path) }, body: content };
     } catch (err) {
       log().error(`处理 ${request.url} 失败:`, err);
       return {

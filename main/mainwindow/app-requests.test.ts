@@ -52,6 +52,7 @@ function setup() {
     hideAllWindows: () => calls.push("hideAll"),
     setLayout: (n) => calls.push(`layout ${n}`),
     setTrayState: (s) => calls.push(`tray ${s}`),
+    openLocalLink: (url) => calls.push(`open ${url}`),
   });
   return {
     platform,
@@ -74,7 +75,8 @@ describe("application requests", () => {
     await s.main.pageInvoke(C.hideMainWindow);
     await s.main.pageInvoke(C.setLayout, 3);
     await s.main.pageInvoke(C.setTrayState, "waiting");
-    expect(s.calls).toEqual(["hideAll", "layout 3", "tray waiting"]);
+    s.main.pageSend(C.openLocalLink, "file:///home/u/a.md");
+    expect(s.calls).toEqual(["hideAll", "layout 3", "tray waiting", "open file:///home/u/a.md"]);
     await s.main.pageInvoke(C.quitApp);
     expect(s.platform.app.isQuitting).toBe(true);
     expect(s.platform.app.exited).toBe(true);
@@ -88,6 +90,9 @@ describe("application requests", () => {
     await expect(s.main.pageInvoke(C.setTrayState, "rm -rf")).rejects.toThrow();
     other.pageSend(C.postToExtension, { type: "newTask" });
     expect(s.toHost).toEqual([]);
+    for (const bad of ["https://example.com/", 42, "x".repeat(40000)]) s.main.pageSend(C.openLocalLink, bad);
+    other.pageSend(C.openLocalLink, "file:///etc/passwd");
+    expect(s.calls).toEqual([]);
   });
 });
 

@@ -14,6 +14,8 @@ export interface AppRequestDeps {
   hideAllWindows(): void;
   setLayout(layout: MainWindowLayout): void;
   setTrayState(state: TrayState): void;
+  /** A local file address the extension page links to (opened like a link the page navigates to). */
+  openLocalLink(url: string): void;
 }
 
 /** The application requests of the main window's page (desktopAPI). */
@@ -29,6 +31,7 @@ export function registerAppRequests(platform: Platform, pages: RelayDeps["pages"
     route(C.quitApp, () => quitApplication(platform)),
     route(C.setLayout, (_sender, layout) => deps.setLayout(layout)),
     route(C.setTrayState, (_sender, state) => deps.setTrayState(state)),
+    route(C.openLocalLink, (_sender, url) => deps.openLocalLink(url)),
   ]);
 }
 

@@ -1,11 +1,16 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestBrowser } from "../../test/support/browser";
-import { buildBridgeScript, desktopResolveWorkspaceUrl } from "./bridge-script";
+import { createPageScripts, type PageScripts } from "../shell/page-scripts";
+import { BRIDGE_PAGE, buildBridgeScript, desktopResolveWorkspaceUrl } from "./bridge-script";
 
-const BASE = "file:///home/u/proj";
+const ORIGIN = "https://main-t.invalid";
+const BASE = `${ORIGIN}/fs/home/u/proj`;
+const BASES = { resourceBase: `${ORIGIN}/fs`, workspaceFileBase: BASE };
 
 describe("workspace address resolution", () => {
   it.each([
@@ -14,9 +19,9 @@ describe("workspace address resolution", () => {
     ["file address", "file:///x/a.png", "file:///x/a.png"],
     ["data address", "data:image/png;base64,AA", "data:image/png;base64,AA"],
     ["blob address", "blob:http://h/1", "blob:http://h/1"],
-    ["webview address", "vscode-webview://webview/home/u/ext/a%20b.png", "file:///home/u/ext/a%20b.png"],
-    ["webview address with a drive", "vscode-webview://webview/C:/ext/a.png", "file:///C:/ext/a.png"],
-    ["Windows absolute path", "C:\\Users\\u\\a b.png", "file:///C:/Users/u/a%20b.png"],
+    ["webview address", "vscode-webview://webview/home/u/ext/a%20b.png", `${ORIGIN}/fs/home/u/ext/a%20b.png`],
+    ["webview address with a drive", "vscode-webview://webview/C:/ext/a.png", `${ORIGIN}/fs/C:/ext/a.png`],
+    ["Windows absolute path", "C:\\Users\\u\\a b.png", `${ORIGIN}/fs/C:/Users/u/a%20b.png`],
     ["root-relative means the workspace", "/docs/x.png", `${BASE}/docs/x.png`],
     ["dot-relative", "./shots/a b.png", `${BASE}/shots/a%20b.png`],
     ["parent-relative keeps the dots", "../up/a.png", `${BASE}/../up/a.png`],
@@ -26,15 +31,21 @@ describe("workspace address resolution", () => {
     ["plain non-image name", "notes.txt", "notes.txt"],
     ["fragment before the extension", "a#b.png", "a#b.png"],
   ])("%s", (_name, input, expected) => {
-    expect(desktopResolveWorkspaceUrl(input, BASE)).toBe(expected);
+    expect(desktopResolveWorkspaceUrl(input, BASES)).toBe(expected);
   });
 });
 
 describe("bridge script and main window bridges in a page", () => {
   let browser: Browser;
   let bridgeBundle: string;
+  let scripts: PageScripts;
+  let bundleDir: string;
   beforeAll(async () => {
     browser = await launchTestBrowser();
+    const { bundlePage } = require("../../scripts/build/30-pages.js") as { bundlePage: (entry: string, out: string) => string };
+    bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bridge-page-"));
+    bundlePage(path.join(__dirname, "../../pages", BRIDGE_PAGE, "index.ts"), path.join(bundleDir, `${BRIDGE_PAGE}.js`));
+    scripts = createPageScripts(bundleDir);
     const out = await build({
       entryPoints: [path.join(__dirname, "../../bridges/main-window.ts")],
       bundle: true,
@@ -45,10 +56,13 @@ describe("bridge script and main window bridges in a page", () => {
     });
     bridgeBundle = out.outputFiles[0].text;
   });
-  afterAll(async () => browser?.close());
+  afterAll(async () => {
+    await browser?.close();
+    fs.rmSync(bundleDir, { recursive: true, force: true });
+  });
 
   /** A page with a stub transport: sends recorded in __sent, pushes through __push(channel, message). */
-  async function openPage(bodyScript: string, options: { earlyPushes?: unknown[] } = {}): Promise<Page> {
+  async function openPage(bodyScript: string, options: { earlyPushes?: unknown[]; carriedState?: string } = {}): Promise<Page> {
     const page = await browser.newPage();
     const transport = `
       window.__sent = [];
@@ -67,9 +81,10 @@ describe("bridge script and main window bridges in a page", () => {
       const b = __mainWindowBridges.default(transport, { platform: "linux" });
       for (const k of Object.keys(b)) Object.defineProperty(window, k, { value: b[k], configurable: false });
       ${(options.earlyPushes ?? []).map((m) => `window.__push("webview:message-to-ui", ${JSON.stringify(m)});`).join("\n")}`;
-    const html = `<!doctype html><html><head><script>${transport}</script>${buildBridgeScript("/home/u/proj", "linux")}</head>
+    const html = `<!doctype html><html><head><script>${transport}</script>${buildBridgeScript({ workspacePath: "/home/u/proj", origin: ORIGIN, carriedState: options.carriedState ?? null, platform: "linux" }, scripts)}</head>
       <body><img id="shot" src="./shots/a b.png"><a id="doc" href="/docs/readme.md">r</a><script>${bodyScript}</script></body></html>`;
     await page.route("http://quarn.test/**", (route) => route.fulfill({ contentType: "text/html", body: html }));
+    await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 404, body: "" }));
     await page.goto("http://quarn.test/index.html");
     return page;
   }
@@ -105,19 +120,39 @@ describe("bridge script and main window bridges in a page", () => {
     const page = await openPage(`document.addEventListener("DOMContentLoaded", () => {
       const img = document.createElement("img"); img.id = "late"; img.src = "late.png"; document.body.appendChild(img);
     });`);
-    await page.waitForFunction(() => document.getElementById("late")?.getAttribute("src")?.startsWith("file:"));
+    await page.waitForFunction(() => document.getElementById("late")?.getAttribute("src")?.startsWith("https://main-t.invalid/"));
     const attrs = await page.evaluate(() => ({
       shot: document.getElementById("shot")!.getAttribute("src"),
       doc: document.getElementById("doc")!.getAttribute("href"),
       late: document.getElementById("late")!.getAttribute("src"),
     }));
     expect(attrs).toEqual({
-      shot: "file:///home/u/proj/shots/a%20b.png",
-      doc: "file:///home/u/proj/docs/readme.md",
-      late: "file:///home/u/proj/late.png",
+      shot: `${BASE}/shots/a%20b.png`,
+      doc: `${BASE}/docs/readme.md`,
+      late: `${BASE}/late.png`,
     });
     await page.evaluate(() => document.getElementById("shot")!.setAttribute("src", "/other.png"));
-    await page.waitForFunction(() => document.getElementById("shot")!.getAttribute("src") === "file:///home/u/proj/other.png");
+    await page.waitForFunction((base) => document.getElementById("shot")!.getAttribute("src") === `${base}/other.png`, BASE);
+    await page.close();
+  });
+
+  it("hands a link to a local file to the main process instead of navigating", async () => {
+    const page = await openPage(`document.addEventListener("DOMContentLoaded", () => {
+      const a = document.createElement("a"); a.id = "local"; a.href = "file:///home/u/notes.md"; a.textContent = "n"; document.body.appendChild(a);
+    });`);
+    await page.click("#local");
+    expect(await page.evaluate(() => (window as any).__sent)).toContainEqual({ send: "webview:open-local-link", args: ["file:///home/u/notes.md"] });
+    expect(page.url()).toBe("http://quarn.test/index.html");
+    await page.close();
+  });
+
+  it("keeps the state carried over from the old address unless the page has its own, and removes its settings block", async () => {
+    const page = await openPage(`window.__state = acquireVsCodeApi().getState() ?? null;`, { carriedState: '{"tab":"history"}' });
+    expect(await page.evaluate(() => (window as any).__state)).toEqual({ tab: "history" });
+    expect(await page.evaluate(() => document.querySelectorAll("script[type='application/json']").length)).toBe(0);
+    await page.evaluate(() => localStorage.setItem("vscodeState", '{"tab":"mine"}'));
+    await page.reload();
+    expect(await page.evaluate(() => (window as any).__state)).toEqual({ tab: "mine" });
     await page.close();
   });
 

@@ -134,7 +134,6 @@ describe("create", () => {
       title: "Quarn Desktop",
       backgroundColor: "#1a0a2e",
       bridge: "main-window",
-      allowLocalFileAccess: true,
     });
     expect(win.options.iconPath).toBeUndefined();
     const url = new URL(win.getURL());
@@ -144,7 +143,7 @@ describe("create", () => {
     expect(win.isFocused()).toBe(true);
     expect(win.executed.at(-1)).toContain('"rainbow"');
     expect(timeline()).toEqual([
-      `[window] loading initial page: packaged=false, file=${path.join(appRoot(), "dist", "renderer", "index.html")}, exists=true`,
+      `[window] loading initial page: packaged=false, file=${path.join(appRoot(), "dist", "renderer", "index.html")}, exists=true, url=(file)`,
       `[window] initial page loaded: url=${win.getURL()}`,
     ]);
   });
@@ -220,11 +219,15 @@ describe("create", () => {
     expect(consoleLine).toBe("[window] renderer-console level=warning file:///a.js:12 slow");
   });
 
-  it("installs the page loader's interceptor on the window", async () => {
-    const seen: PlatformWindow[] = [];
-    controller.setPageHandlers({ registerInterceptor: (w) => seen.push(w) });
+  it("loads the loading page from the page loader's origin, with the theme it starts in", async () => {
+    const asked: string[] = [];
+    controller.setPageHandlers({ loadingPageUrl: (theme) => {
+        asked.push(theme);
+        return `https://main-x.invalid/loading.html?theme=${theme}`;
+      } });
     const win = await created();
-    expect(seen).toEqual([win]);
+    expect(asked).toEqual(["dark"]);
+    expect(win.getURL()).toBe("https://main-x.invalid/loading.html?theme=dark");
   });
 });
 
@@ -297,7 +300,9 @@ describe("links and navigation", () => {
     ["https://example.com/a", "deny", ["https://example.com/a"]],
     ["http://example.com/", "deny", ["http://example.com/"]],
     ["mailto:someone@example.com", "deny", ["mailto:someone@example.com"]],
-    ["data:text/html,<p>x</p>", "allow", []],
+    // A page-chosen document in a visible window of ours could post anywhere: refused.
+    ["data:text/html,<p>x</p>", "deny", []],
+    ["blob:https://main-x.invalid/1", "deny", []],
     ["file:///work/readme.md", "deny", []],
     ["file:///etc/passwd", "deny", []],
     ["javascript:alert(1)", "deny", []],

@@ -34,8 +34,8 @@ export interface PageMessage {
 export interface MainWindowPageHandlers {
   /** True when the address was a local file or folder that was taken care of. */
   handleDesktopFileUrl(url: string): boolean;
-  /** Installs the window's file request interceptor; called for every window the controller creates. */
-  registerInterceptor(win: PlatformWindow): void;
+  /** The address of the loading page on the window's page origin, or null to load it from its file. */
+  loadingPageUrl(theme: string): string | null;
   /** Loads the extension's page into the window. */
   loadPluginHtml(win: PlatformWindow | null, html: string): Promise<void>;
   isPluginHtmlLoaded(): boolean;
@@ -66,6 +66,11 @@ export interface MainWindowControllerOptions {
    * instead of leaving it running with no way back to a window.
    */
   quitWhenClosedByUser?: () => void;
+}
+
+/** The main window's loading page (renderer/index.html beside the compiled main module's folder). */
+export function loadingPageFile(appPath: string): string {
+  return path.resolve(appPath, "..", "renderer", "index.html");
 }
 
 export class MainWindowController {
@@ -108,7 +113,7 @@ export class MainWindowController {
   private defaultPageHandlers(): MainWindowPageHandlers {
     return {
       handleDesktopFileUrl: () => false,
-      registerInterceptor: () => undefined,
+      loadingPageUrl: () => null,
       loadPluginHtml: async () => {
         this.log.warn("[window] loadPluginHtml: no page loader installed; the page was not loaded");
       },
@@ -204,24 +209,21 @@ export class MainWindowController {
       backgroundColor: prefs.getThemeBackgroundColor(),
       ...(iconPath ? { iconPath } : {}),
       bridge: "main-window",
-      allowLocalFileAccess: true,
     });
     // Set before the first wait: a second call meanwhile answers this window.
     this.win = win;
     const resources = new DisposableStore();
     this.windowResources = resources;
 
-    try {
-      this.pageHandlers.registerInterceptor(win);
-    } catch (err) {
-      this.log.error("[window] registering the file request interceptor failed:", err);
-    }
     this.wireWindowEvents(win, resources);
     this.wireLinkHandling(win);
 
-    const file = path.resolve(app.appPath, "..", "renderer", "index.html");
-    this.diagLog(`loading initial page: packaged=${app.isPackaged}, file=${file}, exists=${fs.existsSync(file)}`);
-    await win.loadFile(file, { query: { theme: prefs.getDesktopTheme() } });
+    const file = loadingPageFile(app.appPath);
+    const theme = prefs.getDesktopTheme();
+    const address = this.pageHandlers.loadingPageUrl(theme);
+    this.diagLog(`loading initial page: packaged=${app.isPackaged}, file=${file}, exists=${fs.existsSync(file)}, url=${address ?? "(file)"}`);
+    if (address) await win.loadURL(address);
+    else await win.loadFile(file, { query: { theme } });
     this.diagLog(`initial page loaded: url=${win.isDestroyed() ? "" : win.getURL()}`);
     prefs.applyThemeToWindow(win);
     if (this.pageHandlers.isPluginHtmlLoaded()) {
@@ -328,10 +330,10 @@ export class MainWindowController {
   }
 
   private wireLinkHandling(win: PlatformWindow): void {
+    // The page opens no windows of its own: local files go to the editor or the file manager,
+    // web addresses to the system's browser, and anything else (data:, blob:, javascript:) nowhere.
     win.setWindowOpenHandler((url) => {
-      if (this.handleDesktopFileUrl(url)) return "deny";
-      if (url.toLowerCase().startsWith("data:")) return "allow";
-      openExternalAddress(this.platform.shell, url, this.log);
+      if (!this.handleDesktopFileUrl(url)) openExternalAddress(this.platform.shell, url, this.log);
       return "deny";
     });
     win.setNavigationHandler((url) => {

@@ -1,7 +1,12 @@
-// Pure transforms that turn the extension's webview HTML into an ordinary local page: address
-// rewriting, the source-map link filter, injection points and the base address.
+// Pure transforms that turn the extension's webview HTML into the desktop's page on its own
+// origin: address rewriting, the kept content security policy, the source-map link filter,
+// injection points and the base address.
+import { keepPoliciesWithNonce, withNonce } from "./page-csp";
 
 export type OsPlatform = NodeJS.Platform;
+
+/** Where the page's origin serves local files: origin + RESOURCE_PREFIX + the encoded absolute path. */
+export const RESOURCE_PREFIX = "/fs";
 
 /** Encodes a path as a local file address ("C:\a b\c" → "file:///C:/a%20b/c"). */
 export function pathToFileUrl(filePath: string, platform: OsPlatform = process.platform): string {
@@ -14,6 +19,24 @@ export function pathToFileUrl(filePath: string, platform: OsPlatform = process.p
   return "file://" + encoded;
 }
 
+/** The address of a local file on the page's origin ("/home/u/a b" → origin + "/fs/home/u/a%20b"). */
+export function resourceUrl(origin: string, filePath: string, platform: OsPlatform = process.platform): string {
+  return origin + RESOURCE_PREFIX + pathToFileUrl(filePath, platform).slice("file://".length);
+}
+
+/** The file path of an address made by `resourceUrl` on this origin, or null. */
+export function resourcePathOf(address: string, origin: string, platform: OsPlatform = process.platform): string | null {
+  if (!address.startsWith(origin + RESOURCE_PREFIX + "/")) return null;
+  let p: string;
+  try {
+    p = decodeURIComponent(new URL(address).pathname.slice(RESOURCE_PREFIX.length));
+  } catch {
+    return null;
+  }
+  if (platform === "win32" && /^\/[A-Za-z]:/.test(p)) p = p.slice(1);
+  return p;
+}
+
 function decodedPath(url: URL): string {
   try {
     return decodeURIComponent(url.pathname);
@@ -22,8 +45,8 @@ function decodedPath(url: URL): string {
   }
 }
 
-/** One "vscode-webview://webview/…" address as a relative build-asset address or a local file address. */
-export function convertSingleWebviewUrlToDesktopFileUrl(address: string, platform: OsPlatform = process.platform): string {
+/** One "vscode-webview://webview/…" address as a relative build-asset address or a file's address on the page's origin. */
+export function convertSingleWebviewUrlToDesktopFileUrl(address: string, origin: string, platform: OsPlatform = process.platform): string {
   let url: URL;
   try {
     url = new URL(address);
@@ -37,15 +60,14 @@ export function convertSingleWebviewUrlToDesktopFileUrl(address: string, platfor
   const marker = "/webview-ui/build/assets/";
   const at = p.indexOf(marker);
   if (at >= 0) return "./assets/" + p.slice(at + marker.length) + suffix;
-  return pathToFileUrl(p, platform) + suffix;
+  return resourceUrl(origin, p, platform) + suffix;
 }
 
-const CSP_META = /<meta\s+http-equiv\s*=\s*(["'])Content-Security-Policy\1[^>]*>/gi;
 const WEBVIEW_ADDRESS = /vscode-webview:\/\/webview\/[^"'<>]*/g;
 
-/** Drops the page's content security policy and rewrites every webview-scheme address. */
-export function rewriteWebviewAddresses(html: string, platform: OsPlatform = process.platform): string {
-  return html.replace(CSP_META, "").replace(WEBVIEW_ADDRESS, (m) => convertSingleWebviewUrlToDesktopFileUrl(m, platform));
+/** Keeps the page's content security policy (with the desktop's nonce allowed) and rewrites every webview-scheme address. */
+export function rewriteWebviewAddresses(html: string, origin: string, nonce: string, platform: OsPlatform = process.platform): string {
+  return keepPoliciesWithNonce(html, nonce).replace(WEBVIEW_ADDRESS, (m) => convertSingleWebviewUrlToDesktopFileUrl(m, origin, platform));
 }
 
 const HEAD_OPEN = /<head(\s[^>]*)?>/i;
@@ -67,23 +89,16 @@ export function injectAfterBodyOpen(html: string, snippet: string): string {
   return html.slice(0, at) + snippet + html.slice(at);
 }
 
-/** Adds a base element for the build folder unless the page has one. */
-export function injectDesktopBaseHref(html: string, buildDir: string, platform: OsPlatform = process.platform): string {
+/** Adds a base element for the build folder (on the page's origin) unless the page has one. */
+export function injectDesktopBaseHref(html: string, buildDir: string, origin: string, platform: OsPlatform = process.platform): string {
   if (/<base\s/i.test(html)) return html;
-  const href = pathToFileUrl(buildDir, platform).replace(/\/+$/, "") + "/";
+  const href = resourceUrl(origin, buildDir, platform).replace(/\/+$/, "") + "/";
   return injectAfterHeadOpen(html, `<base href="${href}">`);
 }
 
-/** A local file address whose decoded path names a source map. */
-export function isSourceMapUrl(address: string): boolean {
-  if (!address.toLowerCase().startsWith("file:")) return false;
-  let p: string;
-  try {
-    p = decodedPath(new URL(address));
-  } catch {
-    return false;
-  }
-  return /\.(js\.map|css\.map|map\.json|sourcemap)$/i.test(p);
+/** A decoded request path that names a source map. */
+export function isSourceMapPath(requestPath: string): boolean {
+  return /\.(js\.map|css\.map|map\.json|sourcemap)$/i.test(requestPath);
 }
 
 function sourceMapLinkFilter(): void {
@@ -108,20 +123,32 @@ function sourceMapLinkFilter(): void {
 export const SOURCE_MAP_FILTER_SCRIPT = `<script data-quarn-sourcemap-filter>(${sourceMapLinkFilter.toString()})();</script>`;
 
 export interface PluginPageBlocks {
-  /** Puts the theme styles before the first "</head>" and their copy before the first "</body>". */
-  injectTheme(html: string): string;
+  /**
+   * Puts the theme styles before the first "</head>" and their copy before the first "</body>";
+   * `mark` gives the desktop's blocks the page's nonce.
+   */
+  injectTheme(html: string, mark: (block: string) => string): string;
   /** The webview API emulation and message bridge script. */
   bridgeScript: string;
   /** The title bar (style, bar, script) and the labels script. */
   titlebar: string;
 }
 
+export interface PluginPageTarget {
+  /** The page's origin, without a trailing "/". */
+  origin: string;
+  /** The nonce of the desktop's scripts and styles in this page. */
+  nonce: string;
+  platform?: OsPlatform;
+}
+
 /** Applies the injections in their order (the base address is added when the page is written). */
-export function buildPluginPage(html: string, blocks: PluginPageBlocks, platform: OsPlatform = process.platform): string {
-  let out = blocks.injectTheme(html);
-  out = injectAfterHeadOpen(out, blocks.bridgeScript);
-  out = rewriteWebviewAddresses(out, platform);
-  out = injectAfterHeadOpen(out, SOURCE_MAP_FILTER_SCRIPT);
-  out = injectAfterBodyOpen(out, blocks.titlebar);
+export function buildPluginPage(html: string, blocks: PluginPageBlocks, target: PluginPageTarget): string {
+  const mark = (block: string) => withNonce(block, target.nonce);
+  let out = blocks.injectTheme(html, mark);
+  out = injectAfterHeadOpen(out, mark(blocks.bridgeScript));
+  out = rewriteWebviewAddresses(out, target.origin, target.nonce, target.platform);
+  out = injectAfterHeadOpen(out, mark(SOURCE_MAP_FILTER_SCRIPT));
+  out = injectAfterBodyOpen(out, mark(blocks.titlebar));
   return out;
 }

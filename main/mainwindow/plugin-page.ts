@@ -1,44 +1,57 @@
-// Loads the extension's page into the main window: rewrite, write to disk, load, and keep the
-// window's file requests pointed at the extension's build.
+// Loads the extension's page into the main window: rewrite, keep the text, and serve it with the
+// extension's files from the page's own origin (never from file:), confined to its resource roots.
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import type { FileRequestInterceptor, Platform, PlatformWindow } from "../platform";
+import { fileURLToPath } from "node:url";
+import type { PageOrigin, PageRequest, PageRequestHandler, Platform, PlatformWindow, SchemeResponse } from "../platform";
+import { createPageFileHandler } from "../platform/page-files";
 import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE, writeDiagnosticFile } from "../shell/diagnostics";
 import { writeFileAtomicSync } from "../shell/atomic-file";
 import { getLogger } from "../shell/logger";
-import { buildPluginPage, injectDesktopBaseHref, isSourceMapUrl, type OsPlatform, type PluginPageBlocks } from "./plugin-page-html";
+import type { LegacyPageState } from "./legacy-page-state";
+import {
+  buildPluginPage,
+  injectDesktopBaseHref,
+  isSourceMapPath,
+  RESOURCE_PREFIX,
+  resourcePathOf,
+  type OsPlatform,
+  type PluginPageBlocks,
+} from "./plugin-page-html";
 
 export const GENERATED_PAGE_NAME = "quarn-desktop-webview.html";
 export const EMPTY_SOURCE_MAP = JSON.stringify({ version: 3, sources: [], names: [], mappings: "" });
 const PLACEHOLDERS = ["index.js.map", "index.map.json", "index.sourcemap", "index.css.map"];
+
+/** The kind of the main window's pages (the loading page and the extension's page). */
+export const MAIN_PAGE_KIND = "main";
+export const PLUGIN_PAGE_PATH = `/${GENERATED_PAGE_NAME}`;
+export const LOADING_PAGE_PATH = "/loading.html";
 
 /** The build folder of the extension's page. */
 export function webviewBuildDir(extensionRoot: string): string {
   return path.join(extensionRoot, "webview-ui", "build");
 }
 
-/**
- * Maps a root-relative "/assets/…" file request (which, under a local page, points at the root of
- * the file system or drive) back into the build's assets. Null when there is no mapping.
- */
-export function resolveDesktopWebviewAssetPath(address: string, buildDir: string): string | null {
-  let p: string;
-  try {
-    p = decodeURIComponent(new URL(address).pathname);
-  } catch {
-    return null;
-  }
-  if (p.startsWith("//")) p = p.slice(1);
-  if (!p.startsWith("/assets/")) {
-    const m = /^\/[A-Za-z]:(\/assets\/.*)$/.exec(p);
-    if (!m) return null;
-    p = m[1];
-  }
-  const base = path.resolve(buildDir);
-  const resolved = path.resolve(base, p.slice(1).split("/").join(path.sep));
-  if (resolved !== base && !resolved.startsWith(base + path.sep)) return null;
-  return fs.existsSync(resolved) ? resolved : null;
+/** What the page builders put into the page for its origin. */
+export interface PluginPageContext {
+  /** The page's origin, without a trailing "/". */
+  origin: string;
+  /** The extension page's stored state carried over from its earlier address (null: none). */
+  carriedState: string | null;
+  /** The local-storage key of the page's webview state (the pages share one origin). */
+  stateKey: string;
+}
+
+export const MAIN_STATE_KEY = "vscodeState";
+
+/** A webview panel's page on the origin, and its state key. */
+export function panelPagePath(panelId: string): string {
+  return `/panel/${encodeURIComponent(panelId)}.html`;
+}
+export function panelStateKey(panelId: string): string {
+  return `${MAIN_STATE_KEY}:${panelId}`;
 }
 
 export interface PluginPageDeps {
@@ -47,7 +60,15 @@ export interface PluginPageDeps {
   userDataDir: string;
   isPackaged: boolean;
   /** Blocks for the current theme, language and workspace. */
-  buildBlocks(): PluginPageBlocks;
+  buildBlocks(context: PluginPageContext): PluginPageBlocks;
+  /** The folders the page may read files from (the extension folder, its resource roots, the workspace). */
+  getResourceRoots(): readonly string[];
+  /** The main window's loading page (renderer/index.html). */
+  loadingPageFile: string;
+  /** Keeps the page's origin the same across starts. */
+  originId?: string;
+  /** The page's stored state from its earlier address, carried over once. */
+  legacyState?: LegacyPageState;
   /** Applies the current theme to a window after a load. */
   applyTheme(win: PlatformWindow): void;
   /** Opens a file in the editor window (absent until the editor exists: then files are revealed in the file manager). */
@@ -60,14 +81,15 @@ export class PluginPageLoader {
   /** The extension's page as it was captured (kept for a main window made again later). */
   private capturedHtml: string | null = null;
   readonly generatedHtmlPaths = new Set<string>();
-  private static interceptorRegistered = false;
+  /** The origin of the main window's pages. */
+  readonly origin: PageOrigin;
+  /** The pages built so far, by their path on the origin. */
+  private readonly pages = new Map<string, string>();
   private readonly log = getLogger("main");
 
-  constructor(private readonly deps: PluginPageDeps) {}
-
-  /** For tests: lets a fresh process-wide interceptor be registered again. */
-  static resetForTests(): void {
-    PluginPageLoader.interceptorRegistered = false;
+  constructor(private readonly deps: PluginPageDeps) {
+    this.files = this.createFileHandler();
+    this.origin = deps.platform.protocol.registerPageOrigin(MAIN_PAGE_KIND, (request) => this.serve(request), deps.originId ? { id: deps.originId } : undefined);
   }
 
   private get buildDir(): string {
@@ -82,12 +104,46 @@ export class PluginPageLoader {
     return path.join(this.deps.userDataDir, "webview-runtime");
   }
 
+  private get osPlatform(): OsPlatform {
+    return this.deps.osPlatform ?? process.platform;
+  }
+
   private timeline(text: string): void {
     const file = exeDirFile(TIMELINE_FILE);
     if (file) appendDiagnosticLog(file, `[window] ${text}`);
   }
 
-  /** Turns the captured HTML into the desktop page, writes it and loads it; only the first success counts. */
+  /** The address of the loading page, with the theme it starts in. */
+  loadingPageUrl(theme: string): string {
+    return this.origin.url(`${LOADING_PAGE_PATH}?theme=${encodeURIComponent(theme)}`);
+  }
+
+  private readonly files: PageRequestHandler;
+
+  private createFileHandler() {
+    return createPageFileHandler({
+    documents: {
+      [LOADING_PAGE_PATH]: () => fs.promises.readFile(this.deps.loadingPageFile),
+    },
+    routes: [
+      // Root-relative "/assets/…" addresses that the extension's scripts build at run time.
+      { prefix: "/assets/", dir: path.join(webviewBuildDir(this.deps.extensionRoot), "assets") },
+      { prefix: `${RESOURCE_PREFIX}/`, roots: () => this.deps.getResourceRoots() },
+    ],
+    log: (level, line) => getLogger("WebviewProtocol")[level](line),
+    confine: { platform: this.osPlatform },
+    });
+  }
+
+  /** Answers a request of the extension's pages on their origin. */
+  private serve(request: PageRequest): Promise<SchemeResponse> | SchemeResponse {
+    const page = this.pages.get(request.path);
+    if (page !== undefined) return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }, body: page };
+    if (isSourceMapPath(request.path)) return { status: 200, headers: { "content-type": "application/json" }, body: EMPTY_SOURCE_MAP };
+    return this.files(request);
+  }
+
+  /** Turns the captured HTML into the desktop page and loads it from the origin; only the first success counts. */
   async loadPluginHtml(win: PlatformWindow | null, html: string): Promise<void> {
     this.timeline(`loadPluginHtml called, htmlLength=${html.length}, alreadyLoaded=${this.pluginHtmlLoaded}`);
     if (this.pluginHtmlLoaded) {
@@ -113,11 +169,20 @@ export class PluginPageLoader {
   }
 
   private async loadInto(win: PlatformWindow, html: string): Promise<boolean> {
-    const page = buildPluginPage(html, this.deps.buildBlocks(), this.deps.osPlatform);
+    const carriedState = (await this.deps.legacyState?.read()) ?? null;
+    if (win.isDestroyed()) {
+      this.log.warn("[window] loadPluginHtml: 窗口不可用");
+      return false;
+    }
+    const nonce = randomBytes(16).toString("base64");
+    const blocks = this.deps.buildBlocks({ origin: this.origin.origin, carriedState, stateKey: MAIN_STATE_KEY });
+    const page = buildPluginPage(html, blocks, { origin: this.origin.origin, nonce, platform: this.osPlatform });
     const file = this.writeDesktopWebviewHtml(page);
-    this.timeline(`loading plugin page: ${file}`);
+    const address = this.origin.url(PLUGIN_PAGE_PATH);
+    this.timeline(`loading plugin page: ${file} as ${address}`);
     try {
-      await win.loadFile(file);
+      await win.loadURL(address);
+      this.deps.legacyState?.markDone();
       this.deps.applyTheme(win);
       this.timeline(`plugin page loaded: url=${win.getURL()}`);
       return true;
@@ -130,21 +195,32 @@ export class PluginPageLoader {
 
   /**
    * Loads the page of a webview panel into its window through the same rewriting as the main
-   * page, without the title bar (the panel's window has the system's frame). Every call loads
-   * the page again, as setting a webview's HTML does.
+   * page, without the title bar (the panel's window has the system's frame), from the same
+   * origin at a path of its own. Every call loads the page again, as setting a webview's HTML does.
    */
   async loadPanelPage(win: PlatformWindow, panelId: string, html: string): Promise<void> {
-    const blocks = { ...this.deps.buildBlocks(), titlebar: "" };
-    const page = buildPluginPage(html, blocks, this.deps.osPlatform);
-    const file = this.writeDesktopWebviewHtml(page, `quarn-desktop-panel-${panelId.replace(/[^A-Za-z0-9-]/g, "_")}.html`);
-    await win.loadFile(file);
+    const blocks = { ...this.deps.buildBlocks({ origin: this.origin.origin, carriedState: null, stateKey: panelStateKey(panelId) }), titlebar: "" };
+    const nonce = randomBytes(16).toString("base64");
+    const page = buildPluginPage(html, blocks, { origin: this.origin.origin, nonce, platform: this.osPlatform });
+    const pagePath = panelPagePath(panelId);
+    this.writeDesktopWebviewHtml(page, pagePath, `quarn-desktop-panel-${panelId.replace(/[^A-Za-z0-9-]/g, "_")}.html`);
+    await win.loadURL(this.origin.url(pagePath));
     if (!win.isDestroyed()) this.deps.applyTheme(win);
   }
 
-  /** Writes the page with its base address and the source-map placeholders; answers its path. */
-  writeDesktopWebviewHtml(html: string, fileName: string = GENERATED_PAGE_NAME): string {
+  /** Forgets a closed panel's page. */
+  forgetPanelPage(panelId: string): void {
+    this.pages.delete(panelPagePath(panelId));
+  }
+
+  /**
+   * Keeps a page (with its base address) for the origin at its path, writes the source-map
+   * placeholders and a copy of the page for diagnostics; answers the copy's path.
+   */
+  writeDesktopWebviewHtml(html: string, pagePath: string = PLUGIN_PAGE_PATH, fileName: string = GENERATED_PAGE_NAME): string {
+    const page = injectDesktopBaseHref(html, this.buildDir, this.origin.origin, this.osPlatform);
+    this.pages.set(pagePath, page);
     const dir = this.runtimeDir;
-    fs.mkdirSync(dir, { recursive: true });
     const assets = path.join(dir, "assets");
     for (const name of PLACEHOLDERS) {
       const target = path.join(assets, name);
@@ -157,61 +233,64 @@ export class PluginPageLoader {
         this.timeline(`sourcemap placeholder failed: ${target}: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-    const page = injectDesktopBaseHref(html, this.buildDir, this.deps.osPlatform);
     const file = path.resolve(dir, fileName);
-    // Replaced whole: a page being loaded at this moment must never read a half-written one.
-    writeFileAtomicSync(file, page);
-    this.generatedHtmlPaths.add(file);
+    try {
+      // Replaced whole: whoever reads the copy at this moment never sees a half-written one.
+      writeFileAtomicSync(file, page, undefined, { mkdir: true });
+      this.generatedHtmlPaths.add(file);
+    } catch (err) {
+      this.timeline(`page copy failed: ${file}: ${err instanceof Error ? err.message : String(err)}`);
+    }
     const diagDir = this.deps.isPackaged ? this.deps.userDataDir : (exeDirFile("") ?? null);
-    if (diagDir && fileName === GENERATED_PAGE_NAME) {
+    if (diagDir && pagePath === PLUGIN_PAGE_PATH) {
       writeDiagnosticFile(path.join(diagDir, "quarn-diag-fullhtml.html"), page);
-      writeDiagnosticFile(path.join(diagDir, "quarn-diag-webview-path.txt"), `htmlPath=${file}\nts=${new Date().toISOString()}\n`);
+      writeDiagnosticFile(path.join(diagDir, "quarn-diag-webview-path.txt"), `htmlPath=${file}\nurl=${this.origin.url(PLUGIN_PAGE_PATH)}\nts=${new Date().toISOString()}\n`);
     }
     return file;
   }
 
-  /**
-   * The file request interceptor of the first window: source maps go to an empty one, root-relative
-   * assets back into the build. Null when another window already has it.
-   */
-  createSourceMapInterceptor(): FileRequestInterceptor | null {
-    if (PluginPageLoader.interceptorRegistered) return null;
-    PluginPageLoader.interceptorRegistered = true;
-    const emptyMap = path.join(this.deps.userDataDir, "webview-runtime", "empty-sourcemap.json");
+  /** Whether an address names one of the built pages (loading or reloading it is no link). */
+  private isPageAddress(address: string): boolean {
     try {
-      fs.mkdirSync(path.dirname(emptyMap), { recursive: true });
-      fs.writeFileSync(emptyMap, EMPTY_SOURCE_MAP);
-    } catch (err) {
-      this.timeline(`empty sourcemap write failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    const emptyMapUrl = pathToFileURL(emptyMap).toString();
-    return (request) => {
-      if (!request.url.toLowerCase().startsWith("file:")) return { action: "continue" };
-      if (isSourceMapUrl(request.url)) return { action: "redirect", url: emptyMapUrl };
-      const mapped = resolveDesktopWebviewAssetPath(request.url, this.buildDir);
-      if (mapped) return { action: "redirect", url: pathToFileURL(mapped).toString() };
-      return { action: "continue" };
-    };
-  }
-
-  /** Local files and folders the page opens: folders to the file manager, files to the editor. */
-  handleDesktopFileUrl(address: string): boolean {
-    if (!address.startsWith("file://")) return false;
-    let filePath: string;
-    try {
-      const url = new URL(address);
-      url.search = "";
-      url.hash = "";
-      filePath = path.resolve(fileURLToPath(url));
+      return this.pages.has(decodeURIComponent(new URL(address).pathname));
     } catch {
       return false;
     }
+  }
+
+  /** The local path an address names: a file address, or a file's address on the page's origin. */
+  private localPathOf(address: string): string | null {
+    try {
+      if (address.startsWith("file://")) {
+        const url = new URL(address);
+        url.search = "";
+        url.hash = "";
+        return path.resolve(fileURLToPath(url));
+      }
+      const p = resourcePathOf(address.replace(/[?#].*$/, ""), this.origin.origin, this.osPlatform);
+      return p === null ? null : path.resolve(p);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Local files and folders the page opens (file addresses from the page's bridge, addresses of
+   * files on its origin from navigations): folders to the file manager, files to the editor. Any
+   * other address on the page's origin is taken care of by going nowhere.
+   */
+  handleDesktopFileUrl(address: string): boolean {
+    const onOrigin = this.origin.owns(address);
+    if (!address.startsWith("file://") && !onOrigin) return false;
+    if (onOrigin && this.isPageAddress(address)) return false;
+    const filePath = this.localPathOf(address);
+    if (filePath === null) return onOrigin;
     if (this.generatedHtmlPaths.has(filePath)) return false;
     let stat: fs.Stats;
     try {
       stat = fs.statSync(filePath);
     } catch {
-      return false;
+      return onOrigin;
     }
     try {
       if (stat.isDirectory()) {

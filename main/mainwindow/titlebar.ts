@@ -86,8 +86,7 @@ function button(action: string, tooltip: string, icon: string, extraClass = ""):
   const tip = escapeHtml(tooltip);
   const cls = `quarn-titlebar-btn${extraClass ? ` ${extraClass}` : ""}`;
   return (
-    `<button type="button" class="${cls}" data-quarn-action="${action}" title="${tip}" aria-label="${tip}" ` +
-    `onclick="window.__qnAction &amp;&amp; window.__qnAction('${action}')">${icon}</button>`
+    `<button type="button" class="${cls}" data-quarn-action="${action}" title="${tip}" aria-label="${tip}">${icon}</button>`
   );
 }
 

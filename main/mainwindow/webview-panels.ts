@@ -17,6 +17,8 @@ export interface WebviewPanelWindowsDeps {
   };
   /** Rewrites and loads a panel's page into its window. */
   loadPanelPage(win: PlatformWindow, panelId: string, html: string): Promise<void>;
+  /** Lets go of a closed panel's page. */
+  forgetPanelPage?(panelId: string): void;
   /** Local file links of the page (the main window's handling). */
   handleDesktopFileUrl(url: string): boolean;
   getMainWindow(): PlatformWindow | null;
@@ -144,7 +146,6 @@ export class WebviewPanelWindows {
       frameless: false,
       backgroundColor: this.deps.backgroundColor(),
       bridge: "webview-panel",
-      allowLocalFileAccess: true,
     });
     const panel: PanelWindow = { panelId, win, listening: false, held: [], disposedByExtension: false, shown: false, preserveFocus };
     this.panels.set(panelId, panel);
@@ -158,6 +159,7 @@ export class WebviewPanelWindows {
     });
     win.onClosed(() => {
       if (this.panels.get(panelId) === panel) this.panels.delete(panelId);
+      this.deps.forgetPanelPage?.(panelId);
       // Closed by the user: the extension learns that its panel is gone.
       if (!panel.disposedByExtension) this.deps.host.panelClosed(panelId);
     });

@@ -374,7 +374,6 @@ export class PanelWindows implements PanelVisibility, Disposable {
       skipTaskbar: true,
       acceptFirstMouse: true,
       bridge: "editor",
-      allowLocalFileAccess: true,
     });
     this.editorWindow = win;
     const resources = new DisposableStore();

@@ -48,11 +48,10 @@ function fakeHarness(fixture: ContractFixture): ContractHarness {
       if (fake(win).pageOpenWindow(url) === "allow") platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, show: true });
     },
     shellWindowCount: () => platform.windows.getAll().length,
-    async fetchFile(win, url) {
-      const decision = fake(win).pageRequestFile({ url, resourceType: "fetch" });
-      if (decision.action === "fulfill") return Buffer.from(decision.body).toString("utf8");
-      const target = decision.action === "redirect" ? decision.url : url;
-      return fs.readFileSync(new URL(target), "utf8");
+    async fetchFile(_win, url) {
+      if (!platform.protocol.pageOrigins.serves(url)) throw new Error("net::ERR_ACCESS_DENIED");
+      const response = await platform.protocol.request(url);
+      return Buffer.from(response.body).toString("utf8");
     },
     async console(win, level, text) {
       fake(win).pageConsole({ level: level === "warn" ? "warning" : level === "log" ? "info" : "error", message: text, line: 1, sourceId: win.getURL() });

@@ -58,11 +58,6 @@ export interface WindowOptions {
   resizable?: boolean;
   /** The bridge given to the page before any of its scripts. */
   bridge?: BridgeName;
-  /**
-   * The page may load local module scripts and fetch local files (the extension page and the
-   * editor page). Off by default.
-   */
-  allowLocalFileAccess?: boolean;
   /** Key-downs matching one of these rules are withheld from the page (reported through onBeforeInput). */
   withholdKeys?: KeyRule[];
   /** Parent window (kept above it); the update window uses it. */
@@ -103,21 +98,6 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
-/** A file request of the page (local file addresses only). */
-export interface FileRequest {
-  url: string;
-  method: string;
-  /** "document" | "script" | "stylesheet" | "image" | "fetch" | "other" … */
-  resourceType: string;
-}
-
-export type FileRequestDecision =
-  | { action: "continue" }
-  | { action: "redirect"; url: string }
-  | { action: "fulfill"; status: number; headers?: Record<string, string>; body: string | Uint8Array };
-
-export type FileRequestInterceptor = (request: FileRequest) => FileRequestDecision;
-
 /** Answer of a navigation or new-window handler. */
 export type NavigationDecision = "allow" | "deny";
 
@@ -153,7 +133,10 @@ export interface PlatformWindow {
   /** Closes without asking. */
   destroy(): void;
 
-  /** Loads a local file, with an optional query. Resolves when the page has loaded. */
+  /**
+   * Loads a local file, with an optional query. Resolves when the page has loaded. Pages are served
+   * from their origins (./page-origins); a local document gets nothing from `file:` but itself.
+   */
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
   /** Loads an address (file: or data:). Resolves when the page has loaded. */
   loadURL(url: string): Promise<void>;
@@ -167,8 +150,6 @@ export interface PlatformWindow {
   /** A PNG image of the page. */
   capturePage(): Promise<Buffer>;
 
-  /** Intercepts the page's local file requests (one interceptor per window; null removes it). */
-  setFileRequestInterceptor(handler: FileRequestInterceptor | null): void;
   /** Decides on navigations of the page's main frame away from the loaded document. */
   setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void;
   /** Decides on requests of the page to open a new window. */

@@ -138,4 +138,12 @@ export interface ShimDesktopHooks {
   getEditorTabs?: () => readonly DesktopEditorTab[];
   /** Asked first for every `executeCommand`; answers `handled: false` to leave it to the emulation. */
   executeCommand?: (id: string, args: readonly unknown[]) => Promise<CommandAnswer> | CommandAnswer;
+  /**
+   * Where the desktop serves the extension's page: its origin ("https://main-….invalid") and the
+   * path under which it serves local files. `cspSource` is the origin and `asWebviewUri` gives
+   * addresses on it. Absent: the webview scheme.
+   */
+  webviewOrigin?: { origin: string; resourcePrefix: string };
+  /** Told the `localResourceRoots` of a webview's options as file paths (undefined: not set). */
+  setWebviewResourceRoots?: (roots: string[] | undefined) => void;
 }

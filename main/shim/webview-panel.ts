@@ -1,7 +1,7 @@
 // Webview panels (`window.createWebviewPanel`): a webview of its own, shown by the desktop in a
 // window of its own. The panel talks to the desktop over the extension-host bridge; closing the
 // window disposes of the panel, and disposing of the panel closes the window.
-import { BRIDGE_EVENTS, type BridgeListener, type ExtensionHostBridge } from "./bridge";
+import { BRIDGE_EVENTS, type BridgeListener, type ExtensionHostBridge, type ShimDesktopHooks } from "./bridge";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { EventEmitter, type DisposableLike, type Event, type Uri } from "./types";
 import { asWebviewUri } from "./webview-uri";
@@ -59,6 +59,8 @@ export function createWebviewPanel(
   initialTitle: string,
   showOptions: unknown,
   options: unknown,
+  /** Where the desktop serves the extension's pages (see `ShimDesktopHooks.webviewOrigin`). */
+  served?: ShimDesktopHooks["webviewOrigin"],
 ): ShimWebviewPanel {
   const { viewColumn, preserveFocus } = columnOf(showOptions);
   const received = new EventEmitter<unknown>();
@@ -99,14 +101,14 @@ export function createWebviewPanel(
       announce(bridge, BRIDGE_EVENTS.webviewPanelHtmlSet, { panelId, html });
     },
     options: options && typeof options === "object" ? { ...(options as Record<string, unknown>) } : {},
-    cspSource: "vscode-webview:",
+    cspSource: served?.origin ?? "vscode-webview:",
     postMessage: async (message) => {
       if (isDisposed) return false;
       announce(bridge, BRIDGE_EVENTS.extensionWebviewPanelMessage, { panelId, message });
       return true;
     },
     onDidReceiveMessage: received.event,
-    asWebviewUri: (uri) => asWebviewUri(uri),
+    asWebviewUri: (uri) => asWebviewUri(uri, served),
   };
 
   const panel: ShimWebviewPanel = {

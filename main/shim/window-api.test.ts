@@ -152,8 +152,8 @@ describe("showTextDocument", () => {
 });
 
 describe("webview views", () => {
-  async function register(provider: object = {}) {
-    const window = makeWindow();
+  async function register(provider: object = {}, options: Partial<WindowAPIOptions> = {}) {
+    const window = makeWindow(options);
     let view: { webview: ShimWebview } | undefined;
     let context: unknown;
     const registration = window.registerWebviewViewProvider("brell-skiff.SidebarProvider", {
@@ -241,6 +241,23 @@ describe("webview views", () => {
     const { view } = await register();
     const result = view.webview.asWebviewUri(uri);
     expect(result.toJSON()).toEqual({ scheme: "vscode-webview", authority: "webview", path: expectedPath, query: "", fragment: "" });
+  });
+
+  it("names the page's origin when the desktop serves the page there, and reports the resource roots it is given", async () => {
+    const roots: (string[] | undefined)[] = [];
+    const desktop = {
+      webviewOrigin: { origin: "https://main-abcd1234.invalid", resourcePrefix: "/fs" },
+      setWebviewResourceRoots: (r: string[] | undefined) => void roots.push(r),
+    };
+    const { view } = await register({}, { desktop });
+    expect(view.webview.cspSource).toBe("https://main-abcd1234.invalid");
+    const uri = view.webview.asWebviewUri(Uri.file("/ext/media/a b.css"));
+    expect(uri.toJSON()).toEqual({ scheme: "https", authority: "main-abcd1234.invalid", path: "/fs/ext/media/a b.css", query: "", fragment: "" });
+    const options = { enableScripts: true, localResourceRoots: [Uri.file("/ext"), new Uri("https", "h", "/x", "", ""), Uri.file("/w/media")] };
+    view.webview.options = options;
+    expect(view.webview.options).toBe(options);
+    view.webview.options = { enableScripts: true };
+    expect(roots).toEqual([["/ext", "/w/media"], undefined]);
   });
 });
 

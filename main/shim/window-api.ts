@@ -180,6 +180,18 @@ function makeTerminal(options: unknown): ShimTerminal {
 }
 
 
+/** The folders of `localResourceRoots` as file paths (undefined when the option is not a list). */
+function resourceRootsOf(options: Record<string, unknown>): string[] | undefined {
+  const roots = options.localResourceRoots;
+  if (!Array.isArray(roots)) return undefined;
+  const paths: string[] = [];
+  for (const root of roots) {
+    const r = root as { scheme?: unknown; fsPath?: unknown } | null;
+    if (r && r.scheme === "file" && typeof r.fsPath === "string" && r.fsPath) paths.push(r.fsPath);
+  }
+  return paths;
+}
+
 export interface ShimWebview {
   html: string;
   options: Record<string, unknown>;
@@ -399,6 +411,8 @@ export class WindowAPI {
 
     const listeners = new Set<BridgeListener>();
     let html = "";
+    let options: Record<string, unknown> = {};
+    const desktop = this.#desktop;
     const webview: ShimWebview = {
       get html() {
         return html;
@@ -407,8 +421,14 @@ export class WindowAPI {
         html = value;
         announce(bridge, BRIDGE_EVENTS.webviewHtmlSet, { viewId, html: value });
       },
-      options: {},
-      cspSource: "vscode-webview:",
+      get options() {
+        return options;
+      },
+      set options(value: Record<string, unknown>) {
+        options = value && typeof value === "object" ? value : {};
+        desktop.setWebviewResourceRoots?.(resourceRootsOf(options));
+      },
+      cspSource: desktop.webviewOrigin?.origin ?? "vscode-webview:",
       postMessage: async (message) => {
         announce(bridge, BRIDGE_EVENTS.extensionWebviewMessage, message);
         return true;
@@ -433,7 +453,7 @@ export class WindowAPI {
           },
         };
       },
-      asWebviewUri: (uri) => asWebviewUri(uri),
+      asWebviewUri: (uri) => asWebviewUri(uri, desktop.webviewOrigin),
     };
 
     if (typeof provider.resolveWebviewView === "function") {
@@ -548,7 +568,7 @@ export class WindowAPI {
   createWebviewPanel(viewType: string, title: string, showOptions?: unknown, options?: unknown): ShimWebviewPanel {
     this.#panelCounter += 1;
     const panelId = `panel-${this.#panelCounter}`;
-    return createWebviewPanel(this.#bridge() ?? detachedBridge(), panelId, viewType, String(title), showOptions, options);
+    return createWebviewPanel(this.#bridge() ?? detachedBridge(), panelId, viewType, String(title), showOptions, options, this.#desktop.webviewOrigin);
   }
 
   /** Panels are not restored after a restart: the serializer is never asked. */

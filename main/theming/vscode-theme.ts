@@ -327,10 +327,11 @@ export function buildVSCodeThemeStyle(initialTheme: string = DEFAULT_PLUGIN_PAGE
 
 /**
  * Puts the theme block before the first "</head>" and its body copy before the first "</body>";
- * a document with neither gets the block appended at its end.
+ * a document with neither gets the block appended at its end. `mark` may change the block (the
+ * page's nonce on its elements).
  */
-export function injectVSCodeTheme(html: string, initialTheme: string = DEFAULT_PLUGIN_PAGE_THEME): string {
-  const block = buildVSCodeThemeStyle(initialTheme);
+export function injectVSCodeTheme(html: string, initialTheme: string = DEFAULT_PLUGIN_PAGE_THEME, mark: (block: string) => string = (b) => b): string {
+  const block = mark(buildVSCodeThemeStyle(initialTheme));
   let out = html;
   const headAt = out.indexOf("</head>");
   if (headAt >= 0) out = out.slice(0, headAt) + block + out.slice(headAt);

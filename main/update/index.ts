@@ -39,6 +39,7 @@ export class DesktopUpdate {
       service: this.service,
       applyThemeToWindow: options.applyThemeToWindow,
       pagePath: options.pagePath,
+      userDataDir: options.userDataDir,
       logger: options.logger,
     });
     this.notifier = new UpdateNotifier({

@@ -50,7 +50,12 @@ describe("update window", () => {
       show: false,
       bridge: "update",
     });
-    expect(win.loads).toEqual([new URL(`file://${s.pagePath}`).href]);
+    // Served from the update page's own origin, with the page's folder behind it.
+    expect(win.loads).toHaveLength(1);
+    expect(win.loads[0]).toMatch(/^https:\/\/update-[0-9a-f]{16}\.invalid\/index\.html$/);
+    const page = await s.platform.protocol.request(win.loads[0]);
+    expect([page.status, Buffer.from(page.body).toString()]).toEqual([200, "<!doctype html><title>update</title>"]);
+    expect((await s.platform.protocol.request(win.loads[0].replace("/index.html", "/../secrets.json"))).status).toBe(404);
     expect(s.themed).toEqual([win.id]);
     expect(s.service.getUpdateWindow()).toBe(win);
     expect(win.sentOn(C.updateState)).toEqual([[{ phase: "idle", currentVersion: "1.0.0" }]]);
@@ -70,13 +75,14 @@ describe("update window", () => {
     expect(next).not.toBe(win);
   });
 
-  it("hands web links to the system browser and never opens them inside; only local pages may load", async () => {
+  it("hands web links to the system browser and never opens them inside; only its own page may load", async () => {
     const s = setup();
     const win = await openWindow(s);
     expect(win.pageOpenWindow("https://example.invalid/notes")).toBe("deny");
     expect(win.pageNavigate("http://example.invalid/x")).toBe("deny");
     expect(win.pageNavigate("javascript:alert(1)")).toBe("deny");
-    expect(win.pageNavigate("file:///somewhere/index.html")).toBe("allow");
+    expect(win.pageNavigate("file:///somewhere/index.html")).toBe("deny");
+    expect(win.pageNavigate(win.loads[0])).toBe("allow");
     await flushMicrotasks();
     expect(s.platform.shell.opened).toEqual(["https://example.invalid/notes", "http://example.invalid/x"]);
   });

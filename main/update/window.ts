@@ -2,7 +2,9 @@
 // exists. Its page gets the "update" bridge; state pushes start once the page has loaded.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Platform, PlatformWindow } from "../platform";
+import type { PageOrigin, Platform, PlatformWindow } from "../platform";
+import { createPageFileHandler } from "../platform/page-files";
+import { pageOriginId } from "../shell/page-origin-ids";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { DesktopUpdateService } from "./service";
 import { isExternallyOpenable } from "../shell/external-links";
@@ -51,6 +53,8 @@ export interface UpdateWindowControllerOptions {
   applyThemeToWindow?: (window: PlatformWindow) => void;
   /** The update page's file instead of the built one (tests). */
   pagePath?: string;
+  /** The user-data folder that keeps the page origin's id (default: the shell's user data). */
+  userDataDir?: string;
   logger?: ScopedLogger;
 }
 
@@ -59,6 +63,7 @@ export class UpdateWindowController {
   private readonly platform: Platform;
   private readonly service: DesktopUpdateService;
   private readonly log: ScopedLogger;
+  private origin: PageOrigin | null = null;
 
   constructor(private readonly options: UpdateWindowControllerOptions) {
     this.platform = options.platform;
@@ -77,6 +82,22 @@ export class UpdateWindowController {
       [path.join(mainDir, "..", "renderer-update", "index.html"), path.join(mainDir, "..", "..", "renderer-update", "index.html")],
       (p) => fs.existsSync(p),
     );
+  }
+
+  /** The update page's origin, serving the page's folder; made with the first window. */
+  private pageOrigin(): PageOrigin {
+    if (this.origin) return this.origin;
+    const dir = path.dirname(this.resolvePagePath());
+    let id: string | undefined;
+    try {
+      id = pageOriginId(this.options.userDataDir ?? this.platform.app.getPath("userData"), "update");
+    } catch {}
+    this.origin = this.platform.protocol.registerPageOrigin(
+      "update",
+      createPageFileHandler({ routes: [{ prefix: "/", dir }], log: (level, line) => this.log[level](`[update] ${line}`) }),
+      id ? { id } : undefined,
+    );
+    return this.origin;
   }
 
   private resolveIconPath(): string {
@@ -132,7 +153,7 @@ export class UpdateWindowController {
       return "deny";
     });
     win.setNavigationHandler((url) => {
-      if (url.startsWith("file://")) return "allow";
+      if (this.origin?.owns(url)) return "allow";
       this.openExternal(url);
       return "deny";
     });
@@ -143,7 +164,7 @@ export class UpdateWindowController {
   private async load(win: PlatformWindow): Promise<void> {
     const pagePath = this.resolvePagePath();
     try {
-      await win.loadFile(pagePath);
+      await win.loadURL(this.pageOrigin().url(`/${encodeURIComponent(path.basename(pagePath))}`));
       if (win.isDestroyed()) return;
       try {
         this.options.applyThemeToWindow?.(win);

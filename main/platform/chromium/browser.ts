@@ -117,7 +117,6 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     "--disable-backgrounding-occluded-windows",
     "--disable-hang-monitor",
     "--disable-popup-blocking",
-    "--allow-file-access-from-files",
     "--no-service-autorun",
   ];
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");

@@ -4,7 +4,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { IpcSender } from "../ipc";
 import type {
-  FileRequestInterceptor,
   NavigationDecision,
   PlatformWindow,
   Rect,
@@ -51,19 +50,6 @@ export const FETCH_PATTERNS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: "https://*.invalid/*", requestStage: "Request" },
   { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
 ];
-
-const RESOURCE_TYPES: Record<string, string> = {
-  Document: "document",
-  Stylesheet: "stylesheet",
-  Image: "image",
-  Media: "media",
-  Font: "font",
-  Script: "script",
-  XHR: "fetch",
-  Fetch: "fetch",
-  Manifest: "manifest",
-  Other: "other",
-};
 
 function requestHeaders(event: Protocol.Fetch.RequestPausedEvent): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -140,7 +126,6 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   /** Sessions of the page's out-of-process frames and workers. */
   private readonly childSessions = new Set<string>();
 
-  private fileInterceptor: FileRequestInterceptor | null = null;
   private navigationHandler: ((url: string) => NavigationDecision) | null = null;
   private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
 
@@ -401,9 +386,6 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     return Buffer.from(data, "base64");
   }
 
-  setFileRequestInterceptor(handler: FileRequestInterceptor | null): void {
-    this.fileInterceptor = handler;
-  }
   setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void {
     this.navigationHandler = handler;
   }
@@ -773,28 +755,18 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     const proceed = () => cdp.send("Fetch.continueRequest", { requestId }, session);
     try {
       const topDocument = event.resourceType === "Document" && event.frameId === this.target?.targetId;
-      if (topDocument && !this.isOwnNavigation(url)) {
+      const own = topDocument && this.isOwnNavigation(url);
+      if (topDocument && !own) {
         const decision = this.navigationHandler ? this.navigationHandler(url) : "allow";
         if (decision === "deny") {
           await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session);
           return;
         }
       }
-      if (url.startsWith("file:")) {
-        if (!this.fileInterceptor) return void (await proceed());
-        const decision = this.fileInterceptor({
-          url,
-          method: event.request.method,
-          resourceType: RESOURCE_TYPES[event.resourceType] ?? "other",
-        });
-        if (decision.action === "redirect") {
-          await cdp.send("Fetch.continueRequest", { requestId, url: decision.url }, session);
-        } else if (decision.action === "fulfill") {
-          await this.fulfill(session, requestId, decision.status, decision.headers, decision.body);
-        } else {
-          await proceed();
-        }
-        return;
+      if (/^file:/i.test(url)) {
+        // No page reads local files: only a document the application itself loads is let through.
+        if (own) return void (await proceed());
+        return void (await cdp.send("Fetch.failRequest", { requestId, errorReason: "AccessDenied" }, session));
       }
       if (this.host.protocol.pages.serves(url)) {
         const served = await this.host.protocol.pages.answer(url, event.request.method, requestHeaders(event));

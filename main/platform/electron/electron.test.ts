@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../fake";
 import type { MenuItem, WindowOptions } from "../index";
 import { createElectronPlatform, type ElectronPlatform, type ElectronWindow } from "./index";
-import { RESPONSE_SCHEME } from "./file-requests";
 import { ElectronSecrets } from "./services";
 import { StandInBrowserWindow, StandInElectron, StandInEvent, StandInMenu, StandInNotification, StandInTray } from "./test-support/electron-stand-in";
 
@@ -58,7 +57,7 @@ describe("window and page settings", () => {
   it.each<[string, Partial<WindowOptions>]>([
     ["a plain window", {}],
     ["a bridged window", { bridge: "main-window" }],
-    ["a window with local file access", { bridge: "main-window", allowLocalFileAccess: true }],
+    ["an update window", { bridge: "update", title: "update" }],
   ])("keeps every page isolated, sandboxed and without Node: %s", (_name, options) => {
     const prefs = bw(create(options)).options.webPreferences!;
     expect(prefs).toMatchObject({
@@ -72,9 +71,10 @@ describe("window and page settings", () => {
     });
   });
 
-  it("turns off same-origin rules only for windows that need local module scripts", () => {
-    expect(bw(create()).options.webPreferences!.webSecurity).toBe(true);
-    expect(bw(create({ allowLocalFileAccess: true })).options.webPreferences!.webSecurity).toBe(false);
+  it("keeps the same-origin rules on for every window", () => {
+    for (const bridge of [undefined, "main-window", "file-tree", "editor", "terminal", "update"] as const) {
+      expect(bw(create(bridge ? { bridge } : {})).options.webPreferences!.webSecurity).toBe(true);
+    }
   });
 
   it("gives a bridged window its bridge's preload and an unbridged one none", () => {
@@ -213,7 +213,7 @@ describe("navigation and windows opened by pages", () => {
   });
 
   it("opens an allowed window with secure settings, no preload and no way further", () => {
-    const win = create({ bridge: "main-window", allowLocalFileAccess: true });
+    const win = create({ bridge: "main-window" });
     win.setWindowOpenHandler((url) => (url.startsWith("data:") ? "allow" : "deny"));
     const response = bw(win).webContents.pageOpenWindow("data:text/html,<p>hi</p>");
     expect(response.action).toBe("allow");
@@ -267,58 +267,20 @@ describe("page events", () => {
 });
 
 describe("file requests", () => {
-  it("asks only the interceptor of the requesting page, only for local files", () => {
-    const a = create();
-    const b = create();
-    const asked: string[] = [];
-    a.setFileRequestInterceptor((r) => {
-      asked.push(r.url);
-      return { action: "redirect", url: "file:///elsewhere.js" };
-    });
+  it("cancels every page's request for a local file but the documents the application loads", async () => {
+    await ready();
+    const win = create();
     const session = electron.defaultSession;
-    expect(session.request({ url: "file:///x.js", webContentsId: a.webContentsId })).toEqual({ redirectURL: "file:///elsewhere.js" });
-    expect(session.request({ url: "file:///x.js", webContentsId: b.webContentsId })).toEqual({});
-    expect(session.request({ url: "https://example.com/x.js", webContentsId: a.webContentsId })).toEqual({});
-    expect(session.request({ url: "file:///x.js" })).toEqual({});
-    expect(asked).toEqual(["file:///x.js"]);
-  });
-
-  it("lets a request go on when the interceptor throws, and forgets it with its window", () => {
-    const win = create();
-    let calls = 0;
-    win.setFileRequestInterceptor(() => {
-      calls++;
-      throw new Error("bad interceptor");
-    });
-    expect(electron.defaultSession.request({ url: "file:///x.js", webContentsId: win.webContentsId })).toEqual({});
-    win.destroy();
-    expect(electron.defaultSession.request({ url: "file:///x.js", webContentsId: win.webContentsId })).toEqual({});
-    expect(calls).toBe(1);
-  });
-
-  it("serves an answer with content once, through the response scheme", async () => {
-    beforeReady();
-    platform.protocol.registerPrivilegedScheme("vscode-webview");
-    await ready();
-    const win = create();
-    win.setFileRequestInterceptor(() => ({ action: "fulfill", status: 200, headers: { "content-type": "application/json" }, body: "{}" }));
-    const { redirectURL } = electron.defaultSession.request({ url: "file:///a.js.map", webContentsId: win.webContentsId });
-    expect(redirectURL).toMatch(new RegExp(`^${RESPONSE_SCHEME}://r/`));
-    const first = await electron.protocol.request(redirectURL!);
-    expect([first.status, first.headers.get("content-type"), first.headers.get("access-control-allow-origin"), await first.text()]).toEqual([200, "application/json", "*", "{}"]);
-    expect((await electron.protocol.request(redirectURL!)).status).toBe(404);
-  });
-
-  it("cancels an answer with content when the response scheme could not be registered", async () => {
-    await ready();
-    const win = create();
-    win.setFileRequestInterceptor(() => ({ action: "fulfill", status: 200, body: "x" }));
-    expect(electron.defaultSession.request({ url: "file:///a.js", webContentsId: win.webContentsId })).toEqual({ cancel: true });
+    for (const resourceType of ["xhr", "script", "image", "subFrame", "other"]) {
+      expect(session.request({ url: "file:///etc/passwd", webContentsId: win.webContentsId, resourceType })).toEqual({ cancel: true });
+    }
+    expect(session.request({ url: "file:///app/renderer/index.html", webContentsId: win.webContentsId, resourceType: "mainFrame" })).toEqual({});
+    expect(session.request({ url: "https://example.com/x.js", webContentsId: win.webContentsId, resourceType: "script" })).toEqual({});
   });
 });
 
 describe("privileged scheme", () => {
-  it("registers the scheme with its privileges, together with the response and page schemes, in one call before ready only", async () => {
+  it("registers the scheme with its privileges, together with the page scheme, in one call before ready only", async () => {
     beforeReady();
     platform.protocol.registerPrivilegedScheme("vscode-webview");
     const privileges = { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true, corsEnabled: true };
@@ -326,7 +288,6 @@ describe("privileged scheme", () => {
     expect(electron.protocol.privilegedCalls).toEqual([
       [
         { scheme: "vscode-webview", privileges },
-        { scheme: RESPONSE_SCHEME, privileges },
         { scheme: "quarn-app", privileges: pagePrivileges },
       ],
     ]);

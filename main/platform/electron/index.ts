@@ -10,9 +10,8 @@ import type { Platform } from "../index";
 import type { BridgeName, PlatformWindow, PlatformWindows, WindowOptions } from "../window";
 import { ElectronApp } from "./app";
 import { consoleLog, errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
-import { FileRequestRouter, OneShotResponses } from "./file-requests";
 import { ElectronIpc } from "./ipc";
-import { confineForeignContents, denyAllPermissions } from "./security";
+import { confineForeignContents, denyAllPermissions, refuseLocalFileRequests } from "./security";
 import {
   ElectronClipboard,
   ElectronDialogs,
@@ -128,14 +127,11 @@ export function createElectronPlatform(
   const mainModuleDir = options.mainModuleDir ?? path.resolve(__dirname, "..", "..");
   const preloadDir = options.preloadDir ?? path.resolve(mainModuleDir, "..", "preload");
 
-  const responses = new OneShotResponses();
-  const protocol = new ElectronProtocol(electron, responses, log);
-  const fileRequests = new FileRequestRouter(() => electron.session.defaultSession, responses, () => protocol.canServeResponses(), log);
+  const protocol = new ElectronProtocol(electron, log);
   const missingPreloads = new Set<string>();
   const windows = new ElectronWindows(electron, {
     electron,
     log,
-    fileRequests,
     preloadFor: (bridge: BridgeName) => {
       const file = path.join(preloadDir, `${bridge}.js`);
       if (fs.existsSync(file)) return file;
@@ -168,7 +164,7 @@ export function createElectronPlatform(
   electron.app.whenReady().then(
     () => {
       denyAllPermissions(electron.session.defaultSession, log);
-      protocol.serveResponses();
+      refuseLocalFileRequests(electron.session.defaultSession, log);
     },
     (err: unknown) => log.error("waiting for ready failed:", err),
   );

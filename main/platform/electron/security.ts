@@ -6,11 +6,6 @@ import type { AdapterLog } from "./electron-api";
 
 export interface PagePreferences {
   preload?: string;
-  /**
-   * The page may load module scripts and fetch files from file: addresses. Chromium treats every
-   * local file as its own origin, so this needs the same-origin rules off for that window alone.
-   */
-  allowLocalFileAccess?: boolean;
 }
 
 export function secureWebPreferences(prefs: PagePreferences = {}): WebPreferences {
@@ -22,8 +17,8 @@ export function secureWebPreferences(prefs: PagePreferences = {}): WebPreference
     nodeIntegrationInSubFrames: false,
     webviewTag: false,
     navigateOnDragDrop: false,
-    webSecurity: !prefs.allowLocalFileAccess,
-    // Turning web security off would also allow insecure content unless it is said explicitly.
+    // Every page keeps the same-origin rules: pages are served from their own origins.
+    webSecurity: true,
     allowRunningInsecureContent: false,
     ...(prefs.preload ? { preload: prefs.preload } : {}),
   };
@@ -70,6 +65,19 @@ function safeUrl(contents: WebContents | null): string {
   } catch {
     return "a page";
   }
+}
+
+/**
+ * No page reads local files: a file: request of any page is cancelled, but for a top-level
+ * document (one the application loads itself with `loadFile`; navigations of pages to local
+ * addresses are decided by the window's navigation handler first).
+ */
+export function refuseLocalFileRequests(session: Session, log: AdapterLog): void {
+  session.webRequest.onBeforeRequest({ urls: ["file://*/*"] }, (details, callback) => {
+    if (!details.url.toLowerCase().startsWith("file:") || details.resourceType === "mainFrame") return callback({});
+    log.warn(`a page's request for a local file was refused: ${details.url}`);
+    callback({ cancel: true });
+  });
 }
 
 /**

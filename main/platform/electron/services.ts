@@ -44,7 +44,6 @@ import type {
 } from "../services";
 import type { PlatformWindow, Rect } from "../window";
 import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
-import { OneShotResponses, RESPONSE_SCHEME } from "./file-requests";
 import { ELECTRON_PAGE_SCHEME, PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import { isAllowedExternalUrl } from "./security";
 
@@ -372,13 +371,11 @@ export const PAGE_SCHEME_PRIVILEGES = {
 export class ElectronProtocol implements PlatformProtocol {
   private readonly privileged: string[] = [];
   private readonly handled = new Set<string>();
-  private responseSchemeRegistered = false;
   private pageSchemeHandled = false;
   readonly pages: PageOriginTable;
 
   constructor(
     private readonly electron: ElectronModule,
-    private readonly responses: OneShotResponses,
     private readonly log: AdapterLog,
   ) {
     this.pages = new PageOriginTable({
@@ -407,24 +404,18 @@ export class ElectronProtocol implements PlatformProtocol {
     return origin;
   }
 
-  /** Whether one-time answers can be served (the response scheme went in with the registration). */
-  canServeResponses(): boolean {
-    return this.responseSchemeRegistered;
-  }
-
   /**
-   * The shell takes its list of privileged schemes once, before ready; the internal scheme of
-   * one-time answers goes into the same list. A later call hands over the whole list again.
+   * The shell takes its list of privileged schemes once, before ready; the page scheme goes into
+   * the same list. A later call hands over the whole list again.
    */
   registerPrivilegedScheme(scheme: string): void {
     const { app, protocol } = this.electron;
     if (app.isReady()) throw new Error("registerSchemesAsPrivileged should be called before app is ready");
     if (!this.privileged.includes(scheme)) this.privileged.push(scheme);
     protocol.registerSchemesAsPrivileged([
-      ...[...this.privileged, RESPONSE_SCHEME].map((s) => ({ scheme: s, privileges: { ...PRIVILEGES } })),
+      ...this.privileged.map((s) => ({ scheme: s, privileges: { ...PRIVILEGES } })),
       { scheme: ELECTRON_PAGE_SCHEME, privileges: { ...PAGE_SCHEME_PRIVILEGES } },
     ]);
-    this.responseSchemeRegistered = true;
   }
 
   handle(scheme: string, handler: SchemeHandler): void {
@@ -447,16 +438,6 @@ export class ElectronProtocol implements PlatformProtocol {
     this.whenReady(() => {
       if (!this.handled.delete(scheme)) return;
       this.electron.protocol.unhandle(scheme);
-    });
-  }
-
-  /** Serves the one-time answers of file request interceptors (called once the shell is ready). */
-  serveResponses(): void {
-    if (!this.responseSchemeRegistered) return;
-    this.electron.protocol.handle(RESPONSE_SCHEME, (request) => {
-      const response = this.responses.take(request.url);
-      if (!response) return toGlobalResponse({ status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" });
-      return toGlobalResponse({ ...response, headers: { "access-control-allow-origin": "*", ...response.headers } });
     });
   }
 

@@ -4,7 +4,6 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, WebCont
 import { keyMatches } from "../keys";
 import type {
   BridgeName,
-  FileRequestInterceptor,
   KeyInput,
   NavigationDecision,
   PlatformWindow,
@@ -13,14 +12,12 @@ import type {
 } from "../window";
 import { WindowEvents, withoutFragment } from "../window-common";
 import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
-import type { FileRequestRouter } from "./file-requests";
 import { childWindowOptions, secureWebPreferences } from "./security";
 import { BRIDGE_PUSH_CHANNEL } from "./wire";
 
 export interface ElectronWindowHost {
   electron: ElectronModule;
   log: AdapterLog;
-  fileRequests: FileRequestRouter;
   /** The preload file of a bridge, or null when it has not been built. */
   preloadFor(bridge: BridgeName): string | null;
   /** The Electron window behind one of this adapter's windows. */
@@ -41,10 +38,7 @@ export function browserWindowOptions(options: WindowOptions, preload: string | n
     show: options.show === true,
     frame: options.frameless === false,
     autoHideMenuBar: true,
-    webPreferences: secureWebPreferences({
-      ...(preload ? { preload } : {}),
-      allowLocalFileAccess: options.allowLocalFileAccess === true,
-    }),
+    webPreferences: secureWebPreferences(preload ? { preload } : {}),
   };
   if (options.minWidth !== undefined) o.minWidth = options.minWidth;
   if (options.minHeight !== undefined) o.minHeight = options.minHeight;
@@ -99,7 +93,6 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
     bw.on("close", (event) => this.closeE.fire({ preventDefault: () => event.preventDefault() }));
     bw.on("closed", () => {
       this.closed = true;
-      this.host.fileRequests.set(this.webContentsId, null);
       this.host.onDestroyed(this);
       this.closedE.fire();
     });
@@ -276,9 +269,6 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
     return image.toPNG();
   }
 
-  setFileRequestInterceptor(handler: FileRequestInterceptor | null): void {
-    this.host.fileRequests.set(this.webContentsId, handler);
-  }
   setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void {
     this.navigationHandler = handler;
   }

@@ -2,9 +2,6 @@ import type { IpcSender } from "../ipc";
 import type {
   ConsoleMessage,
   ContextMenuParams,
-  FileRequest,
-  FileRequestDecision,
-  FileRequestInterceptor,
   KeyInput,
   LoadFailure,
   NavigationDecision,
@@ -64,7 +61,6 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
   /** Every setBounds call with its animate flag, for tests that check animation. */
   readonly boundsCalls: { bounds: Partial<Rect>; animate: boolean }[] = [];
 
-  private fileInterceptor: FileRequestInterceptor | null = null;
   private navigationHandler: ((url: string) => NavigationDecision) | null = null;
   private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
 
@@ -234,9 +230,6 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
     return Buffer.from(BLANK_PNG);
   }
 
-  setFileRequestInterceptor(handler: FileRequestInterceptor | null): void {
-    this.fileInterceptor = handler;
-  }
   setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void {
     this.navigationHandler = handler;
   }
@@ -256,11 +249,6 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
   pageSend(channel: ChannelRef, ...args: unknown[]): void {
     this.assertAlive();
     this.host.ipc.sendFrom({ window: this }, nameOf(channel), args);
-  }
-  /** The page asks for a file; answers the interceptor's decision ("continue" without one). */
-  pageRequestFile(request: Partial<FileRequest> & { url: string }): FileRequestDecision {
-    const req: FileRequest = { method: "GET", resourceType: "other", ...request };
-    return this.fileInterceptor ? this.fileInterceptor(req) : { action: "continue" };
   }
   /** The page navigates its main frame; answers whether the window let it. */
   pageNavigate(url: string): NavigationDecision {

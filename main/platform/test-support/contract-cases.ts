@@ -47,6 +47,7 @@ export interface ContractHarness {
   /** How many windows the shell itself has open. */
   shellWindowCount(): number;
   /** The page fetches a local file; answers the body it got. */
+  /** The page's fetch of an address: its text, or a rejection when the page gets nothing. */
   fetchFile(win: PlatformWindow, url: string): Promise<string>;
   console(win: PlatformWindow, level: "log" | "warn" | "error", text: string): Promise<void>;
   crash(win: PlatformWindow): Promise<void>;
@@ -218,38 +219,39 @@ export function describePlatformContract(title: string, makeHarness: (fixture: C
       expect(await h.received(win, "t:push")).toEqual([["early-1"], ["early-2", { x: 1 }], [0], [1], [2], [3], [4]]);
     });
 
-    it("lets the interceptor fulfil, redirect or pass the page's file requests", async () => {
+    it("answers the page's requests for a page origin from its handler, and none for local files", async () => {
       const h = harness();
-      const win = await open();
-      const seen: { url: string; resourceType: string }[] = [];
-      win.setFileRequestInterceptor((req) => {
-        if (req.url.endsWith(".txt")) seen.push({ url: req.url, resourceType: req.resourceType });
-        if (req.url.endsWith("/a.txt")) return { action: "fulfill", status: 200, headers: { "content-type": "text/plain" }, body: "from the main process" };
-        if (req.url.endsWith("/b.txt")) return { action: "redirect", url: fileUrl("c.txt") };
-        return { action: "continue" };
-      });
-      expect(await h.fetchFile(win, fileUrl("a.txt"))).toBe("from the main process");
-      expect(await h.fetchFile(win, fileUrl("b.txt"))).toBe("file c");
-      expect(await h.fetchFile(win, fileUrl("c.txt"))).toBe("file c");
-      expect(seen).toEqual([
-        { url: fileUrl("a.txt"), resourceType: "fetch" },
-        { url: fileUrl("b.txt"), resourceType: "fetch" },
-        { url: fileUrl("c.txt"), resourceType: "fetch" },
-      ]);
+      const origin = h.platform.protocol.registerPageOrigin("contract", (req) => ({
+        status: 200,
+        headers: { "content-type": "text/plain", "access-control-allow-origin": "*" },
+        body: `served ${req.path}`,
+      }));
+      try {
+        const win = await open();
+        expect(await h.fetchFile(win, origin.url("/a%20b.txt"))).toBe("served /a b.txt");
+        await expect(h.fetchFile(win, fileUrl("a.txt"))).rejects.toThrow();
+      } finally {
+        origin.dispose();
+      }
     });
 
     it("refuses navigations the handler denies and lets the others through", async () => {
       const h = harness();
-      const win = await open();
-      const asked: string[] = [];
-      win.setNavigationHandler((url): NavigationDecision => {
-        asked.push(url);
-        return url.endsWith("a.txt") ? "allow" : "deny";
-      });
-      const start = win.getURL();
-      expect(await h.navigate(win, fileUrl("b.txt"))).toBe(start);
-      expect(await h.navigate(win, fileUrl("a.txt"))).toBe(fileUrl("a.txt"));
-      expect(asked).toEqual([fileUrl("b.txt"), fileUrl("a.txt")]);
+      const origin = h.platform.protocol.registerPageOrigin("navigation", () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<p>next</p>" }));
+      try {
+        const win = await open();
+        const asked: string[] = [];
+        win.setNavigationHandler((url): NavigationDecision => {
+          asked.push(url);
+          return url.endsWith("a.html") ? "allow" : "deny";
+        });
+        const start = win.getURL();
+        expect(await h.navigate(win, origin.url("/b.html"))).toBe(start);
+        expect(await h.navigate(win, origin.url("/a.html"))).toBe(origin.url("/a.html"));
+        expect(asked).toEqual([origin.url("/b.html"), origin.url("/a.html")]);
+      } finally {
+        origin.dispose();
+      }
     });
 
     it("asks the window-open handler and opens no window it refuses", async () => {

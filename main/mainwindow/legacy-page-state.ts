@@ -1,0 +1,58 @@
+// The extension page's stored state ("vscodeState" of acquireVsCodeApi) from the time the page
+// was a local file: local storage belongs to the page's address, so it stayed with the file
+// origin when the page moved to its own. It is read once, from a blank local document in a
+// hidden window, handed to the page (which keeps it unless it has state of its own already), and
+// a marker file says it is done.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Platform } from "../platform";
+import { getLogger } from "../shell/logger";
+
+export const STATE_KEY = "vscodeState";
+const MARKER = "state-carried-over";
+const BLANK = "legacy-state.html";
+
+export interface LegacyPageState {
+  /** The old state text, or null when there is none or it was carried over already. */
+  read(): Promise<string | null>;
+  /** Records that the page has taken it (after the page has loaded). */
+  markDone(): void;
+}
+
+export function createLegacyPageState(platform: Platform, userDataDir: string): LegacyPageState {
+  const dir = path.join(userDataDir, "webview-runtime");
+  const marker = path.join(dir, MARKER);
+  let reading: Promise<string | null> | null = null;
+  const log = getLogger("main");
+
+  const readOnce = async (): Promise<string | null> => {
+    if (fs.existsSync(marker)) return null;
+    const blank = path.join(dir, BLANK);
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 200, height: 100 }, show: false, skipTaskbar: true });
+    try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(blank, "<!doctype html><title>quarn</title>", { mode: 0o600 });
+      await win.loadFile(blank);
+      const value = await win.executeJavaScript(`localStorage.getItem(${JSON.stringify(STATE_KEY)})`);
+      return typeof value === "string" ? value : null;
+    } catch (err) {
+      log.warn("[window] reading the page's earlier state failed:", err instanceof Error ? err.message : String(err));
+      return null;
+    } finally {
+      if (!win.isDestroyed()) win.destroy();
+      fs.rmSync(blank, { force: true });
+    }
+  };
+
+  return {
+    read: () => (reading ??= readOnce()),
+    markDone: () => {
+      try {
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        fs.writeFileSync(marker, new Date().toISOString() + "\n", { mode: 0o600 });
+      } catch (err) {
+        log.warn("[window] recording the carried-over state failed:", err instanceof Error ? err.message : String(err));
+      }
+    },
+  };
+}
