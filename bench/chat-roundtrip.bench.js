@@ -17,55 +17,21 @@
 // the rounds' ratios, beside the median times and the range of the ratios.
 // Targets: at most 1.5 for small messages, 2 for 1 MB, 2 for start-up.
 "use strict";
-const { spawn, spawnSync } = require("node:child_process");
+const { spawn } = require("node:child_process");
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { performance } = require("node:perf_hooks");
 
-const REPO = path.resolve(__dirname, "..");
-const DIST = path.join(REPO, "dist");
-const VIEW_ID = "brell-skiff.SidebarProvider";
-const ONE_MB = 1024 * 1024;
+const { DIST, REPO, cleanEnv, ensureBuilt, layOutApplicationRoot, startApplicationHere, waitFor, webviewExtension } = require("./lib/app");
+const { median, option } = require("./lib/common");
 
-function option(name, fallback) {
-  const index = process.argv.indexOf(name);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
-}
+const ONE_MB = 1024 * 1024;
 const ROUNDS = option("--rounds", 15);
 const CALLS = option("--calls", 100);
 const BIG_CALLS = option("--big-calls", 3);
 const STARTS = option("--starts", 7);
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const freshDir = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `quarn-bench-chat-${name}-`));
-
-async function waitFor(probe, timeoutMs, what) {
-  const start = Date.now();
-  let last;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}${last ? `: ${last.message}` : ""}`);
-    await sleep(20);
-  }
-}
-
-/** The environment of a child application: nothing of the caller's launcher or screenshot mode. */
-function cleanEnv(extra) {
-  const env = { ...process.env, ...extra };
-  for (const key of ["QUARN_LAUNCHER", "QUARN_SCREENSHOT_DIR"]) if (!(key in extra)) delete env[key];
-  return env;
-}
 
 // ---- the responder extension ------------------------------------------------------------------
 
@@ -109,56 +75,12 @@ const RESPONDER_PAGE = `<!DOCTYPE html>
 </html>
 `;
 
-const RESPONDER_EXTENSION = `"use strict";
-const vscode = require("vscode");
-const PAGE = ${JSON.stringify(RESPONDER_PAGE)};
-exports.activate = (context) => {
-  context.subscriptions.push(
-    vscode.window.registerWebviewViewProvider(${JSON.stringify(VIEW_ID)}, {
-      resolveWebviewView(view) {
-        view.webview.options = { enableScripts: true };
-        view.webview.html = PAGE;
-        view.webview.onDidReceiveMessage((message) => view.webview.postMessage(message));
-      },
-    }),
-  );
-};
-exports.deactivate = () => {};
-`;
-
-/** An application folder like the repository's: package.json, dist/renderer, and the responder as resources/. */
-function layOutApplicationRoot(tmp) {
-  // Nested two levels, so that the default workspace (two folders above dist/main) stays in tmp.
-  const root = path.join(tmp, "install", "app");
-  fs.mkdirSync(path.join(root, "dist"), { recursive: true });
-  fs.copyFileSync(path.join(REPO, "package.json"), path.join(root, "package.json"));
-  fs.cpSync(path.join(DIST, "renderer"), path.join(root, "dist", "renderer"), { recursive: true });
-  const resources = path.join(root, "resources");
-  fs.mkdirSync(path.join(resources, "dist"), { recursive: true });
-  const manifest = {
-    name: "bench-responder",
-    displayName: "Bench Responder",
-    publisher: "quarn-bench",
-    version: "0.0.1",
-    private: true,
-    engines: { vscode: "^1.84.0" },
-    main: "./dist/extension.js",
-    activationEvents: ["onStartupFinished"],
-    contributes: { views: { explorer: [{ type: "webview", id: VIEW_ID, name: "Bench Responder" }] } },
-  };
-  fs.writeFileSync(path.join(resources, "package.json"), JSON.stringify(manifest, null, 2));
-  fs.writeFileSync(path.join(resources, "dist", "extension.js"), RESPONDER_EXTENSION);
-  return root;
-}
+const RESPONDER_EXTENSION = webviewExtension(RESPONDER_PAGE, "(view, message) => view.webview.postMessage(message)");
 
 // ---- round trip (child process) ---------------------------------------------------------------
 
 async function roundTripChild(testBridge) {
-  // Requiring the entry module with a launcher named would start a second application.
-  delete process.env.QUARN_LAUNCHER;
-  delete process.env.QUARN_SCREENSHOT_DIR;
   const { createChromiumPlatform } = require(path.join(DIST, "main", "platform", "chromium", "index.js"));
-  const { startApplication } = require(path.join(DIST, "main", "index.js"));
   const tmp = freshDir("roundtrip");
   const stops = [];
   try {
@@ -196,29 +118,9 @@ async function roundTripChild(testBridge) {
     })()`);
 
     // The application with the responder extension.
-    const root = layOutApplicationRoot(tmp);
-    const exeDir = path.join(tmp, "bin");
-    fs.mkdirSync(exeDir, { recursive: true });
-    const appData = path.join(tmp, "appdata");
-    const env = cleanEnv({ QUARN_LAUNCHER: path.join(exeDir, "quarn-desktop"), QUARN_HEADLESS: "1", XDG_CONFIG_HOME: appData });
-    const platform = createChromiumPlatform({
-      headless: true,
-      env,
-      root,
-      bridgesDir: path.join(DIST, "bridges"),
-      paths: { appData },
-      exitProcess: () => undefined,
-      log: () => undefined,
-    });
-    stops.push(async () => {
-      platform.app.isQuitting = true;
-      platform.app.quit();
-      await platform.shutdown();
-    });
-    const handle = startApplication(platform, { installProcessHooks: false });
-    await handle.ready;
-    if (handle.activation !== "success") throw new Error(`the responder extension did not activate (${String(handle.activation)})`);
-    const mainWindow = () => platform.windows.getAll()[0];
+    const app = await startApplicationHere(tmp, layOutApplicationRoot(tmp, { name: "bench-responder", extensionSource: RESPONDER_EXTENSION }));
+    stops.push(() => app.stop());
+    const mainWindow = app.mainWindow;
     await waitFor(() => mainWindow() && mainWindow().executeJavaScript(`typeof window.benchRoundTrip === "function"`), 30_000, "the responder's page");
 
     const variants = {
@@ -341,13 +243,6 @@ async function staticPageChild(tmp, page) {
 }
 
 // ---- driver -----------------------------------------------------------------------------------
-
-function ensureBuilt() {
-  if (fs.existsSync(path.join(DIST, "main", "index.js")) && fs.existsSync(path.join(DIST, "bridges", "main-window.js"))) return;
-  console.log("[bench] dist/ is missing; building it");
-  const r = spawnSync(process.execPath, [path.join(REPO, "scripts", "build.js")], { cwd: REPO, stdio: "inherit" });
-  if (r.status !== 0) throw new Error(`the build failed (exit ${r.status ?? r.signal})`);
-}
 
 async function main() {
   ensureBuilt();

@@ -19,20 +19,18 @@
 // compared. Targets: cold and warm <= 1.1 x floor, PSS <= 1.2 x floor. The machine may be loaded
 // by other work: the variants of a round run back to back so that load falls on all of them.
 "use strict";
-const { spawn, spawnSync } = require("node:child_process");
+const { spawn } = require("node:child_process");
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { pathToFileURL } = require("node:url");
+const { DIST, REPO, ensureBuilt, sleep } = require("./lib/app");
 const { median, option } = require("./lib/common");
-const { generateHeavyAgent, VIEW_ID } = require("./lib/heavy-agent");
+const { generateHeavyAgent } = require("./lib/heavy-agent");
 
-const REPO = path.resolve(__dirname, "..");
-const DIST = path.join(REPO, "dist");
 const ROUNDS = option("--rounds", 3);
 const SETTLE_S = option("--settle", 20);
 const START_TIMEOUT_MS = 90_000;
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---- process tree --------------------------------------------------------------------------------
 
@@ -237,13 +235,6 @@ async function floorChild(extensionRoot, profileDir, pageFile) {
 }
 
 // ---- driver --------------------------------------------------------------------------------------
-
-function ensureBuilt() {
-  if (fs.existsSync(path.join(DIST, "main", "index.js")) && fs.existsSync(path.join(DIST, "bridges", "main-window.js"))) return;
-  console.log("[bench] dist/ is missing; building it");
-  const r = spawnSync(process.execPath, [path.join(REPO, "scripts", "build.js")], { cwd: REPO, stdio: "inherit" });
-  if (r.status !== 0) throw new Error(`the build failed (exit ${r.status ?? r.signal})`);
-}
 
 async function main() {
   ensureBuilt();
