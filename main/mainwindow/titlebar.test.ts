@@ -518,6 +518,63 @@ describe("title bar in Chromium", () => {
     });
   });
 
+  describe("making room for the bar", () => {
+    // A plain webview page (no root element): a button first, then a long list.
+    const PLAIN_PAGE =
+      '<!doctype html><html><head><meta charset="utf-8"></head><body>' +
+      '<button id="first" onclick="window.__quarnTestClicked = (window.__quarnTestClicked || 0) + 1">Add colour</button>' +
+      '<ul id="list">' + Array.from({ length: 200 }, (_, i) => `<li style="height: 24px">colour ${i}</li>`).join("") + "</ul>" +
+      '<p id="last">end of list</p></body></html>';
+
+    async function openPlain() {
+      const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
+      await installStubBridge(page);
+      await loadHtml(page, injectVSCodeTheme(injectTitlebar(PLAIN_PAGE, { labels: EN, language: "en", platform: "linux" }), "dark"));
+      return page;
+    }
+
+    it("puts a page without a root element below the bar: its first control takes the click", async () => {
+      const page = await openPlain();
+      const box = (await page.locator("#first").boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(36);
+      // Where a user clicks the button, the button is hit, not the bar.
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.id, [box.x + 2, box.y + 2])).toBe("first");
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      expect(await page.evaluate(() => (window as any).__quarnTestClicked)).toBe(1);
+      expect(await calls(page)).not.toContainEqual(["toggleFileTree"]);
+      await page.close();
+    });
+
+    it("lets a long page without a root element scroll to its end, keeping the bar on top", async () => {
+      const page = await openPlain();
+      await page.mouse.move(450, 300);
+      await page.mouse.wheel(0, 800);
+      await page.waitForFunction(() => window.scrollY > 0, undefined, { timeout: 5000 });
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const got = await page.evaluate(() => ({
+        last: document.getElementById("last")!.getBoundingClientRect().bottom,
+        height: window.innerHeight,
+        bar: document.getElementById("quarn-titlebar")!.getBoundingClientRect().top,
+      }));
+      expect(got.last).toBeLessThanOrEqual(got.height);
+      expect(got.bar).toBe(0);
+      await page.close();
+    });
+
+    it("keeps a page with a root element as it was: the root padded by the bar, the document not scrolling", async () => {
+      const { page } = await open();
+      const got = await page.evaluate(() => ({
+        html: getComputedStyle(document.documentElement).overflow,
+        body: getComputedStyle(document.body).overflow,
+        htmlPadding: getComputedStyle(document.documentElement).paddingTop,
+        rootPadding: getComputedStyle(document.getElementById("root")!).paddingTop,
+        rootTop: document.getElementById("root")!.getBoundingClientRect().top,
+      }));
+      expect(got).toEqual({ html: "hidden", body: "hidden", htmlPadding: "0px", rootPadding: "36px", rootTop: 0 });
+      await page.close();
+    });
+  });
+
   it("hit areas: 36 px bar, 32 px buttons without gaps, a 48 px Close, and icons that never take the pointer", async () => {
     const { page } = await open();
     await sendState(page, { apiConfiguration: { apiProvider: "fake-ai" } });

@@ -131,13 +131,24 @@ function buildTitlebarStyles(): string {
 }
 html,
 body {
+  background: transparent;
+  border-radius: var(--quarn-window-radius);
+}
+html:has(#root),
+html:has(#root) body {
   margin: 0 !important;
   padding: 0 !important;
   width: 100%;
   height: 100%;
   overflow: hidden !important;
-  background: transparent;
-  border-radius: var(--quarn-window-radius);
+}
+/* A page without a root element: the document starts below the bar and keeps its own margins,
+   padding and scrolling. */
+html:not(:has(#root)) {
+  box-sizing: border-box;
+  height: 100%;
+  padding-top: var(--quarn-titlebar-height) !important;
+  scroll-padding-top: var(--quarn-titlebar-height);
 }
 body::before {
   content: "";
