@@ -73,7 +73,6 @@ async function main() {
     injectPanelTheme: (html) => lib.injectPanelTheme(html, "dark"),
     applyThemeToWindow: () => {},
     getWorkspacePath: () => workspace,
-    tempDir: tmp,
   });
   const service = new lib.FileTreeService({
     platform,

@@ -97,7 +97,7 @@ export function buildFileTreeHtml(inputs: FileTreePageInputs): string {
   const e = (key: (typeof FILE_TREE_TEXT_KEYS)[number]) => escapeHtml(texts[key]);
   return [
     "<!doctype html>",
-    `<html lang="${escapeHtml(inputs.language ?? "zh-CN")}"><head><meta charset="utf-8">`,
+    `<html lang="${escapeHtml(inputs.language ?? "zh-CN")}"><head><meta charset="utf-8"><link rel="icon" href="data:,">`,
     `<title>Quarn - ${e("fileTree.title")}</title>`,
     `<style>${STYLE}${inputs.pageScripts.style("filetree")}</style>`,
     "</head><body>",

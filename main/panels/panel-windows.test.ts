@@ -34,7 +34,7 @@ function make(withMain = true): void {
     injectPanelTheme: (html) => `<!--themed-->${html}`,
     applyThemeToWindow: (win) => themed.push(win.getTitle()),
     getWorkspacePath: () => tmp,
-    tempDir: tmp,
+    pageOriginId: (kind) => `${kind.replace("-", "")}id`,
   });
   panels.setFileTreeHooks({
     startFileTreeWatcher: () => watcher.push("start"),
@@ -89,8 +89,8 @@ describe("panel windows: creation and geometry", () => {
     expect(win.isVisible()).toBe(true);
     expect(panels.snapping.getState()).toMatchObject({ fileTreeSnapped: true, fileTreeSnapSide: "left" });
     expect(watcher).toContain("start");
-    expect(win.loads[0]).toMatch(/^data:text\/html;base64,/);
-    expect(Buffer.from(win.loads[0].split(",")[1], "base64").toString()).toMatch(/^<!--themed-->/);
+    expect(win.loads[0]).toBe("https://file-tree-filetreeid.invalid/index.html");
+    expect(String((await platform.protocol.request(win.loads[0])).body)).toMatch(/^<!--themed-->/);
     expect(themed).toEqual(["Quarn - Project Manager"]);
   });
 
@@ -114,17 +114,21 @@ describe("panel windows: creation and geometry", () => {
     expect(panels.computeEditorInitialX(mainBounds, 620)).toBe(expectedX);
   });
 
-  it("loads the editor page from a temporary file that is gone 10 seconds later", async () => {
+  it("serves each panel's page and the builder's files from the panel's own origin, and nothing else", async () => {
     make();
-    panels.setPageBuilder("editor", () => ({ html: "<html><head></head><body>editor</body></html>", fromFile: true }));
+    fs.writeFileSync(path.join(tmp, "component.js"), "export {}");
+    fs.writeFileSync(path.join(tmp, "secret.txt"), "secret");
+    panels.setPageBuilder("editor", () => "<html><head></head><body>editor</body></html>", { routes: [{ prefix: "/component/", dir: tmp }] });
+    const tree = await openFileTree();
     const win = await openEditor();
-    const file = new URL(win.loads[0]).pathname;
-    expect(fs.readFileSync(file, "utf8")).toContain("editor");
-    platform.clock.advance(9_999);
-    expect(fs.existsSync(file)).toBe(true);
-    platform.clock.advance(1);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(fs.existsSync(file)).toBe(false);
+    const page = win.loads[0];
+    expect(page).toBe("https://editor-editorid.invalid/index.html");
+    expect(String((await platform.protocol.request(page)).body)).toBe("<!--themed--><html><head></head><body>editor</body></html>");
+    expect((await platform.protocol.request("https://editor-editorid.invalid/component/component.js")).status).toBe(200);
+    expect((await platform.protocol.request("https://editor-editorid.invalid/component/..%2Fsecret.txt")).status).not.toBe(200);
+    expect((await platform.protocol.request("https://file-tree-filetreeid.invalid/component/component.js")).status).toBe(404);
+    expect(tree.pageNavigate("https://file-tree-filetreeid.invalid/index.html")).toBe("allow");
+    expect(tree.pageNavigate("https://editor-editorid.invalid/index.html")).toBe("deny");
   });
 
   it("refuses new windows and navigations of a panel page and hands web addresses to the system", async () => {
@@ -224,7 +228,7 @@ describe("panel windows: visibility", () => {
     await flushMicrotasks();
     expect([tree.getTitle(), ed.getTitle()]).toEqual(["Quarn - 项目管理器", "Quarn - 编辑器"]);
     expect(tree.loads).toHaveLength(2);
-    expect(Buffer.from(tree.loads[1].split(",")[1], "base64").toString()).toContain("tree 2");
+    expect(String((await platform.protocol.request(tree.loads[1])).body)).toContain("tree 2");
     expect(ed.loads).toHaveLength(2);
     expect(terminalRefreshed).toBe(1);
   });

@@ -4,9 +4,6 @@
 // stacking order when a panel gains focus, is retitled and rebuilt on a language change, and
 // follows the main window through the snapping.
 import { execFile, spawn } from "node:child_process";
-import * as fs from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
 import {
   DisposableStore,
   Emitter,
@@ -19,6 +16,8 @@ import {
 } from "../platform";
 import type { AuxiliaryWindowVisibility, PanelVisibility } from "../mainwindow/panel-visibility";
 import { pathToFileUrl } from "../mainwindow/plugin-page-html";
+import type { PageOrigin } from "../platform/page-origins";
+import { createPageFileHandler, type PageFileRoute } from "../platform/page-files";
 import { openExternalAddress } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS, type PanelState } from "../../bridges/channels";
@@ -33,9 +32,11 @@ export const FILE_TREE_MIN = { width: 220, height: 300 };
 export const EDITOR_MIN = { width: 380, height: 300 };
 export const FILE_TREE_FALLBACK_POSITION = { x: 100, y: 100 };
 export const EDITOR_FALLBACK_POSITION = { x: 700, y: 100 };
-/** Pages longer than this are loaded from a temporary file instead of a data address. */
-export const DATA_URL_PAGE_LIMIT = 1_048_576;
-export const TEMP_PAGE_LIFETIME_MS = 10_000;
+/** Where each panel's page lives on its origin. */
+export const PANEL_PAGE_PATH = "/index.html";
+
+/** The page kind (and so the origin) of each panel the group loads pages into. */
+export const PANEL_PAGE_KINDS: Readonly<Record<"fileTree" | "editor", string>> = { fileTree: "file-tree", editor: "editor" };
 
 export const PANEL_TITLE_KEYS: Readonly<Record<PanelKind, string>> = {
   fileTree: "fileTree.title",
@@ -48,14 +49,13 @@ export const FILE_TREE_SHORTCUT_CHANNEL = CHANNELS.fileTreeShortcut.name;
 
 export type { PanelState };
 
-/** A panel page: its HTML before the theme is added, and whether it must come from a file. */
-export interface PanelPage {
-  html: string;
-  /** The page loads local files (the editor's code-editor component). */
-  fromFile?: boolean;
-}
+/** Builds a panel's page (its HTML before the theme is added), in the current language. */
+export type PanelPageBuilder = () => string;
 
-export type PanelPageBuilder = () => PanelPage | string;
+export interface PanelPageOptions {
+  /** Files the page loads from its own origin besides the document (the code editor's, for example). */
+  routes?: readonly PageFileRoute[];
+}
 
 /**
  * The terminal as the group's third member: its window and its creation belong to the terminal
@@ -86,8 +86,8 @@ export interface PanelWindowsDeps {
   applyThemeToWindow(win: PlatformWindow): void;
   /** The current workspace (files inside it may go to the default browser). */
   getWorkspacePath(): string;
-  /** Folder for temporary page files; the system's temporary folder when left out. */
-  tempDir?: string;
+  /** Keeps a page kind's origin (and its storage) the same across starts. */
+  pageOriginId?(kind: string): string | undefined;
   logger?: ScopedLogger;
   /** Runs the Windows registry lookup of the default browser (tests replace it). */
   runRegistryQuery?(args: string[]): Promise<string>;
@@ -96,7 +96,7 @@ export interface PanelWindowsDeps {
 function emptyPanelPage(title: string): string {
   const safe = title.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
   return (
-    `<!doctype html><html><head><meta charset="utf-8"><title>${safe}</title>` +
+    `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${safe}</title>` +
     "<style>html,body{margin:0;height:100%;background:#1e1e1e;color:#cccccc;font:13px system-ui,sans-serif}" +
     ".toolbar{height:36px;display:flex;align-items:center;padding:0 12px;background:#2d2d2d;border-bottom:1px solid #3c3c3c;-webkit-app-region:drag}" +
     ".content{padding:16px}</style></head>" +
@@ -132,13 +132,13 @@ export class PanelWindows implements PanelVisibility, Disposable {
   private fileTreeMaximizeBounds: Rect | null = null;
   private bringingToFront = false;
   private fileTreeHooks: FileTreeWatcherHooks | null = null;
-  private readonly builders = new Map<PanelKind, PanelPageBuilder>();
+  private readonly builders = new Map<PanelKind, { build: PanelPageBuilder; options: PanelPageOptions }>();
+  /** Each panel's origin, made at its first load, and the themed document it serves now. */
+  private readonly origins = new Map<"fileTree" | "editor", { origin: PageOrigin; document: string }>();
   /** Windows created but waiting for their page before they show: they count as visible. */
   private readonly showingWhenReady = new Set<PlatformWindow>();
   private readonly windowResources = new Map<PlatformWindow, DisposableStore>();
   private readonly pendingTimers = new Set<TimerHandle>();
-  /** Temporary page files not yet deleted. */
-  private readonly tempPages = new Set<string>();
   private readonly createdE = new Emitter<{ kind: PanelKind; window: PlatformWindow }>();
   private readonly closedE = new Emitter<PanelKind>();
   private readonly log: ScopedLogger;
@@ -160,9 +160,12 @@ export class PanelWindows implements PanelVisibility, Disposable {
 
   // ---- members and hooks ----------------------------------------------------------------------
 
-  /** The page a panel window loads (at creation and on every language change). */
-  setPageBuilder(kind: PanelKind, build: PanelPageBuilder): void {
-    this.builders.set(kind, build);
+  /**
+   * The page a panel window loads (at creation and on every language change), served with the
+   * options' files from the panel's own origin. Set it before the panel's first window.
+   */
+  setPageBuilder(kind: "fileTree" | "editor", build: PanelPageBuilder, options: PanelPageOptions = {}): void {
+    this.builders.set(kind, { build, options });
   }
 
   setTerminalMember(member: TerminalMember | null): void {
@@ -234,10 +237,32 @@ export class PanelWindows implements PanelVisibility, Disposable {
     return `Quarn - ${this.deps.t(PANEL_TITLE_KEYS[kind])}`;
   }
 
-  private buildPage(kind: PanelKind): PanelPage {
-    const build = this.builders.get(kind);
-    const page = build ? build() : emptyPanelPage(this.title(kind));
-    return typeof page === "string" ? { html: page } : page;
+  private buildPage(kind: "fileTree" | "editor"): string {
+    const builder = this.builders.get(kind);
+    return builder ? builder.build() : emptyPanelPage(this.title(kind));
+  }
+
+  /** The panel's origin, registered at its first load: the document, then the builder's files. */
+  private originOf(kind: "fileTree" | "editor"): { origin: PageOrigin; document: string } {
+    const known = this.origins.get(kind);
+    if (known) return known;
+    const pageKind = PANEL_PAGE_KINDS[kind];
+    let id: string | undefined;
+    try {
+      id = this.deps.pageOriginId?.(pageKind);
+    } catch {}
+    const entry = { origin: null as unknown as PageOrigin, document: "" };
+    entry.origin = this.deps.platform.protocol.registerPageOrigin(
+      pageKind,
+      createPageFileHandler({
+        documents: { [PANEL_PAGE_PATH]: () => entry.document, "/": () => entry.document },
+        routes: this.builders.get(kind)?.options.routes ?? [],
+        log: (level, line) => this.log[level](`[panels] ${pageKind}: ${line}`),
+      }),
+      id ? { id } : undefined,
+    );
+    this.origins.set(kind, entry);
+    return entry;
   }
 
   private watcher(step: "start" | "restart" | "stop"): void {
@@ -252,14 +277,17 @@ export class PanelWindows implements PanelVisibility, Disposable {
     }
   }
 
-  /** Link handling of every panel page: no new windows and no navigation away from its own page. */
-  private guardLinks(win: PlatformWindow): void {
+  /**
+   * Link handling of every panel page: no new windows and no navigation away from its own origin;
+   * web and mail addresses go to the system's handler instead.
+   */
+  private guardLinks(win: PlatformWindow, kind: "fileTree" | "editor"): void {
     const openOutside = (url: string) => {
       if (/^(https?|mailto):/i.test(url)) openExternalAddress(this.deps.platform.shell, url, this.log);
       return "deny" as const;
     };
     win.setWindowOpenHandler(openOutside);
-    win.setNavigationHandler(openOutside);
+    win.setNavigationHandler((url) => (this.origins.get(kind)?.origin.owns(url) ? "allow" : openOutside(url)));
   }
 
   private trackWindow(kind: SnapPanelKind, win: PlatformWindow, resources: DisposableStore): void {
@@ -298,7 +326,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
     });
     this.fileTreeWindow = win;
     const resources = new DisposableStore();
-    this.guardLinks(win);
+    this.guardLinks(win, "fileTree");
     resources.add(
       win.onBeforeInput((input) => {
         if (input.type !== "keyDown") return;
@@ -377,7 +405,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
     });
     this.editorWindow = win;
     const resources = new DisposableStore();
-    this.guardLinks(win);
+    this.guardLinks(win, "editor");
     this.snapping.rememberPanelBounds("editor", win.getBounds());
     this.trackWindow("editor", win, resources);
     this.showingWhenReady.add(win);
@@ -575,54 +603,31 @@ export class PanelWindows implements PanelVisibility, Disposable {
     if (win) this.loadPanelPage(win, kind);
   }
 
-  private loadPanelPage(win: PlatformWindow, kind: PanelKind): void {
-    let page: PanelPage;
+  private loadPanelPage(win: PlatformWindow, kind: "fileTree" | "editor"): void {
+    let html: string;
     try {
-      page = this.buildPage(kind);
+      html = this.buildPage(kind);
     } catch (err) {
       this.log.error(`[desktop] building the ${kind} page failed:`, err);
-      page = { html: emptyPanelPage(this.title(kind)) };
+      html = emptyPanelPage(this.title(kind));
     }
-    void this.loadHtml(win, page.html, { fromFile: page.fromFile });
+    void this.loadHtml(win, kind, html);
   }
 
-  /** Loads a panel page with the panel theme added, then applies the current theme to the window. */
-  async loadHtml(win: PlatformWindow, html: string, options: { fromFile?: boolean } = {}): Promise<void> {
+  /**
+   * Loads a panel page with the panel theme added, served from the panel's own origin, then
+   * applies the current theme to the window. A failed load is logged and leaves the window empty.
+   */
+  async loadHtml(win: PlatformWindow, kind: "fileTree" | "editor", html: string): Promise<void> {
     if (win.isDestroyed()) return;
-    const themed = this.deps.injectPanelTheme(html);
-    const fromFile = options.fromFile === true || themed.length > DATA_URL_PAGE_LIMIT;
-    if (fromFile) {
-      let file: string | null = null;
-      try {
-        const dir = path.join(this.deps.tempDir ?? os.tmpdir(), "quarn-desktop");
-        fs.mkdirSync(dir, { recursive: true });
-        file = path.join(dir, `panel-${this.deps.platform.clock.now()}-${win.id}.html`);
-        fs.writeFileSync(file, themed, "utf8");
-        await win.loadFile(file);
-        if (!win.isDestroyed()) this.deps.applyThemeToWindow(win);
-      } catch (err) {
-        this.log.error("[desktop] load panel html file failed", err);
-      } finally {
-        if (file) this.deleteLater(file);
-      }
-      return;
-    }
     try {
-      await win.loadURL(`data:text/html;base64,${Buffer.from(themed, "utf8").toString("base64")}`);
+      const entry = this.originOf(kind);
+      entry.document = this.deps.injectPanelTheme(html);
+      await win.loadURL(entry.origin.url(PANEL_PAGE_PATH));
       if (!win.isDestroyed()) this.deps.applyThemeToWindow(win);
     } catch (err) {
       this.log.error("[desktop] load panel html failed", err);
     }
-  }
-
-  private deleteLater(file: string): void {
-    this.tempPages.add(file);
-    const timer = this.deps.platform.clock.setTimeout(() => {
-      this.pendingTimers.delete(timer);
-      this.tempPages.delete(file);
-      fs.rm(file, { force: true }, () => undefined);
-    }, TEMP_PAGE_LIFETIME_MS);
-    this.pendingTimers.add(timer);
   }
 
   /** Closes every panel window (quit). */
@@ -682,12 +687,8 @@ export class PanelWindows implements PanelVisibility, Disposable {
     this.snapping.dispose();
     for (const t of this.pendingTimers) t.cancel();
     this.pendingTimers.clear();
-    for (const file of this.tempPages) {
-      try {
-        fs.rmSync(file, { force: true });
-      } catch {}
-    }
-    this.tempPages.clear();
+    for (const { origin } of this.origins.values()) origin.dispose();
+    this.origins.clear();
     for (const store of this.windowResources.values()) store.dispose();
     this.windowResources.clear();
     this.createdE.clear();
