@@ -59,7 +59,7 @@ function host(root: string, env: NodeJS.ProcessEnv = {}) {
     extensionRoot: root,
     storageDir: path.join(tmp, "storage"),
     clock: platform.clock,
-    getDefaultWorkspacePath: () => ws,
+    workspace: { getCurrentWorkspacePath: () => ws },
     shim: { platform, env },
     env,
   });
@@ -140,7 +140,7 @@ describe("activation", () => {
   });
 
   it("names the packaged layout in the hint lines of a packaged build", async () => {
-    const packaged = new DesktopExtensionHost({ extensionRoot: path.join(tmp, "packaged"), storageDir: tmp, clock: platform.clock, getDefaultWorkspacePath: () => tmp, shim: { platform }, isPackaged: true });
+    const packaged = new DesktopExtensionHost({ extensionRoot: path.join(tmp, "packaged"), storageDir: tmp, clock: platform.clock, workspace: { getCurrentWorkspacePath: () => tmp }, shim: { platform }, isPackaged: true });
     const quiet = vi.spyOn(getLogger("ExtensionHost"), "error").mockImplementation(() => undefined);
     try {
       await expect(packaged.activate()).rejects.toThrow(/\n\[ExtensionHost\] 安装包的插件目录是资源目录下的 quarn-extension: .*packaged\n/);
@@ -271,7 +271,7 @@ describe("fallback page and main view", () => {
     platform.clock.advance(10_000);
     expect(pages).toHaveLength(1);
     const silent = makeExtension("silent2", EXTENSION.replace("!process.env.FIXTURE_SILENT", "false"));
-    const other = new DesktopExtensionHost({ extensionRoot: silent, storageDir: tmp, clock: platform.clock, getDefaultWorkspacePath: () => tmp, shim: { platform } });
+    const other = new DesktopExtensionHost({ extensionRoot: silent, storageDir: tmp, clock: platform.clock, workspace: { getCurrentWorkspacePath: () => tmp }, shim: { platform } });
     expect(other.buildFallbackHtml()).toBeNull();
   });
 

@@ -39,8 +39,8 @@ export interface ExtensionHostOptions {
   extensionRoot: string;
   storageDir: string;
   clock: Clock;
-  /** The default workspace folder (created if needed), used when no workspace was given. */
-  getDefaultWorkspacePath(): string;
+  /** The current workspace (a default folder is created if needed), used when no workspace was given. */
+  workspace: { getCurrentWorkspacePath(): string };
   shim: ShimDesktopDeps;
   /** Loads the bundle with its compiled code kept between starts; absent: a plain require. */
   compileCache?: BundleCompiler;
@@ -186,7 +186,7 @@ export class DesktopExtensionHost extends EventEmitter {
       throw new BundleMissingError(`Extension bundle not found: ${bundle}\n${hints.join("\n")}`);
     }
     delete this.env.QUARN_DESKTOP_SHELL;
-    const workspacePath = this.options.workspacePath ?? this.options.getDefaultWorkspacePath();
+    const workspacePath = this.options.workspacePath ?? this.options.workspace.getCurrentWorkspacePath();
     this.vscodeMock = installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, this.options.shim);
     this.log.info("vscode shim installed: every require(\"vscode\") is answered by the emulated API");
     this.wireBridge();

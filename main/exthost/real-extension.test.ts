@@ -79,7 +79,7 @@ async function start() {
     extensionRoot: root,
     storageDir: path.join(userData, "extension-storage"),
     clock: platform.clock,
-    getDefaultWorkspacePath: () => workspace,
+    workspace: { getCurrentWorkspacePath: () => workspace },
     shim: {
       platform,
       env: {},
@@ -101,16 +101,16 @@ async function start() {
     isPackaged: false,
     loadingPageFile: path.join(root, "loading.html"),
     getResourceRoots: () => [root],
-    buildBlocks: () => ({ injectTheme: (html) => html, bridgeScript: "<script data-quarn-bridge></script>", titlebar: '<div id="quarn-titlebar"></div>' }),
-    applyTheme: () => undefined,
+    blocks: { buildBlocks: () => ({ injectTheme: (html) => html, bridgeScript: "<script data-quarn-bridge></script>", titlebar: '<div id="quarn-titlebar"></div>' }) },
+    prefs: { applyThemeToWindow: () => undefined },
   });
   const panels = new WebviewPanelWindows({
     platform,
     host,
-    loadPanelPage: (win, id, html) => pages.loadPanelPage(win, id, html),
-    handleDesktopFileUrl: () => false,
-    getMainWindow: () => null,
-    backgroundColor: () => "#1e1e1e",
+    pages,
+    fileLinks: { handleDesktopFileUrl: () => false },
+    mainWindow: { getWindow: () => null },
+    prefs: { getThemeBackgroundColor: () => "#1e1e1e" },
   });
   panels.install();
   await host.activate();

@@ -88,3 +88,11 @@ export function handleWebviewProtocol(platform: Platform, allowedRoots: readonly
   platform.protocol.handle(WEBVIEW_SCHEME, createWebviewRequestHandler(allowedRoots));
   log().info(`scheme '${WEBVIEW_SCHEME}' handler 已挂接，允许根目录: ${allowedRoots.map((r) => path.resolve(r)).join(", ")}`);
 }
+
+/** The scheme as start-up uses it: registered as privileged at entry, served from the extension's root when ready. */
+export function createWebviewScheme(platform: Platform) {
+  return {
+    registerWebviewSchemePrivileged: () => registerWebviewSchemeAsPrivileged(platform),
+    handleWebviewProtocol: (extensionRoot: string) => handleWebviewProtocol(platform, [extensionRoot]),
+  };
+}

@@ -3,10 +3,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS as C, type PageMessage } from "../../bridges/channels";
+import { toDisposable } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
-import { registerIpc } from "./app-requests";
+import { MainWindowRequests } from "./app-requests";
 import { flushIpcDiag, MAX_HELD_MESSAGES } from "./relay";
+import { getTitlebarLabels } from "./titlebar";
 
 let tmp: string;
 beforeEach(() => {
@@ -36,24 +38,35 @@ function setup() {
   const calls: string[] = [];
   let emitToUi: (m: PageMessage) => void = () => undefined;
   let language = "zh-CN";
-  registerIpc(platform, {
-    getMainWindow: () => main,
-    handleWebviewMessage: (m) => {
-      if ((m as PageMessage | null)?.type === "explode") throw new Error("host broke");
-      toHost.push(m);
+  const requests = new MainWindowRequests({
+    platform,
+    mainWindow: {
+      getWindow: () => main,
+      hideAllWindows: () => calls.push("hideAll"),
+      setLayout: (n) => calls.push(`layout ${n}`),
+      handleDesktopFileUrl: (url) => (calls.push(`open ${url}`), true),
     },
-    onMessageToUi: (l) => (emitToUi = l),
-    setDesktopLanguage: (l) => {
-      if (l === language || (l !== "en" && l !== "zh-CN" && l !== "zh-TW")) return false;
-      language = l;
-      return true;
+    extensionHost: {
+      handleWebviewMessage: (m) => {
+        if ((m as { type?: unknown } | null)?.type === "explode") throw new Error("host broke");
+        toHost.push(m);
+      },
+      onMessageToUi: (l) => {
+        emitToUi = l;
+        return toDisposable(() => undefined);
+      },
     },
-    getTitlebarLabels: () => ({ lang: language }),
-    hideAllWindows: () => calls.push("hideAll"),
-    setLayout: (n) => calls.push(`layout ${n}`),
-    setTrayState: (s) => calls.push(`tray ${s}`),
-    openLocalLink: (url) => calls.push(`open ${url}`),
+    prefs: {
+      setDesktopLanguage: (l) => {
+        if (l === language || (l !== "en" && l !== "zh-CN" && l !== "zh-TW")) return false;
+        language = l;
+        return true;
+      },
+      t: (key) => `${key}:${language}`,
+    },
+    tray: { setTrayState: (s) => calls.push(`tray ${s}`) },
   });
+  requests.registerIpc();
   return {
     platform,
     get main() {
@@ -152,7 +165,7 @@ describe("message relay", () => {
     });
     const pushed = s.main.sentOn(C.messageToUi).map(([m]) => m as PageMessage);
     expect(pushed.map((m) => m.type)).toEqual(["desktopTitlebarLabels", "desktopTitlebarLabels", "state"]);
-    expect(pushed[0].labels).toEqual({ lang: "en" });
+    expect(pushed[0].labels).toEqual(getTitlebarLabels((key) => `${key}:en`));
     const lines = ipcLines();
     expect(lines.filter((l) => l.startsWith("[desktop-i18n]"))).toEqual(["[desktop-i18n] language=en", "[desktop-i18n] language=zh-TW"]);
     expect(lines).toContain("[ext→webview] type=state, cloudIsAuthenticated=true, apiProvider=brell, hasBrellApiKey=[redacted], apiModelId=m1");

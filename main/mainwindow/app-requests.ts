@@ -1,55 +1,67 @@
 // The requests the main window's page may make of the application as a whole, and the message
 // relay between the page and the hosted extension. Requests are answered only for the main
 // window's own page.
-import { CHANNELS as C, type MainWindowLayout, type TrayState } from "../../bridges/channels";
-import type { Disposable, Platform } from "../platform";
-import { registerRoutes, route } from "../platform/routes";
+import { CHANNELS as C, type MainWindowLayout, type PageMessage, type TrayState } from "../../bridges/channels";
+import { DisposableStore, type Disposable, type Platform } from "../platform";
+import { registerRoutes, route, type PageWindowHolder } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { quitApplication } from "../shell/startup";
 import { MessageRelay, type RelayDeps } from "./relay";
 
-export type { TrayState } from "../../bridges/channels";
-
 export interface AppRequestDeps {
-  hideAllWindows(): void;
-  setLayout(layout: MainWindowLayout): void;
-  setTrayState(state: TrayState): void;
-  /** A local file address the extension page links to (opened like a link the page navigates to). */
-  openLocalLink(url: string): void;
+  platform: Platform;
+  mainWindow: PageWindowHolder & {
+    hideAllWindows(): void;
+    setLayout(layout: MainWindowLayout): void;
+    /** A local file address the extension page links to (opened like a link the page navigates to). */
+    handleDesktopFileUrl(url: string): boolean;
+  };
+  tray: { setTrayState(state: TrayState): void };
+  log?: ScopedLogger;
 }
 
 /** The application requests of the main window's page (desktopAPI). */
-export function registerAppRequests(platform: Platform, pages: RelayDeps["pages"], deps: AppRequestDeps, log: ScopedLogger = getLogger("IPC")): Disposable {
-  return registerRoutes(platform.ipc, { pages, log }, [
+export function registerAppRequests({ platform, mainWindow, tray, log = getLogger("IPC") }: AppRequestDeps): Disposable {
+  return registerRoutes(platform.ipc, { pages: { "main-window": mainWindow }, log }, [
     route(C.getVersion, () => platform.app.getVersion()),
     route(C.getPlatform, () => platform.app.platform),
     route(C.getScreenInfo, () => {
       const { width, height } = platform.screen.getPrimaryDisplay().workArea;
       return { width, height };
     }),
-    route(C.hideMainWindow, () => deps.hideAllWindows()),
+    route(C.hideMainWindow, () => mainWindow.hideAllWindows()),
     route(C.quitApp, () => quitApplication(platform)),
-    route(C.setLayout, (_sender, layout) => deps.setLayout(layout)),
-    route(C.setTrayState, (_sender, state) => deps.setTrayState(state)),
-    route(C.openLocalLink, (_sender, url) => deps.openLocalLink(url)),
+    route(C.setLayout, (_sender, layout) => mainWindow.setLayout(layout)),
+    route(C.setTrayState, (_sender, state) => tray.setTrayState(state)),
+    route(C.openLocalLink, (_sender, url) => void mainWindow.handleDesktopFileUrl(url)),
   ]);
 }
 
-export interface AppIpcDeps extends Omit<RelayDeps, "platform" | "pages">, AppRequestDeps {}
+export type MainWindowRequestDeps = AppRequestDeps &
+  RelayDeps & {
+    /** The windows of the extension's webview panels, whose relays start with the main window's. */
+    webviewPanels?: { install(): Disposable };
+  };
 
 /** The application requests and the message relay of the main window's page. */
-export function registerIpc(platform: Platform, deps: AppIpcDeps): { relay: MessageRelay; registration: Disposable } {
-  const pages = { "main-window": { getWindow: () => deps.getMainWindow() } };
-  const relay = new MessageRelay({ ...deps, platform, pages });
-  const requests = registerAppRequests(platform, pages, deps);
-  const relayRoutes = relay.install();
-  return {
-    relay,
-    registration: {
-      dispose: () => {
-        relayRoutes.dispose();
-        requests.dispose();
-      },
-    },
-  };
+export class MainWindowRequests {
+  readonly relay: MessageRelay;
+
+  constructor(private readonly deps: MainWindowRequestDeps) {
+    this.relay = new MessageRelay(deps);
+  }
+
+  /** Registers the requests and the relay's channels; the disposable removes them. */
+  registerIpc(): Disposable {
+    const registered = new DisposableStore();
+    registered.add(registerAppRequests(this.deps));
+    registered.add(this.relay.install());
+    if (this.deps.webviewPanels) registered.add(this.deps.webviewPanels.install());
+    return registered;
+  }
+
+  /** Delivers a message to the main window's extension page like one of the extension's own. */
+  sendToPage(message: PageMessage): void {
+    this.relay.sendToPage(message);
+  }
 }

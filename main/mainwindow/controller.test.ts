@@ -6,7 +6,20 @@ import type { PlatformWindow } from "../platform";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { createPreferences, DEFAULT_WEBSITE_URL, type Preferences } from "../prefs/preferences";
 import { SETTINGS_FILE } from "../prefs/settings-store";
-import { MainWindowController, type MainWindowPageHandlers, type PageMessage } from "./controller";
+import type { PageMessage } from "../../bridges/channels";
+import { MainWindowController, type MainWindowPage } from "./controller";
+
+/** A page loader that does nothing but what a test gives it. */
+function page(parts: Partial<MainWindowPage>): MainWindowPage {
+  return {
+    handleDesktopFileUrl: () => false,
+    loadingPageUrl: () => null,
+    loadPluginHtml: async () => undefined,
+    isPluginHtmlLoaded: () => false,
+    reloadPluginHtml: async () => undefined,
+    ...parts,
+  };
+}
 import { calculateLayoutBounds, type Layout } from "./layout";
 import type { AuxiliaryWindowVisibility, PanelVisibility } from "./panel-visibility";
 
@@ -30,7 +43,7 @@ function timeline(): string[] {
     .map((l) => l.replace(/^\[[^\]]+\] /, ""));
 }
 
-function setup(options: { packaged?: boolean; version?: string; panels?: PanelVisibility; pageHandlers?: Partial<MainWindowPageHandlers> } = {}) {
+function setup(options: { packaged?: boolean; version?: string; panels?: PanelVisibility; page?: MainWindowPage } = {}) {
   platform = createFakePlatform({
     appPath: path.join(appRoot(), "dist", "main"),
     resourcesPath: path.join(appRoot(), "resources"),
@@ -44,7 +57,7 @@ function setup(options: { packaged?: boolean; version?: string; panels?: PanelVi
     userDataDir: userData(),
     exeDir: exeDir(),
     panels: options.panels,
-    pageHandlers: options.pageHandlers,
+    page: options.page,
   });
 }
 
@@ -221,10 +234,14 @@ describe("create", () => {
 
   it("loads the loading page from the page loader's origin, with the theme it starts in", async () => {
     const asked: string[] = [];
-    controller.setPageHandlers({ loadingPageUrl: (theme) => {
-        asked.push(theme);
-        return `https://main-x.invalid/loading.html?theme=${theme}`;
-      } });
+    controller.setPage(
+      page({
+        loadingPageUrl: (theme) => {
+          asked.push(theme);
+          return `https://main-x.invalid/loading.html?theme=${theme}`;
+        },
+      }),
+    );
     const win = await created();
     expect(asked).toEqual(["dark"]);
     expect(win.getURL()).toBe("https://main-x.invalid/loading.html?theme=dark");
@@ -284,15 +301,17 @@ describe("links and navigation", () => {
   let win: FakeWindow;
   beforeEach(async () => {
     accepted = [];
-    controller.setPageHandlers({
-      handleDesktopFileUrl: (url) => {
-        if (url === "file:///work/readme.md") {
-          accepted.push(url);
-          return true;
-        }
-        return false;
-      },
-    });
+    controller.setPage(
+      page({
+        handleDesktopFileUrl: (url) => {
+          if (url === "file:///work/readme.md") {
+            accepted.push(url);
+            return true;
+          }
+          return false;
+        },
+      }),
+    );
     win = await created();
   });
 
@@ -333,11 +352,13 @@ describe("links and navigation", () => {
   });
 
   it("treats a throwing file handler as not accepted, and survives a failing browser", async () => {
-    controller.setPageHandlers({
-      handleDesktopFileUrl: () => {
-        throw new Error("bad path");
-      },
-    });
+    controller.setPage(
+      page({
+        handleDesktopFileUrl: () => {
+          throw new Error("bad path");
+        },
+      }),
+    );
     platform.shell.openExternalError = new Error("no browser");
     expect(win.pageNavigate("https://example.com/")).toBe("deny");
     await flushMicrotasks();
@@ -431,7 +452,7 @@ describe("toggle", () => {
   it("gives a window made again the extension's page once that page had been loaded, never leaving it on its spinner", async () => {
     const reloaded: PlatformWindow[] = [];
     let loaded = false;
-    setup({ pageHandlers: { isPluginHtmlLoaded: () => loaded, reloadPluginHtml: async (w) => void reloaded.push(w) } });
+    setup({ page: page({ isPluginHtmlLoaded: () => loaded, reloadPluginHtml: async (w) => void reloaded.push(w) }) });
     const first = await created();
     expect(reloaded).toEqual([]);
     loaded = true;
@@ -481,7 +502,7 @@ describe("layout, settings and about", () => {
 
   it("shows the window and switches the page to the settings tab, with a section when given", async () => {
     const sent: PageMessage[] = [];
-    controller.setPageHandlers({ sendToPage: (_w, m) => sent.push(m) });
+    controller.onPageMessage((m) => sent.push(m));
     const win = await created();
     win.hide();
     controller.showSettings("language");

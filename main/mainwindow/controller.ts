@@ -3,9 +3,12 @@
 // windows as one group; every link and navigation of its page stays out of the window.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { PageMessage } from "../../bridges/channels";
 import {
   DisposableStore,
+  Emitter,
   toDisposable,
+  type Event,
   type Platform,
   type PlatformWindow,
   type Rect,
@@ -24,14 +27,8 @@ export const POSITION_STORE_DELAY_MS = 500;
 export const SHOW_RECHECK_DELAY_MS = 300;
 export const LAYOUT_SETTING_KEY = "layout";
 
-/** A message for the extension's page, delivered like one of the extension's own. */
-export interface PageMessage {
-  type: string;
-  [key: string]: unknown;
-}
-
-/** What the plugin page loader and the message relay add to the main window once they exist. */
-export interface MainWindowPageHandlers {
+/** The extension page's loader (./plugin-page.ts) as the main window uses it. */
+export interface MainWindowPage {
   /** True when the address was a local file or folder that was taken care of. */
   handleDesktopFileUrl(url: string): boolean;
   /** The address of the loading page on the window's page origin, or null to load it from its file. */
@@ -41,8 +38,6 @@ export interface MainWindowPageHandlers {
   isPluginHtmlLoaded(): boolean;
   /** Loads the extension's page, loaded once before, into a window made after the first was destroyed. */
   reloadPluginHtml(win: PlatformWindow): Promise<void>;
-  /** Delivers a message to the extension's page like one of the extension's own. */
-  sendToPage(win: PlatformWindow, message: PageMessage): void;
 }
 
 /** The preferences the controller uses. */
@@ -59,7 +54,8 @@ export interface MainWindowControllerOptions {
   /** Folder of the executable, for the timeline file; the diagnostics module's folder when left out. */
   exeDir?: string | null;
   panels?: PanelVisibility;
-  pageHandlers?: Partial<MainWindowPageHandlers>;
+  /** The extension page's loader; without one the window keeps its loading page. */
+  page?: MainWindowPage;
   /**
    * Quits the application in order. Given on shells without a tray: there, a main window that the
    * user closed through the window manager (which the shell cannot refuse) ends the application
@@ -79,7 +75,10 @@ export class MainWindowController {
   private hiddenAuxiliaryWindows: AuxiliaryWindowVisibility | null = null;
   private lastForegroundAt = 0;
   private panels: PanelVisibility;
-  private pageHandlers: MainWindowPageHandlers;
+  private pageHandlers: MainWindowPage;
+  private readonly pageMessage = new Emitter<PageMessage>((err) => this.log.error("[window] sending the settings switch to the page failed:", err));
+  /** A message the controller has for the extension's page (the relay delivers it like the extension's own). */
+  readonly onPageMessage: Event<PageMessage> = this.pageMessage.event;
   private windowResources: DisposableStore | null = null;
   private disposing = false;
   private readonly quitWhenClosedByUser: (() => void) | undefined;
@@ -97,7 +96,7 @@ export class MainWindowController {
     this.exeDir = options.exeDir;
     this.panels = options.panels ?? NO_PANELS;
     this.quitWhenClosedByUser = options.quitWhenClosedByUser;
-    this.pageHandlers = { ...this.defaultPageHandlers(), ...options.pageHandlers };
+    this.pageHandlers = options.page ?? this.noPage();
   }
 
   // ---- collaborators installed later ----------------------------------------------------------
@@ -106,11 +105,12 @@ export class MainWindowController {
     this.panels = panels;
   }
 
-  setPageHandlers(handlers: Partial<MainWindowPageHandlers>): void {
-    this.pageHandlers = { ...this.pageHandlers, ...handlers };
+  /** The extension page's loader, once it exists (it is made after the window's controller). */
+  setPage(page: MainWindowPage): void {
+    this.pageHandlers = page;
   }
 
-  private defaultPageHandlers(): MainWindowPageHandlers {
+  private noPage(): MainWindowPage {
     return {
       handleDesktopFileUrl: () => false,
       loadingPageUrl: () => null,
@@ -119,9 +119,6 @@ export class MainWindowController {
       },
       isPluginHtmlLoaded: () => false,
       reloadPluginHtml: async () => undefined,
-      sendToPage: (_win, message) => {
-        this.log.warn(`[window] no page relay installed; message dropped: type=${message.type}`);
-      },
     };
   }
 
@@ -454,11 +451,7 @@ export class MainWindowController {
     if (!win) return;
     const message: PageMessage = { type: "action", action: "switchTab", tab: "settings" };
     if (section) message.values = { section };
-    try {
-      this.pageHandlers.sendToPage(win, message);
-    } catch (err) {
-      this.log.error("[window] sending the settings switch to the page failed:", err);
-    }
+    this.pageMessage.fire(message);
   }
 
   /** The about box on the main window; its first button opens the product's web site. */

@@ -77,3 +77,33 @@ body { background: var(--quarn-failure-bg); color: var(--quarn-failure-fg); font
 </html>
 `;
 }
+
+export interface ActivationFailureNoticeDeps {
+  app: { isPackaged: boolean };
+  extensionRoot: string;
+  extensionHost: { readonly activationFailure: Omit<ActivationFailurePageInput, "extensionRoot" | "logFile" | "isPackaged" | "theme"> | null; readonly bundlePath: string };
+  prefs: { t(key: string, vars?: Record<string, string>): string; getDesktopTheme(): string; getDesktopLanguage(): string };
+  mainWindow: { showFailurePage(html: string): Promise<void> };
+  /** The log file, or null when the log is not written to a file. */
+  logFile(): string | null;
+}
+
+/** Shows in the main window why the extension did not start. */
+export function createActivationFailureNotice(deps: ActivationFailureNoticeDeps) {
+  return {
+    showActivationFailure(err: unknown): Promise<void> {
+      const { extensionHost, prefs } = deps;
+      const failure = extensionHost.activationFailure ?? {
+        kind: "activate-threw" as const,
+        firstLine: (err instanceof Error ? err.message : String(err)).split("\n")[0],
+        bundle: extensionHost.bundlePath,
+      };
+      const page = buildActivationFailurePage(
+        { ...failure, extensionRoot: deps.extensionRoot, logFile: deps.logFile(), isPackaged: deps.app.isPackaged, theme: prefs.getDesktopTheme() },
+        (key, vars) => prefs.t(key, vars),
+        prefs.getDesktopLanguage(),
+      );
+      return deps.mainWindow.showFailurePage(page);
+    },
+  };
+}

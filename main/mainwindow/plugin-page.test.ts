@@ -128,11 +128,13 @@ describe("loading, serving and local links", () => {
       loadingPageFile: path.join(tmp, "loading.html"),
       getResourceRoots: () => [ext, workspace],
       legacyState: legacyState === undefined ? undefined : createLegacyPageState(platform, path.join(tmp, "ud")),
-      buildBlocks: (context) => {
-        contexts.push(context);
-        return { injectTheme: (html: string) => html, bridgeScript: "<script>bridge()</script>", titlebar: "" };
+      blocks: {
+        buildBlocks: (context) => {
+          contexts.push(context);
+          return { injectTheme: (html: string) => html, bridgeScript: "<script>bridge()</script>", titlebar: "" };
+        },
       },
-      applyTheme: (w) => themed.push(w.id),
+      prefs: { applyThemeToWindow: (w) => themed.push(w.id) },
       openFileInEditor: opened ? (p) => void opened.push(p) : undefined,
     });
     const get = async (p: string) => {

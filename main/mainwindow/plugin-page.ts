@@ -9,6 +9,7 @@ import { createPageFileHandler } from "../platform/page-files";
 import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE, writeDiagnosticFile } from "../shell/diagnostics";
 import { writeFileAtomicSync } from "../shell/atomic-file";
 import { getLogger } from "../shell/logger";
+import type { MainWindowPage } from "./controller";
 import type { LegacyPageState } from "./legacy-page-state";
 import {
   buildPluginPage,
@@ -59,8 +60,8 @@ export interface PluginPageDeps {
   extensionRoot: string;
   userDataDir: string;
   isPackaged: boolean;
-  /** Blocks for the current theme, language and workspace. */
-  buildBlocks(context: PluginPageContext): PluginPageBlocks;
+  /** Blocks for the current theme, language and workspace (./plugin-page-blocks.ts). */
+  blocks: { buildBlocks(context: PluginPageContext): PluginPageBlocks };
   /** The folders the page may read files from (the extension folder, its resource roots, the workspace). */
   getResourceRoots(): readonly string[];
   /** The main window's loading page (renderer/index.html). */
@@ -70,13 +71,13 @@ export interface PluginPageDeps {
   /** The page's stored state from its earlier address, carried over once. */
   legacyState?: LegacyPageState;
   /** Applies the current theme to a window after a load. */
-  applyTheme(win: PlatformWindow): void;
+  prefs: { applyThemeToWindow(win: PlatformWindow): void };
   /** Opens a file in the editor window (absent until the editor exists: then files are revealed in the file manager). */
   openFileInEditor?(filePath: string, activate: boolean): void | Promise<void>;
   osPlatform?: OsPlatform;
 }
 
-export class PluginPageLoader {
+export class PluginPageLoader implements MainWindowPage {
   pluginHtmlLoaded = false;
   /** The extension's page as it was captured (kept for a main window made again later). */
   private capturedHtml: string | null = null;
@@ -111,6 +112,10 @@ export class PluginPageLoader {
   private timeline(text: string): void {
     const file = exeDirFile(TIMELINE_FILE);
     if (file) appendDiagnosticLog(file, `[window] ${text}`);
+  }
+
+  isPluginHtmlLoaded(): boolean {
+    return this.pluginHtmlLoaded;
   }
 
   /** The address of the loading page, with the theme it starts in. */
@@ -175,7 +180,7 @@ export class PluginPageLoader {
       return false;
     }
     const nonce = randomBytes(16).toString("base64");
-    const blocks = this.deps.buildBlocks({ origin: this.origin.origin, carriedState, stateKey: MAIN_STATE_KEY });
+    const blocks = this.deps.blocks.buildBlocks({ origin: this.origin.origin, carriedState, stateKey: MAIN_STATE_KEY });
     const page = buildPluginPage(html, blocks, { origin: this.origin.origin, nonce, platform: this.osPlatform });
     const file = this.writeDesktopWebviewHtml(page);
     const address = this.origin.url(PLUGIN_PAGE_PATH);
@@ -183,7 +188,7 @@ export class PluginPageLoader {
     try {
       await win.loadURL(address);
       this.deps.legacyState?.markDone();
-      this.deps.applyTheme(win);
+      this.deps.prefs.applyThemeToWindow(win);
       this.timeline(`plugin page loaded: url=${win.getURL()}`);
       return true;
     } catch (err) {
@@ -199,13 +204,13 @@ export class PluginPageLoader {
    * origin at a path of its own. Every call loads the page again, as setting a webview's HTML does.
    */
   async loadPanelPage(win: PlatformWindow, panelId: string, html: string): Promise<void> {
-    const blocks = { ...this.deps.buildBlocks({ origin: this.origin.origin, carriedState: null, stateKey: panelStateKey(panelId) }), titlebar: "" };
+    const blocks = { ...this.deps.blocks.buildBlocks({ origin: this.origin.origin, carriedState: null, stateKey: panelStateKey(panelId) }), titlebar: "" };
     const nonce = randomBytes(16).toString("base64");
     const page = buildPluginPage(html, blocks, { origin: this.origin.origin, nonce, platform: this.osPlatform });
     const pagePath = panelPagePath(panelId);
     this.writeDesktopWebviewHtml(page, pagePath, `quarn-desktop-panel-${panelId.replace(/[^A-Za-z0-9-]/g, "_")}.html`);
     await win.loadURL(this.origin.url(pagePath));
-    if (!win.isDestroyed()) this.deps.applyTheme(win);
+    if (!win.isDestroyed()) this.deps.prefs.applyThemeToWindow(win);
   }
 
   /** Forgets a closed panel's page. */

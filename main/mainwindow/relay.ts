@@ -1,26 +1,29 @@
 // The main-process side of the message bridge: page messages to the extension host, extension
 // messages to the main window's page, and the desktop language following the extension's setting.
 import { CHANNELS as C, type PageMessage } from "../../bridges/channels";
-import type { Disposable, Platform, PlatformWindow } from "../platform";
-import { pushTo, registerRoutes, route, type PageWindows } from "../platform/routes";
+import { DisposableStore, type Disposable, type Event, type Platform, type PlatformWindow } from "../platform";
+import { pushTo, registerRoutes, route, type PageWindowHolder } from "../platform/routes";
 import { createDeferredDiagnosticLog, exeDirThenCwd, IPC_DIAG_FILE } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
+import { getTitlebarLabels } from "./titlebar";
 
 export type { PageMessage } from "../../bridges/channels";
 
 export interface RelayDeps {
   platform: Platform;
-  /** The window whose page the relay serves. */
-  pages: Required<Pick<PageWindows, "main-window">>;
-  getMainWindow(): PlatformWindow | null;
-  /** Hands a page message (any value the page posted) to the extension host. */
-  handleWebviewMessage(message: unknown): void;
-  /** Subscribes to the extension host's messages for the page. */
-  onMessageToUi(listener: (message: PageMessage) => void): void;
-  /** Switches the desktop language; true when it changed. */
-  setDesktopLanguage(language: unknown): boolean;
-  /** The title bar labels in the current language. */
-  getTitlebarLabels(): unknown;
+  /** The window whose page the relay serves, and its own messages for the page (the settings switch). */
+  mainWindow: PageWindowHolder & { readonly onPageMessage?: Event<PageMessage> };
+  extensionHost: {
+    /** Hands a page message (any value the page posted) to the extension. */
+    handleWebviewMessage(message: unknown): void;
+    /** The extension's messages for the page. */
+    onMessageToUi(listener: (message: PageMessage) => void): Disposable;
+  };
+  prefs: {
+    /** Switches the desktop language; true when it changed. */
+    setDesktopLanguage(language: unknown): boolean;
+    t(key: string): string;
+  };
 }
 
 // Every relayed message writes a line: they are written in batches, off the message's path.
@@ -74,15 +77,28 @@ export class MessageRelay {
 
   constructor(private readonly deps: RelayDeps) {}
 
-  /** Installs the relay's channels and the subscription to the extension host. */
+  /**
+   * Installs the relay's channels and its subscriptions to the extension host and the main window;
+   * the disposable removes them again.
+   */
   install(): Disposable {
-    const routes = registerRoutes(this.deps.platform.ipc, { pages: this.deps.pages, log: this.log }, [
-      route(C.postToExtension, (_sender, message) => this.fromPage(message)),
-      route(C.titlebarMessage, (_sender, message) => this.forwardTitlebarMessage(message)),
-      route(C.pageHandlerRegistered, (sender) => this.pageReady(sender.window)),
-    ]);
-    this.deps.onMessageToUi((message) => this.toPage(message));
-    return routes;
+    const { platform, mainWindow, extensionHost } = this.deps;
+    const installed = new DisposableStore();
+    installed.add(
+      registerRoutes(platform.ipc, { pages: { "main-window": mainWindow }, log: this.log }, [
+        route(C.postToExtension, (_sender, message) => this.fromPage(message)),
+        route(C.titlebarMessage, (_sender, message) => this.forwardTitlebarMessage(message)),
+        route(C.pageHandlerRegistered, (sender) => this.pageReady(sender.window)),
+      ]),
+    );
+    installed.add(extensionHost.onMessageToUi((message) => this.toPage(message)));
+    if (mainWindow.onPageMessage) installed.add(mainWindow.onPageMessage((message) => this.toPage(message)));
+    return installed;
+  }
+
+  /** Delivers a message to the extension page like one of the extension's own. */
+  sendToPage(message: PageMessage): void {
+    this.toPage(message);
   }
 
   /**
@@ -93,7 +109,7 @@ export class MessageRelay {
     writeIpcDiag(`[webview→ext] type=${typeOf(message)}`);
     this.syncLanguage(message);
     try {
-      this.deps.handleWebviewMessage(message);
+      this.deps.extensionHost.handleWebviewMessage(message);
     } catch (err) {
       this.log.error("handleWebviewMessage 抛出异常:", err);
     }
@@ -101,7 +117,7 @@ export class MessageRelay {
 
   /** A message from the extension (or the desktop) for the page. */
   toPage(message: PageMessage): void {
-    const win = this.deps.getMainWindow();
+    const win = this.deps.mainWindow.getWindow();
     if (!win || win.isDestroyed()) {
       writeIpcDiag(`[ext→webview] DROPPED type=${typeOf(message)} (window unavailable)`);
       this.log.warn("[ext→webview] 丢弃消息：主窗口不可用", message);
@@ -143,7 +159,7 @@ export class MessageRelay {
 
   private forwardTitlebarMessage(message: unknown): void {
     writeIpcDiag(`[titlebar→ui] type=${typeOf(message)}`);
-    const win = this.deps.getMainWindow();
+    const win = this.deps.mainWindow.getWindow();
     if (!win || win.isDestroyed() || !isMessage(message)) return;
     // Forwarded as it came: no language sync and no second diagnostic line.
     this.deliver(win, message);
@@ -152,8 +168,8 @@ export class MessageRelay {
   private syncLanguage(message: unknown): void {
     const language = languageOfMessage(message);
     if (language === undefined || language === null || language === "") return;
-    if (!this.deps.setDesktopLanguage(language)) return;
+    if (!this.deps.prefs.setDesktopLanguage(language)) return;
     writeIpcDiag(`[desktop-i18n] language=${typeof language === "string" ? language : JSON.stringify(language)}`);
-    this.toPage({ type: "desktopTitlebarLabels", labels: this.deps.getTitlebarLabels() });
+    this.toPage({ type: "desktopTitlebarLabels", labels: getTitlebarLabels((key) => this.deps.prefs.t(key)) });
   }
 }

@@ -29,13 +29,13 @@ beforeEach(() => {
   };
   deps = {
     platform,
-    t: (key) => prefs.t(key),
-    getDesktopTheme: () => prefs.getDesktopTheme(),
-    setDesktopTheme: (theme, options) => prefs.setDesktopTheme(theme, options),
-    getSetting: (key, fallback) => prefs.getSettingsStore().get(key, fallback),
-    getUpdatePhase: () => phase,
-    checkForUpdates: async () => calls.push("check"),
-    installDownloadedUpdate: async () => calls.push("install"),
+    prefs,
+    update: {
+      getState: () => ({ phase }),
+      checkForUpdates: async () => calls.push("check"),
+      installDownloadedUpdate: async () => calls.push("install"),
+    },
+    mainWindow: controller,
     panels: {
       toggleFileTreeWindow: () => calls.push("fileTree"),
       toggleEditorWindow: () => calls.push("editor"),
@@ -55,7 +55,7 @@ const item = (label: string) => tray().menu.find((i) => i.label === label)!;
 
 describe("tray", () => {
   it("builds the menu in order and shows the status the start-up ends with", () => {
-    service.createTray(controller);
+    service.createTray();
     expect(tray().tooltip).toBe("Quarn Desktop");
     expect(labels(tray().menu)).toEqual([
       "就绪", "—", "项目管理器", "编辑器", "终端", "设置", "语言", "主题", "—", "检查更新...", "关于 Quarn Desktop", "—", "退出",
@@ -68,7 +68,7 @@ describe("tray", () => {
   });
 
   it("offers the install item exactly while an update is downloaded", () => {
-    service.createTray(controller);
+    service.createTray();
     phase = "downloaded";
     service.notifyTrayUpdateStateChanged();
     item("安装已下载更新").click!();
@@ -79,7 +79,7 @@ describe("tray", () => {
   });
 
   it("relabels every item, the theme submenu and the tooltip after a language switch", () => {
-    service.createTray(controller);
+    service.createTray();
     prefs.setDesktopLanguage("en");
     expect(labels(tray().menu)).toContain("Check for Updates...");
     expect(item("Theme").submenu!.map((i) => i.label)).toEqual(["Dark", "Dark Blue", "Light", "Rainbow"]);
@@ -87,7 +87,7 @@ describe("tray", () => {
   });
 
   it("switches and stores the theme from its radio items, and the mark follows", () => {
-    service.createTray(controller);
+    service.createTray();
     const themeItems = () => item("主题").submenu!;
     expect(themeItems().filter((i) => i.checked).map((i) => i.label)).toEqual(["深色"]);
     themeItems()[3].click!();
@@ -97,7 +97,7 @@ describe("tray", () => {
   });
 
   it("acts on its items and on a click of the icon", () => {
-    service.createTray(controller);
+    service.createTray();
     for (const label of ["项目管理器", "编辑器", "终端", "设置", "语言", "检查更新...", "关于 Quarn Desktop", "退出"]) item(label).click!();
     tray().click();
     expect(calls).toEqual(["fileTree", "editor", "terminal", "settings", "settings language", "check", "about", "quit", "toggle"]);
@@ -107,7 +107,7 @@ describe("tray", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const bare = createFakePlatform({ capabilities: { tray: false } });
     const s = new TrayService({ ...deps, platform: bare });
-    s.createTray(controller);
+    s.createTray();
     s.setTrayState("active");
     expect(bare.trays.created).toHaveLength(0);
     expect(warn.mock.calls.filter(([line]) => String(line).includes("the tray icon"))).toHaveLength(1);
@@ -120,7 +120,7 @@ describe("global shortcuts", () => {
     prefs.getSettingsStore().set("hotkeys.toggleEditor", "Control+E");
     platform.shortcuts.taken.add("Control+E");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    service.registerGlobalShortcuts(controller);
+    service.registerGlobalShortcuts();
     expect(platform.shortcuts.attempts).toEqual(["Control+`", "Control+1", "Control+E", "Control+3", "Control+Shift+A"]);
     expect(warn).toHaveBeenCalledWith("[desktop] Failed to register global shortcut: Control+E");
     warn.mockRestore();

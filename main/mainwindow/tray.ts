@@ -3,9 +3,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { TrayState } from "../../bridges/channels";
-import { reportMissingCapability, type MenuItem, type Platform, type PlatformTray } from "../platform";
-import type { DesktopTheme } from "../prefs";
+import { reportMissingCapability, toDisposable, type Disposable, type MenuItem, type Platform, type PlatformTray } from "../platform";
+import type { DesktopTheme, Preferences } from "../prefs";
 import { getLogger } from "../shell/logger";
+import { quitApplication } from "../shell/startup";
 
 const STATUS_KEYS: Record<string, string> = {
   active: "tray.status.active",
@@ -37,16 +38,13 @@ export interface TrayPanels {
 
 export interface TrayDeps {
   platform: Platform;
-  t(key: string): string;
-  getDesktopTheme(): DesktopTheme;
-  setDesktopTheme(theme: DesktopTheme, options: { persist: boolean }): unknown;
-  /** Reads a setting (the accelerators). */
-  getSetting(key: string, fallback: string): unknown;
-  getUpdatePhase(): string;
-  checkForUpdates(): Promise<unknown>;
-  installDownloadedUpdate(): Promise<unknown>;
+  /** Texts, the theme, and the settings (the accelerators). */
+  prefs: Pick<Preferences, "t" | "getDesktopTheme" | "setDesktopTheme" | "getSettingsStore">;
+  update: { getState(): { phase: string }; checkForUpdates(): Promise<unknown>; installDownloadedUpdate(): Promise<unknown> };
   panels: TrayPanels;
-  quit(): void;
+  mainWindow: TrayController;
+  /** Starts the quit; the application's quit when left out. */
+  quit?(): void;
 }
 
 /** Tray icon candidates: packaged icons first, then the development icon pack. */
@@ -57,9 +55,8 @@ export function trayIconCandidates(app: Pick<Platform["app"], "isPackaged" | "re
   return list;
 }
 
-export class TrayService {
+export class TrayService implements Disposable {
   private tray: PlatformTray | null = null;
-  private controller: TrayController | null = null;
   private status: TrayState = "idle";
   private readonly log = getLogger("main");
 
@@ -73,9 +70,8 @@ export class TrayService {
     return this.tray;
   }
 
-  createTray(controller: TrayController): void {
+  createTray(): void {
     if (this.tray) return;
-    this.controller = controller;
     const { platform } = this.deps;
     if (!reportMissingCapability(platform.capabilities, "tray", "the tray icon")) return;
     const candidates = trayIconCandidates(platform.app);
@@ -87,35 +83,34 @@ export class TrayService {
     } catch {}
     if (!usable) this.log.warn("[tray] the tray icon image is empty");
     try {
-      this.tray = platform.trays.create({ iconPath: usable, tooltip: this.deps.t("app.name") });
+      this.tray = platform.trays.create({ iconPath: usable, tooltip: this.deps.prefs.t("app.name") });
     } catch (err) {
       this.log.error("[tray] creating the tray failed:", err);
       return;
     }
-    this.tray.onClick(() => this.controller?.toggle());
+    this.tray.onClick(() => this.deps.mainWindow.toggle());
     this.rebuildTrayMenu();
   }
 
-  setTrayState(status: TrayState, controller?: TrayController): void {
+  setTrayState(status: TrayState): void {
     this.status = status;
-    if (controller) this.controller = controller;
     this.rebuildTrayMenu();
   }
 
   notifyTrayUpdateStateChanged(): void {
-    if (this.controller) this.rebuildTrayMenu();
+    this.rebuildTrayMenu();
   }
 
   /** The menu as it stands now (also used by tests). */
   buildMenu(): MenuItem[] {
-    const t = (key: string) => this.deps.t(key);
-    const controller = this.controller;
-    const theme = this.deps.getDesktopTheme();
+    const { prefs, update, mainWindow: controller } = this.deps;
+    const t = (key: string) => prefs.t(key);
+    const theme = prefs.getDesktopTheme();
     const themeItem = (name: DesktopTheme, key: string): MenuItem => ({
       label: t(key),
       type: "radio",
       checked: theme === name,
-      click: () => this.run("theme", () => this.deps.setDesktopTheme(name, { persist: true })),
+      click: () => this.run("theme", () => prefs.setDesktopTheme(name, { persist: true })),
     });
     const menu: MenuItem[] = [
       { label: t(STATUS_KEYS[this.status] ?? "tray.status.idle"), enabled: false },
@@ -123,8 +118,8 @@ export class TrayService {
       { label: t("tray.fileTree"), accelerator: "CommandOrControl+1", click: () => this.deps.panels.toggleFileTreeWindow() },
       { label: t("tray.editor"), accelerator: "CommandOrControl+2", click: () => this.deps.panels.toggleEditorWindow() },
       { label: t("common.terminal"), accelerator: "CommandOrControl+3", click: () => this.deps.panels.toggleTerminalWindow() },
-      { label: t("tray.settings"), accelerator: "CommandOrControl+Shift+A", click: () => controller?.showSettings() },
-      { label: t("tray.language"), click: () => controller?.showSettings("language") },
+      { label: t("tray.settings"), accelerator: "CommandOrControl+Shift+A", click: () => controller.showSettings() },
+      { label: t("tray.language"), click: () => controller.showSettings("language") },
       {
         label: t("tray.theme"),
         submenu: [
@@ -135,28 +130,30 @@ export class TrayService {
         ],
       },
       { type: "separator" },
-      { label: t("tray.checkUpdates"), click: () => this.run("update check", () => this.deps.checkForUpdates()) },
+      { label: t("tray.checkUpdates"), click: () => this.run("update check", () => update.checkForUpdates()) },
     ];
-    if (this.deps.getUpdatePhase() === "downloaded") {
-      menu.push({ label: t("tray.installUpdate"), click: () => this.run("update install", () => this.deps.installDownloadedUpdate()) });
+    if (update.getState().phase === "downloaded") {
+      menu.push({ label: t("tray.installUpdate"), click: () => this.run("update install", () => update.installDownloadedUpdate()) });
     }
     menu.push(
-      { label: t("tray.about"), click: () => this.run("about", () => controller?.showAbout()) },
+      { label: t("tray.about"), click: () => this.run("about", () => controller.showAbout()) },
       { type: "separator" },
-      { label: t("tray.quit"), accelerator: "Q", click: () => this.deps.quit() },
+      { label: t("tray.quit"), accelerator: "Q", click: () => (this.deps.quit ? this.deps.quit() : quitApplication(this.deps.platform)) },
     );
     return menu;
   }
 
   rebuildTrayMenu(): void {
     if (!this.tray || this.tray.isDestroyed()) return;
-    this.tray.setToolTip(this.deps.t("app.name"));
+    this.tray.setToolTip(this.deps.prefs.t("app.name"));
     this.tray.setContextMenu(this.buildMenu());
   }
 
-  registerGlobalShortcuts(controller: TrayController): void {
-    const { platform } = this.deps;
-    if (!reportMissingCapability(platform.capabilities, "globalShortcuts", "global shortcuts")) return;
+  /** Registers the five shortcuts; the disposable unregisters every global shortcut (at quit). */
+  registerGlobalShortcuts(): Disposable {
+    const { platform, mainWindow: controller } = this.deps;
+    const registration = toDisposable(() => this.unregisterGlobalShortcuts());
+    if (!reportMissingCapability(platform.capabilities, "globalShortcuts", "global shortcuts")) return registration;
     const actions: [keyof typeof DEFAULT_HOTKEYS, () => void][] = [
       ["hotkeys.toggleMainWindow", () => controller.toggle()],
       ["hotkeys.toggleFileTree", () => this.deps.panels.toggleFileTreeWindow()],
@@ -165,7 +162,7 @@ export class TrayService {
       ["hotkeys.openSettings", () => controller.showSettings()],
     ];
     for (const [key, action] of actions) {
-      const value = this.deps.getSetting(key, DEFAULT_HOTKEYS[key]);
+      const value = this.deps.prefs.getSettingsStore().get(key, DEFAULT_HOTKEYS[key]);
       const accelerator = typeof value === "string" ? value : DEFAULT_HOTKEYS[key];
       let ok = false;
       try {
@@ -175,6 +172,7 @@ export class TrayService {
       }
       if (!ok) console.warn(`[desktop] Failed to register global shortcut: ${accelerator}`);
     }
+    return registration;
   }
 
   unregisterGlobalShortcuts(): void {
@@ -183,6 +181,12 @@ export class TrayService {
     } catch (err) {
       this.log.warn("[tray] unregistering the global shortcuts failed:", err);
     }
+  }
+
+  /** Removes the tray icon (at quit). */
+  dispose(): void {
+    if (this.tray && !this.tray.isDestroyed()) this.tray.destroy();
+    this.tray = null;
   }
 
   private run(what: string, action: () => unknown): void {

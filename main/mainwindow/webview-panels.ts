@@ -15,14 +15,12 @@ export interface WebviewPanelWindowsDeps {
     handlePanelMessage(panelId: string, message: unknown): void;
     panelClosed(panelId: string): void;
   };
-  /** Rewrites and loads a panel's page into its window. */
-  loadPanelPage(win: PlatformWindow, panelId: string, html: string): Promise<void>;
-  /** Lets go of a closed panel's page. */
-  forgetPanelPage?(panelId: string): void;
+  /** Rewrites and loads a panel's page into its window, and lets go of a closed panel's page. */
+  pages: { loadPanelPage(win: PlatformWindow, panelId: string, html: string): Promise<void>; forgetPanelPage?(panelId: string): void };
   /** Local file links of the page (the main window's handling). */
-  handleDesktopFileUrl(url: string): boolean;
-  getMainWindow(): PlatformWindow | null;
-  backgroundColor(): string;
+  fileLinks: { handleDesktopFileUrl(url: string): boolean };
+  mainWindow: { getWindow(): PlatformWindow | null };
+  prefs: { getThemeBackgroundColor(): string };
 }
 
 /** How many extension messages wait at most for a panel's page to listen. */
@@ -132,7 +130,7 @@ export class WebviewPanelWindows {
   private open(panelId: string, title: string, preserveFocus: boolean): void {
     if (this.panels.has(panelId)) return;
     const { platform } = this.deps;
-    const main = this.deps.getMainWindow();
+    const main = this.deps.mainWindow.getWindow();
     const area = platform.screen.getPrimaryDisplay().workArea;
     const width = Math.min(PANEL_WIDTH, area.width);
     const height = Math.min(PANEL_HEIGHT, area.height);
@@ -144,22 +142,22 @@ export class WebviewPanelWindows {
       title,
       show: false,
       frameless: false,
-      backgroundColor: this.deps.backgroundColor(),
+      backgroundColor: this.deps.prefs.getThemeBackgroundColor(),
       bridge: "webview-panel",
     });
     const panel: PanelWindow = { panelId, win, listening: false, held: [], disposedByExtension: false, shown: false, preserveFocus };
     this.panels.set(panelId, panel);
     win.setWindowOpenHandler((url) => {
-      if (!this.deps.handleDesktopFileUrl(url)) openExternalAddress(platform.shell, url, this.log);
+      if (!this.deps.fileLinks.handleDesktopFileUrl(url)) openExternalAddress(platform.shell, url, this.log);
       return "deny";
     });
     win.setNavigationHandler((url) => {
-      if (!this.deps.handleDesktopFileUrl(url)) openExternalAddress(platform.shell, url, this.log);
+      if (!this.deps.fileLinks.handleDesktopFileUrl(url)) openExternalAddress(platform.shell, url, this.log);
       return "deny";
     });
     win.onClosed(() => {
       if (this.panels.get(panelId) === panel) this.panels.delete(panelId);
-      this.deps.forgetPanelPage?.(panelId);
+      this.deps.pages.forgetPanelPage?.(panelId);
       // Closed by the user: the extension learns that its panel is gone.
       if (!panel.disposedByExtension) this.deps.host.panelClosed(panelId);
     });
@@ -167,7 +165,7 @@ export class WebviewPanelWindows {
 
   private load(panel: PanelWindow, html: string): void {
     panel.listening = false;
-    this.deps
+    this.deps.pages
       .loadPanelPage(panel.win, panel.panelId, html)
       .then(() => {
         if (panel.shown || panel.win.isDestroyed()) return;

@@ -38,9 +38,8 @@ function manager(extra: Partial<WorkspaceManagerOptions> = {}): WorkspaceManager
   store = new SettingsStore(settingsFile());
   return new WorkspaceManager({
     platform,
-    getSettingsStore: () => store,
+    prefs: { getSettingsStore: () => store, t: (key) => (key === "fileTree.openFolder" ? "Open Folder" : key) },
     userDataDir: userData(),
-    t: (key) => (key === "fileTree.openFolder" ? "Open Folder" : key),
     fileTree: {
       restartWorkspaceWatcher: () => calls.push("watch"),
       reloadFileTreeContents: (preserve) => calls.push(`reload:${preserve}`),
@@ -315,7 +314,7 @@ describe("file tree requests", () => {
   it("asks the folder picker on the main window and switches to the chosen folder", async () => {
     const chosen = dir("chosen");
     const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 600 } });
-    const ws = manager({ getMainWindow: () => main });
+    const ws = manager({ mainWindow: { getWindow: () => main } });
     const heard: string[] = [];
     ws.setOnWorkspaceChanged((p) => heard.push(p));
     platform.dialogs.scriptOpen({ canceled: false, filePaths: [chosen] });

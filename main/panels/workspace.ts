@@ -63,13 +63,12 @@ const NO_FILE_TREE: FileTreeWorkspaceHooks = {
 
 export interface WorkspaceManagerOptions {
   platform: Pick<Platform, "app" | "clock" | "dialogs">;
-  getSettingsStore(): SettingsStore;
+  /** The settings store and the localised texts (the folder picker's title). */
+  prefs: { getSettingsStore(): SettingsStore; t(key: string): string };
   /** The per-installation user-data folder, or a function that answers it. */
   userDataDir: string | (() => string);
-  /** Localised texts (the folder picker's title). */
-  t(key: string): string;
   /** The main window, when it exists: the folder picker is attached to it. */
-  getMainWindow?(): PlatformWindow | null;
+  mainWindow?: { getWindow(): PlatformWindow | null };
   fileTree?: FileTreeWorkspaceHooks;
   fs?: WorkspaceFs;
 }
@@ -99,7 +98,7 @@ export class WorkspaceManager {
   }
 
   private get store(): SettingsStore {
-    return this.options.getSettingsStore();
+    return this.options.prefs.getSettingsStore();
   }
 
   // ---- paths ------------------------------------------------------------------------------------
@@ -270,9 +269,9 @@ export class WorkspaceManager {
         }
         target = folderPath;
       } else {
-        const main = this.options.getMainWindow?.() ?? null;
+        const main = this.options.mainWindow?.getWindow() ?? null;
         const result = await this.options.platform.dialogs.showOpenDialog(main && !main.isDestroyed() ? main : null, {
-          title: this.options.t("fileTree.openFolder"),
+          title: this.options.prefs.t("fileTree.openFolder"),
           properties: ["openDirectory"],
         });
         if (!result.canceled && result.filePaths.length > 0) target = result.filePaths[0];

@@ -68,3 +68,11 @@ export function installGlobalContextMenu(platform: Platform): void {
   };
   platform.windows.onCreated(hook);
 }
+
+/** The application menu (titled in the language at start-up) and the global context menu. */
+export function createMenus(platform: Platform, prefs: { getDesktopLanguage(): string }) {
+  return {
+    installApplicationMenu: () => installApplicationEditMenu(platform, prefs.getDesktopLanguage()),
+    installGlobalContextMenu: () => installGlobalContextMenu(platform),
+  };
+}

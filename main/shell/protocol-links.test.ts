@@ -58,10 +58,6 @@ function setup(options: { platform?: NodeJS.Platform; packaged?: boolean; argv?:
   let shown = 0;
   const links = createProtocolLinks({
     platform: fake,
-    getTarget: () => target,
-    showMainWindow: () => {
-      shown += 1;
-    },
     logger,
     writeDiag: (line) => diag.push(line),
     writeEarlyStartup: (line) => early.push(line),
@@ -71,6 +67,11 @@ function setup(options: { platform?: NodeJS.Platform; packaged?: boolean; argv?:
         commands.push({ file, args });
         return "";
       }),
+  });
+  links.connect(target, {
+    show: () => {
+      shown += 1;
+    },
   });
   return { fake, target, logger, diag, early, commands, links, shown: () => shown };
 }
@@ -157,7 +158,7 @@ describe("dispatchProtocolUrl", () => {
   it("treats a missing extension host like a bridge that is not ready", () => {
     const fake = createFakePlatform();
     const diag: string[] = [];
-    const links = createProtocolLinks({ platform: fake, getTarget: () => null, showMainWindow: () => undefined, logger: recordingLogger(), writeDiag: (l) => diag.push(l) });
+    const links = createProtocolLinks({ platform: fake, logger: recordingLogger(), writeDiag: (l) => diag.push(l) });
     links.dispatchProtocolUrl("quarn-desktop://auth/x");
     expect(links.getPendingProtocolUrl()).toBe("quarn-desktop://auth/x");
     expect(fake.clock.pending).toBe(1);
@@ -200,7 +201,8 @@ describe("the protocol diagnostic file", () => {
   it("never holds the sign-in values of a link", () => {
     const target = new FakeTarget();
     target.ready = true;
-    const links = createProtocolLinks({ platform: createFakePlatform(), getTarget: () => target, showMainWindow: () => undefined, logger: recordingLogger() });
+    const links = createProtocolLinks({ platform: createFakePlatform(), logger: recordingLogger() });
+    links.connect(target, { show: () => undefined });
     links.dispatchProtocolUrl("quarn-desktop://auth/cb?ticket=T0PS3CRET&next=%2Fhome#frag=F1");
     const text = fs.readFileSync(path.join(tmp, PROTOCOL_DIAG_FILE), "utf8");
     expect(text).toContain("dispatchProtocolUrl url=quarn-desktop://auth/cb?[redacted]");

@@ -49,10 +49,6 @@ export interface ProtocolLinksDeps {
     app: Pick<PlatformApp, "platform" | "execPath" | "argv" | "isPackaged" | "setAsDefaultProtocolClient" | "isDefaultProtocolClient">;
     clock: Pick<Clock, "setInterval">;
   };
-  /** The extension host once it exists (null before). */
-  getTarget(): ProtocolLinkTarget | null | undefined;
-  /** Shows the main window (a failure is ignored). */
-  showMainWindow(): void;
   runCommand?: ProtocolCommandRunner;
   logger?: ScopedLogger;
   /** A line of "quarn-diag-protocol.txt" (default: beside the executable, else in the working directory). */
@@ -75,6 +71,11 @@ export interface ProtocolLinks {
   dispatchProtocolUrl(url: string): void;
   startPendingProtocolRetry(): void;
   flushPendingProtocolUrl(): void;
+  /**
+   * From now on links go to `target` (the extension host) and show `mainWindow` first. Until then
+   * every link is kept as if the extension's bridge were not ready.
+   */
+  connect(target: ProtocolLinkTarget, mainWindow: { show(): void }): void;
   /** Stops the poll (at quit). */
   dispose(): void;
 }
@@ -186,6 +187,8 @@ export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
 
   let pending: string | null = null;
   let poll: TimerHandle | null = null;
+  let target: ProtocolLinkTarget | null = null;
+  let mainWindow: { show(): void } | null = null;
   let registration: Promise<void> = Promise.resolve();
 
   function safeDiag(line: string): void {
@@ -196,7 +199,6 @@ export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
 
   function bridgeReady(): ProtocolLinkTarget | null {
     try {
-      const target = deps.getTarget();
       return target && target.isBridgeReady() ? target : null;
     } catch {
       return null;
@@ -278,8 +280,8 @@ export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
     const shown = redactProtocolUrl(url);
     logger.info("收到 quarn-desktop:// URL", sanitizeDiagnosticText(shown));
     safeDiag(`dispatchProtocolUrl url=${shown}`);
-    const target = bridgeReady();
-    if (!target) {
+    const ready = bridgeReady();
+    if (!ready) {
       logger.warn("ExtensionHostBridge 尚未就绪，暂存 URL 并启动轮询等待 bridge 就绪");
       safeDiag("bridge 尚未就绪，已暂存并启动轮询");
       pending = url;
@@ -293,9 +295,9 @@ export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
         `parsed: scheme=${parsed.scheme} authority=${parsed.authority} path=${parsed.path} query=${parsed.query ? "[redacted]" : ""}`,
       );
       try {
-        deps.showMainWindow();
+        mainWindow?.show();
       } catch {}
-      const result = target.dispatchUri(parsed);
+      const result = ready.dispatchUri(parsed);
       safeDiag(`extensionHost.dispatchUri 返回 ${String(result)}`);
     } catch (err) {
       const message = sanitizeDiagnosticText(messageOf(err));
@@ -324,6 +326,10 @@ export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
     dispatchProtocolUrl,
     startPendingProtocolRetry,
     flushPendingProtocolUrl,
+    connect(to, win) {
+      target = to;
+      mainWindow = win;
+    },
     dispose: stopPoll,
   };
 }

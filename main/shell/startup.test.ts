@@ -6,6 +6,7 @@ import { createFakePlatform, FakeLockRegistry, type FakePlatform } from "../plat
 import { toDisposable, type PlatformWindow } from "../platform";
 import { configureDiagnosticLocations } from "./diagnostics";
 import { configureRuntimeIsolatedUserData, runtimeInstanceId } from "./runtime-instance";
+import { ApplicationLifetime } from "./lifetime";
 import { quitApplication, runMainEntry, type StartupOptions, type StartupServices, type UpdateStateLike } from "./startup";
 
 let tmp: string;
@@ -52,6 +53,11 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
   const rec = (name: string) => () => {
     calls.push(name);
   };
+  const registers = (name: string) => () => {
+    calls.push(name);
+    return toDisposable(() => undefined);
+  };
+  const lifetime = new ApplicationLifetime({ warn: (...args) => calls.push(`warn ${args.join(" ")}`) });
   let htmlListener: (e: { viewId: string; html: string }) => void = () => undefined;
   let updateListener: (s: UpdateStateLike) => void = () => undefined;
   let workspaceListener: (p: string) => void = () => undefined;
@@ -90,8 +96,10 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
         throw new Error("deactivation broke");
       },
       getExtensionRoot: () => "/ext/plugin",
+      prepareBundle: rec("warmUp"),
     },
     update: {
+      registerUpdateIpc: registers("registerUpdateIpc"),
       setMainWindow: rec("update.setMainWindow"),
       onStateChanged: (l) => {
         updateListener = l;
@@ -101,7 +109,6 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
       checkForUpdates: async () => {
         calls.push("update.check");
       },
-      dispose: rec("update.dispose"),
       closeUpdateWindow: rec("update.closeWindow"),
       showUpdateErrorNotification: (t) => calls.push(`update.notify ${t}`),
       resetLastUpdateErrorNotification: rec("update.resetNotice"),
@@ -121,7 +128,10 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
         if (overrides.proxyFails) throw new Error("no route");
       },
     },
-    ipc: { registerIpc: rec("registerIpc"), registerPanelIpc: rec("registerPanelIpc"), registerUpdateIpc: rec("registerUpdateIpc") },
+    mainWindowRequests: {
+      registerIpc: registers("registerIpc"),
+      sendToPage: (m) => calls.push(`page ${JSON.stringify(m)}`),
+    },
     menus: { installApplicationMenu: rec("appMenu"), installGlobalContextMenu: rec("contextMenu") },
     codeCli: {
       installCodeCliShimIntoProcessEnv: () => {
@@ -129,17 +139,21 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
         throw new Error("PATH not writable");
       },
     },
-    panels: { setMainWindow: rec("panels.setMainWindow"), closeAllPanels: rec("panels.closeAll"), refreshPanelLanguage: rec("panels.language") },
+    panels: { setMainWindow: rec("panels.setMainWindow"), refreshPanelLanguage: rec("panels.language") },
+    panelRequests: { registerPanelIpc: registers("registerPanelIpc") },
     tray: {
       createTray: rec("tray.create"),
       rebuildTrayMenu: rec("tray.rebuild"),
       notifyTrayUpdateStateChanged: rec("tray.update"),
       setTrayState: (s) => calls.push(`tray.state ${s}`),
     },
-    shortcuts: { registerGlobalShortcuts: rec("shortcuts.register"), unregisterGlobalShortcuts: rec("shortcuts.unregister") },
+    shortcuts: {
+      registerGlobalShortcuts: () => {
+        calls.push("shortcuts.register");
+        return toDisposable(rec("shortcuts.unregister"));
+      },
+    },
     webviewScheme: { handleWebviewProtocol: (r) => calls.push(`webviewScheme ${r}`) },
-    pageMessages: { sendToPage: (m) => calls.push(`page ${JSON.stringify(m)}`) },
-    warmUp: rec("warmUp"),
   };
   const exitCodes: number[] = [];
   const options: StartupOptions = {
@@ -155,9 +169,13 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
       dispatchProtocolUrl: (u) => calls.push(`protocol.dispatch ${u}`),
       flushPendingProtocolUrl: () => calls.push(`protocol.flush ${pending}`),
     },
-    registerWebviewSchemePrivileged: () => platform.protocol.registerPrivilegedScheme("vscode-webview"),
+    lifetime,
+    webviewScheme: { registerWebviewSchemePrivileged: () => platform.protocol.registerPrivilegedScheme("vscode-webview") },
     createServices: () => {
       calls.push("createServices");
+      // What the services' creators add to the lifetime: the panels and the update service.
+      lifetime.add(toDisposable(rec("panels.closeAll")), "panels");
+      lifetime.add(toDisposable(rec("update.dispose")), "update");
       return services;
     },
     exitProcess: (code) => exitCodes.push(code),

@@ -1,8 +1,10 @@
 // The main process's entry: the entry statements in their fixed order, the ready sequence, and
 // the handlers of the application's life events. It owns no feature; it decides the order in
 // which the other subsystems start and stop, and the timers between them.
-import type { Disposable, Platform, PlatformWindow, TimerHandle } from "../platform";
+import type { PageMessage, TrayState } from "../../bridges/channels";
+import { toDisposable, type Disposable, type Platform, type PlatformWindow, type TimerHandle } from "../platform";
 import { writeEarlyStartupDiag, writeTimelineDiag } from "./diagnostics";
+import type { ApplicationLifetime } from "./lifetime";
 import { captureConsole, getLogger, initLogger } from "./logger";
 import { installQuitSignals } from "./quit-signals";
 import { configureRuntimeIsolatedUserData, PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME, type DesktopRuntimeInstance } from "./runtime-instance";
@@ -30,8 +32,6 @@ export interface MainWindowPart {
   toggleFromTaskbarActivation(): void;
   isPluginHtmlLoaded(): boolean;
   loadPluginHtml(html: string): Promise<void>;
-  /** Shows in the main window why the extension did not start. */
-  showActivationFailure?(err: unknown): Promise<void>;
 }
 
 export interface WebviewHtmlReadyEvent {
@@ -42,11 +42,16 @@ export interface WebviewHtmlReadyEvent {
 export interface ExtensionHostPart {
   updateWorkspace(workspacePath: string): void;
   /** Hands a page message to the extension exactly as the relay does. */
-  handleWebviewMessage(message: { type: string; [key: string]: unknown }): void;
+  handleWebviewMessage(message: PageMessage): void;
   onWebviewHtmlReady(listener: (event: WebviewHtmlReadyEvent) => void): Disposable;
   activate(): Promise<void>;
   deactivate(): Promise<void>;
   getExtensionRoot(): string;
+  /**
+   * Work done while start-up waits for the shell to be ready, that later steps would otherwise wait
+   * for (reading and compiling the extension's bundle); it never runs the extension's code.
+   */
+  prepareBundle?(): void;
 }
 
 export interface UpdateStateLike {
@@ -55,18 +60,22 @@ export interface UpdateStateLike {
 }
 
 export interface UpdatePart {
+  /** The update requests of the pages (Part of the request handlers of the ready sequence). */
+  registerUpdateIpc(): Disposable;
   setMainWindow(win: PlatformWindow): void;
   onStateChanged(listener: (state: UpdateStateLike) => void): Disposable;
   /** Whether a start-up check should be scheduled (false in builds without a manifest host; the part logs why). */
   shouldCheckAtStartup(): boolean;
   checkForUpdates(): Promise<unknown>;
-  dispose(): void;
   closeUpdateWindow(): void;
   showUpdateErrorNotification(text: string): void;
   resetLastUpdateErrorNotification(): void;
 }
 
-/** The services made after the user-data directory is chosen (the first use of the settings store). */
+/**
+ * The services made after the user-data directory is chosen (the first use of the settings store).
+ * Each is the subsystem's own object; what it must release at quit it has added to the lifetime.
+ */
 export interface StartupServices {
   mainWindow: MainWindowPart;
   extensionHost: ExtensionHostPart;
@@ -83,35 +92,39 @@ export interface StartupServices {
     getCurrentWorkspacePath(): string;
     onWorkspaceChanged(listener: (workspacePath: string) => void): void;
   };
-  proxy: { setupGlobalProxy(): Promise<void> };
-  ipc: { registerIpc(): void; registerPanelIpc(): void; registerUpdateIpc(): void };
+  proxy: { setupGlobalProxy(): Promise<unknown> };
+  /** The application requests and the message relay of the main window's page. */
+  mainWindowRequests: {
+    registerIpc(): Disposable;
+    /** Delivers a message to the main window's extension page like one of the extension's own. */
+    sendToPage(message: PageMessage): void;
+  };
   menus: { installApplicationMenu(): void; installGlobalContextMenu(): void };
   codeCli: { installCodeCliShimIntoProcessEnv(): void };
-  panels: { setMainWindow(win: PlatformWindow): void; closeAllPanels(): void; refreshPanelLanguage(): void };
+  panels: { setMainWindow(win: PlatformWindow): void; refreshPanelLanguage(): void };
+  /** The requests of the panel pages and the title bar's panel buttons. */
+  panelRequests: { registerPanelIpc(): Disposable };
   tray: {
     createTray(): void;
     rebuildTrayMenu(): void;
     notifyTrayUpdateStateChanged(): void;
-    setTrayState(state: "idle" | "active" | "waiting" | "error"): void;
+    setTrayState(state: TrayState): void;
   };
-  shortcuts: { registerGlobalShortcuts(): void; unregisterGlobalShortcuts(): void };
+  shortcuts: { registerGlobalShortcuts(): Disposable };
   webviewScheme: { handleWebviewProtocol(extensionRoot: string): void };
-  /**
-   * Work done while start-up waits for the shell to be ready, that later steps would otherwise wait
-   * for (reading and compiling the extension's bundle); it never runs the extension's code.
-   */
-  warmUp?(): void;
-  /** Delivers a message to the main window's extension page like one of the extension's own. */
-  pageMessages: { sendToPage(message: { type: string; [key: string]: unknown }): void };
+  /** Shows in the main window why the extension did not start. */
+  failureNotice?: { showActivationFailure(err: unknown): Promise<void> };
 }
 
-export interface StartupOptions {
+export interface StartupOptions<S extends StartupServices = StartupServices> {
   platform: Platform;
+  /** What the services release at quit, in the will-quit order; owned by the composition root. */
+  lifetime: ApplicationLifetime;
   protocolLinks: ProtocolLinksPart;
   /** Registers the webview resource scheme as privileged (only possible before ready). */
-  registerWebviewSchemePrivileged(): void;
+  webviewScheme: { registerWebviewSchemePrivileged(): void };
   /** Makes the services; called once, after the user-data directory is set. */
-  createServices(instance: DesktopRuntimeInstance): StartupServices;
+  createServices(instance: DesktopRuntimeInstance): S;
   cwd?: string;
   /** Install process-wide handlers (console capture, last-resort handlers). Off in tests. */
   installProcessHooks?: boolean;
@@ -119,10 +132,10 @@ export interface StartupOptions {
   exitProcess?: (code: number) => void;
 }
 
-export interface StartupHandle {
+export interface StartupHandle<S extends StartupServices = StartupServices> {
   instance: DesktopRuntimeInstance;
   /** Null when the lock was refused. */
-  services: StartupServices | null;
+  services: S | null;
   gotLock: boolean;
   /** Settles when the ready sequence has finished or failed (never rejects). */
   ready: Promise<void>;
@@ -145,11 +158,10 @@ export function quitApplication(platform: Platform): void {
   platform.app.quit();
 }
 
-export function runMainEntry(options: StartupOptions): StartupHandle {
-  const { platform, protocolLinks } = options;
+export function runMainEntry<S extends StartupServices>(options: StartupOptions<S>): StartupHandle<S> {
+  const { platform, protocolLinks, lifetime } = options;
   const { app } = platform;
   const exitProcess = options.exitProcess ?? ((code: number) => app.exit(code));
-  const timers: TimerHandle[] = [];
 
   // 1. First line, before anything can fail.
   writeEarlyStartupDiag(`entry start execPath=${app.execPath} argv=${JSON.stringify(app.argv)}`);
@@ -182,7 +194,7 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
   const protocolLog = getLogger("protocol");
   // 8.
   try {
-    options.registerWebviewSchemePrivileged();
+    options.webviewScheme.registerWebviewSchemePrivileged();
   } catch (err) {
     writeEarlyStartupDiag(`webview scheme registration failed: ${messageOf(err)}`);
   }
@@ -214,7 +226,9 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
   // The services read the current workspace (the first use of the settings store) and give it to
   // the extension host as they create it.
   const services = options.createServices(instance);
-  const handle: StartupHandle = { instance, services, gotLock, ready: Promise.resolve(), activation: "pending" };
+  // The last will-quit step: the extension's deactivation starts and is not waited for.
+  lifetime.add(toDisposable(() => startDeactivation(services.extensionHost, mainLog)), "extension");
+  const handle: StartupHandle<S> = { instance, services, gotLock, ready: Promise.resolve(), activation: "pending" };
   const startup: StartupProgress = { phase: "starting", windowShownAt: null };
   app.onBeforeQuit(() => {
     try {
@@ -247,7 +261,7 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
   writeEarlyStartupDiag("waiting for app ready");
   handle.ready = app
     .whenReady()
-    .then(() => runReadySequence(platform, instance, services, protocolLinks, handle, timers, startup))
+    .then(() => runReadySequence(platform, instance, services, protocolLinks, handle, lifetime, startup))
     .catch((err) => {
       writeEarlyStartupDiag(`ready sequence failed: ${stackOf(err)}`);
       mainLog.error("[main]", stackOf(err));
@@ -260,12 +274,11 @@ export function runMainEntry(options: StartupOptions): StartupHandle {
   app.onWindowAllClosed(() => {
     // The application keeps running in the tray.
   });
-  app.onWillQuit(() => {
-    for (const t of timers) t.cancel();
-    runWillQuit(services, mainLog);
-  });
+  // Will quit: the lifetime's phases in order (shortcuts, panels, update service, deactivation),
+  // then everything else the services registered, newest first.
+  app.onWillQuit(() => lifetime.dispose());
   try {
-    services.warmUp?.();
+    services.extensionHost.prepareBundle?.();
   } catch (err) {
     mainLog.warn("[main] start-up warm-up failed (ignored):", messageOf(err));
   }
@@ -280,24 +293,16 @@ interface StartupProgress {
   windowShownAt: number | null;
 }
 
-function runWillQuit(services: StartupServices, mainLog: ReturnType<typeof getLogger>): void {
-  const steps: [string, () => void][] = [
-    ["unregister shortcuts", () => services.shortcuts.unregisterGlobalShortcuts()],
-    ["close panels", () => services.panels.closeAllPanels()],
-    ["dispose update service", () => services.update.dispose()],
-  ];
-  for (const [name, step] of steps) {
-    try {
-      step();
-    } catch (err) {
-      mainLog.warn(`[main] will-quit step failed (${name}):`, messageOf(err));
-    }
-  }
+function startDeactivation(host: ExtensionHostPart, mainLog: ReturnType<typeof getLogger>): void {
   try {
-    services.extensionHost.deactivate().catch((err: unknown) => mainLog.warn("[main] deactivate() 失败（已忽略）：", messageOf(err)));
+    host.deactivate().catch((err: unknown) => mainLog.warn("[main] deactivate() 失败（已忽略）：", messageOf(err)));
   } catch (err) {
     mainLog.warn("[main] deactivate() 失败（已忽略）：", messageOf(err));
   }
+}
+
+function keepTimer(lifetime: ApplicationLifetime, timer: TimerHandle): void {
+  lifetime.add(toDisposable(() => timer.cancel()));
 }
 
 async function runReadySequence(
@@ -306,7 +311,7 @@ async function runReadySequence(
   services: StartupServices,
   protocolLinks: ProtocolLinksPart,
   handle: StartupHandle,
-  timers: TimerHandle[],
+  lifetime: ApplicationLifetime,
   startup: StartupProgress,
 ): Promise<void> {
   const { app, clock } = platform;
@@ -334,17 +339,18 @@ async function runReadySequence(
     getLogger("proxy").warn("代理设置失败（继续启动）:", messageOf(err));
   }
   // 7.
-  services.ipc.registerIpc();
-  services.ipc.registerPanelIpc();
-  services.ipc.registerUpdateIpc();
+  lifetime.add(services.mainWindowRequests.registerIpc());
+  lifetime.add(services.panelRequests.registerPanelIpc());
+  lifetime.add(services.update.registerUpdateIpc());
   // 8.
-  services.update.onStateChanged((state) => {
+  const updateStates = services.update.onStateChanged((state) => {
     services.tray.notifyTrayUpdateStateChanged();
     if (state.phase === "error" && state.error) services.update.showUpdateErrorNotification(state.error);
     if (state.phase === "checking" || state.phase === "downloading" || state.phase === "downloaded") {
       services.update.resetLastUpdateErrorNotification();
     }
   });
+  lifetime.add(updateStates);
   // 9.
   services.menus.installApplicationMenu();
   services.menus.installGlobalContextMenu();
@@ -379,27 +385,29 @@ async function runReadySequence(
     }
     const current = services.mainWindow.getWindow();
     if (current && !current.isDestroyed()) {
-      services.pageMessages.sendToPage({ type: "action", action: "switchTab", tab: "chat" });
+      services.mainWindowRequests.sendToPage({ type: "action", action: "switchTab", tab: "chat" });
     }
   });
   // 15.
   services.tray.createTray();
   // 16.
-  services.prefs.onDesktopLanguageChanged(() => {
-    const current = services.mainWindow.getWindow();
-    if (current && !current.isDestroyed()) current.setTitle(services.prefs.t("app.name"));
-    services.tray.rebuildTrayMenu();
-    services.panels.refreshPanelLanguage();
-  });
-  services.prefs.onDesktopThemeChanged(() => services.tray.rebuildTrayMenu());
+  lifetime.add(
+    services.prefs.onDesktopLanguageChanged(() => {
+      const current = services.mainWindow.getWindow();
+      if (current && !current.isDestroyed()) current.setTitle(services.prefs.t("app.name"));
+      services.tray.rebuildTrayMenu();
+      services.panels.refreshPanelLanguage();
+    }),
+  );
+  lifetime.add(services.prefs.onDesktopThemeChanged(() => services.tray.rebuildTrayMenu()));
   // 17.
-  services.shortcuts.registerGlobalShortcuts();
+  lifetime.add(services.shortcuts.registerGlobalShortcuts(), "shortcuts");
   // 18.
   const extensionRoot = services.extensionHost.getExtensionRoot();
   services.webviewScheme.handleWebviewProtocol(extensionRoot);
   timeline(`handleWebviewProtocol done, extensionRoot=${extensionRoot}`);
   // 19.
-  services.extensionHost.onWebviewHtmlReady((event) => {
+  const pages = services.extensionHost.onWebviewHtmlReady((event) => {
     timeline(`webview-html-ready event fired: viewId=${event.viewId}, htmlLength=${event.html.length}`);
     mainLog.info(`[main] 推送插件 webview HTML 到 renderer: viewId=${event.viewId}`);
     services.mainWindow.loadPluginHtml(event.html).catch((err: unknown) => {
@@ -407,11 +415,14 @@ async function runReadySequence(
       mainLog.error("[main] loadPluginHtml failed:", messageOf(err));
     });
   });
+  lifetime.add(pages);
   // 20.
   if (win) {
-    win.onBeforeInput((input) => {
-      if (input.type === "keyDown" && input.key === "F12") win.toggleDevTools();
-    });
+    lifetime.add(
+      win.onBeforeInput((input) => {
+        if (input.type === "keyDown" && input.key === "F12") win.toggleDevTools();
+      }),
+    );
   }
   // 21.
   timeline("about to call extensionHost.activate()");
@@ -420,9 +431,10 @@ async function runReadySequence(
     handle.activation = "success";
     timeline("extensionHost.activate() SUCCESS");
     services.tray.setTrayState("active");
-    timers.push(clock.setTimeout(() => protocolLinks.flushPendingProtocolUrl(), DEEP_LINK_FLUSH_DELAY_MS));
+    keepTimer(lifetime, clock.setTimeout(() => protocolLinks.flushPendingProtocolUrl(), DEEP_LINK_FLUSH_DELAY_MS));
     if (services.update.shouldCheckAtStartup()) {
-      timers.push(
+      keepTimer(
+        lifetime,
         clock.setTimeout(() => {
           timeline("desktop update check scheduled after startup");
           services.update.checkForUpdates().catch((err: unknown) => timeline(`desktop update check failed: ${messageOf(err)}`));
@@ -434,10 +446,11 @@ async function runReadySequence(
     timeline(`extensionHost.activate() FAILED: ${messageOf(err)}`);
     mainLog.warn("[main] ExtensionHost 未能激活（PoC 阶段允许）：", messageOf(err));
     services.tray.setTrayState("error");
-    services.mainWindow.showActivationFailure?.(err).catch((failure: unknown) => mainLog.warn("[main] showing the failure page failed:", messageOf(failure)));
+    services.failureNotice?.showActivationFailure(err).catch((failure: unknown) => mainLog.warn("[main] showing the failure page failed:", messageOf(failure)));
   }
   // 22.
-  timers.push(
+  keepTimer(
+    lifetime,
     clock.setTimeout(() => {
       timeline(`FINAL CHECK: pluginHtmlLoaded=${services.mainWindow.isPluginHtmlLoaded()}`);
     }, FINAL_CHECK_DELAY_MS),

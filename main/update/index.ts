@@ -16,9 +16,8 @@ export { registerUpdateIpc } from "./ipc";
 
 export interface DesktopUpdateOptions {
   platform: Platform;
-  /** The message catalogue's lookup (the notice's title and fallback body). */
-  t: Translate;
-  applyThemeToWindow?: (window: PlatformWindow) => void;
+  /** The message catalogue (the notice's title and fallback body) and the theme of the update window. */
+  prefs: { t: Translate; applyThemeToWindow(window: PlatformWindow): void };
   userDataDir?: string;
   manifestUrl?: string;
   workerScriptPath?: string;
@@ -26,32 +25,32 @@ export interface DesktopUpdateOptions {
   logger?: ScopedLogger;
 }
 
-export class DesktopUpdate {
+export class DesktopUpdate implements Disposable {
   readonly service: DesktopUpdateService;
   readonly updateWindow: UpdateWindowController;
   readonly notifier: UpdateNotifier;
-  private ipc: Disposable | null = null;
 
   constructor(private readonly options: DesktopUpdateOptions) {
     this.service = new DesktopUpdateService(options);
     this.updateWindow = new UpdateWindowController({
       platform: options.platform,
       service: this.service,
-      applyThemeToWindow: options.applyThemeToWindow,
+      applyThemeToWindow: (win) => options.prefs.applyThemeToWindow(win),
       pagePath: options.pagePath,
       userDataDir: options.userDataDir,
       logger: options.logger,
     });
     this.notifier = new UpdateNotifier({
       platform: options.platform,
-      t: options.t,
+      t: options.prefs.t,
       getMainWindow: () => this.service.getMainWindow(),
       logger: options.logger,
     });
   }
 
-  registerUpdateIpc(): void {
-    if (!this.ipc) this.ipc = registerUpdateIpc(this.options.platform, this.service, this.updateWindow);
+  /** The update requests of the update window's page and the main window's title bar. */
+  registerUpdateIpc(): Disposable {
+    return registerUpdateIpc(this.options.platform, this.service, this.updateWindow);
   }
 
   getState(): DesktopUpdateState {
@@ -90,9 +89,8 @@ export class DesktopUpdate {
   resetLastUpdateErrorNotification(): void {
     this.notifier.resetLastUpdateErrorNotification();
   }
+  /** Stops a running download worker (at quit). */
   dispose(): void {
-    this.ipc?.dispose();
-    this.ipc = null;
     this.service.dispose();
   }
 }

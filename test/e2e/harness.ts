@@ -148,7 +148,7 @@ async function startOn(platform: ChromiumPlatform, tmp: string, folders: TestFol
   };
   const evalMain = async <T>(expression: string) => (await mainWindow().executeJavaScript(expression)) as T;
   if (options.waitForPage !== false) {
-    await waitUntil(() => handle.parts?.mainWindow.isPluginHtmlLoaded(), 30_000, "the extension page");
+    await waitUntil(() => handle.parts?.pluginPage.isPluginHtmlLoaded(), 30_000, "the extension page");
     await waitUntil(() => evalMain(`Boolean(document.getElementById("sa-input"))`), 30_000, "the chat input");
   }
   return {

@@ -1,0 +1,30 @@
+// What the desktop adds to the extension's page when it is loaded: the theme, the page's bridge
+// script for the current workspace and the page's origin, and the title bar in the current language.
+import type { Platform } from "../platform";
+import type { Preferences } from "../prefs/preferences";
+import type { PageScripts } from "../shell/page-scripts";
+import { injectVSCodeTheme } from "../theming/vscode-theme";
+import { buildBridgeScript } from "./bridge-script";
+import type { PluginPageContext } from "./plugin-page";
+import type { PluginPageBlocks } from "./plugin-page-html";
+import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./titlebar";
+
+export interface PluginPageBlocksDeps {
+  platform: Pick<Platform, "app">;
+  prefs: Pick<Preferences, "t" | "getDesktopTheme" | "getDesktopLanguage">;
+  workspace: { getCurrentWorkspacePath(): string };
+  pageScripts: PageScripts;
+}
+
+export function createPluginPageBlocks({ platform, prefs, workspace, pageScripts }: PluginPageBlocksDeps) {
+  return {
+    buildBlocks({ origin, carriedState }: PluginPageContext): PluginPageBlocks {
+      const labels = getTitlebarLabels((key) => prefs.t(key));
+      return {
+        injectTheme: (html, mark) => injectVSCodeTheme(html, prefs.getDesktopTheme(), mark),
+        bridgeScript: buildBridgeScript({ workspacePath: workspace.getCurrentWorkspacePath(), origin, carriedState, platform: platform.app.platform }, pageScripts),
+        titlebar: buildTitlebarBlock({ labels, platform: platform.app.platform }) + buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
+      };
+    },
+  };
+}
