@@ -147,6 +147,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     injectPanelTheme: (html) => injectPanelTheme(html, prefs.getDesktopTheme()),
     applyThemeToWindow: (win) => prefs.applyThemeToWindow(win),
     getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+    pageOriginId: (kind) => pageOriginId(userDataDir, kind),
   });
   // Closing every panel window is the will-quit step after the shortcuts.
   lifetime.add({ dispose: () => panels.closeAllPanels() }, "panels");
