@@ -33,6 +33,8 @@ export interface MainWindowPage {
   handleDesktopFileUrl(url: string): boolean;
   /** The address of the loading page on the window's page origin, or null to load it from its file. */
   loadingPageUrl(theme: string): string | null;
+  /** Keeps a page that says why the extension did not start on the window's page origin; its address, or null. */
+  failurePageUrl?(html: string): string | null;
   /** Loads the extension's page into the window. */
   loadPluginHtml(win: PlatformWindow | null, html: string): Promise<void>;
   isPluginHtmlLoaded(): boolean;
@@ -361,8 +363,9 @@ export class MainWindowController {
   async showFailurePage(html: string): Promise<void> {
     const win = this.liveWindow();
     if (!win || this.pageHandlers.isPluginHtmlLoaded()) return;
-    this.diagLog("showing the activation failure page");
-    await win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    const address = this.pageHandlers.failurePageUrl?.(html) ?? `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+    this.diagLog(`showing the activation failure page: ${address.startsWith("data:") ? "data:" : address}`);
+    await win.loadURL(address);
     if (!win.isDestroyed()) this.prefs.applyThemeToWindow(win);
   }
 

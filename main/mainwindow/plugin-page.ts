@@ -29,6 +29,7 @@ const PLACEHOLDERS = ["index.js.map", "index.map.json", "index.sourcemap", "inde
 export const MAIN_PAGE_KIND = "main";
 export const PLUGIN_PAGE_PATH = `/${GENERATED_PAGE_NAME}`;
 export const LOADING_PAGE_PATH = "/loading.html";
+export const FAILURE_PAGE_PATH = "/activation-failure.html";
 
 /** The build folder of the extension's page. */
 export function webviewBuildDir(extensionRoot: string): string {
@@ -211,6 +212,12 @@ export class PluginPageLoader implements MainWindowPage {
     this.writeDesktopWebviewHtml(page, pagePath, `quarn-desktop-panel-${panelId.replace(/[^A-Za-z0-9-]/g, "_")}.html`);
     await win.loadURL(this.origin.url(pagePath));
     if (!win.isDestroyed()) this.deps.prefs.applyThemeToWindow(win);
+  }
+
+  /** Keeps the page that says why the extension did not start; answers its address on the origin. */
+  failurePageUrl(html: string): string {
+    this.pages.set(FAILURE_PAGE_PATH, html);
+    return this.origin.url(FAILURE_PAGE_PATH);
   }
 
   /** Forgets a closed panel's page. */

@@ -32,6 +32,8 @@ describe("an installation without the extension's bundle", () => {
     expect(win.isDestroyed()).toBe(false);
     await app.waitMain(`Boolean(document.getElementById("quarn-failure"))`);
     expect(await app.evalMain(`document.getElementById("quarn-failure").dataset.quarnFailure`)).toBe("bundle-missing");
+    // Served from the main window's own page origin, like the loading page it replaces.
+    expect(win.getURL()).toMatch(/^https:\/\/main-[^/]+\.invalid\/activation-failure\.html$/);
     // In the desktop's language, with this repository's commands.
     expect(await app.evalMain(`document.getElementById("quarn-failure-what").textContent`)).toBe(`找不到擴充功能的 bundle：${bundle}`);
     const facts = await app.evalMain<string>(`document.getElementById("quarn-failure-facts").textContent`);
