@@ -157,6 +157,9 @@ describe("an extension that reaches beyond the core members", () => {
     expect(report.telemetrySent).toBeUndefined();
     expect(report.external).toBe("http://localhost:3000/cb");
     expect(report.commands.sort()).toEqual(["reach.openInTab", "reach.upper"]);
+    expect(report.listing).toEqual(["src:2"]);
+    // Context keys are set quietly, as a built-in command.
+    expect(console.warn).not.toHaveBeenCalledWith(expect.stringContaining("Unknown command: setContext"));
     expect(report.trusted).toBe(true);
     expect(report.themeKind).toBe(2);
   });

@@ -19,7 +19,9 @@ interface DiffNamespaces {
 /** The diff simulation looks for the namespaces on the script environment's global `vscode`. */
 const namespacesFromGlobal = (): DiffNamespaces | undefined => (globalThis as Record<string, unknown>).vscode as DiffNamespaces | undefined;
 
-const BUILT_IN_NO_OPS = new Set(["workbench.action.files.saveFiles", "workbench.action.closeWindow", "workbench.action.reloadWindow"]);
+// "setContext" sets a context key for `when` clauses of menus and key bindings, which the desktop
+// does not show: extensions call it while they activate, so it is answered quietly.
+const BUILT_IN_NO_OPS = new Set(["workbench.action.files.saveFiles", "workbench.action.closeWindow", "workbench.action.reloadWindow", "setContext"]);
 
 function editBuilder() {
   const op = (name: string) => () => logger.debug(`Mock edit builder ${name} called`, CONTEXT);

@@ -17,6 +17,9 @@ export class ShimTextDocument {
   version = 1;
   isDirty = false;
   isClosed = false;
+  /** Documents are files on disk, with line feeds. */
+  isUntitled = false;
+  eol = 1;
   lineCount: number;
   #content = "";
   #lines: string[] = [""];

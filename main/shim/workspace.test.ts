@@ -119,6 +119,44 @@ describe("fs", () => {
   });
 });
 
+describe("fs: folders, renames and copies", () => {
+  it("lists a folder with the types of its entries, a symbolic link adding 64", async () => {
+    const wfs = makeWorkspace().fs;
+    fs.mkdirSync(path.join(ws, "src"));
+    fs.writeFileSync(path.join(ws, "a.txt"), "a");
+    fs.symlinkSync(path.join(ws, "a.txt"), path.join(ws, "link"));
+    fs.symlinkSync(path.join(ws, "gone"), path.join(ws, "dangling"));
+    const entries = await wfs.readDirectory(Uri.file(ws));
+    expect(entries.sort()).toEqual([["a.txt", 1], ["dangling", 64], ["link", 65], ["src", 2]]);
+  });
+
+  it.each([
+    ["a missing folder", () => Uri.file(path.join(ws, "missing")), "FileNotFound"],
+    ["a file", () => (fs.writeFileSync(path.join(ws, "f"), ""), Uri.file(path.join(ws, "f"))), "FileNotADirectory"],
+  ])("refuses to list %s", async (_name, target, code) => {
+    await expect(makeWorkspace().fs.readDirectory(target())).rejects.toMatchObject({ name: "FileSystemError", code });
+  });
+
+  it("renames and copies, refusing an existing target unless told to overwrite it", async () => {
+    const wfs = makeWorkspace().fs;
+    const at = (p: string) => Uri.file(path.join(ws, p));
+    fs.mkdirSync(path.join(ws, "d"));
+    fs.writeFileSync(path.join(ws, "d", "x.txt"), "x");
+    fs.writeFileSync(path.join(ws, "y.txt"), "y");
+    await wfs.copy(at("d"), at("copies/d"));
+    expect(fs.readFileSync(path.join(ws, "copies", "d", "x.txt"), "utf8")).toBe("x");
+    await expect(wfs.copy(at("y.txt"), at("d/x.txt"))).rejects.toMatchObject({ code: "FileExists" });
+    await wfs.copy(at("y.txt"), at("d/x.txt"), { overwrite: true });
+    expect(fs.readFileSync(path.join(ws, "d", "x.txt"), "utf8")).toBe("y");
+    await expect(wfs.rename(at("y.txt"), at("d/x.txt"))).rejects.toMatchObject({ code: "FileExists" });
+    await wfs.rename(at("y.txt"), at("moved/y.txt"));
+    expect(fs.existsSync(path.join(ws, "y.txt"))).toBe(false);
+    expect(fs.readFileSync(path.join(ws, "moved", "y.txt"), "utf8")).toBe("y");
+    await expect(wfs.rename(at("nothing"), at("other"))).rejects.toMatchObject({ code: "FileNotFound" });
+    expect([wfs.isWritableFileSystem("file"), wfs.isWritableFileSystem("untitled")]).toEqual([true, undefined]);
+  });
+});
+
 describe("text documents", () => {
   it("opens files (URI or path) as new documents each time and fires the open event after 10 ms", async () => {
     const file = path.join(ws, "a.txt");

@@ -100,6 +100,63 @@ export class FileSystemAPI {
     }
   }
 
+  /** The entries of a folder with their types (a symbolic link adds 64 to its target's type). */
+  async readDirectory(uri: Uri): Promise<[string, number][]> {
+    const fsPath = fsPathOf(uri);
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(fsPath, { withFileTypes: true });
+    } catch (err) {
+      throw fileSystemErrorOf(err, uri);
+    }
+    const typeOf = async (entry: fs.Dirent): Promise<number> => {
+      if (!entry.isSymbolicLink()) return entry.isDirectory() ? 2 : entry.isFile() ? 1 : 0;
+      try {
+        const target = await fs.promises.stat(path.join(fsPath, entry.name));
+        return (target.isDirectory() ? 2 : target.isFile() ? 1 : 0) | 64;
+      } catch {
+        return 64;
+      }
+    };
+    return Promise.all(entries.map(async (entry): Promise<[string, number]> => [entry.name, await typeOf(entry)]));
+  }
+
+  async rename(source: Uri, target: Uri, options?: { overwrite?: boolean }): Promise<void> {
+    const to = fsPathOf(target);
+    await this.#refuseExisting(target, options);
+    try {
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      await fs.promises.rename(fsPathOf(source), to);
+    } catch (err) {
+      throw fileSystemErrorOf(err, source);
+    }
+  }
+
+  async copy(source: Uri, target: Uri, options?: { overwrite?: boolean }): Promise<void> {
+    const to = fsPathOf(target);
+    await this.#refuseExisting(target, options);
+    try {
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      await fs.promises.cp(fsPathOf(source), to, { recursive: true, force: true, errorOnExist: false });
+    } catch (err) {
+      throw fileSystemErrorOf(err, source);
+    }
+  }
+
+  /** Files on disk can be written; other schemes are not known here. */
+  isWritableFileSystem(scheme: string): boolean | undefined {
+    return scheme === "file" ? true : undefined;
+  }
+
+  async #refuseExisting(target: Uri, options: { overwrite?: boolean } | undefined): Promise<void> {
+    if (options?.overwrite) return;
+    const exists = await fs.promises.lstat(fsPathOf(target)).then(
+      () => true,
+      () => false,
+    );
+    if (exists) throw FileSystemError.FileExists(target);
+  }
+
   async createDirectory(uri: Uri): Promise<void> {
     const fsPath = fsPathOf(uri);
     try {
@@ -108,6 +165,15 @@ export class FileSystemAPI {
       throw new Error(`Failed to create directory: ${fsPath}`);
     }
   }
+}
+
+function fileSystemErrorOf(err: unknown, uri: Uri): FileSystemError {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === "ENOENT") return FileSystemError.FileNotFound(uri);
+  if (code === "ENOTDIR") return FileSystemError.FileNotADirectory(uri);
+  if (code === "EEXIST") return FileSystemError.FileExists(uri);
+  if (code === "EACCES" || code === "EPERM") return FileSystemError.NoPermissions(uri);
+  return new FileSystemError(`${errorText(err)}: ${fsPathOf(uri)}`, "Unknown");
 }
 
 function compareEditStartsDescending(a: TextEdit, b: TextEdit): number {

@@ -119,6 +119,8 @@ export async function activate(context) {
   report.external = (await vscode.env.asExternalUri(vscode.Uri.parse("http://localhost:3000/cb"))).toString();
   const participant = vscode.chat.createChatParticipant("reach.chat", async () => ({}));
   context.subscriptions.push(participant);
+  await vscode.commands.executeCommand("setContext", "reach.ready", true);
+  report.listing = (await vscode.workspace.fs.readDirectory(folder.uri)).map(([name, type]) => `${name}:${type}`);
   report.commands = (await vscode.commands.getCommands(true)).filter((id) => id.startsWith("reach."));
   report.trusted = vscode.workspace.isTrusted;
   report.themeKind = vscode.window.activeColorTheme.kind;
