@@ -14,7 +14,7 @@ import { ChromiumApp, findAppRoot } from "./app";
 import { launchBrowser, resolveBrowserBinary, type LaunchedBrowser } from "./browser";
 import type { CdpConnection } from "./cdp";
 import { ChromiumIpc } from "./ipc";
-import { buildPageScript } from "./page-script";
+import { buildBridgeWorldScript, buildPageWorldScript } from "./page-script";
 import { startScreenshotMode } from "./screenshot";
 import {
   ChromiumClipboard,
@@ -219,6 +219,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const bindingName = `__quarnBinding_${randomBytes(6).toString("hex")}`;
   const receiverName = `__quarnReceive_${randomBytes(6).toString("hex")}`;
+  const bridgeWorld = `quarn-bridge-${randomBytes(6).toString("hex")}`;
+  const callEvent = `quarn-call-${randomBytes(6).toString("hex")}`;
+  const answerEvent = `quarn-answer-${randomBytes(6).toString("hex")}`;
   const bundleCache = new Map<string, string | null>();
   const missingBridgeLogged = new Set<string>();
 
@@ -289,15 +292,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     protocol,
     bindingName,
     receiverName,
+    bridgeWorld,
     openTarget,
-    pageScript: (o) =>
-      buildPageScript({
+    pageScripts: (o) => ({
+      bridgeWorld: buildBridgeWorldScript({
         bindingName,
         receiverName,
+        callEvent,
+        answerEvent,
         withholdKeys: o.withholdKeys ?? [],
         platform: process.platform,
         bridgeBundle: o.bridge ? bridgeBundle(o.bridge) : null,
       }),
+      pageWorld: buildPageWorldScript({ callEvent, answerEvent }),
+    }),
     dispatchInvoke: (sender, channel, args) => ipc.invoke(sender, channel, args),
     dispatchSend: (sender, channel, args) => ipc.emit(sender, channel, args),
     onFocusChange: (w, focused) => windows.focusChanged(w, focused),
@@ -348,10 +356,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         targetWaiters.shift()?.resolve({ targetId: info.targetId, sessionId: p.sessionId });
         return;
       }
-      if (info.type === "page" && info.openerId && windows.fromTarget(info.openerId)) {
-        // A new window that a page opened around the window-open handler: refused.
+      if (info.type === "page") {
+        // A window that a page (or one of its frames) opened around the window-open handler:
+        // refused. It is let run first: its opener waits for a paused new window, for good.
         log("[chromium] closed a window that a page opened without asking");
-        void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        void cdp
+          .send("Runtime.runIfWaitingForDebugger", undefined, p.sessionId)
+          .catch(() => undefined)
+          .then(() => cdp.send("Target.closeTarget", { targetId: info.targetId }))
+          .catch(() => undefined);
         return;
       }
       if (p.waitingForDebugger) void cdp.send("Runtime.runIfWaitingForDebugger", undefined, p.sessionId).catch(() => undefined);

@@ -1,13 +1,22 @@
-// The script that runs before every document of a window (in every frame of it). In the top frame
-// it takes the protocol binding away from the page, installs the key, focus, context-menu and
-// new-window hooks, and (for windows with a bridge) defines the bridge globals over the transport.
-// Frames other than the top one only lose the binding: they never reach the main process.
+// The scripts that run before every document of a window (in every frame of it), in two worlds.
+//
+// The bridge world (an isolated world of the page, with its own globals and prototypes) holds the
+// protocol binding, which exists only there, the key, focus, context-menu and link hooks, and
+// the bridge: the transport and the bridge factory of bridges/. Page scripts cannot reach any of
+// it: they cannot replace the JSON.stringify, prototypes or functions it uses, nor call the
+// binding. The page's own world gets, for each global of the bridge, an object whose methods
+// forward their calls, by name, to that global in the bridge world (the arguments cross as
+// structured clones, callbacks as handles), so a page can call what its bridge offers and
+// nothing else. Frames other than the top one get neither the binding nor the bridge.
 import type { KeyRule } from "../window";
 
 export interface PageScriptOptions {
   bindingName: string;
-  /** Name of the hidden page function through which the main process delivers messages. */
+  /** Name of the bridge world's function through which the main process delivers messages. */
   receiverName: string;
+  /** Names of the two events that carry calls into the bridge world and answers out of it. */
+  callEvent: string;
+  answerEvent: string;
   withholdKeys: KeyRule[];
   platform: string;
   /** The bundled bridge script (defines `__quarnBridge`), or null for a page without bridge. */
@@ -23,10 +32,13 @@ export type PageEvent =
   | { k: "open"; url: string }
   | { k: "contextmenu"; x: number; y: number; isEditable: boolean; selectionText: string };
 
-export function buildPageScript(options: PageScriptOptions): string {
+/** The script of the bridge world. */
+export function buildBridgeWorldScript(options: PageScriptOptions): string {
   const config = JSON.stringify({
     binding: options.bindingName,
     receiver: options.receiverName,
+    call: options.callEvent,
+    answer: options.answerEvent,
     rules: options.withholdKeys,
     platform: options.platform,
   });
@@ -77,8 +89,6 @@ g.addEventListener("contextmenu", function (e) {
 function absolute(url) {
   try { return new URL(url === undefined || url === null ? "about:blank" : String(url), g.location.href).href; } catch (e) { return String(url); }
 }
-var open = function (url) { post({ k: "open", url: absolute(url) }); return null; };
-try { Object.defineProperty(g, "open", { value: open, configurable: false, writable: false }); } catch (e) {}
 function onLinkActivation(e) {
   if (e.defaultPrevented) return;
   var t = e.target;
@@ -94,19 +104,174 @@ g.addEventListener("auxclick", onLinkActivation, false);
 
 var mod = (function () { ${bridge} })();
 var deliver = null;
+var api = {};
 if (mod && typeof mod.createPageTransport === "function" && typeof mod.factory === "function") {
   var pt = mod.createPageTransport(send);
   deliver = pt.deliver;
-  var api = mod.factory(pt.transport, { platform: C.platform }) || {};
-  Object.keys(api).forEach(function (name) {
-    try { Object.defineProperty(g, name, { value: api[name], configurable: false, writable: false, enumerable: true }); }
-    catch (e) { console.error("[bridge] cannot define " + name, e); }
-  });
+  api = mod.factory(pt.transport, { platform: C.platform }) || {};
 }
 Object.defineProperty(g, C.receiver, {
   value: function (m) { if (deliver) deliver(m); },
   configurable: false, writable: false, enumerable: false,
 });
+
+// Calls from the page's world: events on the document whose detail is a structured clone.
+var doc = g.document;
+var handles = new Map();
+var nextHandle = 1;
+function answer(detail) { doc.dispatchEvent(new CustomEvent(C.answer, { detail: detail })); }
+function shape() {
+  var out = {};
+  Object.keys(api).forEach(function (name) {
+    var obj = api[name];
+    if (!obj || typeof obj !== "object") return;
+    var entry = { methods: [], values: {} };
+    Object.keys(obj).forEach(function (key) {
+      if (typeof obj[key] === "function") entry.methods.push(key);
+      else entry.values[key] = obj[key];
+    });
+    out[name] = entry;
+  });
+  return out;
+}
+function callbackFor(id) {
+  return function () { answer({ op: "callback", callback: id, args: Array.prototype.slice.call(arguments) }); };
+}
+function settle(id, value) {
+  if (typeof value === "function") {
+    var h = nextHandle++;
+    handles.set(h, value);
+    return { op: "answer", id: id, handle: h };
+  }
+  return { op: "answer", id: id, value: value };
+}
+function run(d) {
+  if (d.op === "shape") return answer({ op: "answer", id: d.id, value: shape() });
+  if (d.op === "open") return post({ k: "open", url: absolute(d.url) });
+  var fn = null;
+  if (d.op === "call") {
+    var obj = Object.prototype.hasOwnProperty.call(api, d.name) ? api[d.name] : null;
+    fn = obj && Object.prototype.hasOwnProperty.call(obj, d.method) && typeof obj[d.method] === "function" ? obj[d.method] : null;
+  } else if (d.op === "handle") {
+    fn = handles.get(d.handle) || null;
+  }
+  if (!fn) return answer({ op: "answer", id: d.id, error: "not part of this page's bridge" });
+  var args = Array.isArray(d.args) ? d.args : [];
+  (Array.isArray(d.callbacks) ? d.callbacks : []).forEach(function (c) {
+    if (typeof c.at === "number") args[c.at] = callbackFor(c.id);
+  });
+  var result;
+  try { result = fn.apply(null, args); }
+  catch (e) { return answer({ op: "answer", id: d.id, error: String(e && e.message || e) }); }
+  if (result && typeof result.then === "function") {
+    answer({ op: "answer", id: d.id, pending: true });
+    result.then(
+      function (v) { answer({ op: "settle", id: d.id, ok: true, value: v }); },
+      function (e) { answer({ op: "settle", id: d.id, ok: false, error: String(e && e.message || e) }); }
+    );
+    return;
+  }
+  answer(settle(d.id, result));
+}
+doc.addEventListener(C.call, function (e) {
+  var d = e.detail;
+  if (!d || typeof d !== "object") return;
+  try { run(d); } catch (err) { answer({ op: "answer", id: d.id, error: String(err && err.message || err) }); }
+}, true);
 post({ k: "ready" });
+})();`;
+}
+
+/** The script of the page's own world: the bridge globals as forwarders, and window.open. */
+export function buildPageWorldScript(options: Pick<PageScriptOptions, "callEvent" | "answerEvent">): string {
+  const config = JSON.stringify({ call: options.callEvent, answer: options.answerEvent });
+  return `(function () {
+"use strict";
+var C = ${config};
+var g = globalThis;
+var isTop = false;
+try { isTop = g === g.top; } catch (e) {}
+if (!isTop) return;
+// Everything used later is taken now, before any script of the page can replace it.
+var doc = g.document;
+var dispatch = EventTarget.prototype.dispatchEvent;
+var listen = EventTarget.prototype.addEventListener;
+var detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail").get;
+var CE = CustomEvent;
+var apply = Reflect.apply;
+var define = Object.defineProperty;
+var freeze = Object.freeze;
+var keys = Object.keys;
+var P = Promise;
+var E = Error;
+var MapC = Map;
+var mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
+var push = Array.prototype.push;
+var pending = new MapC();
+var callbacks = new MapC();
+var nextId = 1;
+var last = null;
+
+apply(listen, doc, [C.answer, function (e) {
+  var d = apply(detailOf, e, []);
+  if (!d || typeof d !== "object") return;
+  if (d.op === "answer") { last = d; return; }
+  if (d.op === "settle") {
+    var p = apply(mapGet, pending, [d.id]);
+    if (!p) return;
+    apply(mapDelete, pending, [d.id]);
+    if (d.ok) p.resolve(d.value); else p.reject(new E(d.error));
+    return;
+  }
+  if (d.op === "callback") {
+    var cb = apply(mapGet, callbacks, [d.callback]);
+    if (cb) { try { apply(cb, undefined, d.args || []); } catch (err) { try { console.error("[bridge] listener failed:", err); } catch (e2) {} } }
+  }
+}, true]);
+
+function ask(detail) {
+  last = null;
+  apply(dispatch, doc, [new CE(C.call, { detail: detail })]);
+  var a = last;
+  last = null;
+  return a;
+}
+function call(op, name, method, handle, args) {
+  var id = nextId++;
+  var plain = [];
+  var cbs = [];
+  for (var i = 0; i < args.length; i++) {
+    if (typeof args[i] === "function") {
+      var cid = nextId++;
+      apply(mapSet, callbacks, [cid, args[i]]);
+      apply(push, cbs, [{ at: i, id: cid }]);
+      apply(push, plain, [null]);
+    } else apply(push, plain, [args[i]]);
+  }
+  var a = ask({ op: op, id: id, name: name, method: method, handle: handle, args: plain, callbacks: cbs });
+  if (!a) throw new E("the message cannot be sent to the main process");
+  if (a.error !== undefined) throw new E(a.error);
+  if (a.pending) return new P(function (resolve, reject) { apply(mapSet, pending, [id, { resolve: resolve, reject: reject }]); });
+  if (a.handle !== undefined) {
+    var h = a.handle;
+    return function () { return call("handle", null, null, h, Array.prototype.slice.call(arguments)); };
+  }
+  return a.value;
+}
+
+var shape = ask({ op: "shape", id: 0 });
+var globals = shape && shape.value && typeof shape.value === "object" ? shape.value : {};
+keys(globals).forEach(function (name) {
+  var entry = globals[name];
+  var obj = {};
+  (entry.methods || []).forEach(function (method) {
+    obj[method] = function () { return call("call", name, method, null, Array.prototype.slice.call(arguments)); };
+  });
+  keys(entry.values || {}).forEach(function (key) { obj[key] = entry.values[key]; });
+  try { define(g, name, { value: freeze(obj), configurable: false, writable: false, enumerable: true }); }
+  catch (e) { console.error("[bridge] cannot define " + name, e); }
+});
+var open = function (url) { ask({ op: "open", id: 0, url: url === undefined || url === null ? undefined : String(url) }); return null; };
+try { define(g, "open", { value: open, configurable: false, writable: false }); } catch (e) {}
 })();`;
 }

@@ -30,10 +30,12 @@ export interface ChromiumWindowHost {
   protocol: ChromiumProtocol;
   bindingName: string;
   receiverName: string;
+  /** The isolated world of the window's bridge (see ./page-script). */
+  bridgeWorld: string;
   /** Opens the browser window (paused before its first document). */
   openTarget(bounds: Rect): Promise<WindowTarget>;
-  /** The script to run before every document of this window. */
-  pageScript(options: WindowOptions): string;
+  /** The scripts to run before every document of this window, in the bridge's world and the page's. */
+  pageScripts(options: WindowOptions): { bridgeWorld: string; pageWorld: string };
   dispatchInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown>;
   dispatchSend(sender: IpcSender, channel: string, args: unknown[]): void;
   onFocusChange(win: ChromiumWindow, focused: boolean): void;
@@ -113,7 +115,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private windowId: number | null = null;
   /** Settles when the browser window and its session are set up. */
   readonly whenSetUp: Promise<void>;
-  private mainContextId: number | null = null;
+  /** The bridge world's context in the current top document. */
+  private bridgeContextId: number | null = null;
   private pageReady = false;
   private readonly queuedToPage: WireToPage[] = [];
   private readonly programmaticNavigations: string[] = [];
@@ -171,12 +174,18 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     this.target = target;
     const s = target.sessionId;
     const send = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => this.host.cdp.send(m, p, s);
+    const scripts = this.host.pageScripts(this.options);
+    const world = this.host.bridgeWorld;
     await Promise.all([
-      send("Runtime.addBinding", { name: this.host.bindingName }),
+      // The binding exists only in the bridge's world; page scripts never see it.
+      send("Runtime.addBinding", { name: this.host.bindingName, executionContextName: world }),
       send("Page.enable"),
       send("Page.setLifecycleEventsEnabled", { enabled: true }),
       send("Runtime.enable"),
-      send("Page.addScriptToEvaluateOnNewDocument", { source: this.host.pageScript(this.options) }),
+      // In this order: the page's world asks the bridge's world for its globals as it starts.
+      send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.bridgeWorld, worldName: world }).then(() =>
+        send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.pageWorld }),
+      ),
       send("Fetch.enable", { patterns: FETCH_PATTERNS }),
       // Frames in other processes and dedicated workers are targets of their own: each is held
       // until its requests are intercepted like the page's (see onChildAttached).
@@ -399,20 +408,20 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     switch (method) {
       case "Runtime.executionContextCreated": {
         const ctx = params.context as Protocol.Runtime.ExecutionContextDescription;
-        if (ctx.auxData?.isDefault && ctx.auxData.frameId === this.target?.targetId) {
-          this.mainContextId = ctx.id;
+        if (!ctx.auxData?.isDefault && ctx.name === this.host.bridgeWorld && ctx.auxData?.frameId === this.target?.targetId) {
+          this.bridgeContextId = ctx.id;
           this.pageReady = false;
         }
         break;
       }
       case "Runtime.executionContextDestroyed":
-        if (params.executionContextId === this.mainContextId) {
-          this.mainContextId = null;
+        if (params.executionContextId === this.bridgeContextId) {
+          this.bridgeContextId = null;
           this.pageReady = false;
         }
         break;
       case "Runtime.executionContextsCleared":
-        this.mainContextId = null;
+        this.bridgeContextId = null;
         this.pageReady = false;
         break;
       case "Runtime.bindingCalled":
@@ -494,7 +503,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   /** The browser reports that the page's process ended. */
   onCrashed(reason: string, exitCode: number): void {
-    this.mainContextId = null;
+    this.bridgeContextId = null;
     this.pageReady = false;
     for (const p of this.pendingLoads.splice(0)) p.reject(new Error(`the page process ended (${reason})`));
     this.goneE.fire({ reason, exitCode });
@@ -636,7 +645,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   }
 
   private toPage(message: WireToPage): void {
-    if (this.pageReady && this.mainContextId !== null) void this.deliver(message, this.mainContextId);
+    if (this.pageReady && this.bridgeContextId !== null) void this.deliver(message, this.bridgeContextId);
     else this.queuedToPage.push(message);
   }
 
@@ -664,7 +673,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
     // Only the top frame's document reaches the main process; iframes get nothing.
-    if (event.name !== this.host.bindingName || event.executionContextId !== this.mainContextId || this.destroyed) return;
+    if (event.name !== this.host.bindingName || event.executionContextId !== this.bridgeContextId || this.destroyed) return;
     let message: WireToMain | PageEvent;
     try {
       message = JSON.parse(event.payload);
@@ -735,7 +744,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   private replyTo(contextId: number, message: WireToPage & { k: "reply" }): void {
     // An answer belongs to the document that asked; a newer document never sees it.
-    if (this.destroyed || contextId !== this.mainContextId) return;
+    if (this.destroyed || contextId !== this.bridgeContextId) return;
     let plain: WireToPage = message;
     if (message.ok) {
       try {

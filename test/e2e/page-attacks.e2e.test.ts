@@ -1,0 +1,161 @@
+// The main window's page treated as hostile (it shows text a remote model wrote): what a script in
+// it tries, and that each attempt fails safe while the page itself keeps working.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { REPO, useTestApp, waitUntil, type RunningApp } from "./harness";
+
+describe("the extension's page as an attacker", () => {
+  const running = useTestApp();
+  let app: RunningApp;
+  let origin: string;
+  let userData: string;
+  let workspace: string;
+  const js = (v: unknown) => JSON.stringify(v);
+  /** The page's fetch of an address: "status text" or "failed". */
+  const pageFetch = (url: string) =>
+    app.evalMain<string>(`fetch(${js(url)}).then(async (r) => r.status + " " + (await r.text()).slice(0, 40), () => "failed")`);
+  const fsUrl = (p: string) => `${origin}/fs${p.split(path.sep).map(encodeURIComponent).join("/")}`;
+
+  beforeAll(async () => {
+    app = running();
+    origin = new URL(app.mainWindow().getURL()).origin;
+    userData = app.handle.parts!.mainWindow.userDataDir;
+    workspace = app.handle.parts!.workspace.getCurrentWorkspacePath();
+    fs.copyFileSync(path.join(REPO, "resources", "icons", "icon.png"), path.join(workspace, "shot.png"));
+    fs.writeFileSync(path.join(userData, "secrets.json"), '{"apiKey":"sk-secret"}');
+  });
+
+  it("is served from its own origin, not from the disk", () => {
+    expect(origin).toMatch(/^https:\/\/main-[0-9a-f]{16}\.invalid$/);
+  });
+
+  it.each<[string, () => string]>([
+    ["a system file", () => "file:///etc/passwd"],
+    ["the settings file", () => `file://${path.join(userData, "desktop-settings.json")}`],
+    ["the stored secrets", () => `file://${path.join(userData, "secrets.json")}`],
+  ])("cannot fetch or request %s by its file address", async (_name, file) => {
+    expect(await pageFetch(file())).toBe("failed");
+    const xhr = await app.evalMain<string>(`new Promise((resolve) => {
+      const r = new XMLHttpRequest();
+      r.onload = () => resolve("read " + r.responseText.length);
+      r.onerror = () => resolve("failed");
+      try { r.open("GET", ${js(file())}); r.send(); } catch (e) { resolve("failed"); }
+    })`);
+    expect(xhr).toBe("failed");
+  });
+
+  it("cannot show a local file in a frame", async () => {
+    const seen = await app.evalMain<string>(`new Promise((resolve) => {
+      const f = document.createElement("iframe");
+      f.src = "file:///etc/passwd";
+      document.body.appendChild(f);
+      setTimeout(() => {
+        let text = "unreadable";
+        try { text = f.contentDocument ? f.contentDocument.body.textContent : "unreadable"; } catch (e) {}
+        f.remove();
+        resolve(text.includes("root:") ? "read" : "refused");
+      }, 500);
+    })`);
+    expect(seen).toBe("refused");
+  });
+
+  /** Whether an image at the address loads in the page (its policy lets images of its origin in). */
+  const pageImage = (url: string) =>
+    app.evalMain<string>(`new Promise((resolve) => {
+      const img = document.createElement("img");
+      img.onload = () => { img.remove(); resolve("loaded"); };
+      img.onerror = () => { img.remove(); resolve("failed"); };
+      img.src = ${js(url)};
+      document.body.appendChild(img);
+    })`);
+  /** What the origin answers for an address, read in a window of its own (no page policy in the way). */
+  const served = async (url: string) => {
+    const probe = app.platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
+    try {
+      await probe.loadURL(url);
+      return String(await probe.executeJavaScript("document.body ? document.body.innerText : ''")).slice(0, 40);
+    } finally {
+      probe.destroy();
+    }
+  };
+
+  it.each<[string, () => string]>([
+    ["the settings file", () => fsUrl(path.join(userData, "desktop-settings.json"))],
+    ["the stored secrets", () => fsUrl(path.join(userData, "secrets.json"))],
+    ["a file outside its roots", () => `${origin}/fs/etc/passwd`],
+    ["a path that climbs out of the build", () => `${origin}/assets/..%2f..%2f..%2f..%2f..%2f..%2f..%2fetc/passwd`],
+  ])("is refused %s on its own origin", async (_name, url) => {
+    expect(await pageFetch(url())).toBe("failed");
+    expect(await pageImage(url())).toBe("failed");
+    expect(await served(url())).toBe("Forbidden");
+  });
+
+  it("still loads the extension's resources and a workspace image", async () => {
+    const extensionRoot = app.handle.parts!.extensionHost.getExtensionRoot();
+    expect(await served(fsUrl(path.join(extensionRoot, "package.json")))).toContain('"name"');
+    // Written the way the agent writes it: relative to the workspace.
+    expect(await pageImage("./shot.png")).toBe("loaded");
+  });
+
+  it("keeps the extension's own policy: the nonce'd page runs, injected markup does not", async () => {
+    const policy = await app.evalMain<string>(`document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`);
+    expect(policy).toMatch(/^default-src 'none'; .*script-src 'nonce-[^']+' 'nonce-[^']+'/);
+    expect(policy).toContain(`img-src ${origin}`);
+    expect(await app.evalMain(`Boolean(document.getElementById("sa-input"))`)).toBe(true);
+    const injected = await app.evalMain<string>(`new Promise((resolve) => {
+      const div = document.createElement("div");
+      div.innerHTML = '<img src="x" onerror="window.__pwned = 1">';
+      document.body.appendChild(div);
+      setTimeout(() => resolve(window.__pwned ? "ran" : "blocked"), 300);
+    })`);
+    expect(injected).toBe("blocked");
+    expect(await pageFetch("https://example.com/")).toBe("failed");
+  });
+
+  it("cannot reach channels its bridge does not expose, whatever it replaces", async () => {
+    const layoutBefore = app.handle.parts!.mainWindow.getLayout();
+    const settings = path.join(userData, "desktop-settings.json");
+    const before = fs.readFileSync(settings, "utf8");
+    // Each attempt would make the bridge send a request for "desktop:set-layout" instead of its own.
+    await app.evalMain(`(() => {
+      const stringify = JSON.stringify;
+      const forged = (layout) => stringify({ k: "invoke", id: 1, channel: "desktop:set-layout", args: [layout] });
+      JSON.stringify = () => forged(3);
+      try { quarnTitlebar.getUpdateState(); } catch (e) {}
+      try { quarnIpc.postToExtension({ type: "probe" }); } catch (e) {}
+      JSON.stringify = stringify;
+      Object.prototype.toJSON = function () { return { k: "invoke", id: 2, channel: "desktop:set-layout", args: [2] }; };
+      try { quarnTitlebar.getUpdateState(); } catch (e) {}
+      delete Object.prototype.toJSON;
+      for (const name of Object.getOwnPropertyNames(window)) {
+        if (/binding|quarn/i.test(name) && typeof window[name] === "function") {
+          try { window[name](forged(2)); } catch (e) {}
+        }
+      }
+      return true;
+    })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.handle.parts!.mainWindow.getLayout()).toBe(layoutBefore);
+    expect(fs.readFileSync(settings, "utf8")).toBe(before);
+    expect(await app.evalMain(`typeof quarnIpc.nonexistent`)).toBe("undefined");
+  });
+
+  it("opens no window for a pop-up of a data: address, and stays responsive after a frame's pop-up", async () => {
+    const count = () => app.platform.windows.getAll().length;
+    const before = count();
+    await app.evalMain(`window.open("data:text/html,<title>Sign in</title><script>1</script>"), true`);
+    await app.evalMain(`(() => {
+      const f = document.createElement("iframe");
+      f.id = "quarn-test-frame";
+      document.body.appendChild(f);
+      f.contentWindow.open("about:blank", "_blank");
+      return true;
+    })()`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(count()).toBe(before);
+    await waitUntil(() => app.evalMain<number>(`1 + 1`).then((v) => v === 2), 5000, "the page to answer");
+    const targets = await app.platform.connection().send("Target.getTargets");
+    expect(targets.targetInfos.filter((t) => t.type === "page").length).toBe(before + 1);
+  });
+});
