@@ -27,4 +27,25 @@ export default tseslint.config(
       "no-control-regex": "off",
     },
   },
+  // The boundary: only the adapters of the port (and scripts and tests) reach the desktop shell's
+  // and the browser driver's libraries; everything else goes through main/platform.
+  {
+    files: ["**/*.ts", "**/*.tsx"],
+    ignores: ["main/platform/electron/**", "main/platform/chromium/**", "scripts/**", "test/**", "bench/**", "**/*.test.ts", "**/test-support/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "electron", message: "Only main/platform/electron/ uses Electron; go through the port (main/platform)." },
+            { name: "playwright-core", message: "Only the adapters, scripts and tests drive a browser." },
+          ],
+          patterns: [
+            { group: ["devtools-protocol", "devtools-protocol/*"], message: "Only main/platform/chromium/ speaks the DevTools protocol." },
+            { group: ["electron/*"], message: "Only main/platform/electron/ uses Electron; go through the port (main/platform)." },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -14,7 +14,6 @@ import { DesktopExtensionHost } from "./exthost/extension-host";
 import { createWebviewScheme } from "./exthost/webview-scheme";
 import { MainWindowRequests } from "./mainwindow/app-requests";
 import { loadingPageFile, MainWindowController } from "./mainwindow/controller";
-import { getExtensionRootForWebviewFile } from "./mainwindow/extension-paths";
 import { createActivationFailureNotice } from "./mainwindow/failure-page";
 import { createLegacyPageState } from "./mainwindow/legacy-page-state";
 import { MAIN_PAGE_KIND, PluginPageLoader } from "./mainwindow/plugin-page";
@@ -32,6 +31,7 @@ import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
 import { createProxyService } from "./proxy/service";
 import { configureDiagnosticLocations } from "./shell/diagnostics";
+import { resolveAppLayout } from "./shell/layout";
 import { ApplicationLifetime } from "./shell/lifetime";
 import { getLogFilePath, getLogger } from "./shell/logger";
 import { createMenus } from "./shell/menus";
@@ -80,7 +80,8 @@ interface Foundation {
 function createServices({ platform, lifetime, protocolLinks, webviewScheme, options }: Foundation, instance: DesktopRuntimeInstance) {
   const { app } = platform;
   const { userDataDir } = instance;
-  const extensionRoot = getExtensionRootForWebviewFile(app);
+  const appLayout = resolveAppLayout(app);
+  const { extensionRoot } = appLayout;
 
   const prefs = createPreferences({ platform, userDataDir });
   const pageScripts = createPageScripts();
@@ -89,6 +90,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       platform,
       prefs,
       userDataDir,
+      appLayout,
       quitWhenClosedByUser: platform.capabilities.tray ? undefined : () => quitApplication(platform),
     }),
   );
@@ -214,7 +216,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       return registered;
     },
   };
-  const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow }));
+  const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, extensionHost, prefs, tray, webviewPanels });
   const proxy = lifetime.add(createProxyService({ platform }));
 

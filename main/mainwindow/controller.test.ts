@@ -185,7 +185,7 @@ describe("create", () => {
   });
 
   it("uses the first icon that exists and skips an empty one", async () => {
-    const pack = path.join(appRoot(), "icos-pack");
+    const pack = path.join(appRoot(), "resources", "icons");
     fs.mkdirSync(pack, { recursive: true });
     fs.writeFileSync(path.join(pack, "icon.png"), "png");
     expect((await created()).options.iconPath).toBe(path.join(pack, "icon.png"));

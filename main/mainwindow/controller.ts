@@ -16,6 +16,7 @@ import {
 } from "../platform";
 import type { Preferences } from "../prefs/preferences";
 import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE } from "../shell/diagnostics";
+import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { getExtensionRootForWebviewFile, getExtensionVersion, windowIconCandidates } from "./extension-paths";
 import { openExternalAddress } from "../shell/external-links";
@@ -55,6 +56,8 @@ export interface MainWindowControllerOptions {
   userDataDir: string;
   /** Folder of the executable, for the timeline file; the diagnostics module's folder when left out. */
   exeDir?: string | null;
+  /** Where the application's files are (the icons); computed from the shell's folders when left out. */
+  appLayout?: AppLayout;
   panels?: PanelVisibility;
   /** The extension page's loader; without one the window keeps its loading page. */
   page?: MainWindowPage;
@@ -86,6 +89,7 @@ export class MainWindowController {
   private readonly quitWhenClosedByUser: (() => void) | undefined;
 
   readonly userDataDir: string;
+  private readonly appLayout: AppLayout;
   private readonly platform: Platform;
   private readonly prefs: MainWindowPreferences;
   private readonly exeDir: string | null | undefined;
@@ -95,6 +99,7 @@ export class MainWindowController {
     this.platform = options.platform;
     this.prefs = options.prefs;
     this.userDataDir = options.userDataDir;
+    this.appLayout = options.appLayout ?? resolveAppLayout(options.platform.app);
     this.exeDir = options.exeDir;
     this.panels = options.panels ?? NO_PANELS;
     this.quitWhenClosedByUser = options.quitWhenClosedByUser;
@@ -245,7 +250,7 @@ export class MainWindowController {
   }
 
   private findWindowIcon(): string | null {
-    const candidates = windowIconCandidates(this.platform.app);
+    const candidates = windowIconCandidates(this.appLayout);
     const chosen = candidates.find((p) => fs.existsSync(p)) ?? candidates[0];
     let empty = true;
     try {

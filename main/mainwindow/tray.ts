@@ -1,10 +1,10 @@
 // The tray icon with its menu (status, panels, settings, language, theme, updates, about, quit) and
 // the five system-wide shortcuts. The application has no taskbar entry; this is how it is reached.
 import * as fs from "node:fs";
-import * as path from "node:path";
 import type { TrayState } from "../../bridges/channels";
 import { reportMissingCapability, toDisposable, type Disposable, type MenuItem, type Platform, type PlatformTray } from "../platform";
 import type { DesktopTheme, Preferences } from "../prefs";
+import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger } from "../shell/logger";
 import { quitApplication } from "../shell/startup";
 
@@ -45,14 +45,13 @@ export interface TrayDeps {
   mainWindow: TrayController;
   /** Starts the quit; the application's quit when left out. */
   quit?(): void;
+  /** Where the icons are; computed from the shell's folders when left out. */
+  appLayout?: AppLayout;
 }
 
-/** Tray icon candidates: packaged icons first, then the development icon pack. */
-export function trayIconCandidates(app: Pick<Platform["app"], "isPackaged" | "resourcesPath" | "appPath">): string[] {
-  const list: string[] = [];
-  if (app.isPackaged) for (const n of ["logo.png", "icon.png"]) list.push(path.join(app.resourcesPath, "icons", n));
-  for (const n of ["logo.png", "icon.png"]) list.push(path.resolve(app.appPath, "..", "..", "icos-pack", n));
-  return list;
+/** Tray icon candidates, in the order they are tried. */
+export function trayIconCandidates(layout: AppLayout): string[] {
+  return ["logo.png", "icon.png"].map((n) => layout.icon(n));
 }
 
 export class TrayService implements Disposable {
@@ -74,7 +73,7 @@ export class TrayService implements Disposable {
     if (this.tray) return;
     const { platform } = this.deps;
     if (!reportMissingCapability(platform.capabilities, "tray", "the tray icon")) return;
-    const candidates = trayIconCandidates(platform.app);
+    const candidates = trayIconCandidates(this.deps.appLayout ?? resolveAppLayout(platform.app));
     const iconPath = candidates.find((p) => fs.existsSync(p)) ?? candidates[0];
     this.log.info(`[tray] icon path=${iconPath}`);
     let usable = "";

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import type { PageOrigin, Platform, PlatformWindow } from "../platform";
 import { createPageFileHandler } from "../platform/page-files";
 import { pageOriginId } from "../shell/page-origin-ids";
+import { resolveAppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { DesktopUpdateService } from "./service";
 import { isExternallyOpenable } from "../shell/external-links";
@@ -101,13 +102,7 @@ export class UpdateWindowController {
   }
 
   private resolveIconPath(): string {
-    return firstExisting(
-      [
-        path.join(this.platform.app.resourcesPath, "icons", "logo.ico"),
-        path.join(this.platform.app.appPath, "..", "..", "resources", "icons", "logo.ico"),
-      ],
-      (p) => fs.statSync(p).size > 0,
-    );
+    return firstExisting([resolveAppLayout(this.platform.app).icon("logo.ico")], (p) => fs.statSync(p).size > 0);
   }
 
   private openExternal(url: string): void {

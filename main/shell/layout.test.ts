@@ -1,0 +1,28 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { resolveAppLayout } from "./layout";
+
+describe("the application's layout", () => {
+  const dev = { isPackaged: false, resourcesPath: "/usr/lib/chromium", appPath: "/repo/dist/main" };
+  const packaged = { isPackaged: true, resourcesPath: "/opt/quarn/resources", appPath: "/opt/quarn/resources/app.asar/dist/main" };
+  it.each([
+    ["development", dev, { root: "/repo", resourcesDir: "/repo/resources", extensionRoot: "/repo/resources", iconsDir: "/repo/resources/icons" }],
+    [
+      "a packaged build",
+      packaged,
+      { root: "/opt/quarn/resources", resourcesDir: "/opt/quarn/resources", extensionRoot: "/opt/quarn/resources/quarn-extension", iconsDir: "/opt/quarn/resources/icons" },
+    ],
+  ])("%s", (_name, app, expected) => {
+    const layout = resolveAppLayout(app, {});
+    const resolved = Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, path.resolve(v)]));
+    expect({ root: layout.root, resourcesDir: layout.resourcesDir, extensionRoot: layout.extensionRoot, iconsDir: layout.iconsDir }).toEqual(resolved);
+    expect(layout.icon("logo.ico")).toBe(path.join(resolved.iconsDir, "logo.ico"));
+  });
+
+  it("finds this repository's own icons in a development run (the windows' and the tray's icon)", () => {
+    const repo = path.resolve(__dirname, "..", "..");
+    const layout = resolveAppLayout({ isPackaged: false, resourcesPath: "/nowhere", appPath: path.join(repo, "dist", "main") }, {});
+    for (const name of ["logo.png", "icon.png"]) expect(fs.statSync(layout.icon(name)).size).toBeGreaterThan(0);
+  });
+});
