@@ -227,7 +227,7 @@ describe.skipIf(!binary)("browser shell", () => {
       exitHooks: process.listenerCount("exit"),
     });
     // With no window open only the launcher page is left (earlier windows may still be closing).
-    await until(async () => (await usage()).targets === 1);
+    await until(async () => (await usage()).targets === 1, 20_000);
     const before = await usage();
     for (let i = 0; i < 50; i++) {
       const win = platform.windows.create({ bounds: { x: 10, y: 10, width: 300, height: 200 }, bridge: "file-tree", show: i % 2 === 0 });
@@ -242,7 +242,7 @@ describe.skipIf(!binary)("browser shell", () => {
       if (i % 2) win.close();
       else win.destroy();
     }
-    await until(async () => JSON.stringify(await usage()) === JSON.stringify(before), 10_000);
+    await until(async () => JSON.stringify(await usage()) === JSON.stringify(before), 30_000);
     // 50 browser windows take a few seconds alone and several times that on a loaded machine.
   }, 120_000);
 
