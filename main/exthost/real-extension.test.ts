@@ -161,6 +161,8 @@ describe("an extension that reaches beyond the core members", () => {
     // Context keys are set quietly, as a built-in command.
     expect(console.warn).not.toHaveBeenCalledWith(expect.stringContaining("Unknown command: setContext"));
     expect(report.trusted).toBe(true);
+    expect(report.greeting).toBe("Hello you, 3 files");
+    expect(report.activeGroup).toEqual({ tabs: 0, active: undefined, column: 1 });
     expect(report.themeKind).toBe(2);
   });
 

@@ -64,7 +64,8 @@ describe("the API object", () => {
     "CancellationError", "CodeAction", "CodeActionTriggerKind", "SnippetString", "CompletionItem", "CompletionItemKind", "CompletionList",
     "InlineCompletionItem", "InlineCompletionList", "TreeItem", "TreeItemCollapsibleState", "ColorThemeKind", "LogLevel", "ExtensionKind",
     "EnvironmentVariableMutatorType", "QuickPickItemKind", "LanguageModelChatMessage", "LanguageModelChatMessageRole", "LanguageModelError",
-    "lm", "chat", "authentication",
+    "lm", "chat", "authentication", "l10n", "FileChangeType", "TextEditorSelectionChangeKind", "TextDocumentSaveReason",
+    "InlineCompletionTriggerKind", "TerminalLocation", "TerminalExitReason",
   ];
 
   it("has exactly the table's members, as own enumerable properties", () => {

@@ -8,6 +8,7 @@ import { RuntimeConfiguration } from "./configuration";
 import { ExtensionContextImpl, machineIdSync } from "./context";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import type { SecretProtection } from "./secrets";
+import { createL10n } from "./l10n";
 import { createLanguageModelNamespaces } from "./language-models";
 import { TabGroupsAPI, tabsFromEditorSnapshot } from "./tabs";
 import {
@@ -39,6 +40,7 @@ import {
   ExtensionKind,
   ExtensionMode,
   FileSystemError,
+  FileChangeType,
   FileSystemWatcher,
   FileType,
   Hover,
@@ -67,6 +69,11 @@ import {
   SymbolInformation,
   SymbolKind,
   TabInputText,
+  TerminalExitReason,
+  TerminalLocation,
+  TextDocumentSaveReason,
+  TextEditorSelectionChangeKind,
+  InlineCompletionTriggerKind,
   TabInputTextDiff,
   TextEdit,
   TextEditorRevealType,
@@ -392,6 +399,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
   });
   const { languages, debug, tasks, extensions } = stubNamespaces(context);
   const { lm, chat, authentication } = createLanguageModelNamespaces();
+  const l10n = createL10n(context.extensionPath, env.language);
 
   return {
     version: API_VERSION,
@@ -461,6 +469,12 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     LanguageModelChatMessage,
     LanguageModelChatMessageRole,
     LanguageModelError,
+    FileChangeType,
+    TextEditorSelectionChangeKind,
+    TextDocumentSaveReason,
+    InlineCompletionTriggerKind,
+    TerminalLocation,
+    TerminalExitReason,
     StatusBarItem,
     ExtensionContext: ExtensionContextImpl,
     workspace,
@@ -475,6 +489,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     lm,
     chat,
     authentication,
+    l10n,
   };
 }
 

@@ -98,3 +98,9 @@ export const CompletionItemKind = twoWay({
   User: 25,
   Issue: 26,
 } as const);
+export const FileChangeType = twoWay({ Changed: 1, Created: 2, Deleted: 3 } as const);
+export const TextEditorSelectionChangeKind = twoWay({ Keyboard: 1, Mouse: 2, Command: 3 } as const);
+export const TextDocumentSaveReason = twoWay({ Manual: 1, AfterDelay: 2, FocusOut: 3 } as const);
+export const InlineCompletionTriggerKind = twoWay({ Invoke: 0, Automatic: 1 } as const);
+export const TerminalLocation = twoWay({ Panel: 1, Editor: 2 } as const);
+export const TerminalExitReason = twoWay({ Unknown: 0, Shutdown: 1, Process: 2, User: 3, Extension: 4 } as const);

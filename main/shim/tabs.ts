@@ -1,7 +1,7 @@
 // Tab groups under `window.tabGroups`. The emulation keeps no tabs of its own; the desktop can
 // supply the editor window's tabs through an external provider, read afresh on every access.
 import { exposeOwnMembers } from "./own-members";
-import { EventEmitter, TabInputText, Uri, type DisposableLike } from "./types";
+import { EventEmitter, quietEvent, TabInputText, Uri, type DisposableLike, type Event } from "./types";
 
 export interface ShimTab {
   input: unknown;
@@ -59,8 +59,20 @@ export class TabGroupsAPI {
       return this.#groups;
     }
     if (!Array.isArray(tabs) || tabs.length === 0) return this.#groups;
-    return [...this.#groups, { tabs: tabs as ShimTab[] }];
+    const list = tabs as ShimTab[];
+    // The editor window is one group in one column, always the active one.
+    return [...this.#groups, { tabs: list, isActive: true, viewColumn: 1, activeTab: list.find((t) => t.isActive) }];
   }
+
+  /** The group of the active tab; without tabs an empty group (there is always one). */
+  get activeTabGroup(): ShimTabGroup {
+    const groups = this.all;
+    const active = groups.find((g) => g.tabs.some((t) => t.isActive)) ?? groups[groups.length - 1];
+    return active ?? { tabs: [], isActive: true, viewColumn: 1, activeTab: undefined };
+  }
+
+  /** Groups are never opened, closed or moved: the editor window is one group. */
+  readonly onDidChangeTabGroups: Event<unknown> = quietEvent();
 
   onDidChangeTabs(listener: (e: void) => unknown): DisposableLike {
     return this.#emitter.event(listener);

@@ -371,6 +371,8 @@ describe("tab groups", () => {
     ]);
     expect(group.tabs[1].input).toBeInstanceOf(TabInputText);
     expect((group.tabs[1].input as TabInputText).uri.fsPath).toBe("/w/src/b.ts");
+    // The editor window is the one group, active, in the first column, with its active tab.
+    expect(tabs.activeTabGroup).toMatchObject({ isActive: true, viewColumn: 1, activeTab: { label: "b.ts" } });
     snapshot = [];
     expect(tabs.all).toEqual([]);
     tabs.setExternalTabsProvider(() => {

@@ -123,6 +123,10 @@ export async function activate(context) {
   report.listing = (await vscode.workspace.fs.readDirectory(folder.uri)).map(([name, type]) => `${name}:${type}`);
   report.commands = (await vscode.commands.getCommands(true)).filter((id) => id.startsWith("reach."));
   report.trusted = vscode.workspace.isTrusted;
+  report.greeting = vscode.l10n.t("Hello {0}, {1} files", "you", 3);
+  const group = vscode.window.tabGroups.activeTabGroup;
+  report.activeGroup = { tabs: group.tabs.length, active: group.activeTab, column: group.viewColumn };
+  context.subscriptions.push(vscode.window.tabGroups.onDidChangeTabGroups(() => undefined));
   report.themeKind = vscode.window.activeColorTheme.kind;
   vscode.window.onDidChangeActiveColorTheme((theme) => (report.themeChangedTo = theme.kind), null, context.subscriptions);
   return { ok: true };
