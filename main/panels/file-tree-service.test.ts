@@ -296,3 +296,40 @@ describe("paths, opening and the watcher", () => {
     expect(service.getWatchedPath()).toBe("");
   });
 });
+
+describe("the native menu", () => {
+  it("offers the entries in order and creates untitled.txt in a file's folder, refusing to replace one", () => {
+    treeWindow = platform.windows.create({ bounds: { x: 0, y: 0, width: 240, height: 600 } });
+    const a = file("sub/a.txt");
+    expect(service.showContextMenu(a, false)).toEqual({ ok: true });
+    const { template, window } = platform.menus.popups[0];
+    expect(window).toBe(treeWindow);
+    expect(template.map((i) => i.label ?? i.type)).toEqual([
+      "common.open",
+      "fileTree.openProjectFolder",
+      "common.refresh",
+      "fileTree.openInBrowser",
+      "fileTree.showInExplorer",
+      "separator",
+      "fileTree.newFile",
+      "fileTree.newFolder",
+    ]);
+    const newFile = template.find((i) => i.label === "fileTree.newFile")!;
+    newFile.click!();
+    fs.writeFileSync(path.join(ws, "sub", "untitled.txt"), "mine");
+    newFile.click!();
+    expect(fs.readFileSync(path.join(ws, "sub", "untitled.txt"), "utf8")).toBe("mine");
+    expect(diagText()).toMatch(/\[context-menu:new-file:error\] .*untitled\.txt :: EEXIST/);
+    template.find((i) => i.label === "fileTree.newFolder")!.click!();
+    expect(fs.statSync(path.join(ws, "sub", "New Folder")).isDirectory()).toBe(true);
+    expect(treeWindow.executed.some((c) => c.includes("loadRoot(true)"))).toBe(true);
+  });
+
+  it("switches the workspace to a folder with Open", () => {
+    const sub = folder("sub");
+    service.showContextMenu(sub, true);
+    platform.menus.popups[0].template[0].click!();
+    expect(switched).toEqual([sub]);
+  });
+});
+
