@@ -13,6 +13,7 @@ import type { Clock, MenuItem, Platform, PlatformWindow, TimerHandle } from "../
 import { reportMissingCapability } from "../platform";
 import { appendDiagnosticLog, FILETREE_DIAG_FILE } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
+import { isPathInside, isWithinFolder, resolveExisting } from "./path-boundary";
 
 export const FILE_TREE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([
   ".git", ".hg", ".svn", "node_modules", "dist", "out", "build", "target", "coverage", ".next", ".nuxt",
@@ -120,29 +121,12 @@ export class FileTreeService {
     return this.normalizeFsPathKey(a) === this.normalizeFsPathKey(b);
   }
 
-  /** The path with symbolic links resolved as far as it exists; the missing rest is appended as named. */
   private realPathOf(p: string): string {
-    const abs = path.resolve(p);
-    const rest: string[] = [];
-    let current = abs;
-    for (;;) {
-      try {
-        const real = this.fs.realpathSync.native(current);
-        return rest.length ? path.join(real, ...rest.reverse()) : real;
-      } catch {
-        const parent = path.dirname(current);
-        if (parent === current) return abs;
-        rest.push(path.basename(current));
-        current = parent;
-      }
-    }
+    return resolveExisting(p, this.fs);
   }
 
   private isWithin(child: string, parent: string): boolean {
-    const key = (p: string) => (this.deps.platform.app.platform === "win32" ? p.toLowerCase() : p);
-    const c = key(child);
-    const root = key(parent);
-    return c === root || c.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+    return isWithinFolder(child, parent, this.deps.platform.app.platform);
   }
 
   /**
@@ -151,10 +135,8 @@ export class FileTreeService {
    */
   assertInsideWorkspace(p: unknown, mode: "target" | "entry" = "target"): string {
     if (typeof p !== "string" || p === "") throw new Error(FILE_TREE_ERRORS.outsideWorkspace + (typeof p === "string" ? p : ""));
-    const workspace = this.realPathOf(this.deps.getWorkspacePath());
-    const abs = path.resolve(p);
-    const resolved = mode === "entry" && path.dirname(abs) !== abs ? path.join(this.realPathOf(path.dirname(abs)), path.basename(abs)) : this.realPathOf(abs);
-    if (!this.isWithin(resolved, workspace)) throw new Error(FILE_TREE_ERRORS.outsideWorkspace + p);
+    const inside = isPathInside(p, this.deps.getWorkspacePath(), { entry: mode === "entry", platform: this.deps.platform.app.platform, fs: this.fs });
+    if (!inside) throw new Error(FILE_TREE_ERRORS.outsideWorkspace + p);
     return p;
   }
 

@@ -383,7 +383,7 @@ describe("the default browser lookup on Windows", () => {
     expect(progIdFromRegOutput("ERROR: not found")).toBeNull();
   });
 
-  it("starts nothing and falls back to the system's handler when the lookup fails", async () => {
+  it("falls back to the system's handler when the lookup fails, and refuses a path outside the workspace", async () => {
     platform = createFakePlatform({ platform: "win32" });
     panels = new PanelWindows({
       platform,
@@ -391,10 +391,12 @@ describe("the default browser lookup on Windows", () => {
       getThemeBackgroundColor: () => "#000",
       injectPanelTheme: (h) => h,
       applyThemeToWindow: () => undefined,
-      getWorkspacePath: () => "C:\\work",
+      getWorkspacePath: () => tmp,
       runRegistryQuery: () => Promise.reject(new Error("reg missing")),
     });
-    await panels.openPathInDefaultBrowser("C:\\work\\a b.html");
-    expect(platform.shell.opened).toEqual(["file:///C:/a%20b.html".replace("C:/", "C:/work/")]);
+    await panels.openPathInDefaultBrowser(path.join(tmp, "a b.html"));
+    expect(platform.shell.opened).toEqual([`file://${tmp.split(path.sep).map(encodeURIComponent).join("/")}/a%20b.html`]);
+    await panels.openPathInDefaultBrowser(path.join(tmp, "..", "elsewhere.html"));
+    expect(platform.shell.opened).toHaveLength(1);
   });
 });

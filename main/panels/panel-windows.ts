@@ -21,7 +21,9 @@ import { createPageFileHandler, type PageFileRoute } from "../platform/page-file
 import { openExternalAddress } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS, type PanelState } from "../../bridges/channels";
+import { isPathInside } from "./path-boundary";
 import { PanelSnapping, type SnapPanelKind } from "./snapping";
+
 
 export type PanelKind = "fileTree" | "editor" | "terminal";
 
@@ -644,11 +646,17 @@ export class PanelWindows implements PanelVisibility, Disposable {
   // ---- the default browser --------------------------------------------------------------------
 
   /**
-   * Opens a local path as a file address in the default web browser. On Windows the browser is
-   * looked up first, since the system's handler of a file address is the file type's application.
+   * Opens a file of the workspace as a file address in the default web browser (any other path is
+   * refused: only web and mail addresses otherwise leave the application). On Windows the browser
+   * is looked up first, since the system's handler of a file address is the file type's application.
+   * Never rejects: a refusal or a failure is logged.
    */
   async openPathInDefaultBrowser(filePath: string): Promise<void> {
     const { app, shell } = this.deps.platform;
+    if (typeof filePath !== "string" || !filePath || !isPathInside(filePath, this.deps.getWorkspacePath(), { platform: app.platform })) {
+      this.log.warn("[panels] refused to open a path outside the workspace in the browser");
+      return;
+    }
     const url = pathToFileUrl(filePath, app.platform);
     if (app.platform === "win32") {
       try {
@@ -663,7 +671,11 @@ export class PanelWindows implements PanelVisibility, Disposable {
         // Falls through to the system's handler.
       }
     }
-    await shell.openExternal(url);
+    try {
+      await shell.openExternal(url);
+    } catch (err) {
+      this.log.warn("[panels] opening in the browser failed:", err);
+    }
   }
 
   private async findWindowsDefaultBrowser(): Promise<string | null> {
