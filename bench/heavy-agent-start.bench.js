@@ -6,9 +6,11 @@
 //   - warm: a second start of the same installation (same user data);
 //   - floor: a bare Node process requiring and activating the same bundle under a minimal stand-in
 //     of the API, then the same browser binary (same launcher and flags) loading the captured
-//     page HTML from local files, the messages between page and extension passed by the protocol;
-//   - memory: PSS of the whole process tree, the settle time after the first screen, for the cold
-//     application and for the floor.
+//     page HTML the way the application serves pages (an https origin of a reserved name whose
+//     requests the protocol's request interception answers from the files), the messages between
+//     page and extension passed by the protocol;
+//   - memory: PSS (and USS) of the whole process tree, the settle time after the first screen, for
+//     the cold application and for the floor.
 //
 //   node bench/heavy-agent-start.bench.js [--rounds N] [--settle SECONDS]
 //
@@ -62,20 +64,29 @@ function treeOf(rootPid) {
   return out;
 }
 
-/** Proportional set size of the tree, in MiB. */
-function treePssMiB(rootPid) {
-  let kb = 0;
+/**
+ * Memory of the tree, in MiB: PSS (shared pages split among all processes that map them, also
+ * processes outside the tree, so other browsers running on the machine lower it) and USS (pages
+ * private to one process of the tree, which other work on the machine does not move).
+ */
+function treeMemoryMiB(rootPid) {
+  let pss = 0;
+  let uss = 0;
   for (const pid of treeOf(rootPid)) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (m) kb += Number(m[1]);
-      if (process.env.QUARN_BENCH_VERBOSE && m) {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+      const p = field("Pss");
+      const u = field("Private_Clean") + field("Private_Dirty");
+      pss += p;
+      uss += u;
+      if (process.env.QUARN_BENCH_VERBOSE) {
         const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter((a) => !a.startsWith("--") || a.startsWith("--type")).join(" ");
-        console.log(`    ${pid} ${(Number(m[1]) / 1024).toFixed(0)} MiB ${cmd.slice(0, 120)}`);
+        console.log(`    ${pid} PSS ${(p / 1024).toFixed(0)} MiB USS ${(u / 1024).toFixed(0)} MiB ${cmd.slice(0, 110)}`);
       }
     } catch {}
   }
-  return kb / 1024;
+  return { pss: pss / 1024, uss: uss / 1024 };
 }
 
 /** Ends a tree this bench started: TERM to every member, KILL to what remains after 5 s. */
@@ -122,7 +133,7 @@ async function measureStart(command, args, env, markFile, { memory }) {
     const result = { rendered: mark.rendered - t0, activated: mark.activatedAt - t0, launch: mark.launchAt - t0 };
     if (memory) {
       await sleep(SETTLE_S * 1000);
-      result.pss = treePssMiB(child.pid);
+      Object.assign(result, treeMemoryMiB(child.pid));
     }
     return result;
   } finally {
@@ -169,8 +180,8 @@ function activateBare(extensionRoot) {
         const webview = {
           options: {},
           html: "",
-          cspSource: "file:",
-          asWebviewUri: (uri) => uri,
+          cspSource: FLOOR_ORIGIN,
+          asWebviewUri: (uri) => ({ toString: () => FLOOR_ORIGIN + encodeURI(uri.fsPath.split(path.sep).join("/")) }),
           onDidReceiveMessage(listener) {
             listeners.push(listener);
             return { dispose() {} };
@@ -196,9 +207,13 @@ function activateBare(extensionRoot) {
   return view;
 }
 
-async function floorChild(extensionRoot, profileDir, pageFile) {
+const FLOOR_ORIGIN = "https://floor.invalid";
+const FLOOR_PAGE = "/__floor-page.html";
+const MIME = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+
+async function floorChild(extensionRoot, profileDir) {
   const { webview, listeners, outgoing } = await activateBare(extensionRoot);
-  fs.writeFileSync(pageFile, webview.html);
+  const html = webview.html;
   const { launchBrowser, resolveBrowserBinary } = require(path.join(DIST, "main", "platform", "chromium", "browser.js"));
   const browser = launchBrowser({ binary: resolveBrowserBinary(), profileDir, headless: true, launcherUrl: "data:text/html,<title>floor</title>" });
   const c = browser.connection;
@@ -213,12 +228,27 @@ async function floorChild(extensionRoot, profileDir, pageFile) {
     c.send("Page.enable", {}, s),
     c.send("Runtime.enable", {}, s),
     c.send("Runtime.addBinding", { name: "__floorPost" }, s),
+    c.send("Fetch.enable", { patterns: [{ urlPattern: `${FLOOR_ORIGIN}/*` }] }, s),
     c.send(
       "Page.addScriptToEvaluateOnNewDocument",
       { source: `(() => { const post = __floorPost; delete window.__floorPost; window.acquireVsCodeApi = () => ({ postMessage: (m) => post(JSON.stringify(m)), getState: () => undefined, setState: (v) => v }); })();` },
       s,
     ),
   ]);
+  c.on("Fetch.requestPaused", (p, sid) => {
+    if (sid !== s) return;
+    const file = decodeURI(new URL(p.request.url).pathname);
+    let body;
+    try {
+      body = file === FLOOR_PAGE ? Buffer.from(html) : fs.readFileSync(file);
+    } catch {
+      void c.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 404, body: "" }, s).catch(() => undefined);
+      return;
+    }
+    const type = MIME[path.extname(file)] ?? "application/octet-stream";
+    const responseHeaders = [{ name: "Content-Type", value: type }];
+    void c.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 200, responseHeaders, body: body.toString("base64") }, s).catch(() => undefined);
+  });
   c.on("Runtime.bindingCalled", (p, sid) => {
     if (sid !== s || p.name !== "__floorPost") return;
     const message = JSON.parse(p.payload);
@@ -229,7 +259,7 @@ async function floorChild(extensionRoot, profileDir, pageFile) {
       void c.send("Runtime.evaluate", { expression: `window.dispatchEvent(new MessageEvent("message", { data: ${JSON.stringify(message)} }))` }, s).catch(() => undefined);
     }
   };
-  await c.send("Page.navigate", { url: pathToFileURL(pageFile).toString() }, s);
+  await c.send("Page.navigate", { url: FLOOR_ORIGIN + FLOOR_PAGE }, s);
   // Stays until the bench ends the tree.
   await new Promise(() => undefined);
 }
@@ -263,7 +293,7 @@ async function main() {
       floor: async (round) => {
         const dir = path.join(work, `floor-${round}`);
         fs.mkdirSync(dir, { recursive: true });
-        const args = [__filename, "--floor-child", path.join(root, "resources"), path.join(dir, "profile"), path.join(dir, "page.html")];
+        const args = [__filename, "--floor-child", path.join(root, "resources"), path.join(dir, "profile")];
         const env = { ...process.env, QUARN_BENCH_MARK_FILE: markFile };
         return measureStart(process.execPath, args, env, markFile, { memory: true });
       },
@@ -278,7 +308,7 @@ async function main() {
       for (const name of orders[round % orders.length]) {
         const r = await variants[name](round);
         runs[name].push(r);
-        const pss = r.pss === undefined ? "" : `  PSS ${r.pss.toFixed(0)} MiB`;
+        const pss = r.pss === undefined ? "" : `  PSS ${r.pss.toFixed(0)} MiB  USS ${r.uss.toFixed(0)} MiB`;
         console.log(`  round ${round + 1} ${name.padEnd(5)} first screen ${r.rendered} ms (activated ${r.activated} ms, launch message ${r.launch} ms)${pss}`);
       }
     }
@@ -289,9 +319,12 @@ async function main() {
     console.log(`ratio warm / floor ${(m("warm", "rendered") / floor).toFixed(2)} (target <= 1.1)`);
     console.log(`  extension activated  cold ${m("cold", "activated")} ms  warm ${m("warm", "activated")} ms  floor ${m("floor", "activated")} ms`);
     console.log(`  page's launch message  cold ${m("cold", "launch")} ms  warm ${m("warm", "launch")} ms  floor ${m("floor", "launch")} ms`);
-    const pssApp = m("cold", "pss");
-    const pssFloor = m("floor", "pss");
-    console.log(`whole-tree PSS  application ${pssApp.toFixed(0)} MiB  floor ${pssFloor.toFixed(0)} MiB  ratio ${(pssApp / pssFloor).toFixed(2)} (target <= 1.2)`);
+    for (const kind of ["pss", "uss"]) {
+      const app = m("cold", kind);
+      const bare = m("floor", kind);
+      const target = kind === "pss" ? " (target <= 1.2)" : "";
+      console.log(`whole-tree ${kind.toUpperCase()}  application ${app.toFixed(0)} MiB  floor ${bare.toFixed(0)} MiB  ratio ${(app / bare).toFixed(2)}${target}`);
+    }
   } finally {
     if (process.env.QUARN_BENCH_KEEP) console.log(`[bench] kept ${work}`);
     else fs.rmSync(work, { recursive: true, force: true });
@@ -299,7 +332,7 @@ async function main() {
 }
 
 if (process.argv[2] === "--floor-child") {
-  floorChild(process.argv[3], process.argv[4], process.argv[5]).catch((err) => {
+  floorChild(process.argv[3], process.argv[4]).catch((err) => {
     console.error(err && err.stack ? err.stack : String(err));
     process.exit(1);
   });

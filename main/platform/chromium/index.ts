@@ -405,10 +405,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     routeSessionEvents(cdp);
 
     let launcherInfo: { targetId: string } | undefined;
-    for (let i = 0; i < 100 && !launcherInfo; i++) {
+    // Asked often (for up to 5 s): the first window is there a few milliseconds after the browser answers.
+    for (let i = 0; i < 500 && !launcherInfo; i++) {
       const { targetInfos } = await cdp.send("Target.getTargets");
       launcherInfo = targetInfos.find((t) => t.type === "page" && t.url.startsWith("data:") && t.url.includes("quarn-launcher"));
-      if (!launcherInfo) await new Promise((r) => setTimeout(r, 50));
+      if (!launcherInfo) await new Promise((r) => setTimeout(r, 10));
     }
     if (!launcherInfo) throw new Error(`the browser opened no window\n${launched.stderrTail()}`);
     launcherTargetId = launcherInfo.targetId;
