@@ -259,6 +259,10 @@ async function floorChild(extensionRoot, profileDir) {
       void c.send("Runtime.evaluate", { expression: `window.dispatchEvent(new MessageEvent("message", { data: ${JSON.stringify(message)} }))` }, s).catch(() => undefined);
     }
   };
+  // The size of the application's main window (layout 1 on this bench's 1920 x 1080 screen): the
+  // browser's memory grows with the window's area.
+  const { windowId } = await c.send("Browser.getWindowForTarget", { targetId: target.targetId });
+  await c.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0, width: 650, height: 1026 } });
   await c.send("Page.navigate", { url: FLOOR_ORIGIN + FLOOR_PAGE }, s);
   // Stays until the bench ends the tree.
   await new Promise(() => undefined);

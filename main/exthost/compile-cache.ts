@@ -99,17 +99,17 @@ export class BundleCompiler {
     const mod = new Module(filename, parent);
     mod.filename = filename;
     mod.paths = loader._nodeModulePaths(path.dirname(filename));
-    const require = ((id: string) => mod.require(id)) as NodeJS.Require;
-    require.resolve = Object.assign((request: string, options?: { paths?: string[] }) => loader._resolveFilename(request, mod, false, options), {
+    const bundleRequire = ((id: string) => mod.require(id)) as NodeJS.Require;
+    bundleRequire.resolve = Object.assign((request: string, options?: { paths?: string[] }) => loader._resolveFilename(request, mod, false, options), {
       paths: (request: string) => loader._resolveLookupPaths(request, mod),
     });
-    require.main = process.mainModule;
-    require.extensions = loader._extensions;
-    require.cache = loader._cache;
+    bundleRequire.main = require.main;
+    bundleRequire.extensions = loader._extensions;
+    bundleRequire.cache = loader._cache;
     loader._cache[filename] = mod;
     try {
       const wrapper = prepared.script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => void;
-      wrapper.call(mod.exports, mod.exports, require, mod, filename, path.dirname(filename));
+      wrapper.call(mod.exports, mod.exports, bundleRequire, mod, filename, path.dirname(filename));
     } catch (err) {
       delete loader._cache[filename];
       this.prepared.delete(filename);
