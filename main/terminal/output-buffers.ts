@@ -41,21 +41,29 @@ export class BoundedOutput {
 }
 
 export const PAGE_PUSH_INTERVAL_MS = 16;
+/** While output floods (more arrives between pushes than the scroll-back keeps), pushes are this far apart. */
+export const FLOOD_PUSH_INTERVAL_MS = 200;
 
 /**
  * Collects output for the page and pushes it at most every PAGE_PUSH_INTERVAL_MS. What waits is
- * cut to the page's scroll-back, so a flood costs the page one bounded push per interval.
+ * cut to the page's scroll-back, so a flood costs the page one bounded push per interval; while
+ * it floods the pushes are FLOOD_PUSH_INTERVAL_MS apart, so that the page keeps up and shows the
+ * end as soon as the command has finished.
  */
 export class PageOutputCoalescer {
   private pending: string[] = [];
   private pendingChars = 0;
   private pendingLines = 0;
   private timer: TimerHandle | null = null;
+  /** Whether what the last push carried had been cut to the scroll-back. */
+  private flooding = false;
+  private cut = false;
 
   constructor(
     private readonly clock: Clock,
     private readonly push: (text: string) => void,
     private readonly intervalMs = PAGE_PUSH_INTERVAL_MS,
+    private readonly floodIntervalMs = FLOOD_PUSH_INTERVAL_MS,
   ) {}
 
   add(text: string): void {
@@ -64,7 +72,7 @@ export class PageOutputCoalescer {
     this.pendingChars += text.length;
     this.pendingLines += countLines(text);
     if (this.pendingLines > 2 * SCROLLBACK_MAX_LINES || this.pendingChars > 2 * SCROLLBACK_MAX_CHARS) this.compact();
-    if (!this.timer) this.timer = this.clock.setTimeout(() => this.flush(), this.intervalMs);
+    if (!this.timer) this.timer = this.clock.setTimeout(() => this.flush(), this.flooding ? this.floodIntervalMs : this.intervalMs);
   }
 
   /** Pushes what waits now. */
@@ -73,6 +81,8 @@ export class PageOutputCoalescer {
     this.timer = null;
     if (this.pending.length === 0) return;
     this.compact();
+    this.flooding = this.cut;
+    this.cut = false;
     const text = this.pending.join("");
     this.pending = [];
     this.pendingChars = 0;
@@ -86,10 +96,13 @@ export class PageOutputCoalescer {
     this.pending = [];
     this.pendingChars = 0;
     this.pendingLines = 0;
+    this.flooding = false;
+    this.cut = false;
   }
 
   private compact(): void {
     if (this.pendingLines <= SCROLLBACK_MAX_LINES && this.pendingChars <= SCROLLBACK_MAX_CHARS) return;
+    this.cut = true;
     const kept = keepScrollbackTail(this.pending.join(""), SCROLLBACK_MAX_LINES, SCROLLBACK_MAX_CHARS, this.pendingLines);
     this.pending = [kept];
     this.pendingChars = kept.length;
