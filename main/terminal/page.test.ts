@@ -220,6 +220,20 @@ describe("terminal page", () => {
       const o = document.getElementById("quarn-terminal-output") as HTMLElement;
       return o.scrollTop + o.clientHeight >= o.scrollHeight - 1;
     })).toBe(true);
+    // Pushes over several frames, each ending inside a line: old blocks go, a split line stays whole.
+    for (let round = 0; round < 5; round++) {
+      await page.evaluate((r) => {
+        let text = "";
+        for (let i = 0; i < 4000; i++) text += `r${r} ${i}\n`;
+        (window as any).__push(`${text}half-`);
+      }, round);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.evaluate((r) => (window as any).__push(`line of round ${r}\n`), round);
+    }
+    await expect.poll(() => screen(page)).toMatch(/half-line of round 4\n$/);
+    const after = await screen(page);
+    expect(after.split("\n").length - 1).toBe(SCROLLBACK_MAX_LINES);
+    expect(after.slice(0, 8)).toBe("r2 2003\n");
     await page.keyboard.press("Control+C");
     expect((await calls(page)).map((c) => c[0])).toContain("terminalAbortCommand");
     await page.close();
@@ -246,10 +260,11 @@ describe("terminal page", () => {
 
   it("copies a selection on mouse release", async () => {
     const { page } = await openTerminal();
-    const box = (await page.locator("#quarn-terminal-text").boundingBox())!;
-    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    const box = (await page.locator("#quarn-terminal-output").boundingBox())!;
+    // Across the first line (the prompt), below the area's 8 px padding.
+    await page.mouse.move(box.x + 2, box.y + 17);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width - 20, box.y + 17, { steps: 5 });
     await page.mouse.up();
     await expect.poll(async () => (await calls(page)).filter((c) => c[0] === "clipboardWriteText").length).toBe(1);
     expect(CWD + "> ").toContain(String((await calls(page)).find((c) => c[0] === "clipboardWriteText")?.[1]).trim());

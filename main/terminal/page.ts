@@ -51,7 +51,7 @@ export function buildTerminalHtml(input: TerminalPageInput): string {
     `<button class="tb-btn" id="quarn-terminal-maximize" type="button" title="${escapeHtml(labels.zoomRestore)}">${MAXIMIZE_ICON}</button>`,
     `<button class="tb-btn quarn-close-btn" id="quarn-terminal-close" type="button" title="${escapeHtml(labels.close)}">${CLOSE_ICON}</button>`,
     "</div></div>",
-    '<pre class="output" id="quarn-terminal-output" tabindex="0"><span id="quarn-terminal-text"></span><span id="quarn-terminal-input"></span><span class="quarn-terminal-cursor"></span></pre>',
+    '<pre class="output" id="quarn-terminal-output" tabindex="0"><div class="quarn-terminal-text" id="quarn-terminal-text"></div><span id="quarn-terminal-input"></span><span class="quarn-terminal-cursor"></span></pre>',
     `<script type="application/json" id="quarn-terminal-config">${scriptJson(config)}</script>`,
     `<script>${input.scripts.script("terminal").replace(/<\/script/gi, "<\\/script")}</script>`,
     "</body></html>",

@@ -44,13 +44,18 @@ function start(): void {
   const config = readConfig();
   const bridge: TerminalBridge = (window as unknown as { quarnEditor?: TerminalBridge }).quarnEditor ?? {};
   const output = byId<HTMLPreElement>("quarn-terminal-output");
-  const textNode = document.createTextNode("");
-  byId("quarn-terminal-text").appendChild(textNode);
+  const textEl = byId("quarn-terminal-text");
+  const tailNode = document.createTextNode("");
+  textEl.appendChild(tailNode);
   const inputEl = byId("quarn-terminal-input");
 
   let pageCwd = config.cwd;
-  let text = "";
-  let lines = 0;
+  // The text is blocks of whole lines, oldest first, and the unfinished last line (the tail):
+  // new output adds a block, so the page lays out what is new, not the whole scroll-back.
+  const blocks: { el: HTMLElement; text: string; lines: number }[] = [];
+  let blockChars = 0;
+  let blockLines = 0;
+  let tail = "";
   /** Text waiting for the next frame; bounded like the scroll-back itself. */
   let pendingText = "";
   let pendingLines = 0;
@@ -61,18 +66,51 @@ function start(): void {
   let running = false;
   let streamed = false;
 
+  const dropOldBlocks = () => {
+    while (blocks.length > 0 && (blockLines > SCROLLBACK_MAX_LINES || blockChars + tail.length > SCROLLBACK_MAX_CHARS)) {
+      const first = blocks[0];
+      const overLines = blockLines - SCROLLBACK_MAX_LINES;
+      const overChars = blockChars + tail.length - SCROLLBACK_MAX_CHARS;
+      if (overLines >= first.lines || overChars >= first.text.length) {
+        blocks.shift();
+        first.el.remove();
+        blockLines -= first.lines;
+        blockChars -= first.text.length;
+        continue;
+      }
+      const kept = keepScrollbackTail(first.text, first.lines - Math.max(0, overLines), first.text.length - Math.max(0, overChars), first.lines);
+      blockLines -= first.lines - countLines(kept);
+      blockChars -= first.text.length - kept.length;
+      first.text = kept;
+      first.lines = countLines(kept);
+      first.el.textContent = kept;
+    }
+    if (tail.length > SCROLLBACK_MAX_CHARS) tail = tail.slice(tail.length - SCROLLBACK_MAX_CHARS);
+  };
+
   const render = () => {
     frame = 0;
     if (pendingText) {
-      text += pendingText;
-      lines += pendingLines;
+      const joined = tail + pendingText;
+      const lastBreak = joined.lastIndexOf("\n");
+      if (lastBreak >= 0) {
+        const whole = joined.slice(0, lastBreak + 1);
+        const el = document.createElement("div");
+        el.className = "quarn-terminal-block";
+        el.textContent = whole;
+        textEl.insertBefore(el, tailNode);
+        const lines = countLines(whole);
+        blocks.push({ el, text: whole, lines });
+        blockLines += lines;
+        blockChars += whole.length;
+        tail = joined.slice(lastBreak + 1);
+      } else {
+        tail = joined;
+      }
       pendingText = "";
       pendingLines = 0;
-      if (lines > SCROLLBACK_MAX_LINES || text.length > SCROLLBACK_MAX_CHARS) {
-        text = keepScrollbackTail(text, SCROLLBACK_MAX_LINES, SCROLLBACK_MAX_CHARS, lines);
-        lines = countLines(text);
-      }
-      textNode.data = text;
+      dropOldBlocks();
+      tailNode.data = tail;
     }
     inputEl.textContent = input.replace(/\r\n/g, "\n");
     output.scrollTop = output.scrollHeight;
@@ -92,7 +130,7 @@ function start(): void {
     }
     schedule();
   };
-  const endsWithLineBreak = () => (pendingText ? pendingText.endsWith("\n") : text === "" || text.endsWith("\n"));
+  const endsWithLineBreak = () => (pendingText ? pendingText.endsWith("\n") : tail === "");
   const ensureLineBreak = () => {
     if (!endsWithLineBreak()) print("\n");
   };
@@ -102,11 +140,13 @@ function start(): void {
     schedule();
   };
   const clearAll = () => {
-    text = "";
-    lines = 0;
+    for (const block of blocks.splice(0)) block.el.remove();
+    blockLines = 0;
+    blockChars = 0;
+    tail = "";
     pendingText = "";
     pendingLines = 0;
-    textNode.data = "";
+    tailNode.data = "";
     input = "";
     prompt();
   };
