@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../platform";
+import { waitFor } from "./test-support/wait";
 import { CodeCliBridge, isCodeCliBridgeEnabled } from "./code-cli";
 import { classifyCodeCliArgs, stripLineColumnSuffix } from "./code-cli-program";
 import { prependToSearchPath } from "./search-path";
@@ -43,13 +44,6 @@ function runCode(env: NodeJS.ProcessEnv, args: string[], cwd = work) {
   return { status: r.status, stdout: r.stdout, stderr: r.stderr, error: r.error };
 }
 
-async function waitFor(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!probe()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-code-cli-"));

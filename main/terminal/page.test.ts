@@ -136,11 +136,20 @@ describe("terminal page", () => {
       const w = window as any;
       w.quarnEditor.terminalRunCommand = () => Promise.resolve({ output: "", cwd: "" });
     });
-    for (let i = 0; i < 500; i++) {
-      await page.keyboard.type(`c${i}`);
-      await page.keyboard.press("Enter");
-    }
-    for (let i = 0; i < 500; i++) await page.keyboard.press("ArrowUp");
+    await page.evaluate(async () => {
+      const key = (k: string) => window.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+      for (let i = 0; i < 500; i++) {
+        for (const ch of `c${i}`) key(ch);
+        key("Enter");
+        // The answer comes before the next line is typed.
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    });
+    // The answers settle before the history is walked back.
+    await expect.poll(() => screen(page)).toMatch(/c499\n.*> $/);
+    await page.evaluate(() => {
+      for (let i = 0; i < 500; i++) window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true, cancelable: true }));
+    });
     await expect.poll(() => screen(page)).toMatch(/> c0$/);
     await page.keyboard.press("ArrowUp");
     await expect.poll(() => screen(page)).toMatch(/> c0$/);

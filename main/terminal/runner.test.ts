@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../platform";
+import { waitFor } from "./test-support/wait";
 import { CD_NOT_FOUND_OUTPUT } from "./cd";
 import { MAX_RESULT_OUTPUT_BYTES, RESULT_TRUNCATED_MARKER } from "./output-buffers";
 import { SCROLLBACK_MAX_CHARS, SCROLLBACK_MAX_LINES } from "./output-text";
@@ -25,13 +26,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitFor(probe: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!probe()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-runner-"));

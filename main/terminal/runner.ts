@@ -117,7 +117,7 @@ export class TerminalRunner {
         detached: this.platform !== "win32",
       });
     } catch (err) {
-      emit(`${messageOf(err)}\r\n`.replace(/\r\n/g, "\n"));
+      emit(`${messageOf(err)}\n`);
       this.removeBatchFile(invocation.batchFile);
       this.currentTerminalCwd = cwd;
       this.pageOutput.flush();

@@ -8,6 +8,7 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import type { FakeWindow } from "../platform/fake/window";
 import type { PageScripts } from "../shell/page-scripts";
 import { createTerminal, type Terminal } from "./index";
+import { waitFor } from "./test-support/wait";
 import { computeTerminalInitialBounds } from "./window";
 
 const posix = process.platform !== "win32";
@@ -150,11 +151,7 @@ describe.runIf(posix)("terminal commands through the page's requests", () => {
     const pidFile = path.join(tmp, "child.pid");
     const run = win.pageInvoke(CHANNELS.terminalRunCommand, `sleep 30 & echo $! > "${pidFile}"; wait`, "");
     await win.pageInvoke(CHANNELS.terminalClose);
-    const start = Date.now();
-    while (!(fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim())) {
-      if (Date.now() - start > 10_000) throw new Error("no child");
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "", "the child");
     expect(terminal.runner.hasActiveCommand()).toBe(true);
     win.destroy();
     await run;
