@@ -1,11 +1,10 @@
 // The desktop's handle on the hosted extension: finds and checks its bundle, installs the
 // emulation, loads and activates it, captures the HTML of its webview views (with a fallback page
 // when the main view stays silent), and relays page messages and workspace changes.
-import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import * as path from "node:path";
-import type { Clock, Disposable, TimerHandle } from "../platform";
+import { Emitter, type Clock, type Disposable, type Event, type TimerHandle } from "../platform";
 import { BRIDGE_EVENTS } from "../shim/bridge";
 import type { VSCodeApi } from "../shim/api";
 import { exeDirFile, isExtraDiagnosticsEnabled, writeDiagnosticFile } from "../shell/diagnostics";
@@ -115,7 +114,14 @@ function typeOf(message: unknown): string | null {
   return typeof t === "string" ? t : null;
 }
 
-export class DesktopExtensionHost extends EventEmitter {
+/** The host's named events, as the extension host's Part names them (what `on` and `emit` take). */
+export interface HostEventMap {
+  "message-to-ui": HostMessage;
+  "webview-html-ready": CapturedWebview;
+  panel: PanelEvent;
+}
+
+export class DesktopExtensionHost {
   readonly extensionRoot: string;
   readonly storageDir: string;
   activated = false;
@@ -130,8 +136,22 @@ export class DesktopExtensionHost extends EventEmitter {
   private readonly log = getLogger("ExtensionHost");
   private readonly env: NodeJS.ProcessEnv;
 
+  private readonly events: { [K in keyof HostEventMap]: Emitter<HostEventMap[K]> } = {
+    "message-to-ui": new Emitter<HostMessage>((err) => this.log.error("a listener of message-to-ui failed:", err)),
+    "webview-html-ready": new Emitter<CapturedWebview>((err) => this.log.error("a listener of webview-html-ready failed:", err)),
+    panel: new Emitter<PanelEvent>((err) => this.log.error("a listener of panel failed:", err)),
+  };
+  /** Listeners added through `on`, so that `off` can remove them. */
+  private readonly named = new Map<(value: never) => void, { event: keyof HostEventMap; subscription: Disposable }[]>();
+
+  /** The extension's messages for its page ("message-to-ui"). */
+  readonly onMessageToUi: Event<HostMessage> = this.events["message-to-ui"].event;
+  /** A captured webview page ("webview-html-ready"). */
+  readonly onWebviewHtmlReady: Event<CapturedWebview> = this.events["webview-html-ready"].event;
+  /** What the extension does with its webview panels ("panel"). */
+  readonly onPanelEvent: Event<PanelEvent> = this.events.panel.event;
+
   constructor(private readonly options: ExtensionHostOptions) {
-    super();
     this.extensionRoot = path.resolve(options.extensionRoot);
     this.storageDir = options.storageDir;
     this.env = options.env ?? process.env;
@@ -232,7 +252,7 @@ export class DesktopExtensionHost extends EventEmitter {
     this.bridgeWired = true;
     bridge.on(BRIDGE_EVENTS.extensionWebviewMessage, (message: unknown) => {
       if (process.env.DEBUG) this.log.info(`[ext→webview] ${typeOf(message) ?? "unknown"}`);
-      this.emit("message-to-ui", message);
+      this.emit("message-to-ui", message as HostMessage);
     });
     bridge.on(BRIDGE_EVENTS.webviewHtmlSet, (payload: { viewId?: unknown; html?: unknown } | undefined) => {
       if (!payload || typeof payload.viewId !== "string" || !payload.viewId || typeof payload.html !== "string" || !payload.html) return;
@@ -348,11 +368,6 @@ export class DesktopExtensionHost extends EventEmitter {
     getExtensionHostBridge()?.emit(BRIDGE_EVENTS.webviewPanelClosed, { panelId });
   }
 
-  onPanelEvent(listener: (event: PanelEvent) => void): Disposable {
-    this.on("panel", listener);
-    return { dispose: () => this.off("panel", listener) };
-  }
-
   updateWorkspace(newPath: string): void {
     if (!this.vscodeMock) {
       this.log.warn("updateWorkspace: vscodeMock 尚未初始化");
@@ -405,14 +420,31 @@ export class DesktopExtensionHost extends EventEmitter {
     this.emit("message-to-ui", message);
   }
 
-  onWebviewHtmlReady(listener: (record: CapturedWebview) => void): Disposable {
-    this.on("webview-html-ready", listener);
-    return { dispose: () => this.off("webview-html-ready", listener) };
+  /** Adds a listener of one of the host's named events. */
+  on<K extends keyof HostEventMap>(event: K, listener: (value: HostEventMap[K]) => void): this {
+    const subscription = (this.events[event] as Emitter<HostEventMap[K]>).event(listener);
+    const list = this.named.get(listener) ?? [];
+    list.push({ event, subscription });
+    this.named.set(listener, list);
+    return this;
   }
 
-  onMessageToUi(listener: (message: HostMessage) => void): Disposable {
-    this.on("message-to-ui", listener);
-    return { dispose: () => this.off("message-to-ui", listener) };
+  /** Removes a listener added with `on`. */
+  off<K extends keyof HostEventMap>(event: K, listener: (value: HostEventMap[K]) => void): this {
+    const list = this.named.get(listener);
+    const i = list ? list.findIndex((entry) => entry.event === event) : -1;
+    if (!list || i < 0) return this;
+    list.splice(i, 1)[0].subscription.dispose();
+    if (list.length === 0) this.named.delete(listener);
+    return this;
+  }
+
+  /** Announces one of the host's named events; true when it had listeners. */
+  emit<K extends keyof HostEventMap>(event: K, value: HostEventMap[K]): boolean {
+    const emitter = this.events[event] as Emitter<HostEventMap[K]>;
+    const heard = emitter.listenerCount > 0;
+    emitter.fire(value);
+    return heard;
   }
 
   async deactivate(): Promise<void> {

@@ -80,6 +80,15 @@ export class DisposableStore implements Disposable {
   }
 }
 
+/** Removes a listener again; callable directly or as a disposable. */
+export type ListenerRemover = (() => void) & Disposable;
+
+/** A disposable that can also be called to release it. */
+export function toRemover(disposable: Disposable): ListenerRemover {
+  const remove = () => disposable.dispose();
+  return Object.assign(remove, { dispose: remove });
+}
+
 export function toDisposable(fn: () => void): Disposable {
   let done = false;
   return {

@@ -2,5 +2,4 @@ export * from "./settings-store";
 export * from "./theme";
 export * from "./language";
 export * from "./messages";
-export * from "./listeners";
 export * from "./preferences";

@@ -1,6 +1,6 @@
 // The desktop language: three codes, how any locale text maps to one of them, the start-up
 // choice, the translation function and the change announcements.
-import { ListenerSet, type ListenerRemover } from "./listeners";
+import { Emitter, toRemover, type ListenerRemover } from "../platform";
 import { buildMessageCatalogue, type DesktopLanguage, type MessageTexts } from "./messages";
 
 export type { DesktopLanguage } from "./messages";
@@ -109,11 +109,11 @@ export interface LanguageStateDeps {
 
 export class LanguageState {
   private current: DesktopLanguage = DEFAULT_DESKTOP_LANGUAGE;
-  private readonly listeners: ListenerSet<DesktopLanguage>;
+  private readonly changed: Emitter<DesktopLanguage>;
   private catalogue: { websiteUrl: string; messages: Readonly<Record<string, MessageTexts>> } | null = null;
 
   constructor(private readonly deps: LanguageStateDeps) {
-    this.listeners = new ListenerSet<DesktopLanguage>((err) => deps.onListenerError?.(err));
+    this.changed = new Emitter<DesktopLanguage>((err) => deps.onListenerError?.(err));
   }
 
   getDesktopLanguage = (): DesktopLanguage => this.current;
@@ -123,11 +123,11 @@ export class LanguageState {
     const next = normalizeLanguage(value);
     if (next === this.current) return false;
     this.current = next;
-    this.listeners.fire(next);
+    this.changed.fire(next);
     return true;
   };
 
-  onDesktopLanguageChanged = (listener: (language: DesktopLanguage) => void): ListenerRemover => this.listeners.add(listener);
+  onDesktopLanguageChanged = (listener: (language: DesktopLanguage) => void): ListenerRemover => toRemover(this.changed.event(listener));
 
   /** The text of a key in the current language, else in English, else the key itself. */
   t = (key: string, vars?: Readonly<Record<string, unknown>>): string => translate(this.messages(), this.current, key, vars);

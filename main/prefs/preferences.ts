@@ -10,7 +10,7 @@ import {
   resolveInitialDesktopLocale as resolveLocale,
   type DesktopLanguage,
 } from "./language";
-import type { ListenerRemover } from "./listeners";
+import type { ListenerRemover } from "../platform";
 import { SETTINGS_FILE, SettingsStore } from "./settings-store";
 import { normalizeTheme, ThemeState, type DesktopTheme, type SetThemeOptions } from "./theme";
 

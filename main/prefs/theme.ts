@@ -1,7 +1,6 @@
 // The desktop theme: four names, the system colour scheme that follows from each, the windows'
 // background colours and the marker classes every page carries.
-import type { PlatformTheme, PlatformWindow, ThemeSource } from "../platform";
-import { ListenerSet, type ListenerRemover } from "./listeners";
+import { Emitter, toRemover, type ListenerRemover, type PlatformTheme, type PlatformWindow, type ThemeSource } from "../platform";
 import type { SettingsStore } from "./settings-store";
 
 export type DesktopTheme = "dark" | "light" | "dark-blue" | "rainbow";
@@ -87,10 +86,10 @@ export interface ThemeStateDeps {
 
 export class ThemeState {
   private current: DesktopTheme = DEFAULT_DESKTOP_THEME;
-  private readonly listeners: ListenerSet<DesktopTheme>;
+  private readonly changed: Emitter<DesktopTheme>;
 
   constructor(private readonly deps: ThemeStateDeps) {
-    this.listeners = new ListenerSet<DesktopTheme>((err) => deps.onListenerError?.(err));
+    this.changed = new Emitter<DesktopTheme>((err) => deps.onListenerError?.(err));
   }
 
   getDesktopTheme = (): DesktopTheme => this.current;
@@ -111,7 +110,7 @@ export class ThemeState {
       }
     }
     this.applyThemeToAllWindows();
-    if (changed) this.listeners.fire(next);
+    if (changed) this.changed.fire(next);
     if (writeError) throw writeError.err;
     return changed;
   };
@@ -121,7 +120,7 @@ export class ThemeState {
     this.setDesktopTheme(this.deps.getSettingsStore().get(THEME_SETTING_KEY, DEFAULT_DESKTOP_THEME), { persist: false });
   };
 
-  onDesktopThemeChanged = (listener: (theme: DesktopTheme) => void): ListenerRemover => this.listeners.add(listener);
+  onDesktopThemeChanged = (listener: (theme: DesktopTheme) => void): ListenerRemover => toRemover(this.changed.event(listener));
 
   getThemeBackgroundColor = (theme?: unknown): string =>
     THEME_BACKGROUND_COLORS[theme === undefined ? this.current : normalizeTheme(theme)];

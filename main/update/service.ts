@@ -6,7 +6,7 @@ import { promises as fsp } from "node:fs";
 import * as path from "node:path";
 import type * as Undici from "undici";
 import { CHANNELS } from "../../bridges/channels";
-import type { Disposable, Platform, PlatformWindow, WorkerProcess } from "../platform";
+import { Emitter, toRemover, type Disposable, type ListenerRemover, type Platform, type PlatformWindow, type WorkerProcess } from "../platform";
 import { pushTo } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { UPDATE_MANIFEST_HOST } from "./build-config";
@@ -84,7 +84,8 @@ export class DesktopUpdateService {
   private download: RunningDownload | null = null;
   private mainWindow: PlatformWindow | null = null;
   private updateWindow: PlatformWindow | null = null;
-  private readonly listeners = new Set<UpdateStateListener>();
+  /** Fires after every change; each listener is handed its own copy of the new state. */
+  private readonly stateChanged = new Emitter<void>(() => undefined);
   private disposed = false;
   private readonly platform: Platform;
   private readonly log: ScopedLogger;
@@ -140,12 +141,8 @@ export class DesktopUpdateService {
     if (window) this.pushTo(window, this.getState());
   }
 
-  onStateChanged(listener: UpdateStateListener): Disposable & (() => void) {
-    this.listeners.add(listener);
-    const off = () => {
-      this.listeners.delete(listener);
-    };
-    return Object.assign(off, { dispose: off });
+  onStateChanged(listener: UpdateStateListener): ListenerRemover {
+    return toRemover(this.stateChanged.event(() => listener(this.getState())));
   }
 
   private currentVersion(): string {
@@ -171,11 +168,7 @@ export class DesktopUpdateService {
     const snapshot = this.getState();
     this.pushTo(this.mainWindow, snapshot);
     this.pushTo(this.updateWindow, snapshot);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(this.getState());
-      } catch {}
-    }
+    this.stateChanged.fire();
   }
 
   private setError(message: string): DesktopUpdateState {
@@ -529,7 +522,7 @@ export class DesktopUpdateService {
     const running = this.download;
     this.download = null;
     running?.settle();
-    this.listeners.clear();
+    this.stateChanged.clear();
     this.mainWindow = null;
     this.updateWindow = null;
   }
