@@ -4,7 +4,6 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { build } from "esbuild";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../bridges/channels";
 import { PluginPageLoader } from "../mainwindow/plugin-page";
@@ -12,23 +11,19 @@ import { WebviewPanelWindows } from "../mainwindow/webview-panels";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { DesktopExtensionHost } from "./extension-host";
+import { bundleFixtureExtension } from "../shim/test-support/bundle-fixture";
 import { resetShimForTests } from "./shim-install";
 
 const FIXTURE = path.join(__dirname, "..", "shim", "test-fixtures", "reaching-extension");
 
 let bundle: string;
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(FIXTURE, "src", "extension.mjs")],
-    bundle: true,
-    format: "cjs",
-    platform: "node",
-    target: "node20",
-    external: ["vscode"],
-    write: false,
-    logLevel: "silent",
-  });
-  bundle = out.outputFiles[0].text;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-reach-bundle-"));
+  try {
+    bundle = fs.readFileSync(await bundleFixtureExtension(FIXTURE, path.join(dir, "extension.js")), "utf8");
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 let tmp: string;

@@ -2,13 +2,13 @@ import * as fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import * as os from "node:os";
 import * as path from "node:path";
-import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock, flushMicrotasks } from "../platform/fake";
 import { createVSCodeApi, DiagnosticCollection, type VSCodeApiOptions } from "./api";
 import { CommandsAPI } from "./commands";
 import { RuntimeConfiguration } from "./configuration";
 import { ExtensionContextImpl } from "./context";
+import { bundleFixtureExtension } from "./test-support/bundle-fixture";
 import { MemoryBridge } from "./test-support/memory-bridge";
 import { Diagnostic, Range, Uri } from "./types";
 import { WindowAPI } from "./window-api";
@@ -253,20 +253,7 @@ describe("languages", () => {
 });
 
 describe("a bundled extension", () => {
-  async function bundleFixture(): Promise<string> {
-    const outfile = path.join(extensionRoot, "dist", "extension.js");
-    await build({
-      entryPoints: [path.join(FIXTURE, "src", "extension.mjs")],
-      bundle: true,
-      format: "cjs",
-      platform: "node",
-      target: "node20",
-      external: ["vscode"],
-      outfile,
-      logLevel: "silent",
-    });
-    return outfile;
-  }
+  const bundleFixture = () => bundleFixtureExtension(FIXTURE, path.join(extensionRoot, "dist", "extension.js"));
 
   /** Loads a module with `require("vscode")` answered by the API object, only for this load. */
   function loadWithApi(file: string, api: unknown): any {

@@ -46,6 +46,19 @@ describe("another extension folder", () => {
     expect(got.bottom).toBeLessThanOrEqual(got.height);
   });
 
+  it("opens its panel in a window of its own that talks to the extension, and disposes of the panel when the window closes", async () => {
+    const api = app!.handle.parts!.extensionHost.vscodeMock!;
+    const before = app!.platform.windows.getAll();
+    await api.commands.executeCommand("colours.openInTab");
+    const win = await waitUntil(() => app!.platform.windows.getAll().find((w) => !before.includes(w)), 20_000, "the panel window");
+    await waitUntil(async () => (await win.executeJavaScript(`document.getElementById("panel-state")?.textContent`)) === "welcome panel", 20_000, "the panel's answer");
+    expect(win.getTitle()).toBe("Colours");
+    const state = (await api.commands.executeCommand("colours.panelState")) as { disposed: number; received: unknown[] };
+    expect(state.received).toEqual([{ command: "hello", from: "panel" }]);
+    win.close();
+    await waitUntil(() => state.disposed === 1, 10_000, "the panel's disposal");
+  });
+
   it("writes nothing into the extension's folder", () => {
     expect(listing()).toEqual(before);
   });
