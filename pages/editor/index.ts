@@ -329,9 +329,22 @@ function closeAll(): boolean {
 function applyDiskText(tab: TextTab, payload: EditorTextPayload, becomesBaseline: boolean): void {
   const isActive = tab.path === activePath && editor?.getModel() === tab.model;
   const view = isActive ? editor!.saveViewState() : null;
-  tab.model.pushStackElement();
-  tab.model.pushEditOperations([], [{ range: tab.model.getFullModelRange(), text: payload.content }], () => null);
-  tab.model.pushStackElement();
+  // Only the part that differs is replaced: cheap on large files, and one undo step.
+  const before = tab.model.getValue();
+  const after = payload.content;
+  if (before !== after) {
+    let start = 0;
+    const max = Math.min(before.length, after.length);
+    while (start < max && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+    let end = 0;
+    while (end < max - start && before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)) end++;
+    const from = tab.model.getPositionAt(start);
+    const to = tab.model.getPositionAt(before.length - end);
+    const range = { startLineNumber: from.lineNumber, startColumn: from.column, endLineNumber: to.lineNumber, endColumn: to.column };
+    tab.model.pushStackElement();
+    tab.model.pushEditOperations([], [{ range, text: after.slice(start, after.length - end) }], () => null);
+    tab.model.pushStackElement();
+  }
   if (view) editor!.restoreViewState(view);
   if (becomesBaseline) {
     tab.baseline = payload.content;
@@ -353,7 +366,7 @@ function onFileChanged(payload: EditorTextPayload): void {
     refreshAll();
     return;
   }
-  if (tab.model.getValue() === payload.content) {
+  if (tab.baseline === payload.content) {
     tab.version = payload.version ?? tab.version;
     tab.readOnly = payload.readOnly === true;
     tab.notice = payload.notice ?? "";
