@@ -26,9 +26,9 @@ const entry = path.join(work, "entry.js");
 buildSync({
   stdin: {
     contents: `export { createChromiumPlatform, resolveBrowserBinary } from "../../main/platform/chromium/index";
-export { EditorService } from "../../main/panels/editor-service";
-export { EditorWindow, registerEditorPageOrigin } from "../../main/panels/editor-window";
-export { buildEditorHtml, buildEditorTexts, defaultEditorComponentDir } from "../../main/panels/editor-page";
+export { setUpEditor } from "../../main/panels/editor-window";
+export { createPanelWindows } from "../../main/panels/panel-windows";
+export { defaultEditorComponentDir } from "../../main/panels/editor-page";
 export { createPageScripts } from "../../main/shell/page-scripts";
 export { createPageFileHandler } from "../../main/platform/page-files";
 export { MESSAGES } from "../../main/prefs/messages";`,
@@ -91,22 +91,35 @@ async function main() {
   const platform = lib.createChromiumPlatform({
     headless: true,
     paths: { userData: path.join(data, "user") },
-    log: process.env.QUARN_BENCH_DEBUG ? (l) => console.error(l) : () => {},
+    log: () => {},
     exitProcess: () => {},
     browserArgs: ["--enable-precise-memory-info", "--js-flags=--expose-gc"],
   });
   platform.app.onWindowAllClosed(() => {});
   await platform.app.whenReady();
   const t = (key, vars = {}) => (lib.MESSAGES[key]?.en ?? key).replace(/\{(\w+)\}/g, (m, k) => (k in vars ? String(vars[k]) : m));
-  const scripts = lib.createPageScripts(pagesDir);
-  const origin = lib.registerEditorPageOrigin(platform, {
-    buildPage: () => lib.buildEditorHtml({ texts: lib.buildEditorTexts(t, "en"), theme: "dark", logoSrc: "" }, scripts),
-    componentDir,
+  const panels = lib.createPanelWindows({
+    platform,
+    t,
+    getThemeBackgroundColor: () => "#1e1e1e",
+    injectPanelTheme: (html) => html,
+    applyThemeToWindow: () => {},
+    getWorkspacePath: () => data,
   });
-  const group = new lib.EditorWindow({ platform, origin, title: () => "Quarn - Editor", backgroundColor: () => "#1e1e1e", getMainWindow: () => null, log: () => {} });
-  const service = new lib.EditorService({ platform, getCurrentWorkspacePath: () => data, t });
-  service.setWindowGroup(group);
-  service.registerIpc();
+  const editor = lib.setUpEditor({
+    platform,
+    panels,
+    pageScripts: lib.createPageScripts(pagesDir),
+    pageBundleDir: pagesDir,
+    t,
+    getLanguage: () => "en",
+    getTheme: () => "dark",
+    getWorkspacePath: () => data,
+    getMainWindow: () => null,
+  });
+  editor.registerIpc();
+  const service = editor.service;
+  const group = { getEditorWindow: () => panels.getEditorWindow() };
 
   const bareOrigin = platform.protocol.registerPageOrigin(
     "bench-bare",
@@ -122,6 +135,35 @@ async function main() {
   await win.executeJavaScript(shownScript("tab 0"));
   const closeAll = () => win.executeJavaScript(`document.querySelectorAll(".editor-tab .tab-close").forEach((x) => x.click()); true`);
   await closeAll();
+
+  // Memory with 20 tabs (first, so that nothing of the large files below is counted).
+  const heap = (w) => w.executeJavaScript(`(async () => { for (let i = 0; i < 3; i++) { window.gc && gc(); await new Promise((r) => setTimeout(r, 50)); } return performance.memory.usedJSHeapSize; })()`);
+  await new Promise((r) => setTimeout(r, 300));
+  const oursEmpty = await heap(win);
+  for (const f of small) service.openFileInEditor(f);
+  await win.executeJavaScript(`new Promise((r) => { const c = () => window.__quarnEditorPage.tabs().length === 20 ? r(true) : setTimeout(c, 50); c(); })`);
+  await new Promise((r) => setTimeout(r, 500));
+  const oursFull = await heap(win);
+  const bareEmpty = await heap(bare);
+  await bare.executeJavaScript(`(async () => {
+    window.bareModels = [];
+    for (let i = 0; i < 20; i++) {
+      const text = await (await fetch("/data/tab" + i + ".ts")).text();
+      const m = monaco.editor.createModel(text, "typescript", monaco.Uri.parse("file:///bench/tab" + i + ".ts"));
+      bareModels.push(m);
+      bareEditor.setModel(m);
+    }
+    return true;
+  })()`);
+  await new Promise((r) => setTimeout(r, 500));
+  const bareFull = await heap(bare);
+  const mb = (n) => (n / 1024 / 1024).toFixed(1);
+  console.log(
+    `memory, 20 tabs of 50 KiB: editor page JS heap ${mb(oursEmpty)} → ${mb(oursFull)} MB (+${mb(oursFull - oursEmpty)}), bare page ${mb(bareEmpty)} → ${mb(bareFull)} MB (+${mb(bareFull - bareEmpty)}), ratio of totals ${(oursFull / bareFull).toFixed(2)}`,
+  );
+
+  await closeAll();
+  await bare.executeJavaScript(`bareEditor.setModel(null); bareModels.forEach((m) => m.dispose()); true`);
 
   const openOurs = async () => {
     const shown = win.executeJavaScript(shownScript("big"));
@@ -185,33 +227,8 @@ async function main() {
   );
   await closeAll();
 
-  // Memory with 20 tabs.
-  const heap = (w) => w.executeJavaScript(`(async () => { for (let i = 0; i < 3; i++) { window.gc && gc(); await new Promise((r) => setTimeout(r, 50)); } return performance.memory.usedJSHeapSize; })()`);
-  await new Promise((r) => setTimeout(r, 300));
-  const oursEmpty = await heap(win);
-  for (const f of small) service.openFileInEditor(f);
-  await win.executeJavaScript(`new Promise((r) => { const c = () => window.__quarnEditorPage.tabs().length === 20 ? r(true) : setTimeout(c, 50); c(); })`);
-  await new Promise((r) => setTimeout(r, 500));
-  const oursFull = await heap(win);
-  const bareEmpty = await heap(bare);
-  await bare.executeJavaScript(`(async () => {
-    window.bareModels = [];
-    for (let i = 0; i < 20; i++) {
-      const text = await (await fetch("/data/tab" + i + ".ts")).text();
-      const m = monaco.editor.createModel(text, "typescript", monaco.Uri.parse("file:///bench/tab" + i + ".ts"));
-      bareModels.push(m);
-      bareEditor.setModel(m);
-    }
-    return true;
-  })()`);
-  await new Promise((r) => setTimeout(r, 500));
-  const bareFull = await heap(bare);
-  const mb = (n) => (n / 1024 / 1024).toFixed(1);
-  console.log(
-    `memory, 20 tabs of 50 KiB: editor page JS heap ${mb(oursEmpty)} → ${mb(oursFull)} MB (+${mb(oursFull - oursEmpty)}), bare page ${mb(bareEmpty)} → ${mb(bareFull)} MB (+${mb(bareFull - bareEmpty)}), ratio of totals ${(oursFull / bareFull).toFixed(2)}`,
-  );
-
-  service.dispose();
+  editor.dispose();
+  panels.dispose();
   await platform.shutdown();
   fs.rmSync(data, { recursive: true, force: true });
 }

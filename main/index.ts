@@ -21,6 +21,8 @@ import { createPluginPageBlocks } from "./mainwindow/plugin-page-blocks";
 import { RESOURCE_PREFIX } from "./mainwindow/plugin-page-html";
 import { TrayService } from "./mainwindow/tray";
 import { WebviewPanelWindows } from "./mainwindow/webview-panels";
+import { shouldOpenFileTreeFileInEditor } from "./panels/editor-files";
+import { setUpEditor, type EditorSetup } from "./panels/editor-window";
 import { createFileTreeService } from "./panels/file-tree-service";
 import { buildFileTreeHtml } from "./panels/file-tree-page";
 import { registerPanelIpc } from "./panels/panel-ipc";
@@ -36,26 +38,13 @@ import { ApplicationLifetime } from "./shell/lifetime";
 import { getLogFilePath, getLogger } from "./shell/logger";
 import { createMenus } from "./shell/menus";
 import { pageOriginId } from "./shell/page-origin-ids";
-import { createPageScripts } from "./shell/page-scripts";
+import { createPageScripts, defaultPageBundleDir } from "./shell/page-scripts";
 import { createProtocolLinks, type ProtocolLinks } from "./shell/protocol-links";
 import type { DesktopRuntimeInstance } from "./shell/runtime-instance";
 import { quitApplication, runMainEntry, type StartupHandle } from "./shell/startup";
 import { createTerminal } from "./terminal";
 import { injectPanelTheme } from "./theming/panel-theme";
 import { createDesktopUpdate } from "./update";
-
-/**
- * Parts of the product that later work fills: until then each does nothing, once, with a line in
- * the log that names it.
- */
-function notYetAvailable(name: string): () => void {
-  let said = false;
-  return () => {
-    if (said) return;
-    said = true;
-    getLogger("main").info(`${name}: not part of this build yet`);
-  };
-}
 
 export interface StartApplicationOptions {
   /** Console capture and the last-resort handlers of the process (off when a test hosts the application). */
@@ -98,6 +87,12 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   // The folders the extension's page may read: the extension, the roots its webview options name
   // (the emulation sets them), and the workspace (whose images and links the page shows).
   let webviewResourceRoots: readonly string[] = [];
+  // Made with the panel windows below; the plugin page, the emulation and the terminal reach it through this.
+  let editor: EditorSetup | null = null;
+  const openFileInEditor = (filePath: string, activate: boolean): void => {
+    if (editor) editor.service.openFileInEditor(filePath, activate);
+    else getLogger("main").warn("[editor] no editor window to open", filePath);
+  };
   const pluginPage = new PluginPageLoader({
     platform,
     extensionRoot,
@@ -109,6 +104,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     legacyState: createLegacyPageState(platform, userDataDir),
     blocks: createPluginPageBlocks({ platform, prefs, workspace, pageScripts }),
     prefs,
+    openFileInEditor,
   });
   mainWindow.setPage(pluginPage);
   // The navigation commands' language services; the thread starts with the first query.
@@ -127,6 +123,8 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       platform,
       appRoot: appRoot.appRoot,
       navigation,
+      openFileInEditor,
+      getDesktopEditorTabs: () => editor?.service.getDesktopEditorTabs() ?? [],
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
       setWebviewResourceRoots: (roots) => {
@@ -182,7 +180,28 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     reloadFileTreeContents: (preserve) => fileTree.reloadFileTreeContents(preserve),
   });
   panels.setPageBuilder("fileTree", () => buildFileTreeHtml({ t: (key) => prefs.t(key), pageScripts, language: prefs.getDesktopLanguage() }));
-  const noEditor = notYetAvailable("editor window");
+  editor = lifetime.add(
+    setUpEditor({
+      platform,
+      panels,
+      pageScripts,
+      pageBundleDir: defaultPageBundleDir(),
+      t: (key, vars) => prefs.t(key, vars),
+      getLanguage: () => prefs.getDesktopLanguage(),
+      getTheme: () => prefs.getDesktopTheme(),
+      getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+      getMainWindow: () => mainWindow.getWindow(),
+      openTerminal: (cwd) => terminal.createOrShowTerminalWindow(cwd),
+      logoFolders: [...(app.isPackaged ? [path.join(app.resourcesPath, "icons")] : []), path.resolve(app.appPath, "..", "..", "icos-pack")],
+    }),
+  );
+  const editorService = editor.service;
+  fileTree.setEditorHooks({
+    shouldOpenFileTreeFileInEditor,
+    openFileInEditor: (p, activate) => editorService.openFileInEditor(p, activate),
+    getEditorTabPaths: () => editorService.getDesktopEditorTabs().map((tab) => tab.filePath),
+    applyEditorTabMoves: (moves) => editorService.notifyFilesMoved(moves),
+  });
   const terminal = lifetime.add(
     createTerminal({
       platform,
@@ -190,7 +209,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
       getEditorWindow: () => panels.getEditorWindow(),
       getMainWindow: () => mainWindow.getWindow(),
-      openFileInEditor: () => noEditor(),
+      openFileInEditor,
       t: (key) => prefs.t(key),
       getLanguage: () => prefs.getDesktopLanguage(),
       getBackgroundColor: () => prefs.getThemeBackgroundColor(),
@@ -213,6 +232,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       const registered = new DisposableStore();
       registered.add(registerPanelIpc({ platform, panels, fileTree, workspace: workspace.getFileTreeRequests(), getMainWindow: () => mainWindow.getWindow() }));
       registered.add(terminal.registerTerminalIpc());
+      if (editor) registered.add(editor.registerIpc());
       return registered;
     },
   };
@@ -230,6 +250,8 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     panels,
     panelRequests,
     fileTree,
+    /** The editor window's service: `openFileInEditor`, the tab snapshot and `onDidChangeActiveTab`. */
+    editor: editorService,
     tray,
     terminal,
     shortcuts: tray,

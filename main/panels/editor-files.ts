@@ -1,6 +1,7 @@
 // What the editor does with files on disk: which files it shows and how, reading a file into a
 // tab's payload (notices and read-only tabs included), and saving a tab's text without tearing,
 // corrupting or un-linking the file.
+import { isUtf8 } from "node:buffer";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -90,8 +91,8 @@ function withoutBom(bytes: Buffer): Buffer {
 
 /** The bytes decode as UTF-8 and encode back to themselves (a byte-order mark aside). */
 export function isLosslessUtf8(bytes: Buffer): boolean {
-  const body = withoutBom(bytes);
-  return Buffer.from(body.toString("utf8"), "utf8").equals(body);
+  // Well-formed UTF-8 is exactly what decodes and encodes back to the same bytes.
+  return isUtf8(withoutBom(bytes));
 }
 
 /** Content the editor may replace with a tab's text: within the size limit and lossless UTF-8. */
@@ -133,9 +134,8 @@ export function safeReadTextFile(filePath: string, texts: ReadTexts): EditorText
     }
     const bytes = fs.readFileSync(filePath);
     const version = contentVersion(bytes);
-    const body = withoutBom(bytes);
-    const content = body.toString("utf8");
-    if (!Buffer.from(content, "utf8").equals(body)) return { filePath, content, version, readOnly: true, notice: texts.notUtf8 };
+    const content = withoutBom(bytes).toString("utf8");
+    if (!isLosslessUtf8(bytes)) return { filePath, content, version, readOnly: true, notice: texts.notUtf8 };
     return { filePath, content, version };
   } catch (err) {
     return openFailedPayload(filePath, err, texts);

@@ -88,6 +88,7 @@ export function buildEditorHtml(input: EditorPageInput, scripts: PageScripts): s
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${escapeHtml(EDITOR_PAGE_CSP)}">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(input.texts.title)}</title>
 <style>${scripts.style("editor")}</style>
 </head>

@@ -59,6 +59,8 @@ export interface EditorWindowGroup {
   /** Shows the terminal window, created in this folder when it does not exist yet. */
   openTerminal?(cwd: string): void;
   toggleEditorMaximize?(): void;
+  /** Hides the editor window (kept with its page). */
+  hideEditorWindow?(): void;
 }
 
 export interface EditorServiceOptions {
@@ -534,8 +536,11 @@ export class EditorService {
 
   /** The page's own close button (after it closed every tab): hides the window, empties the snapshot. */
   close(): EditorAnswer {
-    const win = this.group?.getEditorWindow();
-    if (isWindowAlive(win)) win.hide();
+    if (this.group?.hideEditorWindow) this.group.hideEditorWindow();
+    else {
+      const win = this.group?.getEditorWindow();
+      if (isWindowAlive(win)) win.hide();
+    }
     this.clearDesktopEditorTabsSnapshot();
     return { ok: true };
   }

@@ -57,6 +57,11 @@ export type PanelPageBuilder = () => string;
 export interface PanelPageOptions {
   /** Files the page loads from its own origin besides the document (the code editor's, for example). */
   routes?: readonly PageFileRoute[];
+  /**
+   * Relabels the page in the new language in place, instead of rebuilding it on a language change
+   * (the editor keeps its tabs and unsaved text).
+   */
+  relabel?: (win: PlatformWindow) => void;
 }
 
 /**
@@ -588,7 +593,16 @@ export class PanelWindows implements PanelVisibility, Disposable {
     ] as const) {
       if (!win) continue;
       win.setTitle(this.title(kind));
-      this.loadPanelPage(win, kind);
+      const options = this.builders.get(kind)?.options;
+      if (!options?.relabel) {
+        this.loadPanelPage(win, kind);
+        continue;
+      }
+      try {
+        options.relabel(win);
+      } catch (err) {
+        this.log.warn(`[panels] relabelling the ${kind} page failed:`, err);
+      }
     }
     if (this.getTerminalWindow()) {
       try {

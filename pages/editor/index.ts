@@ -226,8 +226,9 @@ function openPayload(payload: EditorOpenPayload): void {
   if (!filePath) return;
   const existing = tabs.get(filePath);
   if (existing) {
-    // The open tab keeps its text; an untouched read-only notice gives way to what the file holds now.
-    if (existing.kind === "text" && existing.readOnly && !isModified(existing) && !isImagePayload(payload)) applyDiskText(existing, payload, true);
+    // What the file holds now is news like an outside change: an untouched tab takes it, a tab
+    // with unsaved changes keeps its text and is marked.
+    if (existing.kind === "text" && !isImagePayload(payload) && typeof payload.content === "string") onFileChanged(payload);
     placeTab(existing, "right");
     switchTab(filePath);
     scheduleReport();
