@@ -262,6 +262,8 @@ export const CHANNELS = {
   /** Opens a web or mail address with the system's handler; false for any other address. */
   editorOpenExternal: request<[url: string], boolean>("editor:open-external", EDITOR, pathArg),
   editorClipboardReadText: request<[], string>("editor:clipboard-read-text", EDITOR),
+  /** A tab's whole text as the file holds it now (when a change notice does not fit the tab's text). */
+  editorReadFile: request<[filePath: string], EditorTextPayload>("editor:read-file", EDITOR, pathArg),
   editorClipboardWriteText: request<[text: string], boolean>("editor:clipboard-write-text", EDITOR, pathArg),
   /** The page's tabs in strip order. */
   editorReportTabs: message<[tabs: EditorTabReport[]]>("editor:report-tabs", EDITOR),

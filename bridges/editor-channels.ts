@@ -12,6 +12,19 @@ export interface EditorTextPayload {
   readOnly?: boolean;
   /** Short text shown above a read-only tab. */
   notice?: string;
+  /**
+   * A change notice may carry only what changed: `content` is then empty, and the new text is the
+   * text of version `baseVersion` with `edit` applied (offsets in UTF-16 code units).
+   */
+  baseVersion?: string;
+  edit?: EditorTextEdit;
+}
+
+/** Replaces the characters from `start` up to `end` with `text`. */
+export interface EditorTextEdit {
+  start: number;
+  end: number;
+  text: string;
 }
 
 export interface EditorImagePayload {

@@ -25,6 +25,7 @@ export interface QuarnEditorBridge {
   close(): Promise<EditorAnswer>;
   toggleMaximize(): Promise<EditorAnswer>;
   clipboardReadText(): Promise<string>;
+  readFile(filePath: string): Promise<EditorTextPayload>;
   clipboardWriteText(text: string): Promise<boolean>;
   /** Opens a web or mail address with the system's handler. */
   openExternal(url: string): Promise<boolean>;
@@ -62,6 +63,7 @@ export default function createEditorBridge(transport: BridgeTransport, _env?: Br
     close: () => invoke(transport, C.editorClose),
     toggleMaximize: () => invoke(transport, C.editorToggleMaximize),
     clipboardReadText: () => invoke(transport, C.editorClipboardReadText),
+    readFile: (filePath) => invoke(transport, C.editorReadFile, filePath),
     clipboardWriteText: (text) => invoke(transport, C.editorClipboardWriteText, text),
     openExternal: (url) => invoke(transport, C.editorOpenExternal, url),
     reportTabs: (list) => send(transport, C.editorReportTabs, list),

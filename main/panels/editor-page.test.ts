@@ -21,14 +21,15 @@ function pageHtml(lang: DesktopLanguage = "en", componentBase?: string): string 
  */
 const STUB_BRIDGE = `(() => {
   const handlers = { open: [], changed: [], moved: [], texts: [] };
-  const stub = (window.__stub = { calls: [], reports: [], saveAnswers: [], handlers });
+  const stub = (window.__stub = { calls: [], reports: [], saveAnswers: [], files: {}, handlers });
   const rec = (name, answer) => (...args) => { stub.calls.push([name, ...args]); return Promise.resolve(answer === undefined ? { ok: true } : answer); };
   window.quarnEditor = {
     saveFile: (...args) => { stub.calls.push(["saveFile", ...args]); const a = stub.saveAnswers.shift(); return a instanceof Error ? Promise.reject(a) : Promise.resolve(a || { ok: true, version: "v-saved" }); },
     saveFileAs: rec("saveFileAs"), openFileDialog: rec("openFileDialog"), createUntitledFile: rec("createUntitledFile"),
     copyPath: rec("copyPath"), copyRelativePath: rec("copyRelativePath"), openTerminal: rec("openTerminal"),
     openInBrowser: rec("openInBrowser"), showInExplorer: rec("showInExplorer"), close: rec("close"), toggleMaximize: rec("toggleMaximize"),
-    clipboardReadText: rec("clipboardReadText", ""), clipboardWriteText: rec("clipboardWriteText", true), openExternal: rec("openExternal", true),
+    clipboardReadText: rec("clipboardReadText", ""),
+    readFile: (p) => { stub.calls.push(["readFile", p]); return Promise.resolve(stub.files[p]); }, clipboardWriteText: rec("clipboardWriteText", true), openExternal: rec("openExternal", true),
     reportTabs: (list) => stub.reports.push(list),
     ready: () => stub.calls.push(["ready"]),
     onOpenFile: (h) => (handlers.open.push(h), () => {}),
@@ -169,6 +170,18 @@ describe("the editor page in a browser", () => {
     expect(await tabText(page, "/w/mine.ts")).toBe("agent wrote\n");
     await page.keyboard.press("Control+z");
     expect(await tabText(page, "/w/mine.ts")).toBe("mine\ntyped");
+    await page.close();
+  });
+
+  it("applies a change notice that carries only the changed part, and reads the whole file when the tab's text is another version", async () => {
+    const { page } = await openEditor();
+    await openAndWait(page, [text("/w/long.ts", "aaaa\nbbbb\ncccc\n")]);
+    await push(page, "changed", { filePath: "/w/long.ts", content: "", version: "v2", baseVersion: "v-15", edit: { start: 5, end: 9, text: "BBBB" } });
+    expect(await tabText(page, "/w/long.ts")).toBe("aaaa\nBBBB\ncccc\n");
+    await page.evaluate(() => ((window as any).__stub.files["/w/long.ts"] = { filePath: "/w/long.ts", content: "from disk\n", version: "v9" }));
+    await push(page, "changed", { filePath: "/w/long.ts", content: "", version: "v3", baseVersion: "v-other", edit: { start: 0, end: 1, text: "z" } });
+    await page.waitForFunction(() => (window as any).__quarnEditorPage.text("/w/long.ts") === "from disk\n");
+    expect(await calls(page, "readFile")).toEqual([["readFile", "/w/long.ts"]]);
     await page.close();
   });
 

@@ -242,6 +242,36 @@ describe("watching open files", () => {
     expect(changed(win)).toHaveLength(1);
   });
 
+  it.each([
+    ["a changed start", "head\nbody\ntail\n".repeat(50), (t: string) => "HEAD" + t.slice(4)],
+    ["a line added in the middle", "x\n".repeat(200), (t: string) => t.slice(0, 100) + "added\n" + t.slice(100)],
+    ["the end cut off", "y\n".repeat(200), (t: string) => t.slice(0, 150)],
+  ])("sends only what changed when the page has the old text: %s", (_name, before, change) => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "big.ts", before);
+    const after = change(before);
+    fs.writeFileSync(file, after);
+    rig.watchers.fire(file);
+    rig.platform.clock.advance(300);
+    const [notice] = changed(win);
+    expect(notice.content).toBe("");
+    expect(notice.baseVersion).toBe(opened(win)[0].version);
+    const { start, end, text } = notice.edit!;
+    expect(before.slice(0, start) + text + before.slice(end)).toBe(after);
+  });
+
+  it("sends the whole text when most of it changed, and reads a tab's file again only for the editor's own files", async () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "old text");
+    fs.writeFileSync(file, "entirely new");
+    rig.watchers.fire(file);
+    rig.platform.clock.advance(300);
+    expect(changed(win)[0]).toMatchObject({ content: "entirely new" });
+    expect(changed(win)[0].edit).toBeUndefined();
+    expect(await win.pageInvoke(CHANNELS.editorReadFile.name, file)).toMatchObject({ content: "entirely new" });
+    await expect(win.pageInvoke(CHANNELS.editorReadFile.name, "/etc/hostname")).rejects.toThrow(/not a file of the editor/);
+  });
+
   it("does not echo the editor's own save, and stops watching a folder once no tab is in it", async () => {
     const rig = makeRig();
     const { file, win } = openReady(rig, "a.ts", "one");
@@ -279,8 +309,8 @@ describe("watching open files", () => {
     fs.writeFileSync(`${file}.tmp`, "agent 1");
     fs.renameSync(`${file}.tmp`, file);
     expect(await waitFor("agent 1")).toContain("agent 1");
-    fs.writeFileSync(file, "agent 2");
-    expect(await waitFor("agent 2")).toContain("agent 2");
+    fs.writeFileSync(file, "second write");
+    expect(await waitFor("second write")).toContain("second write");
   });
 });
 

@@ -25,6 +25,9 @@ import {
 
 export const MAX_EDITOR_TABS = 100;
 export const EDITOR_WATCH_DEBOUNCE_MS = 300;
+/** Texts the page was given are kept (up to these sizes) so that a change notice can carry only what changed. */
+export const EDITOR_KEPT_TEXT_MAX_CHARS = 4 * 1024 * 1024;
+export const EDITOR_KEPT_TEXTS_MAX_CHARS = 32 * 1024 * 1024;
 
 export interface DesktopEditorTab {
   filePath: string;
@@ -97,6 +100,9 @@ export class EditorService {
   private readonly timers = new Map<string, TimerHandle>();
   /** Version of the disk content the page last got or saved, per path. */
   private readonly knownVersions = new Map<string, string>();
+  /** The text of that version, for the paths whose text is small enough (oldest first). */
+  private readonly keptTexts = new Map<string, string>();
+  private keptChars = 0;
   /** Every path the page was given, so that its path requests act only on its own files. */
   private readonly deliveredPaths = new Set<string>();
   private pageWindow: PlatformWindow | null = null;
@@ -175,6 +181,37 @@ export class EditorService {
     if ("isImage" in payload) return;
     if (payload.version) this.knownVersions.set(payload.filePath, payload.version);
     else this.knownVersions.delete(payload.filePath);
+    this.keepText(payload.filePath, payload.version && !payload.readOnly ? payload.content : undefined);
+  }
+
+  private keepText(filePath: string, text: string | undefined): void {
+    const old = this.keptTexts.get(filePath);
+    if (old !== undefined) {
+      this.keptTexts.delete(filePath);
+      this.keptChars -= old.length;
+    }
+    if (text === undefined || text.length > EDITOR_KEPT_TEXT_MAX_CHARS) return;
+    this.keptTexts.set(filePath, text);
+    this.keptChars += text.length;
+    for (const [p, t] of this.keptTexts) {
+      if (this.keptChars <= EDITOR_KEPT_TEXTS_MAX_CHARS) break;
+      this.keptTexts.delete(p);
+      this.keptChars -= t.length;
+    }
+  }
+
+  /** The notice for a changed file: only the changed part when the page's text of the old version is known. */
+  private changeNotice(payload: EditorTextPayload, baseVersion: string | undefined, baseText: string | undefined): EditorTextPayload {
+    if (payload.readOnly || baseVersion === undefined || baseText === undefined) return payload;
+    const after = payload.content;
+    const max = Math.min(baseText.length, after.length);
+    let start = 0;
+    while (start < max && baseText.charCodeAt(start) === after.charCodeAt(start)) start++;
+    let tail = 0;
+    while (tail < max - start && baseText.charCodeAt(baseText.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
+    const text = after.slice(start, after.length - tail);
+    if (text.length > after.length / 2) return payload;
+    return { filePath: payload.filePath, content: "", version: payload.version, baseVersion, edit: { start, end: baseText.length - tail, text } };
   }
 
   /** Sends a payload once the window's page can take it (in order, after earlier ones). */
@@ -390,9 +427,11 @@ export class EditorService {
       if (!isWindowAlive(win) || !this.pageReady || !fs.existsSync(filePath)) return;
       if (isImageFile(filePath)) return;
       const payload = this.readText(filePath);
-      if (payload.version && payload.version === this.knownVersions.get(filePath)) return;
+      const baseVersion = this.knownVersions.get(filePath);
+      if (payload.version && payload.version === baseVersion) return;
+      const notice = this.changeNotice(payload, baseVersion, this.keptTexts.get(filePath));
       this.remember(payload);
-      pushTo(win, C.editorFileChanged, payload);
+      pushTo(win, C.editorFileChanged, notice);
     } catch {}
   }
 
@@ -426,6 +465,7 @@ export class EditorService {
     }
     const version = saveTextFile(target, text);
     this.knownVersions.set(target, version);
+    this.keepText(target, text);
     return { ok: true, version };
   }
 
@@ -447,6 +487,15 @@ export class EditorService {
 
   private dialogParent(): PlatformWindow | null {
     return [this.group?.getEditorWindow(), this.group?.getMainWindow?.()].find(isWindowAlive) ?? null;
+  }
+
+  /** A tab's text as the file holds it now; only for files the page was given. */
+  readFileForPage(filePath: unknown): EditorTextPayload {
+    const p = asPath(filePath);
+    if (!p || !this.deliveredPaths.has(p)) throw new Error("not a file of the editor");
+    const payload = this.readText(p);
+    this.remember(payload);
+    return payload;
   }
 
   async saveFileAs(content: unknown, suggestedName: unknown): Promise<EditorAnswer> {
@@ -591,6 +640,7 @@ export class EditorService {
       route(C.editorClose, () => this.close()),
       route(C.editorToggleMaximize, () => this.toggleMaximize()),
       route(C.editorClipboardReadText, () => clipboard.readText()),
+      route(C.editorReadFile, (_s, p) => this.readFileForPage(p)),
       route(C.editorClipboardWriteText, (_s, text) => (clipboard.writeText(asPath(text)), true)),
       route(C.editorOpenExternal, (_s, url) => openExternalAddress(shell, asPath(url), this.log)),
       route(C.editorReportTabs, (_s, list) => {

@@ -358,9 +358,19 @@ function applyDiskText(tab: TextTab, payload: EditorTextPayload, becomesBaseline
   }
 }
 
-function onFileChanged(payload: EditorTextPayload): void {
-  const tab = payload && tabs.get(payload.filePath);
+function onFileChanged(notice: EditorTextPayload): void {
+  const tab = notice && tabs.get(notice.filePath);
   if (!tab || tab.kind !== "text") return;
+  let payload = notice;
+  if (notice.edit) {
+    const { start, end, text } = notice.edit;
+    if (tab.version !== notice.baseVersion) {
+      // The tab's text is not the one the change was made to: take the whole file.
+      bridge?.readFile(tab.path).then(onFileChanged, (err: unknown) => console.error("[editor] reading the changed file failed:", err));
+      return;
+    }
+    payload = { ...notice, content: tab.baseline.slice(0, start) + text + tab.baseline.slice(end) };
+  }
   if (isModified(tab)) {
     // The user's unsaved text stays; the tab shows that the file moved on, and a save asks first.
     tab.conflict = payload.content !== tab.baseline;
