@@ -18,6 +18,8 @@ export interface EditorTextPayload {
    */
   baseVersion?: string;
   edit?: EditorTextEdit;
+  /** A large text is fetched once from this address on the page's own origin; `content` is then empty. */
+  contentUrl?: string;
 }
 
 /** Replaces the characters from `start` up to `end` with `text`. */

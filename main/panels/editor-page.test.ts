@@ -51,7 +51,10 @@ beforeAll(async () => {
     "/zh.html": () => pageHtml("zh-CN"),
     "/broken.html": () => pageHtml("en", "./missing-component/"),
   };
-  const handler = createPageFileHandler({ documents, routes: [{ prefix: "/editor-component/", dir: defaultEditorComponentDir(bundles) }] });
+  const handler = createPageFileHandler({
+    documents: { ...documents, "/editor-content/t1": () => "fetched text" },
+    routes: [{ prefix: "/editor-component/", dir: defaultEditorComponentDir(bundles) }],
+  });
   await context.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const answer = await handler({ url: url.href, path: decodeURIComponent(url.pathname), search: url.search, method: route.request().method(), headers: {} });
@@ -182,6 +185,16 @@ describe("the editor page in a browser", () => {
     await push(page, "changed", { filePath: "/w/long.ts", content: "", version: "v3", baseVersion: "v-other", edit: { start: 0, end: 1, text: "z" } });
     await page.waitForFunction(() => (window as any).__quarnEditorPage.text("/w/long.ts") === "from disk\n");
     expect(await calls(page, "readFile")).toEqual([["readFile", "/w/long.ts"]]);
+    await page.close();
+  });
+
+  it("fetches an offered text from its origin and keeps the order of what arrived after it", async () => {
+    const { page } = await openEditor();
+    await push(page, "open", { filePath: "/w/large.log", content: "", version: "v1", contentUrl: "/editor-content/t1" });
+    await push(page, "open", text("/w/small.txt", "small"));
+    await page.waitForFunction(() => (window as any).__quarnEditorPage.tabs().length === 2);
+    expect(await strip(page)).toEqual(["small.txt", "large.log"]);
+    expect(await tabText(page, "/w/large.log")).toBe("fetched text");
     await page.close();
   });
 

@@ -116,7 +116,8 @@ describe("opening files", () => {
       expect(payload).toMatchObject({ readOnly: true, version: "" });
       expect(payload.content).toBe(`${file}\n\nFile is too large to preview: ${file}\nSize: ${size} bytes`);
     } else {
-      expect(payload).toMatchObject({ filePath: file, content: "a".repeat(size) });
+      const content = payload.contentUrl ? rig.service.takeOfferedText(payload.contentUrl.replace("/editor-content/", ""))!.toString("utf8") : payload.content;
+      expect(content).toBe("a".repeat(size));
       expect(payload.readOnly).toBeUndefined();
     }
   });
@@ -146,6 +147,19 @@ describe("opening files", () => {
     expect(opened(win).map((p) => p.content)).toEqual(["a.ts", "b.ts", "c.ts"]);
     expect(rig.created).toBe(1);
     expect(win.isVisible()).toBe(true);
+  });
+
+  it("offers a text of a megabyte or more at a one-time address of the page's origin instead of inside the message", () => {
+    const rig = makeRig();
+    const file = path.join(rig.dir, "large.log");
+    fs.writeFileSync(file, "z".repeat(1024 * 1024));
+    rig.service.openFileInEditor(file);
+    rig.editor()!.pageSend(CHANNELS.editorPageReady.name);
+    const [payload] = opened(rig.editor()!);
+    expect(payload.content).toBe("");
+    const token = payload.contentUrl!.replace("/editor-content/", "");
+    expect(rig.service.takeOfferedText(token)?.toString("utf8")).toBe("z".repeat(1024 * 1024));
+    expect(rig.service.takeOfferedText(token)).toBeNull();
   });
 
   it("opens a missing supported file as a read-only notice and a lossy file read-only", () => {

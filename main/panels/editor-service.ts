@@ -2,6 +2,7 @@
 // editor page; the service answers the page's requests, keeps the tab snapshot the page reports
 // (read by the emulation's tab groups), watches the open tabs' files and tells the page when one
 // changes on disk, and never lets a save replace content the user has not seen.
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -27,7 +28,13 @@ export const MAX_EDITOR_TABS = 100;
 export const EDITOR_WATCH_DEBOUNCE_MS = 300;
 /** Texts the page was given are kept (up to these sizes) so that a change notice can carry only what changed. */
 export const EDITOR_KEPT_TEXT_MAX_CHARS = 4 * 1024 * 1024;
-export const EDITOR_KEPT_TEXTS_MAX_CHARS = 32 * 1024 * 1024;
+export const EDITOR_KEPT_TEXTS_MAX_CHARS = 16 * 1024 * 1024;
+/** Texts at least this long reach the page as a one-time address on its origin rather than inside the message. */
+export const EDITOR_OFFER_MIN_CHARS = 1024 * 1024;
+/** Below the page's origin: where it fetches such a text. */
+export const EDITOR_OFFER_PREFIX = "/editor-content/";
+/** An offered text the page has not fetched by then is dropped. */
+export const EDITOR_OFFER_LIFETIME_MS = 60_000;
 
 export interface DesktopEditorTab {
   filePath: string;
@@ -103,6 +110,8 @@ export class EditorService {
   /** The text of that version, for the paths whose text is small enough (oldest first). */
   private readonly keptTexts = new Map<string, string>();
   private keptChars = 0;
+  /** Texts offered to the page, by the token of their address. */
+  private readonly offers = new Map<string, { body: Buffer; timer: TimerHandle }>();
   /** Every path the page was given, so that its path requests act only on its own files. */
   private readonly deliveredPaths = new Set<string>();
   private pageWindow: PlatformWindow | null = null;
@@ -222,7 +231,30 @@ export class EditorService {
       this.pageQueue.push(payload);
       return;
     }
-    pushTo(win, C.editorOpenFile, payload);
+    pushTo(win, C.editorOpenFile, this.forPage(payload));
+  }
+
+  /** A large text becomes a one-time address on the page's origin (the message stays small). */
+  private forPage<T extends EditorOpenPayload>(payload: T): T {
+    if ("isImage" in payload || payload.content.length < EDITOR_OFFER_MIN_CHARS) return payload;
+    const token = randomBytes(16).toString("hex");
+    const timer = this.options.platform.clock.setTimeout(() => this.offers.delete(token), EDITOR_OFFER_LIFETIME_MS);
+    this.offers.set(token, { body: Buffer.from(payload.content, "utf8"), timer });
+    return { ...payload, content: "", contentUrl: EDITOR_OFFER_PREFIX + token };
+  }
+
+  /** The page's fetch of an offered text (by its address's token): answered once. */
+  takeOfferedText(token: string): Buffer | null {
+    const offer = this.offers.get(token);
+    if (!offer) return null;
+    this.offers.delete(token);
+    offer.timer.cancel();
+    return offer.body;
+  }
+
+  private dropOffers(): void {
+    for (const offer of this.offers.values()) offer.timer.cancel();
+    this.offers.clear();
   }
 
   private attachWindow(win: PlatformWindow): void {
@@ -236,6 +268,7 @@ export class EditorService {
 
   private detachWindow(): void {
     for (const d of this.windowListeners.splice(0)) d.dispose();
+    this.dropOffers();
     this.pageWindow = null;
     this.pageReady = false;
     this.pageQueue = [];
@@ -244,6 +277,9 @@ export class EditorService {
   private onWindowClosed(win: PlatformWindow): void {
     if (this.pageWindow !== win) return;
     this.detachWindow();
+    this.knownVersions.clear();
+    this.keptTexts.clear();
+    this.keptChars = 0;
     this.clearDesktopEditorTabsSnapshot();
   }
 
@@ -258,7 +294,7 @@ export class EditorService {
       const tabs = [...this.snapshot.filter((t) => !t.isActive), ...this.snapshot.filter((t) => t.isActive)];
       for (const tab of tabs) queue.push(this.payloadFor(tab.filePath));
     }
-    for (const payload of queue) pushTo(win, C.editorOpenFile, payload);
+    for (const payload of queue) pushTo(win, C.editorOpenFile, this.forPage(payload));
   }
 
   private payloadFor(filePath: string): EditorOpenPayload {
@@ -348,6 +384,9 @@ export class EditorService {
 
   /** Watches the folder of every tab's file, so that replaced, removed and re-created files are seen. */
   private syncEditorTabWatchers(): void {
+    // Texts kept for change notices are needed only while their tab is open.
+    const open = new Set(this.snapshot.map((tab) => tab.filePath));
+    for (const p of [...this.keptTexts.keys()]) if (!open.has(p)) this.keepText(p, undefined);
     const wanted = new Map<string, Set<string>>();
     if (!this.disposed) {
       for (const tab of this.snapshot) {
@@ -431,7 +470,7 @@ export class EditorService {
       if (payload.version && payload.version === baseVersion) return;
       const notice = this.changeNotice(payload, baseVersion, this.keptTexts.get(filePath));
       this.remember(payload);
-      pushTo(win, C.editorFileChanged, notice);
+      pushTo(win, C.editorFileChanged, this.forPage(notice));
     } catch {}
   }
 

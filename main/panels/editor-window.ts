@@ -6,7 +6,8 @@ import type { Disposable, Platform, PlatformWindow } from "../platform";
 import type { PageScripts } from "../shell/page-scripts";
 import { getLogger } from "../shell/logger";
 import { buildEditorHtml, buildEditorTexts, defaultEditorComponentDir } from "./editor-page";
-import { EditorService, type WatchFolder } from "./editor-service";
+import { NOT_FOUND } from "../platform/page-files";
+import { EDITOR_OFFER_PREFIX, EditorService, type WatchFolder } from "./editor-service";
 import type { PanelWindows } from "./panel-windows";
 
 export interface EditorSetupDeps {
@@ -51,6 +52,10 @@ export function setUpEditor(deps: EditorSetupDeps): EditorSetup {
     {
       routes: [{ prefix: "/editor-component/", dir: defaultEditorComponentDir(deps.pageBundleDir) }],
       relabel: () => service.pushTexts(texts()),
+      fallback: (request) => {
+        const body = request.path.startsWith(EDITOR_OFFER_PREFIX) ? service.takeOfferedText(request.path.slice(EDITOR_OFFER_PREFIX.length)) : null;
+        return body ? { status: 200, headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }, body } : NOT_FOUND();
+      },
     },
   );
   service.setWindowGroup({

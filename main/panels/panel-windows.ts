@@ -16,7 +16,7 @@ import {
 } from "../platform";
 import type { AuxiliaryWindowVisibility, PanelVisibility } from "../mainwindow/panel-visibility";
 import { pathToFileUrl } from "../mainwindow/plugin-page-html";
-import type { PageOrigin } from "../platform/page-origins";
+import type { PageOrigin, PageRequestHandler } from "../platform/page-origins";
 import { createPageFileHandler, type PageFileRoute } from "../platform/page-files";
 import { openExternalAddress } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
@@ -62,6 +62,8 @@ export interface PanelPageOptions {
    * (the editor keeps its tabs and unsaved text).
    */
   relabel?: (win: PlatformWindow) => void;
+  /** Answers the page's requests that neither the document nor a route serves. */
+  fallback?: PageRequestHandler;
 }
 
 /**
@@ -264,6 +266,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
       createPageFileHandler({
         documents: { [PANEL_PAGE_PATH]: () => entry.document, "/": () => entry.document },
         routes: this.builders.get(kind)?.options.routes ?? [],
+        fallback: this.builders.get(kind)?.options.fallback,
         log: (level, line) => this.log[level](`[panels] ${pageKind}: ${line}`),
       }),
       id ? { id } : undefined,

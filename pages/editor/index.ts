@@ -523,13 +523,6 @@ function refreshAll(): void {
   noticeBar.textContent = notice;
   noticeBar.hidden = notice === "";
   noticeBar.classList.toggle("quarn-conflict", !!tab && tab.kind === "text" && tab.conflict);
-  const show = (what: "code" | "image" | "empty" | "loading" | "error") => {
-    codeArea.hidden = what !== "code";
-    preview.hidden = what !== "image";
-    empty.hidden = what !== "empty";
-    loading.hidden = what !== "loading";
-    loadError.hidden = what !== "error";
-  };
   if (tab?.kind === "image") {
     show("image");
     applyImageView();
@@ -747,11 +740,12 @@ function showLoadError(stageName: string, detail: unknown, extra = ""): void {
   show("error");
 }
 
-function show(what: "error"): void {
-  codeArea.hidden = true;
-  loading.hidden = true;
-  empty.hidden = true;
-  preview.hidden = true;
+/** Shows one of the content area's states. */
+function show(what: "code" | "image" | "empty" | "loading" | "error"): void {
+  codeArea.hidden = what !== "code";
+  preview.hidden = what !== "image";
+  empty.hidden = what !== "empty";
+  loading.hidden = what !== "loading";
   loadError.hidden = what !== "error";
 }
 
@@ -884,11 +878,35 @@ window.__quarnEditorPage = {
   zoom: () => image.zoom,
 };
 
+/** Messages with a large text wait for it; later messages wait for them, so all keep their order. */
+let inbox: Promise<void> | null = null;
+function receive<T>(handle: (value: T) => void): (value: T) => void {
+  return (value) => {
+    const url = (value as { contentUrl?: unknown } | null)?.contentUrl;
+    if (!inbox && typeof url !== "string") {
+      handle(value);
+      return;
+    }
+    const next = (inbox ?? Promise.resolve())
+      .then(async () => {
+        if (typeof url !== "string") return value;
+        const answer = await fetch(new URL(url, document.baseURI).href);
+        if (!answer.ok) throw new Error(`${answer.status} for ${url}`);
+        return { ...value, content: await answer.text(), contentUrl: undefined };
+      })
+      .then(handle, (err: unknown) => console.error("[editor] a file's text could not be fetched:", err));
+    inbox = next;
+    void next.then(() => {
+      if (inbox === next) inbox = null;
+    });
+  };
+}
+
 applyTexts();
 if (bridge) {
-  bridge.onOpenFile(openPayload);
-  bridge.onFileChanged(onFileChanged);
-  bridge.onFileMoved(onFileMoved);
+  bridge.onOpenFile(receive(openPayload));
+  bridge.onFileChanged(receive(onFileChanged));
+  bridge.onFileMoved(receive(onFileMoved));
   bridge.onTexts((next) => {
     texts = next;
     applyTexts();
