@@ -8,7 +8,7 @@ import { CD_NOT_FOUND_OUTPUT } from "./cd";
 import { MAX_RESULT_OUTPUT_BYTES, RESULT_TRUNCATED_MARKER } from "./output-buffers";
 import { SCROLLBACK_MAX_CHARS, SCROLLBACK_MAX_LINES } from "./output-text";
 import { TerminalRunner } from "./runner";
-import { resolvePosixShell } from "./shell";
+import { buildShellInvocation, resolvePosixShell } from "./shell";
 
 const posix = process.platform !== "win32";
 
@@ -194,5 +194,32 @@ describe("resolvePosixShell", () => {
     [{}, [], "/bin/sh"],
   ])("%j with %j present gives %s", (env, present, expected) => {
     expect(resolvePosixShell(env, (p) => present.includes(p))).toBe(expected);
+  });
+});
+
+describe("shell invocation", () => {
+  it("writes a UTF-8 batch file for the command shell on Windows", () => {
+    const inv = buildShellInvocation("dir /b", "win32", { ComSpec: "C:\\Windows\\system32\\cmd.exe" });
+    try {
+      expect(inv.file).toBe("C:\\Windows\\system32\\cmd.exe");
+      expect(inv.args.slice(0, 3)).toEqual(["/d", "/s", "/c"]);
+      expect(path.basename(inv.args[3])).toMatch(/^quarn_cmd_\d+_[0-9a-z]+\.bat$/);
+      expect(fs.readFileSync(inv.args[3], "utf8")).toBe("@echo off\r\nchcp 65001>nul\r\ndir /b\r\n");
+    } finally {
+      if (inv.batchFile) fs.rmSync(inv.batchFile, { force: true });
+    }
+  });
+
+  it.each([
+    ["bash", "/opt/shim's", "PATH='/opt/shim'\\''s':\"$PATH\"; export PATH; echo hi"],
+    ["zsh", "/s", "PATH='/s':\"$PATH\"; export PATH; echo hi"],
+    ["fish", "/s", "echo hi"],
+    ["bash", null, "echo hi"],
+  ])("a login %s with %s first on the search path runs %j", (shell, front, line) => {
+    const file = path.join(tmp, shell);
+    fs.writeFileSync(file, "");
+    const inv = buildShellInvocation("echo hi", "linux", { SHELL: file }, front);
+    expect(inv.file).toBe(file);
+    expect(inv.args).toEqual(["-l", "-c", line]);
   });
 });
