@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
+import { BundleCompiler } from "./compile-cache";
 import { DesktopExtensionHost, resolveExtensionBundle, type CapturedWebview, type HostMessage } from "./extension-host";
 import { getExtensionHostBridge, installVSCodeShim, resetShimForTests } from "./shim-install";
 
@@ -51,7 +52,7 @@ function makeExtension(name = "ext", source = EXTENSION): string {
   return root;
 }
 
-function host(root: string, env: NodeJS.ProcessEnv = {}) {
+function host(root: string, env: NodeJS.ProcessEnv = {}, compileCache?: BundleCompiler) {
   const ws = path.join(tmp, "ws");
   fs.mkdirSync(ws, { recursive: true });
   const h = new DesktopExtensionHost({
@@ -61,6 +62,7 @@ function host(root: string, env: NodeJS.ProcessEnv = {}) {
     clock: platform.clock,
     workspace: { getCurrentWorkspacePath: () => ws },
     shim: { platform, env },
+    compileCache,
     env,
   });
   const toUi: HostMessage[] = [];
@@ -110,6 +112,24 @@ describe("activation", () => {
     }
     await h.activate();
     expect(pages).toHaveLength(1);
+  });
+
+  it("through the compile cache: prepared ahead, the bundle's code still runs only at activation, after the emulation is installed", async () => {
+    const root = makeExtension("cached", "globalThis.__topLevelVscode = require('vscode');\n" + EXTENSION);
+    const compiler = new BundleCompiler({ cacheDir: path.join(tmp, "compile-cache"), clock: platform.clock });
+    const { h, pages } = host(root, {}, compiler);
+    try {
+      h.prepareBundle();
+      expect("__topLevelVscode" in globalThis).toBe(false);
+      await h.activate();
+      expect((globalThis as any).__topLevelVscode).toBe(h.vscodeMock);
+      expect(pages.map((p) => p.html)).toEqual(["<html><body>main view</body></html>"]);
+      expect(require.cache[h.bundlePath]?.exports).toBe(h.extensionModule);
+    } finally {
+      delete (globalThis as any).__topLevelVscode;
+      delete require.cache[h.bundlePath];
+      await h.deactivate();
+    }
   });
 
   it("passes the extension's own failure on and writes the error file", async () => {

@@ -232,7 +232,10 @@ export class DesktopExtensionHost {
   private loadBundle(bundle: string): ExtensionModule {
     try {
       const compiler = this.options.compileCache;
-      return (compiler ? compiler.load(bundle, module) : require(bundle)) as ExtensionModule;
+      if (!compiler) return require(bundle) as ExtensionModule;
+      const loaded = compiler.load(bundle, module) as ExtensionModule;
+      this.log.info(compiler.compiledFromCache(bundle) ? "bundle compiled from its code cache" : "bundle compiled afresh; its code cache is written once it has run a while");
+      return loaded;
     } catch (err) {
       this.log.warn("loading the bundle failed, retrying through a loader anchored at the extension's package.json:", err instanceof Error ? err.message : String(err));
       const anchored = createRequire(path.join(this.extensionRoot, "package.json"));
