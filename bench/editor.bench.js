@@ -15,33 +15,20 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { performance } = require("node:perf_hooks");
-const { buildSync } = require("esbuild");
-const { option, median } = require("./lib/common");
+const { loadMainModules, option, median } = require("./lib/common");
 
 const ROUNDS = option("--rounds", 5);
 const root = path.resolve(__dirname, "..");
-const work = path.join(root, ".tmp", "bench-editor");
-fs.mkdirSync(work, { recursive: true });
-const entry = path.join(work, "entry.js");
-buildSync({
-  stdin: {
-    contents: `export { createChromiumPlatform, resolveBrowserBinary } from "../../main/platform/chromium/index";
+const lib = loadMainModules(
+  "bench-editor",
+  `export { createChromiumPlatform, resolveBrowserBinary } from "../../main/platform/chromium/index";
 export { setUpEditor } from "../../main/panels/editor-window";
 export { createPanelWindows } from "../../main/panels/panel-windows";
 export { defaultEditorComponentDir } from "../../main/panels/editor-page";
 export { createPageScripts } from "../../main/shell/page-scripts";
 export { createPageFileHandler } from "../../main/platform/page-files";
 export { MESSAGES } from "../../main/prefs/messages";`,
-    resolveDir: work,
-    loader: "ts",
-  },
-  bundle: true,
-  platform: "node",
-  outfile: entry,
-  logLevel: "error",
-  external: ["esbuild"],
-});
-const lib = require(entry);
+);
 if (!lib.resolveBrowserBinary()) {
   console.log("[bench] no browser found; skipped");
   process.exit(0);

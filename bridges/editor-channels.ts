@@ -102,3 +102,14 @@ export interface EditorTexts {
   changedOnDisk: string;
   readOnly: string;
 }
+
+/** The part of `after` that differs from `before`, as an edit of `before`; null when they are equal. */
+export function differingPart(before: string, after: string): EditorTextEdit | null {
+  if (before === after) return null;
+  const max = Math.min(before.length, after.length);
+  let start = 0;
+  while (start < max && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+  let tail = 0;
+  while (tail < max - start && before.charCodeAt(before.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
+  return { start, end: before.length - tail, text: after.slice(start, after.length - tail) };
+}

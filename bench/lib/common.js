@@ -15,4 +15,25 @@ function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-module.exports = { option, median };
+/**
+ * Bundles modules of the main process (TypeScript) into one CommonJS file under .tmp/<name> and
+ * loads it: `source` is the entry's text, with imports relative to that folder ("../../main/…").
+ */
+function loadMainModules(name, source, external = []) {
+  const fs = require("node:fs");
+  const path = require("node:path");
+  const work = path.join(__dirname, "..", "..", ".tmp", name);
+  fs.mkdirSync(work, { recursive: true });
+  const outfile = path.join(work, "entry.js");
+  require("esbuild").buildSync({
+    stdin: { contents: source, resolveDir: work, loader: "ts" },
+    bundle: true,
+    platform: "node",
+    outfile,
+    logLevel: "error",
+    external: ["esbuild", ...external],
+  });
+  return require(outfile);
+}
+
+module.exports = { option, median, loadMainModules };

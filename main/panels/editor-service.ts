@@ -7,7 +7,16 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { CHANNELS as C } from "../../bridges/channels";
-import type { EditorAnswer, EditorFileMove, EditorOpenPayload, EditorSaveAnswer, EditorTabReport, EditorTextPayload, EditorTexts } from "../../bridges/editor-channels";
+import {
+  differingPart,
+  type EditorAnswer,
+  type EditorFileMove,
+  type EditorOpenPayload,
+  type EditorSaveAnswer,
+  type EditorTabReport,
+  type EditorTextPayload,
+  type EditorTexts,
+} from "../../bridges/editor-channels";
 import { Emitter, type Disposable, type Event, type Platform, type PlatformWindow, type TimerHandle } from "../platform";
 import { pushTo, registerRoutes, route } from "../platform/routes";
 import { openExternalAddress } from "../shell/external-links";
@@ -212,15 +221,9 @@ export class EditorService {
   /** The notice for a changed file: only the changed part when the page's text of the old version is known. */
   private changeNotice(payload: EditorTextPayload, baseVersion: string | undefined, baseText: string | undefined): EditorTextPayload {
     if (payload.readOnly || baseVersion === undefined || baseText === undefined) return payload;
-    const after = payload.content;
-    const max = Math.min(baseText.length, after.length);
-    let start = 0;
-    while (start < max && baseText.charCodeAt(start) === after.charCodeAt(start)) start++;
-    let tail = 0;
-    while (tail < max - start && baseText.charCodeAt(baseText.length - 1 - tail) === after.charCodeAt(after.length - 1 - tail)) tail++;
-    const text = after.slice(start, after.length - tail);
-    if (text.length > after.length / 2) return payload;
-    return { filePath: payload.filePath, content: "", version: payload.version, baseVersion, edit: { start, end: baseText.length - tail, text } };
+    const edit = differingPart(baseText, payload.content);
+    if (!edit || edit.text.length > payload.content.length / 2) return payload;
+    return { filePath: payload.filePath, content: "", version: payload.version, baseVersion, edit };
   }
 
   /** Sends a payload once the window's page can take it (in order, after earlier ones). */

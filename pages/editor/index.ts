@@ -3,7 +3,7 @@
 // their changes on disk through `quarnEditor` and keeps only the list of tab paths it reports.
 import type * as Monaco from "monaco-editor/esm/vs/editor/editor.api";
 import type { QuarnEditorBridge } from "../../bridges/editor";
-import type { EditorFileMovedNotice, EditorOpenPayload, EditorTextPayload, EditorTexts } from "../../bridges/editor-channels";
+import { differingPart, type EditorFileMovedNotice, type EditorOpenPayload, type EditorTextEdit, type EditorTextPayload, type EditorTexts } from "../../bridges/editor-channels";
 import "./editor.css";
 import { baseName, componentTheme, defineComponentThemes, extensionOf, fileUri, folderOf, IMAGE_EXTENSIONS, modeFor, webLinkAt } from "./modes";
 
@@ -327,23 +327,21 @@ function closeAll(): boolean {
 // ---- disk changes -----------------------------------------------------------------------------
 
 /** Replaces a tab's text by the file's (undoable), keeping scroll and cursor. */
-function applyDiskText(tab: TextTab, payload: EditorTextPayload, becomesBaseline: boolean): void {
+/**
+ * Replaces a tab's text by the file's, keeping scroll and cursor. Only the part that differs is
+ * replaced (given as `edit` of the tab's current text, or found here): cheap on large files, and
+ * one undo step.
+ */
+function applyDiskText(tab: TextTab, payload: EditorTextPayload, becomesBaseline: boolean, edit?: EditorTextEdit): void {
   const isActive = tab.path === activePath && editor?.getModel() === tab.model;
   const view = isActive ? editor!.saveViewState() : null;
-  // Only the part that differs is replaced: cheap on large files, and one undo step.
-  const before = tab.model.getValue();
-  const after = payload.content;
-  if (before !== after) {
-    let start = 0;
-    const max = Math.min(before.length, after.length);
-    while (start < max && before.charCodeAt(start) === after.charCodeAt(start)) start++;
-    let end = 0;
-    while (end < max - start && before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)) end++;
-    const from = tab.model.getPositionAt(start);
-    const to = tab.model.getPositionAt(before.length - end);
+  const change = edit ?? differingPart(tab.model.getValue(), payload.content);
+  if (change) {
+    const from = tab.model.getPositionAt(change.start);
+    const to = tab.model.getPositionAt(change.end);
     const range = { startLineNumber: from.lineNumber, startColumn: from.column, endLineNumber: to.lineNumber, endColumn: to.column };
     tab.model.pushStackElement();
-    tab.model.pushEditOperations([], [{ range, text: after.slice(start, after.length - end) }], () => null);
+    tab.model.pushEditOperations([], [{ range, text: change.text }], () => null);
     tab.model.pushStackElement();
   }
   if (view) editor!.restoreViewState(view);
@@ -385,7 +383,8 @@ function onFileChanged(notice: EditorTextPayload): void {
     refreshAll();
     return;
   }
-  applyDiskText(tab, payload, true);
+  // An untouched tab holds the baseline, which is the text the notice's edit was made to.
+  applyDiskText(tab, payload, true, notice.edit);
   refreshAll();
 }
 

@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../main/platform";
 import { chatMessages, typeInChat, useTestApp, waitUntil, type RunningApp } from "./harness";
@@ -70,5 +71,21 @@ describe("the editor beside the chat", () => {
       `getComputedStyle(document.querySelector(".monaco-editor .monaco-editor-background")).backgroundColor === "rgb(10, 0, 21)"`,
       "the code editor's rainbow theme",
     );
+  });
+
+  it("opens a local file link of the chat page in the editor", async () => {
+    const file = path.join(app.tmp, "workspace", "linked.md");
+    fs.writeFileSync(file, "# linked");
+    await app.waitMain(`document.getElementById("sa-input")`);
+    await app.evalMain(`(() => {
+      const a = document.createElement("a");
+      a.href = ${JSON.stringify(pathToFileURL(file).href)};
+      a.textContent = "linked.md";
+      document.body.appendChild(a);
+      a.click();
+      return true;
+    })()`);
+    await waitUntil(() => app.handle.parts!.panels.getEditorWindow(), 20_000, "the editor window");
+    await waitEditor(`${text(file)} === "# linked"`, "the linked file in a tab");
   });
 });
