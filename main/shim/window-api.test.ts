@@ -61,6 +61,30 @@ describe("stubs", () => {
     await expect(window.showSaveDialog({ defaultUri })).resolves.toBe(defaultUri);
   });
 
+  it.each(["createQuickPick", "createInputBox"] as const)("%s: showing dismisses it at once (hide fires once, accept never)", async (factory) => {
+    const input = makeWindow()[factory]();
+    const events: string[] = [];
+    const disposables: { dispose(): unknown }[] = [];
+    input.onDidAccept(() => events.push("accept"), null, disposables);
+    // The usual way to wait for a pick: a promise settled by accept or hide.
+    const picked = new Promise<string>((resolve) => {
+      input.onDidAccept(() => resolve("accepted"));
+      input.onDidHide(() => {
+        events.push("hide");
+        resolve("dismissed");
+      });
+    });
+    input.show();
+    input.show();
+    await expect(picked).resolves.toBe("dismissed");
+    input.hide();
+    input.dispose();
+    input.show();
+    await Promise.resolve();
+    expect(events).toEqual(["hide"]);
+    expect(disposables).toHaveLength(1);
+  });
+
   it("uses the desktop's dialogs when given, letting their failures through", async () => {
     const chosen = [Uri.file("/a")];
     const window = makeWindow({
@@ -98,7 +122,7 @@ describe("stubs", () => {
         "onDidEndTerminalShellExecution", "onDidChangeTerminalShellIntegration", "onDidChangeTerminalState", "onDidChangeTextEditorVisibleRanges",
         "onDidChangeTextEditorOptions", "onDidChangeTextEditorViewColumn", "onDidChangeWindowState", "withProgress", "setStatusBarMessage",
         "registerTreeDataProvider", "createTreeView", "createWebviewPanel", "registerWebviewPanelSerializer", "registerFileDecorationProvider",
-        "registerCustomEditorProvider", "registerTerminalLinkProvider", "registerTerminalProfileProvider",
+        "registerCustomEditorProvider", "registerTerminalLinkProvider", "registerTerminalProfileProvider", "createQuickPick", "createInputBox",
       ].sort(),
     );
     // eslint-disable-next-line @typescript-eslint/unbound-method -- destructuring is what extensions do

@@ -27,6 +27,7 @@ import {
   type DisposableLike,
   type Event,
 } from "./types";
+import { createInputBox, createQuickPick, type ShimInputBox, type ShimQuickPick } from "./quick-input";
 import { asWebviewUri } from "./webview-uri";
 import { createWebviewPanel, detachedBridge, type ShimWebviewPanel } from "./webview-panel";
 import type { WorkspaceAPI } from "./workspace";
@@ -569,6 +570,16 @@ export class WindowAPI {
     this.#panelCounter += 1;
     const panelId = `panel-${this.#panelCounter}`;
     return createWebviewPanel(this.#bridge() ?? detachedBridge(), panelId, viewType, String(title), showOptions, options, this.#desktop.webviewOrigin);
+  }
+
+  /** A quick pick that is dismissed as soon as it is shown (the desktop shows none). */
+  createQuickPick(): ShimQuickPick {
+    return createQuickPick();
+  }
+
+  /** An input box that is dismissed as soon as it is shown (the desktop shows none). */
+  createInputBox(): ShimInputBox {
+    return createInputBox();
   }
 
   /** Panels are not restored after a restart: the serializer is never asked. */
