@@ -1,7 +1,7 @@
 // The title bar that the desktop draws into the extension's page: markup, styles and inline
 // script, built as text from the labels of the current desktop language. The bar talks to the page
 // by window message events and to the main process through the `quarnTitlebar` page bridge.
-import { buildTitlebarScript, scriptLiteral } from "./titlebar-script";
+import { createPageScripts, scriptLiteral, type PageScripts } from "../shell/page-scripts";
 
 export const TITLEBAR_HEIGHT_PX = 36;
 export const WINDOW_RADIUS_PX = 0;
@@ -12,6 +12,35 @@ export const TITLEBAR_TITLE = "Quarn";
 export const TITLEBAR_STYLE_ID = "quarn-titlebar-style";
 export const TITLEBAR_ID = "quarn-titlebar";
 export const TITLEBAR_SCRIPT_ID = "quarn-titlebar-script";
+export const TITLEBAR_OPTIONS_ID = "quarn-titlebar-options";
+
+/** Fields of `apiConfiguration` of which any one, when set, counts as a configured key. */
+export const PROVIDER_KEY_FIELDS = [
+  "apiKey",
+  "anthropicApiKey",
+  "openAiApiKey",
+  "openRouterApiKey",
+  "glamaApiKey",
+  "deepSeekApiKey",
+  "geminiApiKey",
+  "mistralApiKey",
+  "groqApiKey",
+  "xaiApiKey",
+  "cerebrasApiKey",
+  "moonshotApiKey",
+  "featherlessApiKey",
+  "sambaNovaApiKey",
+  "fireworksApiKey",
+  "huggingFaceApiKey",
+  "zaiApiKey",
+  "requestyApiKey",
+  "unboundApiKey",
+  "awsRegion",
+  "vertexProjectId",
+  "ollamaModelId",
+  "lmStudioModelId",
+  "vsCodeLmModelSelector",
+] as const;
 export const TITLEBAR_LABELS_SCRIPT_ID = "quarn-titlebar-labels-script";
 
 /** Looks up a text of the desktop's message catalogue in the current language. */
@@ -54,6 +83,8 @@ export interface TitlebarBlockOptions {
   labels: TitlebarLabels;
   /** "win32", "darwin" or "linux"; recorded on the bar as "data-quarn-platform". */
   platform?: string;
+  /** The bundled page scripts (the bar's is pages/titlebar); the application's build when left out. */
+  pageScripts?: PageScripts;
 }
 
 export interface InjectTitlebarOptions extends TitlebarBlockOptions {
@@ -334,10 +365,16 @@ ${phase("error")}:hover {
 }`;
 }
 
-/** The bar's style element, the bar itself and its script. */
+let bundled: PageScripts | null = null;
+function defaultPageScripts(): PageScripts {
+  bundled ??= createPageScripts();
+  return bundled;
+}
+
+/** The bar's style element, the bar itself, its options and its script (pages/titlebar). */
 export function buildTitlebarBlock(options: TitlebarBlockOptions): string {
   const { labels } = options;
-  const script = buildTitlebarScript({
+  const scriptOptions = {
     updateLabels: {
       update: labels.update,
       updateDownloading: labels.updateDownloading,
@@ -347,10 +384,13 @@ export function buildTitlebarBlock(options: TitlebarBlockOptions): string {
     heightPx: TITLEBAR_HEIGHT_PX,
     debounceMs: TITLEBAR_DEBOUNCE_MS,
     pressMemoryMs: TITLEBAR_PRESS_MEMORY_MS,
-  });
+    keyFields: PROVIDER_KEY_FIELDS,
+  };
+  const script = (options.pageScripts ?? defaultPageScripts()).script("titlebar");
   return (
     `<style id="${TITLEBAR_STYLE_ID}">\n${buildTitlebarStyles()}\n</style>\n` +
     `${buildTitlebarMarkup(options)}\n` +
+    `<script type="application/json" id="${TITLEBAR_OPTIONS_ID}">${scriptLiteral(scriptOptions)}</script>\n` +
     `<script id="${TITLEBAR_SCRIPT_ID}">\n${script}\n</script>\n`
   );
 }

@@ -5,7 +5,7 @@
 // page loads, and its workers need addresses of that origin anyway.
 import * as path from "node:path";
 import type { EditorTexts } from "../../bridges/editor-channels";
-import { scriptLiteral } from "../mainwindow/titlebar-script";
+import { scriptLiteral } from "../shell/page-scripts";
 import type { PageScripts } from "../shell/page-scripts";
 
 /** Where the page finds the component, relative to the page's own address. */

@@ -44,3 +44,8 @@ export function createPageScripts(dir: string = defaultPageBundleDir()): PageScr
     style: (name) => read(`${name}.css`, true),
   };
 }
+
+/** A JSON literal that is safe inside an inline script element (and a JSON script element). */
+export function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+}

@@ -9,6 +9,7 @@ import {
   VSCODE_RAINBOW_THEME_OVERRIDES,
   type ThemeVarTable,
 } from "./vscode-theme-vars";
+import { scriptLiteral } from "../shell/page-scripts";
 
 export type PluginPageTheme = "dark" | "light" | "dark-blue" | "rainbow";
 
@@ -281,10 +282,6 @@ function buildStyleRules(): string {
 }
 
 /** A JSON literal that is safe inside an inline script element. */
-function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
-}
-
 function buildClassScript(initialTheme: string): string {
   return `(function () {
   var INITIAL_THEME = ${scriptLiteral(initialTheme)};

@@ -1,0 +1,468 @@
+// The title bar's script inside the extension's page: its buttons (with the press-then-click
+// de-duplication), the provider gating of the buttons, the labels and the update indicator, and
+// the fix-up that keeps the page's full-window layers below the bar. It reads its options from the
+// JSON element "quarn-titlebar-options" the main process puts before it, talks to the main process
+// only through the `quarnTitlebar` bridge, and to the page through window message events.
+
+interface UpdateLabels {
+  update: string;
+  updateDownloading: string;
+  updateDownloaded: string;
+  updateFailed: string;
+}
+
+interface TitlebarOptions {
+  heightPx: number;
+  debounceMs: number;
+  pressMemoryMs: number;
+  keyFields: string[];
+  updateLabels: UpdateLabels;
+}
+
+interface UpdateStateLike {
+  phase?: unknown;
+  progress?: { percent?: unknown };
+  error?: unknown;
+}
+
+type BridgeFunction = (...args: unknown[]) => unknown;
+type TitlebarBridge = Record<string, BridgeFunction | undefined>;
+
+interface TitlebarWindow extends Window {
+  quarnTitlebar?: TitlebarBridge;
+  __qnHandleAction?: (action: string) => void;
+  __qnAction?: (action: string) => void;
+}
+
+type Message = { type?: unknown; [key: string]: unknown };
+
+const win = window as TitlebarWindow;
+const EXCLUDED_ROLES: Record<string, 1> = { listbox: 1, menu: 1, dialog: 1, tooltip: 1 };
+
+function readOptions(): TitlebarOptions {
+  const fallback: TitlebarOptions = {
+    heightPx: 36,
+    debounceMs: 180,
+    pressMemoryMs: 2500,
+    keyFields: [],
+    updateLabels: { update: "", updateDownloading: "", updateDownloaded: "", updateFailed: "" },
+  };
+  const el = document.getElementById("quarn-titlebar-options");
+  try {
+    return el && el.textContent ? { ...fallback, ...(JSON.parse(el.textContent) as Partial<TitlebarOptions>) } : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const options = readOptions();
+const HEIGHT_FALLBACK = `${options.heightPx}px`;
+const DEBOUNCE_MS = options.debounceMs;
+const PRESS_MEMORY_MS = options.pressMemoryMs;
+const KEY_FIELDS = options.keyFields;
+const updateLabels: UpdateLabels = { ...options.updateLabels };
+let lastUpdateState: UpdateStateLike | null = null;
+let lastAction = "";
+let lastActionAt = 0;
+let pressedAction = "";
+let pressedAt = 0;
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+
+function bridge(): TitlebarBridge | null {
+  return win.quarnTitlebar || null;
+}
+
+function bridgeOp(name: string): TitlebarBridge | null {
+  const b = bridge();
+  return b && typeof b[name] === "function" ? b : null;
+}
+
+/** Calls a bridge operation when it exists; a failure (thrown or rejected) goes to onError. */
+function callBridge(name: string, args: unknown[], onError?: (err: unknown) => void): boolean {
+  const b = bridgeOp(name);
+  if (!b) return false;
+  try {
+    const result = b[name]!.apply(b, args);
+    if (result && typeof (result as Promise<unknown>).then === "function") {
+      (result as Promise<unknown>).then(undefined, (err: unknown) => {
+        if (onError) onError(err);
+      });
+    }
+  } catch (err) {
+    if (onError) onError(err);
+  }
+  return true;
+}
+
+function logError(what: string): (err: unknown) => void {
+  return (err) => {
+    console.error(`[titlebar] ${what} failed:`, err && (err as Error).message ? (err as Error).message : err);
+  };
+}
+
+function postToPage(data: unknown): void {
+  window.dispatchEvent(new MessageEvent("message", { data }));
+}
+
+function switchTab(tab: string): void {
+  postToPage({ type: "action", action: "switchTab", tab });
+}
+
+function currentUpdatePhase(): string {
+  if (lastUpdateState && typeof lastUpdateState.phase === "string") return lastUpdateState.phase;
+  const attr = document.body ? document.body.getAttribute("data-quarn-update") : null;
+  return attr || "none";
+}
+
+function closeWindow(): void {
+  const fallback = () => {
+    window.dispatchEvent(new Event("quarn-window-close"));
+  };
+  const called = callBridge("close", [], (err) => {
+    logError("close")(err);
+    fallback();
+  });
+  if (!called) fallback();
+}
+
+function handleAction(action: string): void {
+  if (!action) return;
+  const now = Date.now();
+  if (action === lastAction && now - lastActionAt < DEBOUNCE_MS) {
+    console.log(`[titlebar] action debounced: ${action}`);
+    return;
+  }
+  lastAction = action;
+  lastActionAt = now;
+  switch (action) {
+    case "close":
+      closeWindow();
+      break;
+    case "update": {
+      const phase = currentUpdatePhase();
+      if (phase === "downloaded") {
+        if (!callBridge("installUpdate", [], logError("installUpdate"))) callBridge("openUpdateWindow", [], logError("openUpdateWindow"));
+      } else if (phase === "error") {
+        callBridge("checkForUpdates", [], logError("checkForUpdates"));
+      }
+      break;
+    }
+    case "left":
+      callBridge("toggleFileTree", [], logError("toggleFileTree"));
+      break;
+    case "newTask":
+      callBridge("sendToExtension", [{ type: "clearTaskStack" }], () => undefined);
+      switchTab("chat");
+      break;
+    case "settings":
+      switchTab("settings");
+      break;
+    case "account":
+      switchTab("cloud");
+      break;
+    case "marketplace":
+      switchTab("marketplace");
+      break;
+    default:
+      break;
+  }
+}
+
+win.__qnHandleAction = handleAction;
+win.__qnAction = (action) => {
+  if (typeof win.__qnHandleAction === "function") win.__qnHandleAction(action);
+  else console.warn("[titlebar] __qnHandleAction not ready yet");
+};
+
+// ---- provider gating ----
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+function hasKey(config: unknown): config is Record<string, unknown> {
+  if (!config || typeof config !== "object") return false;
+  const c = config as Record<string, unknown>;
+  const p = c.apiProvider;
+  if (p === "fake-ai" || p === "openai-codex" || p === "qwen-code") return true;
+  if (p === "brell") return isSet(c.brellApiKey);
+  return KEY_FIELDS.some((field) => isSet(c[field]));
+}
+
+function isUsable(state: Record<string, unknown> | null): boolean {
+  const config = state?.apiConfiguration;
+  if (!hasKey(config)) return false;
+  if (config.apiProvider === "brell" && state?.cloudIsAuthenticated !== true) return false;
+  if (config.apiProvider === "openai-codex" && state?.openAiCodexIsAuthenticated !== true) return false;
+  return true;
+}
+
+function handleState(message: Message): void {
+  try {
+    const state = (message.state && typeof message.state === "object" ? message.state : message) as Record<string, unknown>;
+    if (document.body) document.body.setAttribute("data-quarn-auth", isUsable(state) ? "ready" : "welcome");
+  } catch (err) {
+    logError("state handling")(err);
+  }
+}
+
+// ---- labels ----
+
+function setTip(action: string, text: unknown): void {
+  if (typeof text !== "string") return;
+  const buttons = document.querySelectorAll(`#quarn-titlebar [data-quarn-action="${action}"]`);
+  for (const button of Array.from(buttons)) {
+    button.setAttribute("title", text);
+    button.setAttribute("aria-label", text);
+  }
+}
+
+function handleLabels(message: Message): void {
+  try {
+    const labels = message.labels as Record<string, unknown> | undefined;
+    if (!labels || typeof labels !== "object") return;
+    if (typeof labels.update === "string") updateLabels.update = labels.update;
+    if (typeof labels.updateDownloading === "string") updateLabels.updateDownloading = labels.updateDownloading;
+    if (typeof labels.updateDownloaded === "string") updateLabels.updateDownloaded = labels.updateDownloaded;
+    else if (typeof labels.updateDownload === "string") updateLabels.updateDownloaded = labels.updateDownload;
+    if (typeof labels.updateFailed === "string") updateLabels.updateFailed = labels.updateFailed;
+    setTip("left", labels.left);
+    setTip("newTask", labels.newTask);
+    setTip("settings", labels.settings);
+    setTip("account", labels.account);
+    setTip("marketplace", labels.marketplace);
+    setTip("close", labels.hide);
+    setTip("update", updateTooltip(lastUpdateState));
+  } catch (err) {
+    logError("label update")(err);
+  }
+}
+
+// ---- update indicator ----
+
+function visiblePhase(state: UpdateStateLike | null): string {
+  const phase = state?.phase;
+  return phase === "downloading" || phase === "downloaded" || phase === "error" ? phase : "none";
+}
+
+function updateTooltip(state: UpdateStateLike | null): string {
+  const phase = visiblePhase(state);
+  if (phase === "downloading") {
+    const raw = state?.progress ? Number(state.progress.percent) : NaN;
+    const percent = isFinite(raw) ? Math.min(100, Math.max(0, Math.round(raw))) : 0;
+    return percent > 0 ? `${updateLabels.updateDownloading} ${percent}%` : updateLabels.updateDownloading;
+  }
+  if (phase === "downloaded") return updateLabels.updateDownloaded || updateLabels.update;
+  if (phase === "error") {
+    const err = state?.error;
+    const text = typeof err === "string" ? err : err && typeof (err as { message?: unknown }).message === "string" ? (err as { message: string }).message : "";
+    return text ? `${updateLabels.updateFailed}\uff1a${text}` : updateLabels.updateFailed;
+  }
+  return updateLabels.update;
+}
+
+function handleUpdateState(state: unknown): void {
+  try {
+    if (!state || typeof state !== "object") return;
+    lastUpdateState = state;
+    if (document.body) document.body.setAttribute("data-quarn-update", visiblePhase(lastUpdateState));
+    setTip("update", updateTooltip(lastUpdateState));
+  } catch (err) {
+    logError("update state handling")(err);
+  }
+}
+
+// ---- messages from the extension (window events and the bridge's feed) ----
+
+function handleMessage(message: unknown): void {
+  if (!message || typeof message !== "object" || typeof (message as Message).type !== "string") return;
+  const m = message as Message;
+  if (m.type === "state") handleState(m);
+  else if (m.type === "desktopTitlebarLabels") handleLabels(m);
+}
+
+window.addEventListener("message", (event: MessageEvent) => {
+  handleMessage(event.data);
+});
+
+const unsubscribers: (() => void)[] = [];
+
+function subscribe(name: string, handler: (value: unknown) => void): void {
+  const b = bridgeOp(name);
+  if (!b) return;
+  try {
+    const off = b[name]!(handler);
+    if (typeof off === "function") unsubscribers.push(off as () => void);
+  } catch (err) {
+    logError(name)(err);
+  }
+}
+
+subscribe("onLabelsChanged", handleMessage);
+subscribe("onUpdateState", handleUpdateState);
+if (bridgeOp("getUpdateState")) {
+  try {
+    const first = bridge()!.getUpdateState!();
+    if (first && typeof (first as Promise<unknown>).then === "function") (first as Promise<unknown>).then(handleUpdateState, logError("getUpdateState"));
+    else handleUpdateState(first);
+  } catch (err) {
+    logError("getUpdateState")(err);
+  }
+}
+window.addEventListener("pagehide", () => {
+  while (unsubscribers.length) {
+    try {
+      unsubscribers.pop()!();
+    } catch {}
+  }
+});
+
+// ---- overlay fix-up ----
+
+function isExcluded(el: Element): boolean {
+  if (el.hasAttribute("data-radix-popper-content-wrapper") || el.hasAttribute("data-radix-menu-content")) return true;
+  const role = el.getAttribute("role");
+  return !!role && EXCLUDED_ROLES[role] === 1;
+}
+
+function isFullWindowLayer(cls: string): boolean {
+  const flexCol = cls.indexOf("flex") >= 0 && cls.indexOf("flex-col") >= 0;
+  if (!flexCol) return false;
+  if (cls.indexOf("inset-0") >= 0) return true;
+  return cls.indexOf("top-0") >= 0 && cls.indexOf("left-0") >= 0 && cls.indexOf("right-0") >= 0 && cls.indexOf("bottom-0") >= 0;
+}
+
+function unfix(el: HTMLElement): void {
+  el.style.removeProperty("top");
+  el.style.removeProperty("inset");
+  el.removeAttribute("data-quarn-fixed-fix");
+}
+
+function fixOverlays(): void {
+  const root = document.getElementById("root");
+  if (!root) return;
+  const height = getComputedStyle(document.documentElement).getPropertyValue("--quarn-titlebar-height").trim() || HEIGHT_FALLBACK;
+  let added = 0;
+  for (const el of Array.from(root.getElementsByTagName("*")) as HTMLElement[]) {
+    const marked = el.getAttribute("data-quarn-fixed-fix") === "1";
+    const candidate = isFullWindowLayer(el.getAttribute("class") || "") && !isExcluded(el);
+    if (!candidate && !marked) continue;
+    const fixed = getComputedStyle(el).position === "fixed";
+    if (candidate && fixed) {
+      el.style.setProperty("top", height, "important");
+      el.style.setProperty("inset", `${height} 0px 0px 0px`, "important");
+      if (!marked) {
+        el.setAttribute("data-quarn-fixed-fix", "1");
+        added++;
+      }
+    } else if (marked) {
+      unfix(el);
+    }
+  }
+  if (added > 0) console.log(`[titlebar] fixed overlays moved below the title bar: ${added}`);
+}
+
+let frameRequested = false;
+
+function scheduleFix(): void {
+  if (frameRequested) return;
+  frameRequested = true;
+  requestAnimationFrame(() => {
+    frameRequested = false;
+    try {
+      fixOverlays();
+    } catch (err) {
+      logError("overlay fix-up")(err);
+    }
+  });
+}
+
+function watchRoot(): void {
+  const root = document.getElementById("root");
+  if (root) {
+    if (root.getAttribute("data-quarn-observer") === "1") return;
+    root.setAttribute("data-quarn-observer", "1");
+    new MutationObserver(scheduleFix).observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ["class"] });
+    return;
+  }
+  // The page has no root yet: wait for it to appear.
+  const waiter = new MutationObserver(() => {
+    if (document.getElementById("root")) {
+      waiter.disconnect();
+      watchRoot();
+      scheduleFix();
+    }
+  });
+  waiter.observe(document.body || document.documentElement, { childList: true, subtree: true });
+}
+
+// ---- pointer handling and binding ----
+
+function forgetPress(): void {
+  pressedAction = "";
+  pressedAt = 0;
+  if (pressTimer !== null) clearTimeout(pressTimer);
+  pressTimer = null;
+}
+
+function attach(button: Element): void {
+  const action = button.getAttribute("data-quarn-action") || "";
+  button.addEventListener(
+    "pointerdown",
+    (event) => {
+      const e = event as PointerEvent;
+      if (e.button !== 0) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      try {
+        (button as HTMLElement).setPointerCapture(e.pointerId);
+      } catch {}
+      forgetPress();
+      pressedAction = action;
+      pressedAt = Date.now();
+      pressTimer = setTimeout(forgetPress, PRESS_MEMORY_MS);
+      handleAction(action);
+    },
+    true,
+  );
+  button.addEventListener(
+    "click",
+    (event) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (pressedAction === action && Date.now() - pressedAt <= PRESS_MEMORY_MS) {
+        forgetPress();
+        return;
+      }
+      handleAction(action);
+    },
+    true,
+  );
+}
+
+function logClick(event: MouseEvent): void {
+  const t = event.target as Element | null;
+  if (!t || !t.tagName) return;
+  const className = (t as HTMLElement).className;
+  const cls = typeof className === "string" ? className : t.getAttribute("class") || "";
+  const text = (t.textContent || "").trim();
+  console.log(`[titlebar-diag] click on: ${t.tagName} class=${cls.slice(0, 80)} text=${text.slice(0, 30)} at ${event.clientX},${event.clientY}`);
+}
+
+function bind(): void {
+  const bar = document.getElementById("quarn-titlebar");
+  if (!bar || bar.getAttribute("data-quarn-bound") === "1") return;
+  bar.setAttribute("data-quarn-bound", "1");
+  if (document.body && !document.body.hasAttribute("data-quarn-auth")) document.body.setAttribute("data-quarn-auth", "welcome");
+  for (const button of Array.from(bar.querySelectorAll("[data-quarn-action]"))) attach(button);
+  try {
+    fixOverlays();
+  } catch (err) {
+    logError("overlay fix-up")(err);
+  }
+  watchRoot();
+  document.addEventListener("click", logClick, true);
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);
+else bind();
