@@ -64,7 +64,7 @@ body{display:flex;flex-direction:column;background:#1e1e1e;color:#cccccc;font:13
 .tree-row.selected{background:#37373d}
 .tree-row.selected .name{color:#ffffff;font-weight:600}
 .twisty{width:12px;flex:none;font-size:9px;color:#c5c5c5;text-align:center}
-.icon{flex:none;font-size:14px;width:18px;text-align:center}
+.icon{flex:none;width:18px;display:inline-flex;align-items:center;justify-content:center}
 .icon.badge{width:auto;min-width:18px;padding:0 3px;border-radius:3px;color:#000000;font:700 9px/14px ui-monospace,monospace}
 .name{overflow:hidden;text-overflow:ellipsis}
 .rename-input{flex:1;min-width:80px;height:20px;padding:0 4px;background:#3c3c3c;color:#ffffff;border:1px solid #007fd4;outline:none;font:inherit;user-select:text}
@@ -85,6 +85,11 @@ body{display:flex;flex-direction:column;background:#1e1e1e;color:#cccccc;font:13
 .recent-path{color:#8b8b8b;font-size:11px}
 `;
 
+// The header's pictures, drawn so that they do not depend on the system's fonts.
+const ICON_FOLDER = '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round"><path d="M1.5 3.5h4l1.5 1.5h7.5v7.5h-13z"/><path d="M5 8.5h6M8 6v5"/></svg>';
+const ICON_REFRESH = '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round"><path d="M13 3.5v3h-3"/><path d="M12.6 6.5A5 5 0 1 0 13 10"/></svg>';
+const ICON_CLOSE = '<svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round" stroke-linejoin="round"><path d="M4 4l8 8M12 4l-8 8"/></svg>';
+
 export interface FileTreePageInputs {
   t(key: string): string;
   pageScripts: PageScripts;
@@ -102,9 +107,9 @@ export function buildFileTreeHtml(inputs: FileTreePageInputs): string {
     `<style>${STYLE}${inputs.pageScripts.style("filetree")}</style>`,
     "</head><body>",
     `<div class="header" id="quarn-header"><span class="header-title">${e("fileTree.title")}</span>`,
-    `<button class="header-btn" id="quarn-btn-folder" title="${e("fileTree.openFolder")}">&#128194;</button>`,
-    `<button class="header-btn" id="quarn-btn-refresh" title="${e("common.refresh")}">&#10227;</button>`,
-    `<button class="header-btn" id="quarn-btn-close" title="${e("common.close")}">&#10005;</button></div>`,
+    `<button class="header-btn" id="quarn-btn-folder" title="${e("fileTree.openFolder")}">${ICON_FOLDER}</button>`,
+    `<button class="header-btn" id="quarn-btn-refresh" title="${e("common.refresh")}">${ICON_REFRESH}</button>`,
+    `<button class="header-btn" id="quarn-btn-close" title="${e("common.close")}">${ICON_CLOSE}</button></div>`,
     `<div class="pathbar" id="quarn-pathbar"><span class="quarn-path-text" id="quarn-path-text">${e("fileTree.loading")}</span>`,
     `<span class="quarn-path-badge" id="quarn-path-badge">${e("fileTree.pathbarCopyHint")}</span></div>`,
     '<div class="tree-container" id="quarn-tree"></div>',

@@ -138,8 +138,18 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = "", conte
   return e;
 }
 
-const FOLDER_CLOSED = "\u{1F4C1}";
-const FOLDER_OPEN = "\u{1F4C2}";
+// Drawn, not taken from a font: systems without a colour emoji font would show empty boxes.
+const FOLDER_CLOSED =
+  '<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path fill="#dcb67a" d="M1.5 3h4.2l1.4 1.5h7.4v8.5h-13z"/></svg>';
+const FOLDER_OPEN =
+  '<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path fill="#c09553" d="M1.5 3h4.2l1.4 1.5h6.4V6H1.5z"/><path fill="#dcb67a" d="M1.5 13 3.3 6.5h12.2L13.7 13z"/></svg>';
+
+/** A folder picture (constant markup of ours; no text from the disk goes into it). */
+function folderIcon(open: boolean): HTMLSpanElement {
+  const icon = el("span", "icon folder");
+  icon.innerHTML = open ? FOLDER_OPEN : FOLDER_CLOSED;
+  return icon;
+}
 
 function rowOf(p: string): HTMLDivElement | null {
   for (const r of Array.from(tree().querySelectorAll<HTMLDivElement>(".tree-row"))) if (r.dataset.quarnPath === p) return r;
@@ -160,7 +170,7 @@ function makeRow(entry: Entry, depth: number): HTMLDivElement {
   row.title = entry.path;
   row.appendChild(el("span", "twisty", entry.isDirectory ? "▶" : ""));
   if (entry.isDirectory) {
-    row.appendChild(el("span", "icon folder", FOLDER_CLOSED));
+    row.appendChild(folderIcon(false));
   } else {
     const info = fileTypeInfo(entry.name);
     const badge = el("span", "icon badge", info.label);
@@ -187,7 +197,7 @@ function fillChildren(container: HTMLElement, entries: Entry[], depth: number): 
 
 function setExpandedLook(row: HTMLDivElement, expanded: boolean): void {
   (row.querySelector(".twisty") as HTMLElement).textContent = expanded ? "▼" : "▶";
-  (row.querySelector(".icon") as HTMLElement).textContent = expanded ? FOLDER_OPEN : FOLDER_CLOSED;
+  (row.querySelector(".icon") as HTMLElement).replaceWith(folderIcon(expanded));
 }
 
 async function expand(row: HTMLDivElement): Promise<void> {
@@ -532,7 +542,7 @@ function startInlineCreate(kind: "file" | "folder", parent: string, target: stri
   for (const r of Array.from(tree().querySelectorAll(".quarn-creating"))) r.remove();
   const row = el("div", "tree-row selected quarn-creating");
   row.appendChild(el("span", "twisty", ""));
-  if (kind === "folder") row.appendChild(el("span", "icon folder", FOLDER_CLOSED));
+  if (kind === "folder") row.appendChild(folderIcon(false));
   else {
     const info = fileTypeInfo("untitled.txt");
     const badge = el("span", "icon badge", info.label);
