@@ -123,6 +123,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private readonly pendingLoads: PendingLoad[] = [];
   /** Bumped by every bounds change the adapter makes, so that older poll answers are ignored. */
   private boundsGeneration = 0;
+  /** Placements sent to the browser and not yet done: until then the browser still reports the old bounds. */
+  private placementsPending = 0;
   private pollInFlight = false;
   private loggedNoBridge = false;
 
@@ -521,12 +523,12 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
    * whether it saw one.
    */
   async poll(): Promise<boolean> {
-    if (this.destroyed || this.windowId === null || this.pollInFlight || !this.visible || this.minimized || this.maximized) return false;
+    if (this.destroyed || this.windowId === null || this.pollInFlight || this.placementsPending > 0 || !this.visible || this.minimized || this.maximized) return false;
     this.pollInFlight = true;
     const generation = this.boundsGeneration;
     try {
       const { bounds } = await this.host.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
-      if (generation !== this.boundsGeneration || this.destroyed || !this.visible || bounds.windowState !== "normal") return false;
+      if (generation !== this.boundsGeneration || this.placementsPending > 0 || this.destroyed || !this.visible || bounds.windowState !== "normal") return false;
       const seen: Rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       if (sameRect(seen, this.bounds)) return false;
       const clamped = clampToMinimum(seen, this.minSize);
@@ -565,7 +567,13 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   private applyLater(): void {
     this.boundsGeneration++;
-    void this.whenSetUp.then(() => this.applyPlacement()).catch((err) => this.host.log(`[chromium] window ${this.id} placement failed: ${String(err)}`));
+    this.placementsPending++;
+    void this.whenSetUp
+      .then(() => this.applyPlacement())
+      .catch((err) => this.host.log(`[chromium] window ${this.id} placement failed: ${String(err)}`))
+      .finally(() => {
+        this.placementsPending--;
+      });
   }
 
   /** Puts the browser window where the adapter's state says it is. */
