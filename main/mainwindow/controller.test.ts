@@ -232,7 +232,7 @@ describe("create", () => {
     expect(consoleLine).toBe("[window] renderer-console level=warning file:///a.js:12 slow");
   });
 
-  it("loads the loading page from the page loader's origin, with the theme it starts in", async () => {
+  it("loads the loading page from the page loader's origin, with the theme it starts in, then lets the loader prepare", async () => {
     const asked: string[] = [];
     controller.setPage(
       page({
@@ -240,10 +240,11 @@ describe("create", () => {
           asked.push(theme);
           return `https://main-x.invalid/loading.html?theme=${theme}`;
         },
+        prepare: () => asked.push("prepare"),
       }),
     );
     const win = await created();
-    expect(asked).toEqual(["dark"]);
+    expect(asked).toEqual(["dark", "prepare"]);
     expect(win.getURL()).toBe("https://main-x.invalid/loading.html?theme=dark");
   });
 });

@@ -36,6 +36,8 @@ export interface MainWindowPage {
   loadingPageUrl(theme: string): string | null;
   /** Keeps a page that says why the extension did not start on the window's page origin; its address, or null. */
   failurePageUrl?(html: string): string | null;
+  /** Starts, without waiting, work the page's loading will need (called once the loading page is shown). */
+  prepare?(): void;
   /** Loads the extension's page into the window. */
   loadPluginHtml(win: PlatformWindow | null, html: string): Promise<void>;
   isPluginHtmlLoaded(): boolean;
@@ -230,6 +232,7 @@ export class MainWindowController {
     else await win.loadFile(file, { query: { theme } });
     this.diagLog(`initial page loaded: url=${win.isDestroyed() ? "" : win.getURL()}`);
     prefs.applyThemeToWindow(win);
+    if (!this.pageHandlers.isPluginHtmlLoaded()) this.pageHandlers.prepare?.();
     if (this.pageHandlers.isPluginHtmlLoaded()) {
       // The window that showed the extension's page was destroyed: this one gets the page again
       // instead of staying on its loading page.

@@ -119,6 +119,14 @@ export class PluginPageLoader implements MainWindowPage {
     return this.pluginHtmlLoaded;
   }
 
+  /**
+   * Starts what loading the extension's page will wait for and that needs only the browser (the
+   * one-time read of the page's earlier stored state), so that it runs while the extension loads.
+   */
+  prepare(): void {
+    void this.deps.legacyState?.read();
+  }
+
   /** The address of the loading page, with the theme it starts in. */
   loadingPageUrl(theme: string): string {
     return this.origin.url(`${LOADING_PAGE_PATH}?theme=${encodeURIComponent(theme)}`);
