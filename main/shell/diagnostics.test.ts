@@ -50,8 +50,35 @@ describe("sanitizeDiagnosticText", () => {
     ["words matched in any case", "MY_SECRET=1 X-Api-Key=2 AccessKey=3 Credentials=4 passwd=5", "MY_SECRET=[redacted] X-Api-Key=[redacted] AccessKey=[redacted] Credentials=[redacted] passwd=[redacted]"],
     ["an empty value does not swallow the next line", "proxyUrl=\nHTTP_PROXY=http://p:1", "proxyUrl=\nHTTP_PROXY=[redacted]"],
     ["harmless text unchanged", "webview-html-ready event fired: viewId=main, htmlLength=120", "webview-html-ready event fired: viewId=main, htmlLength=120"],
+    // User information is redacted for every scheme, also without a password.
+    ["credentials of the application's own links", "link quarn-desktop://user:TOKEN@host/p", "link quarn-desktop://[redacted]:[redacted]@host/p"],
+    ["a user name alone", "clone ssh://deploy@git.example.com/r and ftp://a:b@h", "clone ssh://[redacted]@git.example.com/r and ftp://[redacted]:[redacted]@h"],
   ])("%s", (_name, input, expected) => {
     expect(sanitizeDiagnosticText(input)).toBe(expected);
+  });
+
+  // The redactions as they were written before they became linear scans; the scans must agree.
+  const SENSITIVE = "(?:api[_-]?key|access[_-]?key|token|secret|password|passwd|pwd|authorization|cookie|credential|session|proxy|code|state)";
+  const earlier = (text: string) =>
+    text
+      .replace(/((?:quarn|quarn-desktop):\/\/[^\s?"'<>]*)\?[^\s"'<>]*/gi, "$1?[redacted]")
+      .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, (_m, word: string) => `${word} [redacted]`)
+      .replace(/(https?:\/\/)[^\s/?#@:]+:[^\s/?#@]*@/gi, "$1[redacted]:[redacted]@")
+      .replace(new RegExp(`([?&])([^=&\\s#?]*${SENSITIVE}[^=&\\s#?]*)=([^&\\s#]*)`, "gi"), "$1$2=[redacted]")
+      .replace(new RegExp(`([A-Za-z0-9_.-]*${SENSITIVE}[A-Za-z0-9_.-]*["']?)([ \\t]*[:=][ \\t]*)(["']?)([^"'\\s,;&]+)`, "gi"), "$1$2$3[redacted]");
+  it.each([
+    "quarn://a?b quarn-desktop://quarn://x?y=1 'quarn://q?z' <quarn://w?v>",
+    "quarn://a b?c quarn://a\tb?c QUARN-DESKTOP://H/?",
+    "?token=&x=1 ?token=a?b=c&&secret=1#frag &pwd= x?code=1&state",
+    "token: 'a' token:'' token : \"b\" token=' x' apikey=\"\" session = q",
+    "mysecretvalue=1,tokenizer:2;passwordless=3&code\t=\t4 \"state\":\"s\"",
+    "token==x token:=y =token=z token: token= ,token=,",
+    "a.b-c_d.token.e=1 x.y=2 https://u:p@h x://y",
+    "Bearer   abc Basic\n\tdef bearer",
+    "password\u00a0=\u00a0x  secret=\u3000y  proxy=\u2028z",
+    "",
+  ])("agrees with the earlier patterns: %j", (input) => {
+    expect(sanitizeDiagnosticText(input)).toBe(earlier(input));
   });
 
   it("turns errors and other values into text", () => {
@@ -105,7 +132,9 @@ describe("appendDiagnosticLog", () => {
     const lines = fs.readFileSync(file, "utf8").split("\n");
     expect(lines[0]).toMatch(STAMP);
     expect(lines[0].replace(STAMP, "")).toBe("first token=[redacted]");
-    expect(lines[1].replace(STAMP, "")).toBe("Error: second");
+    // An error's stack stays on its one line, its line breaks written as "\n".
+    expect(lines[1].replace(STAMP, "")).toMatch(/^Error: second\\n {4}at /);
+    expect(lines).toHaveLength(3);
   });
 
   it("restarts a file that has reached 1 MiB with the truncation line and the new line", () => {

@@ -2,6 +2,7 @@
 // temporary paths masked, credentials redacted), stamped, and capped at 1 MiB. Nothing here throws.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { escapeControlCharacters } from "./logger";
 
 export const DIAGNOSTIC_MAX_BYTES = 1024 * 1024;
 
@@ -109,32 +110,170 @@ export function maskKnownLocalPaths(text: string, env: NodeJS.ProcessEnv = proce
   return out;
 }
 
-const DEEP_LINK_QUERY = /((?:quarn|quarn-desktop):\/\/[^\s?"'<>]*)\?[^\s"'<>]*/gi;
+// Every pattern below sees text from pages, links, manifests and logs, so each is applied by a scan
+// that looks at every character a bounded number of times: none of them can take time that grows
+// faster than the length of its input.
+const SENSITIVE_WORD = new RegExp(SENSITIVE, "i");
 const AUTH_VALUE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
-const URL_CREDENTIALS = /(https?:\/\/)[^\s/?#@:]+:[^\s/?#@]*@/gi;
-const QUERY_PARAMETER = new RegExp(`([?&])([^=&\\s#?]*${SENSITIVE}[^=&\\s#?]*)=([^&\\s#]*)`, "gi");
-// A quote may close the name (JSON keys): a secret in a serialised object is redacted too.
-const NAMED_VALUE = new RegExp(`([A-Za-z0-9_.-]*${SENSITIVE}[A-Za-z0-9_.-]*["']?)([ \\t]*[:=][ \\t]*)(["']?)([^"'\\s,;&]+)`, "gi");
+const DEEP_LINK_SCHEME = /quarn(?:-desktop)?:\/\//gi;
+
+/** The first index at or after `from` whose character `stop` accepts, else the text's length. */
+function scanTo(text: string, from: number, stop: (code: number) => boolean): number {
+  let i = from;
+  while (i < text.length && !stop(text.charCodeAt(i))) i++;
+  return i;
+}
+
+const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+const isQuote = (c: number) => c === 34 || c === 39;
+/** [A-Za-z0-9_.-] */
+const isNameChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 46 || c === 45;
 
 /** Redacts the query of the application's own deep links (used for their log lines too). */
 export function redactDeepLinkQueries(text: string): string {
-  return text.replace(DEEP_LINK_QUERY, "$1?[redacted]");
+  // A link runs from its scheme to the first blank, "?", quote or angle bracket; a "?" there
+  // starts the query, which runs to the next blank, quote or angle bracket.
+  const stopsPath = (c: number) => isSpace(c) || c === 63 || isQuote(c) || c === 60 || c === 62;
+  const stopsQuery = (c: number) => isSpace(c) || isQuote(c) || c === 60 || c === 62;
+  let out = "";
+  let copied = 0;
+  let pathEnd = -1;
+  DEEP_LINK_SCHEME.lastIndex = 0;
+  for (let m = DEEP_LINK_SCHEME.exec(text); m; m = DEEP_LINK_SCHEME.exec(text)) {
+    const afterScheme = m.index + m[0].length;
+    // Links that start inside the same path share its end: it is found once.
+    if (pathEnd < afterScheme) pathEnd = scanTo(text, afterScheme, stopsPath);
+    if (text.charCodeAt(pathEnd) !== 63) {
+      DEEP_LINK_SCHEME.lastIndex = m.index + 1;
+      continue;
+    }
+    const queryEnd = scanTo(text, pathEnd + 1, stopsQuery);
+    out += text.slice(copied, pathEnd) + "?[redacted]";
+    copied = queryEnd;
+    DEEP_LINK_SCHEME.lastIndex = queryEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Masks local paths, then redacts deep-link queries, authorisation values, URL credentials and secret-looking values. */
+/** The user information of every address ("scheme://user:secret@host"), whatever its scheme. */
+export function redactUserInfo(text: string): string {
+  // [^\s/?#@] for the name and the password; the scheme is [A-Za-z][A-Za-z0-9+.-]* before "://".
+  const stopsUser = (c: number) => isSpace(c) || c === 47 || c === 63 || c === 35 || c === 64 || c === 58;
+  const stopsPassword = (c: number) => isSpace(c) || c === 47 || c === 63 || c === 35 || c === 64;
+  const isSchemeChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 43 || c === 46 || c === 45;
+  let out = "";
+  let copied = 0;
+  let at = text.indexOf("://");
+  while (at >= 0) {
+    let start = at;
+    while (start > copied && isSchemeChar(text.charCodeAt(start - 1))) start--;
+    while (start < at && !((text.charCodeAt(start) | 32) >= 97 && (text.charCodeAt(start) | 32) <= 122)) start++;
+    const userStart = at + 3;
+    const userEnd = scanTo(text, userStart, stopsUser);
+    let end = userEnd;
+    let hasPassword = false;
+    if (text.charCodeAt(end) === 58) {
+      hasPassword = true;
+      end = scanTo(text, end + 1, stopsPassword);
+    }
+    if (start < at && text.charCodeAt(end) === 64 && end > userStart) {
+      out += text.slice(copied, userStart) + (hasPassword ? "[redacted]:[redacted]@" : "[redacted]@");
+      copied = end + 1;
+      at = text.indexOf("://", copied);
+    } else {
+      at = text.indexOf("://", at + 1);
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Values of query parameters whose names look secret ("?token=…", "&api_key=…"). */
+function redactQueryParameters(text: string): string {
+  // A name is [^=&\s#?]*, must hold a secret-looking word and is followed by "="; its value
+  // [^&\s#]* is redacted.
+  const stopsName = (c: number) => c === 61 || c === 38 || isSpace(c) || c === 35 || c === 63;
+  const stopsValue = (c: number) => c === 38 || isSpace(c) || c === 35;
+  let out = "";
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c !== 63 && c !== 38) {
+      i++;
+      continue;
+    }
+    const nameEnd = scanTo(text, i + 1, stopsName);
+    if (text.charCodeAt(nameEnd) === 61 && SENSITIVE_WORD.test(text.slice(i + 1, nameEnd))) {
+      const valueEnd = scanTo(text, nameEnd + 1, stopsValue);
+      out += text.slice(copied, nameEnd + 1) + "[redacted]";
+      copied = valueEnd;
+      i = valueEnd;
+    } else {
+      i = nameEnd;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Values named like secrets ("token: …", "password=…", `"apiKey":"…"`): a name of [A-Za-z0-9_.-]
+ * holding a secret-looking word, an optional quote closing it (JSON keys), ":" or "=" with blanks
+ * or tabs around, an optional quote, and the value up to a quote, blank, ",", ";" or "&".
+ */
+function redactNamedValues(text: string): string {
+  const stopsValue = (c: number) => isQuote(c) || isSpace(c) || c === 44 || c === 59 || c === 38;
+  let out = "";
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isNameChar(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const nameEnd = scanTo(text, i, (c) => !isNameChar(c));
+    let j = nameEnd;
+    if (isQuote(text.charCodeAt(j))) j++;
+    while (text.charCodeAt(j) === 32 || text.charCodeAt(j) === 9) j++;
+    const separator = text.charCodeAt(j);
+    if ((separator === 58 || separator === 61) && SENSITIVE_WORD.test(text.slice(i, nameEnd))) {
+      j++;
+      while (text.charCodeAt(j) === 32 || text.charCodeAt(j) === 9) j++;
+      const valueStart = isQuote(text.charCodeAt(j)) && j + 1 < text.length && !stopsValue(text.charCodeAt(j + 1)) ? j + 1 : j;
+      const valueEnd = scanTo(text, valueStart, stopsValue);
+      if (valueEnd > valueStart) {
+        out += text.slice(copied, valueStart) + "[redacted]";
+        copied = valueEnd;
+        i = valueEnd;
+        continue;
+      }
+    }
+    i = nameEnd;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Masks local paths, then redacts deep-link queries, authorisation values, user information and secret-looking values. */
 export function sanitizeDiagnosticText(input: unknown): string {
   try {
     let text = textOf(input);
     text = maskKnownLocalPaths(text);
     text = redactDeepLinkQueries(text);
     text = text.replace(AUTH_VALUE, (_m, word: string) => `${word} [redacted]`);
-    text = text.replace(URL_CREDENTIALS, "$1[redacted]:[redacted]@");
-    text = text.replace(QUERY_PARAMETER, "$1$2=[redacted]");
-    text = text.replace(NAMED_VALUE, "$1$2$3[redacted]");
+    text = redactUserInfo(text);
+    text = redactQueryParameters(text);
+    text = redactNamedValues(text);
     return text;
   } catch {
     return "";
   }
+}
+
+/** The most one diagnostic or log line holds; the rest is cut with a note of how much. */
+export const MAX_LINE_CHARS = 16 * 1024;
+
+/** Control characters as escapes, so that one value is one line; long values cut. */
+export function singleLine(text: string, max: number = MAX_LINE_CHARS): string {
+  return escapeControlCharacters(text.length > max ? `${text.slice(0, max)}…[${text.length - max} more characters]` : text);
 }
 
 /** Cuts whole-file content to 1 MiB of UTF-8 and says so on a last line. */
@@ -167,7 +306,7 @@ function ensureFolder(dir: string): boolean {
 
 /** Appends one sanitised, stamped line; restarts the file once it has reached 1 MiB. */
 export function appendDiagnosticLog(filePath: string, line: unknown): boolean {
-  return appendDiagnosticText(filePath, `${stamp()}${sanitizeDiagnosticText(line).trimEnd()}\n`);
+  return appendDiagnosticText(filePath, `${stamp()}${singleLine(sanitizeDiagnosticText(line).trimEnd())}\n`);
 }
 
 /** Appends finished lines; restarts the file first once it has reached 1 MiB. */
@@ -217,7 +356,7 @@ export function createDeferredDiagnosticLog(filePaths: () => readonly string[]):
     if (pending.length === 0) return;
     const lines = pending;
     pending = [];
-    const text = lines.map(({ at, line }) => `${at}${sanitizeDiagnosticText(line).trimEnd()}\n`).join("");
+    const text = lines.map(({ at, line }) => `${at}${singleLine(sanitizeDiagnosticText(line).trimEnd())}\n`).join("");
     for (const p of pendingPaths) if (appendDiagnosticText(p, text)) return;
   };
   process.once("exit", flush);

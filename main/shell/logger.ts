@@ -45,6 +45,21 @@ export function isLoggerFileEnabled(): boolean {
 
 const scopes = new Map<string, ScopedLogger>();
 
+/** Control characters of a logged value as escapes ("\n", "\u001b"), so that every log line is one line. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+    if (ch === "\n") return "\\n";
+    if (ch === "\r") return "\\r";
+    return `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
+function forTheFile(value: unknown): unknown {
+  if (typeof value === "string") return escapeControlCharacters(value);
+  if (value instanceof Error) return escapeControlCharacters(value.stack || `${value.name}: ${value.message}`);
+  return value;
+}
+
 function write(scope: string, level: LogLevel, args: unknown[], echo: boolean): void {
   if (echo) {
     try {
@@ -53,7 +68,7 @@ function write(scope: string, level: LogLevel, args: unknown[], echo: boolean): 
   }
   if (!fileEnabled) return;
   try {
-    log.scope(scope)[level](...args);
+    log.scope(scope)[level](...args.map(forTheFile));
   } catch {}
 }
 
