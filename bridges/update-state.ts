@@ -15,6 +15,8 @@ export interface UpdatePackageInfo {
   url: string;
   /** 64 hexadecimal digits; empty or absent means the download is not checked by hash. */
   sha256?: string;
+  /** The installer's size in bytes; a download that grows past it is stopped. */
+  size?: number;
 }
 
 /** Packages of one platform: one package, or one per architecture name (and "universal"). */

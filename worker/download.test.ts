@@ -119,6 +119,18 @@ describe("download worker as a forked process", () => {
     expect(fs.readFileSync(req.targetPath, "utf8")).toBe("previous installer");
   });
 
+  it.each([
+    ["sent in chunks without a length", "/pkg/chunked.exe", 100_000],
+    ["whose length is larger than the manifest says", "/pkg/setup.exe", 1000],
+  ])("stops a download %s as soon as it passes the manifest's size, and leaves no file", async (_name, route, declaredBytes) => {
+    const messages = await runForked(request(server.url(route), { declaredBytes }));
+    const last = messages.at(-1) as { kind: string; error?: string };
+    expect(last.kind).toBe("error");
+    expect(last.error).toMatch(/超过声明的大小/);
+    expect(leftovers()).toEqual([]);
+    expect(fs.existsSync(path.join(dir, "updates", "setup.exe"))).toBe(false);
+  });
+
   it("unwraps a request that arrives inside an event object's data field", async () => {
     const req = request(server.url("/pkg/setup.exe"));
     const messages = await runForked({ data: req });

@@ -52,11 +52,17 @@ class CountingStep extends Transform {
   constructor(
     private readonly hash: Hash | null,
     private readonly reporter: ProgressReporter,
+    /** The size the source declared: more than that stops the download at once. */
+    private readonly limit: number | undefined,
   ) {
     super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
+    if (this.limit !== undefined && this.bytes > this.limit) {
+      done(new Error(`下载内容超过声明的大小（${this.limit} 字节），已停止。`));
+      return;
+    }
     this.hash?.update(chunk);
     this.reporter.report(this.bytes);
     done(null, chunk);
@@ -152,7 +158,9 @@ export function createDownloadWorker(post: PostMessage, now: () => number = Date
     post({ kind: "progress", requestId: req.requestId, percent: 0, transferred: 0 });
     const source = isRemoteUrl(req.url) ? await openHttpSource(req.url) : await openFileSource(req.url);
     const reporter = createProgressReporter(post, req.requestId, source.total, now);
-    const counter = new CountingStep(hash, reporter);
+    // The manifest's size for the package, else what the server declared.
+    const declared = typeof req.declaredBytes === "number" && req.declaredBytes > 0 ? req.declaredBytes : source.total;
+    const counter = new CountingStep(hash, reporter, declared);
     await pipeline(source.stream, counter, createWriteStream(req.tempPath, { flags: "wx", highWaterMark: 256 * 1024 }));
     const counted = counter.bytes;
     let bytes = counted;

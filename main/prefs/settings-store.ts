@@ -69,7 +69,7 @@ export class SettingsStore {
   }
 
   private save(): void {
-    writeFileAtomicSync(this.filePath, JSON.stringify(this.data, null, "\t"), undefined, { mkdir: true, fsync: true });
+    writeFileAtomicSync(this.filePath, JSON.stringify(this.data, null, "\t"), 0o600, { mkdir: true, fsync: true });
   }
 }
 

@@ -14,7 +14,7 @@ export interface AtomicWriteOptions {
 
 export function writeFileAtomicSync(target: string, content: string | Uint8Array, mode?: number, options: AtomicWriteOptions = {}): void {
   const dir = path.dirname(target);
-  if (options.mkdir) fs.mkdirSync(dir, { recursive: true });
+  if (options.mkdir) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${++counter}.tmp`);
   try {
     const fd = fs.openSync(temp, "w", mode);
@@ -97,4 +97,57 @@ export function writeBuffersAtomicSync(target: string, buffers: readonly Uint8Ar
     } catch {}
     throw err;
   }
+}
+
+/** The name of a temporary file of the writers above: "." + target name + "." + pid + "." + n + ".tmp". */
+const TEMPORARY_FILE = /^\..+\.(\d+)\.\d+\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Folders of the user-data folder that hold other programs' files (the browser's profile) or the user's. */
+const NOT_OURS = new Set(["chromium-profile", "workspace", "node_modules"]);
+
+/**
+ * Removes the temporary files that writers killed before their rename left behind in a folder and
+ * its subfolders (to `depth` levels), unless their process still runs. Answers how many went.
+ */
+export function removeStaleTemporaryFiles(dir: string, depth = 3): number {
+  let removed = 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (depth > 0 && !NOT_OURS.has(entry.name)) removed += removeStaleTemporaryFiles(full, depth - 1);
+      continue;
+    }
+    const m = entry.isFile() ? TEMPORARY_FILE.exec(entry.name) : null;
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid !== process.pid && processAlive(pid)) continue;
+    try {
+      fs.unlinkSync(full);
+      removed++;
+    } catch {}
+  }
+  return removed;
+}
+
+/** Makes a folder the user's alone (0700) where the system has such modes. */
+export function makePrivate(dir: string): void {
+  if (process.platform === "win32") return;
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch {}
 }

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { PlatformApp } from "../platform";
+import { makePrivate, removeStaleTemporaryFiles } from "./atomic-file";
 import { writeEarlyStartupDiag } from "./diagnostics";
 
 export const PROTOCOL_SCHEME = "quarn-desktop";
@@ -34,7 +35,10 @@ export function configureRuntimeIsolatedUserData(app: PlatformApp, cwd: string =
   const id = runtimeInstanceId(runtimeDir);
   const userDataDir = path.join(legacyUserDataDir, "instances", id);
   try {
-    fs.mkdirSync(userDataDir, { recursive: true });
+    // Settings, the extension's state and its secrets live here: the user's alone.
+    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    makePrivate(userDataDir);
+    removeStaleTemporaryFiles(userDataDir);
     const target = path.join(userDataDir, SETTINGS_FILE_NAME);
     const legacy = path.join(legacyUserDataDir, SETTINGS_FILE_NAME);
     if (!fs.existsSync(target) && fs.existsSync(legacy)) {

@@ -49,8 +49,8 @@ export function machineIdSync(home: string = homeFolder()): string {
   const random = crypto.randomBytes(16).toString("hex");
   const id = crypto.createHash("sha256").update(`${os.hostname()}-${random}`).digest("hex");
   try {
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(file, id);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, id, { mode: 0o600 });
   } catch {}
   return id;
 }

@@ -6,7 +6,7 @@ import { writeBuffersAtomicSync } from "../shell/atomic-file";
 
 function ensureFolder(folder: string): void {
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch (err) {
     console.warn(`Failed to create directory ${folder}:`, err);
   }
@@ -154,7 +154,7 @@ export class FileMemento {
   private save(): void {
     try {
       ensureFolder(path.dirname(this.filePath));
-      writeBuffersAtomicSync(this.filePath, this.serializeBuffers());
+      writeBuffersAtomicSync(this.filePath, this.serializeBuffers(), 0o600);
     } catch (err) {
       console.error(`Failed to save state to ${this.filePath}:`, err);
     }

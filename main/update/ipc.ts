@@ -5,7 +5,7 @@ import { CHANNELS as C } from "../../bridges/channels";
 import type { Disposable, Platform } from "../platform";
 import { registerRoutes, route } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
-import type { DesktopUpdateService } from "./service";
+import { pageUpdateState, type DesktopUpdateService } from "./service";
 import type { UpdateWindowController } from "./window";
 
 export function registerUpdateIpc(
@@ -16,14 +16,14 @@ export function registerUpdateIpc(
 ): Disposable {
   const pages = { update: updateWindow, "main-window": { getWindow: () => service.getMainWindow() } };
   return registerRoutes(platform.ipc, { pages, log: logger }, [
-    route(C.getUpdateState, () => service.getState()),
-    route(C.checkForUpdates, () => service.checkForUpdates()),
-    route(C.startUpdateDownload, () => service.startDownload()),
-    route(C.installUpdate, () => service.installDownloadedUpdate()),
-    route(C.openUpdateDownload, () => service.openDownloadInBrowser()),
+    route(C.getUpdateState, () => service.getPageState()),
+    route(C.checkForUpdates, () => service.checkForUpdates().then(pageUpdateState)),
+    route(C.startUpdateDownload, () => service.startDownload().then(pageUpdateState)),
+    route(C.installUpdate, () => service.installDownloadedUpdate().then(pageUpdateState)),
+    route(C.openUpdateDownload, () => service.openDownloadInBrowser().then(pageUpdateState)),
     route(C.openUpdateWindow, () => {
       updateWindow.createOrShowUpdateWindow();
-      return service.getState();
+      return service.getPageState();
     }),
   ]);
 }

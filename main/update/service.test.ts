@@ -6,7 +6,7 @@ import { Emitter } from "../platform";
 import type { WorkerProcess } from "../platform";
 import { forkNodeWorker } from "../platform/node/fork-worker";
 import { UNVERIFIED_PACKAGE_MESSAGE } from "./manifest";
-import { NO_MANIFEST_HOST_MESSAGE } from "./service";
+import { MANIFEST_TOO_LARGE_MESSAGE, MAX_MANIFEST_BYTES, NO_MANIFEST_HOST_MESSAGE } from "./service";
 import { makeHarness, type Harness } from "./test-support/harness";
 import { startLoopbackServer, type LoopbackServer } from "./test-support/loopback";
 import { makeLoopbackCertificate, type TestCertificate } from "./test-support/tls";
@@ -151,6 +151,29 @@ describe("update check", () => {
     expect(state.phase).toBe("error");
     expect(state.error).toMatch(message);
     expect(h.phases()).toEqual(["checking", "error"]);
+  });
+
+  it.each([
+    ["with its length", "json"],
+    ["in chunks without a length", "slow"],
+  ] as const)("ends a check in error for a manifest of more than 1 MiB sent %s", async (_name, kind) => {
+    const big = { ...pinned(), notes: "x".repeat(MAX_MANIFEST_BYTES) };
+    const name = `/big-${kind}${MANIFEST}`;
+    if (kind === "json") web.route(name, { kind: "json", body: big });
+    else web.route(name, { kind: "slow", body: Buffer.from(JSON.stringify(big)), chunks: 8, delayMs: 1, gate: Promise.resolve() });
+    const h = harness(null, { manifestUrl: web.url(name) });
+    expect(await h.service.checkForUpdates()).toMatchObject({ phase: "error", error: `检查更新失败：${MANIFEST_TOO_LARGE_MESSAGE}` });
+  });
+
+  it("pushes the pages only the manifest fields they show", async () => {
+    const h = harness({ ...pinned(), portableUrl: "https://dl.example.invalid/p.exe", extra: "y".repeat(50_000) });
+    const win = h.platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    h.service.setMainWindow(win);
+    const checked = await h.service.checkForUpdates();
+    expect(checked.manifest).toHaveProperty("extra");
+    const pushed = win.sentOn("update:state").at(-1)?.[0] as { manifest: Record<string, unknown> };
+    expect(pushed.manifest).toEqual({ version: "2.0.0", notes: "Fixes", portableUrl: "https://dl.example.invalid/p.exe" });
+    expect(h.service.getPageState().manifest).toEqual(pushed.manifest);
   });
 
   it("refuses a manifest address that is not http(s), and a build without a manifest host checks nothing at start-up", async () => {

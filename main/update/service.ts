@@ -36,6 +36,26 @@ export const WORKER_SCRIPT_NAME = "update-download-worker.js";
 export const WORKER_SERVICE_NAME = "Quarn Update Download Worker";
 export const NO_MANIFEST_HOST_MESSAGE = "此版本未配置更新服务器地址，无法检查更新。";
 
+/** The most a manifest may hold; a larger one ends the check in phase "error". */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+export const MANIFEST_TOO_LARGE_MESSAGE = "更新清单过大（超过 1 MiB），已忽略。";
+
+/** The manifest fields the pages show (the update page and the title bar); the rest stays in the service. */
+const PAGE_MANIFEST_FIELDS = ["version", "notes", "portableUrl", "url"] as const;
+
+/** A copy of the state for the pages: the manifest reduced to the fields they show. */
+export function pageUpdateState(state: DesktopUpdateState): DesktopUpdateState {
+  const copy = { ...state };
+  if (state.progress) copy.progress = { ...state.progress };
+  if (state.selectedPackage) copy.selectedPackage = { ...state.selectedPackage };
+  if (state.manifest) {
+    const shown: Record<string, unknown> = {};
+    for (const key of PAGE_MANIFEST_FIELDS) if (state.manifest[key] !== undefined) shown[key] = state.manifest[key];
+    copy.manifest = shown as DesktopUpdateState["manifest"];
+  }
+  return copy;
+}
+
 /** The fixed manifest address of this build, or "" when the build names no manifest host. */
 export function defaultRemoteManifestUrl(host: string = UPDATE_MANIFEST_HOST): string {
   const h = host.trim();
@@ -153,10 +173,15 @@ export class DesktopUpdateService {
     return v ? v : "0.0.0";
   }
 
+  /** The state as the pages get it: the manifest cut to what they show. */
+  getPageState(): DesktopUpdateState {
+    return pageUpdateState(this.state);
+  }
+
   private pushTo(window: PlatformWindow | null, state: DesktopUpdateState): void {
     if (!window || window.isDestroyed()) return;
     try {
-      pushTo(window, CHANNELS.updateState, copyUpdateState(state));
+      pushTo(window, CHANNELS.updateState, pageUpdateState(state));
     } catch (err) {
       this.log.warn("[update] state push failed:", messageOf(err));
     }
@@ -256,7 +281,23 @@ export class DesktopUpdateService {
       await res.body.dump().catch(() => undefined);
       throw new Error(`HTTP ${res.statusCode}`);
     }
-    const text = await res.body.text();
+    const declared = Number(res.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > MAX_MANIFEST_BYTES) {
+      await res.body.dump().catch(() => undefined);
+      throw new Error(MANIFEST_TOO_LARGE_MESSAGE);
+    }
+    let size = 0;
+    const chunks: Buffer[] = [];
+    for await (const chunk of res.body) {
+      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+      size += bytes.length;
+      if (size > MAX_MANIFEST_BYTES) {
+        res.body.destroy();
+        throw new Error(MANIFEST_TOO_LARGE_MESSAGE);
+      }
+      chunks.push(bytes);
+    }
+    const text = Buffer.concat(chunks).toString("utf8");
     const parsed: unknown = JSON.parse(text);
     const manifest = parsed as DesktopUpdateManifest | null;
     if (typeof manifest !== "object" || manifest === null || typeof manifest.version !== "string" || manifest.version === "") {
@@ -342,6 +383,8 @@ export class DesktopUpdateService {
       this.setState(next);
 
       const request: UpdateWorkerRequest = { kind: "start", requestId, manifest, url: pkg.url, targetPath, tempPath };
+      const declared: unknown = pkg.size;
+      if (typeof declared === "number" && Number.isSafeInteger(declared) && declared > 0) request.declaredBytes = declared;
       if (expected) request.expectedSha256 = expected;
       return await this.runWorker(request, manifest, pkg, expected);
     } catch (err) {

@@ -31,6 +31,8 @@ export interface UpdateWorkerRequest {
   targetPath: string;
   tempPath: string;
   expectedSha256?: string;
+  /** The package's size as the manifest declares it (its `size`); more bytes stop the download. */
+  declaredBytes?: number;
 }
 
 export interface UpdateWorkerProgressMessage {

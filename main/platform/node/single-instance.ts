@@ -73,7 +73,7 @@ function readHolder(lockFile: string): number | null {
 /** Creates the lock file atomically with our pid in it; false when it exists already. */
 function tryCreateLock(lockFile: string): boolean {
   const tmp = `${lockFile}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(tmp, String(process.pid));
+  fs.writeFileSync(tmp, String(process.pid), { mode: 0o600 });
   try {
     fs.linkSync(tmp, lockFile);
     return true;
@@ -169,6 +169,13 @@ function listen(socketPath: string, options: SingleInstanceOptions, log: (line: 
     socket.on("error", () => undefined);
   });
   server.on("error", (err) => log(`[single-instance] listening on ${socketPath} failed: ${err.message}`));
+  // Only this user may talk to the running instance (a second start hands it links).
+  server.once("listening", () => {
+    if (process.platform === "win32") return;
+    try {
+      fs.chmodSync(socketPath, 0o600);
+    } catch {}
+  });
   server.listen(socketPath);
   server.unref();
   return server;
@@ -180,7 +187,7 @@ const heldHere = new Set<string>();
 /** Asks for the lock of `userDataDir`. Synchronous: the answer is known before this returns. */
 export function requestSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
   const log = options.log ?? ((line: string) => console.warn(line));
-  fs.mkdirSync(options.userDataDir, { recursive: true });
+  fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const lockFile = path.join(options.userDataDir, LOCK_FILE_NAME);
   const socketPath = socketPathFor(options.userDataDir);
 
