@@ -227,7 +227,10 @@ describe.skipIf(!binary)("browser shell", () => {
       exitHooks: process.listenerCount("exit"),
     });
     // With no window open only the launcher page is left (earlier windows may still be closing).
-    await until(async () => (await usage()).targets === 1, 20_000);
+    await until(async () => (await usage()).targets === 1, 20_000).catch(async (e) => {
+      console.log("LEFT", JSON.stringify((await cdp.send("Target.getTargets")).targetInfos.map((t) => [t.type, t.url.slice(0, 60), t.attached])));
+      throw e;
+    });
     const before = await usage();
     for (let i = 0; i < 50; i++) {
       const win = platform.windows.create({ bounds: { x: 10, y: 10, width: 300, height: 200 }, bridge: "file-tree", show: i % 2 === 0 });
