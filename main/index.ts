@@ -125,6 +125,11 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       navigation,
       openFileInEditor,
       getDesktopEditorTabs: () => editor?.service.getDesktopEditorTabs() ?? [],
+      // The emulation subscribes when the extension's activation installs it, after the editor is made.
+      activeEditor: {
+        current: () => editor?.service.getActiveTabPath(),
+        onDidChange: (listener) => editor?.service.onDidChangeActiveTab(listener) ?? { dispose: () => undefined },
+      },
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
       setWebviewResourceRoots: (roots) => {

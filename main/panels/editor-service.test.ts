@@ -201,6 +201,7 @@ describe("the tab snapshot", () => {
     win.pageSend(CHANNELS.editorReportTabs.name, { filePath: "/c" });
     expect(rig.service.getDesktopEditorTabs()).toEqual([{ filePath: "/b", isActive: true }]);
     expect(actives).toEqual(["/b"]);
+    expect(rig.service.getActiveTabPath()).toBe("/b");
   });
 
   it("is emptied by the page's close request and by the window's destruction, not by hiding", async () => {

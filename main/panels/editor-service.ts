@@ -358,6 +358,11 @@ export class EditorService {
     this.fireActive();
   }
 
+  /** The active tab's path as the page last reported it. */
+  getActiveTabPath(): string | undefined {
+    return this.activePath;
+  }
+
   private fireActive(): void {
     const active = this.snapshot.find((t) => t.isActive)?.filePath;
     if (active === this.activePath) return;

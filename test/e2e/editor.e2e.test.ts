@@ -36,6 +36,9 @@ describe("the editor beside the chat", () => {
     await waitEditor(`${text(file)} === "first line"`, "the agent's file in a tab");
     await waitUntil(() => app.handle.parts!.editor.getDesktopEditorTabs().length === 1, 5_000, "the tab report");
     expect(await reply("/tabs", "Open tabs")).toContain(`* notes.md — ${file}`);
+    const vscode = app.handle.parts!.extensionHost.vscodeMock!;
+    const activePath = () => (vscode.window.activeTextEditor?.document as { uri?: { fsPath?: string } } | undefined)?.uri?.fsPath;
+    await waitUntil(() => activePath() === file, 5_000, "the active text editor");
 
     // The user types; the agent then appends a line to the same file.
     await evalEditor(`(() => { const e = window.__quarnEditorPage.editor(); e.setPosition({ lineNumber: 1, column: 11 }); e.trigger("keyboard", "type", { text: " and mine" }); return true; })()`);
