@@ -37,13 +37,13 @@ import { resolveAppLayout } from "./shell/layout";
 import { ApplicationLifetime } from "./shell/lifetime";
 import { getLogFilePath, getLogger } from "./shell/logger";
 import { createMenus } from "./shell/menus";
-import { pageOriginId } from "./shell/page-origin-ids";
+import { createPageOriginIds } from "./shell/page-origin-ids";
 import { createPageScripts, defaultPageBundleDir } from "./shell/page-scripts";
 import { createProtocolLinks, type ProtocolLinks } from "./shell/protocol-links";
 import type { DesktopRuntimeInstance } from "./shell/runtime-instance";
 import { quitApplication, runMainEntry, type StartupHandle } from "./shell/startup";
 import { createTerminal } from "./terminal";
-import { injectPanelTheme } from "./theming/panel-theme";
+import { createPanelTheme } from "./theming/panel-theme";
 import { createDesktopUpdate } from "./update";
 
 export interface StartApplicationOptions {
@@ -73,6 +73,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   const { extensionRoot } = appLayout;
 
   const prefs = createPreferences({ platform, userDataDir });
+  const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
   const mainWindow = lifetime.add(
     new MainWindowController({
@@ -98,7 +99,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     extensionRoot,
     userDataDir,
     isPackaged: app.isPackaged,
-    originId: pageOriginId(userDataDir, MAIN_PAGE_KIND),
+    originId: pageOrigins.pageOriginId(MAIN_PAGE_KIND),
     loadingPageFile: loadingPageFile(app.appPath),
     getResourceRoots: () => [extensionRoot, ...webviewResourceRoots, workspace.getCurrentWorkspacePath()],
     legacyState: createLegacyPageState(platform, userDataDir),
@@ -145,45 +146,16 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   const webviewPanels = lifetime.add(new WebviewPanelWindows({ platform, host: extensionHost, pages: pluginPage, fileLinks: pluginPage, mainWindow, prefs }));
   protocolLinks.connect(extensionHost, mainWindow);
   const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl }), "update");
-  const panels = createPanelWindows({
-    platform,
-    t: (key) => prefs.t(key),
-    getThemeBackgroundColor: () => prefs.getThemeBackgroundColor(),
-    injectPanelTheme: (html) => injectPanelTheme(html, prefs.getDesktopTheme()),
-    applyThemeToWindow: (win) => prefs.applyThemeToWindow(win),
-    getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
-    pageOriginId: (kind) => pageOriginId(userDataDir, kind),
-  });
+  const panelTheme = createPanelTheme(prefs);
+  const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins });
   // Closing every panel window is the will-quit step after the shortcuts.
   lifetime.add({ dispose: () => panels.closeAllPanels() }, "panels");
   lifetime.add(panels);
   mainWindow.setPanels(panels);
-  const fileTree = lifetime.add(
-    createFileTreeService({
-      platform,
-      getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
-      switchWorkspace: (folder) => workspace.switchWorkspace(folder),
-      openFolderWithPicker: () => workspace.openFolder(),
-      getFileTreeWindow: () => panels.getFileTreeWindow(),
-      getMainWindow: () => mainWindow.getWindow(),
-      openPathInDefaultBrowser: (p) => panels.openPathInDefaultBrowser(p),
-      t: (key) => prefs.t(key),
-      userDataDir,
-    }),
-  );
-  panels.setFileTreeHooks({
-    startFileTreeWatcher: () => fileTree.startFileTreeWatcher(),
-    restartFileTreeWatcher: () => fileTree.restartFileTreeWatcher(),
-    stopFileTreeWatcher: () => fileTree.stopFileTreeWatcher(),
-    diag: (stage, detail) => fileTree.diagFileTree(stage, detail),
-  });
-  workspace.setFileTreeHooks({
-    restartWorkspaceWatcher: () => {
-      // The watcher runs while the file tree window exists.
-      if (panels.getFileTreeWindow()) fileTree.restartFileTreeWatcher();
-    },
-    reloadFileTreeContents: (preserve) => fileTree.reloadFileTreeContents(preserve),
-  });
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, userDataDir }));
+  // The file tree's watcher starts and stops with its window and follows a workspace switch.
+  panels.setFileTreeHooks(fileTree);
+  workspace.setFileTreeHooks(fileTree);
   panels.setPageBuilder("fileTree", () => buildFileTreeHtml({ t: (key) => prefs.t(key), pageScripts, language: prefs.getDesktopLanguage() }));
   editor = lifetime.add(
     setUpEditor({
@@ -197,7 +169,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
       getMainWindow: () => mainWindow.getWindow(),
       openTerminal: (cwd) => terminal.createOrShowTerminalWindow(cwd),
-      logoFolders: [...(app.isPackaged ? [path.join(app.resourcesPath, "icons")] : []), path.resolve(app.appPath, "..", "..", "icos-pack")],
+      logoFolders: [appLayout.iconsDir],
     }),
   );
   const editorService = editor.service;
@@ -211,19 +183,17 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     createTerminal({
       platform,
       userDataDir,
-      getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
-      getEditorWindow: () => panels.getEditorWindow(),
-      getMainWindow: () => mainWindow.getWindow(),
+      workspace,
+      panels,
+      mainWindow,
       openFileInEditor,
-      t: (key) => prefs.t(key),
-      getLanguage: () => prefs.getDesktopLanguage(),
-      getBackgroundColor: () => prefs.getThemeBackgroundColor(),
-      preparePage: (html) => injectPanelTheme(html, prefs.getDesktopTheme()),
-      applyTheme: (win) => prefs.applyThemeToWindow(win),
+      prefs,
+      panelTheme,
       scripts: pageScripts,
       log: (line) => getLogger("main").warn(line),
     }),
   );
+
   // The terminal's window, its command groups and the code command's queue watcher end with the panels.
   lifetime.add({ dispose: () => terminal.closeTerminal() }, "panels");
   // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
@@ -235,7 +205,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   const panelRequests = {
     registerPanelIpc: () => {
       const registered = new DisposableStore();
-      registered.add(registerPanelIpc({ platform, panels, fileTree, workspace: workspace.getFileTreeRequests(), getMainWindow: () => mainWindow.getWindow() }));
+      registered.add(registerPanelIpc({ platform, panels, fileTree, workspace: workspace.getFileTreeRequests(), mainWindow }));
       registered.add(terminal.registerTerminalIpc());
       if (editor) registered.add(editor.registerIpc());
       return registered;

@@ -38,13 +38,10 @@ const diagText = () => {
 function make(fsOverride?: typeof fs): FileTreeService {
   return new FileTreeService({
     platform,
-    getWorkspacePath: () => ws,
-    switchWorkspace: (p) => (switched.push(p), true),
-    openFolderWithPicker: async () => undefined,
-    getFileTreeWindow: () => treeWindow,
-    getMainWindow: () => null,
-    openPathInDefaultBrowser: async (p) => void browserOpened.push(p),
-    t: (k) => (k === "fileTree.defaultNewFolderName" ? "New Folder" : k),
+    workspace: { getCurrentWorkspacePath: () => ws, switchWorkspace: (p) => (switched.push(p), true), openFolder: async () => undefined },
+    panels: { getFileTreeWindow: () => treeWindow, openPathInDefaultBrowser: async (p) => void browserOpened.push(p) },
+    mainWindow: { getWindow: () => null },
+    prefs: { t: (k) => (k === "fileTree.defaultNewFolderName" ? "New Folder" : k) },
     userDataDir: path.join(tmp, "user-data"),
     fs: fsOverride,
   });

@@ -58,14 +58,12 @@ export interface FileTreeEditorHooks {
 
 export interface FileTreeServiceDeps {
   platform: Pick<Platform, "app" | "clipboard" | "shell" | "dialogs" | "menus" | "capabilities"> & { clock: Clock };
-  getWorkspacePath(): string;
-  switchWorkspace(folder: string): boolean;
-  /** The folder picker of the workspace's open-folder request (the native menu's entry). */
-  openFolderWithPicker(): Promise<unknown>;
-  getFileTreeWindow(): PlatformWindow | null;
-  getMainWindow(): PlatformWindow | null;
-  openPathInDefaultBrowser(filePath: string): Promise<void>;
-  t(key: string): string;
+  /** The current workspace, switching it, and its open-folder request with the folder picker (the native menu's entry). */
+  workspace: { getCurrentWorkspacePath(): string; switchWorkspace(folder: string): boolean; openFolder(): Promise<unknown> };
+  /** The file tree's window, and opening a file with the default browser. */
+  panels: { getFileTreeWindow(): PlatformWindow | null; openPathInDefaultBrowser(filePath: string): Promise<void> };
+  mainWindow: { getWindow(): PlatformWindow | null };
+  prefs: { t(key: string): string };
   userDataDir: string;
   logger?: ScopedLogger;
   /** The file system (tests replace single calls, e.g. a rename that crosses devices). */
@@ -135,7 +133,7 @@ export class FileTreeService {
    */
   assertInsideWorkspace(p: unknown, mode: "target" | "entry" = "target"): string {
     if (typeof p !== "string" || p === "") throw new Error(FILE_TREE_ERRORS.outsideWorkspace + (typeof p === "string" ? p : ""));
-    const inside = isPathInside(p, this.deps.getWorkspacePath(), { entry: mode === "entry", platform: this.deps.platform.app.platform, fs: this.fs });
+    const inside = isPathInside(p, this.deps.workspace.getCurrentWorkspacePath(), { entry: mode === "entry", platform: this.deps.platform.app.platform, fs: this.fs });
     if (!inside) throw new Error(FILE_TREE_ERRORS.outsideWorkspace + p);
     return p;
   }
@@ -170,7 +168,7 @@ export class FileTreeService {
     return out;
   }
 
-  startFileTreeWatcher(p: string = this.deps.getWorkspacePath()): void {
+  startFileTreeWatcher(p: string = this.deps.workspace.getCurrentWorkspacePath()): void {
     if (!p || !this.isDirectory(p)) {
       this.stopFileTreeWatcher();
       return;
@@ -208,7 +206,7 @@ export class FileTreeService {
   }
 
   restartFileTreeWatcher(): void {
-    this.startFileTreeWatcher(this.deps.getWorkspacePath());
+    this.startFileTreeWatcher(this.deps.workspace.getCurrentWorkspacePath());
   }
 
   /** The folder the watcher watches ("" when stopped). */
@@ -224,8 +222,13 @@ export class FileTreeService {
     }, FILE_TREE_REFRESH_DELAY_MS);
   }
 
+  /** A workspace switch: the watcher follows the new folder while the file tree window exists. */
+  restartWorkspaceWatcher(): void {
+    if (this.deps.panels.getFileTreeWindow()) this.restartFileTreeWatcher();
+  }
+
   reloadFileTreeContents(preserveExpanded: boolean): void {
-    const win = this.deps.getFileTreeWindow();
+    const win = this.deps.panels.getFileTreeWindow();
     if (!win || win.isDestroyed()) return;
     try {
       win
@@ -312,7 +315,7 @@ export class FileTreeService {
 
   copyRelativePath(p: unknown): { ok: true } {
     const target = this.assertInsideWorkspace(p);
-    const rel = this.paths.relative(this.deps.getWorkspacePath(), target);
+    const rel = this.paths.relative(this.deps.workspace.getCurrentWorkspacePath(), target);
     this.deps.platform.clipboard.writeText(rel || this.paths.basename(target));
     return { ok: true };
   }
@@ -405,10 +408,10 @@ export class FileTreeService {
     this.diagFileTree("ipc:move-item", `target=${source}`);
     if (!source || !this.exists(source)) throw new Error(FILE_TREE_ERRORS.moveSourceMissing + source);
     this.assertInsideWorkspace(source, "entry");
-    const tree = this.deps.getFileTreeWindow();
-    const parent = tree && !tree.isDestroyed() ? tree : this.deps.getMainWindow();
+    const tree = this.deps.panels.getFileTreeWindow();
+    const parent = tree && !tree.isDestroyed() ? tree : this.deps.mainWindow.getWindow();
     const picked = await this.deps.platform.dialogs.showOpenDialog(parent && !parent.isDestroyed() ? parent : null, {
-      title: this.deps.t("fileTree.moveTargetTitle"),
+      title: this.deps.prefs.t("fileTree.moveTargetTitle"),
       defaultPath: path.dirname(source),
       properties: ["openDirectory", "createDirectory"],
     });
@@ -496,7 +499,7 @@ export class FileTreeService {
   }
 
   async openInBrowser(p: unknown): Promise<{ ok: true }> {
-    await this.deps.openPathInDefaultBrowser(this.assertInsideWorkspace(p));
+    await this.deps.panels.openPathInDefaultBrowser(this.assertInsideWorkspace(p));
     return { ok: true };
   }
 
@@ -504,7 +507,7 @@ export class FileTreeService {
   showContextMenu(p: unknown, isFolder: unknown): { ok: true } {
     const target = this.assertInsideWorkspace(p);
     const { platform } = this.deps;
-    const t = (key: string) => this.deps.t(key);
+    const t = (key: string) => this.deps.prefs.t(key);
     if (!reportMissingCapability(platform.capabilities, "contextMenus", "the file tree's native menu", (l) => this.log.info(l))) {
       return { ok: true };
     }
@@ -537,20 +540,20 @@ export class FileTreeService {
         label: t("common.open"),
         click: run("open", () => {
           if (!folder) return this.openFileFromFileTree(target, true);
-          this.deps.switchWorkspace(target);
+          this.deps.workspace.switchWorkspace(target);
           this.refreshFileTreeWindow();
           return undefined;
         }),
       },
-      { label: t("fileTree.openProjectFolder"), click: run("open project folder", () => this.deps.openFolderWithPicker()) },
+      { label: t("fileTree.openProjectFolder"), click: run("open project folder", () => this.deps.workspace.openFolder()) },
       { label: t("common.refresh"), click: run("refresh", () => this.refreshFileTreeWindow()) },
-      { label: t("fileTree.openInBrowser"), click: run("open in browser", () => this.deps.openPathInDefaultBrowser(target)) },
+      { label: t("fileTree.openInBrowser"), click: run("open in browser", () => this.deps.panels.openPathInDefaultBrowser(target)) },
       { label: t("fileTree.showInExplorer"), click: run("show in explorer", () => platform.shell.showItemInFolder(target)) },
       { type: "separator" },
       { label: t("fileTree.newFile"), click: createIn("file") },
       { label: t("fileTree.newFolder"), click: createIn("folder") },
     ];
-    const win = this.deps.getFileTreeWindow();
+    const win = this.deps.panels.getFileTreeWindow();
     platform.menus.popup(template, win ?? undefined).catch(() => undefined);
     return { ok: true };
   }

@@ -19,21 +19,16 @@ beforeEach(() => {
   platform = createFakePlatform({ platform: "linux" });
   panels = new PanelWindows({
     platform,
-    t: (k) => k,
-    getThemeBackgroundColor: () => "#000000",
-    injectPanelTheme: (html) => html,
-    applyThemeToWindow: () => undefined,
-    getWorkspacePath: () => tmp,
+    prefs: { t: (k) => k, getThemeBackgroundColor: () => "#000000", applyThemeToWindow: () => undefined },
+    panelTheme: { injectPanelTheme: (html) => html },
+    workspace: { getCurrentWorkspacePath: () => tmp },
   });
   const fileTree = new FileTreeService({
     platform,
-    getWorkspacePath: () => tmp,
-    switchWorkspace: () => false,
-    openFolderWithPicker: async () => undefined,
-    getFileTreeWindow: () => panels.getFileTreeWindow(),
-    getMainWindow: () => main,
-    openPathInDefaultBrowser: async () => undefined,
-    t: (k) => k,
+    workspace: { getCurrentWorkspacePath: () => tmp, switchWorkspace: () => false, openFolder: async () => undefined },
+    panels,
+    mainWindow: { getWindow: () => main },
+    prefs: { t: (k) => k },
     userDataDir: tmp,
   });
   main = platform.windows.create({ bounds: { x: 400, y: 0, width: 700, height: 700 }, show: true });
@@ -43,7 +38,7 @@ beforeEach(() => {
     panels,
     fileTree,
     workspace: { getWorkspacePath: () => tmp, getRecentProjects: () => [], openFolder: async () => ({ ok: true, path: tmp }) },
-    getMainWindow: () => main,
+    mainWindow: { getWindow: () => main },
   });
 });
 afterEach(() => {

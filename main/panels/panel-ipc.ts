@@ -14,7 +14,7 @@ export interface PanelIpcDeps {
   panels: PanelWindows;
   fileTree: FileTreeService;
   workspace: FileTreeWorkspaceRequests;
-  getMainWindow(): PlatformWindow | null;
+  mainWindow: { getWindow(): PlatformWindow | null };
   logger?: ScopedLogger;
 }
 
@@ -25,7 +25,7 @@ export function registerPanelIpc(deps: PanelIpcDeps): Disposable {
     platform.ipc,
     {
       pages: {
-        "main-window": { getWindow: () => deps.getMainWindow() },
+        "main-window": deps.mainWindow,
         "file-tree": { getWindow: () => panels.getFileTreeWindow() },
       },
       log: deps.logger ?? getLogger("IPC"),

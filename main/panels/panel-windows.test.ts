@@ -29,18 +29,16 @@ const TITLES: Record<string, Record<string, string>> = {
 function make(withMain = true): void {
   panels = new PanelWindows({
     platform,
-    t: (key) => TITLES[language][key] ?? key,
-    getThemeBackgroundColor: () => "#1e1e1e",
-    injectPanelTheme: (html) => `<!--themed-->${html}`,
-    applyThemeToWindow: (win) => themed.push(win.getTitle()),
-    getWorkspacePath: () => tmp,
-    pageOriginId: (kind) => `${kind.replace("-", "")}id`,
+    prefs: { t: (key) => TITLES[language][key] ?? key, getThemeBackgroundColor: () => "#1e1e1e", applyThemeToWindow: (win) => themed.push(win.getTitle()) },
+    panelTheme: { injectPanelTheme: (html) => `<!--themed-->${html}` },
+    workspace: { getCurrentWorkspacePath: () => tmp },
+    pageOrigins: { pageOriginId: (kind) => `${kind.replace("-", "")}id` },
   });
   panels.setFileTreeHooks({
     startFileTreeWatcher: () => watcher.push("start"),
     restartFileTreeWatcher: () => watcher.push("restart"),
     stopFileTreeWatcher: () => watcher.push("stop"),
-    diag: (stage, detail) => watcher.push(`${stage} ${detail}`),
+    diagFileTree: (stage, detail) => watcher.push(`${stage} ${detail}`),
   });
   if (withMain) {
     main = platform.windows.create({ bounds: MAIN, show: true });
@@ -387,11 +385,9 @@ describe("the default browser lookup on Windows", () => {
     platform = createFakePlatform({ platform: "win32" });
     panels = new PanelWindows({
       platform,
-      t: (k) => k,
-      getThemeBackgroundColor: () => "#000",
-      injectPanelTheme: (h) => h,
-      applyThemeToWindow: () => undefined,
-      getWorkspacePath: () => tmp,
+      prefs: { t: (k) => k, getThemeBackgroundColor: () => "#000", applyThemeToWindow: () => undefined },
+      panelTheme: { injectPanelTheme: (h) => h },
+      workspace: { getCurrentWorkspacePath: () => tmp },
       runRegistryQuery: () => Promise.reject(new Error("reg missing")),
     });
     await panels.openPathInDefaultBrowser(path.join(tmp, "a b.html"));

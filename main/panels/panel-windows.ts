@@ -83,20 +83,19 @@ export interface FileTreeWatcherHooks {
   startFileTreeWatcher(): void;
   restartFileTreeWatcher(): void;
   stopFileTreeWatcher(): void;
-  diag(stage: string, detail: string): void;
+  diagFileTree(stage: string, detail: string): void;
 }
 
 export interface PanelWindowsDeps {
   platform: Platform;
-  t(key: string): string;
-  getThemeBackgroundColor(): string;
+  /** The panels' titles, their background colour and the theme applied once a page has loaded. */
+  prefs: { t(key: string): string; getThemeBackgroundColor(): string; applyThemeToWindow(win: PlatformWindow): void };
   /** Adds the panel theme to a page's text (read at the time of the call). */
-  injectPanelTheme(html: string): string;
-  applyThemeToWindow(win: PlatformWindow): void;
+  panelTheme: { injectPanelTheme(html: string): string };
   /** The current workspace (files inside it may go to the default browser). */
-  getWorkspacePath(): string;
+  workspace: { getCurrentWorkspacePath(): string };
   /** Keeps a page kind's origin (and its storage) the same across starts. */
-  pageOriginId?(kind: string): string | undefined;
+  pageOrigins?: { pageOriginId(kind: string): string | undefined };
   logger?: ScopedLogger;
   /** Runs the Windows registry lookup of the default browser (tests replace it). */
   runRegistryQuery?(args: string[]): Promise<string>;
@@ -243,7 +242,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
   // ---- creation -------------------------------------------------------------------------------
 
   private title(kind: PanelKind): string {
-    return `Quarn - ${this.deps.t(PANEL_TITLE_KEYS[kind])}`;
+    return `Quarn - ${this.deps.prefs.t(PANEL_TITLE_KEYS[kind])}`;
   }
 
   private buildPage(kind: "fileTree" | "editor"): string {
@@ -258,7 +257,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
     const pageKind = PANEL_PAGE_KINDS[kind];
     let id: string | undefined;
     try {
-      id = this.deps.pageOriginId?.(pageKind);
+      id = this.deps.pageOrigins?.pageOriginId(pageKind);
     } catch {}
     const entry = { origin: null as unknown as PageOrigin, document: "" };
     entry.origin = this.deps.platform.protocol.registerPageOrigin(
@@ -323,7 +322,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
       minWidth: FILE_TREE_MIN.width,
       minHeight: FILE_TREE_MIN.height,
       title: this.title("fileTree"),
-      backgroundColor: this.deps.getThemeBackgroundColor(),
+      backgroundColor: this.deps.prefs.getThemeBackgroundColor(),
       show: false,
       frameless: true,
       skipTaskbar: true,
@@ -342,11 +341,11 @@ export class PanelWindows implements PanelVisibility, Disposable {
         if (input.type !== "keyDown") return;
         const hooks = this.fileTreeHooks;
         if (input.control || input.meta) {
-          hooks?.diag("main:before-input", `key=${input.key} ctrl=${input.control} meta=${input.meta} alt=${input.alt}`);
+          hooks?.diagFileTree("main:before-input", `key=${input.key} ctrl=${input.control} meta=${input.meta} alt=${input.alt}`);
         }
         if (!input.withheld) return;
         const key = input.key.toLowerCase();
-        hooks?.diag("main:send-shortcut", `key=${key} hasWindow=${!win.isDestroyed()}`);
+        hooks?.diagFileTree("main:send-shortcut", `key=${key} hasWindow=${!win.isDestroyed()}`);
         if (!win.isDestroyed()) win.send(FILE_TREE_SHORTCUT_CHANNEL, key);
       }),
     );
@@ -406,7 +405,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
       minWidth: EDITOR_MIN.width,
       minHeight: EDITOR_MIN.height,
       title: this.title("editor"),
-      backgroundColor: this.deps.getThemeBackgroundColor(),
+      backgroundColor: this.deps.prefs.getThemeBackgroundColor(),
       show: false,
       frameless: true,
       skipTaskbar: true,
@@ -641,9 +640,9 @@ export class PanelWindows implements PanelVisibility, Disposable {
     if (win.isDestroyed()) return;
     try {
       const entry = this.originOf(kind);
-      entry.document = this.deps.injectPanelTheme(html);
+      entry.document = this.deps.panelTheme.injectPanelTheme(html);
       await win.loadURL(entry.origin.url(PANEL_PAGE_PATH));
-      if (!win.isDestroyed()) this.deps.applyThemeToWindow(win);
+      if (!win.isDestroyed()) this.deps.prefs.applyThemeToWindow(win);
     } catch (err) {
       this.log.error("[desktop] load panel html failed", err);
     }
@@ -670,7 +669,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
    */
   async openPathInDefaultBrowser(filePath: string): Promise<void> {
     const { app, shell } = this.deps.platform;
-    if (typeof filePath !== "string" || !filePath || !isPathInside(filePath, this.deps.getWorkspacePath(), { platform: app.platform })) {
+    if (typeof filePath !== "string" || !filePath || !isPathInside(filePath, this.deps.workspace.getCurrentWorkspacePath(), { platform: app.platform })) {
       this.log.warn("[panels] refused to open a path outside the workspace in the browser");
       return;
     }

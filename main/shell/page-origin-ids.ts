@@ -35,3 +35,8 @@ export function pageOriginId(userDataDir: string, kind: string): string {
   }
   return id;
 }
+
+/** The origin ids of one installation's pages, by page kind. */
+export function createPageOriginIds(userDataDir: string) {
+  return { pageOriginId: (kind: string): string => pageOriginId(userDataDir, kind) };
+}

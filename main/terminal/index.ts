@@ -19,18 +19,24 @@ export { CodeCliBridge, isCodeCliBridgeEnabled } from "./code-cli";
 export interface TerminalDeps {
   platform: Platform;
   userDataDir: string;
-  getWorkspacePath(): string;
-  getEditorWindow(): PlatformWindow | null;
-  getMainWindow(): PlatformWindow | null;
+  workspace: { getCurrentWorkspacePath(): string };
+  /** The editor window (the terminal opens beside it). */
+  panels: { getEditorWindow(): PlatformWindow | null };
+  mainWindow: { getWindow(): PlatformWindow | null };
   /** The one way to show a file in the editor window (the `code` command's requests). */
   openFileInEditor(filePath: string, activate: boolean): unknown;
-  t(key: string): string;
-  getLanguage(): string;
-  getBackgroundColor(): string;
-  /** The desktop theme's window background and page markers, applied once the page has loaded. */
-  applyTheme?(win: PlatformWindow): void;
+  /**
+   * Texts, the language, the window background, and the desktop theme's window background and
+   * page markers, applied once the page has loaded.
+   */
+  prefs: {
+    t(key: string): string;
+    getDesktopLanguage(): string;
+    getThemeBackgroundColor(): string;
+    applyThemeToWindow?(win: PlatformWindow): void;
+  };
   /** Gives the page its theme before it is loaded (the panel page theme). Default: unchanged. */
-  preparePage?(html: string): string;
+  panelTheme?: { injectPanelTheme(html: string): string };
   /** Keeps the page's origin the same across starts. */
   pageOriginId?: string;
   scripts?: PageScripts;
@@ -67,7 +73,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
   });
   let controller: TerminalWindowController | null = null;
   const runner = new TerminalRunner({
-    getWorkspacePath: () => deps.getWorkspacePath(),
+    getWorkspacePath: () => deps.workspace.getCurrentWorkspacePath(),
     buildSpawnEnv: (dir) => codeCli.buildTerminalSpawnEnv(dir),
     getSearchPathFront: () => (codeCli.isCodeCliBridgeEnabled() ? codeCli.ensureCodeCliShimDir() : null),
     sendTerminalData: (text) => controller?.sendTerminalData(text),
@@ -91,25 +97,25 @@ export function createTerminal(deps: TerminalDeps): Terminal {
   const window = new TerminalWindowController({
     platform,
     runner,
-    getWorkspacePath: () => deps.getWorkspacePath(),
-    getEditorWindow: () => deps.getEditorWindow(),
-    getMainWindow: () => deps.getMainWindow(),
-    t: (key) => deps.t(key),
-    getBackgroundColor: () => deps.getBackgroundColor(),
+    getWorkspacePath: () => deps.workspace.getCurrentWorkspacePath(),
+    getEditorWindow: () => deps.panels.getEditorWindow(),
+    getMainWindow: () => deps.mainWindow.getWindow(),
+    t: (key) => deps.prefs.t(key),
+    getBackgroundColor: () => deps.prefs.getThemeBackgroundColor(),
     buildPage: (directory) => {
       const html = buildTerminalHtml({
         directory,
-        labels: { title: deps.t("terminal.title"), zoomRestore: deps.t("common.zoomRestore"), close: deps.t("common.close") },
-        language: deps.getLanguage(),
+        labels: { title: deps.prefs.t("terminal.title"), zoomRestore: deps.prefs.t("common.zoomRestore"), close: deps.prefs.t("common.close") },
+        language: deps.prefs.getDesktopLanguage(),
         platform: platform.app.platform,
         scripts,
       });
-      return deps.preparePage ? deps.preparePage(html) : html;
+      return deps.panelTheme ? deps.panelTheme.injectPanelTheme(html) : html;
     },
     loadPage: async (win, html) => {
       pageHtml = html;
       await win.loadURL(pageUrl());
-      if (!win.isDestroyed()) deps.applyTheme?.(win);
+      if (!win.isDestroyed()) deps.prefs.applyThemeToWindow?.(win);
     },
     log: (line) => deps.log(line),
   });
@@ -126,7 +132,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
       ipc?.dispose();
       ipc = registerRoutes(platform.ipc, { pages: { terminal: window }, log: { warn: (...a: unknown[]) => deps.log(a.map(String).join(" ")) } }, [
         route(CHANNELS.terminalNew, (_s, directory) => {
-          const cwd = directory && startingFolderOf(directory) === directory ? directory : deps.getWorkspacePath();
+          const cwd = directory && startingFolderOf(directory) === directory ? directory : deps.workspace.getCurrentWorkspacePath();
           runner.setCurrentTerminalCwd(cwd);
           return { ok: true, cwd };
         }),

@@ -308,3 +308,8 @@ export function injectPanelTheme(html: string, theme: DesktopTheme, parts: reado
   const at = html.indexOf("</head>");
   return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
 }
+
+/** The panel theme of the current desktop theme, read when a page is built. */
+export function createPanelTheme(prefs: { getDesktopTheme(): DesktopTheme }) {
+  return { injectPanelTheme: (html: string): string => injectPanelTheme(html, prefs.getDesktopTheme()) };
+}
