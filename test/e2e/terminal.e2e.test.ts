@@ -32,25 +32,38 @@ describe("the terminal window", () => {
     }, 20_000, `the prompt after ${line}`);
   };
 
-  it("opens in the workspace, runs echo and cd, and hands `code <file>` to the editor", async () => {
+  const editorTabs = () => app.handle.parts!.editor.getDesktopEditorTabs().map((t) => t.filePath);
+
+  it("opens from the editor's terminal action in the folder of the active file", async () => {
+    const ws = workspace();
+    const first = path.join(ws, "src", "first.ts");
+    fs.mkdirSync(path.dirname(first), { recursive: true });
+    fs.writeFileSync(first, "export const first = 1;\n");
+    app.handle.parts!.editor.openFileInEditor(first, true);
+    const editorWindow = () => app.handle.parts!.panels.getEditorWindow() as PlatformWindow;
+    await waitUntil(() => editorTabs().includes(first), 30_000, "the file in the editor");
+    await editorWindow().executeJavaScript(`window.__quarnEditorPage.editor().getAction("quarn-open-terminal").run().then(() => true)`);
+    await waitUntil(() => terminal().getTerminalWindow()?.isVisible(), 20_000, "the terminal window");
+    expect(app.handle.parts!.panels.getAuxiliaryWindowVisibility().terminal).toBe(true);
+    await waitUntil(async () => (await screen()) === `${path.dirname(first)}> `, 20_000, "the first prompt");
+    expect(terminalWindow().getURL()).toMatch(/^https:\/\/terminal-[a-z0-9]+\.invalid\//);
+  });
+
+  it("runs echo and cd, and opens `code <file>` in the editor window", async () => {
     const ws = workspace();
     fs.mkdirSync(path.join(ws, "sub"), { recursive: true });
     fs.writeFileSync(path.join(ws, "sub", "hello.ts"), "export const hello = 1;\n");
-    // As the tray entry and the shortcut do: through the panel group.
-    app.handle.parts!.panels.toggleTerminalWindow();
-    await waitUntil(() => terminal().getTerminalWindow()?.isVisible(), 20_000, "the terminal window");
-    expect(app.handle.parts!.panels.getAuxiliaryWindowVisibility().terminal).toBe(true);
-    await waitUntil(async () => (await screen()) === `${ws}> `, 20_000, "the first prompt");
-    expect(terminalWindow().getURL()).toMatch(/^https:\/\/terminal-[a-z0-9]+\.invalid\//);
-
+    expect(await typeLine(`cd ${ws}`)).toBe(`cd ${ws}\n${ws}> `);
     expect(await typeLine("echo hello terminal")).toBe(`echo hello terminal\nhello terminal\n${ws}> `);
     expect(await typeLine("cd sub")).toBe(`cd sub\n${path.join(ws, "sub")}> `);
 
     const queue = path.join(app.handle.instance.userDataDir, "code-cli-shim", "queue");
+    const hello = path.join(ws, "sub", "hello.ts");
     const out = await typeLine("code hello.ts:1:5");
-    expect(out).toContain(`已在 Quarn 编辑器中打开: ${path.join(ws, "sub", "hello.ts")}`);
-    // The request is read and deleted by the main process, which hands it to the editor.
-    await waitUntil(() => fs.readdirSync(queue).length === 0, 10_000, "the open request to be consumed");
+    expect(out).toContain(`已在 Quarn 编辑器中打开: ${hello}`);
+    await waitUntil(() => editorTabs().includes(hello), 20_000, "the file in the editor");
+    expect(app.handle.parts!.editor.getDesktopEditorTabs().find((t) => t.isActive)?.filePath).toBe(hello);
+    expect(fs.readdirSync(queue)).toEqual([]);
   });
 
   it("aborts a running command with Ctrl+C and keeps the page after the close button hides it", async () => {
@@ -64,7 +77,8 @@ describe("the terminal window", () => {
     expect((await screen()).slice(before.length)).toMatch(/^sleep 30\n\^C\n.*> $/);
     await evalTerminal(`document.getElementById("quarn-terminal-close").click(), 0`);
     await waitUntil(() => !terminalWindow().isVisible(), 10_000, "the hidden terminal");
-    terminal().toggleTerminalWindow();
+    // As the tray entry and the shortcut do: through the panel group.
+    app.handle.parts!.panels.toggleTerminalWindow();
     expect(terminalWindow().isVisible()).toBe(true);
     expect(await screen()).toContain("hello terminal");
   });
