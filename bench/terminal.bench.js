@@ -1,15 +1,12 @@
 #!/usr/bin/env node
-// The terminal against bare baselines, in the same run, on the browser shell (headless):
-//   - streaming: `cat` of a generated 100 MB file typed into the terminal page, until the page
-//     shows the file's last line, against the same `cat` read through a bare pipe in Node; with
-//     the main process's event-loop delay (p99) meanwhile;
-//   - `code <file>` typed into the terminal until the request reaches the editor's open call,
-//     against the same shell starting a bare `node -e 0`.
+// The terminal's streaming against a bare pipe, in the same run, on the browser shell (headless):
+// `cat` of a generated 100 MB file typed into the terminal page, until the page shows the file's
+// last line, against the same `cat` read through a bare pipe in Node; with the main process's
+// event-loop delay (p99) meanwhile. (`code <file>` is bench/terminal-code.bench.js.)
 //
 //   node bench/terminal.bench.js [--rounds N] [--mb N]
 //
-// Targets: the page shows the last line within 2 s of the command's end, event-loop p99 below
-// 16 ms, `code` median at most 300 ms.
+// Targets: the page shows the last line within 2 s of the command's end, event-loop p99 below 16 ms.
 "use strict";
 const { spawn } = require("node:child_process");
 const fs = require("node:fs");
@@ -29,7 +26,6 @@ buildSync({
   stdin: {
     contents: `export { createChromiumPlatform, resolveBrowserBinary } from ${JSON.stringify(path.join(root, "main/platform/chromium/index"))};
 export { createTerminal } from ${JSON.stringify(path.join(root, "main/terminal/index"))};
-export { resolvePosixShell } from ${JSON.stringify(path.join(root, "main/terminal/shell"))};
 export { createPageScripts } from ${JSON.stringify(path.join(root, "main/shell/page-scripts"))};`,
     resolveDir: root,
     loader: "ts",
@@ -63,8 +59,6 @@ const LAST_LINE = "quarn-bench-last-line";
   fs.writeSync(fd, `${LAST_LINE}\n`);
   fs.closeSync(fd);
 }
-const smallFile = path.join(work, "small.ts");
-fs.writeFileSync(smallFile, "export {};\n");
 
 function barePipe() {
   return new Promise((resolve, reject) => {
@@ -77,32 +71,18 @@ function barePipe() {
   });
 }
 
-/** The terminal's own shell, as it runs a line (a login shell). */
-function bareSpawn(command) {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const child = spawn(lib.resolvePosixShell(), ["-l", "-c", command], { stdio: "ignore", cwd: work });
-    child.on("close", () => resolve(performance.now() - t0));
-  });
-}
-
 async function main() {
   const userData = path.join(work, "user-data");
   const platform = lib.createChromiumPlatform({ headless: true, paths: { userData }, bridgesDir, log: () => {}, exitProcess: () => {} });
   platform.app.onWindowAllClosed(() => {});
   await platform.app.whenReady();
-  let openedAt = 0;
-  let onOpen = null;
   const terminal = lib.createTerminal({
     platform,
     userDataDir: userData,
     getWorkspacePath: () => work,
     getEditorWindow: () => null,
     getMainWindow: () => null,
-    openFileInEditor: () => {
-      openedAt = performance.now();
-      onOpen?.();
-    },
+    openFileInEditor: () => undefined,
     t: (k) => k,
     getLanguage: () => "en",
     getBackgroundColor: () => "#1e1e1e",
@@ -111,7 +91,6 @@ async function main() {
     log: () => {},
   });
   terminal.registerTerminalIpc();
-  terminal.installCodeCliShimIntoProcessEnv();
   const win = terminal.createOrShowTerminalWindow(work);
   const evalPage = (js) => win.executeJavaScript(js);
   for (let i = 0; i < 200 && !(await evalPage("!!document.getElementById('quarn-terminal-output') && document.body.textContent.includes('> ')").catch(() => false)); i++) {
@@ -161,24 +140,6 @@ async function main() {
   console.log(`[bench] ratio terminal / bare pipe: ${(sm / bm).toFixed(2)}`);
   console.log(`[bench] last line shown after the command's end: median ${median(lagAfterEnd).toFixed(0)} ms (target <= 2000)`);
   console.log(`[bench] main event-loop delay p99 while streaming: median ${median(p99).toFixed(1)} ms, worst ${Math.max(...p99).toFixed(1)} ms (target < 16)`);
-
-  const codeTimes = [];
-  const bareNode = [];
-  for (let round = 0; round < Math.max(5, ROUNDS * 3); round++) {
-    bareNode.push(await bareSpawn(`${JSON.stringify(process.execPath)} -e 0`));
-    openedAt = 0;
-    const opened = new Promise((r) => (onOpen = r));
-    const t0 = performance.now();
-    await typeLine(`code ${path.basename(smallFile)}`);
-    await opened;
-    codeTimes.push(openedAt - t0);
-    while (!(await idle())) await new Promise((r) => setTimeout(r, 5));
-  }
-  const cm = median(codeTimes);
-  const nm = median(bareNode);
-  console.log(`[bench] code <file> typed until the editor's open call: median ${cm.toFixed(0)} ms (target <= 300)`);
-  console.log(`[bench] the same login shell (${lib.resolvePosixShell()}) starting a bare node -e 0: median ${nm.toFixed(0)} ms`);
-  console.log(`[bench] ratio code / bare node: ${(cm / nm).toFixed(2)}`);
 
   terminal.dispose();
   await platform.shutdown();
