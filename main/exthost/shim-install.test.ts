@@ -107,13 +107,20 @@ describe("desktop hooks", () => {
     expect((await api.window.showSaveDialog({ title: "Save" }))!.fsPath).toBe("/x/out.txt");
   });
 
-  it("reports the editor's tabs unless the tab bridge is switched off", () => {
+  it("reports the editor's tabs and follows its active tab unless the tab bridge is switched off", () => {
     const tabs = [{ filePath: path.join(tmp, "t.ts"), isActive: true }];
-    const on = install({ getDesktopEditorTabs: () => tabs });
+    const asked: string[] = [];
+    const activeEditor = {
+      current: () => (asked.push("current"), undefined),
+      onDidChange: () => (asked.push("subscribed"), { dispose: () => undefined }),
+    };
+    const on = install({ getDesktopEditorTabs: () => tabs, activeEditor });
     expect(on.window.tabGroups.all.flatMap((g) => g.tabs.map((t) => t.label))).toEqual(["t.ts"]);
+    expect(asked).toEqual(["subscribed", "current"]);
     resetShimForTests();
-    const off = install({ getDesktopEditorTabs: () => tabs, env: { QUARN_DESKTOP_EDITOR_BRIDGE: "0" } });
+    const off = install({ getDesktopEditorTabs: () => tabs, activeEditor, env: { QUARN_DESKTOP_EDITOR_BRIDGE: "0" } });
     expect(off.window.tabGroups.all.flatMap((g) => g.tabs)).toEqual([]);
+    expect(asked).toEqual(["subscribed", "current"]);
   });
 });
 

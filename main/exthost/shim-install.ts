@@ -186,7 +186,8 @@ function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
       return res.filePaths.map((p) => Uri.file(p));
     },
   };
-  if (deps.activeEditor) hooks.activeEditor = deps.activeEditor;
+  // The active editor follows the editor's tabs: both belong to the tab bridge.
+  if (env.QUARN_DESKTOP_EDITOR_BRIDGE !== "0" && deps.activeEditor) hooks.activeEditor = deps.activeEditor;
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);

@@ -59,6 +59,18 @@ describe("another extension folder", () => {
     await waitUntil(() => state.disposed === 1, 10_000, "the panel's disposal");
   });
 
+  it("follows the editor window's active tab with window.activeTextEditor", async () => {
+    const api = app!.handle.parts!.extensionHost.vscodeMock!;
+    const file = path.join(app!.tmp, "workspace", "notes.md");
+    fs.writeFileSync(file, "# notes\n");
+    const seen: (string | undefined)[] = [];
+    const subscription = api.window.onDidChangeActiveTextEditor((editor) => seen.push((editor?.document as { uri?: { fsPath: string } } | undefined)?.uri?.fsPath));
+    await api.window.showTextDocument(api.Uri.file(file));
+    await waitUntil(() => (api.window.activeTextEditor?.document as { uri?: { fsPath: string } } | undefined)?.uri?.fsPath === file, 20_000, "the active editor");
+    expect(seen).toContain(file);
+    subscription.dispose();
+  });
+
   it("writes nothing into the extension's folder", () => {
     expect(listing()).toEqual(before);
   });
