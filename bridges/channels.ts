@@ -78,6 +78,9 @@ function push<Args extends unknown[]>(name: string, pages: readonly PageName[]):
   return { kind: "push", name, pages };
 }
 
+/** A check for a row that takes no arguments (its bridge never sends any). */
+const noArguments: ArgumentCheck = (args) => (args.length === 0 ? null : "takes no arguments");
+
 /** A check that the first argument is one of `values`. */
 function oneOf(values: readonly unknown[], reason: string): ArgumentCheck {
   return (args) => (values.includes(args[0]) ? null : reason);
@@ -173,11 +176,11 @@ const TERMINAL: readonly PageName[] = ["terminal"];
 
 export const CHANNELS = {
   // The main window: the application's requests (desktopAPI).
-  getVersion: request<[], string>("desktop:get-version", MAIN),
-  getPlatform: request<[], string>("desktop:get-platform", MAIN),
-  getScreenInfo: request<[], ScreenInfo>("desktop:get-screen-info", MAIN),
-  hideMainWindow: request<[], void>("desktop:hide-main-window", MAIN),
-  quitApp: request<[], void>("desktop:quit", MAIN),
+  getVersion: request<[], string>("desktop:get-version", MAIN, noArguments),
+  getPlatform: request<[], string>("desktop:get-platform", MAIN, noArguments),
+  getScreenInfo: request<[], ScreenInfo>("desktop:get-screen-info", MAIN, noArguments),
+  hideMainWindow: request<[], void>("desktop:hide-main-window", MAIN, noArguments),
+  quitApp: request<[], void>("desktop:quit", MAIN, noArguments),
   setLayout: request<[layout: MainWindowLayout], void>("desktop:set-layout", MAIN, oneOf([1, 2, 3], "layout must be 1, 2 or 3")),
   setTrayState: request<[state: TrayState], void>("desktop:set-tray-state", MAIN, oneOf(TRAY_STATES, "unknown tray state")),
 
@@ -187,7 +190,7 @@ export const CHANNELS = {
   /** A title bar message forwarded to the page. */
   titlebarMessage: message<[message: unknown]>("titlebar:message", MAIN),
   /** The page's bridge has registered its message handler. */
-  pageHandlerRegistered: message<[]>("webview:handler-registered", MAIN),
+  pageHandlerRegistered: message<[]>("webview:handler-registered", MAIN, noArguments),
   /** An extension-to-page message. */
   messageToUi: push<[message: PageMessage]>("webview:message-to-ui", MAIN),
   /** A link of the extension page to a local file address, which the page cannot open itself. */
@@ -196,9 +199,9 @@ export const CHANNELS = {
   ),
 
   // The main window: the title bar's panel buttons.
-  toggleFileTree: request<[], PanelState>("panels:toggle-file-tree", MAIN),
-  toggleEditor: request<[], PanelState>("panels:toggle-editor", MAIN),
-  panelState: request<[], PanelState>("panels:get-state", MAIN),
+  toggleFileTree: request<[], PanelState>("panels:toggle-file-tree", MAIN, noArguments),
+  toggleEditor: request<[], PanelState>("panels:toggle-editor", MAIN, noArguments),
+  panelState: request<[], PanelState>("panels:get-state", MAIN, noArguments),
 
   // The windows of the extension's webview panels: the same message bridge, one per panel.
   /** Any value the panel's page posts, for the panel's listeners in the extension. */
@@ -238,12 +241,12 @@ export const CHANNELS = {
   fileTreeShortcut: push<[key: string]>("file-tree:shortcut", FILE_TREE),
 
   // Updates: the update window's page and the main window's title bar.
-  getUpdateState: request<[], DesktopUpdateState>("update:get-state", UPDATE_AND_MAIN),
-  checkForUpdates: request<[], DesktopUpdateState>("update:check", UPDATE_AND_MAIN),
-  startUpdateDownload: request<[], DesktopUpdateState>("update:start-download", UPDATE),
-  installUpdate: request<[], DesktopUpdateState>("update:install", UPDATE_AND_MAIN),
-  openUpdateDownload: request<[], DesktopUpdateState>("update:open-download", MAIN),
-  openUpdateWindow: request<[], DesktopUpdateState>("update:open-window", MAIN),
+  getUpdateState: request<[], DesktopUpdateState>("update:get-state", UPDATE_AND_MAIN, noArguments),
+  checkForUpdates: request<[], DesktopUpdateState>("update:check", UPDATE_AND_MAIN, noArguments),
+  startUpdateDownload: request<[], DesktopUpdateState>("update:start-download", UPDATE, noArguments),
+  installUpdate: request<[], DesktopUpdateState>("update:install", UPDATE_AND_MAIN, noArguments),
+  openUpdateDownload: request<[], DesktopUpdateState>("update:open-download", MAIN, noArguments),
+  openUpdateWindow: request<[], DesktopUpdateState>("update:open-window", MAIN, noArguments),
   /** Every new update state. */
   updateState: push<[state: DesktopUpdateState]>("update:state", UPDATE_AND_MAIN),
 

@@ -101,6 +101,10 @@ describe("application requests", () => {
     await expect(other.pageInvoke(C.getVersion)).rejects.toThrow(/not the main window/);
     await expect(s.main.pageInvoke(C.setLayout, 7)).rejects.toThrow();
     await expect(s.main.pageInvoke(C.setTrayState, "rm -rf")).rejects.toThrow();
+    // Requests whose bridge sends no arguments take none.
+    await expect(s.main.pageInvoke(C.getVersion, { forged: true })).rejects.toThrow(/takes no arguments/);
+    await expect(s.main.pageInvoke(C.hideMainWindow, 1)).rejects.toThrow(/takes no arguments/);
+    expect(s.calls).toEqual([]);
     other.pageSend(C.postToExtension, { type: "newTask" });
     expect(s.toHost).toEqual([]);
     for (const bad of ["https://example.com/", 42, "x".repeat(40000)]) s.main.pageSend(C.openLocalLink, bad);

@@ -2,6 +2,7 @@
 // target, which is then renamed over it. Readers see the old file or the new one, never a mix.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { processAlive } from "../platform/node/single-instance";
 
 let counter = 0;
 
@@ -101,15 +102,6 @@ export function writeBuffersAtomicSync(target: string, buffers: readonly Uint8Ar
 
 /** The name of a temporary file of the writers above: "." + target name + "." + pid + "." + n + ".tmp". */
 const TEMPORARY_FILE = /^\..+\.(\d+)\.\d+\.tmp$/;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Folders of the user-data folder that hold other programs' files (the browser's profile) or the user's. */
 const NOT_OURS = new Set(["chromium-profile", "workspace", "node_modules"]);

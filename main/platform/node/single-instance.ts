@@ -51,7 +51,8 @@ export function socketPathFor(userDataDir: string): string {
   return path.join(os.tmpdir(), `quarn-desktop-${hash}.sock`);
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this id runs (one of another user counts as running). */
+export function processAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
