@@ -5,7 +5,8 @@ import Module from "node:module";
 import * as path from "node:path";
 import type { Platform, PlatformWindow } from "../platform";
 import { handleLspCommand, isLspCommand, type NavigationService } from "../codenav";
-import { createVSCodeApi, runtimeConfiguration, type VSCodeApi } from "../shim/api";
+import { createVSCodeApi, type VSCodeApi } from "../shim/api";
+import { RuntimeConfiguration } from "../shim/configuration";
 import { BRIDGE_GLOBAL, type ActiveEditorSource, type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
@@ -220,6 +221,8 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
   const env = deps.env ?? process.env;
   const workspacePath = options.workspacePath ?? process.cwd();
   const extensionRoot = path.resolve(options.extensionRootPath);
+  // Overrides the desktop sets before the extension loads.
+  const runtimeConfiguration = new RuntimeConfiguration();
   runtimeConfiguration.set("quarn", "terminalShellIntegrationDisabled", true);
   const resolved = resolveExtensionLocale(env, () => deps.platform.app.getLocale());
   const api = createVSCodeApi({
@@ -229,6 +232,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     appRoot: deps.appRoot ?? extensionRoot,
     desktop: desktopHooks(deps),
     bridge: () => installedBridge ?? undefined,
+    runtimeConfiguration,
     secretProtection: deps.platform.capabilities.systemSecretProtection ? deps.platform.secrets : undefined,
     locale: resolved.locale,
     uriScheme: PROTOCOL_SCHEME,

@@ -98,9 +98,6 @@ export const APP_NAME = `wrapper|cli|cli|${EMULATION_VERSION}`;
 /** The hosted extension's id, answered by `extensions.getExtension` when its package.json names none. */
 export const HOSTED_EXTENSION_ID = "Kestwick.brell-skiff";
 
-/** Overrides that the desktop sets before the extension loads; shared by every API object. */
-export const runtimeConfiguration = new RuntimeConfiguration();
-
 // ---- diagnostics ------------------------------------------------------------------------------
 
 export class DiagnosticCollection {
@@ -380,7 +377,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     secretKeyFile: options.secretKeyFile,
   });
   const workspace = new WorkspaceAPI(options.workspacePath, context, {
-    runtimeConfiguration: options.runtimeConfiguration ?? runtimeConfiguration,
+    runtimeConfiguration: options.runtimeConfiguration ?? new RuntimeConfiguration(),
     clock: options.clock,
   });
   const tabGroups = new TabGroupsAPI();

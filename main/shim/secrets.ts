@@ -34,19 +34,6 @@ const IV_BYTES = 12;
 
 type StoredSecret = string | { protection: "system"; data: string } | { protection: "aes-256-gcm"; iv: string; tag: string; data: string };
 
-let fallbackReported = false;
-
-function reportFallbackOnce(): void {
-  if (fallbackReported) return;
-  fallbackReported = true;
-  console.warn("The system's secret protection is unavailable; secrets are encrypted with a local key file instead");
-}
-
-/** For tests: makes the next fallback announce itself again. */
-export function resetSecretFallbackNotice(): void {
-  fallbackReported = false;
-}
-
 function systemAvailable(protection: SecretProtection | undefined): protection is SecretProtection {
   try {
     return !!protection && protection.isEncryptionAvailable();
@@ -98,6 +85,8 @@ export class FileSecretStorage {
   private readonly kept: Record<string, unknown> = {};
   private readonly protection: SecretProtection | undefined;
   private readonly localKey: LocalKey;
+  /** The fallback to the local key file is announced once. */
+  private fallbackReported = false;
 
   readonly onDidChange: Event<{ key: string }> = this.emitter.event;
 
@@ -167,7 +156,10 @@ export class FileSecretStorage {
         console.warn("The system's secret protection failed; using the local key file:", err instanceof Error ? err.message : err);
       }
     }
-    reportFallbackOnce();
+    if (!this.fallbackReported) {
+      this.fallbackReported = true;
+      console.warn("The system's secret protection is unavailable; secrets are encrypted with a local key file instead");
+    }
     const secretKey = this.localKey.readOrCreate();
     const iv = crypto.randomBytes(IV_BYTES);
     const cipher = crypto.createCipheriv("aes-256-gcm", secretKey, iv);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeSecrets } from "../platform/fake";
 import { ExtensionContextImpl, machineIdSync, readExtensionDescription, workspaceHash } from "./context";
 import { FileMemento } from "./memento";
-import { FileSecretStorage, resetSecretFallbackNotice } from "./secrets";
+import { FileSecretStorage } from "./secrets";
 
 let dir: string;
 
@@ -122,7 +122,6 @@ describe("FileMemento", () => {
 });
 
 describe("FileSecretStorage", () => {
-  beforeEach(() => resetSecretFallbackNotice());
 
   it("never writes a secret in the clear without system protection, and reads it back after a restart", async () => {
     const store = new FileSecretStorage(dir);
