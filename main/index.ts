@@ -14,6 +14,7 @@ import { DesktopExtensionHost } from "./exthost/extension-host";
 import { createWebviewScheme } from "./exthost/webview-scheme";
 import { MainWindowRequests } from "./mainwindow/app-requests";
 import { loadingPageFile, MainWindowController } from "./mainwindow/controller";
+import { DesktopNotices } from "./mainwindow/notices";
 import { createActivationFailureNotice } from "./mainwindow/failure-page";
 import { createLegacyPageState } from "./mainwindow/legacy-page-state";
 import { MAIN_PAGE_KIND, PluginPageLoader } from "./mainwindow/plugin-page";
@@ -72,7 +73,18 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   const appLayout = resolveAppLayout(app);
   const { extensionRoot } = appLayout;
 
-  const prefs = createPreferences({ platform, userDataDir });
+  // The desktop's own notices in the main window; they wait for the extension's page.
+  const notices = new DesktopNotices({ t: (key, vars) => prefs.t(key, vars), sendToPage: (m) => mainWindowRequests.sendToPage(m) });
+  const prefs = createPreferences({
+    platform,
+    userDataDir,
+    onSettingsDamaged: (problem) =>
+      notices.show(
+        problem.copyPath
+          ? { level: "error", key: "notice.settingsDamaged", vars: { file: problem.copyPath } }
+          : { level: "error", key: "notice.settingsDamagedNoCopy" },
+      ),
+  });
   const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
   const mainWindow = lifetime.add(
@@ -106,6 +118,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     blocks: createPluginPageBlocks({ platform, prefs, workspace, pageScripts }),
     prefs,
     openFileInEditor,
+    onPageLoaded: () => notices.onPageLoaded(),
   });
   mainWindow.setPage(pluginPage);
   // The navigation commands' language services; the thread starts with the first query.

@@ -73,6 +73,8 @@ export interface PluginPageDeps {
   legacyState?: LegacyPageState;
   /** Applies the current theme to a window after a load. */
   prefs: { applyThemeToWindow(win: PlatformWindow): void };
+  /** The extension's page has loaded into a window (the desktop's notices may go to it now). */
+  onPageLoaded?(win: PlatformWindow): void;
   /** Opens a file in the editor window (absent until the editor exists: then files are revealed in the file manager). */
   openFileInEditor?(filePath: string, activate: boolean): void | Promise<void>;
   osPlatform?: OsPlatform;
@@ -199,6 +201,7 @@ export class PluginPageLoader implements MainWindowPage {
       this.deps.legacyState?.markDone();
       this.deps.prefs.applyThemeToWindow(win);
       this.timeline(`plugin page loaded: url=${win.getURL()}`);
+      this.deps.onPageLoaded?.(win);
       return true;
     } catch (err) {
       this.timeline(`plugin page load failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -171,6 +171,28 @@ describe("title bar in Chromium", () => {
     );
   const tip = (page: Page, action: string) => page.getAttribute(`#quarn-titlebar [data-quarn-action="${action}"]`, "title");
 
+  it("logs what was clicked (tag, id, class, title bar action), never the page's text", async () => {
+    const { page } = await open();
+    const lines: string[] = [];
+    page.on("console", (m) => {
+      if (m.text().startsWith("[titlebar-diag]")) lines.push(m.text());
+    });
+    await page.evaluate(() => {
+      const p = document.createElement("p");
+      p.id = "sa-secret";
+      p.className = "sa-message";
+      p.textContent = "my password is hunter2";
+      document.getElementById("root")!.appendChild(p);
+    });
+    await page.click("#sa-secret");
+    await page.click('#quarn-titlebar [data-quarn-action="settings"]');
+    await expect.poll(() => lines.length).toBe(2);
+    expect(lines[0]).toMatch(/^\[titlebar-diag\] click on: P id=sa-secret class=sa-message at \d+,\d+$/);
+    expect(lines[1]).toMatch(/ action=settings at /);
+    expect(lines.join("\n")).not.toMatch(/hunter2|设置|Settings/);
+    await page.close();
+  });
+
   it("binds, starts in welcome with only File tree, Settings and Close, and becomes ready on a usable state", async () => {
     const { page, errors } = await open();
     expect(await page.getAttribute("#quarn-titlebar", "data-quarn-bound")).toBe("1");

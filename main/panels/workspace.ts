@@ -152,11 +152,15 @@ export class WorkspaceManager {
     if (!saved) return fallback;
     try {
       // A folder that has vanished keeps its stored choice, so it is used again once it reappears.
-      if (this.fs.statSync(saved)?.isDirectory() !== true) return fallback;
+      if (this.fs.statSync(saved)?.isDirectory() !== true) {
+        this.log.warn(`[workspace] the stored workspace ${saved} does not exist: this run uses ${fallback}; the stored choice is kept for when the folder is back`);
+        return fallback;
+      }
       this.fs.accessReadWrite(saved);
       this.rememberRecentWorkspace(saved);
       return saved;
-    } catch {
+    } catch (err) {
+      this.log.warn(`[workspace] the stored workspace ${saved} cannot be used (${err instanceof Error ? err.message : String(err)}): switching to ${fallback}`);
       this.store.set(WORKSPACE_PATH_KEY, fallback);
       return fallback;
     }

@@ -132,6 +132,16 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "editor.conflictTakeTheirs": { "zh-CN": "采用磁盘上的内容", "zh-TW": "採用磁碟上的內容", en: "Take Theirs" },
   "editor.conflictCancel": { "zh-CN": "取消", "zh-TW": "取消", en: "Cancel" },
   "terminal.title": { "zh-CN": "终端", "zh-TW": "終端機", en: "Terminal" },
+  "notice.settingsDamaged": {
+    "zh-CN": "设置文件无法读取，已使用默认设置启动。原文件已另存为 {file}。",
+    "zh-TW": "設定檔無法讀取，已使用預設設定啟動。原檔案已另存為 {file}。",
+    en: "The settings file could not be read, so the app started with default settings. Its content was kept in {file}.",
+  },
+  "notice.settingsDamagedNoCopy": {
+    "zh-CN": "设置文件无法读取，已使用默认设置启动。",
+    "zh-TW": "設定檔無法讀取，已使用預設設定啟動。",
+    en: "The settings file could not be read, so the app started with default settings.",
+  },
 };
 
 /** The full catalogue with the web site address at the end of the about text. */

@@ -96,10 +96,18 @@ describe("theme", () => {
     expect(fs.readFileSync(settingsFile(), "utf8")).toBe(before);
   });
 
-  it("starts with defaults on a damaged file; choosing a theme rewrites it with just that key", () => {
+  it("starts with defaults on a damaged file, says so once in one log line and to the user; choosing a theme rewrites it with just that key", () => {
     fs.writeFileSync(settingsFile(), "{ not json");
+    const problems: unknown[] = [];
+    const lines: string[] = [];
+    const logger = { info: () => undefined, error: () => undefined, warn: (...args: unknown[]) => void lines.push(args.join(" ")) };
+    prefs = createPreferences({ platform, userDataDir: dir, env: {}, logger, onSettingsDamaged: (p) => problems.push(p) });
     prefs.initializeDesktopTheme();
+    prefs.getSettingsStore();
     expect(prefs.getDesktopTheme()).toBe("dark");
+    expect(problems).toEqual([{ reason: expect.stringMatching(/^is not valid JSON/), copyPath: expect.stringMatching(/desktop-settings\.damaged-\d{8}-\d{6}\.json$/) }]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`starting with default settings, its content is kept in ${(problems[0] as { copyPath: string }).copyPath}`);
     prefs.setDesktopTheme("light", { persist: true });
     expect(JSON.parse(fs.readFileSync(settingsFile(), "utf8"))).toEqual({ desktop: { theme: "light" } });
   });
@@ -238,9 +246,9 @@ describe("language", () => {
     expect(prefs.t("constructor")).toBe("constructor");
   });
 
-  it("holds the whole catalogue: 108 keys, each in the three languages", () => {
+  it("holds the whole catalogue: 110 keys, each in the three languages", () => {
     const keys = Object.keys(MESSAGES);
-    expect(keys).toHaveLength(108);
+    expect(keys).toHaveLength(110);
     for (const key of keys) {
       for (const lang of ["zh-CN", "zh-TW", "en"] as const) expect(MESSAGES[key][lang], `${key} ${lang}`).not.toBe("");
     }

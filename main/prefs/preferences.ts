@@ -2,7 +2,7 @@
 // language. The composition root makes one; tests make fresh ones over a temporary folder.
 import * as path from "node:path";
 import type { Platform } from "../platform";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import {
   defaultDateFormatterLocale,
   LanguageState,
@@ -11,7 +11,7 @@ import {
   type DesktopLanguage,
 } from "./language";
 import type { ListenerRemover } from "../platform";
-import { SETTINGS_FILE, SettingsStore } from "./settings-store";
+import { SETTINGS_FILE, SettingsStore, type SettingsLoadProblem } from "./settings-store";
 import { normalizeTheme, ThemeState, type DesktopTheme, type SetThemeOptions } from "./theme";
 
 /** Settings key of the product's web site address (shown in the about box and opened from it). */
@@ -34,6 +34,10 @@ export interface PreferencesOptions {
   /** The user-data folder, or a function that answers it when the store is first used. */
   userDataDir: string | (() => string);
   env?: NodeJS.ProcessEnv;
+  /** Where the preferences' own lines go (default: the scope "main"). */
+  logger?: ScopedLogger;
+  /** Told once when the settings file existed but could not be used (the user is shown a notice). */
+  onSettingsDamaged?(problem: SettingsLoadProblem): void;
   /** The runtime's date formatter locale (tests replace it). */
   getDateFormatterLocale?: () => string;
 }
@@ -64,13 +68,21 @@ export interface Preferences {
 export function createPreferences(options: PreferencesOptions): Preferences {
   const { platform } = options;
   const env = options.env ?? process.env;
-  const log = getLogger("main");
+  const log = options.logger ?? getLogger("main");
   let store: SettingsStore | null = null;
 
   const getSettingsStore = (): SettingsStore => {
     if (!store) {
       const dir = typeof options.userDataDir === "function" ? options.userDataDir() : options.userDataDir;
       store = new SettingsStore(path.join(dir, SETTINGS_FILE));
+      const problem = store.loadProblem;
+      if (problem) {
+        log.warn(
+          `[prefs] ${store.filePath} ${problem.reason}; starting with default settings, ` +
+            (problem.copyPath ? `its content is kept in ${problem.copyPath}` : "and no copy of it could be made"),
+        );
+        options.onSettingsDamaged?.(problem);
+      }
     }
     return store;
   };

@@ -39,20 +39,40 @@ describe("SettingsStore", () => {
     expect(new SettingsStore(file).get(key, "dark")).toEqual(expected);
   });
 
-  it("reads a damaged file as empty, keeps it until the next write, then holds only what was set", () => {
-    fs.writeFileSync(file, '{"desktop": {"theme": "light",');
-    const store = new SettingsStore(file);
+  it("reads a damaged file as empty after keeping it as a dated copy, which the next write leaves alone", () => {
+    const damaged = '{"desktop": {"theme": "light", "workspacePath": "/home/me/project"}, "layout": 3,';
+    fs.writeFileSync(file, damaged);
+    const store = new SettingsStore(file, { now: () => new Date("2026-12-24T20:55:01.123Z") });
     expect(store.get("desktop.theme", "dark")).toBe("dark");
-    expect(fs.readFileSync(file, "utf8")).toBe('{"desktop": {"theme": "light",');
-    store.set("desktop.theme", "rainbow");
-    expect(readFile()).toEqual({ desktop: { theme: "rainbow" } });
+    const copy = path.join(dir, "desktop-settings.damaged-20261224-205501.json");
+    expect(store.loadProblem).toEqual({ reason: expect.stringMatching(/^is not valid JSON: /), copyPath: copy });
+    store.set("window.x", 10);
+    expect(readFile()).toEqual({ window: { x: 10 } });
+    expect(fs.readFileSync(copy, "utf8")).toBe(damaged);
+    // Damaged again within the same second: a second copy, the first one stays.
+    fs.writeFileSync(file, "{");
+    expect(new SettingsStore(file, { now: () => new Date("2026-12-24T20:55:01.900Z") }).loadProblem?.copyPath).toBe(
+      path.join(dir, "desktop-settings.damaged-20261224-205501-2.json"),
+    );
+    expect(fs.readFileSync(copy, "utf8")).toBe(damaged);
   });
 
-  it("treats a file holding a JSON array or text as empty settings", () => {
-    fs.writeFileSync(file, "[1, 2]");
-    expect(new SettingsStore(file).snapshot()).toEqual({});
-    fs.writeFileSync(file, '"text"');
-    expect(new SettingsStore(file).snapshot()).toEqual({});
+  it.each([
+    ["a JSON array", "[1, 2]", "does not hold a JSON object"],
+    ["JSON text", '"text"', "does not hold a JSON object"],
+  ])("treats a file holding %s as empty settings and keeps it", (_name, content, reason) => {
+    fs.writeFileSync(file, content);
+    const store = new SettingsStore(file);
+    expect(store.snapshot()).toEqual({});
+    expect(store.loadProblem?.reason).toBe(reason);
+    expect(fs.readFileSync(store.loadProblem?.copyPath ?? "", "utf8")).toBe(content);
+  });
+
+  it("has no problem and makes no copy for a missing or a sound file", () => {
+    expect(new SettingsStore(file).loadProblem).toBeNull();
+    fs.writeFileSync(file, "{}");
+    expect(new SettingsStore(file).loadProblem).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual([SETTINGS_FILE]);
   });
 
   it("creates the folder on the first write and leaves no temporary file behind", () => {

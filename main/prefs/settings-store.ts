@@ -2,6 +2,7 @@
 // memory and rewritten whole on every change. Dotted keys ("desktop.theme") are nested objects.
 import * as fs from "node:fs";
 import { writeFileAtomicSync } from "../shell/atomic-file";
+import { keepDamagedCopy } from "../shell/damaged-file";
 
 export const SETTINGS_FILE = "desktop-settings.json";
 
@@ -11,24 +12,44 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function loadSettingsFile(filePath: string): JsonObject {
+/** A settings file that existed but could not be used, and where its content was kept. */
+export interface SettingsLoadProblem {
+  /** Why it could not be used (a read error, a syntax error, not an object). */
+  reason: string;
+  /** The dated copy of the damaged file beside it, or null when no copy could be made. */
+  copyPath: string | null;
+}
+
+function loadSettingsFile(filePath: string): { data: JsonObject; problem: string | null } {
+  let text: string;
   try {
-    if (!fs.existsSync(filePath)) return {};
-    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf8"));
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    // A damaged file reads as empty settings; it stays on disk until the next successful write.
-    return {};
+    if (!fs.existsSync(filePath)) return { data: {}, problem: null };
+    text = fs.readFileSync(filePath, "utf8");
+  } catch (err) {
+    return { data: {}, problem: `cannot be read: ${err instanceof Error ? err.message : String(err)}` };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isObject(parsed) ? { data: parsed, problem: null } : { data: {}, problem: "does not hold a JSON object" };
+  } catch (err) {
+    return { data: {}, problem: `is not valid JSON: ${err instanceof Error ? err.message : String(err)}` };
   }
 }
 
 export class SettingsStore {
   readonly filePath: string;
   private data: JsonObject;
+  /**
+   * Set when the file existed but could not be used: the store starts empty, and the file's
+   * content was first kept as a dated copy, since the next write replaces the file.
+   */
+  readonly loadProblem: SettingsLoadProblem | null = null;
 
-  constructor(filePath: string) {
+  constructor(filePath: string, options: { now?: () => Date } = {}) {
     this.filePath = filePath;
-    this.data = loadSettingsFile(filePath);
+    const { data, problem } = loadSettingsFile(filePath);
+    this.data = data;
+    if (problem) this.loadProblem = { reason: problem, copyPath: keepDamagedCopy(filePath, (options.now ?? (() => new Date()))()) };
   }
 
   /** The value at a dotted key, or `fallback` when the path is missing. A stored null is returned as null. */

@@ -253,11 +253,9 @@ function updateTooltip(state: UpdateStateLike | null): string {
     return percent > 0 ? `${updateLabels.updateDownloading} ${percent}%` : updateLabels.updateDownloading;
   }
   if (phase === "downloaded") return updateLabels.updateDownloaded || updateLabels.update;
-  if (phase === "error") {
-    const err = state?.error;
-    const text = typeof err === "string" ? err : err && typeof (err as { message?: unknown }).message === "string" ? (err as { message: string }).message : "";
-    return text ? `${updateLabels.updateFailed}\uff1a${text}` : updateLabels.updateFailed;
-  }
+  // The failure itself is told in the desktop's own notice, in the desktop's language; the
+  // tooltip stays in the title bar's language.
+  if (phase === "error") return updateLabels.updateFailed;
   return updateLabels.update;
 }
 
@@ -440,13 +438,17 @@ function attach(button: Element): void {
   );
 }
 
+// What was clicked, never what it says: page text (a message, a typed key) stays out of the
+// diagnostic files.
 function logClick(event: MouseEvent): void {
   const t = event.target as Element | null;
   if (!t || !t.tagName) return;
   const className = (t as HTMLElement).className;
   const cls = typeof className === "string" ? className : t.getAttribute("class") || "";
-  const text = (t.textContent || "").trim();
-  console.log(`[titlebar-diag] click on: ${t.tagName} class=${cls.slice(0, 80)} text=${text.slice(0, 30)} at ${event.clientX},${event.clientY}`);
+  const id = t.id ? ` id=${String(t.id).slice(0, 40)}` : "";
+  const button = t.closest ? t.closest("[data-quarn-action]") : null;
+  const action = button ? ` action=${button.getAttribute("data-quarn-action") ?? ""}` : "";
+  console.log(`[titlebar-diag] click on: ${t.tagName}${id} class=${cls.slice(0, 80)}${action} at ${event.clientX},${event.clientY}`);
 }
 
 function bind(): void {

@@ -128,6 +128,8 @@ describe("desktop hooks", () => {
     fake.uriHandlers[0].handleUri(new FakeUri("quarn-desktop", "/auth/callback?code=1"));
     expect(lastState().deepLinks).toEqual(["quarn-desktop:///auth/callback?code=1"]);
     expect(lastState().messages.at(-1)!.text).toBe("Deep link received: quarn-desktop:///auth/callback?code=1");
+    // The log names the link, never its query.
+    expect(fake.output.filter((l) => l.startsWith("deep link"))).toEqual(["deep link: quarn-desktop:///auth/callback (query and fragment not logged)"]);
   });
 
   it.each([

@@ -101,7 +101,9 @@ export class SampleAgentViewProvider implements WebviewViewProvider {
 
   handleUri(uri: Uri): void {
     const link = uri.toString();
-    this.output.appendLine(`deep link: ${link}`);
+    // The query and fragment of a link can carry codes and tokens: the log names the link only.
+    const cut = link.search(/[?#]/);
+    this.output.appendLine(`deep link: ${cut < 0 ? link : `${link.slice(0, cut)} (query and fragment not logged)`}`);
     this.deepLinks = [link, ...this.deepLinks].slice(0, MAX_DEEP_LINKS);
     this.addMessage("system", `Deep link received: ${link}`);
     this.postState();

@@ -1,0 +1,37 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestApp, stopTestApp, waitUntil, type RunningApp } from "./harness";
+
+const DAMAGED = '{"desktop": {"theme": "light", "workspacePath": "/nowhere"}, "layout": 2,';
+
+describe("a settings file that cannot be read", () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-e2e-"));
+    // Carried over into the new installation's folder as it is, like any settings file.
+    fs.mkdirSync(path.join(tmp, "appdata", "Quarn Desktop"), { recursive: true });
+    fs.writeFileSync(path.join(tmp, "appdata", "Quarn Desktop", "desktop-settings.json"), DAMAGED);
+    app = await startTestApp({ tmp, env: { QUARN_LOCALE: "en" } }).catch((err: unknown) => {
+      fs.rmSync(tmp, { recursive: true, force: true });
+      throw err;
+    });
+  }, 60_000);
+  afterAll(() => stopTestApp(app));
+
+  it("is kept as a dated copy that later writes leave alone, and the user is told in the window's language", async () => {
+    const userData = app.handle.instance.userDataDir;
+    const copies = fs.readdirSync(userData).filter((f) => /^desktop-settings\.damaged-\d{8}-\d{6}\.json$/.test(f));
+    expect(copies).toHaveLength(1);
+    const copy = path.join(userData, copies[0]);
+    expect(fs.readFileSync(copy, "utf8")).toBe(DAMAGED);
+    const text = await app.waitMain<string>(`document.querySelector(".quarn-notice-error .quarn-notice-text")?.textContent`);
+    expect(text).toBe(`The settings file could not be read, so the app started with default settings. Its content was kept in ${copy}.`);
+    // The next write (a moved window) replaces the file; the copy stays as it was.
+    app.mainWindow().setBounds({ x: 33, y: 44 });
+    const settings = path.join(userData, "desktop-settings.json");
+    await waitUntil(() => fs.readFileSync(settings, "utf8").includes('"x": 33'), 10_000, "the stored position");
+    expect(fs.readFileSync(copy, "utf8")).toBe(DAMAGED);
+  });
+});
