@@ -16,28 +16,6 @@ interface DirectFeed {
 
 const INFO_VISIBLE_MS = 15_000;
 const STACK_ID = "quarn-notices";
-const STYLE_ID = "quarn-notices-style";
-
-// The page theme's notification colours (with the dark theme's as fallbacks).
-const STYLE = `
-.quarn-notices { position: fixed; left: 12px; right: 12px; bottom: 12px; z-index: 2147483000; display: flex; flex-direction: column; gap: 8px; pointer-events: none; }
-.quarn-notice { pointer-events: auto; display: flex; align-items: flex-start; gap: 10px; padding: 10px 12px; border-radius: 4px;
-  font: 13px/1.4 var(--vscode-font-family, system-ui, sans-serif);
-  background: var(--vscode-notifications-background, #252526); color: var(--vscode-notifications-foreground, #cccccc);
-  border: 1px solid var(--vscode-notifications-border, #454545); border-left: 4px solid var(--vscode-notificationsInfoIcon-foreground, #3794ff);
-  box-shadow: 0 2px 8px rgba(0, 0, 0, 0.35); }
-.quarn-notice-error { border-left-color: var(--vscode-notificationsErrorIcon-foreground, #f14c4c); }
-.quarn-notice-text { flex: 1; white-space: pre-wrap; overflow-wrap: anywhere; }
-.quarn-notice-close { flex: none; border: 0; background: transparent; color: inherit; font-size: 16px; line-height: 1; cursor: pointer; padding: 0 2px; }
-`;
-
-function addStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement("style");
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  (document.head ?? document.documentElement).appendChild(style);
-}
 
 function isNotice(value: unknown): value is NoticeMessage {
   const m = value as Partial<NoticeMessage> | null;
@@ -47,7 +25,6 @@ function isNotice(value: unknown): value is NoticeMessage {
 function stack(): HTMLElement {
   let el = document.getElementById(STACK_ID);
   if (!el) {
-    addStyle();
     el = document.createElement("div");
     el.id = STACK_ID;
     el.className = "quarn-notices";
