@@ -10,7 +10,7 @@ describe("desktop notices", () => {
     };
     const sent: DesktopNoticeMessage[] = [];
     const notices = new DesktopNotices({
-      t: (key, vars) => texts[key][language].replace("{file}", String(vars?.file ?? "")),
+      t: (key, vars) => texts[key][language].replace("{file}", typeof vars?.file === "string" ? vars.file : ""),
       sendToPage: (m) => sent.push(m),
     });
     notices.show({ level: "error", key: "notice.x", vars: { file: "a.json" } });
