@@ -58,8 +58,13 @@ const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrom
 /** Debian's chromium (the browser shell on machines without Electron) and ripgrep (the agent's search). */
 function ensureSystemTools() {
   const missing = [];
-  const browserFound = process.env.QUARN_CHROMIUM ? fs.existsSync(process.env.QUARN_CHROMIUM) : BROWSERS.some(onPath);
-  if (!browserFound) missing.push("chromium");
+  const named = process.env.QUARN_CHROMIUM;
+  if (named && !fs.existsSync(named)) {
+    // A browser that the user named is never installed for them: the name is what is wrong.
+    console.error(`[setup] QUARN_CHROMIUM names ${named}, which does not exist: set it to a Chromium-family browser's binary, or unset it to use the one on PATH`);
+    process.exit(1);
+  }
+  if (!named && !BROWSERS.some(onPath)) missing.push("chromium");
   if (!onPath("rg")) missing.push("ripgrep");
   if (missing.length === 0) return;
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;

@@ -12,6 +12,18 @@ export interface SecondInstanceEvent {
   startedAt?: number;
 }
 
+/**
+ * The shell could not start (no browser at the named path, no display): its message says why and
+ * what to do, in plain words, and the application ends with exit code 1.
+ */
+export class ShellStartError extends Error {
+  override readonly name = "ShellStartError";
+}
+
+export function isShellStartError(err: unknown): err is ShellStartError {
+  return err instanceof Error && err.name === "ShellStartError";
+}
+
 export interface OpenUrlEvent {
   url: string;
   /** Call to suppress the shell's default handling (Electron's preventDefault). */

@@ -60,7 +60,18 @@ function forTheFile(value: unknown): unknown {
   return value;
 }
 
-function write(scope: string, level: LogLevel, args: unknown[], echo: boolean): void {
+/** A line that names its own scope first ("[main] …" in the scope "main") carries it once. */
+function withoutOwnScope(scope: string, args: unknown[]): unknown[] {
+  const first = args[0];
+  if (typeof first !== "string") return args;
+  const own = `[${scope}]`;
+  if (first === own) return args.slice(1);
+  if (first.startsWith(own + " ")) return [first.slice(own.length + 1), ...args.slice(1)];
+  return args;
+}
+
+function write(scope: string, level: LogLevel, given: unknown[], echo: boolean): void {
+  const args = withoutOwnScope(scope, given);
   if (echo) {
     try {
       originalConsole[level](`[${scope}]`, ...args);

@@ -2,7 +2,16 @@
 // the handlers of the application's life events. It owns no feature; it decides the order in
 // which the other subsystems start and stop, and the timers between them.
 import type { PageMessage, TrayState } from "../../bridges/channels";
-import { toDisposable, type Disposable, type Platform, type PlatformWindow, type TimerHandle } from "../platform";
+import {
+  flushCapabilityNotices,
+  groupCapabilityNotices,
+  isShellStartError,
+  toDisposable,
+  type Disposable,
+  type Platform,
+  type PlatformWindow,
+  type TimerHandle,
+} from "../platform";
 import { writeEarlyStartupDiag, writeTimelineDiag } from "./diagnostics";
 import type { ApplicationLifetime } from "./lifetime";
 import { captureConsole, getLogger, initLogger } from "./logger";
@@ -259,15 +268,19 @@ export function runMainEntry<S extends StartupServices>(options: StartupOptions<
   });
   // 15.
   writeEarlyStartupDiag("waiting for app ready");
+  // What this shell cannot do is said once, in one line, when start-up is over.
+  groupCapabilityNotices();
   handle.ready = app
     .whenReady()
     .then(() => runReadySequence(platform, instance, services, protocolLinks, handle, lifetime, startup))
     .catch((err) => {
       writeEarlyStartupDiag(`ready sequence failed: ${stackOf(err)}`);
-      mainLog.error("[main]", stackOf(err));
+      // A shell that could not start says why in plain words; anything else is a fault with a stack.
+      mainLog.error("[main]", isShellStartError(err) ? err.message : stackOf(err));
     })
     .finally(() => {
       startup.phase = "started";
+      flushCapabilityNotices();
     });
   // 16.
   app.onActivate(() => services.mainWindow.show());

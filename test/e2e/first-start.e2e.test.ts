@@ -3,8 +3,9 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { spawnApp, startTestApp, stopTestApp, waitUntil } from "./harness";
+import { REPO, spawnApp, startTestApp, stopTestApp, waitUntil } from "./harness";
 
 /** The environment of a fresh installation of the test's own (as startTestApp prepares one). */
 function installation(tmp: string): NodeJS.ProcessEnv {
@@ -14,6 +15,18 @@ function installation(tmp: string): NodeJS.ProcessEnv {
   fs.mkdirSync(path.join(tmp, "workspace"), { recursive: true });
   fs.writeFileSync(path.join(legacy, "desktop-settings.json"), JSON.stringify({ desktop: { workspacePath: path.join(tmp, "workspace") } }));
   return { ...process.env, QUARN_LAUNCHER: path.join(tmp, "bin", "quarn-desktop"), QUARN_HEADLESS: "1", XDG_CONFIG_HOME: appData };
+}
+
+/**
+ * Removes a folder that the helper processes of a browser which could not start may still write
+ * into for a moment after the application ended (they end on their own).
+ */
+async function removeSettled(folder: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await new Promise((r) => setTimeout(r, 250));
+    if (!fs.existsSync(folder)) return;
+  }
 }
 
 describe("starts at the same moment", () => {
@@ -57,4 +70,34 @@ describe("a main window closed through the window manager", () => {
       await stopTestApp(app);
     }
   }, 60_000);
+});
+
+describe("honest messages and exit codes", () => {
+  it.each([
+    ["a browser named by QUARN_CHROMIUM that does not exist", { QUARN_CHROMIUM: "/nonexistent/chromium", QUARN_HEADLESS: "1" }, /QUARN_CHROMIUM names \/nonexistent\/chromium, which does not exist/],
+    ["a display that cannot be opened", { QUARN_HEADLESS: "", DISPLAY: ":97", WAYLAND_DISPLAY: "" }, /the display cannot be opened \(DISPLAY=:97\): .*QUARN_HEADLESS=1/],
+  ])("%s: one plain line and exit code 1", async (_what, extra, message) => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-e2e-fail-"));
+    try {
+      const start = spawnApp({ env: { ...installation(tmp), ...extra } }, []);
+      expect(await start.exited).toBe(1);
+      const out = start.output();
+      expect(out).toMatch(message);
+      expect(out).not.toMatch(/\[main\] \[main\]|\n\s+at |ERROR:/);
+    } finally {
+      await removeSettled(tmp);
+    }
+  }, 60_000);
+
+  it("the set-up installs nothing for a browser named by QUARN_CHROMIUM that does not exist, says so and exits 1", () => {
+    const r = spawnSync(process.execPath, [path.join(REPO, "scripts", "run.js"), "start"], {
+      cwd: REPO,
+      env: { ...process.env, QUARN_CHROMIUM: "/nonexistent/chromium" },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stdout + r.stderr).toMatch(/^\[setup\] QUARN_CHROMIUM names \/nonexistent\/chromium, which does not exist: /m);
+    expect(r.stdout + r.stderr).not.toMatch(/apt-get|installing|no Chromium-family browser found/);
+  });
 });

@@ -165,9 +165,17 @@ export class ChromiumApp implements PlatformApp {
     if (!this.readyPromise) {
       const host = this.host;
       if (!host) return Promise.reject(new Error("the browser shell is not set up"));
-      this.readyPromise = host.start().then(() => {
-        this.ready = true;
-      });
+      this.readyPromise = host.start().then(
+        () => {
+          this.ready = true;
+        },
+        (err: unknown) => {
+          // Without its browser the application has nothing to show: it ends with 1 after the
+          // quit events (start-up reports the reason).
+          setTimeout(() => this.shellEnded(), 0);
+          throw err;
+        },
+      );
     }
     return this.readyPromise;
   }

@@ -6,7 +6,7 @@ import * as path from "node:path";
 import type { Capabilities } from "../capabilities";
 import { systemClock, type Clock, type TimerHandle } from "../clock";
 import { Emitter } from "../events";
-import type { Platform } from "../index";
+import { ShellStartError, type Platform } from "../index";
 import type { PlatformWorkers, WorkerOptions, WorkerProcess } from "../services";
 import type { BridgeName, PlatformWindow, PlatformWindows, Rect, WindowOptions } from "../window";
 import { forkNodeWorker } from "../node/fork-worker";
@@ -165,6 +165,11 @@ export interface ChromiumPlatform extends Platform {
   connection(): CdpConnection;
   /** Ends the browser without the quit sequence (tests). */
   shutdown(): Promise<void>;
+}
+
+/** The browser's own lines when it could not connect to the display it was given. */
+export function cannotOpenDisplay(stderr: string): boolean {
+  return /Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display|Unable to open X display|The platform failed to initialize/i.test(stderr);
 }
 
 /** Whether a display is there for headed windows. */
@@ -375,9 +380,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   const start = async (): Promise<void> => {
+    const named = options.browserPath ? undefined : env.QUARN_CHROMIUM;
+    if (named && !fs.existsSync(named)) {
+      throw new ShellStartError(`QUARN_CHROMIUM names ${named}, which does not exist: set it to a Chromium-family browser's binary, or unset it to use the one on PATH`);
+    }
     const binary = options.browserPath ?? resolveBrowserBinary(env);
     if (!binary) {
-      throw new Error("no Chromium-family browser found: install chromium (Debian: apt-get install chromium) or set QUARN_CHROMIUM to a browser binary");
+      throw new ShellStartError(
+        named
+          ? `QUARN_CHROMIUM names ${named}, which is not a program that can be run: set it to a Chromium-family browser's binary, or unset it`
+          : "no Chromium-family browser found: install chromium (Debian: apt-get install chromium) or set QUARN_CHROMIUM to a browser binary",
+      );
     }
     profileDir = path.join(app.getPath("userData"), "chromium-profile");
     const extra = [...(options.browserArgs ?? [])];
@@ -396,7 +409,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     cdp.onClose((reason) => {
       poll?.cancel();
       for (const w of targetWaiters.splice(0)) w.reject(new Error(`the browser has ended (${reason})`));
-      if (shuttingDown || app.hasEnded) return;
+      // Before the shell is ready, start-up itself says why the browser could not start.
+      if (shuttingDown || app.hasEnded || !app.isReady()) return;
       log(`[chromium] the browser ended unexpectedly: ${reason}\n${launched.stderrTail()}`);
       for (const w of windows.getAll()) w.onTargetGone();
       // Without its browser the application has no windows left to show: it quits.
@@ -405,13 +419,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     routeSessionEvents(cdp);
 
     let launcherInfo: { targetId: string } | undefined;
-    // Asked often (for up to 5 s): the first window is there a few milliseconds after the browser answers.
-    for (let i = 0; i < 500 && !launcherInfo; i++) {
-      const { targetInfos } = await cdp.send("Target.getTargets");
-      launcherInfo = targetInfos.find((t) => t.type === "page" && t.url.startsWith("data:") && t.url.includes("quarn-launcher"));
-      if (!launcherInfo) await new Promise((r) => setTimeout(r, 10));
+    try {
+      // Asked often (for up to 5 s): the first window is there a few milliseconds after the browser answers.
+      for (let i = 0; i < 500 && !launcherInfo; i++) {
+        const { targetInfos } = await cdp.send("Target.getTargets");
+        launcherInfo = targetInfos.find((t) => t.type === "page" && t.url.startsWith("data:") && t.url.includes("quarn-launcher"));
+        if (!launcherInfo) await new Promise((r) => setTimeout(r, 10));
+      }
+      if (!launcherInfo) throw new Error(`the browser opened no window\n${launched.stderrTail()}`);
+    } catch (err) {
+      if (headed && cannotOpenDisplay(launched.stderrTail())) {
+        const display = env.DISPLAY ? `DISPLAY=${env.DISPLAY}` : `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY ?? ""}`;
+        throw new ShellStartError(`the display cannot be opened (${display}): check that variable, or set QUARN_HEADLESS=1 to run without a display`);
+      }
+      throw err;
     }
-    if (!launcherInfo) throw new Error(`the browser opened no window\n${launched.stderrTail()}`);
     launcherTargetId = launcherInfo.targetId;
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: launcherInfo.targetId, flatten: true });
     launcher = { targetId: launcherInfo.targetId, sessionId };
