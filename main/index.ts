@@ -39,6 +39,7 @@ import { ApplicationLifetime } from "./shell/lifetime";
 import { getLogFilePath, getLogger } from "./shell/logger";
 import { createMenus } from "./shell/menus";
 import { createPageOriginIds } from "./shell/page-origin-ids";
+import { quitWhenParentEnds } from "./shell/parent-watch";
 import { createPageScripts, defaultPageBundleDir } from "./shell/page-scripts";
 import { createProtocolLinks, type ProtocolLinks } from "./shell/protocol-links";
 import type { DesktopRuntimeInstance } from "./shell/runtime-instance";
@@ -280,5 +281,7 @@ export function startApplication(platform: Platform, options: StartApplicationOp
 }
 
 if (require.main === module || process.env.QUARN_LAUNCHER) {
-  startApplication(selectPlatform());
+  const platform = selectPlatform();
+  startApplication(platform);
+  if (process.env.QUARN_END_WITH_PARENT === "1") quitWhenParentEnds(platform);
 }

@@ -5,11 +5,15 @@
 const { spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const path = require("node:path");
+const { computeBuildStamp, writeBuildStamp, STAMP_FILE } = require("./build-stamp");
 
 const root = path.resolve(__dirname, "..");
 const tsc = path.join(root, "node_modules", ".bin", process.platform === "win32" ? "tsc.cmd" : "tsc");
 
 function main() {
+  // Taken before building: an input that changes while the build runs makes the next start build again.
+  const stamp = computeBuildStamp(root);
+  fs.rmSync(path.join(root, "dist", STAMP_FILE), { force: true });
   const r = spawnSync(tsc, ["-p", "tsconfig.build.json"], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
   if (r.status !== 0) process.exit(r.status ?? 1);
   const stepsDir = path.join(__dirname, "build");
@@ -21,7 +25,7 @@ function main() {
         return step({ root, dist: path.join(root, "dist") });
       }),
     Promise.resolve(),
-  );
+  ).then(() => writeBuildStamp(path.join(root, "dist"), stamp));
 }
 
 main().catch((err) => {

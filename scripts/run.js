@@ -83,8 +83,75 @@ function ensureSystemTools() {
   }
 }
 
+/** Builds unless the last complete build had the same inputs (scripts/build-stamp.js). */
 function build() {
+  const { isBuildCurrent } = require("./build-stamp");
+  if (isBuildCurrent(root, path.join(root, "dist"))) {
+    console.log("[setup] nothing changed since the last build: starting it as it is");
+    return;
+  }
   mustRun("build", process.execPath, [path.join(root, "scripts", "build.js")]);
+}
+
+/** The processes this one runs under up to the first that is not a shell (Linux: from /proc). */
+function ancestors() {
+  const chain = [];
+  let pid = process.ppid;
+  for (let i = 0; i < 4 && pid > 1; i++) {
+    chain.push(pid);
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    } catch {
+      break;
+    }
+    const m = /^\d+ \((.*)\) \S+ (\d+)/s.exec(stat);
+    if (!m || !/^(sh|bash|dash|zsh)$/.test(m[1])) break;
+    pid = Number(m[2]);
+  }
+  return chain;
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === "EPERM";
+  }
+}
+
+/**
+ * Runs the application and ends it when what started this script ends (npm stopped by a signal
+ * leaves the shell it ran us in waiting): the application gets SIGTERM and quits in order, then
+ * SIGKILL if it has not ended after a while. The application itself also quits when this script
+ * goes away (QUARN_END_WITH_PARENT).
+ */
+function runApplication(args) {
+  const watched = ancestors();
+  const child = spawn(process.execPath, args, { cwd: root, stdio: "inherit", env: { ...process.env, QUARN_END_WITH_PARENT: "1" } });
+  let stopping = false;
+  const stop = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    child.kill(signal);
+    setTimeout(() => child.kill("SIGKILL"), 10_000).unref();
+  };
+  const watch = setInterval(() => {
+    if (watched.some((pid) => !alive(pid))) stop("SIGTERM");
+  }, 500);
+  // The application quits in order on these signals; this process passes them on and waits for
+  // it, instead of ending first and leaving it behind (a terminal's Ctrl+C reaches both, which the
+  // application takes as one).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+    process.on(signal, () => {
+      if (child.exitCode === null) child.kill(signal);
+    });
+  }
+  child.on("exit", (code, signal) => {
+    clearInterval(watch);
+    process.exit(code ?? (signal ? 1 : 0));
+  });
 }
 
 const command = process.argv[2] || "start";
@@ -98,16 +165,7 @@ switch (command) {
     break;
   case "start": {
     build();
-    // The application quits in order on these signals; this process passes them on and waits for
-    // it, instead of ending first and leaving it behind (a terminal's Ctrl+C reaches both, which the
-    // application takes as one).
-    const app = spawn(process.execPath, [path.join(root, "bin", "quarn-desktop"), ...rest], { cwd: root, stdio: "inherit" });
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-      process.on(signal, () => {
-        if (app.exitCode === null) app.kill(signal);
-      });
-    }
-    app.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+    runApplication([path.join(root, "bin", "quarn-desktop"), ...rest]);
     break;
   }
   case "test": {

@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { REPO, spawnApp, startTestApp, stopTestApp, waitUntil } from "./harness";
 
@@ -100,4 +100,42 @@ describe("honest messages and exit codes", () => {
     expect(r.stdout + r.stderr).toMatch(/^\[setup\] QUARN_CHROMIUM names \/nonexistent\/chromium, which does not exist: /m);
     expect(r.stdout + r.stderr).not.toMatch(/apt-get|installing|no Chromium-family browser found/);
   });
+});
+
+/** Processes whose command line mentions `text` (Linux, from /proc). */
+function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
+    } catch {}
+  }
+  return found;
+}
+
+describe("npm start", () => {
+  const { isBuildCurrent } = require("../../scripts/build-stamp") as { isBuildCurrent: (root: string, dist: string) => boolean };
+  // Runs only on a built tree whose build is current: the start must not build under other tests.
+  it.skipIf(process.platform !== "linux" || !isBuildCurrent(REPO, path.join(REPO, "dist")))(
+    "a stopped npm (SIGTERM to npm only) leaves neither the application nor its browser running",
+    async () => {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-e2e-npm-"));
+      try {
+        const npm = spawn("npm", ["start", "--silent"], { cwd: REPO, env: installation(tmp), stdio: "ignore" });
+        const npmEnded = new Promise((resolve) => npm.once("exit", resolve));
+        const timeline = path.join(tmp, "bin", "quarn-diag-timeline.txt");
+        await waitUntil(() => fs.existsSync(timeline) && fs.readFileSync(timeline, "utf8").includes("plugin page loaded"), 60_000, "the chat");
+        const profile = path.join(tmp, "appdata");
+        const running = processesMentioning(profile);
+        expect(running.length).toBeGreaterThan(0);
+        npm.kill("SIGTERM");
+        await npmEnded;
+        await waitUntil(() => processesMentioning(profile).length === 0 && !processesMentioning(REPO + "/bin/quarn-desktop").some((pid) => running.includes(pid)), 20_000, "the application and its browser to end");
+      } finally {
+        await removeSettled(tmp);
+      }
+    },
+    120_000,
+  );
 });

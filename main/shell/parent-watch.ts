@@ -1,0 +1,19 @@
+// A development run started by the set-up script ends when that script goes away (it was killed,
+// or what started it was): the application quits in order instead of running on with no one to
+// stop it.
+import type { Platform } from "../platform";
+import { getLogger } from "./logger";
+import { quitApplication } from "./startup";
+
+export const PARENT_CHECK_MS = 1000;
+
+export function quitWhenParentEnds(platform: Platform, parentPid: () => number = () => process.ppid): void {
+  const first = parentPid();
+  const timer = platform.clock.setInterval(() => {
+    if (parentPid() === first) return;
+    timer.cancel();
+    getLogger("main").info("the process that started the application has ended: quitting");
+    quitApplication(platform);
+  }, PARENT_CHECK_MS);
+  platform.app.onWillQuit(() => timer.cancel());
+}
