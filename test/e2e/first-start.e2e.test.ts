@@ -132,6 +132,9 @@ describe("npm start", () => {
         npm.kill("SIGTERM");
         await npmEnded;
         await waitUntil(() => processesMentioning(profile).length === 0 && !processesMentioning(REPO + "/bin/quarn-desktop").some((pid) => running.includes(pid)), 20_000, "the application and its browser to end");
+        // An orderly quit: the single-instance lock is released, so the next start finds no stale one.
+        const instances = path.join(profile, "Quarn Desktop", "instances");
+        for (const id of fs.readdirSync(instances)) expect(fs.readdirSync(path.join(instances, id))).not.toContain("quarn-instance.lock");
       } finally {
         await removeSettled(tmp);
       }
