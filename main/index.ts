@@ -159,7 +159,10 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   });
   const webviewPanels = lifetime.add(new WebviewPanelWindows({ platform, host: extensionHost, pages: pluginPage, fileLinks: pluginPage, mainWindow, prefs }));
   protocolLinks.connect(extensionHost, mainWindow);
-  const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl }), "update");
+  const update = lifetime.add(
+    createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, showNotice: (text) => notices.show({ level: "error", text }) }),
+    "update",
+  );
   const panelTheme = createPanelTheme(prefs);
   const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins });
   // Closing every panel window is the will-quit step after the shortcuts.

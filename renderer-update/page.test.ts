@@ -88,6 +88,7 @@ async function view(page: Page) {
       source: text("#quarn-update-manifest-source"),
       url: text("#quarn-update-download-url"),
       notes: text("#quarn-update-notes"),
+      downloaded: text("#quarn-update-downloaded-path"),
       progress: text("#quarn-update-progress-text"),
       fillRatio: fill ? fill.getBoundingClientRect().width / fill.parentElement!.getBoundingClientRect().width : null,
       buttons: { recheck: button("quarn-update-recheck"), download: button("quarn-update-download"), install: button("quarn-update-install") },
@@ -132,7 +133,12 @@ describe("update page in Chromium", () => {
       { ...base, phase: "downloaded", progress: { percent: 100, transferred: 1023, total: 1023 } },
       { heading: "更新文件已准备就绪", progress: "100% · 1023 B / 1023 B", fillRatio: 1, buttons: { recheck: true, download: false, install: true } },
     ],
-    ["error", { ...base, phase: "error", error: "下载更新失败：HTTP 404" }, { heading: "更新流程遇到问题", notices: ["danger:下载更新失败：HTTP 404"], buttons: { recheck: true, download: false, install: false } }],
+    ["error", { ...base, phase: "error", error: "下载更新失败：HTTP 404" }, { heading: "更新流程遇到问题", notices: ["danger:下载更新失败：HTTP 404"], downloaded: null, buttons: { recheck: true, download: false, install: false } }],
+    [
+      "an installer the system would not open, with where the downloaded file is",
+      { ...base, phase: "error", error: "启动安装程序失败：no handler", downloadedPath: "/home/me/.cache/Quarn-2.0.0.AppImage" },
+      { heading: "更新流程遇到问题", notices: ["danger:启动安装程序失败：no handler"], downloaded: "/home/me/.cache/Quarn-2.0.0.AppImage" },
+    ],
     ["an unknown phase with progress over 100", { ...base, phase: "later", progress: { percent: 150 } }, { heading: "未知状态", progress: null }],
   ])("shows %s", async (_name, state, expected) => {
     const page = await openPage(state);

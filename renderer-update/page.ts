@@ -102,6 +102,14 @@ function UpdatePage(props: { bridge: UpdatePageBridge | null }): VNode<any> {
         h("span", { class: "quarn-update-label" }, "下载地址"),
         h("span", { class: "quarn-update-mono", id: "quarn-update-download-url" }, downloadAddress(state)),
       ),
+      state.downloadedPath
+        ? h(
+            "div",
+            { class: "quarn-update-row" },
+            h("span", { class: "quarn-update-label" }, "已下载文件"),
+            h("span", { class: "quarn-update-mono", id: "quarn-update-downloaded-path" }, state.downloadedPath),
+          )
+        : null,
       notes ? h("p", { class: "quarn-update-notes", id: "quarn-update-notes" }, notes) : null,
     ),
     showsProgress(state)

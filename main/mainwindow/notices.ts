@@ -5,12 +5,18 @@ import type { PageMessage } from "../../bridges/channels";
 
 export type NoticeLevel = "info" | "error";
 
-export interface DesktopNotice {
-  level: NoticeLevel;
-  /** Catalogue key of the text, filled with `vars` when the notice is shown. */
-  key: string;
-  vars?: Readonly<Record<string, unknown>>;
-}
+export type DesktopNotice =
+  | {
+      level: NoticeLevel;
+      /** Catalogue key of the text, filled with `vars` when the notice is shown. */
+      key: string;
+      vars?: Readonly<Record<string, unknown>>;
+    }
+  | {
+      level: NoticeLevel;
+      /** A text already in the desktop's language. */
+      text: string;
+    };
 
 /** The page message of one notice. */
 export interface DesktopNoticeMessage extends PageMessage {
@@ -44,6 +50,7 @@ export class DesktopNotices {
 
   private send(notice: DesktopNotice): void {
     const deps = this.deps;
-    deps.sendToPage({ type: "desktopNotice", level: notice.level, text: deps.t(notice.key, notice.vars), closeLabel: deps.t("common.close") });
+    const text = "text" in notice ? notice.text : deps.t(notice.key, notice.vars);
+    deps.sendToPage({ type: "desktopNotice", level: notice.level, text, closeLabel: deps.t("common.close") });
   }
 }

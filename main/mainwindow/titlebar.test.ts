@@ -378,7 +378,8 @@ describe("title bar in Chromium", () => {
       [{ phase: "downloading", progress: { percent: 0 } }, "downloading", "正在下载更新", "rgb(96, 165, 250)"],
       [{ phase: "downloading", progress: { percent: 180 } }, "downloading", "正在下载更新 100%", "rgb(96, 165, 250)"],
       [{ phase: "downloaded" }, "downloaded", "更新已下载，点击打开安装窗口", "rgb(34, 197, 94)"],
-      [{ phase: "error", error: "disk full" }, "error", "更新下载失败，点击重新检查：disk full", "rgb(250, 204, 21)"],
+      // The failure's text goes to the desktop's notice in the desktop's language, not into the tooltip.
+      [{ phase: "error", error: "下载更新失败：disk full" }, "error", "更新下载失败，点击重新检查", "rgb(250, 204, 21)"],
       [{ phase: "error" }, "error", "更新下载失败，点击重新检查", "rgb(250, 204, 21)"],
       [{ phase: "checking" }, "none", "检查更新", null],
       [{ phase: "idle" }, "none", "检查更新", null],

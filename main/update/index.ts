@@ -23,6 +23,8 @@ export interface DesktopUpdateOptions {
   workerScriptPath?: string;
   pagePath?: string;
   logger?: ScopedLogger;
+  /** The application's own notice in the main window, for failures (a text in the current language). */
+  showNotice?: (text: string) => void;
 }
 
 export class DesktopUpdate implements Disposable {
@@ -45,6 +47,8 @@ export class DesktopUpdate implements Disposable {
       t: options.prefs.t,
       getMainWindow: () => this.service.getMainWindow(),
       logger: options.logger,
+      showNotice: options.showNotice,
+      onInstallerHandOverFailed: () => void this.updateWindow.createOrShowUpdateWindow(),
     });
   }
 

@@ -1,7 +1,10 @@
-// The failed-update notice: a system notification where the shell has them, else an alert in the
-// main window's page; one notice per distinct message until the flow is retried.
+// The failed-update notice, in the desktop's language: a system notification where the shell has
+// them, else the application's own notice in the main window; one notice per distinct message
+// until the flow is retried. When the system would not open the downloaded installer, the update
+// window is opened as well, since it shows where the file is.
 import type { Platform, PlatformWindow } from "../platform";
 import { getLogger, type ScopedLogger } from "../shell/logger";
+import { INSTALLER_FAILED_PHRASE, isInstallerHandOverFailure, localizeUpdateError } from "./error-text";
 
 export type Translate = (key: string, vars?: Record<string, string | number>) => string;
 
@@ -10,6 +13,10 @@ export interface UpdateNotifierOptions {
   t: Translate;
   getMainWindow: () => PlatformWindow | null;
   logger?: ScopedLogger;
+  /** The application's own notice in the main window (a text in the current language). */
+  showNotice?: (text: string) => void;
+  /** The system did not open the downloaded installer: the update window shows where it is. */
+  onInstallerHandOverFailed?: () => void;
 }
 
 export class UpdateNotifier {
@@ -23,10 +30,23 @@ export class UpdateNotifier {
 
   showUpdateErrorNotification(errorText: string): void {
     const { platform, t } = this.options;
-    const body = errorText || t("update.notification.failedBody");
-    if (body === this.lastUpdateErrorNotification) return;
-    this.lastUpdateErrorNotification = body;
+    const key = errorText || t("update.notification.failedBody");
+    if (key === this.lastUpdateErrorNotification) return;
+    this.lastUpdateErrorNotification = key;
     const title = t("update.notification.failedTitle");
+    const handOver = isInstallerHandOverFailure(errorText);
+    const body = !errorText
+      ? t("update.notification.failedBody")
+      : handOver
+        ? t("notice.installerNotOpened", { error: errorText.slice(INSTALLER_FAILED_PHRASE.length) })
+        : localizeUpdateError(errorText, t);
+    if (handOver) {
+      try {
+        this.options.onInstallerHandOverFailed?.();
+      } catch (err) {
+        this.log.warn("[update] opening the update window failed", err instanceof Error ? err.message : String(err));
+      }
+    }
     if (platform.capabilities.notifications && platform.notifications.isSupported()) {
       try {
         platform.notifications.show({ title, body });
@@ -35,12 +55,11 @@ export class UpdateNotifier {
         this.log.warn("[update] show notification failed", err instanceof Error ? err.message : String(err));
       }
     }
-    const win = this.options.getMainWindow();
-    if (!win || win.isDestroyed()) return;
-    // The alert blocks the page's script until it is dismissed: do not wait for it.
-    win.executeJavaScript(`window.alert(${JSON.stringify(`${title}\n${body}`)})`).catch((err: unknown) => {
-      this.log.warn("[update] alert in the main window failed", err instanceof Error ? err.message : String(err));
-    });
+    if (this.options.showNotice) {
+      this.options.showNotice(`${title}: ${body}`);
+      return;
+    }
+    this.log.warn(`[update] ${title}: ${body}`);
   }
 
   /** Forgets the last notice, so the same failure after a new attempt is reported again. */

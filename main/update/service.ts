@@ -196,9 +196,10 @@ export class DesktopUpdateService {
     this.stateChanged.fire();
   }
 
-  private setError(message: string): DesktopUpdateState {
+  /** `keepDownload`: the downloaded file is sound and stays where it is (its path stays in the state). */
+  private setError(message: string, keepDownload = false): DesktopUpdateState {
     const next: DesktopUpdateState = { ...this.state, phase: "error", error: message, checkedAt: this.platform.clock.now() };
-    delete next.downloadedPath;
+    if (!keepDownload) delete next.downloadedPath;
     this.setState(next);
     return this.getState();
   }
@@ -533,7 +534,8 @@ export class DesktopUpdateService {
       } catch (err) {
         failure = messageOf(err) || "unknown error";
       }
-      if (failure) return this.setError(`启动安装程序失败：${failure}`);
+      // The verified installer stays: the update window shows where it is, for the user to open.
+      if (failure) return this.setError(`启动安装程序失败：${failure}`, true);
       return this.getState();
     } catch (err) {
       return this.setError(`启动安装程序失败：${messageOf(err)}`);

@@ -152,10 +152,19 @@ describe("update requests", () => {
 });
 
 describe("update error notice", () => {
-  function notifier(platform: FakePlatform, language: "zh-CN" | "en" = "zh-CN", main: FakeWindow | null = null) {
+  function notifier(platform: FakePlatform, language: "zh-CN" | "zh-TW" | "en" = "zh-CN", main: FakeWindow | null = null) {
     const log = recordingLogger();
-    const n = new UpdateNotifier({ platform, t: (key) => translate(MESSAGES, language, key), getMainWindow: () => main, logger: log });
-    return { n, log };
+    const notices: string[] = [];
+    const handOvers: string[] = [];
+    const n = new UpdateNotifier({
+      platform,
+      t: (key, vars) => translate(MESSAGES, language, key, vars),
+      getMainWindow: () => main,
+      logger: log,
+      showNotice: (text) => notices.push(text),
+      onInstallerHandOverFailed: () => handOvers.push("update window"),
+    });
+    return { n, log, notices, handOvers };
   }
 
   it("raises one notice per distinct message until a new attempt resets it", () => {
@@ -170,22 +179,32 @@ describe("update error notice", () => {
     expect(platform.notifications.shown.map((x) => x.body)).toEqual(["下载更新失败：HTTP 404", "下载更新失败：HTTP 404", "下载更新失败，请稍后重试。"]);
   });
 
-  it("falls back to an alert in the main window without notifications, and when showing one throws", () => {
+  it("without notifications (or when showing one throws) uses the application's notice, never a page alert, in the current language", () => {
     const { platform } = setup({ notifications: false });
     const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
-    const { n } = notifier(platform, "en", main);
-    n.showUpdateErrorNotification('boom "quoted"');
+    const { n, notices } = notifier(platform, "en", main);
+    n.showUpdateErrorNotification("下载更新失败：更新文件 sha256 校验失败：expected=ab, actual=cd");
     expect(platform.notifications.shown).toEqual([]);
-    expect(main.executed).toEqual([`window.alert(${JSON.stringify('Quarn update failed\nboom "quoted"')})`]);
+    expect(main.executed).toEqual([]);
+    expect(notices).toEqual(["Quarn update failed: Downloading the update failed: the file's SHA-256 checksum does not match: expected=ab, actual=cd"]);
 
     const other = setup();
-    const win = other.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
     other.platform.notifications.show = () => {
       throw new Error("no notification daemon");
     };
-    const { n: n2, log } = notifier(other.platform, "zh-CN", win);
-    n2.showUpdateErrorNotification("x");
+    const { n: n2, log, notices: notices2 } = notifier(other.platform, "zh-TW");
+    n2.showUpdateErrorNotification("检查更新失败：HTTP 500");
     expect(log.lines).toEqual([{ level: "warn", text: "[update] show notification failed no notification daemon" }]);
-    expect(win.executed).toHaveLength(1);
+    expect(notices2).toEqual(["Quarn 更新失敗: 檢查更新失敗：HTTP 500"]);
+  });
+
+  it("when the system does not open the installer, says so and opens the update window", () => {
+    const { platform } = setup({ notifications: false });
+    const { n, notices, handOvers } = notifier(platform, "en");
+    n.showUpdateErrorNotification("启动安装程序失败：no application is registered for .exe");
+    expect(handOvers).toEqual(["update window"]);
+    expect(notices).toEqual([
+      "Quarn update failed: The installer could not be opened: no application is registered for .exe. The update window shows where the downloaded file is.",
+    ]);
   });
 });

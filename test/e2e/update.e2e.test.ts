@@ -46,7 +46,19 @@ describe("a newer version on the update server", () => {
     const win = app.handle.parts!.update.createOrShowUpdateWindow();
     await waitUntil(() => win.executeJavaScript(`document.body.textContent.includes("9.9.9")`), 15_000, "the update window");
     const installed = await app.handle.parts!.update.installDownloadedUpdate();
-    if (installed.phase === "error") expect(installed.error).toMatch(/^启动安装程序失败：/);
-    else expect(installed).toMatchObject({ phase: "downloaded", downloadedPath: state.downloadedPath });
+    if (installed.phase === "error") {
+      expect(installed.error).toMatch(/^启动安装程序失败：/);
+      // Said in the application's own notice, in its language, with the update window showing the file.
+      const notice = await app.waitMain<string>(`document.querySelector(".quarn-notice-error .quarn-notice-text")?.textContent`, 10_000);
+      const t = (key: string, vars?: Record<string, string>) => app.handle.parts!.prefs.t(key, vars);
+      expect(notice).toBe(`${t("update.notification.failedTitle")}: ${t("notice.installerNotOpened", { error: installed.error!.slice("启动安装程序失败：".length) })}`);
+      await waitUntil(
+        () => win.executeJavaScript(`document.getElementById("quarn-update-downloaded-path")?.textContent === ${JSON.stringify(state.downloadedPath)}`),
+        10_000,
+        "the downloaded file's place in the update window",
+      ).catch(async (e) => {
+        throw new Error(`${String(e)}: ${String(await win.executeJavaScript("document.body.innerText"))}`);
+      });
+    } else expect(installed).toMatchObject({ phase: "downloaded", downloadedPath: state.downloadedPath });
   }, 60_000);
 });
