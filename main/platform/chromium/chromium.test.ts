@@ -263,6 +263,26 @@ describe.skipIf(!binary)("browser shell", () => {
     win.destroy();
   });
 
+  it("keeps a window's own title over its page's, also when the page or the application changes it", async () => {
+    const cdp = platform.connection();
+    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, title: "Quarn Desktop" });
+    const shown = async () => (await cdp.send("Target.getTargets")).targetInfos.find((t) => t.targetId === win.targetId)?.title;
+    await win.loadURL("data:text/html,<title>Sample Agent</title><p>page");
+    await until(async () => (await shown()) === "Quarn Desktop");
+    await win.executeJavaScript(`document.title = "Another"`);
+    await until(async () => (await shown()) === "Quarn Desktop");
+    win.setTitle("Quarn 桌面");
+    await until(async () => (await shown()) === "Quarn 桌面");
+    await win.loadURL("data:text/html,<title>Next page</title>");
+    await until(async () => (await shown()) === "Quarn 桌面");
+    // A window given no title shows its page's.
+    const plain = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
+    await plain.loadURL("data:text/html,<title>Own page</title>");
+    await until(async () => (await cdp.send("Target.getTargets")).targetInfos.find((t) => t.targetId === plain.targetId)?.title === "Own page");
+    win.destroy();
+    plain.destroy();
+  });
+
   it("resolves a load when the page has loaded, and rejects a failed one", async () => {
     const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 } });
     const failures: string[] = [];

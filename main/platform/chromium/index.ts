@@ -308,6 +308,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         withholdKeys: o.withholdKeys ?? [],
         platform: process.platform,
         bridgeBundle: o.bridge ? bridgeBundle(o.bridge) : null,
+        title: o.title ?? null,
       }),
       pageWorld: buildPageWorldScript({ callEvent, answerEvent }),
     }),

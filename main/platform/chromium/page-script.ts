@@ -21,6 +21,13 @@ export interface PageScriptOptions {
   platform: string;
   /** The bundled bridge script (defines `__quarnBridge`), or null for a page without bridge. */
   bridgeBundle: string | null;
+  /** The window's own title, which the page's title never replaces (null: the page's title shows). */
+  title?: string | null;
+}
+
+/** The page function through which the adapter gives the page a new window title. */
+export function titleReceiverName(receiverName: string): string {
+  return `${receiverName}_title`;
 }
 
 /** Messages of the page runtime to the main process (besides the transport's own). */
@@ -41,6 +48,8 @@ export function buildBridgeWorldScript(options: PageScriptOptions): string {
     answer: options.answerEvent,
     rules: options.withholdKeys,
     platform: options.platform,
+    title: options.title ?? null,
+    titleReceiver: titleReceiverName(options.receiverName),
   });
   const bridge = options.bridgeBundle
     ? `${options.bridgeBundle}\n;return typeof __quarnBridge === "undefined" ? null : __quarnBridge;`
@@ -101,6 +110,23 @@ function onLinkActivation(e) {
 }
 g.addEventListener("click", onLinkActivation, false);
 g.addEventListener("auxclick", onLinkActivation, false);
+
+// The browser shows the page's title as the window's: the window's own title is kept over it.
+var wantedTitle = C.title;
+function keepTitle() {
+  if (wantedTitle !== null && document.title !== wantedTitle) document.title = wantedTitle;
+}
+function watchTitle() {
+  if (!document.head) return false;
+  new MutationObserver(keepTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
+  keepTitle();
+  return true;
+}
+if (wantedTitle !== null && !watchTitle()) document.addEventListener("DOMContentLoaded", watchTitle, { once: true });
+Object.defineProperty(g, C.titleReceiver, {
+  value: function (t) { if (wantedTitle === null) { wantedTitle = String(t); if (!watchTitle()) document.addEventListener("DOMContentLoaded", watchTitle, { once: true }); } else { wantedTitle = String(t); keepTitle(); } },
+  configurable: false, writable: false, enumerable: false,
+});
 
 var mod = (function () { ${bridge} })();
 var deliver = null;

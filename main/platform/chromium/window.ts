@@ -12,7 +12,7 @@ import type {
 import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, sameRect, WindowEvents, withoutFragment } from "../window-common";
 import type { WireToMain, WireToPage } from "../../../bridges/transport";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
-import type { PageEvent } from "./page-script";
+import { titleReceiverName, type PageEvent } from "./page-script";
 import type { ChromiumProtocol, Log } from "./services";
 
 /** Where hidden windows wait. */
@@ -107,6 +107,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private minimized = false;
   private destroyed = false;
   private title: string;
+  /** Whether the window shows its own title rather than its page's. */
+  private keepTitle: boolean;
   private url = "";
   private minSize: { width: number; height: number };
   private firstLoadDone = false;
@@ -145,6 +147,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.bounds = clampToMinimum(options.bounds, this.minSize);
     this.title = options.title ?? "";
+    this.keepTitle = options.title !== undefined;
     this.whenSetUp = this.setUp();
     this.whenSetUp.catch((err) => host.log(`[chromium] window ${id} could not be set up: ${String(err)}`));
     if (options.show) this.show();
@@ -243,6 +246,15 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   }
   setTitle(title: string): void {
     this.title = title;
+    this.keepTitle = true;
+    this.applyTitle();
+  }
+
+  /** Gives the page script the window's title, which it keeps over the page's own (see page-script.ts). */
+  private applyTitle(): void {
+    if (!this.keepTitle) return;
+    const receiver = JSON.stringify(titleReceiverName(this.host.receiverName));
+    this.sendLater("Runtime.evaluate", { expression: `(function (f) { if (typeof f === "function") f(${JSON.stringify(this.title)}); })(globalThis[${receiver}]), 0` });
   }
   setBackgroundColor(color: string): void {
     void this.whenSetUp.then(() => this.applyBackground(color)).catch(() => undefined);
@@ -644,6 +656,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     // The empty document the browser opens the window with commits no navigation: it is no page
     // of ours, and ready-to-show waits for the first real one.
     if (this.url === "" && i < 0) return;
+    // A new document's script starts with the title the window was created with.
+    if (this.keepTitle && this.title !== (this.options.title ?? "")) this.applyTitle();
     this.finishE.fire();
     if (!this.firstLoadDone) {
       this.firstLoadDone = true;

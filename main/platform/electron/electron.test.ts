@@ -119,6 +119,15 @@ describe("window and page settings", () => {
     expect(bw(create({ frameless: false, show: true })).options).toMatchObject({ frame: true, show: true });
   });
 
+  it("keeps a window's own title over its page's; a window without one shows its page's", () => {
+    const titled = new StandInEvent();
+    bw(create({ title: "Quarn Desktop" })).emit("page-title-updated", titled, "Sample Agent");
+    expect(titled.defaultPrevented).toBe(true);
+    const untitled = new StandInEvent();
+    bw(create()).emit("page-title-updated", untitled, "Own page");
+    expect(untitled.defaultPrevented).toBe(false);
+  });
+
   it("pushes to the page on the bridge's push channel and refuses after the window is gone", () => {
     const win = create({ bridge: "main-window" });
     win.send("webview:message-to-ui", { type: "hello" }, 2);

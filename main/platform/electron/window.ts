@@ -81,7 +81,7 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
     this.webContents = bw.webContents;
     this.webContentsId = bw.webContents.id;
     this.lastBounds = { ...options.bounds };
-    this.wireWindow(bw);
+    this.wireWindow(bw, options.title !== undefined);
     this.wirePage(bw.webContents);
   }
 
@@ -89,12 +89,16 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
     this.host.log.error("window listener failed:", err);
   }
 
-  private wireWindow(bw: BrowserWindow): void {
+  private wireWindow(bw: BrowserWindow, keepTitle: boolean): void {
     bw.on("close", (event) => this.closeE.fire({ preventDefault: () => event.preventDefault() }));
     bw.on("closed", () => {
       this.closed = true;
       this.host.onDestroyed(this);
       this.closedE.fire();
+    });
+    // A window keeps the title the application gave it; the page's own title does not replace it.
+    bw.on("page-title-updated", (event) => {
+      if (keepTitle) event.preventDefault();
     });
     bw.on("move", () => this.moveE.fire(this.getBounds()));
     bw.on("resize", () => this.resizeE.fire(this.getBounds()));
