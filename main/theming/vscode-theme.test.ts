@@ -18,7 +18,7 @@ import {
 describe("variable tables", () => {
   it.each([
     ["base", VSCODE_DARK_THEME_VARS, 162],
-    ["light", VSCODE_LIGHT_THEME_OVERRIDES, 67],
+    ["light", VSCODE_LIGHT_THEME_OVERRIDES, 72],
     ["dark-blue", VSCODE_DARK_BLUE_THEME_OVERRIDES, 117],
     ["rainbow", VSCODE_RAINBOW_THEME_OVERRIDES, 42],
   ])("%s has %#: the expected size with unique, prefixed names", (_name, table, size) => {
@@ -170,7 +170,7 @@ describe("theme block in Chromium", () => {
       classes: ["quarn-theme-dark-blue", "vscode-dark"],
       editorBg: "#0e1a28",
       foreground: "#e3edf7",
-      buttonBg: "#2f7df0",
+      buttonBg: "#1f6feb",
       scheme: "dark",
       bodyBg: "rgb(14, 26, 40)",
       gradient: "rgb(26, 44, 66)",
