@@ -5,9 +5,9 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const { computeBuildStamp, isBuildCurrent, writeBuildStamp } = require("../../scripts/build-stamp") as {
-  computeBuildStamp(root: string): string;
-  isBuildCurrent(root: string, dist: string): boolean;
-  writeBuildStamp(dist: string, stamp: string): void;
+  computeBuildStamp: (root: string) => string;
+  isBuildCurrent: (root: string, dist: string) => boolean;
+  writeBuildStamp: (dist: string, stamp: string) => void;
 };
 
 let root: string;
