@@ -254,7 +254,15 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private applyTitle(): void {
     if (!this.keepTitle) return;
     const receiver = JSON.stringify(titleReceiverName(this.host.receiverName));
-    this.sendLater("Runtime.evaluate", { expression: `(function (f) { if (typeof f === "function") f(${JSON.stringify(this.title)}); })(globalThis[${receiver}]), 0` });
+    const expression = `(function (f) { if (typeof f === "function") f(${JSON.stringify(this.title)}); })(globalThis[${receiver}]), 0`;
+    // The page script lives in the bridge's world; before its document has one, the next load applies it.
+    void this.whenSetUp
+      .then(() => {
+        const contextId = this.bridgeContextId;
+        if (this.destroyed || !this.target || contextId === null) return;
+        return this.host.cdp.send("Runtime.evaluate", { expression, contextId }, this.target.sessionId);
+      })
+      .catch(() => undefined);
   }
   setBackgroundColor(color: string): void {
     void this.whenSetUp.then(() => this.applyBackground(color)).catch(() => undefined);
