@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { spawn, spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { REPO, spawnApp, startTestApp, stopTestApp, waitUntil } from "./harness";
+import { processesMentioning, REPO, spawnApp, startTestApp, stopTestApp, waitUntil } from "./harness";
 
 /** The environment of a fresh installation of the test's own (as startTestApp prepares one). */
 function installation(tmp: string): NodeJS.ProcessEnv {
@@ -101,18 +101,6 @@ describe("honest messages and exit codes", () => {
     expect(r.stdout + r.stderr).not.toMatch(/apt-get|installing|no Chromium-family browser found/);
   });
 });
-
-/** Processes whose command line mentions `text` (Linux, from /proc). */
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
-    } catch {}
-  }
-  return found;
-}
 
 describe("npm start", () => {
   const { isBuildCurrent } = require("../../scripts/build-stamp") as { isBuildCurrent: (root: string, dist: string) => boolean };

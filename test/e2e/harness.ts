@@ -223,3 +223,17 @@ export function typeInChat(app: RunningApp, text: string): Promise<unknown> {
 export function chatMessages(app: RunningApp): Promise<string[]> {
   return app.evalMain(`[...document.querySelectorAll(".sa-message")].map((m) => m.textContent)`);
 }
+
+/** Processes whose command line mentions `text` (Linux, from /proc), such as a browser by its profile folder. */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}

@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { REPO, waitUntil } from "./harness";
+import { processesMentioning, REPO, waitUntil } from "./harness";
 
 const EXTENSION = `
 const fs = require("fs");
@@ -22,24 +22,10 @@ exports.deactivate = () => {
 };
 `;
 
-/** Processes whose command line mentions the folder (the browser runs with its profile there). */
-function processesUnder(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
-}
-
 let tmp: string | null = null;
 afterEach(() => {
   if (!tmp) return;
-  for (const pid of processesUnder(tmp)) {
+  for (const pid of processesMentioning(tmp)) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {}
@@ -79,11 +65,11 @@ describe.skipIf(process.platform !== "linux")("a signal to the application", () 
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
 
     await waitUntil(() => fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === "activated", 30_000, `activation (output: ${output.slice(-2000)})`);
-    expect(processesUnder(tmp).length).toBeGreaterThan(0);
+    expect(processesMentioning(tmp).length).toBeGreaterThan(0);
     child.kill(signal);
     expect(await exited).toBe(0);
     expect(fs.readFileSync(marker, "utf8")).toBe("deactivated");
-    await waitUntil(() => processesUnder(tmp!).length === 0, 10_000, "the browser to end");
+    await waitUntil(() => processesMentioning(tmp!).length === 0, 10_000, "the browser to end");
     expect(output).toContain(`${signal} received: quitting`);
   }, 60_000);
 });
