@@ -4,7 +4,7 @@
 import { BRIDGE_EVENTS, type BridgeListener, type ExtensionHostBridge, type ShimDesktopHooks } from "./bridge";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { EventEmitter, type DisposableLike, type Event, type Uri } from "./types";
-import { asWebviewUri } from "./webview-uri";
+import { asWebviewUri, resourceRootsOf } from "./webview-uri";
 
 export interface ShimWebviewPanelWebview {
   html: string;
@@ -61,6 +61,8 @@ export function createWebviewPanel(
   options: unknown,
   /** Where the desktop serves the extension's pages (see `ShimDesktopHooks.webviewOrigin`). */
   served?: ShimDesktopHooks["webviewOrigin"],
+  /** Tells the desktop which folders the panel's page reads (undefined once it is gone). */
+  reportRoots: (roots: string[] | undefined) => void = () => undefined,
 ): ShimWebviewPanel {
   const { viewColumn, preserveFocus } = columnOf(showOptions);
   const received = new EventEmitter<unknown>();
@@ -69,6 +71,8 @@ export function createWebviewPanel(
   let html = "";
   let title = initialTitle;
   let isDisposed = false;
+  let webviewOptions: Record<string, unknown> = options && typeof options === "object" ? { ...(options as Record<string, unknown>) } : {};
+  reportRoots(resourceRootsOf(webviewOptions));
 
   const onPageMessage: BridgeListener = (payload: PanelPayload | undefined) => {
     if (payload?.panelId === panelId) received.fire(payload.message);
@@ -85,6 +89,7 @@ export function createWebviewPanel(
     bridge.removeListener(BRIDGE_EVENTS.webviewPanelMessage, onPageMessage);
     bridge.removeListener(BRIDGE_EVENTS.webviewPanelClosed, onClosed);
     if (announceToDesktop) announce(bridge, BRIDGE_EVENTS.webviewPanelDisposed, { panelId });
+    reportRoots(undefined);
     disposed.fire(undefined);
     disposed.dispose();
     received.dispose();
@@ -100,7 +105,13 @@ export function createWebviewPanel(
       html = String(value);
       announce(bridge, BRIDGE_EVENTS.webviewPanelHtmlSet, { panelId, html });
     },
-    options: options && typeof options === "object" ? { ...(options as Record<string, unknown>) } : {},
+    get options() {
+      return webviewOptions;
+    },
+    set options(value: Record<string, unknown>) {
+      webviewOptions = value && typeof value === "object" ? value : {};
+      if (!isDisposed) reportRoots(resourceRootsOf(webviewOptions));
+    },
     cspSource: served?.origin ?? "vscode-webview:",
     postMessage: async (message) => {
       if (isDisposed) return false;
@@ -122,7 +133,9 @@ export function createWebviewPanel(
       if (!isDisposed) announce(bridge, BRIDGE_EVENTS.webviewPanelTitleSet, { panelId, title });
     },
     iconPath: undefined,
-    options: webview.options,
+    get options() {
+      return webview.options;
+    },
     viewColumn,
     get active() {
       return !isDisposed;

@@ -283,6 +283,17 @@ describe("webview views", () => {
     view.webview.options = { enableScripts: true };
     expect(roots).toEqual([["/ext", "/w/media"], undefined]);
   });
+
+  it("reports the roots of panels with those of views, and lets go of a disposed panel's", async () => {
+    const roots: (string[] | undefined)[] = [];
+    const desktop = { setWebviewResourceRoots: (r: string[] | undefined) => void roots.push(r) };
+    const { view, window } = await register({}, { desktop });
+    view.webview.options = { localResourceRoots: [Uri.file("/ext")] };
+    const panel = window.createWebviewPanel("t", "T", 1, { localResourceRoots: [Uri.file("/data"), Uri.file("/ext")] });
+    panel.webview.options = { localResourceRoots: [Uri.file("/other")] };
+    panel.dispose();
+    expect(roots).toEqual([["/ext"], ["/ext", "/data"], ["/ext", "/other"], ["/ext"]]);
+  });
 });
 
 describe("URI handlers", () => {

@@ -28,7 +28,7 @@ import {
   type Event,
 } from "./types";
 import { createInputBox, createQuickPick, type ShimInputBox, type ShimQuickPick } from "./quick-input";
-import { asWebviewUri } from "./webview-uri";
+import { asWebviewUri, resourceRootsOf } from "./webview-uri";
 import { createWebviewPanel, detachedBridge, type ShimWebviewPanel } from "./webview-panel";
 import type { WorkspaceAPI } from "./workspace";
 
@@ -181,17 +181,6 @@ function makeTerminal(options: unknown): ShimTerminal {
 }
 
 
-/** The folders of `localResourceRoots` as file paths (undefined when the option is not a list). */
-function resourceRootsOf(options: Record<string, unknown>): string[] | undefined {
-  const roots = options.localResourceRoots;
-  if (!Array.isArray(roots)) return undefined;
-  const paths: string[] = [];
-  for (const root of roots) {
-    const r = root as { scheme?: unknown; fsPath?: unknown } | null;
-    if (r && r.scheme === "file" && typeof r.fsPath === "string" && r.fsPath) paths.push(r.fsPath);
-  }
-  return paths;
-}
 
 export interface ShimWebview {
   html: string;
@@ -266,6 +255,8 @@ export class WindowAPI {
   #bridge: BridgeLocator;
   #decorationCounter = 0;
   #panelCounter = 0;
+  /** The `localResourceRoots` of each webview view and panel, by its owner. */
+  readonly #resourceRoots = new Map<string, string[]>();
 
   constructor(options: WindowAPIOptions) {
     this.tabGroups = options.tabGroups;
@@ -294,6 +285,17 @@ export class WindowAPI {
 
   get activeColorTheme(): { kind: number } {
     return { kind: this.#desktop.colorTheme?.kind() ?? 2 };
+  }
+
+  /**
+   * The desktop serves the folders every webview names (views and panels share the page origin):
+   * the union of their roots, or undefined while none names any.
+   */
+  #reportResourceRoots(owner: string, roots: string[] | undefined): void {
+    if (roots) this.#resourceRoots.set(owner, roots);
+    else if (!this.#resourceRoots.delete(owner) && this.#resourceRoots.size > 0) return;
+    const all = [...new Set([...this.#resourceRoots.values()].flat())];
+    this.#desktop.setWebviewResourceRoots?.(this.#resourceRoots.size > 0 ? all : undefined);
   }
 
   async #followActiveEditor(filePath: string | undefined): Promise<void> {
@@ -414,6 +416,7 @@ export class WindowAPI {
     let html = "";
     let options: Record<string, unknown> = {};
     const desktop = this.#desktop;
+    const reportRoots = (roots: string[] | undefined) => this.#reportResourceRoots(`view:${viewId}`, roots);
     const webview: ShimWebview = {
       get html() {
         return html;
@@ -427,7 +430,7 @@ export class WindowAPI {
       },
       set options(value: Record<string, unknown>) {
         options = value && typeof value === "object" ? value : {};
-        desktop.setWebviewResourceRoots?.(resourceRootsOf(options));
+        reportRoots(resourceRootsOf(options));
       },
       cspSource: desktop.webviewOrigin?.origin ?? "vscode-webview:",
       postMessage: async (message) => {
@@ -569,7 +572,8 @@ export class WindowAPI {
   createWebviewPanel(viewType: string, title: string, showOptions?: unknown, options?: unknown): ShimWebviewPanel {
     this.#panelCounter += 1;
     const panelId = `panel-${this.#panelCounter}`;
-    return createWebviewPanel(this.#bridge() ?? detachedBridge(), panelId, viewType, String(title), showOptions, options, this.#desktop.webviewOrigin);
+    const reportRoots = (roots: string[] | undefined) => this.#reportResourceRoots(panelId, roots);
+    return createWebviewPanel(this.#bridge() ?? detachedBridge(), panelId, viewType, String(title), showOptions, options, this.#desktop.webviewOrigin, reportRoots);
   }
 
   /** A quick pick that is dismissed as soon as it is shown (the desktop shows none). */
