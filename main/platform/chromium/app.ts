@@ -3,8 +3,8 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { OpenUrlEvent, PathName, PlatformApp, QuitEvent, SecondInstanceEvent } from "../app";
-import { Emitter } from "../events";
+import type { PathName, PlatformApp } from "../app";
+import { AppEvents } from "../app-common";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../node/single-instance";
 import type { Log } from "./services";
 
@@ -61,7 +61,7 @@ export interface ChromiumAppHost {
   shutdown(): Promise<void>;
 }
 
-export class ChromiumApp implements PlatformApp {
+export class ChromiumApp extends AppEvents implements PlatformApp {
   readonly platform = process.platform;
   readonly arch = process.arch;
   readonly execPath: string;
@@ -81,20 +81,8 @@ export class ChromiumApp implements PlatformApp {
   private readonly handovers: Promise<void>[] = [];
   host: ChromiumAppHost | null = null;
 
-  private readonly secondInstanceE = new Emitter<SecondInstanceEvent>();
-  private readonly openUrlE = new Emitter<OpenUrlEvent>();
-  private readonly activateE = new Emitter<void>();
-  private readonly allClosedE = new Emitter<void>();
-  private readonly beforeQuitE = new Emitter<QuitEvent>();
-  private readonly willQuitE = new Emitter<QuitEvent>();
-  readonly onSecondInstance = this.secondInstanceE.event;
-  readonly onOpenUrl = this.openUrlE.event;
-  readonly onActivate = this.activateE.event;
-  readonly onWindowAllClosed = this.allClosedE.event;
-  readonly onBeforeQuit = this.beforeQuitE.event;
-  readonly onWillQuit = this.willQuitE.event;
-
   constructor(private readonly options: ChromiumAppOptions) {
+    super();
     const pkg = readPackage(options.root);
     this.name = options.name ?? pkg.productName ?? pkg.name ?? "quarn-desktop";
     this.version = options.version ?? pkg.version ?? "0.0.0";

@@ -1,7 +1,7 @@
 import * as os from "node:os";
 import * as path from "node:path";
-import type { OpenUrlEvent, PathName, PlatformApp, QuitEvent, SecondInstanceEvent } from "../app";
-import { Emitter } from "../events";
+import type { PathName, PlatformApp, SecondInstanceEvent } from "../app";
+import { AppEvents } from "../app-common";
 
 /**
  * Lock registry shared by fake application objects: the first to ask for the lock of a user-data
@@ -45,7 +45,7 @@ export interface FakeAppOptions {
   autoReady?: boolean;
 }
 
-export class FakeApp implements PlatformApp {
+export class FakeApp extends AppEvents implements PlatformApp {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   readonly execPath: string;
@@ -75,24 +75,12 @@ export class FakeApp implements PlatformApp {
   /** What `requestSingleInstanceLock` answered last. */
   lockHeld = false;
 
-  private readonly secondInstanceE = new Emitter<SecondInstanceEvent>();
-  private readonly openUrlE = new Emitter<OpenUrlEvent>();
-  private readonly activateE = new Emitter<void>();
-  private readonly allClosedE = new Emitter<void>();
-  private readonly beforeQuitE = new Emitter<QuitEvent>();
-  private readonly willQuitE = new Emitter<QuitEvent>();
-
-  readonly onSecondInstance = this.secondInstanceE.event;
-  readonly onOpenUrl = this.openUrlE.event;
-  readonly onActivate = this.activateE.event;
-  readonly onWindowAllClosed = this.allClosedE.event;
-  readonly onBeforeQuit = this.beforeQuitE.event;
-  readonly onWillQuit = this.willQuitE.event;
 
   /** Called by the fake platform before will-quit to close its windows. */
   closeAllWindows: () => void = () => undefined;
 
   constructor(options: FakeAppOptions = {}) {
+    super();
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
     this.cwd = options.cwd ?? process.cwd();
