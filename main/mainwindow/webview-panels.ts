@@ -68,11 +68,6 @@ export class WebviewPanelWindows {
     return routes;
   }
 
-  /** Whether a window shows one of the panels (its page messages are this relay's). */
-  isPanelWindow(win: PlatformWindow): boolean {
-    return this.byWindow(win) !== undefined;
-  }
-
   /** Closes every panel window (quit). */
   dispose(): void {
     this.subscription?.dispose();

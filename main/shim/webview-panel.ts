@@ -3,7 +3,7 @@
 // window disposes of the panel, and disposing of the panel closes the window.
 import { BRIDGE_EVENTS, type BridgeListener, type ExtensionHostBridge, type ShimDesktopHooks } from "./bridge";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
-import { EventEmitter, type DisposableLike, type Event, type Uri } from "./types";
+import { EventEmitter, type Event, type Uri } from "./types";
 import { asWebviewUri, resourceRootsOf } from "./webview-uri";
 
 export interface ShimWebviewPanelWebview {
@@ -155,15 +155,10 @@ export function createWebviewPanel(
 }
 
 /** Stand-in for a panel when no desktop bridge is installed: it works, and nothing shows it. */
-export function detachedBridge(): ExtensionHostBridge & DisposableLike {
-  const listeners = new Map<string, Set<BridgeListener>>();
+export function detachedBridge(): ExtensionHostBridge {
   return {
-    on: (event, listener) => {
-      const set = listeners.get(event) ?? new Set();
-      set.add(listener);
-      listeners.set(event, set);
-    },
-    removeListener: (event, listener) => listeners.get(event)?.delete(listener),
+    on: () => undefined,
+    removeListener: () => undefined,
     registerWebviewProvider: () => undefined,
     unregisterWebviewProvider: () => undefined,
     registerUriHandler: () => undefined,
@@ -173,6 +168,5 @@ export function detachedBridge(): ExtensionHostBridge & DisposableLike {
     markWebviewReady: () => undefined,
     getProvider: () => undefined,
     listProviders: () => [],
-    dispose: () => listeners.clear(),
   };
 }
