@@ -17,15 +17,15 @@
 // otherwise). Service workers are refused on every origin. No page reaches `file:`.
 //
 // `id` keeps the origin stable across starts (local storage and the compiled-script cache belong
-// to the origin): the composition root keeps one id per kind in the user-data folder. Without it
-// the adapter picks a random one for this process.
+// to the origin): `pageOriginId(userDataDir, kind)` (main/shell/page-origin-ids) keeps one id per
+// kind in the user-data folder. Without it the adapter picks a random one for this process.
 //
 // The handler decides what the origin holds. Most pages are a generated document plus files from
 // a few folders; `createPageFileHandler` (./page-files) builds that handler from a table:
 //
 //   registerPageOrigin("editor", createPageFileHandler({
 //     documents: { "/index.html": () => buildEditorPage(...) },   // text built by the main process
-//     roots: [{ prefix: "/monaco/", dir: monacoDir }],            // the code editor's files and workers
+//     routes: [{ prefix: "/monaco/", dir: monacoDir }],           // the code editor's files and workers
 //   }), { id });
 //
 // Files are served only from inside their folder, with symbolic links followed before the check,
