@@ -22,8 +22,9 @@ import { createPluginPageBlocks } from "./mainwindow/plugin-page-blocks";
 import { RESOURCE_PREFIX } from "./mainwindow/plugin-page-html";
 import { TrayService } from "./mainwindow/tray";
 import { WebviewPanelWindows } from "./mainwindow/webview-panels";
+import { WebviewResourceRoots } from "./mainwindow/webview-roots";
 import { shouldOpenFileTreeFileInEditor } from "./panels/editor-files";
-import { setUpEditor, type EditorSetup } from "./panels/editor-window";
+import { setUpEditor } from "./panels/editor-window";
 import { createFileTreeService } from "./panels/file-tree-service";
 import { buildFileTreeHtml } from "./panels/file-tree-page";
 import { registerPanelIpc } from "./panels/panel-ipc";
@@ -98,15 +99,43 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     }),
   );
   const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow });
+  const panelTheme = createPanelTheme(prefs);
+  const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins });
+  // Closing every panel window is the will-quit step after the shortcuts.
+  lifetime.add({ dispose: () => panels.closeAllPanels() }, "panels");
+  lifetime.add(panels);
+  mainWindow.setPanels(panels);
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, userDataDir }));
+  // The file tree's watcher starts and stops with its window and follows a workspace switch.
+  panels.setFileTreeHooks(fileTree);
+  workspace.setFileTreeHooks(fileTree);
+  panels.setPageBuilder("fileTree", () => buildFileTreeHtml({ t: (key) => prefs.t(key), pageScripts, language: prefs.getDesktopLanguage() }));
+  const editor = lifetime.add(
+    setUpEditor({
+      platform,
+      panels,
+      pageScripts,
+      pageBundleDir: defaultPageBundleDir(),
+      prefs,
+      workspace,
+      mainWindow,
+      // The terminal is made below, with the editor's service in hand; this runs on a user's click.
+      openTerminal: (cwd) => terminal.createOrShowTerminalWindow(cwd),
+      logoFolders: [appLayout.iconsDir],
+    }),
+  );
+  const editorService = editor.service;
+  // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
+  const openFileInEditor = (filePath: string, activate: boolean): void => editorService.openFileInEditor(filePath, activate);
+  fileTree.setEditorHooks({
+    shouldOpenFileTreeFileInEditor,
+    openFileInEditor,
+    getEditorTabPaths: () => editorService.getDesktopEditorTabs().map((tab) => tab.filePath),
+    applyEditorTabMoves: (moves) => editorService.notifyFilesMoved(moves),
+  });
   // The folders the extension's page may read: the extension, the roots its webview options name
   // (the emulation sets them), and the workspace (whose images and links the page shows).
-  let webviewResourceRoots: readonly string[] = [];
-  // Made with the panel windows below; the plugin page, the emulation and the terminal reach it through this.
-  let editor: EditorSetup | null = null;
-  const openFileInEditor = (filePath: string, activate: boolean): void => {
-    if (editor) editor.service.openFileInEditor(filePath, activate);
-    else getLogger("main").warn("[editor] no editor window to open", filePath);
-  };
+  const webviewResourceRoots = new WebviewResourceRoots();
   const pluginPage = new PluginPageLoader({
     platform,
     extensionRoot,
@@ -114,7 +143,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     isPackaged: app.isPackaged,
     originId: pageOrigins.pageOriginId(MAIN_PAGE_KIND),
     loadingPageFile: loadingPageFile(app.appPath),
-    getResourceRoots: () => [extensionRoot, ...webviewResourceRoots, workspace.getCurrentWorkspacePath()],
+    getResourceRoots: () => [extensionRoot, ...webviewResourceRoots.current, workspace.getCurrentWorkspacePath()],
     legacyState: createLegacyPageState(platform, userDataDir),
     blocks: createPluginPageBlocks({ platform, prefs, workspace, pageScripts }),
     prefs,
@@ -139,17 +168,11 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       appRoot: appRoot.appRoot,
       navigation,
       openFileInEditor,
-      getDesktopEditorTabs: () => editor?.service.getDesktopEditorTabs() ?? [],
-      // The emulation subscribes when the extension's activation installs it, after the editor is made.
-      activeEditor: {
-        current: () => editor?.service.getActiveTabPath(),
-        onDidChange: (listener) => editor?.service.onDidChangeActiveTab(listener) ?? { dispose: () => undefined },
-      },
+      getDesktopEditorTabs: () => editorService.getDesktopEditorTabs(),
+      activeEditor: { current: () => editorService.getActiveTabPath(), onDidChange: editorService.onDidChangeActiveTab },
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
-      setWebviewResourceRoots: (roots) => {
-        webviewResourceRoots = roots ?? [];
-      },
+      setWebviewResourceRoots: webviewResourceRoots.set,
     },
     compileCache: new BundleCompiler({
       cacheDir: path.join(userDataDir, "compile-cache"),
@@ -163,39 +186,6 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, showNotice: (text) => notices.show({ level: "error", text }) }),
     "update",
   );
-  const panelTheme = createPanelTheme(prefs);
-  const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins });
-  // Closing every panel window is the will-quit step after the shortcuts.
-  lifetime.add({ dispose: () => panels.closeAllPanels() }, "panels");
-  lifetime.add(panels);
-  mainWindow.setPanels(panels);
-  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, userDataDir }));
-  // The file tree's watcher starts and stops with its window and follows a workspace switch.
-  panels.setFileTreeHooks(fileTree);
-  workspace.setFileTreeHooks(fileTree);
-  panels.setPageBuilder("fileTree", () => buildFileTreeHtml({ t: (key) => prefs.t(key), pageScripts, language: prefs.getDesktopLanguage() }));
-  editor = lifetime.add(
-    setUpEditor({
-      platform,
-      panels,
-      pageScripts,
-      pageBundleDir: defaultPageBundleDir(),
-      t: (key, vars) => prefs.t(key, vars),
-      getLanguage: () => prefs.getDesktopLanguage(),
-      getTheme: () => prefs.getDesktopTheme(),
-      getWorkspacePath: () => workspace.getCurrentWorkspacePath(),
-      getMainWindow: () => mainWindow.getWindow(),
-      openTerminal: (cwd) => terminal.createOrShowTerminalWindow(cwd),
-      logoFolders: [appLayout.iconsDir],
-    }),
-  );
-  const editorService = editor.service;
-  fileTree.setEditorHooks({
-    shouldOpenFileTreeFileInEditor,
-    openFileInEditor: (p, activate) => editorService.openFileInEditor(p, activate),
-    getEditorTabPaths: () => editorService.getDesktopEditorTabs().map((tab) => tab.filePath),
-    applyEditorTabMoves: (moves) => editorService.notifyFilesMoved(moves),
-  });
   const terminal = lifetime.add(
     createTerminal({
       platform,
@@ -210,21 +200,16 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       log: (line) => getLogger("main").warn(line),
     }),
   );
-
   // The terminal's window, its command groups and the code command's queue watcher end with the panels.
   lifetime.add({ dispose: () => terminal.closeTerminal() }, "panels");
   // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
-  panels.setTerminalMember({
-    getWindow: () => terminal.getTerminalWindow(),
-    create: () => terminal.createOrShowTerminalWindow(),
-    refreshLanguage: () => terminal.refreshLanguage(),
-  });
+  panels.setTerminalMember(terminal);
   const panelRequests = {
     registerPanelIpc: () => {
       const registered = new DisposableStore();
       registered.add(registerPanelIpc({ platform, panels, fileTree, workspace: workspace.getFileTreeRequests(), mainWindow }));
       registered.add(terminal.registerTerminalIpc());
-      if (editor) registered.add(editor.registerIpc());
+      registered.add(editor.registerIpc());
       return registered;
     },
   };

@@ -16,11 +16,10 @@ export interface EditorSetupDeps {
   pageScripts: PageScripts;
   /** The folder of the page bundles (dist/pages); the component is built beside it. */
   pageBundleDir: string;
-  t(key: string, vars?: Record<string, string | number>): string;
-  getLanguage(): string;
-  getTheme(): string;
-  getWorkspacePath(): string;
-  getMainWindow(): PlatformWindow | null;
+  /** The page's texts, language and theme. */
+  prefs: { t(key: string, vars?: Record<string, string | number>): string; getDesktopLanguage(): string; getDesktopTheme(): string };
+  workspace: { getCurrentWorkspacePath(): string };
+  mainWindow: { getWindow(): PlatformWindow | null };
   /** Shows the terminal window in a folder (absent until the terminal exists). */
   openTerminal?(cwd: string): void;
   /** Folders that may hold the empty state's picture. */
@@ -36,19 +35,19 @@ export interface EditorSetup extends Disposable {
 
 export function setUpEditor(deps: EditorSetupDeps): EditorSetup {
   const log = getLogger("editor");
-  const { panels } = deps;
+  const { panels, prefs, workspace, mainWindow } = deps;
   const service = new EditorService({
     platform: deps.platform,
-    getCurrentWorkspacePath: () => deps.getWorkspacePath(),
-    t: (key, vars) => deps.t(key, vars),
+    getCurrentWorkspacePath: () => workspace.getCurrentWorkspacePath(),
+    t: (key, vars) => prefs.t(key, vars),
     logoFolders: deps.logoFolders,
     watchFolder: deps.watchFolder,
     log,
   });
-  const texts = () => buildEditorTexts((key) => deps.t(key), deps.getLanguage());
+  const texts = () => buildEditorTexts((key) => prefs.t(key), prefs.getDesktopLanguage());
   panels.setPageBuilder(
     "editor",
-    () => buildEditorHtml({ texts: texts(), theme: deps.getTheme(), logoSrc: service.resolveEditorEmptyLogoSrc() }, deps.pageScripts),
+    () => buildEditorHtml({ texts: texts(), theme: prefs.getDesktopTheme(), logoSrc: service.resolveEditorEmptyLogoSrc() }, deps.pageScripts),
     {
       routes: [{ prefix: "/editor-component/", dir: defaultEditorComponentDir(deps.pageBundleDir) }],
       relabel: () => service.pushTexts(texts()),
@@ -62,7 +61,7 @@ export function setUpEditor(deps: EditorSetupDeps): EditorSetup {
     getEditorWindow: () => panels.getEditorWindow(),
     ensureEditorWindow: (activate) => panels.ensureEditorWindow(activate),
     getFileTreeWindow: () => panels.getFileTreeWindow(),
-    getMainWindow: () => deps.getMainWindow(),
+    getMainWindow: () => mainWindow.getWindow(),
     openPathInDefaultBrowser: (p) => void panels.openPathInDefaultBrowser(p).catch((err: unknown) => log.warn("[editor] open in browser failed:", err)),
     openTerminal: deps.openTerminal ? (cwd) => deps.openTerminal?.(cwd) : undefined,
     toggleEditorMaximize: () => panels.toggleEditorMaximize(),

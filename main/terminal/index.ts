@@ -56,6 +56,9 @@ export interface Terminal extends Disposable {
   toggleTerminalWindow(): void;
   getTerminalWindow(): PlatformWindow | null;
   refreshLanguage(): void;
+  /** As the panel group's third member: its window, and creating it (shown). */
+  getWindow(): PlatformWindow | null;
+  create(): PlatformWindow;
   /** Quit: the window destroyed, every command group ended, the queue watcher stopped. */
   closeTerminal(): void;
 }
@@ -151,6 +154,8 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     toggleTerminalWindow: () => window.toggleTerminalWindow(),
     getTerminalWindow: () => window.getWindow(),
     refreshLanguage: () => window.refreshLanguage(),
+    getWindow: () => window.getWindow(),
+    create: () => window.createOrShowTerminalWindow(),
     closeTerminal() {
       window.closeTerminalWindow();
       runner.dispose();
