@@ -226,6 +226,10 @@ describe("file tree page", () => {
     await page.route("http://quarn.test/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: html }));
     await page.goto("http://quarn.test/");
     await page.waitForSelector(".tree-row");
+    // From here the page's time moves only when the test moves it, so a loaded machine cannot
+    // let the badge's 1200 ms run out between a click and the next step.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
     const copied = () => page.$eval("#quarn-pathbar", (b) => b.classList.contains("copied"));
     await page.click("#quarn-pathbar");
     await page.clock.runFor(800);
