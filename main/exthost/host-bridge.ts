@@ -1,8 +1,13 @@
 // The desktop side of the extension-host bridge: webview providers and URI handlers registered by
 // the extension, page HTML and messages announced as events, deep links dispatched to handlers.
-import { EventEmitter } from "node:events";
-import { BRIDGE_EVENTS, type ExtensionHostBridge, type UriHandlerLike, type WebviewViewProviderLike } from "../shim/bridge";
+//
+// Hosted code reaches this object as `__extensionHost` and uses its events by name (`on`, `emit`,
+// `removeListener`, see BRIDGE_EVENTS). Each name is backed by one of the port's typed emitters,
+// which the desktop can take directly with `event(name)`. As hosted code expects of a named emitter,
+// a listener that throws stops the announcement and the error reaches the announcer.
+import { BRIDGE_EVENTS, type BridgeListener, type ExtensionHostBridge, type UriHandlerLike, type WebviewViewProviderLike } from "../shim/bridge";
 import type { Uri } from "../shim/types";
+import { Emitter, type Disposable, type Event } from "../platform/events";
 import { appendDiagnosticLog, exeDirFile, PROTOCOL_DIAG_FILE } from "../shell/diagnostics";
 
 function protocolDiag(line: string): void {
@@ -10,15 +15,101 @@ function protocolDiag(line: string): void {
   if (file) appendDiagnosticLog(file, line);
 }
 
-export class DesktopExtensionHostBridgeImpl extends EventEmitter implements ExtensionHostBridge {
+/** The arguments of one announcement of a named event. */
+export type BridgeEventArgs = readonly unknown[];
+
+interface NamedListener {
+  event: string;
+  subscription: Disposable;
+}
+
+export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
   readonly providers = new Map<string, WebviewViewProviderLike>();
   readonly uriHandlers = new Set<UriHandlerLike>();
   initialSetup = true;
   webviewReady = false;
+  /** One typed emitter per event name, made when the name is first used. */
+  private readonly emitters = new Map<string, Emitter<BridgeEventArgs>>();
+  /** Listeners added by name, so that `removeListener` can remove them; newest last. */
+  private readonly named = new Map<BridgeListener, NamedListener[]>();
 
-  constructor() {
-    super();
-    this.setMaxListeners(50);
+  /** The typed event behind a named event; a listener receives the announced arguments. */
+  event(name: string): Event<BridgeEventArgs> {
+    return this.emitterOf(name).event;
+  }
+
+  /** Adds a listener of a named event. */
+  on(event: string, listener: BridgeListener): this {
+    return this.add(event, listener, false);
+  }
+
+  addListener(event: string, listener: BridgeListener): this {
+    return this.add(event, listener, false);
+  }
+
+  /** Adds a listener that is removed before its first call. */
+  once(event: string, listener: BridgeListener): this {
+    return this.add(event, listener, true);
+  }
+
+  /** Removes the latest addition of a listener to a named event. */
+  removeListener(event: string, listener: BridgeListener): this {
+    const list = this.named.get(listener) ?? [];
+    let i = list.length - 1;
+    while (i >= 0 && list[i].event !== event) i--;
+    if (i >= 0) this.drop(listener, list[i]);
+    return this;
+  }
+
+  off(event: string, listener: BridgeListener): this {
+    return this.removeListener(event, listener);
+  }
+
+  /** Announces a named event; true when it had listeners. An "error" nobody listens to is thrown. */
+  emit(event: string, ...args: unknown[]): boolean {
+    const emitter = this.emitters.get(event);
+    if (!emitter || emitter.listenerCount === 0) {
+      if (event === "error") throw args[0] instanceof Error ? args[0] : new Error(`Unhandled error. (${String(args[0])})`);
+      return false;
+    }
+    emitter.fire(args);
+    return true;
+  }
+
+  listenerCount(event: string): number {
+    return this.emitters.get(event)?.listenerCount ?? 0;
+  }
+
+  private emitterOf(name: string): Emitter<BridgeEventArgs> {
+    let emitter = this.emitters.get(name);
+    if (!emitter) {
+      emitter = new Emitter<BridgeEventArgs>((err) => {
+        throw err;
+      });
+      this.emitters.set(name, emitter);
+    }
+    return emitter;
+  }
+
+  private add(event: string, listener: BridgeListener, once: boolean): this {
+    const entry: NamedListener = { event, subscription: { dispose: () => undefined } };
+    entry.subscription = this.emitterOf(event).event((args) => {
+      if (once) this.drop(listener, entry);
+      listener.apply(this, args as unknown[]);
+    });
+    const list = this.named.get(listener) ?? [];
+    list.push(entry);
+    this.named.set(listener, list);
+    return this;
+  }
+
+  private drop(listener: BridgeListener, entry: NamedListener): void {
+    const list = this.named.get(listener);
+    const i = list ? list.indexOf(entry) : -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    entry.subscription.dispose();
+    if (list.length === 0) this.named.delete(listener);
   }
 
   registerWebviewProvider(viewId: string, provider: WebviewViewProviderLike): void {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { BRIDGE_EVENTS } from "../shim/bridge";
+import { DesktopExtensionHostBridgeImpl } from "./host-bridge";
+
+describe("the extension-host bridge's named events", () => {
+  it("delivers every announced argument to named and typed listeners, and says whether anyone listened", () => {
+    const bridge = new DesktopExtensionHostBridgeImpl();
+    expect(bridge.emit(BRIDGE_EVENTS.uriHandlerError, "nobody")).toBe(false);
+    const named: unknown[][] = [];
+    const typed: unknown[] = [];
+    bridge.on(BRIDGE_EVENTS.uriHandlerError, (...args: unknown[]) => named.push(args));
+    const sub = bridge.event(BRIDGE_EVENTS.uriHandlerError)((args) => typed.push(args));
+    expect(bridge.emit(BRIDGE_EVENTS.uriHandlerError, "boom", "handler")).toBe(true);
+    sub.dispose();
+    bridge.emit(BRIDGE_EVENTS.uriHandlerError, "again");
+    expect(named).toEqual([["boom", "handler"], ["again"]]);
+    expect(typed).toEqual([["boom", "handler"]]);
+  });
+
+  it("removes one addition of a listener per call, only for the named event", () => {
+    const bridge = new DesktopExtensionHostBridgeImpl();
+    const got: string[] = [];
+    const listener = (m: string) => got.push(m);
+    bridge.on(BRIDGE_EVENTS.webviewMessage, listener).on(BRIDGE_EVENTS.webviewMessage, listener).on(BRIDGE_EVENTS.webviewReady, listener);
+    bridge.removeListener(BRIDGE_EVENTS.webviewMessage, listener);
+    expect(bridge.listenerCount(BRIDGE_EVENTS.webviewMessage)).toBe(1);
+    bridge.emit(BRIDGE_EVENTS.webviewMessage, "a");
+    bridge.removeListener(BRIDGE_EVENTS.webviewMessage, listener);
+    bridge.removeListener(BRIDGE_EVENTS.webviewMessage, listener);
+    bridge.emit(BRIDGE_EVENTS.webviewMessage, "b");
+    bridge.emit(BRIDGE_EVENTS.webviewReady, "ready");
+    expect(got).toEqual(["a", "ready"]);
+  });
+
+  it("calls a once listener a single time, and removes it by the listener given", () => {
+    const bridge = new DesktopExtensionHostBridgeImpl();
+    const got: unknown[] = [];
+    const listener = (m: unknown) => got.push(m);
+    bridge.once(BRIDGE_EVENTS.webviewReady, listener);
+    bridge.emit(BRIDGE_EVENTS.webviewReady, 1);
+    bridge.emit(BRIDGE_EVENTS.webviewReady, 2);
+    bridge.once(BRIDGE_EVENTS.webviewReady, listener).off(BRIDGE_EVENTS.webviewReady, listener);
+    bridge.emit(BRIDGE_EVENTS.webviewReady, 3);
+    expect(got).toEqual([1]);
+    expect(bridge.listenerCount(BRIDGE_EVENTS.webviewReady)).toBe(0);
+  });
+
+  it("lets a throwing listener's error reach the announcer and stop the announcement, as a named emitter does", () => {
+    const bridge = new DesktopExtensionHostBridgeImpl();
+    const later: unknown[] = [];
+    bridge.on(BRIDGE_EVENTS.webviewMessage, () => {
+      throw new Error("listener bug");
+    });
+    bridge.on(BRIDGE_EVENTS.webviewMessage, (m: unknown) => later.push(m));
+    expect(() => bridge.emit(BRIDGE_EVENTS.webviewMessage, 1)).toThrow("listener bug");
+    expect(later).toEqual([]);
+    expect(() => bridge.emit("error", new Error("unheard"))).toThrow("unheard");
+  });
+
+  it("announces registrations and a link nobody handles", () => {
+    const bridge = new DesktopExtensionHostBridgeImpl();
+    const seen: string[] = [];
+    bridge.on(BRIDGE_EVENTS.providerRegistered, ({ viewId }: { viewId: string }) => seen.push(`registered ${viewId}`));
+    bridge.on(BRIDGE_EVENTS.uriHandlerMissing, () => seen.push("missing"));
+    bridge.registerWebviewProvider("main", {});
+    bridge.dispatchUri({} as never);
+    expect(seen).toEqual(["registered main", "missing"]);
+  });
+});
