@@ -66,4 +66,22 @@ describe("the extension-host bridge's named events", () => {
     bridge.dispatchUri({} as never);
     expect(seen).toEqual(["registered main", "missing"]);
   });
+
+  it("lists and removes listeners by name, as hosted code expects of a named emitter", () => {
+    const bridge = new DesktopExtensionHostBridgeImpl();
+    const got: string[] = [];
+    const first = () => got.push("first");
+    const second = () => got.push("second");
+    bridge.on(BRIDGE_EVENTS.webviewReady, second).on(BRIDGE_EVENTS.webviewReady, first).on(BRIDGE_EVENTS.webviewMessage, first);
+    bridge.setMaxListeners(50);
+    expect(bridge.listeners(BRIDGE_EVENTS.webviewReady)).toEqual([second, first]);
+    expect(bridge.eventNames().sort()).toEqual([BRIDGE_EVENTS.webviewMessage, BRIDGE_EVENTS.webviewReady].sort());
+    bridge.removeAllListeners(BRIDGE_EVENTS.webviewReady);
+    expect(bridge.emit(BRIDGE_EVENTS.webviewReady)).toBe(false);
+    expect(bridge.listenerCount(BRIDGE_EVENTS.webviewMessage)).toBe(1);
+    bridge.removeAllListeners();
+    expect(bridge.emit(BRIDGE_EVENTS.webviewMessage, "m")).toBe(false);
+    expect(bridge.eventNames()).toEqual([]);
+    expect(got).toEqual([]);
+  });
 });

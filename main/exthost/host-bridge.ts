@@ -21,6 +21,8 @@ export type BridgeEventArgs = readonly unknown[];
 interface NamedListener {
   event: string;
   subscription: Disposable;
+  /** When it was added, for listing listeners in the order they were added. */
+  order: number;
 }
 
 export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
@@ -32,6 +34,7 @@ export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
   private readonly emitters = new Map<string, Emitter<BridgeEventArgs>>();
   /** Listeners added by name, so that `removeListener` can remove them; newest last. */
   private readonly named = new Map<BridgeListener, NamedListener[]>();
+  private added = 0;
 
   /** The typed event behind a named event; a listener receives the announced arguments. */
   event(name: string): Event<BridgeEventArgs> {
@@ -80,6 +83,39 @@ export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
     return this.emitters.get(event)?.listenerCount ?? 0;
   }
 
+  /** Removes every listener added by name, of one event or of all. */
+  removeAllListeners(event?: string): this {
+    for (const [listener, list] of [...this.named]) {
+      for (const entry of [...list]) if (event === undefined || entry.event === event) this.drop(listener, entry);
+    }
+    return this;
+  }
+
+  /** The listeners added by name to an event, oldest first. */
+  listeners(event: string): BridgeListener[] {
+    const found: { listener: BridgeListener; entry: NamedListener }[] = [];
+    for (const [listener, list] of this.named) for (const entry of list) if (entry.event === event) found.push({ listener, entry });
+    return found.sort((a, b) => a.entry.order - b.entry.order).map((f) => f.listener);
+  }
+
+  rawListeners(event: string): BridgeListener[] {
+    return this.listeners(event);
+  }
+
+  /** The names of the events that have listeners. */
+  eventNames(): string[] {
+    return [...this.emitters].filter(([, emitter]) => emitter.listenerCount > 0).map(([name]) => name);
+  }
+
+  /** Accepted for hosted code that sets it; the bridge sets no limit on listeners. */
+  setMaxListeners(_n: number): this {
+    return this;
+  }
+
+  getMaxListeners(): number {
+    return 0;
+  }
+
   private emitterOf(name: string): Emitter<BridgeEventArgs> {
     let emitter = this.emitters.get(name);
     if (!emitter) {
@@ -92,7 +128,7 @@ export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
   }
 
   private add(event: string, listener: BridgeListener, once: boolean): this {
-    const entry: NamedListener = { event, subscription: { dispose: () => undefined } };
+    const entry: NamedListener = { event, subscription: { dispose: () => undefined }, order: this.added++ };
     entry.subscription = this.emitterOf(event).event((args) => {
       if (once) this.drop(listener, entry);
       listener.apply(this, args as unknown[]);
