@@ -36,10 +36,17 @@ beforeAll(async () => {
   web.route("/pkg/download", { kind: "bytes", body: installer });
   secure.route("/pkg/Quarn-2.0.0.AppImage", { kind: "bytes", body: installer });
 });
-afterEach(() => {
-  for (const h of harnesses.splice(0)) {
+afterEach(async () => {
+  const left = harnesses.splice(0).map((h) => {
     h.service.dispose();
-    fs.rmSync(h.userData, { recursive: true, force: true });
+    return h.userData;
+  });
+  // A download worker that was just stopped may still write its partial file for a moment: the
+  // folders are removed again until they stay gone.
+  for (let round = 0; round < 20; round++) {
+    for (const dir of left) fs.rmSync(dir, { recursive: true, force: true });
+    await new Promise((r) => setTimeout(r, 25));
+    if (left.every((dir) => !fs.existsSync(dir))) break;
   }
 });
 afterAll(async () => {
