@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { EditorImagePayload, EditorTextPayload } from "../../bridges/editor-channels";
 import { writeFileAtomicSync } from "../shell/atomic-file";
+import { messageOf as errorMessage } from "../shell/error-text";
 
 export const IMAGE_EXTENSIONS: readonly string[] = [".png", ".jpg", ".jpeg", ".gif", ".bmp", ".webp", ".svg", ".ico", ".avif"];
 
@@ -107,10 +108,6 @@ export interface ReadTexts {
   openFailed: string;
   /** Short notice of a read-only tab whose file is not lossless UTF-8 text. */
   notUtf8: string;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The open-failed payload: a read-only notice that can never be saved over the file. */

@@ -32,6 +32,7 @@ import {
   saveTextFile,
   type ReadTexts,
 } from "./editor-files";
+import { messageOf as errorText } from "../shell/error-text";
 
 export const MAX_EDITOR_TABS = 100;
 export const EDITOR_WATCH_DEBOUNCE_MS = 300;
@@ -103,10 +104,6 @@ function isWindowAlive(win: PlatformWindow | null | undefined): win is PlatformW
 
 function asPath(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class EditorService {

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import type { PlatformApp } from "../platform";
 import { makePrivate, removeStaleTemporaryFiles } from "./atomic-file";
 import { writeEarlyStartupDiag } from "./diagnostics";
+import { messageOf as errorMessage } from "./error-text";
 
 export const PROTOCOL_SCHEME = "quarn-desktop";
 export const PROTOCOL_DISPLAY_NAME = "Quarn Desktop";
@@ -19,10 +20,6 @@ export interface DesktopRuntimeInstance {
 
 export function runtimeInstanceId(runtimeDir: string): string {
   return createHash("sha256").update(runtimeDir.toLowerCase(), "utf8").digest("hex").slice(0, 16);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -18,6 +18,7 @@ import { captureConsole, getLogger, initLogger } from "./logger";
 import { installQuitSignals } from "./quit-signals";
 import { configureRuntimeIsolatedUserData, PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME, type DesktopRuntimeInstance } from "./runtime-instance";
 import * as path from "node:path";
+import { messageOf } from "./error-text";
 
 export const PROTOCOL_URL_PREFIX = `${PROTOCOL_SCHEME}://`;
 export const DEEP_LINK_FLUSH_DELAY_MS = 500;
@@ -150,10 +151,6 @@ export interface StartupHandle<S extends StartupServices = StartupServices> {
   ready: Promise<void>;
   /** Outcome of the extension's activation once known. */
   activation: "pending" | "success" | "failed";
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function stackOf(err: unknown): string {

@@ -40,10 +40,7 @@ export const logger: ShimLogger = {
 };
 
 /** Text of an unknown thrown value, for log lines. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+export { messageOf as errorText } from "../shell/error-text";
 
 export const LOG_CONTEXT = {
   outputChannel: "VSCode.OutputChannel",

@@ -9,6 +9,7 @@ import { runBuiltinCd } from "./cd";
 import { BoundedOutput, PageOutputCoalescer } from "./output-buffers";
 import { createStreamingNormalizer } from "./output-text";
 import { applyTerminalLocale, buildShellInvocation, type ShellInvocation } from "./shell";
+import { messageOf } from "../shell/error-text";
 
 export interface TerminalCommandResult {
   output: string;
@@ -48,10 +49,6 @@ function isDirectory(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class TerminalRunner {

@@ -31,6 +31,7 @@ import type {
   UpdateWorkerDoneMessage,
   UpdateWorkerRequest,
 } from "./types";
+import { messageOrNameOf as messageOf } from "../shell/error-text";
 
 export const WORKER_SCRIPT_NAME = "update-download-worker.js";
 export const WORKER_SERVICE_NAME = "Quarn Update Download Worker";
@@ -75,11 +76,6 @@ export interface DesktopUpdateServiceOptions {
   /** The worker's script; defaults to the one beside the main script. */
   workerScriptPath?: string;
   logger?: ScopedLogger;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 /** A copy of the record without unset fields; the progress object is copied too. */
