@@ -377,3 +377,54 @@ describe.skipIf(!binary)("browser lifetime", () => {
     fs.rmSync(userData, { recursive: true, force: true });
   });
 });
+
+describe.skipIf(!binary)("moving a window by its page's drag region", () => {
+  it("follows the pointer minus the grab offset, one move at a time; controls in the region and other parts do not move it", async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-drag-"));
+    const exits: number[] = [];
+    const platform = createChromiumPlatform({ headless: true, scriptedDrag: true, paths: { userData }, log: () => undefined, exitProcess: (c) => exits.push(c) });
+    try {
+      await platform.app.whenReady();
+      const win = platform.windows.create({ bounds: { x: 100, y: 100, width: 300, height: 200 }, show: true });
+      const moves: number[] = [];
+      win.onMove((b) => moves.push(b.x));
+      await win.loadURL(
+        "data:text/html," +
+          encodeURIComponent(
+            `<style>#bar{height:40px;-webkit-app-region:drag}#bar button{-webkit-app-region:no-drag}</style><div id="bar"><button id="b">x</button></div><div id="body">body</div>`,
+          ),
+      );
+      const mouse = (id: string, type: string, screenX: number, screenY: number, buttons: number) =>
+        win.executeJavaScript(
+          `document.getElementById(${JSON.stringify(id)}).dispatchEvent(new MouseEvent(${JSON.stringify(type)}, { bubbles: true, cancelable: true, button: 0, buttons: ${buttons}, screenX: ${screenX}, screenY: ${screenY} })), screenX + "," + screenY`,
+        ) as Promise<string>;
+      const [pageX, pageY] = (await mouse("body", "mousemove", 0, 0, 0)).split(",").map(Number);
+      // A press on a control of the region, or outside it, takes no hold of the window.
+      await mouse("b", "mousedown", pageX + 10, pageY + 10, 1);
+      await mouse("b", "mousemove", pageX + 60, pageY + 60, 1);
+      await mouse("body", "mousedown", pageX + 10, pageY + 50, 1);
+      await mouse("body", "mousemove", pageX + 60, pageY + 90, 1);
+      await sleep(200);
+      expect(win.getBounds()).toMatchObject({ x: 100, y: 100, width: 300, height: 200 });
+      // Held at (20, 15) of the window, moved three times: the window ends where the last move put it.
+      await mouse("bar", "mousedown", pageX + 20, pageY + 15, 1);
+      await mouse("bar", "mousemove", pageX + 70, pageY + 35, 1);
+      await mouse("bar", "mousemove", pageX + 90, pageY + 45, 1);
+      await mouse("bar", "mousemove", pageX + 120, pageY + 55, 1);
+      await until(() => win.getBounds().x === 100 + 100 && win.getBounds().y === 100 + 40);
+      expect(win.getBounds()).toMatchObject({ width: 300, height: 200 });
+      expect(moves.length).toBeLessThanOrEqual(3);
+      expect(moves.at(-1)).toBe(200);
+      // Released: further moves do not move it.
+      await mouse("bar", "mouseup", pageX + 120, pageY + 55, 0);
+      await mouse("bar", "mousemove", pageX + 300, pageY + 300, 0);
+      await sleep(200);
+      expect(win.getBounds()).toMatchObject({ x: 200, y: 140 });
+      win.destroy();
+    } finally {
+      platform.app.quit();
+      await until(() => exits.length === 1, 10_000);
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});

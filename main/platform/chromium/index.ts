@@ -43,6 +43,11 @@ export interface ChromiumPlatformOptions {
   root?: string;
   /** Headless even under a display. Default: QUARN_HEADLESS=1, or no DISPLAY/WAYLAND_DISPLAY. */
   headless?: boolean;
+  /**
+   * Drag regions of pages move their window by script. Default: headed under X11, where the
+   * browser places its windows but moves them only by the system frame.
+   */
+  scriptedDrag?: boolean;
   /** The browser binary. Default: QUARN_CHROMIUM, else the browser found on PATH. */
   browserPath?: string;
   /** Folder of the bundled page bridges (<name>.js). Default: dist/bridges of the application. */
@@ -190,6 +195,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     log("[chromium] no display (DISPLAY and WAYLAND_DISPLAY are unset): running the windows headless");
   }
   const headed = !headless;
+  const scriptedDrag = options.scriptedDrag ?? (headed && process.platform === "linux" && !!env.DISPLAY && (!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "x11"));
   const zenity = headed && process.platform === "linux" ? commandOnPath("zenity", env) : null;
   const xclip = headed && process.platform === "linux" && env.DISPLAY ? commandOnPath("xclip", env) : null;
 
@@ -309,6 +315,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         platform: process.platform,
         bridgeBundle: o.bridge ? bridgeBundle(o.bridge) : null,
         title: o.title ?? null,
+        scriptedDrag,
       }),
       pageWorld: buildPageWorldScript({ callEvent, answerEvent }),
     }),

@@ -23,11 +23,21 @@ export interface PageScriptOptions {
   bridgeBundle: string | null;
   /** The window's own title, which the page's title never replaces (null: the page's title shows). */
   title?: string | null;
+  /**
+   * The page's drag regions (`-webkit-app-region: drag`) move the window by script: for a browser
+   * that places its windows itself but does not move them by those regions.
+   */
+  scriptedDrag?: boolean;
 }
 
 /** The page function through which the adapter gives the page a new window title. */
 export function titleReceiverName(receiverName: string): string {
   return `${receiverName}_title`;
+}
+
+/** The page function through which the adapter says that a window move asked for is done. */
+export function dragReceiverName(receiverName: string): string {
+  return `${receiverName}_drag`;
 }
 
 /** Messages of the page runtime to the main process (besides the transport's own). */
@@ -37,6 +47,7 @@ export type PageEvent =
   | { k: "focus" }
   | { k: "blur" }
   | { k: "open"; url: string }
+  | { k: "drag"; x: number; y: number }
   | { k: "contextmenu"; x: number; y: number; isEditable: boolean; selectionText: string };
 
 /** The script of the bridge world. */
@@ -50,6 +61,8 @@ export function buildBridgeWorldScript(options: PageScriptOptions): string {
     platform: options.platform,
     title: options.title ?? null,
     titleReceiver: titleReceiverName(options.receiverName),
+    drag: options.scriptedDrag === true,
+    dragReceiver: dragReceiverName(options.receiverName),
   });
   const bridge = options.bridgeBundle
     ? `${options.bridgeBundle}\n;return typeof __quarnBridge === "undefined" ? null : __quarnBridge;`
@@ -127,6 +140,42 @@ Object.defineProperty(g, C.titleReceiver, {
   value: function (t) { if (wantedTitle === null) { wantedTitle = String(t); if (!watchTitle()) document.addEventListener("DOMContentLoaded", watchTitle, { once: true }); } else { wantedTitle = String(t); keepTitle(); } },
   configurable: false, writable: false, enumerable: false,
 });
+
+// A press on a drag region moves the window: its new place is the pointer's screen point minus
+// where the press took hold of the window, with one move on its way to the browser at a time.
+if (C.drag) {
+  var grab = null;
+  var inFlight = false;
+  var wanted = null;
+  var flush = function () {
+    if (inFlight || !wanted) return;
+    var to = wanted;
+    wanted = null;
+    inFlight = true;
+    post({ k: "drag", x: to.x, y: to.y });
+  };
+  Object.defineProperty(g, C.dragReceiver, {
+    value: function () { inFlight = false; flush(); },
+    configurable: false, writable: false, enumerable: false,
+  });
+  var onDragRegion = function (t) {
+    if (!t || t.nodeType !== 1) return false;
+    try { return g.getComputedStyle(t).getPropertyValue("-webkit-app-region") === "drag"; } catch (e) { return false; }
+  };
+  g.addEventListener("mousedown", function (e) {
+    if (e.button !== 0 || e.defaultPrevented || !onDragRegion(e.target)) return;
+    grab = { x: e.screenX - g.screenX, y: e.screenY - g.screenY };
+    e.preventDefault();
+  }, true);
+  g.addEventListener("mousemove", function (e) {
+    if (!grab) return;
+    if ((e.buttons & 1) === 0) { grab = null; return; }
+    wanted = { x: Math.round(e.screenX - grab.x), y: Math.round(e.screenY - grab.y) };
+    flush();
+  }, true);
+  g.addEventListener("mouseup", function () { grab = null; }, true);
+  g.addEventListener("blur", function (e) { if (e.target === g) grab = null; });
+}
 
 var mod = (function () { ${bridge} })();
 var deliver = null;

@@ -12,7 +12,7 @@ import type {
 import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, sameRect, WindowEvents, withoutFragment } from "../window-common";
 import type { WireToMain, WireToPage } from "../../../bridges/transport";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
-import { titleReceiverName, type PageEvent } from "./page-script";
+import { dragReceiverName, titleReceiverName, type PageEvent } from "./page-script";
 import type { ChromiumProtocol, Log } from "./services";
 
 /** Where hidden windows wait. */
@@ -127,6 +127,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private boundsGeneration = 0;
   /** Placements sent to the browser and not yet done: until then the browser still reports the old bounds. */
   private placementsPending = 0;
+  /** The latest placement on its way to the browser. */
+  private lastPlacement: Promise<void> = Promise.resolve();
   private pollInFlight = false;
   private loggedNoBridge = false;
 
@@ -588,12 +590,29 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private applyLater(): void {
     this.boundsGeneration++;
     this.placementsPending++;
-    void this.whenSetUp
+    this.lastPlacement = this.whenSetUp
       .then(() => this.applyPlacement())
       .catch((err) => this.host.log(`[chromium] window ${this.id} placement failed: ${String(err)}`))
       .finally(() => {
         this.placementsPending--;
       });
+  }
+
+  /** A move asked for by the page's drag region: applied, then the page may ask for the next. */
+  private dragTo(x: number, y: number): void {
+    if (Number.isFinite(x) && Number.isFinite(y) && !this.maximized) {
+      const { width, height } = this.bounds;
+      this.setBounds({ x: Math.round(x), y: Math.round(y), width, height });
+    }
+    const receiver = JSON.stringify(dragReceiverName(this.host.receiverName));
+    const expression = `(function (f) { if (typeof f === "function") f(); })(globalThis[${receiver}]), 0`;
+    void this.lastPlacement
+      .then(() => {
+        const contextId = this.bridgeContextId;
+        if (this.destroyed || !this.target || contextId === null) return;
+        return this.host.cdp.send("Runtime.evaluate", { expression, contextId }, this.target.sessionId);
+      })
+      .catch(() => undefined);
   }
 
   /** Puts the browser window where the adapter's state says it is. */
@@ -742,6 +761,9 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
           alt: !!message.alt,
           withheld: !!message.withheld,
         });
+        break;
+      case "drag":
+        this.dragTo(Number(message.x), Number(message.y));
         break;
       case "focus":
         if (!this.host.headless) this.setFocused(true);
