@@ -14,36 +14,24 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { performance } = require("node:perf_hooks");
-const { buildSync } = require("esbuild");
-const { option, median } = require("./lib/common");
+const { loadMainModules, option, median } = require("./lib/common");
 
 const ROUNDS = option("--rounds", 5);
 const MOVES = option("--moves", 60);
 const ENTRIES = 10_000;
 
 const root = path.resolve(__dirname, "..");
-const work = path.join(root, ".tmp", "bench-panels");
-fs.mkdirSync(work, { recursive: true });
-const entry = path.join(work, "entry.js");
-buildSync({
-  stdin: {
-    contents: `export { createChromiumPlatform, resolveBrowserBinary } from "../../main/platform/chromium/index";
+const lib = loadMainModules(
+  "bench-panels",
+  `export { createChromiumPlatform, resolveBrowserBinary } from "../../main/platform/chromium/index";
 export { FileTreeService } from "../../main/panels/file-tree-service";
 export { PanelWindows } from "../../main/panels/panel-windows";
 export { buildFileTreeHtml } from "../../main/panels/file-tree-page";
 export { registerPanelIpc } from "../../main/panels/panel-ipc";
 export { createPageScripts } from "../../main/shell/page-scripts";
 export { injectPanelTheme } from "../../main/theming/panel-theme";`,
-    resolveDir: work,
-    loader: "ts",
-  },
-  bundle: true,
-  platform: "node",
-  outfile: entry,
-  logLevel: "error",
-  external: ["esbuild", "electron-log"],
-});
-const lib = require(entry);
+  ["electron-log"],
+);
 if (!lib.resolveBrowserBinary()) {
   console.log("[bench] no browser found; skipped");
   process.exit(0);
@@ -66,25 +54,15 @@ async function main() {
   platform.app.onWindowAllClosed(() => {});
   await platform.app.whenReady();
   const t = (k) => k;
+  const prefs = { t, getThemeBackgroundColor: () => "#1e1e1e", applyThemeToWindow: () => {} };
+  const workspaceState = { getCurrentWorkspacePath: () => workspace, switchWorkspace: () => false, openFolder: async () => ({ ok: true, path: workspace }) };
   const panels = new lib.PanelWindows({
     platform,
-    t,
-    getThemeBackgroundColor: () => "#1e1e1e",
-    injectPanelTheme: (html) => lib.injectPanelTheme(html, "dark"),
-    applyThemeToWindow: () => {},
-    getWorkspacePath: () => workspace,
+    prefs,
+    panelTheme: { injectPanelTheme: (html) => lib.injectPanelTheme(html, "dark") },
+    workspace: workspaceState,
   });
-  const service = new lib.FileTreeService({
-    platform,
-    getWorkspacePath: () => workspace,
-    switchWorkspace: () => false,
-    openFolderWithPicker: async () => {},
-    getFileTreeWindow: () => panels.getFileTreeWindow(),
-    getMainWindow: () => null,
-    openPathInDefaultBrowser: async () => {},
-    t,
-    userDataDir: tmp,
-  });
+  const service = new lib.FileTreeService({ platform, workspace: workspaceState, panels, mainWindow: { getWindow: () => null }, prefs, userDataDir: tmp });
   const scripts = lib.createPageScripts(pages);
   panels.setPageBuilder("fileTree", () => lib.buildFileTreeHtml({ t, pageScripts: scripts, language: "en" }));
   const mainWin = platform.windows.create({ bounds: { x: 400, y: 100, width: 700, height: 700 }, show: true });
@@ -95,7 +73,7 @@ async function main() {
     panels,
     fileTree: service,
     workspace: { getWorkspacePath: () => workspace, getRecentProjects: () => [], openFolder: async () => ({ ok: true, path: workspace }) },
-    getMainWindow: () => mainWin,
+    mainWindow: { getWindow: () => mainWin },
   });
   const tree = panels.createFileTreeWindow();
   const deadline = Date.now() + 30_000;

@@ -13,30 +13,20 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { monitorEventLoopDelay, performance } = require("node:perf_hooks");
-const { buildSync } = require("esbuild");
-const { median, option } = require("./lib/common");
+const { loadMainModules, median, option } = require("./lib/common");
 
 const ROUNDS = option("--rounds", 3);
 const MB = option("--mb", 100);
 
 const root = path.resolve(__dirname, "..");
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bench-terminal-"));
-const entry = path.join(work, "entry.js");
-buildSync({
-  stdin: {
-    contents: `export { createChromiumPlatform, resolveBrowserBinary } from ${JSON.stringify(path.join(root, "main/platform/chromium/index"))};
-export { createTerminal } from ${JSON.stringify(path.join(root, "main/terminal/index"))};
-export { createPageScripts } from ${JSON.stringify(path.join(root, "main/shell/page-scripts"))};`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  platform: "node",
-  outfile: entry,
-  logLevel: "error",
-  external: ["esbuild", "electron"],
-});
-const lib = require(entry);
+const lib = loadMainModules(
+  "bench-terminal",
+  `export { createChromiumPlatform, resolveBrowserBinary } from "../../main/platform/chromium/index";
+export { createTerminal } from "../../main/terminal/index";
+export { createPageScripts } from "../../main/shell/page-scripts";`,
+  ["electron"],
+);
 if (!lib.resolveBrowserBinary()) {
   console.log("[bench] no browser found; skipped");
   process.exit(0);

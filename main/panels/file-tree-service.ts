@@ -13,6 +13,7 @@ import type { Clock, MenuItem, Platform, PlatformWindow, TimerHandle } from "../
 import { reportMissingCapability } from "../platform";
 import { appendDiagnosticLog, FILETREE_DIAG_FILE } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
+import { messageOf as errorText } from "../shell/error-text";
 import { isPathInside, isWithinFolder, resolveExisting } from "./path-boundary";
 
 export const FILE_TREE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([
@@ -69,8 +70,6 @@ export interface FileTreeServiceDeps {
   /** The file system (tests replace single calls, e.g. a rename that crosses devices). */
   fs?: typeof nodeFs;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The platform's path parser's split of a name into stem and extension (a leading dot is no extension). */
 function splitName(name: string): { stem: string; ext: string } {

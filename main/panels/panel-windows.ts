@@ -21,6 +21,7 @@ import { createPageFileHandler, type PageFileRoute } from "../platform/page-file
 import { openExternalAddress } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS, type PanelState } from "../../bridges/channels";
+import { toggleMaximizeRestoring } from "./maximize";
 import { isPathInside } from "./path-boundary";
 import { PanelSnapping, type SnapPanelKind } from "./snapping";
 
@@ -491,15 +492,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
 
   toggleFileTreeMaximize(): void {
     const win = this.getFileTreeWindow();
-    if (!win) return;
-    if (win.isMaximized() || this.fileTreeMaximizeBounds) {
-      if (win.isMaximized()) win.unmaximize();
-      if (this.fileTreeMaximizeBounds) win.setBounds(this.fileTreeMaximizeBounds);
-      this.fileTreeMaximizeBounds = null;
-      return;
-    }
-    this.fileTreeMaximizeBounds = win.getBounds();
-    win.maximize();
+    if (win) this.fileTreeMaximizeBounds = toggleMaximizeRestoring(win, this.fileTreeMaximizeBounds);
   }
 
   toggleEditorMaximize(): void {

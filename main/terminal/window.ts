@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { CHANNELS } from "../../bridges/channels";
 import type { Platform, PlatformWindow, Rect } from "../platform";
+import { toggleMaximizeRestoring } from "../panels/maximize";
 import { pushTo } from "../platform/routes";
 import type { TerminalRunner } from "./runner";
 
@@ -155,15 +156,7 @@ export class TerminalWindowController {
 
   toggleMaximize(): void {
     const win = this.getWindow();
-    if (!win) return;
-    if (win.isMaximized() || this.terminalMaximizeBounds) {
-      if (win.isMaximized()) win.unmaximize();
-      if (this.terminalMaximizeBounds) win.setBounds(this.terminalMaximizeBounds);
-      this.terminalMaximizeBounds = null;
-    } else {
-      this.terminalMaximizeBounds = win.getBounds();
-      win.maximize();
-    }
+    if (win) this.terminalMaximizeBounds = toggleMaximizeRestoring(win, this.terminalMaximizeBounds);
   }
 
   /** A new language: the title, and a page rebuilt in the terminal's current directory. */
