@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { EditorImagePayload, EditorTextPayload } from "../../bridges/editor-channels";
 import { writeFileAtomicSync } from "../shell/atomic-file";
-import { messageOf as errorMessage } from "../shell/error-text";
+import { messageOf as errorMessage } from "../platform/error-text";
 
 export const IMAGE_EXTENSIONS: readonly string[] = [".png", ".jpg", ".jpeg", ".gif", ".bmp", ".webp", ".svg", ".ico", ".avif"];
 

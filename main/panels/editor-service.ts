@@ -32,7 +32,7 @@ import {
   saveTextFile,
   type ReadTexts,
 } from "./editor-files";
-import { messageOf as errorText } from "../shell/error-text";
+import { messageOf as errorText } from "../platform/error-text";
 
 export const MAX_EDITOR_TABS = 100;
 export const EDITOR_WATCH_DEBOUNCE_MS = 300;

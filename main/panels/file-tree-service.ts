@@ -13,7 +13,7 @@ import type { Clock, MenuItem, Platform, PlatformWindow, TimerHandle } from "../
 import { reportMissingCapability } from "../platform";
 import { appendDiagnosticLog, FILETREE_DIAG_FILE } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
-import { messageOf as errorText } from "../shell/error-text";
+import { messageOf as errorText } from "../platform/error-text";
 import { isPathInside, isWithinFolder, resolveExisting } from "./path-boundary";
 
 export const FILE_TREE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([

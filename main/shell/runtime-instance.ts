@@ -4,7 +4,7 @@ import * as path from "node:path";
 import type { PlatformApp } from "../platform";
 import { makePrivate, removeStaleTemporaryFiles } from "./atomic-file";
 import { writeEarlyStartupDiag } from "./diagnostics";
-import { messageOf as errorMessage } from "./error-text";
+import { messageOf as errorMessage } from "../platform/error-text";
 
 export const PROTOCOL_SCHEME = "quarn-desktop";
 export const PROTOCOL_DISPLAY_NAME = "Quarn Desktop";

@@ -18,7 +18,7 @@ import { captureConsole, getLogger, initLogger } from "./logger";
 import { installQuitSignals } from "./quit-signals";
 import { configureRuntimeIsolatedUserData, PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME, type DesktopRuntimeInstance } from "./runtime-instance";
 import * as path from "node:path";
-import { messageOf } from "./error-text";
+import { messageOf } from "../platform/error-text";
 
 export const PROTOCOL_URL_PREFIX = `${PROTOCOL_SCHEME}://`;
 export const DEEP_LINK_FLUSH_DELAY_MS = 500;

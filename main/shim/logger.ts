@@ -40,7 +40,7 @@ export const logger: ShimLogger = {
 };
 
 /** Text of an unknown thrown value, for log lines. */
-export { messageOf as errorText } from "../shell/error-text";
+export { messageOf as errorText } from "../platform/error-text";
 
 export const LOG_CONTEXT = {
   outputChannel: "VSCode.OutputChannel",

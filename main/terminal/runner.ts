@@ -9,7 +9,7 @@ import { runBuiltinCd } from "./cd";
 import { BoundedOutput, PageOutputCoalescer } from "./output-buffers";
 import { createStreamingNormalizer } from "./output-text";
 import { applyTerminalLocale, buildShellInvocation, type ShellInvocation } from "./shell";
-import { messageOf } from "../shell/error-text";
+import { messageOf } from "../platform/error-text";
 
 export interface TerminalCommandResult {
   output: string;

@@ -31,7 +31,7 @@ import type {
   UpdateWorkerDoneMessage,
   UpdateWorkerRequest,
 } from "./types";
-import { messageOrNameOf as messageOf } from "../shell/error-text";
+import { messageOrNameOf as messageOf } from "../platform/error-text";
 
 export const WORKER_SCRIPT_NAME = "update-download-worker.js";
 export const WORKER_SERVICE_NAME = "Quarn Update Download Worker";
