@@ -72,7 +72,7 @@ async function main() {
     workspace: { getCurrentWorkspacePath: () => work },
     panels: { getEditorWindow: () => null },
     mainWindow: { getWindow: () => null },
-    openFileInEditor: () => undefined,
+    editor: { openFileInEditor: () => undefined },
     prefs: { t: (k) => k, getDesktopLanguage: () => "en", getThemeBackgroundColor: () => "#1e1e1e" },
     scripts: lib.createPageScripts(pagesDir),
     env: { ...process.env },

@@ -18,19 +18,19 @@ import { DesktopNotices } from "./mainwindow/notices";
 import { createActivationFailureNotice } from "./mainwindow/failure-page";
 import { createLegacyPageState } from "./mainwindow/legacy-page-state";
 import { MAIN_PAGE_KIND, PluginPageLoader } from "./mainwindow/plugin-page";
+import { MessageRelay } from "./mainwindow/relay";
 import { createPluginPageBlocks } from "./mainwindow/plugin-page-blocks";
 import { RESOURCE_PREFIX } from "./mainwindow/plugin-page-html";
 import { TrayService } from "./mainwindow/tray";
 import { WebviewPanelWindows } from "./mainwindow/webview-panels";
 import { WebviewResourceRoots } from "./mainwindow/webview-roots";
-import { shouldOpenFileTreeFileInEditor } from "./panels/editor-files";
 import { setUpEditor } from "./panels/editor-window";
 import { createFileTreeService } from "./panels/file-tree-service";
-import { buildFileTreeHtml } from "./panels/file-tree-page";
-import { registerPanelIpc } from "./panels/panel-ipc";
+import { fileTreePageBuilder } from "./panels/file-tree-page";
+import { PanelRequests } from "./panels/panel-ipc";
 import { createPanelWindows } from "./panels/panel-windows";
 import { createWorkspaceManager } from "./panels/workspace";
-import { DisposableStore, type Platform } from "./platform";
+import type { Platform } from "./platform";
 import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
 import { createProxyService } from "./proxy/service";
@@ -44,7 +44,7 @@ import { quitWhenParentEnds } from "./shell/parent-watch";
 import { createPageScripts, defaultPageBundleDir } from "./shell/page-scripts";
 import { createProtocolLinks, type ProtocolLinks } from "./shell/protocol-links";
 import type { DesktopRuntimeInstance } from "./shell/runtime-instance";
-import { quitApplication, runMainEntry, type StartupHandle } from "./shell/startup";
+import { runMainEntry, type StartupHandle } from "./shell/startup";
 import { createTerminal } from "./terminal";
 import { createPanelTheme } from "./theming/panel-theme";
 import { createDesktopUpdate } from "./update";
@@ -75,67 +75,28 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   const appLayout = resolveAppLayout(app);
   const { extensionRoot } = appLayout;
 
-  // The desktop's own notices in the main window; they wait for the extension's page.
-  const notices = new DesktopNotices({ t: (key, vars) => prefs.t(key, vars), sendToPage: (m) => mainWindowRequests.sendToPage(m) });
-  const prefs = createPreferences({
-    platform,
-    userDataDir,
-    onSettingsDamaged: (problem) =>
-      notices.show(
-        problem.copyPath
-          ? { level: "error", key: "notice.settingsDamaged", vars: { file: problem.copyPath } }
-          : { level: "error", key: "notice.settingsDamagedNoCopy" },
-      ),
-  });
+  const prefs = createPreferences({ platform, userDataDir });
   const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
-  const mainWindow = lifetime.add(
-    new MainWindowController({
-      platform,
-      prefs,
-      userDataDir,
-      appLayout,
-      quitWhenClosedByUser: platform.capabilities.tray ? undefined : () => quitApplication(platform),
-    }),
-  );
+  const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout }));
   const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow });
   const panelTheme = createPanelTheme(prefs);
   const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins });
   // Closing every panel window is the will-quit step after the shortcuts.
-  lifetime.add({ dispose: () => panels.closeAllPanels() }, "panels");
+  lifetime.add(panels.closingAtQuit, "panels");
   lifetime.add(panels);
   mainWindow.setPanels(panels);
-  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, userDataDir }));
+  panels.setPageBuilder("fileTree", fileTreePageBuilder({ prefs, pageScripts }));
+  // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
+  const editor = lifetime.add(
+    setUpEditor({ platform, panels, pageScripts, pageBundleDir: defaultPageBundleDir(), prefs, workspace, mainWindow, logoFolders: [appLayout.iconsDir] }),
+  );
+  const editorService = editor.service;
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir }));
   // The file tree's watcher starts and stops with its window and follows a workspace switch.
   panels.setFileTreeHooks(fileTree);
   workspace.setFileTreeHooks(fileTree);
-  panels.setPageBuilder("fileTree", () => buildFileTreeHtml({ t: (key) => prefs.t(key), pageScripts, language: prefs.getDesktopLanguage() }));
-  const editor = lifetime.add(
-    setUpEditor({
-      platform,
-      panels,
-      pageScripts,
-      pageBundleDir: defaultPageBundleDir(),
-      prefs,
-      workspace,
-      mainWindow,
-      // The terminal is made below, with the editor's service in hand; this runs on a user's click.
-      openTerminal: (cwd) => terminal.createOrShowTerminalWindow(cwd),
-      logoFolders: [appLayout.iconsDir],
-    }),
-  );
-  const editorService = editor.service;
-  // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
-  const openFileInEditor = (filePath: string, activate: boolean): void => editorService.openFileInEditor(filePath, activate);
-  fileTree.setEditorHooks({
-    shouldOpenFileTreeFileInEditor,
-    openFileInEditor,
-    getEditorTabPaths: () => editorService.getDesktopEditorTabs().map((tab) => tab.filePath),
-    applyEditorTabMoves: (moves) => editorService.notifyFilesMoved(moves),
-  });
-  // The folders the extension's page may read: the extension, the roots its webview options name
-  // (the emulation sets them), and the workspace (whose images and links the page shows).
-  const webviewResourceRoots = new WebviewResourceRoots();
+  const webviewResourceRoots = new WebviewResourceRoots({ extensionRoot, workspace });
   const pluginPage = new PluginPageLoader({
     platform,
     extensionRoot,
@@ -143,12 +104,11 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     isPackaged: app.isPackaged,
     originId: pageOrigins.pageOriginId(MAIN_PAGE_KIND),
     loadingPageFile: loadingPageFile(app.appPath),
-    getResourceRoots: () => [extensionRoot, ...webviewResourceRoots.current, workspace.getCurrentWorkspacePath()],
+    resourceRoots: webviewResourceRoots,
     legacyState: createLegacyPageState(platform, userDataDir),
     blocks: createPluginPageBlocks({ platform, prefs, workspace, pageScripts }),
     prefs,
-    openFileInEditor,
-    onPageLoaded: () => notices.onPageLoaded(),
+    editor: editorService,
   });
   mainWindow.setPage(pluginPage);
   // The navigation commands' language services; the thread starts with the first query.
@@ -167,7 +127,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       platform,
       appRoot: appRoot.appRoot,
       navigation,
-      openFileInEditor,
+      openFileInEditor: (filePath, activate) => editorService.openFileInEditor(filePath, activate),
       getDesktopEditorTabs: () => editorService.getDesktopEditorTabs(),
       activeEditor: { current: () => editorService.getActiveTabPath(), onDidChange: editorService.onDidChangeActiveTab },
       colorTheme: createColorThemeSource(prefs),
@@ -182,10 +142,11 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   });
   const webviewPanels = lifetime.add(new WebviewPanelWindows({ platform, host: extensionHost, pages: pluginPage, fileLinks: pluginPage, mainWindow, prefs }));
   protocolLinks.connect(extensionHost, mainWindow);
-  const update = lifetime.add(
-    createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, showNotice: (text) => notices.show({ level: "error", text }) }),
-    "update",
-  );
+  // Page messages to the extension and back.
+  const relay = new MessageRelay({ platform, mainWindow, extensionHost, prefs });
+  // The desktop's own notices in the main window (the settings file's problem among them); they wait for the extension's page.
+  const notices = lifetime.add(new DesktopNotices({ prefs, page: relay, pageLoads: pluginPage }));
+  const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices }), "update");
   const terminal = lifetime.add(
     createTerminal({
       platform,
@@ -193,7 +154,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       workspace,
       panels,
       mainWindow,
-      openFileInEditor,
+      editor: editorService,
       prefs,
       panelTheme,
       scripts: pageScripts,
@@ -201,20 +162,12 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     }),
   );
   // The terminal's window, its command groups and the code command's queue watcher end with the panels.
-  lifetime.add({ dispose: () => terminal.closeTerminal() }, "panels");
+  lifetime.add(terminal.closingAtQuit, "panels");
   // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
   panels.setTerminalMember(terminal);
-  const panelRequests = {
-    registerPanelIpc: () => {
-      const registered = new DisposableStore();
-      registered.add(registerPanelIpc({ platform, panels, fileTree, workspace: workspace.getFileTreeRequests(), mainWindow }));
-      registered.add(terminal.registerTerminalIpc());
-      registered.add(editor.registerIpc());
-      return registered;
-    },
-  };
+  const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal });
   const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout }));
-  const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, extensionHost, prefs, tray, webviewPanels });
+  const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels });
   const proxy = lifetime.add(createProxyService({ platform }));
 
   return {

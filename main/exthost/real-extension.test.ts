@@ -95,7 +95,7 @@ async function start() {
     userDataDir: userData,
     isPackaged: false,
     loadingPageFile: path.join(root, "loading.html"),
-    getResourceRoots: () => [root],
+    resourceRoots: { all: () => [root] },
     blocks: { buildBlocks: () => ({ injectTheme: (html) => html, bridgeScript: "<script data-quarn-bridge></script>", titlebar: '<div id="quarn-titlebar"></div>' }) },
     prefs: { applyThemeToWindow: () => undefined },
   });

@@ -7,7 +7,7 @@ import { toDisposable } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { MainWindowRequests } from "./app-requests";
-import { flushIpcDiag, MAX_HELD_MESSAGES } from "./relay";
+import { flushIpcDiag, MAX_HELD_MESSAGES, MessageRelay } from "./relay";
 import { getTitlebarLabels } from "./titlebar";
 
 let tmp: string;
@@ -38,14 +38,15 @@ function setup() {
   const calls: string[] = [];
   let emitToUi: (m: PageMessage) => void = () => undefined;
   let language = "zh-CN";
-  const requests = new MainWindowRequests({
+  const mainWindow = {
+    getWindow: () => main,
+    hideAllWindows: () => void calls.push("hideAll"),
+    setLayout: (n: unknown) => void calls.push(`layout ${String(n)}`),
+    handleDesktopFileUrl: (url: string) => (calls.push(`open ${url}`), true),
+  };
+  const relay = new MessageRelay({
     platform,
-    mainWindow: {
-      getWindow: () => main,
-      hideAllWindows: () => calls.push("hideAll"),
-      setLayout: (n) => calls.push(`layout ${n}`),
-      handleDesktopFileUrl: (url) => (calls.push(`open ${url}`), true),
-    },
+    mainWindow,
     extensionHost: {
       handleWebviewMessage: (m) => {
         if ((m as { type?: unknown } | null)?.type === "explode") throw new Error("host broke");
@@ -64,8 +65,8 @@ function setup() {
       },
       t: (key) => `${key}:${language}`,
     },
-    tray: { setTrayState: (s) => calls.push(`tray ${s}`) },
   });
+  const requests = new MainWindowRequests({ platform, mainWindow, relay, tray: { setTrayState: (s) => calls.push(`tray ${s}`) } });
   requests.registerIpc();
   return {
     platform,

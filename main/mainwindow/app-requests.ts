@@ -6,7 +6,7 @@ import { DisposableStore, type Disposable, type Platform } from "../platform";
 import { registerRoutes, route, type PageWindowHolder } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { quitApplication } from "../shell/startup";
-import { MessageRelay, type RelayDeps } from "./relay";
+import type { MessageRelay } from "./relay";
 
 export interface AppRequestDeps {
   platform: Platform;
@@ -37,18 +37,19 @@ export function registerAppRequests({ platform, mainWindow, tray, log = getLogge
   ]);
 }
 
-export type MainWindowRequestDeps = AppRequestDeps &
-  RelayDeps & {
-    /** The windows of the extension's webview panels, whose relays start with the main window's. */
-    webviewPanels?: { install(): Disposable };
-  };
+export type MainWindowRequestDeps = AppRequestDeps & {
+  /** The message relay between the page and the extension. */
+  relay: MessageRelay;
+  /** The windows of the extension's webview panels, whose relays start with the main window's. */
+  webviewPanels?: { install(): Disposable };
+};
 
 /** The application requests and the message relay of the main window's page. */
 export class MainWindowRequests {
   readonly relay: MessageRelay;
 
   constructor(private readonly deps: MainWindowRequestDeps) {
-    this.relay = new MessageRelay(deps);
+    this.relay = deps.relay;
   }
 
   /** Registers the requests and the relay's channels; the disposable removes them. */

@@ -18,6 +18,7 @@ import type { Preferences } from "../prefs/preferences";
 import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE } from "../shell/diagnostics";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
+import { quitApplication } from "../shell/startup";
 import { getExtensionRootForWebviewFile, getExtensionVersion, windowIconCandidates } from "./extension-paths";
 import { openExternalAddress } from "../shell/external-links";
 import { calculateLayoutBounds, DEFAULT_AGENT_WIDTH, MIN_WINDOW_HEIGHT, normalizeLayout, type Layout } from "./layout";
@@ -64,9 +65,9 @@ export interface MainWindowControllerOptions {
   /** The extension page's loader; without one the window keeps its loading page. */
   page?: MainWindowPage;
   /**
-   * Quits the application in order. Given on shells without a tray: there, a main window that the
-   * user closed through the window manager (which the shell cannot refuse) ends the application
-   * instead of leaving it running with no way back to a window.
+   * Quits the application in order. On shells without a tray (the default there: the application's
+   * quit), a main window that the user closed through the window manager (which the shell cannot
+   * refuse) ends the application instead of leaving it running with no way back to a window.
    */
   quitWhenClosedByUser?: () => void;
 }
@@ -104,7 +105,8 @@ export class MainWindowController {
     this.appLayout = options.appLayout ?? resolveAppLayout(options.platform.app);
     this.exeDir = options.exeDir;
     this.panels = options.panels ?? NO_PANELS;
-    this.quitWhenClosedByUser = options.quitWhenClosedByUser;
+    const { platform } = options;
+    this.quitWhenClosedByUser = options.quitWhenClosedByUser ?? (platform.capabilities.tray ? undefined : () => quitApplication(platform));
     this.pageHandlers = options.page ?? this.noPage();
   }
 

@@ -1,26 +1,52 @@
 import { describe, expect, it } from "vitest";
+import { Emitter } from "../platform";
 import { DesktopNotices, type DesktopNoticeMessage } from "./notices";
 
 describe("desktop notices", () => {
-  it("hold a notice raised before the extension's page is there, and word each in the language of the moment it is shown", () => {
-    let language = "zh-CN";
-    const texts: Record<string, Record<string, string>> = {
-      "notice.x": { "zh-CN": "坏了：{file}", en: "Broken: {file}" },
-      "common.close": { "zh-CN": "关闭", en: "Close" },
-    };
+  const texts: Record<string, Record<string, string>> = {
+    "notice.x": { "zh-CN": "坏了：{file}", en: "Broken: {file}" },
+    "notice.settingsDamaged": { "zh-CN": "设置已损坏：{file}", en: "Settings damaged, kept in {file}" },
+    "notice.settingsDamagedNoCopy": { "zh-CN": "设置已损坏", en: "Settings damaged" },
+    "common.close": { "zh-CN": "关闭", en: "Close" },
+  };
+
+  function make(settingsProblem: { copyPath: string | null } | null = null) {
+    const state = { language: "zh-CN" };
     const sent: DesktopNoticeMessage[] = [];
+    const loads = new Emitter<unknown>();
     const notices = new DesktopNotices({
-      t: (key, vars) => texts[key][language].replace("{file}", typeof vars?.file === "string" ? vars.file : ""),
-      sendToPage: (m) => sent.push(m),
+      prefs: {
+        t: (key, vars) => texts[key][state.language].replace("{file}", typeof vars?.file === "string" ? vars.file : ""),
+        getSettingsLoadProblem: () => settingsProblem,
+      },
+      page: { sendToPage: (m) => sent.push(m) },
+      pageLoads: { onDidLoadPage: loads.event },
     });
+    return { state, sent, loads, notices };
+  }
+
+  it("hold a notice raised before the extension's page is there, and word each in the language of the moment it is shown", () => {
+    const { state, sent, loads, notices } = make();
     notices.show({ level: "error", key: "notice.x", vars: { file: "a.json" } });
     expect(sent).toEqual([]);
-    language = "en";
-    notices.onPageLoaded();
+    state.language = "en";
+    loads.fire(undefined);
     notices.show({ level: "info", key: "notice.x", vars: { file: "b.json" } });
     expect(sent).toEqual([
       { type: "desktopNotice", level: "error", text: "Broken: a.json", closeLabel: "Close" },
       { type: "desktopNotice", level: "info", text: "Broken: b.json", closeLabel: "Close" },
     ]);
+  });
+
+  it.each([
+    [{ copyPath: "/u/desktop-settings.damaged-20261224-120000.json" }, "Settings damaged, kept in /u/desktop-settings.damaged-20261224-120000.json"],
+    [{ copyPath: null }, "Settings damaged"],
+  ])("tell the page once that the settings file could not be used (%o)", (problem, text) => {
+    const { state, sent, loads, notices } = make(problem);
+    state.language = "en";
+    loads.fire(undefined);
+    loads.fire(undefined);
+    expect(sent).toEqual([{ type: "desktopNotice", level: "error", text, closeLabel: "Close" }]);
+    notices.dispose();
   });
 });

@@ -2,6 +2,7 @@
 // failed), in the current desktop language. A notice raised before the extension's page is there
 // waits for it; the page shows it with the notice script of the title bar block.
 import type { PageMessage } from "../../bridges/channels";
+import type { Disposable, Event } from "../platform";
 
 export type NoticeLevel = "info" | "error";
 
@@ -27,15 +28,33 @@ export interface DesktopNoticeMessage extends PageMessage {
 }
 
 export interface DesktopNoticesDeps {
-  t(key: string, vars?: Readonly<Record<string, unknown>>): string;
-  sendToPage(message: DesktopNoticeMessage): void;
+  /** The texts, and the settings file's problem when it was read (a notice of its own). */
+  prefs: {
+    t(key: string, vars?: Readonly<Record<string, unknown>>): string;
+    getSettingsLoadProblem(): { copyPath: string | null } | null;
+  };
+  /** The main window's extension page. */
+  page: { sendToPage(message: DesktopNoticeMessage): void };
+  /** The extension's page has loaded: the waiting notices go to it, later ones at once. */
+  pageLoads: { readonly onDidLoadPage: Event<unknown> };
 }
 
-export class DesktopNotices {
+export class DesktopNotices implements Disposable {
   private pageLoaded = false;
   private readonly waiting: DesktopNotice[] = [];
+  private readonly pageLoadListener: Disposable;
 
-  constructor(private readonly deps: DesktopNoticesDeps) {}
+  constructor(private readonly deps: DesktopNoticesDeps) {
+    this.pageLoadListener = deps.pageLoads.onDidLoadPage(() => this.onPageLoaded());
+    const problem = deps.prefs.getSettingsLoadProblem();
+    if (problem) {
+      this.show(
+        problem.copyPath
+          ? { level: "error", key: "notice.settingsDamaged", vars: { file: problem.copyPath } }
+          : { level: "error", key: "notice.settingsDamagedNoCopy" },
+      );
+    }
+  }
 
   show(notice: DesktopNotice): void {
     if (this.pageLoaded) this.send(notice);
@@ -48,9 +67,13 @@ export class DesktopNotices {
     for (const notice of this.waiting.splice(0)) this.send(notice);
   }
 
+  dispose(): void {
+    this.pageLoadListener.dispose();
+  }
+
   private send(notice: DesktopNotice): void {
-    const deps = this.deps;
-    const text = "text" in notice ? notice.text : deps.t(notice.key, notice.vars);
-    deps.sendToPage({ type: "desktopNotice", level: notice.level, text, closeLabel: deps.t("common.close") });
+    const { prefs, page } = this.deps;
+    const text = "text" in notice ? notice.text : prefs.t(notice.key, notice.vars);
+    page.sendToPage({ type: "desktopNotice", level: notice.level, text, closeLabel: prefs.t("common.close") });
   }
 }

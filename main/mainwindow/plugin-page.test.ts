@@ -126,7 +126,7 @@ describe("loading, serving and local links", () => {
       isPackaged: false,
       originId: "abcd1234",
       loadingPageFile: path.join(tmp, "loading.html"),
-      getResourceRoots: () => [ext, workspace],
+      resourceRoots: { all: () => [ext, workspace] },
       legacyState: legacyState === undefined ? undefined : createLegacyPageState(platform, path.join(tmp, "ud")),
       blocks: {
         buildBlocks: (context) => {
@@ -135,7 +135,7 @@ describe("loading, serving and local links", () => {
         },
       },
       prefs: { applyThemeToWindow: (w) => themed.push(w.id) },
-      openFileInEditor: opened ? (p) => void opened.push(p) : undefined,
+      editor: opened ? { openFileInEditor: (p) => void opened.push(p) } : undefined,
     });
     const get = async (p: string) => {
       const r = await platform.protocol.request(O + p);

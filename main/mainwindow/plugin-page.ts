@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { PageOrigin, PageRequest, PageRequestHandler, Platform, PlatformWindow, SchemeResponse } from "../platform";
+import { Emitter, type Event, type PageOrigin, type PageRequest, type PageRequestHandler, type Platform, type PlatformWindow, type SchemeResponse } from "../platform";
 import { createPageFileHandler } from "../platform/page-files";
 import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE, writeDiagnosticFile } from "../shell/diagnostics";
 import { writeFileAtomicSync } from "../shell/atomic-file";
@@ -64,7 +64,7 @@ export interface PluginPageDeps {
   /** Blocks for the current theme, language and workspace (./plugin-page-blocks.ts). */
   blocks: { buildBlocks(context: PluginPageContext): PluginPageBlocks };
   /** The folders the page may read files from (the extension folder, its resource roots, the workspace). */
-  getResourceRoots(): readonly string[];
+  resourceRoots: { all(): readonly string[] };
   /** The main window's loading page (renderer/index.html). */
   loadingPageFile: string;
   /** Keeps the page's origin the same across starts. */
@@ -73,10 +73,8 @@ export interface PluginPageDeps {
   legacyState?: LegacyPageState;
   /** Applies the current theme to a window after a load. */
   prefs: { applyThemeToWindow(win: PlatformWindow): void };
-  /** The extension's page has loaded into a window (the desktop's notices may go to it now). */
-  onPageLoaded?(win: PlatformWindow): void;
-  /** Opens a file in the editor window (absent until the editor exists: then files are revealed in the file manager). */
-  openFileInEditor?(filePath: string, activate: boolean): void | Promise<void>;
+  /** The editor window, where linked files open (absent: files are revealed in the file manager). */
+  editor?: { openFileInEditor(filePath: string, activate: boolean): void | Promise<void> };
   osPlatform?: OsPlatform;
 }
 
@@ -90,6 +88,9 @@ export class PluginPageLoader implements MainWindowPage {
   /** The pages built so far, by their path on the origin. */
   private readonly pages = new Map<string, string>();
   private readonly log = getLogger("main");
+  private readonly pageLoadedE = new Emitter<PlatformWindow>();
+  /** The extension's page has loaded into a window (the desktop's notices may go to it now). */
+  readonly onDidLoadPage: Event<PlatformWindow> = this.pageLoadedE.event;
 
   constructor(private readonly deps: PluginPageDeps) {
     this.files = this.createFileHandler();
@@ -144,7 +145,7 @@ export class PluginPageLoader implements MainWindowPage {
     routes: [
       // Root-relative "/assets/…" addresses that the extension's scripts build at run time.
       { prefix: "/assets/", dir: path.join(webviewBuildDir(this.deps.extensionRoot), "assets") },
-      { prefix: `${RESOURCE_PREFIX}/`, roots: () => this.deps.getResourceRoots() },
+      { prefix: `${RESOURCE_PREFIX}/`, roots: () => this.deps.resourceRoots.all() },
     ],
     log: (level, line) => getLogger("WebviewProtocol")[level](line),
     confine: { platform: this.osPlatform },
@@ -201,7 +202,7 @@ export class PluginPageLoader implements MainWindowPage {
       this.deps.legacyState?.markDone();
       this.deps.prefs.applyThemeToWindow(win);
       this.timeline(`plugin page loaded: url=${win.getURL()}`);
-      this.deps.onPageLoaded?.(win);
+      this.pageLoadedE.fire(win);
       return true;
     } catch (err) {
       this.timeline(`plugin page load failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -318,8 +319,8 @@ export class PluginPageLoader implements MainWindowPage {
     try {
       if (stat.isDirectory()) {
         this.deps.platform.shell.showItemInFolder(filePath);
-      } else if (this.deps.openFileInEditor) {
-        const result = this.deps.openFileInEditor(filePath, true);
+      } else if (this.deps.editor) {
+        const result = this.deps.editor.openFileInEditor(filePath, true);
         if (result) result.catch((err: unknown) => this.log.error("[window] open desktop file url failed:", err));
       } else {
         // Without the editor window the file is only shown in the file manager: handing a linked

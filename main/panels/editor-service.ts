@@ -76,8 +76,8 @@ export interface EditorWindowGroup {
   getMainWindow?(): PlatformWindow | null;
   /** Opens a local file in the default web browser. */
   openPathInDefaultBrowser?(filePath: string): void;
-  /** Shows the terminal window, created in this folder when it does not exist yet. */
-  openTerminal?(cwd: string): void;
+  /** Shows the terminal window, created in this folder when it does not exist yet; false when there is no terminal. */
+  openTerminal?(cwd: string): boolean;
   toggleEditorMaximize?(): void;
   /** Hides the editor window (kept with its page). */
   hideEditorWindow?(): void;
@@ -603,11 +603,10 @@ export class EditorService {
     const p = asPath(filePath);
     let cwd = p ? path.dirname(p) : this.options.getCurrentWorkspacePath();
     if (p && isDirectory(p)) cwd = p;
-    if (!this.group?.openTerminal) {
+    if (!this.group?.openTerminal?.(cwd)) {
       this.log.warn("[editor] no terminal window to open");
       return { ok: false, error: "terminal not available" };
     }
-    this.group.openTerminal(cwd);
     return { ok: true };
   }
 

@@ -20,8 +20,6 @@ export interface EditorSetupDeps {
   prefs: { t(key: string, vars?: Record<string, string | number>): string; getDesktopLanguage(): string; getDesktopTheme(): string };
   workspace: { getCurrentWorkspacePath(): string };
   mainWindow: { getWindow(): PlatformWindow | null };
-  /** Shows the terminal window in a folder (absent until the terminal exists). */
-  openTerminal?(cwd: string): void;
   /** Folders that may hold the empty state's picture. */
   logoFolders?: readonly string[];
   watchFolder?: WatchFolder;
@@ -63,7 +61,7 @@ export function setUpEditor(deps: EditorSetupDeps): EditorSetup {
     getFileTreeWindow: () => panels.getFileTreeWindow(),
     getMainWindow: () => mainWindow.getWindow(),
     openPathInDefaultBrowser: (p) => void panels.openPathInDefaultBrowser(p).catch((err: unknown) => log.warn("[editor] open in browser failed:", err)),
-    openTerminal: deps.openTerminal ? (cwd) => deps.openTerminal?.(cwd) : undefined,
+    openTerminal: (cwd) => panels.openTerminal(cwd),
     toggleEditorMaximize: () => panels.toggleEditorMaximize(),
     hideEditorWindow: () => panels.hidePanel("editor"),
   });

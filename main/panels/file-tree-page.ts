@@ -96,6 +96,11 @@ export interface FileTreePageInputs {
   language?: string;
 }
 
+/** The file tree's page builder: the page in the desktop's language of the moment it is built. */
+export function fileTreePageBuilder(deps: { prefs: { t(key: string): string; getDesktopLanguage(): string }; pageScripts: PageScripts }): () => string {
+  return () => buildFileTreeHtml({ t: (key) => deps.prefs.t(key), pageScripts: deps.pageScripts, language: deps.prefs.getDesktopLanguage() });
+}
+
 export function buildFileTreeHtml(inputs: FileTreePageInputs): string {
   const texts: Record<string, string> = {};
   for (const key of FILE_TREE_TEXT_KEYS) texts[key] = inputs.t(key);

@@ -42,6 +42,11 @@ function make(fsOverride?: typeof fs): FileTreeService {
     panels: { getFileTreeWindow: () => treeWindow, openPathInDefaultBrowser: async (p) => void browserOpened.push(p) },
     mainWindow: { getWindow: () => null },
     prefs: { t: (k) => (k === "fileTree.defaultNewFolderName" ? "New Folder" : k) },
+    editor: {
+      openFileInEditor: () => undefined,
+      getDesktopEditorTabs: () => tabs.map((filePath) => ({ filePath })),
+      notifyFilesMoved: (m) => void moves.push([...m]),
+    },
     userDataDir: path.join(tmp, "user-data"),
     fs: fsOverride,
   });
@@ -59,12 +64,6 @@ beforeEach(() => {
   moves = [];
   browserOpened = [];
   service = make();
-  service.setEditorHooks({
-    shouldOpenFileTreeFileInEditor: (p) => p.endsWith(".txt"),
-    openFileInEditor: () => undefined,
-    getEditorTabPaths: () => tabs,
-    applyEditorTabMoves: (m) => void moves.push(m),
-  });
 });
 afterEach(() => {
   service.dispose();

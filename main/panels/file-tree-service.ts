@@ -15,6 +15,7 @@ import { appendDiagnosticLog, FILETREE_DIAG_FILE } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { messageOf as errorText } from "../platform/error-text";
 import { isPathInside, isWithinFolder, resolveExisting } from "./path-boundary";
+import { shouldOpenFileTreeFileInEditor } from "./editor-files";
 
 export const FILE_TREE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([
   ".git", ".hg", ".svn", "node_modules", "dist", "out", "build", "target", "coverage", ".next", ".nuxt",
@@ -46,15 +47,13 @@ export interface EditorTabMove {
   newPath: string;
 }
 
-/** What the file tree needs of the editor; until the editor exists every file opens in its system application. */
-export interface FileTreeEditorHooks {
-  /** A text type the editor opens (images and unknown types go to the system). */
-  shouldOpenFileTreeFileInEditor(filePath: string): boolean;
+/** What the file tree needs of the editor window. */
+export interface FileTreeEditor {
   openFileInEditor(filePath: string, activate: boolean): unknown;
   /** The editor's open tabs, in order. */
-  getEditorTabPaths(): string[];
+  getDesktopEditorTabs(): readonly { filePath: string }[];
   /** Re-points moved tabs (snapshot, file watchers, the editor page's notice). */
-  applyEditorTabMoves(moves: EditorTabMove[]): void;
+  notifyFilesMoved(moves: readonly EditorTabMove[]): void;
 }
 
 export interface FileTreeServiceDeps {
@@ -65,6 +64,8 @@ export interface FileTreeServiceDeps {
   panels: { getFileTreeWindow(): PlatformWindow | null; openPathInDefaultBrowser(filePath: string): Promise<void> };
   mainWindow: { getWindow(): PlatformWindow | null };
   prefs: { t(key: string): string };
+  /** The editor window, where text files open (absent: every file opens in its system application; images always do). */
+  editor?: FileTreeEditor;
   userDataDir: string;
   logger?: ScopedLogger;
   /** The file system (tests replace single calls, e.g. a rename that crosses devices). */
@@ -84,7 +85,6 @@ export class FileTreeService {
   private fileTreeCopiedPath = "";
   private fileTreeSelectedPath = "";
   private fileTreeSelectedIsDir = false;
-  private editor: FileTreeEditorHooks | null = null;
   private readonly fs: typeof nodeFs;
   private readonly paths: path.PlatformPath;
   private readonly log: ScopedLogger;
@@ -95,10 +95,6 @@ export class FileTreeService {
     this.paths = deps.platform.app.platform === "win32" ? path.win32 : path.posix;
     this.log = deps.logger ?? getLogger("main");
     this.diagFile = path.join(deps.userDataDir, FILETREE_DIAG_FILE);
-  }
-
-  setEditorHooks(hooks: FileTreeEditorHooks | null): void {
-    this.editor = hooks;
   }
 
   diagFileTree(stage: unknown, detail: unknown): void {
@@ -460,16 +456,16 @@ export class FileTreeService {
   }
 
   notifyEditorFileTreeItemMoved(source: string, destination: string, isFolder: boolean): void {
-    const editor = this.editor;
+    const editor = this.deps.editor;
     if (!editor) return;
     const moves: EditorTabMove[] = [];
-    for (const tab of editor.getEditorTabPaths()) {
+    for (const { filePath: tab } of editor.getDesktopEditorTabs()) {
       const next = this.getMovedEditorTabPath(tab, source, destination, isFolder);
       if (next) moves.push({ oldPath: tab, newPath: next });
     }
     if (moves.length === 0) return;
     try {
-      editor.applyEditorTabMoves(moves);
+      editor.notifyFilesMoved(moves);
     } catch (err) {
       this.log.warn("[filetree] re-pointing the editor's tabs failed:", err);
     }
@@ -479,8 +475,8 @@ export class FileTreeService {
 
   async openFileFromFileTree(p: unknown, activateEditor: boolean): Promise<OpenFileAnswer> {
     const filePath = this.assertInsideWorkspace(p);
-    const editor = this.editor;
-    if (editor?.shouldOpenFileTreeFileInEditor(filePath)) {
+    const editor = this.deps.editor;
+    if (editor && shouldOpenFileTreeFileInEditor(filePath)) {
       await editor.openFileInEditor(filePath, activateEditor);
       return { ok: true, openedBy: "editor" };
     }

@@ -2,7 +2,7 @@
 // window whose bridge offers it: the title bar's toggles from the main window, the file tree's
 // requests from the file tree window.
 import { CHANNELS as C } from "../../bridges/channels";
-import type { Disposable, Platform, PlatformWindow } from "../platform";
+import { DisposableStore, type Disposable, type Platform, type PlatformWindow } from "../platform";
 import { registerRoutes, route } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { FileTreeService } from "./file-tree-service";
@@ -60,4 +60,26 @@ export function registerPanelIpc(deps: PanelIpcDeps): Disposable {
       route(C.fileTreeClipboardWriteText, (_s, text) => (platform.clipboard.writeText(typeof text === "string" ? text : String(text)), ok)),
     ],
   );
+}
+
+export interface PanelRequestDeps extends Omit<PanelIpcDeps, "workspace"> {
+  /** The workspace, whose requests the file tree's page makes too. */
+  workspace: { getFileTreeRequests(): FileTreeWorkspaceRequests };
+  /** The editor's and the terminal's pages, each with requests of its own. */
+  editor: { registerIpc(): Disposable };
+  terminal: { registerTerminalIpc(): Disposable };
+}
+
+/** The requests of every panel page, registered together in the ready sequence. */
+export class PanelRequests {
+  constructor(private readonly deps: PanelRequestDeps) {}
+
+  registerPanelIpc(): Disposable {
+    const { workspace, editor, terminal, ...rest } = this.deps;
+    const registered = new DisposableStore();
+    registered.add(registerPanelIpc({ ...rest, workspace: workspace.getFileTreeRequests() }));
+    registered.add(terminal.registerTerminalIpc());
+    registered.add(editor.registerIpc());
+    return registered;
+  }
 }

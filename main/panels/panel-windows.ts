@@ -73,8 +73,8 @@ export interface PanelPageOptions {
  */
 export interface TerminalMember {
   getWindow(): PlatformWindow | null;
-  /** Creates the terminal window (shown). */
-  create(): PlatformWindow;
+  /** Shows the terminal window, created (in `cwd` when given, else the workspace) when it does not exist. */
+  create(cwd?: string): PlatformWindow;
   /** Retitles it and rebuilds its page for the terminal's current folder. */
   refreshLanguage?(): void;
 }
@@ -486,6 +486,13 @@ export class PanelWindows implements PanelVisibility, Disposable {
     this.terminal.create();
   }
 
+  /** Shows the terminal window in a folder (the editor's "open terminal"); false when the build has no terminal. */
+  openTerminal(cwd: string): boolean {
+    if (!this.terminal) return false;
+    this.terminal.create(cwd);
+    return true;
+  }
+
   getPanelState(): PanelState {
     return { fileTree: this.isShown(this.getFileTreeWindow()), editor: this.isShown(this.getEditorWindow()) };
   }
@@ -642,6 +649,9 @@ export class PanelWindows implements PanelVisibility, Disposable {
   }
 
   /** Closes every panel window (quit). */
+  /** The group's will-quit step: every panel window closed (the group itself is released later). */
+  readonly closingAtQuit: Disposable = { dispose: () => this.closeAllPanels() };
+
   closeAllPanels(): void {
     for (const win of [this.getFileTreeWindow(), this.getEditorWindow(), this.getTerminalWindow()]) {
       try {

@@ -98,13 +98,13 @@ describe("theme", () => {
 
   it("starts with defaults on a damaged file, says so once in one log line and to the user; choosing a theme rewrites it with just that key", () => {
     fs.writeFileSync(settingsFile(), "{ not json");
-    const problems: unknown[] = [];
     const lines: string[] = [];
     const logger = { info: () => undefined, error: () => undefined, warn: (...args: unknown[]) => void lines.push(args.join(" ")) };
-    prefs = createPreferences({ platform, userDataDir: dir, env: {}, logger, onSettingsDamaged: (p) => problems.push(p) });
+    prefs = createPreferences({ platform, userDataDir: dir, env: {}, logger });
     prefs.initializeDesktopTheme();
     prefs.getSettingsStore();
     expect(prefs.getDesktopTheme()).toBe("dark");
+    const problems = [prefs.getSettingsLoadProblem()];
     expect(problems).toEqual([{ reason: expect.stringMatching(/^is not valid JSON/), copyPath: expect.stringMatching(/desktop-settings\.damaged-\d{8}-\d{6}\.json$/) }]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`starting with default settings, its content is kept in ${(problems[0] as { copyPath: string }).copyPath}`);

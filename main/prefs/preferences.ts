@@ -36,8 +36,6 @@ export interface PreferencesOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the preferences' own lines go (default: the scope "main"). */
   logger?: ScopedLogger;
-  /** Told once when the settings file existed but could not be used (the user is shown a notice). */
-  onSettingsDamaged?(problem: SettingsLoadProblem): void;
   /** The runtime's date formatter locale (tests replace it). */
   getDateFormatterLocale?: () => string;
 }
@@ -60,6 +58,8 @@ export interface Preferences {
   onDesktopLanguageChanged(listener: (language: DesktopLanguage) => void): ListenerRemover;
   t(key: string, vars?: Readonly<Record<string, unknown>>): string;
   resolveInitialDesktopLocale(): string;
+  /** Why the settings file, which existed, could not be used when it was read (null: it could); the user is shown a notice. */
+  getSettingsLoadProblem(): SettingsLoadProblem | null;
 
   /** The product's web site address (a setting; a web address or the default). */
   getWebsiteUrl(): string;
@@ -81,7 +81,6 @@ export function createPreferences(options: PreferencesOptions): Preferences {
           `[prefs] ${store.filePath} ${problem.reason}; starting with default settings, ` +
             (problem.copyPath ? `its content is kept in ${problem.copyPath}` : "and no copy of it could be made"),
         );
-        options.onSettingsDamaged?.(problem);
       }
     }
     return store;
@@ -102,6 +101,7 @@ export function createPreferences(options: PreferencesOptions): Preferences {
 
   return {
     getSettingsStore,
+    getSettingsLoadProblem: () => getSettingsStore().loadProblem,
     normalizeTheme,
     getDesktopTheme: theme.getDesktopTheme,
     setDesktopTheme: theme.setDesktopTheme,

@@ -23,8 +23,8 @@ export interface TerminalDeps {
   /** The editor window (the terminal opens beside it). */
   panels: { getEditorWindow(): PlatformWindow | null };
   mainWindow: { getWindow(): PlatformWindow | null };
-  /** The one way to show a file in the editor window (the `code` command's requests). */
-  openFileInEditor(filePath: string, activate: boolean): unknown;
+  /** The editor window, where the `code` command's files open. */
+  editor: { openFileInEditor(filePath: string, activate: boolean): unknown };
   /**
    * Texts, the language, the window background, and the desktop theme's window background and
    * page markers, applied once the page has loaded.
@@ -58,9 +58,11 @@ export interface Terminal extends Disposable {
   refreshLanguage(): void;
   /** As the panel group's third member: its window, and creating it (shown). */
   getWindow(): PlatformWindow | null;
-  create(): PlatformWindow;
+  create(cwd?: string): PlatformWindow;
   /** Quit: the window destroyed, every command group ended, the queue watcher stopped. */
   closeTerminal(): void;
+  /** The same as the will-quit step of the panels. */
+  readonly closingAtQuit: Disposable;
 }
 
 export function createTerminal(deps: TerminalDeps): Terminal {
@@ -69,7 +71,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
   const codeCli = new CodeCliBridge({
     userDataDir: deps.userDataDir,
     runtime: { execPath: process.execPath, scriptRuntimeSwitch: platform.app.scriptRuntimeSwitch },
-    openFileInEditor: (p, activate) => deps.openFileInEditor(p, activate),
+    openFileInEditor: (p, activate) => deps.editor.openFileInEditor(p, activate),
     clock: platform.clock,
     env: deps.env,
     log: (line) => deps.log(line),
@@ -126,6 +128,11 @@ export function createTerminal(deps: TerminalDeps): Terminal {
 
   let ipc: Disposable | null = null;
   const ok = { ok: true } as const;
+  const closeTerminal = (): void => {
+    window.closeTerminalWindow();
+    runner.dispose();
+    codeCli.dispose();
+  };
 
   return {
     runner,
@@ -155,14 +162,11 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     getTerminalWindow: () => window.getWindow(),
     refreshLanguage: () => window.refreshLanguage(),
     getWindow: () => window.getWindow(),
-    create: () => window.createOrShowTerminalWindow(),
-    closeTerminal() {
-      window.closeTerminalWindow();
-      runner.dispose();
-      codeCli.dispose();
-    },
+    create: (cwd) => window.createOrShowTerminalWindow(cwd),
+    closeTerminal,
+    closingAtQuit: { dispose: closeTerminal },
     dispose() {
-      this.closeTerminal();
+      closeTerminal();
       ipc?.dispose();
       ipc = null;
       origin?.dispose();

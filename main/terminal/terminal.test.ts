@@ -42,7 +42,7 @@ beforeEach(() => {
     workspace: { getCurrentWorkspacePath: () => workspace },
     panels: { getEditorWindow: () => editor },
     mainWindow: { getWindow: () => null },
-    openFileInEditor: (p) => void opened.push(p),
+    editor: { openFileInEditor: (p) => void opened.push(p) },
     prefs: { t: (key) => TEXTS[language][key] ?? key, getDesktopLanguage: () => language, getThemeBackgroundColor: () => "#1e1e1e" },
     scripts: SCRIPTS,
     env: { ...process.env },

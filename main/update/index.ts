@@ -3,7 +3,7 @@
 import type { Disposable, Platform, PlatformWindow } from "../platform";
 import type { ScopedLogger } from "../shell/logger";
 import { registerUpdateIpc } from "./ipc";
-import { UpdateNotifier, type Translate } from "./notice";
+import { UpdateNotifier, type Translate, type UpdateNoticeBoard } from "./notice";
 import { DesktopUpdateService, type UpdateStateListener } from "./service";
 import type { DesktopUpdateState } from "./types";
 import { UpdateWindowController } from "./window";
@@ -23,8 +23,8 @@ export interface DesktopUpdateOptions {
   workerScriptPath?: string;
   pagePath?: string;
   logger?: ScopedLogger;
-  /** The application's own notice in the main window, for failures (a text in the current language). */
-  showNotice?: (text: string) => void;
+  /** The application's own notices in the main window, for failures. */
+  notices?: UpdateNoticeBoard;
 }
 
 export class DesktopUpdate implements Disposable {
@@ -47,7 +47,7 @@ export class DesktopUpdate implements Disposable {
       t: options.prefs.t,
       getMainWindow: () => this.service.getMainWindow(),
       logger: options.logger,
-      showNotice: options.showNotice,
+      notices: options.notices,
       onInstallerHandOverFailed: () => void this.updateWindow.createOrShowUpdateWindow(),
     });
   }

@@ -13,10 +13,15 @@ export interface UpdateNotifierOptions {
   t: Translate;
   getMainWindow: () => PlatformWindow | null;
   logger?: ScopedLogger;
-  /** The application's own notice in the main window (a text in the current language). */
-  showNotice?: (text: string) => void;
+  /** The application's own notices in the main window (a text in the current language). */
+  notices?: UpdateNoticeBoard;
   /** The system did not open the downloaded installer: the update window shows where it is. */
   onInstallerHandOverFailed?: () => void;
+}
+
+/** Where a failure is told when the shell has no system notifications. */
+export interface UpdateNoticeBoard {
+  show(notice: { level: "error"; text: string }): void;
 }
 
 export class UpdateNotifier {
@@ -55,8 +60,8 @@ export class UpdateNotifier {
         this.log.warn("[update] show notification failed", err instanceof Error ? err.message : String(err));
       }
     }
-    if (this.options.showNotice) {
-      this.options.showNotice(`${title}: ${body}`);
+    if (this.options.notices) {
+      this.options.notices.show({ level: "error", text: `${title}: ${body}` });
       return;
     }
     this.log.warn(`[update] ${title}: ${body}`);

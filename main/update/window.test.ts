@@ -161,7 +161,7 @@ describe("update error notice", () => {
       t: (key, vars) => translate(MESSAGES, language, key, vars),
       getMainWindow: () => main,
       logger: log,
-      showNotice: (text) => notices.push(text),
+      notices: { show: (notice) => void notices.push(notice.text) },
       onInstallerHandOverFailed: () => handOvers.push("update window"),
     });
     return { n, log, notices, handOvers };
