@@ -3,7 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startApplication, type StartedApplication } from "../../main/index";
-import { createFakePlatform, type FakePlatform } from "../../main/platform/fake";
+import { CHANNELS } from "../../bridges/channels";
+import { createFakePlatform, type FakePlatform, type FakeWindow } from "../../main/platform/fake";
 import { configureDiagnosticLocations } from "../../main/shell/diagnostics";
 
 const REPO = path.resolve(__dirname, "../..");
@@ -58,6 +59,20 @@ describe("the application on the in-memory shell", () => {
     const win = platform.windows.getAll()[0];
     win.pageSend("webview:post-to-extension", { type: "updateSettings", updatedSettings: { language: "en" } });
     expect(tray().menu[0].label).toBe("Agent working...");
+  });
+
+  it("opens a file the agent names in the editor window, and the editor's terminal request opens the terminal in that file's folder", async () => {
+    const folder = path.join(tmp, "workspace", "src");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "a.ts"), "export const a = 1;\n");
+    const parts = app.parts!;
+    parts.editor.openFileInEditor(path.join(folder, "a.ts"), true);
+    const editorWindow = parts.panels.getEditorWindow() as FakeWindow;
+    expect(editorWindow).not.toBeNull();
+    expect(parts.terminal.getTerminalWindow()).toBeNull();
+    expect(await editorWindow.pageInvoke(CHANNELS.editorOpenTerminal, path.join(folder, "a.ts"))).toEqual({ ok: true });
+    expect(parts.terminal.getTerminalWindow()?.isVisible()).toBe(true);
+    expect(parts.terminal.runner.getCurrentTerminalCwd()).toBe(folder);
   });
 
   it("quits from the tray in order: shortcuts released, update service disposed, extension deactivated", async () => {
