@@ -9,21 +9,33 @@ export type Listener<T> = (value: T) => void;
 /** An event is a function that registers a listener and returns a disposable that removes it. */
 export type Event<T> = (listener: Listener<T>) => Disposable;
 
+/** Told when an emitter gets its first listener and when its last one is removed. */
+export interface EmitterListening {
+  onFirstListener(): void;
+  onLastListenerRemoved(): void;
+}
+
 /** A minimal emitter: listeners run in registration order; a throwing listener does not stop the others. */
 export class Emitter<T> {
   private listeners: Listener<T>[] = [];
   private onError: (err: unknown) => void;
 
-  constructor(onError?: (err: unknown) => void) {
+  constructor(
+    onError?: (err: unknown) => void,
+    private readonly listening?: EmitterListening,
+  ) {
     this.onError = onError ?? ((err) => console.error("[event] listener failed:", err));
   }
 
   readonly event: Event<T> = (listener) => {
+    if (this.listeners.length === 0) this.listening?.onFirstListener();
     this.listeners.push(listener);
     return {
       dispose: () => {
         const i = this.listeners.indexOf(listener);
-        if (i >= 0) this.listeners.splice(i, 1);
+        if (i < 0) return;
+        this.listeners.splice(i, 1);
+        if (this.listeners.length === 0) this.listening?.onLastListenerRemoved();
       },
     };
   };
@@ -43,7 +55,9 @@ export class Emitter<T> {
   }
 
   clear(): void {
+    const had = this.listeners.length > 0;
     this.listeners = [];
+    if (had) this.listening?.onLastListenerRemoved();
   }
 }
 

@@ -1,7 +1,8 @@
 // The application object over Electron's app module.
 import * as path from "node:path";
-import type { OpenUrlEvent, PathName, PlatformApp, QuitEvent, SecondInstanceEvent } from "../app";
-import { relayEvent, type AdapterLog, type ElectronModule } from "./electron-api";
+import type { PathName, PlatformApp, QuitEvent } from "../app";
+import { AppEvents, type AppEventName } from "../app-common";
+import type { AdapterLog, ElectronModule, EventSource } from "./electron-api";
 
 /** The environment switch that makes the Electron executable run a script as plain Node. */
 export const RUN_AS_NODE_SWITCH = { name: "ELECTRON_RUN_AS_NODE", value: "1" } as const;
@@ -12,7 +13,7 @@ export interface ElectronAppOptions {
   log: AdapterLog;
 }
 
-export class ElectronApp implements PlatformApp {
+export class ElectronApp extends AppEvents implements PlatformApp {
   readonly platform: NodeJS.Platform = process.platform;
   readonly arch: string = process.arch;
   readonly execPath: string = process.execPath;
@@ -23,42 +24,43 @@ export class ElectronApp implements PlatformApp {
   readonly scriptRuntimeSwitch = RUN_AS_NODE_SWITCH;
   isQuitting = false;
 
-  readonly onSecondInstance;
-  readonly onOpenUrl;
-  readonly onActivate;
-  readonly onWindowAllClosed;
-  readonly onBeforeQuit;
-  readonly onWillQuit;
+  private readonly log: AdapterLog;
+  /** The shell's listener of each life event, attached while the port's event has listeners. */
+  private readonly relays: Record<AppEventName, (...args: any[]) => void>;
 
   constructor(
     private readonly electron: ElectronModule,
     options: ElectronAppOptions,
   ) {
+    super();
     const { app } = electron;
     this.isPackaged = app.isPackaged;
     this.appPath = options.mainModuleDir;
     this.resourcesPath = app.isPackaged ? process.resourcesPath : path.join(app.getAppPath(), "resources");
-    const { log } = options;
+    this.log = options.log;
     const quitEvent = (event: { preventDefault(): void }): QuitEvent => ({ preventDefault: () => event.preventDefault() });
-    this.onSecondInstance = relayEvent<SecondInstanceEvent>(
-      app,
-      "second-instance",
-      (_event: unknown, argv: string[], workingDirectory: string, additionalData: unknown) => {
+    this.relays = {
+      "second-instance": (_event: unknown, argv: string[], workingDirectory: string, additionalData: unknown) => {
         const startedAt = (additionalData as { startedAt?: unknown } | null)?.startedAt;
-        return { argv: [...argv], workingDirectory, ...(typeof startedAt === "number" ? { startedAt } : {}) };
+        this.secondInstanceE.fire({ argv: [...argv], workingDirectory, ...(typeof startedAt === "number" ? { startedAt } : {}) });
       },
-      log,
-    );
-    this.onOpenUrl = relayEvent<OpenUrlEvent>(
-      app,
-      "open-url",
-      (event: { preventDefault(): void }, url: string) => ({ url, preventDefault: () => event.preventDefault() }),
-      log,
-    );
-    this.onActivate = relayEvent<void>(app, "activate", () => undefined, log);
-    this.onWindowAllClosed = relayEvent<void>(app, "window-all-closed", () => undefined, log);
-    this.onBeforeQuit = relayEvent<QuitEvent>(app, "before-quit", quitEvent, log);
-    this.onWillQuit = relayEvent<QuitEvent>(app, "will-quit", quitEvent, log);
+      "open-url": (event: { preventDefault(): void }, url: string) => this.openUrlE.fire({ url, preventDefault: () => event.preventDefault() }),
+      activate: () => this.activateE.fire(),
+      "window-all-closed": () => this.allClosedE.fire(),
+      "before-quit": (event: { preventDefault(): void }) => this.beforeQuitE.fire(quitEvent(event)),
+      "will-quit": (event: { preventDefault(): void }) => this.willQuitE.fire(quitEvent(event)),
+    };
+  }
+
+  /** The shell's event is listened to only while the port's is: for some (window-all-closed) a listener changes the shell's default behaviour. */
+  protected override listeningChanged(name: AppEventName, listening: boolean): void {
+    const source: EventSource = this.electron.app;
+    if (listening) source.on(name, this.relays[name]);
+    else source.removeListener(name, this.relays[name]);
+  }
+
+  protected override reportListenerError(name: AppEventName, err: unknown): void {
+    this.log.error(`listener of '${name}' failed:`, err);
   }
 
   getName(): string {

@@ -5,11 +5,12 @@ import * as path from "node:path";
 import type { BrowserWindow, WebContents } from "electron";
 import type { Capabilities } from "../capabilities";
 import { systemClock, type Clock } from "../clock";
+import { messageOf } from "../error-text";
 import { Emitter } from "../events";
 import type { Platform } from "../index";
 import type { BridgeName, PlatformWindow, PlatformWindows, WindowOptions } from "../window";
 import { ElectronApp } from "./app";
-import { consoleLog, errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
+import { consoleLog, type AdapterLog, type ElectronModule } from "./electron-api";
 import { ElectronIpc } from "./ipc";
 import { confineForeignContents, denyAllPermissions, refuseLocalFileRequests } from "./security";
 import {
@@ -154,7 +155,7 @@ export function createElectronPlatform(
     try {
       confineForeignContents(contents, (c) => windows.isOwnContents(c), log);
     } catch (err) {
-      log.error(`guarding a new page failed: ${errorMessage(err)}`);
+      log.error(`guarding a new page failed: ${messageOf(err)}`);
     }
   });
   electron.app.on("will-quit", () => {

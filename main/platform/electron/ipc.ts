@@ -2,8 +2,9 @@
 // only when it comes from the main frame of the page of one of this adapter's windows (never from
 // an iframe, a page-opened window or a page that took over the renderer of another).
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebFrameMain } from "electron";
+import { messageOf } from "../error-text";
 import { IpcRegistry } from "../ipc-registry";
-import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
+import type { AdapterLog, ElectronModule } from "./electron-api";
 import type { ElectronWindow } from "./window";
 import { BRIDGE_INVOKE_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
 
@@ -52,7 +53,7 @@ export class ElectronIpc extends IpcRegistry {
     try {
       return { ok: true, value: await this.handlerFor(channel)({ window }, ...args) };
     } catch (err) {
-      return { ok: false, error: errorMessage(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 

@@ -3,15 +3,12 @@
 // the bridge factory into the page's main world.
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from "electron";
 import type { BridgeFactory, createPageTransport as CreatePageTransport } from "../../../bridges/transport";
+import { messageOf } from "../error-text";
 import { BRIDGE_INVOKE_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
 
 export interface PreloadElectron {
   contextBridge: Pick<ContextBridge, "exposeInMainWorld">;
   ipcRenderer: Pick<IpcRenderer, "invoke" | "send" | "on">;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isAnswer(value: unknown): value is BridgeAnswer {
@@ -40,7 +37,7 @@ export function startElectronPreload(
         if (isAnswer(answer)) page.deliver(answer.ok ? { k: "reply", id, ok: true, value: answer.value } : { k: "reply", id, ok: false, error: answer.error });
         else page.deliver({ k: "reply", id, ok: false, error: "malformed answer from the main process" });
       },
-      (err: unknown) => page.deliver({ k: "reply", id, ok: false, error: errorText(err) }),
+      (err: unknown) => page.deliver({ k: "reply", id, ok: false, error: messageOf(err) }),
     );
   });
   ipcRenderer.on(BRIDGE_PUSH_CHANNEL, (_event: IpcRendererEvent, channel: unknown, args: unknown) => {

@@ -9,6 +9,7 @@ import type {
   Tray as ElectronTrayObject,
   UtilityProcess,
 } from "electron";
+import { messageOf } from "../error-text";
 import { Emitter } from "../events";
 import type {
   Display,
@@ -43,7 +44,7 @@ import type {
   WorkerProcess,
 } from "../services";
 import type { PlatformWindow, Rect } from "../window";
-import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
+import type { AdapterLog, ElectronModule } from "./electron-api";
 import { ELECTRON_PAGE_SCHEME, PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import { isAllowedExternalUrl } from "./security";
 
@@ -253,7 +254,7 @@ export class ElectronShortcuts implements PlatformShortcuts {
         }
       });
     } catch (err) {
-      this.log.warn(`shortcut '${accelerator}' refused: ${errorMessage(err)}`);
+      this.log.warn(`shortcut '${accelerator}' refused: ${messageOf(err)}`);
       return false;
     }
   }
@@ -427,7 +428,7 @@ export class ElectronProtocol implements PlatformProtocol {
           return toGlobalResponse(await handler(toSchemeRequest(request)));
         } catch (err) {
           this.log.error(`handler of '${scheme}' failed for ${request.url}:`, err);
-          return toGlobalResponse({ status: 500, headers: { "content-type": "text/plain" }, body: `Internal Error: ${errorMessage(err)}` });
+          return toGlobalResponse({ status: 500, headers: { "content-type": "text/plain" }, body: `Internal Error: ${messageOf(err)}` });
         }
       });
       this.handled.add(scheme);

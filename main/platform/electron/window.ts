@@ -1,6 +1,7 @@
 // A window of the port over a BrowserWindow and its page. Every window gets the security rules of
 // ./security, a navigation and a new-window handler, and (when it has a bridge) its preload.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, WebContents } from "electron";
+import { messageOf } from "../error-text";
 import { keyMatches } from "../keys";
 import type {
   BridgeName,
@@ -11,7 +12,7 @@ import type {
   WindowOptions,
 } from "../window";
 import { WindowEvents, withoutFragment } from "../window-common";
-import { errorMessage, type AdapterLog, type ElectronModule } from "./electron-api";
+import type { AdapterLog, ElectronModule } from "./electron-api";
 import { childWindowOptions, secureWebPreferences } from "./security";
 import { BRIDGE_PUSH_CHANNEL } from "./wire";
 
@@ -171,7 +172,7 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
     try {
       return handler(url) === "allow" ? "allow" : "deny";
     } catch (err) {
-      this.log.error(`${what} handler failed for ${url}: ${errorMessage(err)}`);
+      this.log.error(`${what} handler failed for ${url}: ${messageOf(err)}`);
       return "deny";
     }
   }

@@ -2,6 +2,7 @@
 // to run in plain Node, with every call the adapter makes kept for tests to look at, and helpers
 // that play the page's and the user's part (requests, navigations, keys, clicks).
 import { EventEmitter } from "node:events";
+import { boundsChange, clampToMinimum } from "../../window-common";
 import type { ElectronModule } from "../electron-api";
 
 type Listener = (...args: any[]) => unknown;
@@ -339,8 +340,7 @@ export class StandInBrowserWindow extends EventEmitter {
     this.alive();
     this.boundsCalls.push({ bounds, animate });
     const next = this.clamp({ ...this.bounds, ...bounds });
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const { moved, resized } = boundsChange(this.bounds, next);
     this.bounds = next;
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
@@ -349,12 +349,11 @@ export class StandInBrowserWindow extends EventEmitter {
     this.minimumSize = [w, h];
   }
   private clamp(r: StandInRect): StandInRect {
-    return { ...r, width: Math.max(r.width, this.minimumSize[0]), height: Math.max(r.height, this.minimumSize[1]) };
+    return clampToMinimum(r, { width: this.minimumSize[0], height: this.minimumSize[1] });
   }
   /** The user drags or resizes the window. */
   userSetBounds(bounds: StandInRect): void {
-    const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
-    const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
+    const { moved, resized } = boundsChange(this.bounds, bounds);
     this.bounds = this.clamp(bounds);
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
