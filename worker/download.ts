@@ -8,6 +8,7 @@ import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { request } from "undici";
+import { messageOrNameOf as messageOf } from "../main/platform/error-text";
 import { isRemoteUrl, normalizeExpectedSha256 } from "../main/update/manifest";
 import type { UpdateWorkerMessage, UpdateWorkerRequest } from "../main/update/types";
 
@@ -71,11 +72,6 @@ class CountingStep extends Transform {
     this.reporter.report(this.bytes, true);
     done();
   }
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

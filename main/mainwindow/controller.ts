@@ -23,6 +23,7 @@ import { getExtensionRootForWebviewFile, getExtensionVersion, windowIconCandidat
 import { openExternalAddress } from "../shell/external-links";
 import { calculateLayoutBounds, DEFAULT_AGENT_WIDTH, MIN_WINDOW_HEIGHT, normalizeLayout, type Layout } from "./layout";
 import { NO_PANELS, type AuxiliaryWindowVisibility, type PanelVisibility } from "./panel-visibility";
+import { messageOf } from "../platform/error-text";
 
 export const FOREGROUND_GRACE_MS = 1200;
 export const POSITION_STORE_DELAY_MS = 500;
@@ -383,7 +384,7 @@ export class MainWindowController {
 
   private startCreate(): void {
     this.create().catch((err: unknown) => {
-      this.diagLog(`create() failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.diagLog(`create() failed: ${messageOf(err)}`);
       this.log.error("[window] creating the main window failed:", err);
     });
   }

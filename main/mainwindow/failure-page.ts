@@ -1,3 +1,4 @@
+import { messageOf } from "../platform/error-text";
 // The page the main window shows in place of its loading page when the hosted extension did not
 // start: what failed, where the log is, and how to fix it for this installation's layout, in the
 // desktop's language.
@@ -95,7 +96,7 @@ export function createActivationFailureNotice(deps: ActivationFailureNoticeDeps)
       const { extensionHost, prefs } = deps;
       const failure = extensionHost.activationFailure ?? {
         kind: "activate-threw" as const,
-        firstLine: (err instanceof Error ? err.message : String(err)).split("\n")[0],
+        firstLine: messageOf(err).split("\n")[0],
         bundle: extensionHost.bundlePath,
       };
       const page = buildActivationFailurePage(

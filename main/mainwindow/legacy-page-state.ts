@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Platform } from "../platform";
 import { getLogger } from "../shell/logger";
+import { messageOf } from "../platform/error-text";
 
 export const STATE_KEY = "vscodeState";
 const MARKER = "state-carried-over";
@@ -36,7 +37,7 @@ export function createLegacyPageState(platform: Platform, userDataDir: string): 
       const value = await win.executeJavaScript(`localStorage.getItem(${JSON.stringify(STATE_KEY)})`);
       return typeof value === "string" ? value : null;
     } catch (err) {
-      log.warn("[window] reading the page's earlier state failed:", err instanceof Error ? err.message : String(err));
+      log.warn("[window] reading the page's earlier state failed:", messageOf(err));
       return null;
     } finally {
       if (!win.isDestroyed()) win.destroy();
@@ -51,7 +52,7 @@ export function createLegacyPageState(platform: Platform, userDataDir: string): 
         fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
         fs.writeFileSync(marker, new Date().toISOString() + "\n", { mode: 0o600 });
       } catch (err) {
-        log.warn("[window] recording the carried-over state failed:", err instanceof Error ? err.message : String(err));
+        log.warn("[window] recording the carried-over state failed:", messageOf(err));
       }
     },
   };

@@ -20,6 +20,7 @@ import {
   type OsPlatform,
   type PluginPageBlocks,
 } from "./plugin-page-html";
+import { messageOf } from "../platform/error-text";
 
 export const GENERATED_PAGE_NAME = "quarn-desktop-webview.html";
 export const EMPTY_SOURCE_MAP = JSON.stringify({ version: 3, sources: [], names: [], mappings: "" });
@@ -205,7 +206,7 @@ export class PluginPageLoader implements MainWindowPage {
       this.pageLoadedE.fire(win);
       return true;
     } catch (err) {
-      this.timeline(`plugin page load failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.timeline(`plugin page load failed: ${messageOf(err)}`);
       this.log.error("[window] plugin page load failed:", err);
       return false;
     }
@@ -254,7 +255,7 @@ export class PluginPageLoader implements MainWindowPage {
           fs.writeFileSync(target, EMPTY_SOURCE_MAP);
         }
       } catch (err) {
-        this.timeline(`sourcemap placeholder failed: ${target}: ${err instanceof Error ? err.message : String(err)}`);
+        this.timeline(`sourcemap placeholder failed: ${target}: ${messageOf(err)}`);
       }
     }
     const file = path.resolve(dir, fileName);
@@ -263,7 +264,7 @@ export class PluginPageLoader implements MainWindowPage {
       writeFileAtomicSync(file, page, undefined, { mkdir: true });
       this.generatedHtmlPaths.add(file);
     } catch (err) {
-      this.timeline(`page copy failed: ${file}: ${err instanceof Error ? err.message : String(err)}`);
+      this.timeline(`page copy failed: ${file}: ${messageOf(err)}`);
     }
     const diagDir = this.deps.isPackaged ? this.deps.userDataDir : (exeDirFile("") ?? null);
     if (diagDir && pagePath === PLUGIN_PAGE_PATH) {

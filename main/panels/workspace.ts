@@ -7,6 +7,7 @@ import * as path from "node:path";
 import type { Platform, PlatformWindow } from "../platform";
 import type { SettingsStore } from "../prefs/settings-store";
 import { getLogger } from "../shell/logger";
+import { messageOf } from "../platform/error-text";
 
 export const DEFAULT_WORKSPACE_DIR_NAME = "workspace";
 export const RECENT_WORKSPACE_LIMIT = 5;
@@ -160,7 +161,7 @@ export class WorkspaceManager {
       this.rememberRecentWorkspace(saved);
       return saved;
     } catch (err) {
-      this.log.warn(`[workspace] the stored workspace ${saved} cannot be used (${err instanceof Error ? err.message : String(err)}): switching to ${fallback}`);
+      this.log.warn(`[workspace] the stored workspace ${saved} cannot be used (${messageOf(err)}): switching to ${fallback}`);
       this.store.set(WORKSPACE_PATH_KEY, fallback);
       return fallback;
     }
@@ -289,7 +290,7 @@ export class WorkspaceManager {
       return { ok: true, path: this.getCurrentWorkspacePath() };
     } catch (err) {
       this.log.error("[workspace] open folder failed:", err);
-      return { ok: false, path: this.currentWorkspacePath ?? "", error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, path: this.currentWorkspacePath ?? "", error: messageOf(err) };
     }
   }
 

@@ -39,6 +39,7 @@
 // any https page, and a Content-Security-Policy can name the origin (`cspSource`).
 import type { Disposable } from "./events";
 import type { SchemeResponse } from "./services";
+import { stackOf } from "./error-text";
 
 export interface PageRequest {
   /** The whole address as the page asked for it. */
@@ -167,7 +168,7 @@ export class PageOriginTable {
     try {
       return await entry.handler(request);
     } catch (err) {
-      this.shape.log(`[pages] the handler of '${entry.kind}' failed for ${url}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      this.shape.log(`[pages] the handler of '${entry.kind}' failed for ${url}: ${stackOf(err)}`);
       return { status: 500, headers: { "content-type": "text/plain" }, body: "Internal Error" };
     }
   }

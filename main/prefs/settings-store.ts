@@ -3,6 +3,7 @@
 import * as fs from "node:fs";
 import { writeFileAtomicSync } from "../shell/atomic-file";
 import { keepDamagedCopy } from "../shell/damaged-file";
+import { messageOf } from "../platform/error-text";
 
 export const SETTINGS_FILE = "desktop-settings.json";
 
@@ -26,13 +27,13 @@ function loadSettingsFile(filePath: string): { data: JsonObject; problem: string
     if (!fs.existsSync(filePath)) return { data: {}, problem: null };
     text = fs.readFileSync(filePath, "utf8");
   } catch (err) {
-    return { data: {}, problem: `cannot be read: ${err instanceof Error ? err.message : String(err)}` };
+    return { data: {}, problem: `cannot be read: ${messageOf(err)}` };
   }
   try {
     const parsed: unknown = JSON.parse(text);
     return isObject(parsed) ? { data: parsed, problem: null } : { data: {}, problem: "does not hold a JSON object" };
   } catch (err) {
-    return { data: {}, problem: `is not valid JSON: ${err instanceof Error ? err.message : String(err)}` };
+    return { data: {}, problem: `is not valid JSON: ${messageOf(err)}` };
   }
 }
 

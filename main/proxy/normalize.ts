@@ -93,12 +93,4 @@ export function redactProxyCredentials(text: string): string {
 }
 
 /** The message of an error-like value, for one log line. */
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  if (typeof err === "string") return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return Object.prototype.toString.call(err);
-  }
-}
+export { messageOrJsonOf as errorMessage } from "../platform/error-text";

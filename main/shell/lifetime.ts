@@ -4,6 +4,7 @@
 // in reverse order of creation. A failing release is logged and the rest still run.
 import type { Disposable } from "../platform";
 import type { ScopedLogger } from "./logger";
+import { messageOf } from "../platform/error-text";
 
 /** The will-quit steps, in their order: shortcuts, panel windows, update service, the extension. */
 export const QUIT_PHASES = ["shortcuts", "panels", "update", "extension"] as const;
@@ -53,7 +54,7 @@ export class ApplicationLifetime implements Disposable {
   }
 
   private release(item: Disposable, step: string): void {
-    const failed = (err: unknown) => this.log.warn(`[main] will-quit step failed (${step}):`, err instanceof Error ? err.message : String(err));
+    const failed = (err: unknown) => this.log.warn(`[main] will-quit step failed (${step}):`, messageOf(err));
     try {
       // A release that finishes later (closing connections) is not waited for; its failure is logged.
       const pending: unknown = item.dispose();

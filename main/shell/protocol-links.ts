@@ -3,9 +3,10 @@
 // URI record the extension API uses, and handing it to the hosted extension's URI handlers. A link
 // that arrives before the extension's bridge exists is kept and handed over later. A link is outside
 // input: it becomes a URI record for the extension and nothing else (no command, path or navigation).
-import { execFile } from "node:child_process";
 import * as path from "node:path";
 import type { Clock, PlatformApp, TimerHandle } from "../platform";
+import { messageOrNameElse } from "../platform/error-text";
+import { execFileRunner } from "../proxy/command-runner";
 import { appendDiagnosticLogToFirstWritable, exeDirThenCwd, PROTOCOL_DIAG_FILE, sanitizeDiagnosticText, writeEarlyStartupDiag } from "./diagnostics";
 import { getLogger, type ScopedLogger } from "./logger";
 import { PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME } from "./runtime-instance";
@@ -162,24 +163,18 @@ export function protocolDisplayNameRegistryCommands(execPath: string): string[][
   ];
 }
 
-const execFileRunner: ProtocolCommandRunner = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(file, [...args], { windowsHide: true, timeout: REGISTRY_TIMEOUT_MS, encoding: "utf8" }, (err, stdout) => {
-      if (err) reject(err instanceof Error ? err : new Error(`${file} failed`));
-      else resolve(stdout);
-    });
-  });
+/** The system's command runner, with the registry's timeout. */
+const registryRunner: ProtocolCommandRunner = (file, args) => execFileRunner(file, args, { timeoutMs: REGISTRY_TIMEOUT_MS });
 
 function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return typeof err === "string" ? err : sanitizeDiagnosticText(err);
+  return messageOrNameElse(err, sanitizeDiagnosticText);
 }
 
 // ---- the service -----------------------------------------------------------------------------
 
 export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
   const { app, clock } = deps.platform;
-  const run = deps.runCommand ?? execFileRunner;
+  const run = deps.runCommand ?? registryRunner;
   const logger = deps.logger ?? getLogger("protocol");
   const diag =
     deps.writeDiag ?? ((line: string) => void appendDiagnosticLogToFirstWritable(exeDirThenCwd(PROTOCOL_DIAG_FILE), line));

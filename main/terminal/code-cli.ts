@@ -6,6 +6,7 @@ import * as path from "node:path";
 import type { Clock, Disposable, TimerHandle } from "../platform";
 import { buildCodeCliBridgeScript } from "./code-cli-program";
 import { cleanSearchPathEntry, currentSearchPath, prependToSearchPath, sameFolder, searchPathSeparator } from "./search-path";
+import { messageOf } from "../platform/error-text";
 
 export const CODE_CLI_SHIM_DIR_NAME = "code-cli-shim";
 export const CODE_CLI_BRIDGE_FILE = "code-cli-bridge";
@@ -126,7 +127,7 @@ export class CodeCliBridge implements Disposable {
       this.shimDir = dir;
       return dir;
     } catch (err) {
-      this.log(`[code-cli] the shim folder could not be prepared: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`[code-cli] the shim folder could not be prepared: ${messageOf(err)}`);
       return null;
     }
   }

@@ -8,6 +8,7 @@ import type { Platform, PlatformWindow, Rect } from "../platform";
 import { toggleMaximizeRestoring } from "../panels/maximize";
 import { pushTo } from "../platform/routes";
 import type { TerminalRunner } from "./runner";
+import { messageOf } from "../platform/error-text";
 
 export const TERMINAL_DEFAULT_HEIGHT = 260;
 export const TERMINAL_MIN_HEIGHT = TERMINAL_DEFAULT_HEIGHT;
@@ -189,7 +190,7 @@ export class TerminalWindowController {
     try {
       html = this.deps.buildPage(directory);
     } catch (err) {
-      this.deps.log(`[terminal] the page could not be built: ${err instanceof Error ? err.message : String(err)}`);
+      this.deps.log(`[terminal] the page could not be built: ${messageOf(err)}`);
       return;
     }
     this.deps.loadPage(win, html).catch((err: unknown) => this.deps.log(`[terminal] the page failed to load: ${String(err)}`));

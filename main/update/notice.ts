@@ -5,6 +5,7 @@
 import type { Platform, PlatformWindow } from "../platform";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { INSTALLER_FAILED_PHRASE, isInstallerHandOverFailure, localizeUpdateError } from "./error-text";
+import { messageOf } from "../platform/error-text";
 
 export type Translate = (key: string, vars?: Record<string, string | number>) => string;
 
@@ -49,7 +50,7 @@ export class UpdateNotifier {
       try {
         this.options.onInstallerHandOverFailed?.();
       } catch (err) {
-        this.log.warn("[update] opening the update window failed", err instanceof Error ? err.message : String(err));
+        this.log.warn("[update] opening the update window failed", messageOf(err));
       }
     }
     if (platform.capabilities.notifications && platform.notifications.isSupported()) {
@@ -57,7 +58,7 @@ export class UpdateNotifier {
         platform.notifications.show({ title, body });
         return;
       } catch (err) {
-        this.log.warn("[update] show notification failed", err instanceof Error ? err.message : String(err));
+        this.log.warn("[update] show notification failed", messageOf(err));
       }
     }
     if (this.options.notices) {

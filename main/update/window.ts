@@ -9,6 +9,7 @@ import { resolveAppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { DesktopUpdateService } from "./service";
 import { isExternallyOpenable } from "../shell/external-links";
+import { messageOf } from "../platform/error-text";
 
 export const UPDATE_WINDOW_WIDTH = 620;
 export const UPDATE_WINDOW_HEIGHT = 460;
@@ -171,7 +172,7 @@ export class UpdateWindowController {
       win.focus();
     } catch (err) {
       if (win.isDestroyed()) return;
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       this.log.error(`[update] update window load failed: ${message}`);
       this.service.setUpdateWindow(win);
       win.show();

@@ -1,5 +1,6 @@
 import type { IpcSender } from "../ipc";
 import { IpcRegistry } from "../ipc-registry";
+import { stackOf } from "../error-text";
 
 /** Requests of the page bridges, with the window they came from. */
 export class ChromiumIpc extends IpcRegistry {
@@ -13,7 +14,7 @@ export class ChromiumIpc extends IpcRegistry {
 
   emit(sender: IpcSender, channel: string, args: unknown[]): void {
     this.notify(channel, (listener) => listener(sender, ...args), (err) => {
-      this.log(`[chromium] listener of '${channel}' failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      this.log(`[chromium] listener of '${channel}' failed: ${stackOf(err)}`);
     });
   }
 }

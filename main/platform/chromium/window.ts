@@ -14,6 +14,7 @@ import type { WireToMain, WireToPage } from "../../../bridges/transport";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
 import { dragReceiverName, titleReceiverName, type PageEvent } from "./page-script";
 import type { ChromiumProtocol, Log } from "./services";
+import { messageOf } from "../error-text";
 
 /** Where hidden windows wait. */
 export const OFFSCREEN = { x: -32000, y: -32000 };
@@ -357,7 +358,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       result = await this.host.cdp.send("Page.navigate", { url }, target.sessionId);
     } catch (err) {
       this.dropProgrammatic(href);
-      const failure = { errorCode: -2, errorDescription: err instanceof Error ? err.message : String(err), url };
+      const failure = { errorCode: -2, errorDescription: messageOf(err), url };
       this.failE.fire(failure);
       throw new Error(`${failure.errorDescription} loading '${url}'`);
     }
@@ -743,7 +744,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
         const contextId = event.executionContextId;
         this.host.dispatchInvoke(sender, String(channel), args).then(
           (value) => this.replyTo(contextId, { k: "reply", id, ok: true, value }),
-          (err: unknown) => this.replyTo(contextId, { k: "reply", id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+          (err: unknown) => this.replyTo(contextId, { k: "reply", id, ok: false, error: messageOf(err) }),
         );
         break;
       }
