@@ -79,7 +79,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
   const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout }));
-  const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow });
+  const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout });
   const panelTheme = createPanelTheme(prefs);
   const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins });
   // Closing every panel window is the will-quit step after the shortcuts.
@@ -146,7 +146,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   const relay = new MessageRelay({ platform, mainWindow, extensionHost, prefs });
   // The desktop's own notices in the main window (the settings file's problem among them); they wait for the extension's page.
   const notices = lifetime.add(new DesktopNotices({ prefs, page: relay, pageLoads: pluginPage }));
-  const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices }), "update");
+  const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices, appLayout }), "update");
   const terminal = lifetime.add(
     createTerminal({
       platform,

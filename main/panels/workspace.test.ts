@@ -71,6 +71,12 @@ describe("starting workspace", () => {
     expect(manager().getCurrentWorkspacePath()).toBe(path.join(tmp, "app", "workspace"));
   });
 
+  it("is in the root of the layout it is given in development, in the user data when packaged", () => {
+    const root = path.join(tmp, "checkout");
+    expect(manager({ appLayout: { isPackaged: false, root } }).getCurrentWorkspacePath()).toBe(path.join(root, "workspace"));
+    expect(manager({ appLayout: { isPackaged: true, root } }).getDefaultWorkspacePath()).toBe(defaultFolder());
+  });
+
   it("is the stored folder while it exists, exactly as stored, and is remembered", () => {
     const work = dir("work");
     writeSettings({ desktop: { workspacePath: work } });

@@ -6,6 +6,7 @@ import type { OpenFolderAnswer, RecentWorkspaceProject } from "../../bridges/cha
 import * as path from "node:path";
 import type { Platform, PlatformWindow } from "../platform";
 import type { SettingsStore } from "../prefs/settings-store";
+import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger } from "../shell/logger";
 import { messageOf } from "../platform/error-text";
 
@@ -68,6 +69,8 @@ export interface WorkspaceManagerOptions {
   prefs: { getSettingsStore(): SettingsStore; t(key: string): string };
   /** The per-installation user-data folder, or a function that answers it. */
   userDataDir: string | (() => string);
+  /** Whether the run is packaged, and the root a development run keeps its default folder in (default: the layout of the platform's application). */
+  appLayout?: Pick<AppLayout, "isPackaged" | "root">;
   /** The main window, when it exists: the folder picker is attached to it. */
   mainWindow?: { getWindow(): PlatformWindow | null };
   fileTree?: FileTreeWorkspaceHooks;
@@ -86,12 +89,14 @@ export class WorkspaceManager {
   private fileTree: FileTreeWorkspaceHooks;
   private readonly fs: WorkspaceFs;
   private readonly paths: path.PlatformPath;
+  private readonly appLayout: Pick<AppLayout, "isPackaged" | "root">;
   private readonly log = getLogger("main");
 
   constructor(private readonly options: WorkspaceManagerOptions) {
     this.fs = options.fs ?? nodeWorkspaceFs;
     this.fileTree = options.fileTree ?? NO_FILE_TREE;
     this.paths = options.platform.app.platform === "win32" ? path.win32 : path.posix;
+    this.appLayout = options.appLayout ?? resolveAppLayout(options.platform.app);
   }
 
   setFileTreeHooks(hooks: FileTreeWorkspaceHooks): void {
@@ -120,12 +125,11 @@ export class WorkspaceManager {
   }
 
   getDefaultWorkspacePath(): string {
-    const { app } = this.options.platform;
-    if (app.isPackaged) {
+    if (this.appLayout.isPackaged) {
       const dir = typeof this.options.userDataDir === "function" ? this.options.userDataDir() : this.options.userDataDir;
       return this.paths.join(dir, DEFAULT_WORKSPACE_DIR_NAME);
     }
-    return this.paths.join(app.appPath, "..", "..", DEFAULT_WORKSPACE_DIR_NAME);
+    return this.paths.join(this.appLayout.root, DEFAULT_WORKSPACE_DIR_NAME);
   }
 
   ensureDefaultWorkspace(): string {

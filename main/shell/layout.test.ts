@@ -20,9 +20,18 @@ describe("the application's layout", () => {
     expect(layout.icon("logo.ico")).toBe(path.join(resolved.iconsDir, "logo.ico"));
   });
 
-  it("finds this repository's own icons in a development run (the windows' and the tray's icon)", () => {
+  it.each([
+    ["development", dev, ["/repo/dist/renderer-update/index.html", "/repo/renderer-update/index.html"]],
+    ["a packaged build", packaged, ["/opt/quarn/resources/app.asar/dist/renderer-update/index.html", "/opt/quarn/resources/app.asar/renderer-update/index.html"]],
+  ])("looks for the update page beside the main module's folder first, then in the sources: %s", (_name, app, expected) => {
+    expect(resolveAppLayout(app, {}).updatePageCandidates).toEqual(expected.map((p) => path.join(p)));
+  });
+
+  it("finds this repository's own icons (the windows' and the tray's) and the update page's sources in a development run", () => {
     const repo = path.resolve(__dirname, "..", "..");
     const layout = resolveAppLayout({ isPackaged: false, resourcesPath: "/nowhere", appPath: path.join(repo, "dist", "main") }, {});
     for (const name of ["logo.png", "icon.png"]) expect(fs.statSync(layout.icon(name)).size).toBeGreaterThan(0);
+    // Before the first build the update window shows the sources' page.
+    expect(fs.existsSync(layout.updatePageCandidates[1])).toBe(true);
   });
 });

@@ -5,7 +5,7 @@
 // above the application path; the hosted extension is <repository>/resources (or the folder named
 // by QUARN_EXTENSION_DIR), the icons <repository>/resources/icons. Packaged: everything shipped
 // beside the application is in the shell's resources folder (the extension's "quarn-extension"
-// folder and "icons").
+// folder and "icons"). In both, the built pages are beside the main module's folder (dist/).
 import * as path from "node:path";
 import type { PlatformApp } from "../platform";
 
@@ -14,6 +14,9 @@ export const EXTENSION_FOLDER_NAME = "quarn-extension";
 
 /** Development runs host the extension in this folder instead of the repository's one. */
 export const EXTENSION_DIR_VARIABLE = "QUARN_EXTENSION_DIR";
+
+/** The update window's page folder, in the build and in the sources. */
+export const UPDATE_PAGE_FOLDER_NAME = "renderer-update";
 
 /**
  * The icon folder. The development icon pack ("icos-pack") is the repository's resources/icons; a
@@ -35,6 +38,8 @@ export interface AppLayout {
   readonly iconsDir: string;
   /** An icon of the application by its file name ("logo.png", "logo.ico", "icon.png"). */
   icon(name: string): string;
+  /** Where the update window's page may be, in this order: the built page, the sources' one. */
+  readonly updatePageCandidates: readonly string[];
 }
 
 export function resolveAppLayout(app: AppFolders, env: NodeJS.ProcessEnv = process.env): AppLayout {
@@ -47,5 +52,9 @@ export function resolveAppLayout(app: AppFolders, env: NodeJS.ProcessEnv = proce
     extensionRoot = chosen ? path.resolve(chosen) : resourcesDir;
   }
   const iconsDir = path.join(resourcesDir, ICONS_FOLDER_NAME);
-  return { isPackaged: app.isPackaged, root, resourcesDir, extensionRoot, iconsDir, icon: (name) => path.join(iconsDir, name) };
+  const updatePageCandidates = [
+    path.join(app.appPath, "..", UPDATE_PAGE_FOLDER_NAME, "index.html"),
+    path.join(app.appPath, "..", "..", UPDATE_PAGE_FOLDER_NAME, "index.html"),
+  ];
+  return { isPackaged: app.isPackaged, root, resourcesDir, extensionRoot, iconsDir, icon: (name) => path.join(iconsDir, name), updatePageCandidates };
 }

@@ -1,6 +1,7 @@
 // The desktop update subsystem as the composition root assembles it: one service, the update
 // window, the failure notice and the update requests.
 import type { Disposable, Platform, PlatformWindow } from "../platform";
+import type { AppLayout } from "../shell/layout";
 import type { ScopedLogger } from "../shell/logger";
 import { registerUpdateIpc } from "./ipc";
 import { UpdateNotifier, type Translate, type UpdateNoticeBoard } from "./notice";
@@ -22,6 +23,8 @@ export interface DesktopUpdateOptions {
   manifestUrl?: string;
   workerScriptPath?: string;
   pagePath?: string;
+  /** Where the update window finds its page and icon. */
+  appLayout?: Pick<AppLayout, "updatePageCandidates" | "icon">;
   logger?: ScopedLogger;
   /** The application's own notices in the main window, for failures. */
   notices?: UpdateNoticeBoard;
@@ -39,6 +42,7 @@ export class DesktopUpdate implements Disposable {
       service: this.service,
       applyThemeToWindow: (win) => options.prefs.applyThemeToWindow(win),
       pagePath: options.pagePath,
+      appLayout: options.appLayout,
       userDataDir: options.userDataDir,
       logger: options.logger,
     });

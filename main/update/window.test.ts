@@ -110,6 +110,25 @@ describe("update window", () => {
     expect(html).toContain("background:#1e1e1e");
   });
 
+  it("finds its page and icon in the layout it is given: the first page that exists (else the first named), the icon when it exists", async () => {
+    const s = setup();
+    const dir = path.dirname(s.pagePath);
+    const [built, sources, icon, missingIcon] = ["dist/index.html", "src/index.html", "logo.ico", "none.ico"].map((p) => path.join(dir, p));
+    fs.mkdirSync(path.dirname(sources));
+    fs.writeFileSync(sources, "<!doctype html><title>sources</title>");
+    fs.writeFileSync(icon, "ico");
+    const controller = (candidates: string[], iconFile: string) =>
+      new UpdateWindowController({ platform: s.platform, service: s.service, logger: s.log, appLayout: { updatePageCandidates: candidates, icon: () => iconFile } });
+    expect(controller([built, sources], icon).resolvePagePath()).toBe(sources);
+    expect(controller([built, path.join(dir, "none.html")], icon).resolvePagePath()).toBe(built);
+    const win = controller([built, sources], icon).createOrShowUpdateWindow() as FakeWindow;
+    expect(win.options.iconPath).toBe(icon);
+    win.close();
+    const plain = controller([sources], missingIcon).createOrShowUpdateWindow() as FakeWindow;
+    expect(plain.options.iconPath).toBeUndefined();
+    plain.close();
+  });
+
   it("closes the window at quit and forgets it", async () => {
     const s = setup();
     const win = await openWindow(s);

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import type { PageOrigin, Platform, PlatformWindow } from "../platform";
 import { createPageFileHandler } from "../platform/page-files";
 import { pageOriginId } from "../shell/page-origin-ids";
-import { resolveAppLayout } from "../shell/layout";
+import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { DesktopUpdateService } from "./service";
 import { isExternallyOpenable } from "../shell/external-links";
@@ -55,6 +55,8 @@ export interface UpdateWindowControllerOptions {
   applyThemeToWindow?: (window: PlatformWindow) => void;
   /** The update page's file instead of the built one (tests). */
   pagePath?: string;
+  /** Where the update page and the window's icon are (default: the layout of the platform's application). */
+  appLayout?: Pick<AppLayout, "updatePageCandidates" | "icon">;
   /** The user-data folder that keeps the page origin's id (default: the shell's user data). */
   userDataDir?: string;
   logger?: ScopedLogger;
@@ -65,12 +67,14 @@ export class UpdateWindowController {
   private readonly platform: Platform;
   private readonly service: DesktopUpdateService;
   private readonly log: ScopedLogger;
+  private readonly appLayout: Pick<AppLayout, "updatePageCandidates" | "icon">;
   private origin: PageOrigin | null = null;
 
   constructor(private readonly options: UpdateWindowControllerOptions) {
     this.platform = options.platform;
     this.service = options.service;
     this.log = options.logger ?? getLogger("update");
+    this.appLayout = options.appLayout ?? resolveAppLayout(options.platform.app);
   }
 
   getWindow(): PlatformWindow | null {
@@ -79,11 +83,7 @@ export class UpdateWindowController {
 
   resolvePagePath(): string {
     if (this.options.pagePath) return this.options.pagePath;
-    const mainDir = this.platform.app.appPath;
-    return firstExisting(
-      [path.join(mainDir, "..", "renderer-update", "index.html"), path.join(mainDir, "..", "..", "renderer-update", "index.html")],
-      (p) => fs.existsSync(p),
-    );
+    return firstExisting([...this.appLayout.updatePageCandidates], (p) => fs.existsSync(p));
   }
 
   /** The update page's origin, serving the page's folder; made with the first window. */
@@ -103,7 +103,7 @@ export class UpdateWindowController {
   }
 
   private resolveIconPath(): string {
-    return firstExisting([resolveAppLayout(this.platform.app).icon("logo.ico")], (p) => fs.statSync(p).size > 0);
+    return firstExisting([this.appLayout.icon("logo.ico")], (p) => fs.statSync(p).size > 0);
   }
 
   private openExternal(url: string): void {
