@@ -112,11 +112,11 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   });
   mainWindow.setPage(pluginPage);
   // The navigation commands' language services; the thread starts with the first query.
-  const navigation = lifetime.add(new NavigationWorker({ log: (line) => getLogger("main").warn(line) }));
+  const navigation = lifetime.add(new NavigationWorker({ log: getLogger("main") }));
   const appRoot = prepareAppRoot({ userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged });
   // Its deactivation (which also ends the compile cache's work) is the last will-quit step; start-up
-  // adds it to the lifetime.
-  const extensionHost = new DesktopExtensionHost({
+  // adds it to the lifetime. Its own release (the emulation it installed) follows the deactivation.
+  const extensionHost = lifetime.add(new DesktopExtensionHost({
     workspacePath: workspace.getCurrentWorkspacePath(),
     workspace,
     extensionRoot,
@@ -127,19 +127,19 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       platform,
       appRoot: appRoot.appRoot,
       navigation,
-      openFileInEditor: (filePath, activate) => editorService.openFileInEditor(filePath, activate),
-      getDesktopEditorTabs: () => editorService.getDesktopEditorTabs(),
-      activeEditor: { current: () => editorService.getActiveTabPath(), onDidChange: editorService.onDidChangeActiveTab },
+      editor: editorService,
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
       setWebviewResourceRoots: webviewResourceRoots.set,
+      log: getLogger("main"),
     },
     compileCache: new BundleCompiler({
       cacheDir: path.join(userDataDir, "compile-cache"),
       clock: platform.clock,
-      log: (line) => getLogger("ExtensionHost").warn(line),
+      log: getLogger("ExtensionHost"),
     }),
-  });
+    log: getLogger("ExtensionHost"),
+  }));
   const webviewPanels = lifetime.add(new WebviewPanelWindows({ platform, host: extensionHost, pages: pluginPage, fileLinks: pluginPage, mainWindow, prefs }));
   protocolLinks.connect(extensionHost, mainWindow);
   // Page messages to the extension and back.

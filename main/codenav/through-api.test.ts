@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { installVSCodeShim, resetShimForTests } from "../exthost/shim-install";
+import { installVSCodeShim, type ShimInstallation } from "../exthost/shim-install";
 import { createFakePlatform } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import {
@@ -23,16 +23,17 @@ import { SAMPLE_PROJECT, writeProject, type FixtureProject } from "./test-suppor
 
 let tmp: string;
 let project: FixtureProject;
+let installation: ShimInstallation | undefined;
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-codenav-api-"));
   configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
   project = writeProject(SAMPLE_PROJECT);
-  resetShimForTests();
 });
 
 afterEach(() => {
-  resetShimForTests();
+  installation?.dispose();
+  installation = undefined;
   configureDiagnosticLocations({ exeDir: path.dirname(process.execPath) });
   project.remove();
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -40,7 +41,8 @@ afterEach(() => {
 });
 
 function install(env: NodeJS.ProcessEnv) {
-  return installVSCodeShim({ extensionRootPath: path.join(tmp, "ext"), workspacePath: project.root, storageDir: path.join(tmp, "storage") }, { platform: createFakePlatform(), env });
+  installation = installVSCodeShim({ extensionRootPath: path.join(tmp, "ext"), workspacePath: project.root, storageDir: path.join(tmp, "storage") }, { platform: createFakePlatform(), env });
+  return installation.api;
 }
 
 it("all eight commands answer through executeCommand with the API's classes", async () => {

@@ -3,6 +3,7 @@
 // request and keeps the process alive only while a request is waiting for its answer.
 import * as path from "node:path";
 import { Worker } from "node:worker_threads";
+import type { ScopedLogger } from "../shell/logger";
 import { defaultPageBundleDir } from "../shell/page-scripts";
 import { SERVICE_OPERATIONS, type NavigationService, type ServiceOperation, type ServiceRequest, type ServiceResponse } from "./service";
 
@@ -16,8 +17,8 @@ export function defaultNavigationWorkerScript(): string {
 
 export interface NavigationWorkerOptions {
   scriptPath?: string;
-  /** Where a failure of the thread is reported; the answers of its waiting requests are then absent. */
-  log?: (message: string) => void;
+  /** Where a failure of the thread is reported (a warning); the answers of its waiting requests are then absent. Default: the console. */
+  log?: Pick<ScopedLogger, "warn">;
 }
 
 interface Waiting {
@@ -31,11 +32,11 @@ export class NavigationWorker {
   private nextId = 1;
   private disposed = false;
   private readonly scriptPath: string;
-  private readonly log: (message: string) => void;
+  private readonly log: Pick<ScopedLogger, "warn">;
 
   constructor(options: NavigationWorkerOptions = {}) {
     this.scriptPath = options.scriptPath ?? defaultNavigationWorkerScript();
-    this.log = options.log ?? ((message) => console.warn(message));
+    this.log = options.log ?? { warn: (message: string) => console.warn(message) };
   }
 
   /** Whether the thread is running (it starts with the first request). */
@@ -82,7 +83,7 @@ export class NavigationWorker {
     worker.unref();
     worker.on("message", (response: ServiceResponse) => this.settle(response));
     worker.on("error", (err) => {
-      this.log(`[codenav] the navigation worker failed: ${err.message}`);
+      this.log.warn(`[codenav] the navigation worker failed: ${err.message}`);
       this.failAll(err);
     });
     worker.on("exit", (code) => {

@@ -63,12 +63,12 @@ describe("answers from the worker thread", () => {
   });
 
   it("a thread that fails answers nothing, says so, and the next query starts a new one", async () => {
-    const log = vi.fn();
+    const log = { warn: vi.fn() };
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const broken = new NavigationWorker({ scriptPath: path.join(project.root, "no-such-worker.js"), log });
     const args = [Uri.file(project.file("src/main.ts")), project.find("src/main.ts", "add(box")];
     await expect(handleLspCommand("vscode.executeDefinitionProvider", args, undefined, { getService: (root) => broken.getService(root) })).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining("[codenav] the navigation worker failed"));
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining("[codenav] the navigation worker failed"));
     await broken.dispose();
 
     // A thread that exits while a query waits: the query answers nothing; the next gets a fresh thread.

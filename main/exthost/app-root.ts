@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeEarlyStartupDiag } from "../shell/diagnostics";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 
 export interface AppRootOptions {
   userDataDir: string;
@@ -12,6 +12,8 @@ export interface AppRootOptions {
   isPackaged: boolean;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Where a missing ripgrep or a failure is reported; the scope "ExtensionHost" unless given. */
+  log?: ScopedLogger;
 }
 
 export interface AppRoot {
@@ -49,7 +51,7 @@ export function findRipgrep(options: AppRootOptions): string | null {
 export function prepareAppRoot(options: AppRootOptions): AppRoot {
   const platform = options.platform ?? process.platform;
   const appRoot = path.join(options.userDataDir, "app-root");
-  const log = getLogger("ExtensionHost");
+  const log = options.log ?? getLogger("ExtensionHost");
   const ripgrep = findRipgrep(options);
   if (!ripgrep) {
     const line = "ripgrep not found (neither shipped nor on PATH): the agent cannot search the workspace";

@@ -30,7 +30,7 @@ function write(text: string): void {
 }
 
 function compiler(engineTag = "engine-1"): BundleCompiler {
-  return new BundleCompiler({ cacheDir, clock, engineTag, log: (line) => lines.push(line) });
+  return new BundleCompiler({ cacheDir, clock, engineTag, log: { warn: (line: string) => void lines.push(line) } });
 }
 
 /** Loads the bundle as a fresh process would (nothing of it in the loader's cache). */
@@ -152,7 +152,7 @@ describe("the code cache", () => {
         const { BundleCompiler } = require(${JSON.stringify(built)});
         const lines = [];
         const clock = { now: Date.now, setTimeout: (fn) => (setImmediate(fn), { cancel() {} }), setInterval: () => ({ cancel() {} }) };
-        const c = new BundleCompiler({ cacheDir: ${JSON.stringify(cacheDir)}, clock, log: (l) => lines.push(l) });
+        const c = new BundleCompiler({ cacheDir: ${JSON.stringify(cacheDir)}, clock, log: { warn: (l) => lines.push(l) } });
         const exports = c.load(${JSON.stringify(bundle)});
         setImmediate(() => setImmediate(() => console.log(JSON.stringify({ fromCache: c.compiledFromCache(${JSON.stringify(bundle)}), answer: exports.activate(), lines: lines.length }))));
       `;

@@ -10,6 +10,7 @@ import * as path from "node:path";
 import * as v8 from "node:v8";
 import * as vm from "node:vm";
 import type { Clock, TimerHandle } from "../platform";
+import type { ScopedLogger } from "../shell/logger";
 
 /** How long after the bundle was loaded its code cache is written (the functions run by then are in it). */
 export const CODE_CACHE_SAVE_DELAY_MS = 5000;
@@ -22,7 +23,8 @@ export interface BundleCompilerDeps {
   /** The private folder of the cache (created with owner-only access when first written). */
   cacheDir: string;
   clock: Clock;
-  log?: (line: string) => void;
+  /** Where a refused or unwritable cache is reported (a warning); absent: nowhere. */
+  log?: Pick<ScopedLogger, "warn">;
   /** V8's version and flags as the cache depends on them; the running engine's unless given. */
   engineTag?: string;
 }
@@ -63,11 +65,11 @@ export class BundleCompiler {
   private readonly written = new Set<string>();
   private saveTimer: TimerHandle | null = null;
   private readonly engineTag: string;
-  private readonly log: (line: string) => void;
+  private readonly log: Pick<ScopedLogger, "warn">;
 
   constructor(private readonly deps: BundleCompilerDeps) {
     this.engineTag = deps.engineTag ?? currentEngineTag();
-    this.log = deps.log ?? (() => undefined);
+    this.log = deps.log ?? { warn: () => undefined };
   }
 
   /**
@@ -145,7 +147,7 @@ export class BundleCompiler {
       cachedData,
     });
     const fromCache = cachedData !== undefined && !script.cachedDataRejected;
-    if (cachedData && !fromCache) this.log(`[compile-cache] the cache of ${filename} was not accepted; it is written again`);
+    if (cachedData && !fromCache) this.log.warn(`[compile-cache] the cache of ${filename} was not accepted; it is written again`);
     return { filename, script, cacheFile, fromCache };
   }
 
@@ -172,7 +174,7 @@ export class BundleCompiler {
       prepared.fromCache = true;
       this.written.add(prepared.filename);
     } catch (err) {
-      this.log(`[compile-cache] writing ${prepared.cacheFile} failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`[compile-cache] writing ${prepared.cacheFile} failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 }

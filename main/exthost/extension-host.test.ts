@@ -7,7 +7,8 @@ import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { getLogger } from "../shell/logger";
 import { BundleCompiler } from "./compile-cache";
 import { DesktopExtensionHost, resolveExtensionBundle, type CapturedWebview, type HostMessage } from "./extension-host";
-import { getExtensionHostBridge, installVSCodeShim, resetShimForTests } from "./shim-install";
+import { DesktopExtensionHostBridgeImpl } from "./host-bridge";
+import { installVSCodeShim } from "./shim-install";
 
 const EXTENSION = `
 const vscode = require("vscode");
@@ -33,16 +34,29 @@ exports.deactivate = () => { calls.push("deactivated"); };
 
 let tmp: string;
 let platform: FakePlatform;
+/** Every host a test makes, disposed of after it (which uninstalls the emulation it installed). */
+let hosts: DesktopExtensionHost[];
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-host-"));
   configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
   platform = createFakePlatform();
-  resetShimForTests();
+  hosts = [];
 });
-afterEach(() => {
+afterEach(async () => {
+  for (const h of hosts) await h.dispose();
   configureDiagnosticLocations({ exeDir: path.dirname(process.execPath) });
   fs.rmSync(tmp, { recursive: true, force: true });
 });
+
+function track(h: DesktopExtensionHost): DesktopExtensionHost {
+  hosts.push(h);
+  return h;
+}
+
+/** The bridge as hosted code reaches it. */
+function hostedBridge(): DesktopExtensionHostBridgeImpl {
+  return (globalThis as Record<string, unknown>).__extensionHost as DesktopExtensionHostBridgeImpl;
+}
 
 function makeExtension(name = "ext", source = EXTENSION): string {
   const root = path.join(tmp, name);
@@ -55,7 +69,7 @@ function makeExtension(name = "ext", source = EXTENSION): string {
 function host(root: string, env: NodeJS.ProcessEnv = {}, compileCache?: BundleCompiler) {
   const ws = path.join(tmp, "ws");
   fs.mkdirSync(ws, { recursive: true });
-  const h = new DesktopExtensionHost({
+  const h = track(new DesktopExtensionHost({
     workspacePath: ws,
     extensionRoot: root,
     storageDir: path.join(tmp, "storage"),
@@ -64,7 +78,7 @@ function host(root: string, env: NodeJS.ProcessEnv = {}, compileCache?: BundleCo
     shim: { platform, env },
     compileCache,
     env,
-  });
+  }));
   const toUi: HostMessage[] = [];
   const pages: CapturedWebview[] = [];
   h.onMessageToUi((m) => toUi.push(m));
@@ -160,7 +174,7 @@ describe("activation", () => {
   });
 
   it("names the packaged layout in the hint lines of a packaged build", async () => {
-    const packaged = new DesktopExtensionHost({ extensionRoot: path.join(tmp, "packaged"), storageDir: tmp, clock: platform.clock, workspace: { getCurrentWorkspacePath: () => tmp }, shim: { platform }, isPackaged: true });
+    const packaged = track(new DesktopExtensionHost({ extensionRoot: path.join(tmp, "packaged"), storageDir: tmp, clock: platform.clock, workspace: { getCurrentWorkspacePath: () => tmp }, shim: { platform }, isPackaged: true }));
     const quiet = vi.spyOn(getLogger("ExtensionHost"), "error").mockImplementation(() => undefined);
     try {
       await expect(packaged.activate()).rejects.toThrow(/\n\[ExtensionHost\] 安装包的插件目录是资源目录下的 quarn-extension: .*packaged\n/);
@@ -176,9 +190,13 @@ describe("activation", () => {
 
   it("installs the emulation once: a second call with another root answers the first object", () => {
     const first = installVSCodeShim({ extensionRootPath: path.join(tmp, "a"), storageDir: path.join(tmp, "s1") }, { platform });
-    const second = installVSCodeShim({ extensionRootPath: path.join(tmp, "b"), storageDir: path.join(tmp, "s2") }, { platform });
-    expect(second).toBe(first);
-    expect(first.context.extensionPath).toBe(path.join(tmp, "a"));
+    try {
+      const second = installVSCodeShim({ extensionRootPath: path.join(tmp, "b"), storageDir: path.join(tmp, "s2") }, { platform });
+      expect(second.api).toBe(first.api);
+      expect(first.api.context.extensionPath).toBe(path.join(tmp, "a"));
+    } finally {
+      first.dispose();
+    }
   });
 });
 
@@ -280,7 +298,7 @@ describe("fallback page and main view", () => {
     const { h, pages } = host(root);
     await h.activate();
     platform.clock.advance(7000);
-    getExtensionHostBridge()!.emit("webviewHtmlSet", { viewId: "brell-skiff.SidebarProvider", html: "<p>late</p>" });
+    hostedBridge().emit("webviewHtmlSet", { viewId: "brell-skiff.SidebarProvider", html: "<p>late</p>" });
     platform.clock.advance(5000);
     expect(pages.map((p) => p.html)).toEqual(["<p>late</p>"]);
   });
@@ -291,15 +309,14 @@ describe("fallback page and main view", () => {
     platform.clock.advance(10_000);
     expect(pages).toHaveLength(1);
     const silent = makeExtension("silent2", EXTENSION.replace("!process.env.FIXTURE_SILENT", "false"));
-    const other = new DesktopExtensionHost({ extensionRoot: silent, storageDir: tmp, clock: platform.clock, workspace: { getCurrentWorkspacePath: () => tmp }, shim: { platform } });
+    const other = track(new DesktopExtensionHost({ extensionRoot: silent, storageDir: tmp, clock: platform.clock, workspace: { getCurrentWorkspacePath: () => tmp }, shim: { platform } }));
     expect(other.buildFallbackHtml()).toBeNull();
   });
 
-  it("lets the main view replace any other captured view", () => {
-    const { h, pages } = host(makeExtension());
-    installVSCodeShim({ extensionRootPath: tmp, storageDir: tmp }, { platform });
-    (h as any).wireBridge();
-    const bridge = getExtensionHostBridge()!;
+  it("lets the main view replace any other captured view", async () => {
+    const { h, pages } = host(makeExtension("quiet", EXTENSION.replace("!process.env.FIXTURE_SILENT", "false")));
+    await h.activate();
+    const bridge = hostedBridge();
     bridge.emit("webviewHtmlSet", { viewId: "other.View", html: "<p>other</p>" });
     expect(h.getMainWebviewHtml()).toBe("<p>other</p>");
     bridge.emit("webviewHtmlSet", { viewId: "brell-skiff.SidebarProvider", html: "<p>main</p>" });
@@ -322,6 +339,45 @@ describe("workspace changes and deactivation", () => {
     await h.deactivate();
     expect((globalThis as any).__fixtureCalls).toContain("deactivated");
     expect(h.isActivated()).toBe(false);
+  });
+
+  it("disposed of, it deactivates the extension, then uninstalls the emulation and stops listening to its bridge", async () => {
+    const { h, pages } = host(makeExtension());
+    await h.activate();
+    const bridge = hostedBridge();
+    expect(require("vscode")).toBe(h.vscodeMock);
+    // Hosted code clearing the named listeners leaves the desktop's subscriptions.
+    bridge.removeAllListeners();
+    bridge.emit("webviewHtmlSet", { viewId: "other.View", html: "<p>heard</p>" });
+    expect(pages.map((p) => p.html)).toContain("<p>heard</p>");
+    await h.dispose();
+    expect((globalThis as any).__fixtureCalls).toContain("deactivated");
+    expect(() => require("vscode")).toThrow(/Cannot find module 'vscode'/);
+    expect("__extensionHost" in globalThis).toBe(false);
+    expect(bridge.listenerCount("webviewHtmlSet")).toBe(0);
+    expect(h.isBridgeReady()).toBe(false);
+    await expect(h.activate()).rejects.toThrow("disposed");
+
+    // The next host installs afresh and is answered itself.
+    const next = host(makeExtension("next"));
+    await next.h.activate();
+    expect(next.h.vscodeMock).not.toBe(h.vscodeMock);
+    expect(require("vscode")).toBe(next.h.vscodeMock);
+    expect(next.pages).toHaveLength(1);
+  });
+
+  it("at quit, its release waits for the deactivation under way", async () => {
+    const root = makeExtension("slow", "exports.activate = () => {};\nexports.deactivate = () => new Promise((resolve) => (globalThis.__finishDeactivation = resolve));\n");
+    const { h } = host(root);
+    await h.activate();
+    const deactivation = h.deactivate();
+    const disposal = h.dispose();
+    await new Promise((r) => setImmediate(r));
+    expect(require("vscode")).toBe(h.vscodeMock);
+    (globalThis as any).__finishDeactivation();
+    await Promise.all([deactivation, disposal]);
+    expect(() => require("vscode")).toThrow(/Cannot find module 'vscode'/);
+    delete (globalThis as any).__finishDeactivation;
   });
 
   it("dispatches deep links only once the bridge exists", () => {

@@ -4,13 +4,14 @@
 import * as fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import * as path from "node:path";
-import { Emitter, type Clock, type Disposable, type Event, type TimerHandle } from "../platform";
+import { DisposableStore, Emitter, type Clock, type Disposable, type Event, type TimerHandle } from "../platform";
 import { BRIDGE_EVENTS } from "../shim/bridge";
 import type { VSCodeApi } from "../shim/api";
 import { exeDirFile, isExtraDiagnosticsEnabled, writeDiagnosticFile } from "../shell/diagnostics";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { BundleCompiler } from "./compile-cache";
-import { getExtensionHostBridge, installVSCodeShim, type ShimDesktopDeps } from "./shim-install";
+import type { DesktopExtensionHostBridgeImpl, PanelAnnouncement } from "./host-bridge";
+import { installVSCodeShim, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
 import { encodeWebviewFsPathForUri } from "./webview-scheme";
 
 export const MAIN_VIEW_ID = "brell-skiff.SidebarProvider";
@@ -45,6 +46,8 @@ export interface ExtensionHostOptions {
   compileCache?: BundleCompiler;
   /** A packaged build (the hint lines of a missing bundle name its folders). */
   isPackaged?: boolean;
+  /** The host's logger; the scope "ExtensionHost" unless given. */
+  log?: ScopedLogger;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -132,8 +135,14 @@ export class DesktopExtensionHost {
   /** Why the last activation failed; null after a success or before any attempt. */
   activationFailure: ActivationFailure | null = null;
   private fallbackTimer: TimerHandle | null = null;
+  /** The emulation this host installed; released with the host. */
+  private installation: ShimInstallation | null = null;
   private bridgeWired = false;
-  private readonly log = getLogger("ExtensionHost");
+  /** The bridge subscriptions and the installation, released by `dispose`. */
+  private readonly disposables = new DisposableStore();
+  private deactivation: Promise<void> | null = null;
+  private disposal: Promise<void> | null = null;
+  private readonly log: ScopedLogger;
   private readonly env: NodeJS.ProcessEnv;
 
   private readonly events: { [K in keyof HostEventMap]: Emitter<HostEventMap[K]> } = {
@@ -155,6 +164,13 @@ export class DesktopExtensionHost {
     this.extensionRoot = path.resolve(options.extensionRoot);
     this.storageDir = options.storageDir;
     this.env = options.env ?? process.env;
+    this.log = options.log ?? getLogger("ExtensionHost");
+  }
+
+  /** The bridge of the emulation this host installed (absent before activation and after disposal). */
+  private get bridge(): DesktopExtensionHostBridgeImpl | undefined {
+    const installation = this.installation;
+    return installation && !installation.isDisposed ? installation.bridge : undefined;
   }
 
   private diagFile(name: string, content: string): void {
@@ -181,6 +197,8 @@ export class DesktopExtensionHost {
       this.log.warn("activate() 被重复调用，已忽略");
       return;
     }
+    // A disposed host installs nothing any more: what it installed would never be released.
+    if (this.disposal) throw new Error("the extension host has been disposed of");
     this.activationFailure = null;
     let stage: ActivationFailure["kind"] = "bundle-broken";
     const bundle = this.bundlePath;
@@ -207,7 +225,11 @@ export class DesktopExtensionHost {
     }
     delete this.env.QUARN_DESKTOP_SHELL;
     const workspacePath = this.options.workspacePath ?? this.options.workspace.getCurrentWorkspacePath();
-    this.vscodeMock = installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, this.options.shim);
+    if (!this.installation || this.installation.isDisposed) {
+      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, this.options.shim));
+    }
+    const vscode = this.installation.api;
+    this.vscodeMock = vscode;
     this.log.info("vscode shim installed: every require(\"vscode\") is answered by the emulated API");
     this.wireBridge();
     const mod = this.loadBundle(bundle);
@@ -216,7 +238,7 @@ export class DesktopExtensionHost {
     this.log.info("正在调用 extension.activate(context) ...");
     calling();
     try {
-      await mod.activate(this.vscodeMock.context);
+      await mod.activate(vscode.context);
     } catch (err) {
       this.log.error("❌ activate() 抛出异常:", err);
       const e = err instanceof Error ? err : new Error(String(err));
@@ -247,28 +269,42 @@ export class DesktopExtensionHost {
 
   private wireBridge(): void {
     if (this.bridgeWired) return;
-    const bridge = getExtensionHostBridge();
+    const bridge = this.bridge;
     if (!bridge) {
       this.log.error("wireExtensionHostBridge: __extensionHost 未就位，跳过桥接");
       return;
     }
     this.bridgeWired = true;
-    bridge.on(BRIDGE_EVENTS.extensionWebviewMessage, (message: unknown) => {
-      if (process.env.DEBUG) this.log.info(`[ext→webview] ${typeOf(message) ?? "unknown"}`);
-      this.emit("message-to-ui", message as HostMessage);
-    });
-    bridge.on(BRIDGE_EVENTS.webviewHtmlSet, (payload: { viewId?: unknown; html?: unknown } | undefined) => {
-      if (!payload || typeof payload.viewId !== "string" || !payload.viewId || typeof payload.html !== "string" || !payload.html) return;
-      this.log.info(`捕获 webview HTML: viewId=${payload.viewId} length=${payload.html.length}`);
-      this.capture(payload.viewId, payload.html);
-    });
-    const panel = (event: string, toEvent: (p: Record<string, unknown>, panelId: string) => PanelEvent | null) => {
-      bridge.on(event, (payload: Record<string, unknown> | undefined) => {
-        const panelId = payload?.panelId;
-        if (typeof panelId !== "string") return;
-        const e = toEvent(payload!, panelId);
-        if (e) this.emit("panel", e);
-      });
+    const subscriptions = this.disposables;
+    subscriptions.add(
+      bridge.event(BRIDGE_EVENTS.extensionWebviewMessage)(([message]) => {
+        if (process.env.DEBUG) this.log.info(`[ext→webview] ${typeOf(message) ?? "unknown"}`);
+        this.emit("message-to-ui", message as HostMessage);
+      }),
+    );
+    subscriptions.add(
+      bridge.event(BRIDGE_EVENTS.webviewHtmlSet)(([payload]) => {
+        if (!payload || typeof payload.viewId !== "string" || !payload.viewId || typeof payload.html !== "string" || !payload.html) return;
+        this.log.info(`捕获 webview HTML: viewId=${payload.viewId} length=${payload.html.length}`);
+        this.capture(payload.viewId, payload.html);
+      }),
+    );
+    type PanelEventName =
+      | typeof BRIDGE_EVENTS.webviewPanelCreated
+      | typeof BRIDGE_EVENTS.webviewPanelHtmlSet
+      | typeof BRIDGE_EVENTS.webviewPanelTitleSet
+      | typeof BRIDGE_EVENTS.webviewPanelRevealed
+      | typeof BRIDGE_EVENTS.extensionWebviewPanelMessage
+      | typeof BRIDGE_EVENTS.webviewPanelDisposed;
+    const panel = (event: PanelEventName, toEvent: (p: NonNullable<PanelAnnouncement>, panelId: string) => PanelEvent | null) => {
+      subscriptions.add(
+        bridge.event(event)(([payload]) => {
+          const panelId = payload?.panelId;
+          if (typeof panelId !== "string") return;
+          const e = toEvent(payload!, panelId);
+          if (e) this.emit("panel", e);
+        }),
+      );
     };
     const text = (v: unknown) => (typeof v === "string" ? v : "");
     panel(BRIDGE_EVENTS.webviewPanelCreated, (p, panelId) => ({ kind: "created", panelId, viewType: text(p.viewType), title: text(p.title), preserveFocus: p.preserveFocus === true }));
@@ -277,9 +313,11 @@ export class DesktopExtensionHost {
     panel(BRIDGE_EVENTS.webviewPanelRevealed, (p, panelId) => ({ kind: "revealed", panelId, preserveFocus: p.preserveFocus === true }));
     panel(BRIDGE_EVENTS.extensionWebviewPanelMessage, (p, panelId) => ({ kind: "message", panelId, message: p.message }));
     panel(BRIDGE_EVENTS.webviewPanelDisposed, (_p, panelId) => ({ kind: "disposed", panelId }));
-    bridge.on(BRIDGE_EVENTS.webviewReady, () => {
-      this.log.info(`webview 就绪。已注册 providers: ${bridge.listProviders().map((p) => p.viewId).join(", ")}`);
-    });
+    subscriptions.add(
+      bridge.event(BRIDGE_EVENTS.webviewReady)(() => {
+        this.log.info(`webview 就绪。已注册 providers: ${bridge.listProviders().map((p) => p.viewId).join(", ")}`);
+      }),
+    );
   }
 
   private capture(viewId: string, html: string): void {
@@ -348,7 +386,7 @@ export class DesktopExtensionHost {
   handleWebviewMessage(message: unknown): void {
     const type = typeOf(message);
     this.log.info(`[webview→ext] ${type ?? "unknown"}`);
-    const bridge = getExtensionHostBridge();
+    const bridge = this.bridge;
     if (this.activated && bridge && bridge.listProviders().length > 0) {
       bridge.emit(BRIDGE_EVENTS.webviewMessage, message);
       return;
@@ -363,12 +401,12 @@ export class DesktopExtensionHost {
 
   /** A message from a panel's page, for the panel's `onDidReceiveMessage` listeners. */
   handlePanelMessage(panelId: string, message: unknown): void {
-    getExtensionHostBridge()?.emit(BRIDGE_EVENTS.webviewPanelMessage, { panelId, message });
+    this.bridge?.emit(BRIDGE_EVENTS.webviewPanelMessage, { panelId, message });
   }
 
   /** The user closed a panel's window: the panel is disposed of. */
   panelClosed(panelId: string): void {
-    getExtensionHostBridge()?.emit(BRIDGE_EVENTS.webviewPanelClosed, { panelId });
+    this.bridge?.emit(BRIDGE_EVENTS.webviewPanelClosed, { panelId });
   }
 
   updateWorkspace(newPath: string): void {
@@ -378,7 +416,7 @@ export class DesktopExtensionHost {
     }
     this.vscodeMock.workspace.updateWorkspacePath(newPath);
     this.log.info(`工作区已切换到: ${newPath}`);
-    for (const { provider } of getExtensionHostBridge()?.listProviders() ?? []) {
+    for (const { provider } of this.bridge?.listProviders() ?? []) {
       if (typeof provider.refreshWorkspace !== "function") continue;
       try {
         void Promise.resolve(provider.refreshWorkspace()).catch((err: unknown) => this.log.warn("provider.refreshWorkspace() 调用失败:", err));
@@ -389,8 +427,8 @@ export class DesktopExtensionHost {
     }
   }
 
-  dispatchUri(uri: Parameters<NonNullable<ReturnType<typeof getExtensionHostBridge>>["dispatchUri"]>[0]): boolean {
-    const bridge = getExtensionHostBridge();
+  dispatchUri(uri: Parameters<DesktopExtensionHostBridgeImpl["dispatchUri"]>[0]): boolean {
+    const bridge = this.bridge;
     if (!bridge) {
       this.log.warn("dispatchUri: bridge 尚未就绪");
       return false;
@@ -400,7 +438,7 @@ export class DesktopExtensionHost {
   }
 
   isBridgeReady(): boolean {
-    return getExtensionHostBridge() !== undefined;
+    return this.bridge !== undefined;
   }
 
   getExtensionRoot(): string {
@@ -451,6 +489,16 @@ export class DesktopExtensionHost {
   }
 
   async deactivate(): Promise<void> {
+    const run = this.runDeactivation();
+    this.deactivation = run;
+    try {
+      await run;
+    } finally {
+      if (this.deactivation === run) this.deactivation = null;
+    }
+  }
+
+  private async runDeactivation(): Promise<void> {
     this.fallbackTimer?.cancel();
     this.fallbackTimer = null;
     this.options.compileCache?.dispose();
@@ -462,5 +510,23 @@ export class DesktopExtensionHost {
       }
     }
     this.activated = false;
+  }
+
+  /**
+   * Ends the host: deactivates the extension if it is still active, then uninstalls the emulation
+   * (`require("vscode")` and `__extensionHost` no longer answer) and drops the bridge
+   * subscriptions. A deactivation already under way (the quit's) is waited for first.
+   */
+  dispose(): Promise<void> {
+    this.disposal ??= (async () => {
+      try {
+        await (this.deactivation ?? (this.activated ? this.deactivate() : undefined));
+      } finally {
+        this.fallbackTimer?.cancel();
+        this.fallbackTimer = null;
+        this.disposables.dispose();
+      }
+    })();
+    return this.disposal;
   }
 }

@@ -18,6 +18,25 @@ function protocolDiag(line: string): void {
 /** The arguments of one announcement of a named event. */
 export type BridgeEventArgs = readonly unknown[];
 
+/** A panel's announcement: its id and the fields of its event (see BRIDGE_EVENTS). */
+export type PanelAnnouncement = { panelId?: unknown; [field: string]: unknown } | undefined;
+
+/**
+ * The arguments of the announcements the desktop listens to, by name. Any hosted code can announce
+ * under these names, so the fields of a payload are checked where they are used.
+ */
+export interface BridgeEventArgsMap {
+  [BRIDGE_EVENTS.extensionWebviewMessage]: readonly [message?: unknown];
+  [BRIDGE_EVENTS.webviewHtmlSet]: readonly [page?: { viewId?: unknown; html?: unknown }];
+  [BRIDGE_EVENTS.webviewReady]: readonly unknown[];
+  [BRIDGE_EVENTS.webviewPanelCreated]: readonly [panel?: PanelAnnouncement];
+  [BRIDGE_EVENTS.webviewPanelHtmlSet]: readonly [panel?: PanelAnnouncement];
+  [BRIDGE_EVENTS.webviewPanelTitleSet]: readonly [panel?: PanelAnnouncement];
+  [BRIDGE_EVENTS.webviewPanelRevealed]: readonly [panel?: PanelAnnouncement];
+  [BRIDGE_EVENTS.extensionWebviewPanelMessage]: readonly [panel?: PanelAnnouncement];
+  [BRIDGE_EVENTS.webviewPanelDisposed]: readonly [panel?: PanelAnnouncement];
+}
+
 interface NamedListener {
   event: string;
   subscription: Disposable;
@@ -36,7 +55,13 @@ export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
   private readonly named = new Map<BridgeListener, NamedListener[]>();
   private added = 0;
 
-  /** The typed event behind a named event; a listener receives the announced arguments. */
+  /**
+   * The typed event behind a named event; a listener receives the announced arguments. Hosted
+   * code's `removeListener` and `removeAllListeners` leave such a listener alone: it ends with its
+   * disposable.
+   */
+  event<K extends keyof BridgeEventArgsMap>(name: K): Event<BridgeEventArgsMap[K]>;
+  event(name: string): Event<BridgeEventArgs>;
   event(name: string): Event<BridgeEventArgs> {
     return this.emitterOf(name).event;
   }

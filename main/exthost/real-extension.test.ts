@@ -12,7 +12,6 @@ import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { DesktopExtensionHost } from "./extension-host";
 import { bundleFixtureExtension } from "../shim/test-support/bundle-fixture";
-import { resetShimForTests } from "./shim-install";
 
 const FIXTURE = path.join(__dirname, "..", "shim", "test-fixtures", "reaching-extension");
 
@@ -28,14 +27,17 @@ beforeAll(async () => {
 
 let tmp: string;
 let platform: FakePlatform;
+/** The host a test started, disposed of after it (which uninstalls the emulation). */
+let started: DesktopExtensionHost | undefined;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-reach-"));
   configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
   platform = createFakePlatform();
-  resetShimForTests();
   for (const stream of ["log", "info", "warn", "error", "debug"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
+  await started?.dispose();
+  started = undefined;
   vi.restoreAllMocks();
   configureDiagnosticLocations({ exeDir: path.dirname(process.execPath) });
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -78,7 +80,12 @@ async function start() {
     shim: {
       platform,
       env: {},
-      activeEditor: { current: activeEditor.current, onDidChange: (l) => activeEditor.onDidChange(l) },
+      editor: {
+        openFileInEditor: () => undefined,
+        getDesktopEditorTabs: () => [],
+        getActiveTabPath: activeEditor.current,
+        onDidChangeActiveTab: (l) => activeEditor.onDidChange(l),
+      },
       colorTheme: {
         kind: () => themeKind,
         onDidChange: (l) => {
@@ -89,6 +96,7 @@ async function start() {
     },
     env: {},
   });
+  started = host;
   const pages = new PluginPageLoader({
     platform,
     extensionRoot: root,

@@ -1,4 +1,5 @@
 import * as fs from "node:fs";
+import Module from "node:module";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,29 +7,84 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { Uri } from "../shim/types";
 import { normalizeLocaleTag, resolveExtensionLocale } from "./locale";
-import { getExtensionHostBridge, installVSCodeShim, resetShimForTests, type ShimDesktopDeps } from "./shim-install";
+import { installVSCodeShim, type DesktopEditor, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
 
 let tmp: string;
 let platform: FakePlatform;
 let opened: string[];
+let installation: ShimInstallation | undefined;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-shim-install-"));
   configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
   platform = createFakePlatform();
   opened = [];
-  resetShimForTests();
 });
 afterEach(() => {
+  installation?.dispose();
+  installation = undefined;
   configureDiagnosticLocations({ exeDir: path.dirname(process.execPath) });
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function install(extra: Partial<ShimDesktopDeps> = {}) {
-  return installVSCodeShim(
-    { extensionRootPath: path.join(tmp, "ext"), workspacePath: tmp, storageDir: path.join(tmp, "storage") },
-    { platform, openFileInEditor: (p) => void opened.push(p), env: {}, ...extra },
-  );
+/** An editor window with no tabs that records the files it is asked to open. */
+function editor(extra: Partial<DesktopEditor> = {}): DesktopEditor {
+  return {
+    openFileInEditor: (p) => void opened.push(p),
+    getDesktopEditorTabs: () => [],
+    getActiveTabPath: () => undefined,
+    onDidChangeActiveTab: () => ({ dispose: () => undefined }),
+    ...extra,
+  };
 }
+
+function install(extra: Partial<ShimDesktopDeps> = {}) {
+  installation = installVSCodeShim(
+    { extensionRootPath: path.join(tmp, "ext"), workspacePath: tmp, storageDir: path.join(tmp, "storage") },
+    { platform, editor: editor(), env: {}, ...extra },
+  );
+  return installation.api;
+}
+
+describe("the installation", () => {
+  const hostGlobal = () => (globalThis as Record<string, unknown>).__extensionHost;
+  const loader = () => (Module as unknown as { _load: unknown })._load;
+
+  it("answers require('vscode') and names its bridge as __extensionHost until disposed of; the next one answers instead", () => {
+    const first = installVSCodeShim({ extensionRootPath: path.join(tmp, "a"), storageDir: path.join(tmp, "s1") }, { platform, env: {} });
+    const hooked = loader();
+    expect(require("vscode")).toBe(first.api);
+    expect(hostGlobal()).toBe(first.bridge);
+    // While it lives, installing again answers it.
+    expect(installVSCodeShim({ extensionRootPath: path.join(tmp, "b"), storageDir: path.join(tmp, "s2") }, { platform, env: {} })).toBe(first);
+
+    first.dispose();
+    expect(first.isDisposed).toBe(true);
+    expect(() => require("vscode")).toThrow(/Cannot find module 'vscode'/);
+    expect("__extensionHost" in globalThis).toBe(false);
+
+    installation = installVSCodeShim({ extensionRootPath: path.join(tmp, "b"), storageDir: path.join(tmp, "s2") }, { platform, env: {} });
+    expect(installation.api).not.toBe(first.api);
+    expect(installation.api.context.extensionPath).toBe(path.join(tmp, "b"));
+    expect(require("vscode")).toBe(installation.api);
+    expect(hostGlobal()).toBe(installation.bridge);
+    // A second dispose of the old one leaves the new one in place, and the loader is hooked once.
+    first.dispose();
+    expect(require("vscode")).toBe(installation.api);
+    expect(hostGlobal()).toBe(installation.bridge);
+    expect(loader()).toBe(hooked);
+  });
+
+  it("an API object of a disposed installation reaches neither its own bridge nor the next one", () => {
+    const first = installVSCodeShim({ extensionRootPath: path.join(tmp, "a"), storageDir: path.join(tmp, "s1") }, { platform, env: {} });
+    first.dispose();
+    installation = installVSCodeShim({ extensionRootPath: path.join(tmp, "b"), storageDir: path.join(tmp, "s2") }, { platform, env: {} });
+    first.api.window.registerWebviewViewProvider("late.View", {});
+    expect(first.bridge.listProviders()).toEqual([]);
+    expect(installation.bridge.listProviders()).toEqual([]);
+    installation.api.window.registerWebviewViewProvider("live.View", {});
+    expect(installation.bridge.listProviders().map((p) => p.viewId)).toEqual(["live.View"]);
+  });
+});
 
 describe("locale", () => {
   it.each([
@@ -110,15 +166,16 @@ describe("desktop hooks", () => {
   it("reports the editor's tabs and follows its active tab unless the tab bridge is switched off", () => {
     const tabs = [{ filePath: path.join(tmp, "t.ts"), isActive: true }];
     const asked: string[] = [];
-    const activeEditor = {
-      current: () => (asked.push("current"), undefined),
-      onDidChange: () => (asked.push("subscribed"), { dispose: () => undefined }),
-    };
-    const on = install({ getDesktopEditorTabs: () => tabs, activeEditor });
+    const withTabs = editor({
+      getDesktopEditorTabs: () => tabs,
+      getActiveTabPath: () => (asked.push("current"), undefined),
+      onDidChangeActiveTab: () => (asked.push("subscribed"), { dispose: () => undefined }),
+    });
+    const on = install({ editor: withTabs });
     expect(on.window.tabGroups.all.flatMap((g) => g.tabs.map((t) => t.label))).toEqual(["t.ts"]);
     expect(asked).toEqual(["subscribed", "current"]);
-    resetShimForTests();
-    const off = install({ getDesktopEditorTabs: () => tabs, activeEditor, env: { QUARN_DESKTOP_EDITOR_BRIDGE: "0" } });
+    installation!.dispose();
+    const off = install({ editor: withTabs, env: { QUARN_DESKTOP_EDITOR_BRIDGE: "0" } });
     expect(off.window.tabGroups.all.flatMap((g) => g.tabs)).toEqual([]);
     expect(asked).toEqual(["subscribed", "current"]);
   });
@@ -127,7 +184,7 @@ describe("desktop hooks", () => {
 describe("deep links through the bridge", () => {
   it("announces a missing handler, and isolates a failing one from the others", async () => {
     install();
-    const bridge = getExtensionHostBridge()!;
+    const bridge = installation!.bridge;
     const missing: unknown[] = [];
     const errors: unknown[] = [];
     bridge.on("uriHandlerMissing", (u) => missing.push(u));

@@ -1,17 +1,18 @@
-// Installs the emulated API once per process: makes it desktop-aware (locale, URI scheme, links,
-// the editor window, the editor's tabs, native dialogs, navigation commands), creates the bridge,
-// and answers every request for the module "vscode" with the API object.
+// Installs the emulated API: makes it desktop-aware (locale, URI scheme, links, the editor window,
+// the editor's tabs, native dialogs, navigation commands), creates the bridge, and answers every
+// request for the module "vscode" with the API object. The installation is an object its owner
+// (the extension host) disposes of; it then no longer answers "vscode", and `__extensionHost` goes.
 import Module from "node:module";
 import * as path from "node:path";
-import type { Platform, PlatformWindow } from "../platform";
+import type { Disposable, Event, Platform, PlatformWindow } from "../platform";
 import { handleLspCommand, isLspCommand, type NavigationService } from "../codenav";
 import { createVSCodeApi, type VSCodeApi } from "../shim/api";
 import { RuntimeConfiguration } from "../shim/configuration";
-import { BRIDGE_GLOBAL, type ActiveEditorSource, type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
+import { BRIDGE_GLOBAL, type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
 import { isExternallyOpenable, schemeOf } from "../shell/external-links";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { PROTOCOL_SCHEME } from "../shell/runtime-instance";
 import { DesktopExtensionHostBridgeImpl } from "./host-bridge";
 import { resolveExtensionLocale, writeLocaleDiag } from "./locale";
@@ -22,44 +23,66 @@ export interface InstallShimOptions {
   storageDir: string;
 }
 
+/** The editor window as the emulation uses it: opening files, the tab snapshot, the active tab. */
+export interface DesktopEditor {
+  openFileInEditor(filePath: string, activate: boolean): void | Promise<void>;
+  /** The editor window's tabs, read afresh for every `tabGroups.all`. */
+  getDesktopEditorTabs(): readonly DesktopEditorTab[];
+  /** The file of the active tab, which `window.activeTextEditor` follows. */
+  getActiveTabPath(): string | undefined;
+  readonly onDidChangeActiveTab: Event<string | undefined>;
+}
+
 /** What the desktop gives the emulation. Absent members leave the emulation's own behaviour. */
 export interface ShimDesktopDeps {
   platform: Platform;
   /** `env.appRoot`: a folder the desktop owns (with ripgrep under node_modules/@vscode/ripgrep/bin). */
   appRoot?: string;
-  openFileInEditor?(filePath: string, activate: boolean): void | Promise<void>;
-  getDesktopEditorTabs?(): readonly DesktopEditorTab[];
+  /** The editor window (absent: files are not opened, there are no tabs and never an active editor). */
+  editor?: DesktopEditor;
   /** The language services of the navigation commands (the desktop's run in a worker thread); absent: in this thread. */
   navigation?: { getService(projectRoot: string): NavigationService };
-  /** The editor window's active tab, which `window.activeTextEditor` follows (absent until the editor exists). */
-  activeEditor?: ActiveEditorSource;
   /** The desktop theme, which `window.activeColorTheme` follows. */
   colorTheme?: ColorThemeSource;
   /** Where the extension's page is served (see `ShimDesktopHooks.webviewOrigin`). */
   webviewOrigin?: ShimDesktopHooks["webviewOrigin"];
   /** Told the webview's `localResourceRoots` as file paths. */
   setWebviewResourceRoots?(roots: string[] | undefined): void;
+  /** Where the desktop hooks' failures are logged; the scope "main" unless given. */
+  log?: ScopedLogger;
   env?: NodeJS.ProcessEnv;
 }
 
-
-let installedApi: VSCodeApi | null = null;
-let installedBridge: DesktopExtensionHostBridgeImpl | null = null;
-let loaderHooked = false;
-
-export function getExtensionHostBridge(): DesktopExtensionHostBridgeImpl | undefined {
-  return installedBridge ?? undefined;
+/** One installation of the emulation: its API object and its bridge, until it is disposed of. */
+export interface ShimInstallation extends Disposable {
+  readonly api: VSCodeApi;
+  readonly bridge: DesktopExtensionHostBridgeImpl;
+  /** Whether `dispose` has run: `require("vscode")` no longer answers `api`. */
+  readonly isDisposed: boolean;
 }
 
-export function getInstalledVSCodeApi(): VSCodeApi | null {
-  return installedApi;
+// The module loader is process-wide, and so is its "vscode" hook: installed once per process (also
+// when this module is evaluated more than once, as test runners do), it answers from the current
+// installation and leaves the request to the loader when there is none.
+interface VSCodeModuleSlot {
+  current: ShimInstallation | null;
 }
 
-/** For tests: forgets the installation (the loader hook stays, answering the newest object). */
-export function resetShimForTests(): void {
-  installedApi = null;
-  installedBridge = null;
-  delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
+const SLOT_KEY = Symbol.for("quarn-desktop.vscode-module");
+
+function vscodeModuleSlot(): VSCodeModuleSlot {
+  const holder = globalThis as { [SLOT_KEY]?: VSCodeModuleSlot };
+  const existing = holder[SLOT_KEY];
+  if (existing) return existing;
+  const slot: VSCodeModuleSlot = { current: null };
+  holder[SLOT_KEY] = slot;
+  const mod = Module as unknown as { _load: (this: unknown, request: string, parent: unknown, isMain: boolean) => unknown };
+  const original = mod._load;
+  mod._load = function (request: string, parent: unknown, isMain: boolean) {
+    if (request === "vscode" && slot.current) return slot.current.api;
+    return original.call(this, request, parent, isMain);
+  };
+  return slot;
 }
 
 type UriLike = { scheme?: string; fsPath?: string; path?: string; toString(): string };
@@ -108,18 +131,18 @@ function defaultPathOf(uri: unknown): string | undefined {
   return uri.fsPath || uri.path || undefined;
 }
 
-function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
-  const { platform } = deps;
+function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): ShimDesktopHooks {
+  const { platform, editor } = deps;
   const env = deps.env ?? process.env;
-  const log = getLogger("main");
+  const log = deps.log ?? getLogger("main");
   const openInEditor = async (uri: UriLike): Promise<boolean> => {
     const filePath = filePathOfUri(uri, platform.app.platform);
     if (!filePath) return false;
-    if (!deps.openFileInEditor) {
+    if (!editor) {
       log.warn("[vscode-host] no editor window to open", filePath);
       return false;
     }
-    await deps.openFileInEditor(filePath, true);
+    await editor.openFileInEditor(filePath, true);
     return true;
   };
   const hooks: ShimDesktopHooks = {
@@ -155,7 +178,7 @@ function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
       if (isLspCommand(id)) {
         const navigation = deps.navigation;
         const getService = navigation ? (root: string) => navigation.getService(root) : undefined;
-        const result = await handleLspCommand(id, args, installedApi ?? undefined, { env, getService });
+        const result = await handleLspCommand(id, args, api(), { env, getService });
         if (result !== undefined) return { handled: true, result };
       }
       return { handled: false };
@@ -187,15 +210,15 @@ function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
       return res.filePaths.map((p) => Uri.file(p));
     },
   };
-  // The active editor follows the editor's tabs: both belong to the tab bridge.
-  if (env.QUARN_DESKTOP_EDITOR_BRIDGE !== "0" && deps.activeEditor) hooks.activeEditor = deps.activeEditor;
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
-  if (env.QUARN_DESKTOP_EDITOR_BRIDGE !== "0" && deps.getDesktopEditorTabs) {
+  // The active editor follows the editor's tabs: both belong to the tab bridge.
+  if (env.QUARN_DESKTOP_EDITOR_BRIDGE !== "0" && editor) {
+    hooks.activeEditor = { current: () => editor.getActiveTabPath(), onDidChange: (listener) => editor.onDidChangeActiveTab(listener) };
     hooks.getEditorTabs = () => {
       try {
-        return deps.getDesktopEditorTabs?.() ?? [];
+        return editor.getDesktopEditorTabs();
       } catch {
         return [];
       }
@@ -204,20 +227,13 @@ function desktopHooks(deps: ShimDesktopDeps): ShimDesktopHooks {
   return hooks;
 }
 
-function hookModuleLoader(): void {
-  if (loaderHooked) return;
-  loaderHooked = true;
-  const mod = Module as unknown as { _load: (this: unknown, request: string, parent: unknown, isMain: boolean) => unknown };
-  const original = mod._load;
-  mod._load = function (request: string, parent: unknown, isMain: boolean) {
-    if (request === "vscode" && installedApi) return installedApi;
-    return original.call(this, request, parent, isMain);
-  };
-}
-
-/** Installs the emulation once; later calls answer the first API object and ignore their options. */
-export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktopDeps): VSCodeApi {
-  if (installedApi) return installedApi;
+/**
+ * Installs the emulation. While an installation lives, a later call answers it and ignores its own
+ * options: the process has one module "vscode" and one `__extensionHost`.
+ */
+export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktopDeps): ShimInstallation {
+  const slot = vscodeModuleSlot();
+  if (slot.current) return slot.current;
   const env = deps.env ?? process.env;
   const workspacePath = options.workspacePath ?? process.cwd();
   const extensionRoot = path.resolve(options.extensionRootPath);
@@ -225,25 +241,41 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
   const runtimeConfiguration = new RuntimeConfiguration();
   runtimeConfiguration.set("quarn", "terminalShellIntegrationDisabled", true);
   const resolved = resolveExtensionLocale(env, () => deps.platform.app.getLocale());
+  const bridge = new DesktopExtensionHostBridgeImpl();
+  let disposed = false;
+  // The navigation commands answer with the API's own classes; the hooks are made before it.
+  const made: { api?: VSCodeApi } = {};
   const api = createVSCodeApi({
     extensionRoot,
     workspacePath,
     storageDir: options.storageDir,
     appRoot: deps.appRoot ?? extensionRoot,
-    desktop: desktopHooks(deps),
-    bridge: () => installedBridge ?? undefined,
+    desktop: desktopHooks(deps, () => made.api),
+    // A disposed installation's API reaches no desktop any more.
+    bridge: () => (disposed ? undefined : bridge),
     runtimeConfiguration,
     secretProtection: deps.platform.capabilities.systemSecretProtection ? deps.platform.secrets : undefined,
     locale: resolved.locale,
     uriScheme: PROTOCOL_SCHEME,
     clock: deps.platform.clock,
   });
+  made.api = api;
   writeLocaleDiag(resolved, api.env.language, env);
-  const bridge = new DesktopExtensionHostBridgeImpl();
-  installedBridge = bridge;
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
-  installedApi = api;
-  hookModuleLoader();
-  return api;
+  const globals = globalThis as Record<string, unknown>;
+  const installation: ShimInstallation = {
+    api,
+    bridge,
+    get isDisposed() {
+      return disposed;
+    },
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      if (slot.current === installation) slot.current = null;
+      if (globals[BRIDGE_GLOBAL] === bridge) delete globals[BRIDGE_GLOBAL];
+    },
+  };
+  globals[BRIDGE_GLOBAL] = bridge;
+  slot.current = installation;
+  return installation;
 }
-

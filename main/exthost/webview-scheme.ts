@@ -3,13 +3,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Platform, SchemeRequest, SchemeResponse } from "../platform";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { contentTypeForFile } from "../platform/mime";
 import { resolveConfinedFile } from "../platform/page-files";
 
 export const WEBVIEW_SCHEME = "vscode-webview";
 
-const log = () => getLogger("WebviewProtocol");
+const defaultLog = (): ScopedLogger => getLogger("WebviewProtocol");
 
 /** Turns a file path into the path part of a webview URI (drive segments kept, others encoded). */
 export function encodeWebviewFsPathForUri(fsPath: string): string {
@@ -29,6 +29,8 @@ export interface WebviewSchemeOptions {
   caseInsensitive?: boolean;
   /** The rules of paths (Windows forms that alias a file are refused there). Default: this system's. */
   platform?: NodeJS.Platform;
+  /** Where refused and failed requests are reported; the scope "WebviewProtocol" unless given. */
+  log?: ScopedLogger;
 }
 
 /**
@@ -40,6 +42,7 @@ export interface WebviewSchemeOptions {
 export function createWebviewRequestHandler(allowedRoots: readonly string[], options: WebviewSchemeOptions = {}) {
   const platform = options.platform ?? process.platform;
   const p = platform === "win32" ? path.win32 : path.posix;
+  const log = options.log ?? defaultLog();
   const confine = { platform, ...(options.caseInsensitive === undefined ? {} : { caseInsensitive: options.caseInsensitive }) };
 
   return async function handleWebviewRequest(request: SchemeRequest): Promise<SchemeResponse> {
@@ -49,7 +52,7 @@ export function createWebviewRequestHandler(allowedRoots: readonly string[], opt
       if (/^\/[A-Za-z]:/.test(filePath)) filePath = filePath.slice(1);
       const found = await resolveConfinedFile(allowedRoots, p.resolve(p.normalize(filePath)), confine);
       if (!found.ok && found.status === 403) {
-        log().warn(`拒绝访问越权路径: ${found.path}`);
+        log.warn(`拒绝访问越权路径: ${found.path}`);
         return { status: 403, headers: { "content-type": "text/plain" }, body: "Forbidden" };
       }
       let content: Buffer;
@@ -57,12 +60,12 @@ export function createWebviewRequestHandler(allowedRoots: readonly string[], opt
         if (!found.ok) throw new Error("not a file");
         content = await fs.promises.readFile(found.path);
       } catch {
-        log().warn(`资源不存在: ${found.path}`);
+        log.warn(`资源不存在: ${found.path}`);
         return { status: 404, headers: { "content-type": "text/plain" }, body: "Not Found" };
       }
       return { status: 200, headers: { "content-type": contentTypeForFile(found.path) }, body: content };
     } catch (err) {
-      log().error(`处理 ${request.url} 失败:`, err);
+      log.error(`处理 ${request.url} 失败:`, err);
       return {
         status: 500,
         headers: { "content-type": "text/plain" },
@@ -73,26 +76,26 @@ export function createWebviewRequestHandler(allowedRoots: readonly string[], opt
 }
 
 /** Registers the scheme as privileged; only possible before the shell is ready. Never throws. */
-export function registerWebviewSchemeAsPrivileged(platform: Platform): void {
+export function registerWebviewSchemeAsPrivileged(platform: Platform, log: ScopedLogger = defaultLog()): void {
   try {
     platform.protocol.registerPrivilegedScheme(WEBVIEW_SCHEME);
-    log().info(`scheme '${WEBVIEW_SCHEME}' 已注册为 privileged`);
+    log.info(`scheme '${WEBVIEW_SCHEME}' 已注册为 privileged`);
   } catch (err) {
-    log().error(`protocol.registerPrivilegedScheme failed: ${err instanceof Error ? err.message : String(err)}`);
-    log().error(`无法注册 scheme '${WEBVIEW_SCHEME}' — protocol API 不可用。应用将继续运行但 webview 资源可能无法加载。`);
+    log.error(`protocol.registerPrivilegedScheme failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.error(`无法注册 scheme '${WEBVIEW_SCHEME}' — protocol API 不可用。应用将继续运行但 webview 资源可能无法加载。`);
   }
 }
 
 /** Starts serving the scheme from the allowed roots. */
-export function handleWebviewProtocol(platform: Platform, allowedRoots: readonly string[]): void {
-  platform.protocol.handle(WEBVIEW_SCHEME, createWebviewRequestHandler(allowedRoots));
-  log().info(`scheme '${WEBVIEW_SCHEME}' handler 已挂接，允许根目录: ${allowedRoots.map((r) => path.resolve(r)).join(", ")}`);
+export function handleWebviewProtocol(platform: Platform, allowedRoots: readonly string[], log: ScopedLogger = defaultLog()): void {
+  platform.protocol.handle(WEBVIEW_SCHEME, createWebviewRequestHandler(allowedRoots, { log }));
+  log.info(`scheme '${WEBVIEW_SCHEME}' handler 已挂接，允许根目录: ${allowedRoots.map((r) => path.resolve(r)).join(", ")}`);
 }
 
 /** The scheme as start-up uses it: registered as privileged at entry, served from the extension's root when ready. */
-export function createWebviewScheme(platform: Platform) {
+export function createWebviewScheme(platform: Platform, log: ScopedLogger = defaultLog()) {
   return {
-    registerWebviewSchemePrivileged: () => registerWebviewSchemeAsPrivileged(platform),
-    handleWebviewProtocol: (extensionRoot: string) => handleWebviewProtocol(platform, [extensionRoot]),
+    registerWebviewSchemePrivileged: () => registerWebviewSchemeAsPrivileged(platform, log),
+    handleWebviewProtocol: (extensionRoot: string) => handleWebviewProtocol(platform, [extensionRoot], log),
   };
 }
