@@ -76,7 +76,7 @@ async function main() {
     prefs: { t: (k) => k, getDesktopLanguage: () => "en", getThemeBackgroundColor: () => "#1e1e1e" },
     scripts: lib.createPageScripts(pagesDir),
     env: { ...process.env },
-    log: () => {},
+    log: { info: () => {}, warn: () => {}, error: () => {} },
   });
   terminal.registerTerminalIpc();
   const win = terminal.createOrShowTerminalWindow(work);

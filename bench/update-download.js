@@ -86,7 +86,7 @@ function baseline(url, outFile) {
 async function throughWorker(lib, workDir, manifestUrl, workerScript) {
   const userData = fs.mkdtempSync(path.join(workDir, "userdata-"));
   const platform = lib.createFakePlatform({ version: "1.0.0", paths: { userData } });
-  const service = new lib.DesktopUpdateService({ platform, manifestUrl, workerScriptPath: workerScript, logger: { info() {}, warn() {}, error() {} } });
+  const service = new lib.DesktopUpdateService({ platform, manifestUrl, workerScriptPath: workerScript, log: { info() {}, warn() {}, error() {} } });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   try {
     const t0 = performance.now();

@@ -158,7 +158,7 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       prefs,
       panelTheme,
       scripts: pageScripts,
-      log: (line) => getLogger("main").warn(line),
+      log: getLogger("main"),
     }),
   );
   // The terminal's window, its command groups and the code command's queue watcher end with the panels.

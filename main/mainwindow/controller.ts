@@ -15,7 +15,7 @@ import {
   type TimerHandle,
 } from "../platform";
 import type { Preferences } from "../prefs/preferences";
-import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE } from "../shell/diagnostics";
+import { diagnosticFiles, TIMELINE_FILE, type DiagnosticFiles } from "../shell/diagnostics";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { quitApplication } from "../shell/startup";
@@ -71,6 +71,10 @@ export interface MainWindowControllerOptions {
    * refuse) ends the application instead of leaving it running with no way back to a window.
    */
   quitWhenClosedByUser?: () => void;
+  /** The scope "main" when left out. */
+  log?: ScopedLogger;
+  /** Where the timeline's lines go; the process's files when left out. */
+  diagnostics?: DiagnosticFiles;
 }
 
 /** The main window's loading page (renderer/index.html beside the compiled main module's folder). */
@@ -97,11 +101,14 @@ export class MainWindowController {
   private readonly platform: Platform;
   private readonly prefs: MainWindowPreferences;
   private readonly exeDir: string | null | undefined;
-  private readonly log: ScopedLogger = getLogger("main");
+  private readonly log: ScopedLogger;
+  private readonly diagnostics: DiagnosticFiles;
 
   constructor(options: MainWindowControllerOptions) {
     this.platform = options.platform;
     this.prefs = options.prefs;
+    this.log = options.log ?? getLogger("main");
+    this.diagnostics = options.diagnostics ?? diagnosticFiles;
     this.userDataDir = options.userDataDir;
     this.appLayout = options.appLayout ?? resolveAppLayout(options.platform.app);
     this.exeDir = options.exeDir;
@@ -167,8 +174,8 @@ export class MainWindowController {
   }
 
   private diagLog(text: string): void {
-    const file = this.exeDir === undefined ? exeDirFile(TIMELINE_FILE) : this.exeDir ? path.join(this.exeDir, TIMELINE_FILE) : null;
-    if (file) appendDiagnosticLog(file, `[window] ${text}`);
+    const file = this.exeDir === undefined ? TIMELINE_FILE : this.exeDir ? path.join(this.exeDir, TIMELINE_FILE) : null;
+    if (file) this.diagnostics.append(file, `[window] ${text}`);
   }
 
   // ---- geometry ----------------------------------------------------------------------------------

@@ -6,7 +6,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Platform } from "../platform";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { messageOf } from "../platform/error-text";
 
 export const STATE_KEY = "vscodeState";
@@ -20,11 +20,11 @@ export interface LegacyPageState {
   markDone(): void;
 }
 
-export function createLegacyPageState(platform: Platform, userDataDir: string): LegacyPageState {
+/** `log` is the scope "main" when left out. */
+export function createLegacyPageState(platform: Platform, userDataDir: string, { log = getLogger("main") }: { log?: ScopedLogger } = {}): LegacyPageState {
   const dir = path.join(userDataDir, "webview-runtime");
   const marker = path.join(dir, MARKER);
   let reading: Promise<string | null> | null = null;
-  const log = getLogger("main");
 
   const readOnce = async (): Promise<string | null> => {
     if (fs.existsSync(marker)) return null;

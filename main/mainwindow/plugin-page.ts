@@ -6,9 +6,9 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Emitter, type Event, type PageOrigin, type PageRequest, type PageRequestHandler, type Platform, type PlatformWindow, type SchemeResponse } from "../platform";
 import { createPageFileHandler } from "../platform/page-files";
-import { appendDiagnosticLog, exeDirFile, TIMELINE_FILE, writeDiagnosticFile } from "../shell/diagnostics";
+import { diagnosticFiles, TIMELINE_FILE, type DiagnosticFiles } from "../shell/diagnostics";
 import { writeFileAtomicSync } from "../shell/atomic-file";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { MainWindowPage } from "./controller";
 import type { LegacyPageState } from "./legacy-page-state";
 import {
@@ -77,6 +77,12 @@ export interface PluginPageDeps {
   /** The editor window, where linked files open (absent: files are revealed in the file manager). */
   editor?: { openFileInEditor(filePath: string, activate: boolean): void | Promise<void> };
   osPlatform?: OsPlatform;
+  /** The scope "main" when left out. */
+  log?: ScopedLogger;
+  /** The scope "WebviewProtocol" (the page's file requests) when left out. */
+  protocolLog?: ScopedLogger;
+  /** Where the timeline's lines and the page's copies for diagnostics go; the process's files when left out. */
+  diagnostics?: DiagnosticFiles;
 }
 
 export class PluginPageLoader implements MainWindowPage {
@@ -88,12 +94,15 @@ export class PluginPageLoader implements MainWindowPage {
   readonly origin: PageOrigin;
   /** The pages built so far, by their path on the origin. */
   private readonly pages = new Map<string, string>();
-  private readonly log = getLogger("main");
+  private readonly log: ScopedLogger;
+  private readonly diagnostics: DiagnosticFiles;
   private readonly pageLoadedE = new Emitter<PlatformWindow>();
   /** The extension's page has loaded into a window (the desktop's notices may go to it now). */
   readonly onDidLoadPage: Event<PlatformWindow> = this.pageLoadedE.event;
 
   constructor(private readonly deps: PluginPageDeps) {
+    this.log = deps.log ?? getLogger("main");
+    this.diagnostics = deps.diagnostics ?? diagnosticFiles;
     this.files = this.createFileHandler();
     this.origin = deps.platform.protocol.registerPageOrigin(MAIN_PAGE_KIND, (request) => this.serve(request), deps.originId ? { id: deps.originId } : undefined);
   }
@@ -115,8 +124,7 @@ export class PluginPageLoader implements MainWindowPage {
   }
 
   private timeline(text: string): void {
-    const file = exeDirFile(TIMELINE_FILE);
-    if (file) appendDiagnosticLog(file, `[window] ${text}`);
+    this.diagnostics.append(TIMELINE_FILE, `[window] ${text}`);
   }
 
   isPluginHtmlLoaded(): boolean {
@@ -148,7 +156,7 @@ export class PluginPageLoader implements MainWindowPage {
       { prefix: "/assets/", dir: path.join(webviewBuildDir(this.deps.extensionRoot), "assets") },
       { prefix: `${RESOURCE_PREFIX}/`, roots: () => this.deps.resourceRoots.all() },
     ],
-    log: (level, line) => getLogger("WebviewProtocol")[level](line),
+    log: (level, line) => (this.deps.protocolLog ?? getLogger("WebviewProtocol"))[level](line),
     confine: { platform: this.osPlatform },
     });
   }
@@ -266,10 +274,11 @@ export class PluginPageLoader implements MainWindowPage {
     } catch (err) {
       this.timeline(`page copy failed: ${file}: ${messageOf(err)}`);
     }
-    const diagDir = this.deps.isPackaged ? this.deps.userDataDir : (exeDirFile("") ?? null);
-    if (diagDir && pagePath === PLUGIN_PAGE_PATH) {
-      writeDiagnosticFile(path.join(diagDir, "quarn-diag-fullhtml.html"), page);
-      writeDiagnosticFile(path.join(diagDir, "quarn-diag-webview-path.txt"), `htmlPath=${file}\nurl=${this.origin.url(PLUGIN_PAGE_PATH)}\nts=${new Date().toISOString()}\n`);
+    if (pagePath === PLUGIN_PAGE_PATH) {
+      // Beside the executable in a development run, in the user-data folder of a packaged build.
+      const diagFile = (name: string) => (this.deps.isPackaged ? path.resolve(this.deps.userDataDir, name) : name);
+      this.diagnostics.write(diagFile("quarn-diag-fullhtml.html"), page);
+      this.diagnostics.write(diagFile("quarn-diag-webview-path.txt"), `htmlPath=${file}\nurl=${this.origin.url(PLUGIN_PAGE_PATH)}\nts=${new Date().toISOString()}\n`);
     }
     return file;
   }

@@ -3,8 +3,8 @@
 import { CHANNELS as C, type PageMessage } from "../../bridges/channels";
 import { DisposableStore, type Disposable, type Event, type Platform, type PlatformWindow } from "../platform";
 import { pushTo, registerRoutes, route, type PageWindowHolder } from "../platform/routes";
-import { createDeferredDiagnosticLog, exeDirThenCwd, IPC_DIAG_FILE } from "../shell/diagnostics";
-import { getLogger } from "../shell/logger";
+import { diagnosticFiles, IPC_DIAG_FILE, type DeferredDiagnosticLog, type DiagnosticFiles } from "../shell/diagnostics";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { getTitlebarLabels } from "./titlebar";
 
 export type { PageMessage } from "../../bridges/channels";
@@ -24,18 +24,20 @@ export interface RelayDeps {
     setDesktopLanguage(language: unknown): boolean;
     t(key: string): string;
   };
+  /** The scope "IPC" when left out. */
+  log?: ScopedLogger;
+  /** Where the relayed messages' diagnostic lines go; the process's files when left out. */
+  diagnostics?: DiagnosticFiles;
 }
 
 // Every relayed message writes a line: they are written in batches, off the message's path.
-const ipcDiag = createDeferredDiagnosticLog(() => exeDirThenCwd(IPC_DIAG_FILE));
-
 export function writeIpcDiag(line: string): void {
-  ipcDiag.append(line);
+  diagnosticFiles.deferred(IPC_DIAG_FILE).append(line);
 }
 
 /** Writes the relay's diagnostic lines taken so far (tests read the file right after a message). */
 export function flushIpcDiag(): void {
-  ipcDiag.flush();
+  diagnosticFiles.deferred(IPC_DIAG_FILE).flush();
 }
 
 function typeOf(message: unknown): string {
@@ -70,12 +72,16 @@ function describeOutgoing(message: unknown): string {
 export const MAX_HELD_MESSAGES = 1000;
 
 export class MessageRelay {
-  private readonly log = getLogger("IPC");
+  private readonly log: ScopedLogger;
+  private readonly ipcDiag: DeferredDiagnosticLog;
   /** Extension messages held until the extension page's bridge has registered its handler. */
   private held: PageMessage[] = [];
   private readyWindow: PlatformWindow | null = null;
 
-  constructor(private readonly deps: RelayDeps) {}
+  constructor(private readonly deps: RelayDeps) {
+    this.log = deps.log ?? getLogger("IPC");
+    this.ipcDiag = (deps.diagnostics ?? diagnosticFiles).deferred(IPC_DIAG_FILE);
+  }
 
   /**
    * Installs the relay's channels and its subscriptions to the extension host and the main window;
@@ -106,7 +112,7 @@ export class MessageRelay {
    * posted, passed on unchanged (a webview may post values without a text `type`).
    */
   fromPage(message: unknown): void {
-    writeIpcDiag(`[webview→ext] type=${typeOf(message)}`);
+    this.ipcDiag.append(`[webview→ext] type=${typeOf(message)}`);
     this.syncLanguage(message);
     try {
       this.deps.extensionHost.handleWebviewMessage(message);
@@ -119,12 +125,12 @@ export class MessageRelay {
   toPage(message: PageMessage): void {
     const win = this.deps.mainWindow.getWindow();
     if (!win || win.isDestroyed()) {
-      writeIpcDiag(`[ext→webview] DROPPED type=${typeOf(message)} (window unavailable)`);
+      this.ipcDiag.append(`[ext→webview] DROPPED type=${typeOf(message)} (window unavailable)`);
       this.log.warn("[ext→webview] 丢弃消息：主窗口不可用", message);
       return;
     }
     this.syncLanguage(message);
-    writeIpcDiag(describeOutgoing(message));
+    this.ipcDiag.append(describeOutgoing(message));
     this.deliver(win, message);
   }
 
@@ -134,7 +140,7 @@ export class MessageRelay {
       // A page that never registers (its load failed) must not make the list grow without end.
       if (this.held.length >= MAX_HELD_MESSAGES) {
         const dropped = this.held.shift();
-        writeIpcDiag(`[ext→webview] DROPPED type=${typeOf(dropped)} (page not listening, ${MAX_HELD_MESSAGES} messages held)`);
+        this.ipcDiag.append(`[ext→webview] DROPPED type=${typeOf(dropped)} (page not listening, ${MAX_HELD_MESSAGES} messages held)`);
       }
       this.held.push(message);
       return;
@@ -158,7 +164,7 @@ export class MessageRelay {
   }
 
   private forwardTitlebarMessage(message: unknown): void {
-    writeIpcDiag(`[titlebar→ui] type=${typeOf(message)}`);
+    this.ipcDiag.append(`[titlebar→ui] type=${typeOf(message)}`);
     const win = this.deps.mainWindow.getWindow();
     if (!win || win.isDestroyed() || !isMessage(message)) return;
     // Forwarded as it came: no language sync and no second diagnostic line.
@@ -169,7 +175,7 @@ export class MessageRelay {
     const language = languageOfMessage(message);
     if (language === undefined || language === null || language === "") return;
     if (!this.deps.prefs.setDesktopLanguage(language)) return;
-    writeIpcDiag(`[desktop-i18n] language=${typeof language === "string" ? language : JSON.stringify(language)}`);
+    this.ipcDiag.append(`[desktop-i18n] language=${typeof language === "string" ? language : JSON.stringify(language)}`);
     this.toPage({ type: "desktopTitlebarLabels", labels: getTitlebarLabels((key) => this.deps.prefs.t(key)) });
   }
 }

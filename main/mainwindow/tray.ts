@@ -5,7 +5,7 @@ import type { TrayState } from "../../bridges/channels";
 import { reportMissingCapability, toDisposable, type Disposable, type MenuItem, type Platform, type PlatformTray } from "../platform";
 import type { DesktopTheme, Preferences } from "../prefs";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { quitApplication } from "../shell/startup";
 
 const STATUS_KEYS: Record<string, string> = {
@@ -47,6 +47,8 @@ export interface TrayDeps {
   quit?(): void;
   /** Where the icons are; computed from the shell's folders when left out. */
   appLayout?: AppLayout;
+  /** The scope "main" when left out. */
+  log?: ScopedLogger;
 }
 
 /** Tray icon candidates, in the order they are tried. */
@@ -57,9 +59,11 @@ export function trayIconCandidates(layout: AppLayout): string[] {
 export class TrayService implements Disposable {
   private tray: PlatformTray | null = null;
   private status: TrayState = "idle";
-  private readonly log = getLogger("main");
+  private readonly log: ScopedLogger;
 
-  constructor(private readonly deps: TrayDeps) {}
+  constructor(private readonly deps: TrayDeps) {
+    this.log = deps.log ?? getLogger("main");
+  }
 
   getStatus(): TrayState {
     return this.status;

@@ -4,7 +4,7 @@
 import type { PanelEvent } from "../exthost/extension-host";
 import type { Disposable, Platform, PlatformWindow } from "../platform";
 import { openExternalAddress } from "../shell/external-links";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS as C } from "../../bridges/channels";
 import { pushTo, registerRoutes, route } from "../platform/routes";
 
@@ -21,6 +21,8 @@ export interface WebviewPanelWindowsDeps {
   fileLinks: { handleDesktopFileUrl(url: string): boolean };
   mainWindow: { getWindow(): PlatformWindow | null };
   prefs: { getThemeBackgroundColor(): string };
+  /** The scope "main" when left out. */
+  log?: ScopedLogger;
 }
 
 /** How many extension messages wait at most for a panel's page to listen. */
@@ -44,9 +46,11 @@ export class WebviewPanelWindows {
   private readonly panels = new Map<string, PanelWindow>();
   private subscription: Disposable | null = null;
   private routes: Disposable | null = null;
-  private readonly log = getLogger("main");
+  private readonly log: ScopedLogger;
 
-  constructor(private readonly deps: WebviewPanelWindowsDeps) {}
+  constructor(private readonly deps: WebviewPanelWindowsDeps) {
+    this.log = deps.log ?? getLogger("main");
+  }
 
   /** Listens to the extension's panels and to the panel pages' messages. */
   install(): Disposable {

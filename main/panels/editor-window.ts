@@ -4,7 +4,7 @@
 // group's editor window.
 import type { Disposable, Platform, PlatformWindow } from "../platform";
 import type { PageScripts } from "../shell/page-scripts";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { buildEditorHtml, buildEditorTexts, defaultEditorComponentDir } from "./editor-page";
 import { NOT_FOUND } from "../platform/page-files";
 import { EDITOR_OFFER_PREFIX, EditorService, type WatchFolder } from "./editor-service";
@@ -23,6 +23,8 @@ export interface EditorSetupDeps {
   /** Folders that may hold the empty state's picture. */
   logoFolders?: readonly string[];
   watchFolder?: WatchFolder;
+  /** The editor's lines (its service's too); the scope "editor" when left out. */
+  log?: ScopedLogger;
 }
 
 export interface EditorSetup extends Disposable {
@@ -32,7 +34,7 @@ export interface EditorSetup extends Disposable {
 }
 
 export function setUpEditor(deps: EditorSetupDeps): EditorSetup {
-  const log = getLogger("editor");
+  const log = deps.log ?? getLogger("editor");
   const { panels, prefs, workspace, mainWindow } = deps;
   const service = new EditorService({
     platform: deps.platform,

@@ -11,7 +11,7 @@ import * as path from "node:path";
 import type { FileTreeEntry, FileTreeFileInfo, OpenFileAnswer } from "../../bridges/channels";
 import type { Clock, MenuItem, Platform, PlatformWindow, TimerHandle } from "../platform";
 import { reportMissingCapability } from "../platform";
-import { appendDiagnosticLog, FILETREE_DIAG_FILE } from "../shell/diagnostics";
+import { diagnosticFiles, FILETREE_DIAG_FILE, type DiagnosticFiles } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { messageOf as errorText } from "../platform/error-text";
 import { isPathInside, isWithinFolder, resolveExisting } from "./path-boundary";
@@ -67,7 +67,10 @@ export interface FileTreeServiceDeps {
   /** The editor window, where text files open (absent: every file opens in its system application; images always do). */
   editor?: FileTreeEditor;
   userDataDir: string;
-  logger?: ScopedLogger;
+  /** The scope "main" when left out. */
+  log?: ScopedLogger;
+  /** Where the file tree's diagnostic lines go (its file in the user-data folder); the process's files when left out. */
+  diagnostics?: DiagnosticFiles;
   /** The file system (tests replace single calls, e.g. a rename that crosses devices). */
   fs?: typeof nodeFs;
 }
@@ -89,18 +92,20 @@ export class FileTreeService {
   private readonly paths: path.PlatformPath;
   private readonly log: ScopedLogger;
   private readonly diagFile: string;
+  private readonly diagnostics: DiagnosticFiles;
 
   constructor(private readonly deps: FileTreeServiceDeps) {
     this.fs = deps.fs ?? nodeFs;
     this.paths = deps.platform.app.platform === "win32" ? path.win32 : path.posix;
-    this.log = deps.logger ?? getLogger("main");
-    this.diagFile = path.join(deps.userDataDir, FILETREE_DIAG_FILE);
+    this.log = deps.log ?? getLogger("main");
+    this.diagnostics = deps.diagnostics ?? diagnosticFiles;
+    this.diagFile = path.resolve(deps.userDataDir, FILETREE_DIAG_FILE);
   }
 
   diagFileTree(stage: unknown, detail: unknown): void {
     const s = typeof stage === "string" ? stage : "renderer";
     const d = typeof detail === "string" ? detail : String(detail);
-    appendDiagnosticLog(this.diagFile, `[${s}] ${d}`);
+    this.diagnostics.append(this.diagFile, `[${s}] ${d}`);
   }
 
   // ---- paths ----------------------------------------------------------------------------------

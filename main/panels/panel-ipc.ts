@@ -15,7 +15,8 @@ export interface PanelIpcDeps {
   fileTree: FileTreeService;
   workspace: FileTreeWorkspaceRequests;
   mainWindow: { getWindow(): PlatformWindow | null };
-  logger?: ScopedLogger;
+  /** The scope "IPC" when left out. */
+  log?: ScopedLogger;
 }
 
 export function registerPanelIpc(deps: PanelIpcDeps): Disposable {
@@ -28,7 +29,7 @@ export function registerPanelIpc(deps: PanelIpcDeps): Disposable {
         "main-window": deps.mainWindow,
         "file-tree": { getWindow: () => panels.getFileTreeWindow() },
       },
-      log: deps.logger ?? getLogger("IPC"),
+      log: deps.log ?? getLogger("IPC"),
     },
     [
       route(C.toggleFileTree, () => (panels.toggleFileTreeWindow(), panels.getPanelState())),

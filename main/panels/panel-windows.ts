@@ -97,7 +97,8 @@ export interface PanelWindowsDeps {
   workspace: { getCurrentWorkspacePath(): string };
   /** Keeps a page kind's origin (and its storage) the same across starts. */
   pageOrigins?: { pageOriginId(kind: string): string | undefined };
-  logger?: ScopedLogger;
+  /** The scope "main" when left out. */
+  log?: ScopedLogger;
   /** Runs the Windows registry lookup of the default browser (tests replace it). */
   runRegistryQuery?(args: string[]): Promise<string>;
 }
@@ -159,7 +160,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
   readonly onPanelClosed: Event<PanelKind> = this.closedE.event;
 
   constructor(private readonly deps: PanelWindowsDeps) {
-    this.log = deps.logger ?? getLogger("main");
+    this.log = deps.log ?? getLogger("main");
     this.snapping = new PanelSnapping({
       clock: deps.platform.clock,
       getMainWindow: () => this.liveMain(),

@@ -7,7 +7,7 @@ import * as path from "node:path";
 import type { Platform, PlatformWindow } from "../platform";
 import type { SettingsStore } from "../prefs/settings-store";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
-import { getLogger } from "../shell/logger";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { messageOf } from "../platform/error-text";
 
 export const DEFAULT_WORKSPACE_DIR_NAME = "workspace";
@@ -75,6 +75,8 @@ export interface WorkspaceManagerOptions {
   mainWindow?: { getWindow(): PlatformWindow | null };
   fileTree?: FileTreeWorkspaceHooks;
   fs?: WorkspaceFs;
+  /** The scope "main" when left out. */
+  log?: ScopedLogger;
 }
 
 export interface FileTreeWorkspaceRequests {
@@ -90,9 +92,10 @@ export class WorkspaceManager {
   private readonly fs: WorkspaceFs;
   private readonly paths: path.PlatformPath;
   private readonly appLayout: Pick<AppLayout, "isPackaged" | "root">;
-  private readonly log = getLogger("main");
+  private readonly log: ScopedLogger;
 
   constructor(private readonly options: WorkspaceManagerOptions) {
+    this.log = options.log ?? getLogger("main");
     this.fs = options.fs ?? nodeWorkspaceFs;
     this.fileTree = options.fileTree ?? NO_FILE_TREE;
     this.paths = options.platform.app.platform === "win32" ? path.win32 : path.posix;

@@ -99,8 +99,8 @@ describe("theme", () => {
   it("starts with defaults on a damaged file, says so once in one log line and to the user; choosing a theme rewrites it with just that key", () => {
     fs.writeFileSync(settingsFile(), "{ not json");
     const lines: string[] = [];
-    const logger = { info: () => undefined, error: () => undefined, warn: (...args: unknown[]) => void lines.push(args.join(" ")) };
-    prefs = createPreferences({ platform, userDataDir: dir, env: {}, logger });
+    const log = { info: () => undefined, error: () => undefined, warn: (...args: unknown[]) => void lines.push(args.join(" ")) };
+    prefs = createPreferences({ platform, userDataDir: dir, env: {}, log });
     prefs.initializeDesktopTheme();
     prefs.getSettingsStore();
     expect(prefs.getDesktopTheme()).toBe("dark");

@@ -35,7 +35,7 @@ export interface PreferencesOptions {
   userDataDir: string | (() => string);
   env?: NodeJS.ProcessEnv;
   /** Where the preferences' own lines go (default: the scope "main"). */
-  logger?: ScopedLogger;
+  log?: ScopedLogger;
   /** The runtime's date formatter locale (tests replace it). */
   getDateFormatterLocale?: () => string;
 }
@@ -68,7 +68,7 @@ export interface Preferences {
 export function createPreferences(options: PreferencesOptions): Preferences {
   const { platform } = options;
   const env = options.env ?? process.env;
-  const log = options.logger ?? getLogger("main");
+  const log = options.log ?? getLogger("main");
   let store: SettingsStore | null = null;
 
   const getSettingsStore = (): SettingsStore => {

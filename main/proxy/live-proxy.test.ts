@@ -58,7 +58,7 @@ async function installFromEnvironment(env: NodeJS.ProcessEnv): Promise<void> {
   service = createProxyService({
     platform: fakePlatformOn("linux"),
     env,
-    logger: recordingLogger(),
+    log: recordingLogger(),
     diagFilePath: () => path.join(tmp, "quarn-diag-proxy.txt"),
   });
   await service.setupGlobalProxy();

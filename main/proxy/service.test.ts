@@ -64,7 +64,7 @@ function makeService(platform: NodeJS.Platform, overrides: Partial<ProxyServiceD
     platform: fake,
     env,
     runCommand: run,
-    logger,
+    log: logger,
     loadHttpClient: () => client,
     runtime,
     globalScope,
@@ -176,7 +176,7 @@ describe("the shell's proxy resolver", () => {
 
   it("is not asked before the shell is ready", async () => {
     const fake = fakePlatformOn("linux", false);
-    const service = createProxyService({ platform: fake, env: {}, logger: recordingLogger(), diagFilePath: () => diagFile });
+    const service = createProxyService({ platform: fake, env: {}, log: recordingLogger(), diagFilePath: () => diagFile });
     expect(await service.getSystemProxyConfig()).toBeUndefined();
     expect(fake.proxy.asked).toEqual([]);
   });

@@ -118,7 +118,8 @@ export interface ProxyServiceDeps {
   /** The environment that is read and written (default: the process's own). */
   env?: NodeJS.ProcessEnv;
   runCommand?: CommandRunner;
-  logger?: ScopedLogger;
+  /** The scope "proxy" when left out. */
+  log?: ScopedLogger;
   loadHttpClient?: () => HttpClientLike;
   loadAgentPackages?: () => ProxyAgentPackages;
   runtime?: RuntimeHttpModules;
@@ -178,7 +179,7 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
   const { app, proxy, clock } = deps.platform;
   const env = deps.env ?? process.env;
   const run = deps.runCommand ?? execFileRunner;
-  const logger = redactingLogger(deps.logger ?? getLogger("proxy"));
+  const logger = redactingLogger(deps.log ?? getLogger("proxy"));
   const loadHttpClient = deps.loadHttpClient ?? (() => require("undici") as HttpClientLike);
   const loadAgentPackages =
     deps.loadAgentPackages ??

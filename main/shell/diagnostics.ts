@@ -410,3 +410,51 @@ export function writeTimelineDiag(line: unknown): boolean {
   const file = exeDirFile(TIMELINE_FILE);
   return file ? appendDiagnosticLog(file, line) : false;
 }
+
+// ---- the files a service writes ---------------------------------------------------------------
+
+/**
+ * The diagnostic files as services write them. A file is named either by its bare name, which
+ * places it beside the executable (nothing is written while that folder is unknown), or by an
+ * absolute path, used as it is. Services take one as a dependency; tests hand them a recording one.
+ */
+export interface DiagnosticFiles {
+  /** Appends one sanitised, stamped line; false when it was not written. */
+  append(file: string, line: unknown): boolean;
+  /** Appends one line beside the executable, else in the working directory. */
+  appendToFirstWritable(fileName: string, line: unknown): boolean;
+  /** Replaces a whole file with sanitised, capped content; false when it was not written. */
+  write(file: string, content: unknown): boolean;
+  /** A file written in batches, beside the executable, else in the working directory. */
+  deferred(fileName: string): DeferredDiagnosticLog;
+}
+
+function placeOf(file: string): string | null {
+  return path.isAbsolute(file) ? file : exeDirFile(file);
+}
+
+// One batched log per file for the whole process (each flushes once more at exit).
+const deferredLogs = new Map<string, DeferredDiagnosticLog>();
+
+/** The diagnostic files of the process, beside the executable that `configureDiagnosticLocations` names. */
+export const diagnosticFiles: DiagnosticFiles = {
+  append(file, line) {
+    const target = placeOf(file);
+    return target ? appendDiagnosticLog(target, line) : false;
+  },
+  appendToFirstWritable(fileName, line) {
+    return appendDiagnosticLogToFirstWritable(exeDirThenCwd(fileName), line);
+  },
+  write(file, content) {
+    const target = placeOf(file);
+    return target ? writeDiagnosticFile(target, content) : false;
+  },
+  deferred(fileName) {
+    let log = deferredLogs.get(fileName);
+    if (!log) {
+      log = createDeferredDiagnosticLog(() => exeDirThenCwd(fileName));
+      deferredLogs.set(fileName, log);
+    }
+    return log;
+  },
+};

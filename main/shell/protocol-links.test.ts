@@ -4,7 +4,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PlatformApp } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
-import { configureDiagnosticLocations, PROTOCOL_DIAG_FILE } from "./diagnostics";
+import { configureDiagnosticLocations, EARLY_STARTUP_FILE, PROTOCOL_DIAG_FILE } from "./diagnostics";
+import { recordingDiagnostics } from "./test-support/recording";
 import type { ScopedLogger } from "./logger";
 import {
   createProtocolLinks,
@@ -52,15 +53,15 @@ function setup(options: { platform?: NodeJS.Platform; packaged?: boolean; argv?:
   });
   const target = new FakeTarget();
   const logger = recordingLogger();
-  const diag: string[] = [];
-  const early: string[] = [];
+  const diagnostics = recordingDiagnostics();
+  const diag = diagnostics.textsOf(PROTOCOL_DIAG_FILE);
+  const early = diagnostics.textsOf(EARLY_STARTUP_FILE);
   const commands: { file: string; args: readonly string[] }[] = [];
   let shown = 0;
   const links = createProtocolLinks({
     platform: fake,
-    logger,
-    writeDiag: (line) => diag.push(line),
-    writeEarlyStartup: (line) => early.push(line),
+    log: logger,
+    diagnostics,
     runCommand:
       options.runCommand ??
       (async (file, args) => {
@@ -157,8 +158,7 @@ describe("dispatchProtocolUrl", () => {
 
   it("treats a missing extension host like a bridge that is not ready", () => {
     const fake = createFakePlatform();
-    const diag: string[] = [];
-    const links = createProtocolLinks({ platform: fake, logger: recordingLogger(), writeDiag: (l) => diag.push(l) });
+    const links = createProtocolLinks({ platform: fake, log: recordingLogger(), diagnostics: recordingDiagnostics() });
     links.dispatchProtocolUrl("quarn-desktop://auth/x");
     expect(links.getPendingProtocolUrl()).toBe("quarn-desktop://auth/x");
     expect(fake.clock.pending).toBe(1);
@@ -201,7 +201,7 @@ describe("the protocol diagnostic file", () => {
   it("never holds the sign-in values of a link", () => {
     const target = new FakeTarget();
     target.ready = true;
-    const links = createProtocolLinks({ platform: createFakePlatform(), logger: recordingLogger() });
+    const links = createProtocolLinks({ platform: createFakePlatform(), log: recordingLogger() });
     links.connect(target, { show: () => undefined });
     links.dispatchProtocolUrl("quarn-desktop://auth/cb?ticket=T0PS3CRET&next=%2Fhome#frag=F1");
     const text = fs.readFileSync(path.join(tmp, PROTOCOL_DIAG_FILE), "utf8");

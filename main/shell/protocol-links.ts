@@ -7,7 +7,7 @@ import * as path from "node:path";
 import type { Clock, PlatformApp, TimerHandle } from "../platform";
 import { messageOrNameElse } from "../platform/error-text";
 import { execFileRunner } from "../proxy/command-runner";
-import { appendDiagnosticLogToFirstWritable, exeDirThenCwd, PROTOCOL_DIAG_FILE, sanitizeDiagnosticText, writeEarlyStartupDiag } from "./diagnostics";
+import { diagnosticFiles, EARLY_STARTUP_FILE, PROTOCOL_DIAG_FILE, sanitizeDiagnosticText, type DiagnosticFiles } from "./diagnostics";
 import { getLogger, type ScopedLogger } from "./logger";
 import { PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME } from "./runtime-instance";
 
@@ -51,11 +51,13 @@ export interface ProtocolLinksDeps {
     clock: Pick<Clock, "setInterval">;
   };
   runCommand?: ProtocolCommandRunner;
-  logger?: ScopedLogger;
-  /** A line of "quarn-diag-protocol.txt" (default: beside the executable, else in the working directory). */
-  writeDiag?: (line: string) => void;
-  /** A line of the early-startup file. */
-  writeEarlyStartup?: (line: string) => void;
+  /** The scope "protocol" when left out. */
+  log?: ScopedLogger;
+  /**
+   * Takes the lines of "quarn-diag-protocol.txt" and of the early-startup file (both beside the
+   * executable, else in the working directory); the process's files when left out.
+   */
+  diagnostics?: DiagnosticFiles;
 }
 
 export interface ProtocolLinks {
@@ -175,10 +177,10 @@ function messageOf(err: unknown): string {
 export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
   const { app, clock } = deps.platform;
   const run = deps.runCommand ?? registryRunner;
-  const logger = deps.logger ?? getLogger("protocol");
-  const diag =
-    deps.writeDiag ?? ((line: string) => void appendDiagnosticLogToFirstWritable(exeDirThenCwd(PROTOCOL_DIAG_FILE), line));
-  const early = deps.writeEarlyStartup ?? ((line: string) => void writeEarlyStartupDiag(line));
+  const logger = deps.log ?? getLogger("protocol");
+  const diagnostics = deps.diagnostics ?? diagnosticFiles;
+  const diag = (line: string) => void diagnostics.appendToFirstWritable(PROTOCOL_DIAG_FILE, line);
+  const early = (line: string) => void diagnostics.appendToFirstWritable(EARLY_STARTUP_FILE, line);
 
   let pending: string | null = null;
   let poll: TimerHandle | null = null;

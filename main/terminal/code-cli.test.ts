@@ -8,6 +8,7 @@ import { waitFor } from "./test-support/wait";
 import { CodeCliBridge, isCodeCliBridgeEnabled } from "./code-cli";
 import { classifyCodeCliArgs, stripLineColumnSuffix } from "./code-cli-program";
 import { prependToSearchPath } from "./search-path";
+import { recordingLogger } from "../shell/test-support/recording";
 
 const posix = process.platform !== "win32";
 const SWITCH = { name: "QUARN_TEST_SCRIPT_RUNTIME", value: "1" };
@@ -26,7 +27,7 @@ function makeBridge(env: NodeJS.ProcessEnv, openFileInEditor: (p: string) => unk
     openFileInEditor,
     clock: systemClock,
     env,
-    log: () => undefined,
+    log: recordingLogger(),
   });
   bridges.push(bridge);
   return bridge;

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Clock, Disposable, TimerHandle } from "../platform";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { buildCodeCliBridgeScript } from "./code-cli-program";
 import { cleanSearchPathEntry, currentSearchPath, prependToSearchPath, sameFolder, searchPathSeparator } from "./search-path";
 import { messageOf } from "../platform/error-text";
@@ -36,7 +37,8 @@ export interface CodeCliBridgeDeps {
   platform?: NodeJS.Platform;
   /** The environment whose search path is read and, at start-up, changed. Default: process.env. */
   env?: NodeJS.ProcessEnv;
-  log?: (line: string) => void;
+  /** Takes the bridge's warnings; the scope "main" when left out. */
+  log?: ScopedLogger;
 }
 
 function isRegularFile(p: string): boolean {
@@ -82,12 +84,12 @@ export class CodeCliBridge implements Disposable {
   private disposed = false;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly log: (line: string) => void;
+  private readonly log: ScopedLogger;
 
   constructor(private readonly deps: CodeCliBridgeDeps) {
     this.platform = deps.platform ?? process.platform;
     this.env = deps.env ?? process.env;
-    this.log = deps.log ?? ((line) => console.warn(line));
+    this.log = deps.log ?? getLogger("main");
   }
 
   getCodeCliShimRoot(): string {
@@ -127,7 +129,7 @@ export class CodeCliBridge implements Disposable {
       this.shimDir = dir;
       return dir;
     } catch (err) {
-      this.log(`[code-cli] the shim folder could not be prepared: ${messageOf(err)}`);
+      this.log.warn(`[code-cli] the shim folder could not be prepared: ${messageOf(err)}`);
       return null;
     }
   }
@@ -205,9 +207,9 @@ export class CodeCliBridge implements Disposable {
     if (!text || !path.isAbsolute(text) || !isRegularFile(text)) return;
     try {
       const opened = this.deps.openFileInEditor(text, true);
-      if (opened instanceof Promise) opened.catch((err: unknown) => this.log(`[code-cli] opening ${text} failed: ${String(err)}`));
+      if (opened instanceof Promise) opened.catch((err: unknown) => this.log.warn(`[code-cli] opening ${text} failed: ${String(err)}`));
     } catch (err) {
-      this.log(`[code-cli] opening ${text} failed: ${String(err)}`);
+      this.log.warn(`[code-cli] opening ${text} failed: ${String(err)}`);
     }
   }
 

@@ -6,6 +6,7 @@ import type { Disposable, Platform, PlatformWindow } from "../platform";
 import { createPageFileHandler } from "../platform/page-files";
 import type { PageOrigin } from "../platform/page-origins";
 import { registerRoutes, route } from "../platform/routes";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import { createPageScripts, type PageScripts } from "../shell/page-scripts";
 import { CodeCliBridge } from "./code-cli";
 import { buildTerminalHtml } from "./page";
@@ -42,7 +43,8 @@ export interface TerminalDeps {
   scripts?: PageScripts;
   /** The environment whose search path gets the shim folder. Default: this process's. */
   env?: NodeJS.ProcessEnv;
-  log(line: string): void;
+  /** Takes the terminal's warnings (the runner, the `code` command, the window, refused requests); the scope "main" when left out. */
+  log?: ScopedLogger;
 }
 
 export interface Terminal extends Disposable {
@@ -67,6 +69,7 @@ export interface Terminal extends Disposable {
 
 export function createTerminal(deps: TerminalDeps): Terminal {
   const { platform } = deps;
+  const log = deps.log ?? getLogger("main");
   const scripts = deps.scripts ?? createPageScripts();
   const codeCli = new CodeCliBridge({
     userDataDir: deps.userDataDir,
@@ -74,7 +77,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     openFileInEditor: (p, activate) => deps.editor.openFileInEditor(p, activate),
     clock: platform.clock,
     env: deps.env,
-    log: (line) => deps.log(line),
+    log,
   });
   let controller: TerminalWindowController | null = null;
   const runner = new TerminalRunner({
@@ -83,7 +86,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     getSearchPathFront: () => (codeCli.isCodeCliBridgeEnabled() ? codeCli.ensureCodeCliShimDir() : null),
     sendTerminalData: (text) => controller?.sendTerminalData(text),
     clock: platform.clock,
-    log: (line) => deps.log(line),
+    log,
   });
 
   let origin: PageOrigin | null = null;
@@ -122,7 +125,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
       await win.loadURL(pageUrl());
       if (!win.isDestroyed()) deps.prefs.applyThemeToWindow?.(win);
     },
-    log: (line) => deps.log(line),
+    log,
   });
   controller = window;
 
@@ -140,7 +143,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     window,
     registerTerminalIpc() {
       ipc?.dispose();
-      ipc = registerRoutes(platform.ipc, { pages: { terminal: window }, log: { warn: (...a: unknown[]) => deps.log(a.map(String).join(" ")) } }, [
+      ipc = registerRoutes(platform.ipc, { pages: { terminal: window }, log }, [
         route(CHANNELS.terminalNew, (_s, directory) => {
           const cwd = directory && startingFolderOf(directory) === directory ? directory : deps.workspace.getCurrentWorkspacePath();
           runner.setCurrentTerminalCwd(cwd);

@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import type { Clock, TimerHandle } from "../platform";
+import type { ScopedLogger } from "../shell/logger";
 import { runBuiltinCd } from "./cd";
 import { BoundedOutput, PageOutputCoalescer } from "./output-buffers";
 import { createStreamingNormalizer } from "./output-text";
@@ -34,7 +35,7 @@ export interface TerminalRunnerDeps {
   sendTerminalData(text: string): void;
   clock: Clock;
   platform?: NodeJS.Platform;
-  log?: (line: string) => void;
+  log?: ScopedLogger;
 }
 
 interface RunningCommand {

@@ -10,6 +10,7 @@ import type { PageScripts } from "../shell/page-scripts";
 import { createTerminal, type Terminal } from "./index";
 import { waitFor } from "./test-support/wait";
 import { computeTerminalInitialBounds } from "./window";
+import { recordingLogger } from "../shell/test-support/recording";
 
 const posix = process.platform !== "win32";
 const SCRIPTS: PageScripts = { script: () => "/* terminal page */", style: () => "" };
@@ -46,7 +47,7 @@ beforeEach(() => {
     prefs: { t: (key) => TEXTS[language][key] ?? key, getDesktopLanguage: () => language, getThemeBackgroundColor: () => "#1e1e1e" },
     scripts: SCRIPTS,
     env: { ...process.env },
-    log: () => undefined,
+    log: recordingLogger(),
   });
   terminal.registerTerminalIpc();
 });

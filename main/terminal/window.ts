@@ -7,6 +7,7 @@ import { CHANNELS } from "../../bridges/channels";
 import type { Platform, PlatformWindow, Rect } from "../platform";
 import { toggleMaximizeRestoring } from "../panels/maximize";
 import { pushTo } from "../platform/routes";
+import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { TerminalRunner } from "./runner";
 import { messageOf } from "../platform/error-text";
 
@@ -70,14 +71,19 @@ export interface TerminalWindowDeps {
   loadPage(win: PlatformWindow, html: string): Promise<void>;
   /** The terminal page for a starting directory, in the current language. */
   buildPage(directory: string): string;
-  log(line: string): void;
+  /** Takes the window's warnings; the scope "main" when left out. */
+  log?: ScopedLogger;
 }
 
 export class TerminalWindowController {
   private window: PlatformWindow | null = null;
   private terminalMaximizeBounds: Rect | null = null;
 
-  constructor(private readonly deps: TerminalWindowDeps) {}
+  private readonly log: ScopedLogger;
+
+  constructor(private readonly deps: TerminalWindowDeps) {
+    this.log = deps.log ?? getLogger("main");
+  }
 
   getWindow(): PlatformWindow | null {
     return this.window && !this.window.isDestroyed() ? this.window : null;
@@ -181,7 +187,7 @@ export class TerminalWindowController {
     try {
       pushTo(win, CHANNELS.terminalData, text);
     } catch (err) {
-      this.deps.log(`[terminal] output push failed: ${String(err)}`);
+      this.log.warn(`[terminal] output push failed: ${String(err)}`);
     }
   }
 
@@ -190,10 +196,10 @@ export class TerminalWindowController {
     try {
       html = this.deps.buildPage(directory);
     } catch (err) {
-      this.deps.log(`[terminal] the page could not be built: ${messageOf(err)}`);
+      this.log.warn(`[terminal] the page could not be built: ${messageOf(err)}`);
       return;
     }
-    this.deps.loadPage(win, html).catch((err: unknown) => this.deps.log(`[terminal] the page failed to load: ${String(err)}`));
+    this.deps.loadPage(win, html).catch((err: unknown) => this.log.warn(`[terminal] the page failed to load: ${String(err)}`));
   }
 
   private focusPage(win: PlatformWindow): void {

@@ -25,7 +25,8 @@ export interface DesktopUpdateOptions {
   pagePath?: string;
   /** Where the update window finds its page and icon. */
   appLayout?: Pick<AppLayout, "updatePageCandidates" | "icon">;
-  logger?: ScopedLogger;
+  /** The scope "update" when left out (the service, the update window and the notice). */
+  log?: ScopedLogger;
   /** The application's own notices in the main window, for failures. */
   notices?: UpdateNoticeBoard;
 }
@@ -44,13 +45,13 @@ export class DesktopUpdate implements Disposable {
       pagePath: options.pagePath,
       appLayout: options.appLayout,
       userDataDir: options.userDataDir,
-      logger: options.logger,
+      log: options.log,
     });
     this.notifier = new UpdateNotifier({
       platform: options.platform,
       t: options.prefs.t,
       getMainWindow: () => this.service.getMainWindow(),
-      logger: options.logger,
+      log: options.log,
       notices: options.notices,
       onInstallerHandOverFailed: () => void this.updateWindow.createOrShowUpdateWindow(),
     });

@@ -12,10 +12,10 @@ export function registerUpdateIpc(
   platform: Platform,
   service: DesktopUpdateService,
   updateWindow: UpdateWindowController,
-  logger: ScopedLogger = getLogger("IPC"),
+  log: ScopedLogger = getLogger("IPC"),
 ): Disposable {
   const pages = { update: updateWindow, "main-window": { getWindow: () => service.getMainWindow() } };
-  return registerRoutes(platform.ipc, { pages, log: logger }, [
+  return registerRoutes(platform.ipc, { pages, log }, [
     route(C.getUpdateState, () => service.getPageState()),
     route(C.checkForUpdates, () => service.checkForUpdates().then(pageUpdateState)),
     route(C.startUpdateDownload, () => service.startDownload().then(pageUpdateState)),

@@ -13,7 +13,8 @@ export interface UpdateNotifierOptions {
   platform: Platform;
   t: Translate;
   getMainWindow: () => PlatformWindow | null;
-  logger?: ScopedLogger;
+  /** The scope "update" when left out. */
+  log?: ScopedLogger;
   /** The application's own notices in the main window (a text in the current language). */
   notices?: UpdateNoticeBoard;
   /** The system did not open the downloaded installer: the update window shows where it is. */
@@ -31,7 +32,7 @@ export class UpdateNotifier {
   private readonly log: ScopedLogger;
 
   constructor(private readonly options: UpdateNotifierOptions) {
-    this.log = options.logger ?? getLogger("update");
+    this.log = options.log ?? getLogger("update");
   }
 
   showUpdateErrorNotification(errorText: string): void {

@@ -75,7 +75,8 @@ export interface DesktopUpdateServiceOptions {
   manifestUrl?: string;
   /** The worker's script; defaults to the one beside the main script. */
   workerScriptPath?: string;
-  logger?: ScopedLogger;
+  /** The scope "update" when left out. */
+  log?: ScopedLogger;
 }
 
 /** A copy of the record without unset fields; the progress object is copied too. */
@@ -111,7 +112,7 @@ export class DesktopUpdateService {
 
   constructor(options: DesktopUpdateServiceOptions) {
     this.platform = options.platform;
-    this.log = options.logger ?? getLogger("update");
+    this.log = options.log ?? getLogger("update");
     this.manifestUrl = options.manifestUrl ?? DEFAULT_REMOTE_MANIFEST_URL;
     this.userDataDir = options.userDataDir;
     this.workerScriptPath = options.workerScriptPath ?? path.join(this.platform.app.appPath, WORKER_SCRIPT_NAME);

@@ -25,9 +25,9 @@ function setup(options: { notifications?: boolean } = {}) {
   const platform = createFakePlatform({ version: "1.0.0", paths: { userData }, capabilities: { notifications: options.notifications ?? true } });
   const log = recordingLogger();
   // The manifest server is never reached in these tests.
-  const service = new DesktopUpdateService({ platform, manifestUrl: "", logger: log });
+  const service = new DesktopUpdateService({ platform, manifestUrl: "", log });
   const themed: number[] = [];
-  const windows = new UpdateWindowController({ platform, service, pagePath, logger: log, applyThemeToWindow: (w) => void themed.push(w.id) });
+  const windows = new UpdateWindowController({ platform, service, pagePath, log, applyThemeToWindow: (w) => void themed.push(w.id) });
   return { platform, service, windows, themed, log, pagePath };
 }
 
@@ -118,7 +118,7 @@ describe("update window", () => {
     fs.writeFileSync(sources, "<!doctype html><title>sources</title>");
     fs.writeFileSync(icon, "ico");
     const controller = (candidates: string[], iconFile: string) =>
-      new UpdateWindowController({ platform: s.platform, service: s.service, logger: s.log, appLayout: { updatePageCandidates: candidates, icon: () => iconFile } });
+      new UpdateWindowController({ platform: s.platform, service: s.service, log: s.log, appLayout: { updatePageCandidates: candidates, icon: () => iconFile } });
     expect(controller([built, sources], icon).resolvePagePath()).toBe(sources);
     expect(controller([built, path.join(dir, "none.html")], icon).resolvePagePath()).toBe(built);
     const win = controller([built, sources], icon).createOrShowUpdateWindow() as FakeWindow;
@@ -179,7 +179,7 @@ describe("update error notice", () => {
       platform,
       t: (key, vars) => translate(MESSAGES, language, key, vars),
       getMainWindow: () => main,
-      logger: log,
+      log,
       notices: { show: (notice) => void notices.push(notice.text) },
       onInstallerHandOverFailed: () => handOvers.push("update window"),
     });

@@ -59,7 +59,8 @@ export interface UpdateWindowControllerOptions {
   appLayout?: Pick<AppLayout, "updatePageCandidates" | "icon">;
   /** The user-data folder that keeps the page origin's id (default: the shell's user data). */
   userDataDir?: string;
-  logger?: ScopedLogger;
+  /** The scope "update" when left out. */
+  log?: ScopedLogger;
 }
 
 export class UpdateWindowController {
@@ -73,7 +74,7 @@ export class UpdateWindowController {
   constructor(private readonly options: UpdateWindowControllerOptions) {
     this.platform = options.platform;
     this.service = options.service;
-    this.log = options.logger ?? getLogger("update");
+    this.log = options.log ?? getLogger("update");
     this.appLayout = options.appLayout ?? resolveAppLayout(options.platform.app);
   }
 

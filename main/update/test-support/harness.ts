@@ -32,7 +32,7 @@ export function makeHarness(options: { manifestUrl: string; workerScript: string
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), "quarn-update-svc-"));
   const platform = createFakePlatform({ version: options.version ?? "1.0.0", platform: "linux", arch: "x64", paths: { userData } });
   const log = recordingLogger();
-  const service = new DesktopUpdateService({ platform, manifestUrl: options.manifestUrl, workerScriptPath: options.workerScript, logger: log });
+  const service = new DesktopUpdateService({ platform, manifestUrl: options.manifestUrl, workerScriptPath: options.workerScript, log });
   const states: DesktopUpdateState[] = [];
   service.onStateChanged((s) => states.push(s));
   return {
