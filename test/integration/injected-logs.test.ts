@@ -59,7 +59,7 @@ const cases: Record<string, Case> = {
         workspace: { getCurrentWorkspacePath: () => tmp },
         panels: { getEditorWindow: () => null },
         mainWindow: { getWindow: () => null },
-        openFileInEditor: () => undefined,
+        editor: { openFileInEditor: () => undefined },
         prefs: { t: (key) => key, getDesktopLanguage: () => "en", getThemeBackgroundColor: () => "#1e1e1e" },
         scripts: {
           script: () => {
@@ -86,7 +86,7 @@ const cases: Record<string, Case> = {
         workspace: { getCurrentWorkspacePath: () => tmp },
         panels: { getEditorWindow: () => null },
         mainWindow: { getWindow: () => null },
-        openFileInEditor: () => undefined,
+        editor: { openFileInEditor: () => undefined },
         prefs: { t: (key) => key, getDesktopLanguage: () => "en", getThemeBackgroundColor: () => "#1e1e1e" },
         env: { ...process.env },
         log,
@@ -131,7 +131,7 @@ const cases: Record<string, Case> = {
         userDataDir: path.join(tmp, "user-data"),
         isPackaged: false,
         blocks: { buildBlocks: () => ({}) as never },
-        getResourceRoots: () => [],
+        resourceRoots: { all: () => [] },
         loadingPageFile: path.join(tmp, "loading.html"),
         prefs: { applyThemeToWindow: () => undefined },
         log,
