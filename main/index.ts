@@ -3,8 +3,9 @@
 // this module.
 //
 // Adding a service: create it in `createServices` after the services it needs, hand it those
-// services (not functions that reach them), add what it must release to `lifetime` (with its
-// will-quit phase if it has one), and give start-up or the other services the object itself.
+// services (not functions that reach them) and its logger from `logs` (the diagnostic files too if
+// it writes one), add what it must release to `lifetime` (with its will-quit phase if it has one),
+// and give start-up or the other services the object itself.
 import * as path from "node:path";
 import { NavigationWorker } from "./codenav/worker-client";
 import { prepareAppRoot } from "./exthost/app-root";
@@ -34,7 +35,7 @@ import type { Platform } from "./platform";
 import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
 import { createProxyService } from "./proxy/service";
-import { configureDiagnosticLocations } from "./shell/diagnostics";
+import { configureDiagnosticLocations, diagnosticFiles } from "./shell/diagnostics";
 import { resolveAppLayout } from "./shell/layout";
 import { ApplicationLifetime } from "./shell/lifetime";
 import { getLogFilePath, getLogger } from "./shell/logger";
@@ -59,9 +60,26 @@ export interface StartApplicationOptions {
   updateManifestUrl?: string;
 }
 
+/** Where the services' lines go: the scopes of the log file, and the diagnostic files. */
+function serviceLogs() {
+  return {
+    main: getLogger("main"),
+    ipc: getLogger("IPC"),
+    editor: getLogger("editor"),
+    update: getLogger("update"),
+    extensionHost: getLogger("ExtensionHost"),
+    webviewProtocol: getLogger("WebviewProtocol"),
+    protocol: getLogger("protocol"),
+    proxy: getLogger("proxy"),
+    diagnostics: diagnosticFiles,
+  };
+}
+type ServiceLogs = ReturnType<typeof serviceLogs>;
+
 /** What every service is made with: the adapter, the lifetime, and the objects made before the entry. */
 interface Foundation {
   platform: Platform;
+  logs: ServiceLogs;
   lifetime: ApplicationLifetime;
   protocolLinks: ProtocolLinks;
   webviewScheme: ReturnType<typeof createWebviewScheme>;
@@ -69,19 +87,20 @@ interface Foundation {
 }
 
 /** Entry step 13: the services, each after the ones it needs. */
-function createServices({ platform, lifetime, protocolLinks, webviewScheme, options }: Foundation, instance: DesktopRuntimeInstance) {
+function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme, options }: Foundation, instance: DesktopRuntimeInstance) {
   const { app } = platform;
   const { userDataDir } = instance;
   const appLayout = resolveAppLayout(app);
   const { extensionRoot } = appLayout;
 
-  const prefs = createPreferences({ platform, userDataDir });
+  const { diagnostics } = logs;
+  const prefs = createPreferences({ platform, userDataDir, log: logs.main });
   const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
-  const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout }));
-  const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout });
+  const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout, log: logs.main, diagnostics }));
+  const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout, log: logs.main });
   const panelTheme = createPanelTheme(prefs);
-  const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins });
+  const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins, log: logs.main });
   // Closing every panel window is the will-quit step after the shortcuts.
   lifetime.add(panels.closingAtQuit, "panels");
   lifetime.add(panels);
@@ -89,10 +108,20 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
   panels.setPageBuilder("fileTree", fileTreePageBuilder({ prefs, pageScripts }));
   // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
   const editor = lifetime.add(
-    setUpEditor({ platform, panels, pageScripts, pageBundleDir: defaultPageBundleDir(), prefs, workspace, mainWindow, logoFolders: [appLayout.iconsDir] }),
+    setUpEditor({
+      platform,
+      panels,
+      pageScripts,
+      pageBundleDir: defaultPageBundleDir(),
+      prefs,
+      workspace,
+      mainWindow,
+      logoFolders: [appLayout.iconsDir],
+      log: logs.editor,
+    }),
   );
   const editorService = editor.service;
-  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir }));
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics }));
   // The file tree's watcher starts and stops with its window and follows a workspace switch.
   panels.setFileTreeHooks(fileTree);
   workspace.setFileTreeHooks(fileTree);
@@ -105,15 +134,18 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
     originId: pageOrigins.pageOriginId(MAIN_PAGE_KIND),
     loadingPageFile: loadingPageFile(app.appPath),
     resourceRoots: webviewResourceRoots,
-    legacyState: createLegacyPageState(platform, userDataDir),
+    legacyState: createLegacyPageState(platform, userDataDir, { log: logs.main }),
     blocks: createPluginPageBlocks({ platform, prefs, workspace, pageScripts }),
     prefs,
     editor: editorService,
+    log: logs.main,
+    protocolLog: logs.webviewProtocol,
+    diagnostics,
   });
   mainWindow.setPage(pluginPage);
   // The navigation commands' language services; the thread starts with the first query.
-  const navigation = lifetime.add(new NavigationWorker({ log: getLogger("main") }));
-  const appRoot = prepareAppRoot({ userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged });
+  const navigation = lifetime.add(new NavigationWorker({ log: logs.main }));
+  const appRoot = prepareAppRoot({ userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged, log: logs.extensionHost });
   // Its deactivation (which also ends the compile cache's work) is the last will-quit step; start-up
   // adds it to the lifetime. Its own release (the emulation it installed) follows the deactivation.
   const extensionHost = lifetime.add(new DesktopExtensionHost({
@@ -131,22 +163,22 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
       setWebviewResourceRoots: webviewResourceRoots.set,
-      log: getLogger("main"),
+      log: logs.main,
     },
     compileCache: new BundleCompiler({
       cacheDir: path.join(userDataDir, "compile-cache"),
       clock: platform.clock,
-      log: getLogger("ExtensionHost"),
+      log: logs.extensionHost,
     }),
-    log: getLogger("ExtensionHost"),
+    log: logs.extensionHost,
   }));
-  const webviewPanels = lifetime.add(new WebviewPanelWindows({ platform, host: extensionHost, pages: pluginPage, fileLinks: pluginPage, mainWindow, prefs }));
+  const webviewPanels = lifetime.add(new WebviewPanelWindows({ platform, host: extensionHost, pages: pluginPage, fileLinks: pluginPage, mainWindow, prefs, log: logs.main }));
   protocolLinks.connect(extensionHost, mainWindow);
   // Page messages to the extension and back.
-  const relay = new MessageRelay({ platform, mainWindow, extensionHost, prefs });
+  const relay = new MessageRelay({ platform, mainWindow, extensionHost, prefs, log: logs.ipc, diagnostics });
   // The desktop's own notices in the main window (the settings file's problem among them); they wait for the extension's page.
   const notices = lifetime.add(new DesktopNotices({ prefs, page: relay, pageLoads: pluginPage }));
-  const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices, appLayout }), "update");
+  const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices, appLayout, log: logs.update }), "update");
   const terminal = lifetime.add(
     createTerminal({
       platform,
@@ -158,17 +190,17 @@ function createServices({ platform, lifetime, protocolLinks, webviewScheme, opti
       prefs,
       panelTheme,
       scripts: pageScripts,
-      log: getLogger("main"),
+      log: logs.main,
     }),
   );
   // The terminal's window, its command groups and the code command's queue watcher end with the panels.
   lifetime.add(terminal.closingAtQuit, "panels");
   // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
   panels.setTerminalMember(terminal);
-  const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal });
-  const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout }));
-  const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels });
-  const proxy = lifetime.add(createProxyService({ platform }));
+  const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, log: logs.ipc });
+  const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout, log: logs.main }));
+  const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });
+  const proxy = lifetime.add(createProxyService({ platform, log: logs.proxy }));
 
   return {
     prefs,
@@ -204,12 +236,13 @@ export interface StartedApplication extends StartupHandle<ApplicationParts> {
 
 export function startApplication(platform: Platform, options: StartApplicationOptions = {}): StartedApplication {
   configureDiagnosticLocations({ exeDir: path.dirname(path.resolve(platform.app.execPath)) });
-  const lifetime = new ApplicationLifetime(getLogger("main"));
+  const logs = serviceLogs();
+  const lifetime = new ApplicationLifetime(logs.main);
   // The pending deep link exists before the entry statements; links reach the extension once the
   // services connect it to the extension host.
-  const protocolLinks = lifetime.add(createProtocolLinks({ platform }));
-  const webviewScheme = createWebviewScheme(platform);
-  const foundation: Foundation = { platform, lifetime, protocolLinks, webviewScheme, options };
+  const protocolLinks = lifetime.add(createProtocolLinks({ platform, log: logs.protocol, diagnostics: logs.diagnostics }));
+  const webviewScheme = createWebviewScheme(platform, logs.webviewProtocol);
+  const foundation: Foundation = { platform, logs, lifetime, protocolLinks, webviewScheme, options };
   const handle = runMainEntry({
     platform,
     lifetime,
