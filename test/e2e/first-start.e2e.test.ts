@@ -23,7 +23,11 @@ function installation(tmp: string): NodeJS.ProcessEnv {
  */
 async function removeSettled(folder: string): Promise<void> {
   for (let i = 0; i < 20; i++) {
-    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    try {
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      // still being written into: the next round tries again
+    }
     await new Promise((r) => setTimeout(r, 250));
     if (!fs.existsSync(folder)) return;
   }
