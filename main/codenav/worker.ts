@@ -3,6 +3,7 @@
 import { parentPort } from "node:worker_threads";
 import { TsLanguageServiceRegistry } from "./language-service";
 import { isServiceOperation, type ServiceRequest, type ServiceResponse } from "./service";
+import { messageOf } from "../platform/error-text";
 
 export function answerRequest(registry: TsLanguageServiceRegistry, request: ServiceRequest): ServiceResponse {
   try {
@@ -11,7 +12,7 @@ export function answerRequest(registry: TsLanguageServiceRegistry, request: Serv
     const call = (instance as unknown as Record<string, (...args: unknown[]) => unknown>)[request.op].bind(instance);
     return { id: request.id, ok: true, result: call(...request.args) };
   } catch (err) {
-    return { id: request.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { id: request.id, ok: false, error: messageOf(err) };
   }
 }
 

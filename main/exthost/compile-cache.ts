@@ -11,6 +11,7 @@ import * as v8 from "node:v8";
 import * as vm from "node:vm";
 import type { Clock, TimerHandle } from "../platform";
 import type { ScopedLogger } from "../shell/logger";
+import { messageOf } from "../platform/error-text";
 
 /** How long after the bundle was loaded its code cache is written (the functions run by then are in it). */
 export const CODE_CACHE_SAVE_DELAY_MS = 5000;
@@ -174,7 +175,7 @@ export class BundleCompiler {
       prepared.fromCache = true;
       this.written.add(prepared.filename);
     } catch (err) {
-      this.log.warn(`[compile-cache] writing ${prepared.cacheFile} failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.warn(`[compile-cache] writing ${prepared.cacheFile} failed: ${messageOf(err)}`);
     }
   }
 }

@@ -13,6 +13,7 @@ import type { BundleCompiler } from "./compile-cache";
 import type { DesktopExtensionHostBridgeImpl, PanelAnnouncement } from "./host-bridge";
 import { installVSCodeShim, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
 import { encodeWebviewFsPathForUri } from "./webview-scheme";
+import { messageOf } from "../platform/error-text";
 
 export const MAIN_VIEW_ID = "brell-skiff.SidebarProvider";
 export const FALLBACK_DELAY_MS = 8000;
@@ -86,8 +87,7 @@ export interface ActivationFailure {
 class BundleMissingError extends Error {}
 
 function firstLineOf(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.split("\n")[0];
+  return messageOf(err).split("\n")[0];
 }
 
 /** The file a package.json `main` names, resolved as the module loader would; null when there is none. */
@@ -259,7 +259,7 @@ export class DesktopExtensionHost {
       this.log.info(compiler.compiledFromCache(bundle) ? "bundle compiled from its code cache" : "bundle compiled afresh; its code cache is written once it has run a while");
       return loaded;
     } catch (err) {
-      this.log.warn("loading the bundle failed, retrying through a loader anchored at the extension's package.json:", err instanceof Error ? err.message : String(err));
+      this.log.warn("loading the bundle failed, retrying through a loader anchored at the extension's package.json:", messageOf(err));
       const anchored = createRequire(path.join(this.extensionRoot, "package.json"));
       const resolved = anchored.resolve(bundle);
       delete (Module as unknown as { _cache: Record<string, unknown> })._cache[resolved];

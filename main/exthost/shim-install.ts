@@ -16,6 +16,7 @@ import { getLogger, type ScopedLogger } from "../shell/logger";
 import { PROTOCOL_SCHEME } from "../shell/runtime-instance";
 import { DesktopExtensionHostBridgeImpl } from "./host-bridge";
 import { resolveExtensionLocale, writeLocaleDiag } from "./locale";
+import { messageOf } from "../platform/error-text";
 
 export interface InstallShimOptions {
   extensionRootPath: string;
@@ -157,7 +158,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
         await platform.shell.openExternal(text);
         return true;
       } catch (err) {
-        log.warn("[vscode-host] openExternal failed:", err instanceof Error ? err.message : String(err));
+        log.warn("[vscode-host] openExternal failed:", messageOf(err));
         return false;
       }
     },
@@ -167,7 +168,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
       try {
         await openInEditor(target);
       } catch (err) {
-        log.warn("[vscode-host] 桌面编辑器打开文件失败:", err instanceof Error ? err.message : String(err));
+        log.warn("[vscode-host] 桌面编辑器打开文件失败:", messageOf(err));
       }
     },
     executeCommand: async (id, args) => {

@@ -6,6 +6,7 @@ import type { Platform, SchemeRequest, SchemeResponse } from "../platform";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { contentTypeForFile } from "../platform/mime";
 import { resolveConfinedFile } from "../platform/page-files";
+import { messageOf } from "../platform/error-text";
 
 export const WEBVIEW_SCHEME = "vscode-webview";
 
@@ -69,7 +70,7 @@ export function createWebviewRequestHandler(allowedRoots: readonly string[], opt
       return {
         status: 500,
         headers: { "content-type": "text/plain" },
-        body: `Internal Error: ${err instanceof Error ? err.message : String(err)}`,
+        body: `Internal Error: ${messageOf(err)}`,
       };
     }
   };
@@ -81,7 +82,7 @@ export function registerWebviewSchemeAsPrivileged(platform: Platform, log: Scope
     platform.protocol.registerPrivilegedScheme(WEBVIEW_SCHEME);
     log.info(`scheme '${WEBVIEW_SCHEME}' 已注册为 privileged`);
   } catch (err) {
-    log.error(`protocol.registerPrivilegedScheme failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.error(`protocol.registerPrivilegedScheme failed: ${messageOf(err)}`);
     log.error(`无法注册 scheme '${WEBVIEW_SCHEME}' — protocol API 不可用。应用将继续运行但 webview 资源可能无法加载。`);
   }
 }

@@ -2,18 +2,12 @@
 // choice, the translation function and the change announcements.
 import { Emitter, toRemover, type ListenerRemover } from "../platform";
 import { buildMessageCatalogue, type DesktopLanguage, type MessageTexts } from "./messages";
+import { textOf } from "./setting-text";
 
 export type { DesktopLanguage } from "./messages";
 
 export const DESKTOP_LANGUAGES: readonly DesktopLanguage[] = ["zh-CN", "zh-TW", "en"];
 export const DEFAULT_DESKTOP_LANGUAGE: DesktopLanguage = "zh-CN";
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return "";
-}
 
 /**
  * Maps a locale text to a language code. Only the listed forms of Traditional and Simplified

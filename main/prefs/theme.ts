@@ -2,6 +2,7 @@
 // background colours and the marker classes every page carries.
 import { Emitter, toRemover, type ListenerRemover, type PlatformTheme, type PlatformWindow, type ThemeSource } from "../platform";
 import type { SettingsStore } from "./settings-store";
+import { textOf } from "./setting-text";
 
 export type DesktopTheme = "dark" | "light" | "dark-blue" | "rainbow";
 
@@ -22,13 +23,6 @@ export const THEME_COLOR_SCHEMES: Readonly<Record<DesktopTheme, ThemeSource>> = 
   "dark-blue": "dark",
   rainbow: "dark",
 };
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return "";
-}
 
 /** Maps any text to one of the four theme names; anything unknown is "dark". */
 export function normalizeTheme(value: unknown): DesktopTheme {
