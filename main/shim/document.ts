@@ -10,6 +10,10 @@ export interface TextLine {
   isEmptyOrWhitespace: boolean;
 }
 
+// A word, when the extension names no pattern of its own: a number with a decimal part, or a run
+// of characters that are neither white space nor one of the editor's default word separators.
+const DEFAULT_WORD = /(-?\d*\.\d\w*)|([^`~!@#$%^&*()\-=+[{\]}\\|;:'",.<>/?\s]+)/g;
+
 export class ShimTextDocument {
   uri: Uri;
   fileName: string;
@@ -19,6 +23,7 @@ export class ShimTextDocument {
   isClosed = false;
   /** Documents are files on disk, with line feeds. */
   isUntitled = false;
+  encoding = "utf8";
   eol = 1;
   lineCount: number;
   #content = "";
@@ -82,6 +87,25 @@ export class ShimTextDocument {
 
   async save(): Promise<boolean> {
     return true;
+  }
+
+  /**
+   * The range of the word at the position (its start and end count as in it), or undefined. A
+   * pattern that matches the empty string is ignored, as are empty matches.
+   */
+  getWordRangeAtPosition(position: PositionLike, regex?: RegExp): Range | undefined {
+    const line = Math.min(Math.max(0, position.line), this.#lines.length - 1);
+    const text = this.#lines[line];
+    const character = Math.min(Math.max(0, position.character), text.length);
+    const own = regex && !new RegExp(regex.source, regex.flags.replace(/[gy]/g, "")).test("") ? regex : undefined;
+    const pattern = own ? new RegExp(own.source, own.flags.replace(/y/g, "").replace(/g/g, "") + "g") : new RegExp(DEFAULT_WORD.source, "g");
+    for (const match of text.matchAll(pattern)) {
+      const start = match.index;
+      const end = start + match[0].length;
+      if (start > character) break;
+      if (match[0].length > 0 && character <= end) return new Range(line, start, line, end);
+    }
+    return undefined;
   }
 
   validateRange<T>(range: T): T {

@@ -197,6 +197,23 @@ describe("text documents", () => {
     expect(doc.getText(range)).toBe(text);
   });
 
+  const words = new ShimTextDocument(Uri.file("/w"), "const fooBar = obj.baz-qux(1.5, -2.25);\n  \nend");
+  it.each([
+    ["inside a word", new Position(0, 8), undefined, new Range(0, 6, 0, 12)],
+    ["at a word's start", new Position(0, 6), undefined, new Range(0, 6, 0, 12)],
+    ["at a word's end", new Position(0, 12), undefined, new Range(0, 6, 0, 12)],
+    ["on a separator between two words", new Position(0, 18), undefined, new Range(0, 15, 0, 18)],
+    ["a dash separates", new Position(0, 24), undefined, new Range(0, 23, 0, 26)],
+    ["a decimal number is one word", new Position(0, 28), undefined, new Range(0, 27, 0, 30)],
+    ["a negative decimal with its sign", new Position(0, 33), undefined, new Range(0, 32, 0, 37)],
+    ["white space only", new Position(1, 1), undefined, undefined],
+    ["a position past the line's end is clamped", new Position(2, 99), undefined, new Range(2, 0, 2, 3)],
+    ["a pattern of the extension's own", new Position(0, 20), /[\w.-]+/, new Range(0, 15, 0, 26)],
+    ["a pattern matching the empty string is ignored", new Position(0, 8), /x*/, new Range(0, 6, 0, 12)],
+  ])("getWordRangeAtPosition: %s", (_what, position, regex, range) => {
+    expect(words.getWordRangeAtPosition(position, regex)).toEqual(range);
+  });
+
   it("describes lines, keeping a carriage return on its line", () => {
     expect(doc.lineAt(0)).toMatchObject({ text: "alpha\r", firstNonWhitespaceCharacterIndex: 0, isEmptyOrWhitespace: false, range: new Range(0, 0, 0, 6), rangeIncludingLineBreak: new Range(0, 0, 1, 0) });
     expect(doc.lineAt(1)).toMatchObject({ text: "  ", firstNonWhitespaceCharacterIndex: -1, isEmptyOrWhitespace: true });
