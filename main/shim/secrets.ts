@@ -106,6 +106,11 @@ export class FileSecretStorage {
     return hasOwnKey(this.secrets, key) ? this.secrets[key] : undefined;
   }
 
+  /** The keys whose secrets can be read (a value the system can no longer turn back is left out). */
+  async keys(): Promise<string[]> {
+    return Object.keys(this.secrets);
+  }
+
   async store(key: string, value: string): Promise<void> {
     setOwnKey(this.secrets, key, value);
     delete this.kept[key];

@@ -167,7 +167,11 @@ describe("FileSecretStorage", () => {
     const withoutSystem = new FileSecretStorage(dir);
     await expect(withoutSystem.get("sys")).resolves.toBeUndefined();
     await withoutSystem.store("other", "w");
-    await expect(new FileSecretStorage(dir, { protection }).get("sys")).resolves.toBe("v");
+    // keys() names only what get() can answer.
+    await expect(withoutSystem.keys()).resolves.toEqual(["other"]);
+    const withSystem = new FileSecretStorage(dir, { protection });
+    await expect(withSystem.get("sys")).resolves.toBe("v");
+    await expect(withSystem.keys()).resolves.toEqual(expect.arrayContaining(["sys", "other"]));
   });
 
   it("rejects a tampered value", async () => {
