@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { EnvironmentVariableCollection } from "./environment-collection";
 import { ensureFolder, FileMemento } from "./memento";
 import { FileSecretStorage, type SecretProtection } from "./secrets";
-import { type DisposableLike, Uri } from "./types";
+import { type DisposableLike, EventEmitter, Uri } from "./types";
 
 export const MOCK_HOME_FOLDER = ".vscode-mock";
 export const GLOBAL_STORAGE_FOLDER = "global-storage";
@@ -104,6 +104,11 @@ export interface ExtensionContextOptions {
   secretKeyFile?: string;
 }
 
+const NO_MODEL_ACCESS_INFORMATION = {
+  onDidChange: new EventEmitter<void>().event,
+  canSendRequest: (_chat: unknown): boolean | undefined => undefined,
+};
+
 export class ExtensionContextImpl {
   subscriptions: DisposableLike[] = [];
   workspaceState: FileMemento;
@@ -120,7 +125,6 @@ export class ExtensionContextImpl {
   logPath: string;
   extensionMode: number;
   extension: ExtensionDescription | undefined;
-
   constructor(options: ExtensionContextOptions) {
     const extensionPath = path.resolve(options.extensionPath);
     const root = options.storageDir ?? path.join(homeFolder(), MOCK_HOME_FOLDER);
@@ -145,6 +149,15 @@ export class ExtensionContextImpl {
     this.logPath = logPath;
     this.extensionMode = options.extensionMode ?? 1;
     this.extension = readExtensionDescription(extensionPath);
+  }
+
+  /**
+   * Whether the extension may use a language model without asking: the desktop keeps no consent
+   * records, so it never knows ahead (undefined) and nothing ever changes. A getter, so that the
+   * context's own fields stay as they are.
+   */
+  get languageModelAccessInformation(): { onDidChange: EventEmitter<void>["event"]; canSendRequest(chat: unknown): boolean | undefined } {
+    return NO_MODEL_ACCESS_INFORMATION;
   }
 
   /** A path inside the extension's folder. */
