@@ -104,3 +104,57 @@ export const TextDocumentSaveReason = twoWay({ Manual: 1, AfterDelay: 2, FocusOu
 export const InlineCompletionTriggerKind = twoWay({ Invoke: 0, Automatic: 1 } as const);
 export const TerminalLocation = twoWay({ Panel: 1, Editor: 2 } as const);
 export const TerminalExitReason = twoWay({ Unknown: 0, Shutdown: 1, Process: 2, User: 3, Extension: 4 } as const);
+
+// ---- editors, input and documents ----------------------------------------------------------
+
+export const TextEditorCursorStyle = twoWay({ Line: 1, Block: 2, Underline: 3, LineThin: 4, BlockOutline: 5, UnderlineThin: 6 } as const);
+export const TextEditorLineNumbersStyle = twoWay({ Off: 0, On: 1, Relative: 2, Interval: 3 } as const);
+export const InputBoxValidationSeverity = twoWay({ Info: 1, Warning: 2, Error: 3 } as const);
+export const QuickInputButtonLocation = twoWay({ Title: 1, Inline: 2, Input: 3 } as const);
+export const TextDocumentChangeReason = twoWay({ Undo: 1, Redo: 2 } as const);
+export const TreeItemCheckboxState = twoWay({ Unchecked: 0, Checked: 1 } as const);
+export const FilePermission = twoWay({ Readonly: 1 } as const);
+export const TimelineTriggerKind = twoWay({ Invoke: 1, Automatic: 2 } as const);
+
+// ---- language features ----------------------------------------------------------------------
+
+export const DocumentHighlightKind = twoWay({ Text: 0, Read: 1, Write: 2 } as const);
+export const SymbolTag = twoWay({ Deprecated: 1 } as const);
+export const SignatureHelpTriggerKind = twoWay({ Invoke: 1, TriggerCharacter: 2, ContentChange: 3 } as const);
+export const CompletionItemTag = twoWay({ Deprecated: 1 } as const);
+export const CompletionTriggerKind = twoWay({ Invoke: 0, TriggerCharacter: 1, TriggerForIncompleteCompletions: 2 } as const);
+export const InlayHintKind = twoWay({ Type: 1, Parameter: 2 } as const);
+export const FoldingRangeKind = twoWay({ Comment: 1, Imports: 2, Region: 3 } as const);
+export const DocumentPasteTriggerKind = twoWay({ Automatic: 0, PasteAs: 1 } as const);
+export const IndentAction = twoWay({ None: 0, Indent: 1, IndentOutdent: 2, Outdent: 3 } as const);
+export const SyntaxTokenType = twoWay({ Other: 0, Comment: 1, String: 2, RegEx: 3 } as const);
+export const LanguageStatusSeverity = twoWay({ Information: 0, Warning: 1, Error: 2 } as const);
+
+// ---- terminals and tasks --------------------------------------------------------------------
+
+export const TerminalShellExecutionCommandLineConfidence = twoWay({ Low: 0, Medium: 1, High: 2 } as const);
+export const TaskRevealKind = twoWay({ Always: 1, Silent: 2, Never: 3 } as const);
+export const TaskPanelKind = twoWay({ Shared: 1, Dedicated: 2, New: 3 } as const);
+export const ShellQuoting = twoWay({ Escape: 1, Strong: 2, Weak: 3 } as const);
+export const TaskScope = twoWay({ Global: 1, Workspace: 2 } as const);
+
+// ---- notebooks ------------------------------------------------------------------------------
+
+export const NotebookEditorRevealType = twoWay({ Default: 0, InCenter: 1, InCenterIfOutsideViewport: 2, AtTop: 3 } as const);
+export const NotebookCellKind = twoWay({ Markup: 1, Code: 2 } as const);
+export const NotebookControllerAffinity = twoWay({ Default: 1, Preferred: 2 } as const);
+export const NotebookCellStatusBarAlignment = twoWay({ Left: 1, Right: 2 } as const);
+
+// ---- debugging, comments, testing -----------------------------------------------------------
+
+export const DebugConsoleMode = twoWay({ Separate: 0, MergeWithParent: 1 } as const);
+export const DebugConfigurationProviderTriggerKind = twoWay({ Initial: 1, Dynamic: 2 } as const);
+export const CommentThreadCollapsibleState = twoWay({ Collapsed: 0, Expanded: 1 } as const);
+export const CommentMode = twoWay({ Editing: 0, Preview: 1 } as const);
+export const CommentThreadState = twoWay({ Unresolved: 0, Resolved: 1 } as const);
+export const TestRunProfileKind = twoWay({ Run: 1, Debug: 2, Coverage: 3 } as const);
+
+// ---- chat and language models ---------------------------------------------------------------
+
+export const ChatResultFeedbackKind = twoWay({ Unhelpful: 0, Helpful: 1 } as const);
+export const LanguageModelChatToolMode = twoWay({ Auto: 1, Required: 2 } as const);

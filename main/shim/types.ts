@@ -797,6 +797,45 @@ export class TabInputTextDiff {
   }
 }
 
+export class TabInputCustom {
+  uri: Uri;
+  viewType: string;
+  constructor(uri: Uri, viewType: string) {
+    this.uri = uri;
+    this.viewType = viewType;
+  }
+}
+
+export class TabInputWebview {
+  viewType: string;
+  constructor(viewType: string) {
+    this.viewType = viewType;
+  }
+}
+
+export class TabInputNotebook {
+  uri: Uri;
+  notebookType: string;
+  constructor(uri: Uri, notebookType: string) {
+    this.uri = uri;
+    this.notebookType = notebookType;
+  }
+}
+
+export class TabInputNotebookDiff {
+  original: Uri;
+  modified: Uri;
+  notebookType: string;
+  constructor(original: Uri, modified: Uri, notebookType: string) {
+    this.original = original;
+    this.modified = modified;
+    this.notebookType = notebookType;
+  }
+}
+
+/** A terminal's tab carries nothing but its kind. */
+export class TabInputTerminal {}
+
 export class RelativePattern {
   base: unknown;
   pattern: string;
