@@ -207,6 +207,14 @@ describe("the editor page in a browser", () => {
     expect(await tabText(page, "/w/huge.log")).toBe("File is too large");
     expect([...(await calls(page, "saveFile")), ...(await calls(page, "saveFileAs"))]).toEqual([]);
     expect(await page.textContent(".quarn-notice")).toBe("Read-only: File is too large");
+    // Its tab menu offers no save.
+    await page.click(".editor-tab", { button: "right" });
+    const saveEntries = await page.$$eval(".quarn-menu-item", (items) => items.slice(1, 3).map((i) => [i.textContent, i.classList.contains("disabled")]));
+    expect(saveEntries).toEqual([
+      [expect.any(String), true],
+      [expect.any(String), true],
+    ]);
+    await page.keyboard.press("Escape");
     // Opened again once the file can be read, the untouched notice gives way to the text.
     await push(page, "open", text("/w/huge.log", "small now"));
     expect(await state(page)).toEqual([expect.objectContaining({ readOnly: false })]);

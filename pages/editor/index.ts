@@ -636,6 +636,8 @@ function openMenu(x: number, y: number, entries: MenuEntry[], className: string)
 
 function tabMenu(tab: Tab): MenuEntry[] {
   const isText = tab.kind === "text";
+  // A read-only tab shows a notice instead of the file: nothing of it may be written.
+  const savable = isText && !tab.readOnly;
   const then = (fn: () => void) => () => {
     switchTab(tab.path);
     fn();
@@ -643,8 +645,8 @@ function tabMenu(tab: Tab): MenuEntry[] {
   return [
     { label: texts.newFile, run: newFile },
     "sep",
-    { label: texts.save, enabled: isText, run: then(() => void saveActive()) },
-    { label: texts.saveAs, enabled: isText, run: then(() => void saveActiveAs()) },
+    { label: texts.save, enabled: savable, run: then(() => void saveActive()) },
+    { label: texts.saveAs, enabled: savable, run: then(() => void saveActiveAs()) },
     { label: texts.find, enabled: isText, run: then(find) },
     { label: texts.terminal, run: then(openTerminal) },
     "sep",
@@ -665,10 +667,11 @@ function contentMenu(): MenuEntry[] {
   const head: MenuEntry[] = [{ label: texts.newFile, run: newFile }, { label: texts.openFile, run: () => ignore(bridge?.openFileDialog()) }, "sep"];
   if (!tab) return [...head, { label: texts.terminal, run: openTerminal }];
   const isText = tab.kind === "text";
+  const savable = isText && !tab.readOnly;
   return [
     ...head,
-    { label: texts.save, enabled: isText, run: () => void saveActive() },
-    { label: texts.saveAs, enabled: isText, run: () => void saveActiveAs() },
+    { label: texts.save, enabled: savable, run: () => void saveActive() },
+    { label: texts.saveAs, enabled: savable, run: () => void saveActiveAs() },
     { label: texts.find, enabled: isText, run: find },
     { label: texts.terminal, run: openTerminal },
     "sep",
