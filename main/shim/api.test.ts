@@ -90,6 +90,7 @@ describe("the API object", () => {
     "EnvironmentVariableMutatorType", "QuickPickItemKind", "LanguageModelChatMessage", "LanguageModelChatMessageRole", "LanguageModelError",
     "lm", "chat", "authentication", "l10n", "FileChangeType", "TextEditorSelectionChangeKind", "TextDocumentSaveReason",
     "InlineCompletionTriggerKind", "TerminalLocation", "TerminalExitReason",
+    "notebooks", "scm", "comments", "tests",
   ];
 
   it("has exactly the table's members, as own enumerable properties", () => {

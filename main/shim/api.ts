@@ -4,13 +4,21 @@
 import type { Clock } from "../platform/clock";
 import { installedBridge, type BridgeLocator, type ShimDesktopHooks } from "./bridge";
 import { CommandsAPI } from "./commands";
+import { createCommentsNamespace } from "./comments";
 import { RuntimeConfiguration } from "./configuration";
 import { ExtensionContextImpl, machineIdSync } from "./context";
+import { createDebugNamespace } from "./debug";
+import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import type { SecretProtection } from "./secrets";
 import { createL10n } from "./l10n";
 import { createLanguageModelNamespaces } from "./language-models";
+import { BUILT_IN_LANGUAGES, contributedLanguages, createLanguageStatusItem, scoreDocumentSelector } from "./languages";
+import { createNotebooksNamespace } from "./notebooks";
+import { Registrations } from "./registrations";
+import { createScmNamespace } from "./scm";
 import { TabGroupsAPI, tabsFromEditorSnapshot } from "./tabs";
+import { createTestsNamespace } from "./testing";
 import {
   CallHierarchyIncomingCall,
   CallHierarchyItem,
@@ -302,6 +310,7 @@ export interface ShimEnv {
   onDidChangeLogLevel: Event<number>;
   onDidChangeShell: Event<string>;
   asExternalUri(uri: Uri): Promise<Uri>;
+  isAppPortable: boolean;
   createTelemetryLogger(sender: unknown, options?: unknown): TelemetryLogger;
 }
 
@@ -377,6 +386,7 @@ function makeEnv(options: { appRoot: string; machineId: string; sessionId: strin
     onDidChangeShell: quietEvent<string>(),
     // Addresses on this machine are reachable as they are: no tunnel or port forwarding.
     asExternalUri: async (uri) => uri,
+    isAppPortable: options.desktop.isAppPortable ?? false,
     createTelemetryLogger: (sender) => createTelemetryLogger(sender),
   };
   if (options.locale) {
@@ -413,7 +423,33 @@ export interface VSCodeApiOptions {
   homeDir?: string;
 }
 
-function stubNamespaces(context: ExtensionContextImpl) {
+interface TaskProviderLike {
+  provideTasks?(token: unknown): unknown;
+}
+
+/** The tasks of every provider (of the filter's type when it names one); a failing provider gives none. */
+async function fetchProvidedTasks(providers: Registrations<unknown>, filter: { type?: unknown } | undefined): Promise<unknown[]> {
+  const type = typeof filter?.type === "string" ? filter.type : undefined;
+  const source = new CancellationTokenSource();
+  try {
+    const lists = await Promise.all(
+      providers.values(type).map(async (provider) => {
+        try {
+          const tasks = await (provider as TaskProviderLike).provideTasks?.(source.token);
+          return Array.isArray(tasks) ? (tasks as unknown[]) : [];
+        } catch (err) {
+          logger.warn(`A task provider failed: ${errorText(err)}`, LOG_CONTEXT.workspace);
+          return [];
+        }
+      }),
+    );
+    return lists.flat();
+  } finally {
+    source.dispose();
+  }
+}
+
+function stubNamespaces(context: ExtensionContextImpl, workspace: WorkspaceAPI, taskProviders: Registrations<unknown>) {
   const noop = (): DisposableLike => noopDisposable();
   const languages = {
     registerCodeActionsProvider: noop,
@@ -447,33 +483,38 @@ function stubNamespaces(context: ExtensionContextImpl) {
     registerEvaluatableExpressionProvider: noop,
     registerLinkedEditingRangeProvider: noop,
     setLanguageConfiguration: noop,
+    registerInlineValuesProvider: noop,
+    registerDocumentDropEditProvider: noop,
+    registerDocumentPasteEditProvider: noop,
+    /** The built-in languages and those the extension contributes. */
+    getLanguages: async (): Promise<string[]> => [...new Set([...BUILT_IN_LANGUAGES, ...contributedLanguages(context.extensionPath)])],
+    /**
+     * Closes the document and opens it again with a known language (the same document back when it
+     * has that language already); an unknown language is refused.
+     */
+    setTextDocumentLanguage: async (document: ShimTextDocument, languageId: string): Promise<ShimTextDocument> => {
+      if (!(document instanceof ShimTextDocument)) throw new TypeError("setTextDocumentLanguage expects a text document");
+      const known = await languages.getLanguages();
+      if (typeof languageId !== "string" || !known.includes(languageId)) throw new Error(`Unknown language id: ${String(languageId)}`);
+      if (document.languageId === languageId) return document;
+      return WorkspaceAPI.changeDocumentLanguage(workspace, document, languageId);
+    },
+    match: (selector: unknown, document: ShimTextDocument): number => scoreDocumentSelector(selector, document),
+    createLanguageStatusItem: (id: string, selector: unknown) => createLanguageStatusItem(id, selector),
     getDiagnostics: (_uri?: Uri): unknown[] => [],
     onDidChangeDiagnostics: quietEvent<unknown>(),
     createDiagnosticCollection: (name?: string) => new DiagnosticCollection(name),
   };
-  const debug = {
-    onDidStartDebugSession: noop,
-    onDidTerminateDebugSession: noop,
-    activeDebugSession: undefined,
-    activeDebugConsole: { append: () => undefined, appendLine: () => undefined },
-    breakpoints: [] as unknown[],
-    onDidChangeActiveDebugSession: quietEvent<unknown>(),
-    onDidChangeBreakpoints: quietEvent<unknown>(),
-    onDidReceiveDebugSessionCustomEvent: quietEvent<unknown>(),
-    registerDebugConfigurationProvider: noop,
-    registerDebugAdapterDescriptorFactory: noop,
-    registerDebugAdapterTrackerFactory: noop,
-    /** There is no debugger in the desktop: a session never starts. */
-    startDebugging: async (): Promise<boolean> => false,
-  };
+  const debug = createDebugNamespace();
   const tasks = {
     onDidStartTask: noop,
     onDidEndTask: noop,
     onDidStartTaskProcess: quietEvent<unknown>(),
     onDidEndTaskProcess: quietEvent<unknown>(),
     taskExecutions: [] as unknown[],
-    registerTaskProvider: noop,
-    fetchTasks: async (_filter?: unknown): Promise<unknown[]> => [],
+    registerTaskProvider: (type: string, provider: unknown): DisposableLike => taskProviders.add(type, provider),
+    /** The tasks the registered providers give (the desktop has no task files of its own). */
+    fetchTasks: (filter?: { type?: unknown }): Promise<unknown[]> => fetchProvidedTasks(taskProviders, filter),
     /** Tasks are not run by the desktop. */
     executeTask: async (task: { name?: unknown } | undefined): Promise<never> => {
       throw new Error(`Tasks cannot be run here: ${typeof task?.name === "string" ? task.name : "task"}`);
@@ -509,9 +550,12 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     secretProtection: options.secretProtection,
     secretKeyFile: options.secretKeyFile,
   });
+  const taskProviders = new Registrations<unknown>();
   const workspace = new WorkspaceAPI(options.workspacePath, context, {
     runtimeConfiguration: options.runtimeConfiguration ?? new RuntimeConfiguration(),
     clock: options.clock,
+    taskProviders,
+    showSaveDialog: desktop.showSaveDialog,
   });
   const tabGroups = new TabGroupsAPI();
   const getEditorTabs = desktop.getEditorTabs;
@@ -527,7 +571,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     locale: options.locale,
     uriScheme: options.uriScheme,
   });
-  const { languages, debug, tasks, extensions } = stubNamespaces(context);
+  const { languages, debug, tasks, extensions } = stubNamespaces(context, workspace, taskProviders);
   const { lm, chat, authentication } = createLanguageModelNamespaces();
   const l10n = createL10n(context.extensionPath, env.language);
 
@@ -739,6 +783,10 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     chat,
     authentication,
     l10n,
+    notebooks: createNotebooksNamespace(),
+    scm: createScmNamespace(),
+    comments: createCommentsNamespace(),
+    tests: createTestsNamespace(),
   };
 }
 

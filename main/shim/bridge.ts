@@ -144,6 +144,8 @@ export interface ShimDesktopHooks {
    * addresses on it. Absent: the webview scheme.
    */
   webviewOrigin?: { origin: string; resourcePrefix: string };
+  /** Answered as `env.isAppPortable`; absent: the desktop is installed, not portable. */
+  isAppPortable?: boolean;
   /** Told the `localResourceRoots` of a webview's options as file paths (undefined: not set). */
   setWebviewResourceRoots?: (roots: string[] | undefined) => void;
 }

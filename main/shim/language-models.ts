@@ -26,6 +26,16 @@ export function createLanguageModelNamespaces() {
         },
       };
     },
+    /** The desktop's chat asks no MCP servers: the provider is kept by the extension only. */
+    registerMcpServerDefinitionProvider: (id: string, _provider: unknown): DisposableLike => {
+      logger.debug(`MCP server definition provider registered: ${id}`, LOG_CONTEXT.window);
+      return noopDisposable();
+    },
+    /** Models of a provider are not offered by `selectChatModels`: the desktop has no chat of its own. */
+    registerLanguageModelChatProvider: (vendor: string, _provider: unknown): DisposableLike => {
+      logger.debug(`Language model chat provider registered: ${vendor}`, LOG_CONTEXT.window);
+      return noopDisposable();
+    },
     invokeTool: async (name: string, options: unknown, token?: unknown): Promise<unknown> => {
       const tool = tools.get(name);
       if (!tool) throw new Error(`Tool "${name}" is not registered`);

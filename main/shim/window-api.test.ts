@@ -123,6 +123,8 @@ describe("stubs", () => {
         "onDidChangeTextEditorOptions", "onDidChangeTextEditorViewColumn", "onDidChangeWindowState", "withProgress", "setStatusBarMessage",
         "registerTreeDataProvider", "createTreeView", "createWebviewPanel", "registerWebviewPanelSerializer", "registerFileDecorationProvider",
         "registerCustomEditorProvider", "registerTerminalLinkProvider", "registerTerminalProfileProvider", "createQuickPick", "createInputBox",
+        "withScmProgress", "showWorkspaceFolderPick", "visibleNotebookEditors", "activeNotebookEditor", "onDidChangeVisibleNotebookEditors",
+        "onDidChangeActiveNotebookEditor", "onDidChangeNotebookEditorSelection", "onDidChangeNotebookEditorVisibleRanges", "showNotebookDocument",
       ].sort(),
     );
     // eslint-disable-next-line @typescript-eslint/unbound-method -- destructuring is what extensions do

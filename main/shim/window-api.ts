@@ -30,7 +30,8 @@ import {
 import { createInputBox, createQuickPick, type ShimInputBox, type ShimQuickPick } from "./quick-input";
 import { asWebviewUri, resourceRootsOf } from "./webview-uri";
 import { createWebviewPanel, detachedBridge, type ShimWebviewPanel } from "./webview-panel";
-import type { WorkspaceAPI } from "./workspace";
+import { noNotebook } from "./notebooks";
+import type { WorkspaceAPI, WorkspaceFolder } from "./workspace";
 
 export { asWebviewUri };
 
@@ -538,6 +539,35 @@ export class WindowAPI {
     } finally {
       source.dispose();
     }
+  }
+
+  /** The older form of progress in the source control view: reports are only logged. */
+  async withScmProgress<R>(task: (progress: { report(value: unknown): void }) => R | Promise<R>): Promise<R> {
+    return task({ report: (value) => logger.debug(`Source control progress: ${safeJson(value)}`, WINDOW) });
+  }
+
+  /**
+   * Picks one of the workspace folders: none without folders, the folder itself when there is
+   * one, else through `showQuickPick` (items labelled with the folders' names).
+   */
+  async showWorkspaceFolderPick(options?: { placeHolder?: string; ignoreFocusOut?: boolean }): Promise<WorkspaceFolder | undefined> {
+    const folders = this.#workspace?.workspaceFolders ?? [];
+    if (folders.length <= 1) return folders[0];
+    const items = folders.map((folder) => ({ label: folder.name, description: folder.uri.fsPath, folder }));
+    const picked = await this.showQuickPick(items, options);
+    return picked?.folder;
+  }
+
+  // Notebooks: the desktop opens none, so there is no notebook editor to list, show or follow.
+  readonly visibleNotebookEditors: readonly unknown[] = [];
+  readonly activeNotebookEditor: undefined = undefined;
+  onDidChangeVisibleNotebookEditors: Event<unknown> = quietEvent();
+  onDidChangeActiveNotebookEditor: Event<unknown> = quietEvent();
+  onDidChangeNotebookEditorSelection: Event<unknown> = quietEvent();
+  onDidChangeNotebookEditorVisibleRanges: Event<unknown> = quietEvent();
+
+  async showNotebookDocument(_document: unknown, _options?: unknown): Promise<never> {
+    throw noNotebook("Cannot show a notebook document");
   }
 
   setStatusBarMessage(text: string, _hideAfterTimeoutOrThenable?: unknown): DisposableLike {

@@ -9,7 +9,10 @@ import { MockWorkspaceConfiguration, RuntimeConfiguration } from "./configuratio
 import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
+import { noNotebook } from "./notebooks";
 import { exposeOwnMembers } from "./own-members";
+import { Registrations } from "./registrations";
+import { decodeText, DEFAULT_ENCODING, encodeText, knownEncoding } from "./text-encoding";
 import {
   EventEmitter,
   FileSystemError,
@@ -200,12 +203,23 @@ function applyToLines(lines: string[], edits: readonly TextEdit[]): void {
 export interface WorkspaceAPIOptions {
   runtimeConfiguration?: RuntimeConfiguration;
   clock?: Clock;
+  /** The task providers, shared with the `tasks` namespace; default: a list of the workspace's own. */
+  taskProviders?: Registrations<unknown>;
+  /** Asks where `saveAs` writes; absent: `saveAs` saves nothing and answers undefined. */
+  showSaveDialog?: (options: { defaultUri?: Uri }) => Promise<Uri | undefined>;
+}
+
+/** A folder to add with `updateWorkspaceFolders`. */
+export interface WorkspaceFolderToAdd {
+  readonly uri: Uri;
+  readonly name?: string;
 }
 
 export class WorkspaceAPI {
   workspaceFolders: WorkspaceFolder[];
   name: string;
-  declare workspaceFile: Uri | undefined;
+  /** Folders are opened one by one, never from a workspace file. */
+  workspaceFile: Uri | undefined = undefined;
   fs: FileSystemAPI;
   textDocuments: ShimTextDocument[] = [];
   context: ExtensionContextImpl;
@@ -213,8 +227,11 @@ export class WorkspaceAPI {
   readonly #documentOpened = new EventEmitter<ShimTextDocument>();
   readonly #documentChanged = new EventEmitter<unknown>();
   readonly #documentClosed = new EventEmitter<ShimTextDocument>();
+  readonly #documentSaved = new EventEmitter<ShimTextDocument>();
   readonly #runtime: RuntimeConfiguration;
   readonly #clock: Clock;
+  readonly #taskProviders: Registrations<unknown>;
+  readonly #showSaveDialog: WorkspaceAPIOptions["showSaveDialog"];
 
   constructor(workspacePath: string, context: ExtensionContextImpl, options: WorkspaceAPIOptions = {}) {
     const folder = folderRecord(workspacePath);
@@ -224,6 +241,8 @@ export class WorkspaceAPI {
     this.fs = new FileSystemAPI(this.#clock);
     this.context = context;
     this.#runtime = options.runtimeConfiguration ?? new RuntimeConfiguration();
+    this.#taskProviders = options.taskProviders ?? new Registrations<unknown>();
+    this.#showSaveDialog = options.showSaveDialog;
     exposeOwnMembers(this);
   }
 
@@ -257,9 +276,11 @@ export class WorkspaceAPI {
     return noopDisposable();
   }
 
-  // Nothing saves documents or moves files on the extension's behalf, and trust is never granted
-  // later: these events never fire.
-  onDidSaveTextDocument: Event<unknown> = quietEvent();
+  /** Fires when `save` wrote a document. */
+  onDidSaveTextDocument: Event<ShimTextDocument> = this.#documentSaved.event;
+
+  // Nothing saves documents with a chance to change them first or moves files on the extension's
+  // behalf, and trust is never granted later: these events never fire.
   onWillSaveTextDocument: Event<unknown> = quietEvent();
   onDidCreateFiles: Event<unknown> = quietEvent();
   onDidDeleteFiles: Event<unknown> = quietEvent();
@@ -374,6 +395,169 @@ export class WorkspaceAPI {
 
   onDidChangeConfiguration(listener: (e: unknown) => unknown): DisposableLike {
     return new EventEmitter<unknown>().event(listener);
+  }
+
+  /**
+   * Replaces `deleteCount` folders from `start` (all after it when absent) with the given ones,
+   * renumbers the list and announces what was added and removed once the call has returned. A
+   * folder removed and added again with another name counts as both. False, with nothing
+   * changed, for a start or count out of range, a folder without a URI, two folders with one
+   * URI, or a call that changes nothing.
+   */
+  updateWorkspaceFolders(start: number, deleteCount: number | undefined | null, ...foldersToAdd: WorkspaceFolderToAdd[]): boolean {
+    const current = this.workspaceFolders;
+    if (!Number.isInteger(start) || start < 0 || start > current.length) return false;
+    const count = deleteCount === undefined || deleteCount === null ? current.length - start : deleteCount;
+    if (!Number.isInteger(count) || count < 0 || start + count > current.length) return false;
+    if (foldersToAdd.some((f) => !f || !(f.uri instanceof Uri))) return false;
+    if (count === 0 && foldersToAdd.length === 0) return false;
+    const next: { uri: Uri; name: string }[] = [
+      ...current.slice(0, start),
+      ...foldersToAdd.map((f) => ({ uri: f.uri, name: typeof f.name === "string" && f.name !== "" ? f.name : path.basename(f.uri.path) })),
+      ...current.slice(start + count),
+    ];
+    const keys = next.map((f) => f.uri.toString());
+    if (new Set(keys).size !== keys.length) return false;
+    const sameFolder = (a: { uri: Uri; name: string }, b: { uri: Uri; name: string }) => a.uri.toString() === b.uri.toString() && a.name === b.name;
+    const unchanged = next.length === current.length && next.every((f, i) => sameFolder(f, current[i]));
+    if (unchanged) return false;
+    const folders = next.map((f, index) => {
+      const kept = current.find((c) => sameFolder(c, f));
+      if (kept) {
+        kept.index = index;
+        return kept;
+      }
+      return { uri: f.uri, name: f.name, index };
+    });
+    const added = folders.filter((f) => !current.includes(f));
+    const removed = current.filter((f) => !folders.includes(f));
+    this.workspaceFolders = folders;
+    if (folders.length > 0) this.name = folders[0].name;
+    queueMicrotask(() => this.#foldersChanged.fire({ added, removed }));
+    return true;
+  }
+
+  /**
+   * Writes the open document of the URI to its file; the URI, or undefined when no document of
+   * the emulation has it or the write fails.
+   */
+  async save(uri: Uri): Promise<Uri | undefined> {
+    const document = this.#openDocument(uri);
+    if (!document) return undefined;
+    if (!this.#writeDocument(document, document.uri)) return undefined;
+    this.#documentSaved.fire(document);
+    return document.uri;
+  }
+
+  /**
+   * Writes the open document of the URI to a file the user picks; the picked URI, or undefined
+   * when there is no such document, no file was picked, or the write fails.
+   */
+  async saveAs(uri: Uri): Promise<Uri | undefined> {
+    const document = this.#openDocument(uri);
+    if (!document || !this.#showSaveDialog) return undefined;
+    let target: Uri | undefined;
+    try {
+      target = await this.#showSaveDialog({ defaultUri: document.uri });
+    } catch (err) {
+      logger.warn(`Save dialog failed: ${errorText(err)}`, CONTEXT);
+      return undefined;
+    }
+    if (!target || !this.#writeDocument(document, target)) return undefined;
+    return target;
+  }
+
+  /** The newest document the emulation holds for the URI that is not closed. */
+  #openDocument(uri: Uri): ShimTextDocument | undefined {
+    if (!uri) return undefined;
+    const key = String(uri);
+    return [...this.textDocuments].reverse().find((d) => !d.isClosed && String(d.uri) === key);
+  }
+
+  #writeDocument(document: ShimTextDocument, target: Uri): boolean {
+    if (target.scheme !== "file") {
+      logger.warn(`Cannot save to ${target.toString()}: only files can be written`, CONTEXT);
+      return false;
+    }
+    try {
+      fs.mkdirSync(path.dirname(target.fsPath), { recursive: true });
+      replaceFileContentSync(target.fsPath, document.getText());
+      return true;
+    } catch (err) {
+      logger.error(`Failed to save ${target.fsPath}: ${errorText(err)}`, CONTEXT);
+      return false;
+    }
+  }
+
+  /**
+   * Gives the document another language: the document is closed and a new one with the same
+   * content and the new language is opened in its place (both events fire, close first).
+   */
+  static changeDocumentLanguage(workspace: WorkspaceAPI, document: ShimTextDocument, languageId: string): ShimTextDocument {
+    const next = new ShimTextDocument(document.uri, document.getText());
+    next.languageId = languageId;
+    next.version = document.version;
+    document.isClosed = true;
+    const at = workspace.textDocuments.indexOf(document);
+    if (at !== -1) workspace.textDocuments.splice(at, 1, next);
+    else workspace.textDocuments.push(next);
+    workspace.#documentClosed.fire(document);
+    workspace.#documentOpened.fire(next);
+    return next;
+  }
+
+  /** The encoding of `files.encoding`, when it is one that can be used, else UTF-8. */
+  #configuredEncoding(): string {
+    return knownEncoding(this.getConfiguration("files").get("encoding")) ?? DEFAULT_ENCODING;
+  }
+
+  #encodingOf(options: { encoding?: unknown; uri?: unknown } | undefined): string | undefined {
+    if (!options || options.encoding === undefined) return undefined;
+    return knownEncoding(options.encoding) ?? this.#configuredEncoding();
+  }
+
+  /**
+   * The text of the whole content: in the given encoding, else in the one its byte order mark
+   * says, else in the configured one. Binary content (a NUL byte outside UTF-16) is refused.
+   */
+  async decode(content: Uint8Array, options?: { encoding?: string; uri?: Uri }): Promise<string> {
+    if (!(content instanceof Uint8Array)) throw new TypeError("decode expects a Uint8Array");
+    return decodeText(content, this.#encodingOf(options), this.#configuredEncoding());
+  }
+
+  /** The bytes of the text in the given encoding, else in the configured one. */
+  async encode(content: string, options?: { encoding?: string; uri?: Uri }): Promise<Uint8Array> {
+    return encodeText(String(content), this.#encodingOf(options) ?? this.#configuredEncoding());
+  }
+
+  /** Kept for `tasks.fetchTasks` (this is the older name of `tasks.registerTaskProvider`). */
+  registerTaskProvider(type: string, provider: unknown): DisposableLike {
+    return this.#taskProviders.add(type, provider);
+  }
+
+  /** The desktop has no timeline view: the provider is never asked. */
+  registerTimelineProvider(_id: string, _label: string, _scheme: unknown, _provider: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  registerWorkspaceTimelineProvider(_id: string, _label: string, _provider: unknown): DisposableLike {
+    return noopDisposable();
+  }
+
+  // Notebooks: none is ever open, so there is nothing to list, open or announce.
+  readonly notebookDocuments: readonly unknown[] = [];
+  onDidOpenNotebookDocument: Event<unknown> = quietEvent();
+  onDidCloseNotebookDocument: Event<unknown> = quietEvent();
+  onDidChangeNotebookDocument: Event<unknown> = quietEvent();
+  onWillSaveNotebookDocument: Event<unknown> = quietEvent();
+  onDidSaveNotebookDocument: Event<unknown> = quietEvent();
+
+  async openNotebookDocument(_uriOrType: unknown, _content?: unknown): Promise<never> {
+    throw noNotebook("Cannot open a notebook document");
+  }
+
+  registerNotebookSerializer(_notebookType: string, _serializer: unknown, _options?: unknown): DisposableLike {
+    return noopDisposable();
   }
 
   /** Used by the desktop when the user switches folders; fires also when the path is unchanged. */
