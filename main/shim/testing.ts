@@ -2,7 +2,11 @@
 // items, its run profiles and its runs for the extension itself; nothing outside asks it to run.
 import { CancellationTokenSource, EventEmitter, quietEvent, type CancellationTokenLike, type Event, type Uri } from "./types";
 
-type TestItemLike = { readonly id: string } & Record<string, unknown>;
+/** A test item: any object with an id (items of `createTestItem` and ones the extension makes itself). */
+interface TestItemLike {
+  readonly id: string;
+  label?: unknown;
+}
 
 /** The parent of each item that sits in a collection (undefined: at the controller's root). */
 const parents = new WeakMap<object, TestItemLike | undefined>();
@@ -71,7 +75,7 @@ export class TestItem {
     this.id = id;
     this.label = label;
     this.uri = uri;
-    this.children = new TestItemCollection(this as unknown as TestItemLike);
+    this.children = new TestItemCollection(this);
   }
 
   get parent(): TestItemLike | undefined {

@@ -10,7 +10,7 @@ const BOMS: ReadonlyArray<[encoding: string, bytes: readonly number[]]> = [
   ["utf16be", [0xfe, 0xff]],
 ];
 
-/** The decoder label of each encoding identifier (and of a few common spellings of them). */
+/** The decoder label of each encoding identifier ("latin1" is another name of "iso88591"). */
 const DECODER_LABELS: Readonly<Record<string, string>> = {
   utf8: "utf-8",
   utf8bom: "utf-8",
@@ -53,8 +53,11 @@ export function decodeText(content: Uint8Array, explicit: string | undefined, fa
   const encoding = explicit ?? bomOf(content) ?? fallback;
   const utf16 = encoding === "utf16le" || encoding === "utf16be";
   if (!utf16 && content.includes(0)) throw new Error("The content is binary and cannot be decoded as text");
-  // The decoder's "iso-8859-1" is Windows-1252; Latin-1 maps each byte to the same code point.
+  // The single-byte encodings are mapped here: the runtime's decoder does not tell them apart.
   if (encoding === "iso88591") return Array.from(content, (b) => String.fromCharCode(b)).join("");
+  if (encoding === "windows1252") {
+    return Array.from(content, (b) => String.fromCharCode((b >= 0x80 && b < 0xa0 ? WINDOWS_1252_HIGH[b - 0x80] : undefined) ?? b)).join("");
+  }
   return new TextDecoder(DECODER_LABELS[encoding] ?? "utf-8").decode(content);
 }
 
