@@ -90,8 +90,8 @@ describe("languages", () => {
     ["a relative pattern with a URI base", { pattern: new RelativePattern(Uri.file("/repo"), "src/a/*/c.ts") }, deepTs, 10],
     ["a relative pattern of another base", { pattern: new RelativePattern("/other", "**/*.ts") }, deepTs, 0],
     ["a pattern and a failing language", { pattern: "**/*.ts", language: "javascript" }, deepTs, 0],
-    ["a notebook type is not looked at", { notebookType: "jupyter-notebook", language: "typescript" }, deepTs, 10],
-    ["a notebook type alone", { notebookType: "jupyter-notebook" }, deepTs, 0],
+    ["a notebook type is not looked at", { notebookType: "sample-notebook", language: "typescript" }, deepTs, 10],
+    ["a notebook type alone", { notebookType: "sample-notebook" }, deepTs, 0],
   ])("match scores %s", (_name, selector, document, score) => {
     expect(makeApi().languages.match(selector, document)).toBe(score);
   });
@@ -428,7 +428,7 @@ describe("debug", () => {
 describe("scm", () => {
   it("keeps a source control's input and groups, and its input box is the namespace's", () => {
     const scm = makeApi().scm;
-    const control = scm.createSourceControl("git", "Git", Uri.file(workspacePath));
+    const control = scm.createSourceControl("repo", "Repository", Uri.file(workspacePath));
     control.inputBox.value = "commit message";
     expect(scm.inputBox.value).toBe("commit message");
     const changes = control.createResourceGroup("changes", "Changes");
