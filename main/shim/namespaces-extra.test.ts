@@ -240,78 +240,30 @@ describe("workspace.save and saveAs", () => {
 
 describe("workspace.updateWorkspaceFolders", () => {
   const b = () => Uri.file(path.join(dir, "b"));
-  const folder = (uri: Uri, name: string, index: number) => ({ uri, name, index });
-
-  it.each<[string, (api: Api) => boolean, (a: Uri) => { folders: unknown[]; added: unknown[]; removed: unknown[] }]>([
-    ["adds at the end", (api) => api.workspace.updateWorkspaceFolders(1, null, { uri: b() }), (a) => ({
-      folders: [folder(a, "project", 0), folder(b(), "b", 1)],
-      added: [folder(b(), "b", 1)],
-      removed: [],
-    })],
-    ["adds at the start and renumbers", (api) => api.workspace.updateWorkspaceFolders(0, 0, { uri: b(), name: "Bee" }), (a) => ({
-      folders: [folder(b(), "Bee", 0), folder(a, "project", 1)],
-      added: [folder(b(), "Bee", 0)],
-      removed: [],
-    })],
-    ["removes the first", (api) => api.workspace.updateWorkspaceFolders(0, 1), (a) => ({
-      folders: [],
-      added: [],
-      removed: [folder(a, "project", 0)],
-    })],
-    ["removes all after the start without a count", (api) => api.workspace.updateWorkspaceFolders(0, undefined), (a) => ({
-      folders: [],
-      added: [],
-      removed: [folder(a, "project", 0)],
-    })],
-    ["replaces one", (api) => api.workspace.updateWorkspaceFolders(0, 1, { uri: b() }), (a) => ({
-      folders: [folder(b(), "b", 0)],
-      added: [folder(b(), "b", 0)],
-      removed: [folder(a, "project", 0)],
-    })],
-    ["renames by removing and adding again", (api) => api.workspace.updateWorkspaceFolders(0, 1, { uri: Uri.file(workspacePath), name: "Renamed" }), (a) => ({
-      folders: [folder(a, "Renamed", 0)],
-      added: [folder(a, "Renamed", 0)],
-      removed: [folder(a, "project", 0)],
-    })],
-  ])("%s, announcing it after the call", async (_name, update, expected) => {
-    const api = makeApi();
-    const events: unknown[] = [];
-    api.workspace.onDidChangeWorkspaceFolders((e) => events.push(e));
-    expect(update(api)).toBe(true);
-    expect(events).toEqual([]);
-    await flushMicrotasks();
-    const { folders, added, removed } = expected(Uri.file(workspacePath));
-    expect(api.workspace.workspaceFolders).toEqual(folders);
-    expect(events).toEqual([{ added, removed }]);
-  });
 
   it.each<[string, (api: Api) => boolean]>([
+    ["adding at the end", (api) => api.workspace.updateWorkspaceFolders(1, null, { uri: b() })],
+    ["adding at the start", (api) => api.workspace.updateWorkspaceFolders(0, 0, { uri: b(), name: "Bee" })],
+    ["removing the folder", (api) => api.workspace.updateWorkspaceFolders(0, 1)],
+    ["removing all after the start", (api) => api.workspace.updateWorkspaceFolders(0, undefined)],
+    ["replacing the folder", (api) => api.workspace.updateWorkspaceFolders(0, 1, { uri: b() })],
+    ["renaming it", (api) => api.workspace.updateWorkspaceFolders(0, 1, { uri: Uri.file(workspacePath), name: "Renamed" })],
     ["a start beyond the end", (api) => api.workspace.updateWorkspaceFolders(2, 0, { uri: b() })],
-    ["a negative start", (api) => api.workspace.updateWorkspaceFolders(-1, 1)],
-    ["a count beyond the end", (api) => api.workspace.updateWorkspaceFolders(0, 2)],
-    ["a folder twice", (api) => api.workspace.updateWorkspaceFolders(1, 0, { uri: Uri.file(workspacePath) })],
-    ["two new folders with one URI", (api) => api.workspace.updateWorkspaceFolders(1, 0, { uri: b() }, { uri: b(), name: "again" })],
     ["nothing to do", (api) => api.workspace.updateWorkspaceFolders(0, 0)],
-    ["the same folder in its place", (api) => api.workspace.updateWorkspaceFolders(0, 1, { uri: Uri.file(workspacePath) })],
-    ["a folder without a URI", (api) => api.workspace.updateWorkspaceFolders(1, 0, { uri: path.join(dir, "c") as unknown as Uri })],
-  ])("refuses %s and changes nothing", async (_name, update) => {
+  ])("refuses %s: the one folder the user opened stays", async (_name, update) => {
     const api = makeApi();
     const events: unknown[] = [];
     api.workspace.onDidChangeWorkspaceFolders((e) => events.push(e));
     expect(update(api)).toBe(false);
     await flushMicrotasks();
-    expect(api.workspace.workspaceFolders).toEqual([folder(Uri.file(workspacePath), "project", 0)]);
+    expect(api.workspace.workspaceFolders).toEqual([{ uri: Uri.file(workspacePath), name: "project", index: 0 }]);
+    expect(api.workspace.name).toBe("project");
     expect(events).toEqual([]);
   });
 
-  it("offers the folders to pick from once there are several", async () => {
+  it("the folder pick answers the one folder without asking", async () => {
     const api = makeApi();
     await expect(api.window.showWorkspaceFolderPick()).resolves.toBe(api.workspace.workspaceFolders[0]);
-    api.workspace.updateWorkspaceFolders(0, 0, { uri: b() });
-    // The emulation's quick pick answers its first item.
-    await expect(api.window.showWorkspaceFolderPick()).resolves.toMatchObject({ name: "b", index: 0 });
-    api.workspace.updateWorkspaceFolders(0, 2);
-    await expect(api.window.showWorkspaceFolderPick()).resolves.toBeUndefined();
   });
 });
 

@@ -398,43 +398,12 @@ export class WorkspaceAPI {
   }
 
   /**
-   * Replaces `deleteCount` folders from `start` (all after it when absent) with the given ones,
-   * renumbers the list and announces what was added and removed once the call has returned. A
-   * folder removed and added again with another name counts as both. False, with nothing
-   * changed, for a start or count out of range, a folder without a URI, two folders with one
-   * URI, or a call that changes nothing.
+   * Refuses every change (false, nothing changed, no event): the workspace has exactly one folder,
+   * the one the user opened in the desktop, which the file tree, the terminal and the editor
+   * follow; an extension cannot add, remove or replace it.
    */
-  updateWorkspaceFolders(start: number, deleteCount: number | undefined | null, ...foldersToAdd: WorkspaceFolderToAdd[]): boolean {
-    const current = this.workspaceFolders;
-    if (!Number.isInteger(start) || start < 0 || start > current.length) return false;
-    const count = deleteCount === undefined || deleteCount === null ? current.length - start : deleteCount;
-    if (!Number.isInteger(count) || count < 0 || start + count > current.length) return false;
-    if (foldersToAdd.some((f) => !f || !(f.uri instanceof Uri))) return false;
-    if (count === 0 && foldersToAdd.length === 0) return false;
-    const next: { uri: Uri; name: string }[] = [
-      ...current.slice(0, start),
-      ...foldersToAdd.map((f) => ({ uri: f.uri, name: typeof f.name === "string" && f.name !== "" ? f.name : path.basename(f.uri.path) })),
-      ...current.slice(start + count),
-    ];
-    const keys = next.map((f) => f.uri.toString());
-    if (new Set(keys).size !== keys.length) return false;
-    const sameFolder = (a: { uri: Uri; name: string }, b: { uri: Uri; name: string }) => a.uri.toString() === b.uri.toString() && a.name === b.name;
-    const unchanged = next.length === current.length && next.every((f, i) => sameFolder(f, current[i]));
-    if (unchanged) return false;
-    const folders = next.map((f, index) => {
-      const kept = current.find((c) => sameFolder(c, f));
-      if (kept) {
-        kept.index = index;
-        return kept;
-      }
-      return { uri: f.uri, name: f.name, index };
-    });
-    const added = folders.filter((f) => !current.includes(f));
-    const removed = current.filter((f) => !folders.includes(f));
-    this.workspaceFolders = folders;
-    if (folders.length > 0) this.name = folders[0].name;
-    queueMicrotask(() => this.#foldersChanged.fire({ added, removed }));
-    return true;
+  updateWorkspaceFolders(_start: number, _deleteCount: number | undefined | null, ..._foldersToAdd: WorkspaceFolderToAdd[]): boolean {
+    return false;
   }
 
   /**
