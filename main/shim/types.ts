@@ -600,15 +600,28 @@ function editTarget(key: string): EditTargetUri {
   };
 }
 
+/** A file operation of a workspace edit, in the order the extension added it. */
+export type WorkspaceFileOperation =
+  | { kind: "create"; uri: Uri; options: { overwrite?: boolean; ignoreIfExists?: boolean; contents?: Uint8Array | { data(): PromiseLike<Uint8Array> } } }
+  | { kind: "delete"; uri: Uri; options: { recursive?: boolean; ignoreIfNotExists?: boolean } }
+  | { kind: "rename"; uri: Uri; newUri: Uri; options: { overwrite?: boolean; ignoreIfExists?: boolean } };
+
+/** One step of applying a workspace edit: a file's text edits, or a file operation. */
+export type WorkspaceEditStep = { kind: "text"; target: EditTargetUri; edits: TextEdit[] } | WorkspaceFileOperation;
+
 export class WorkspaceEdit {
   private readonly edits = new Map<string, TextEdit[]>();
+  /** The file operations, and where each file's text edits first came, in insertion order. */
+  readonly #order: ({ kind: "text"; key: string } | WorkspaceFileOperation)[] = [];
 
   get size(): number {
     return this.edits.size;
   }
 
   set(uri: Uri, edits: TextEdit[]): void {
-    this.edits.set(uri.toString(), edits);
+    const key = uri.toString();
+    if (!this.edits.has(key)) this.#order.push({ kind: "text", key });
+    this.edits.set(key, edits);
   }
 
   get(uri: Uri): TextEdit[] {
@@ -631,9 +644,32 @@ export class WorkspaceEdit {
     this.listFor(uri).push(TextEdit.replace(range, newText));
   }
 
+  /** Creates a file (with `contents`, else empty) when the edit is applied. */
+  createFile(uri: Uri, options: { overwrite?: boolean; ignoreIfExists?: boolean; contents?: Uint8Array | { data(): PromiseLike<Uint8Array> } } = {}, _metadata?: unknown): void {
+    this.#order.push({ kind: "create", uri, options: { ...options } });
+  }
+
+  /** Deletes a file, or a folder (a folder that is not empty only with `recursive`). */
+  deleteFile(uri: Uri, options: { recursive?: boolean; ignoreIfNotExists?: boolean } = {}, _metadata?: unknown): void {
+    this.#order.push({ kind: "delete", uri, options: { ...options } });
+  }
+
+  /** Renames or moves a file or folder. */
+  renameFile(oldUri: Uri, newUri: Uri, options: { overwrite?: boolean; ignoreIfExists?: boolean } = {}, _metadata?: unknown): void {
+    this.#order.push({ kind: "rename", uri: oldUri, newUri, options: { ...options } });
+  }
+
   /** Pairs in insertion order; the lists are the edit's own, not copies. */
   entries(): [EditTargetUri, TextEdit[]][] {
     return [...this.edits].map(([key, list]) => [editTarget(key), list]);
+  }
+
+  /**
+   * What applying the edit does, in the order the extension asked for it: each file's text edits
+   * where its first edit came, and the file operations between them.
+   */
+  steps(): WorkspaceEditStep[] {
+    return this.#order.map((step) => (step.kind === "text" ? { kind: "text", target: editTarget(step.key), edits: this.edits.get(step.key) ?? [] } : step));
   }
 
   private listFor(uri: Uri): TextEdit[] {
@@ -642,6 +678,7 @@ export class WorkspaceEdit {
     if (!list) {
       list = [];
       this.edits.set(key, list);
+      this.#order.push({ kind: "text", key });
     }
     return list;
   }

@@ -303,6 +303,68 @@ describe("applyEdit", () => {
   });
 });
 
+describe("applyEdit with file operations", () => {
+  const at = (...parts: string[]) => Uri.file(path.join(ws, ...parts));
+  const tree = () =>
+    (fs.readdirSync(ws, { recursive: true }) as string[])
+      .sort()
+      .map((name) => {
+        const full = path.join(ws, name);
+        return fs.statSync(full).isDirectory() ? `${name}/` : `${name}=${fs.readFileSync(full, "utf8")}`;
+      });
+
+  it.each<[string, (ws: string) => void, (e: WorkspaceEdit) => void, boolean, string[]]>([
+    ["creates a file with its contents and parent folders, then edits it", () => undefined, (e) => {
+      e.createFile(at("src", "new.ts"), { contents: new TextEncoder().encode("let a;") });
+      e.insert(at("src", "new.ts"), new Position(0, 6), " // added");
+    }, true, ["src/", "src/new.ts=let a; // added"]],
+    ["creates an empty file", () => undefined, (e) => e.createFile(at("empty.txt")), true, ["empty.txt="]],
+    ["refuses to create over an existing file", (w) => fs.writeFileSync(path.join(w, "a.txt"), "old"), (e) => e.createFile(at("a.txt")), false, ["a.txt=old"]],
+    ["ignores an existing file when asked", (w) => fs.writeFileSync(path.join(w, "a.txt"), "old"), (e) => e.createFile(at("a.txt"), { ignoreIfExists: true, contents: new TextEncoder().encode("new") }), true, ["a.txt=old"]],
+    ["overwrites when asked", (w) => fs.writeFileSync(path.join(w, "a.txt"), "old"), (e) => e.createFile(at("a.txt"), { overwrite: true, contents: new TextEncoder().encode("new") }), true, ["a.txt=new"]],
+    ["edits a file, then renames it: the text moves with it", (w) => fs.writeFileSync(path.join(w, "a.txt"), "abc"), (e) => {
+      e.insert(at("a.txt"), new Position(0, 0), ">");
+      e.renameFile(at("a.txt"), at("moved", "b.txt"));
+    }, true, ["moved/", "moved/b.txt=>abc"]],
+    ["refuses to rename onto an existing file", (w) => {
+      fs.writeFileSync(path.join(w, "a.txt"), "a");
+      fs.writeFileSync(path.join(w, "b.txt"), "b");
+    }, (e) => e.renameFile(at("a.txt"), at("b.txt")), false, ["a.txt=a", "b.txt=b"]],
+    ["renames onto an existing file with overwrite", (w) => {
+      fs.writeFileSync(path.join(w, "a.txt"), "a");
+      fs.writeFileSync(path.join(w, "b.txt"), "b");
+    }, (e) => e.renameFile(at("a.txt"), at("b.txt"), { overwrite: true }), true, ["b.txt=a"]],
+    ["refuses to rename a missing file", () => undefined, (e) => e.renameFile(at("none.txt"), at("b.txt")), false, []],
+    ["deletes a file", (w) => fs.writeFileSync(path.join(w, "a.txt"), "a"), (e) => e.deleteFile(at("a.txt")), true, []],
+    ["refuses to delete a missing file unless told to ignore it", () => undefined, (e) => e.deleteFile(at("none.txt")), false, []],
+    ["ignores a missing file when asked", () => undefined, (e) => e.deleteFile(at("none.txt"), { ignoreIfNotExists: true }), true, []],
+    ["refuses to delete a folder that is not empty without recursive", (w) => {
+      fs.mkdirSync(path.join(w, "d"));
+      fs.writeFileSync(path.join(w, "d", "x"), "x");
+    }, (e) => e.deleteFile(at("d")), false, ["d/", "d/x=x"]],
+    ["deletes a folder with recursive", (w) => {
+      fs.mkdirSync(path.join(w, "d"));
+      fs.writeFileSync(path.join(w, "d", "x"), "x");
+    }, (e) => e.deleteFile(at("d"), { recursive: true }), true, []],
+  ])("%s", async (_name, prepare, build, ok, after) => {
+    prepare(ws);
+    const edit = new WorkspaceEdit();
+    build(edit);
+    expect(await makeWorkspace().applyEdit(edit)).toBe(ok);
+    expect(tree()).toEqual(after);
+  });
+
+  it("keeps what the steps before a failing one did", async () => {
+    const edit = new WorkspaceEdit();
+    edit.createFile(at("first.txt"));
+    edit.deleteFile(at("none.txt"));
+    edit.createFile(at("never.txt"));
+    expect(await makeWorkspace().applyEdit(edit)).toBe(false);
+    expect(tree()).toEqual(["first.txt="]);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("Failed to apply workspace edit"));
+  });
+});
+
 describe("configuration", () => {
   it("reads the runtime map first, then the workspace store, then the global store", async () => {
     const workspace = makeWorkspace();

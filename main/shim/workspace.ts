@@ -24,6 +24,7 @@ import {
   type Event,
   type TextEdit,
   type WorkspaceEdit,
+  type WorkspaceFileOperation,
 } from "./types";
 
 const CONTEXT = LOG_CONTEXT.workspace;
@@ -185,6 +186,51 @@ function compareEditStartsDescending(a: TextEdit, b: TextEdit): number {
 }
 
 /** Applies edits, already in application order, to the lines of a file. */
+/**
+ * One file operation of a workspace edit. A target that exists is an error unless the operation
+ * may overwrite it (then it is replaced) or ignore it (then nothing happens); so is a missing
+ * source, unless a deletion may ignore it. Parent folders of new files are created.
+ */
+async function applyFileOperation(operation: WorkspaceFileOperation): Promise<void> {
+  const target = operation.uri.fsPath;
+  if (operation.kind === "create") {
+    if (fs.existsSync(target)) {
+      if (operation.options.ignoreIfExists && !operation.options.overwrite) return;
+      if (!operation.options.overwrite) throw new Error(`file already exists: ${target}`);
+    }
+    const contents = operation.options.contents;
+    const bytes = contents === undefined ? new Uint8Array() : contents instanceof Uint8Array ? contents : await contents.data();
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes);
+    return;
+  }
+  if (operation.kind === "delete") {
+    if (!fs.existsSync(target)) {
+      if (operation.options.ignoreIfNotExists) return;
+      throw new Error(`file does not exist: ${target}`);
+    }
+    if (fs.statSync(target).isDirectory() && !operation.options.recursive) fs.rmdirSync(target);
+    else fs.rmSync(target, { recursive: operation.options.recursive === true });
+    return;
+  }
+  const destination = operation.newUri.fsPath;
+  if (!fs.existsSync(target)) throw new Error(`file does not exist: ${target}`);
+  if (fs.existsSync(destination) && path.resolve(destination) !== path.resolve(target)) {
+    if (operation.options.ignoreIfExists && !operation.options.overwrite) return;
+    if (!operation.options.overwrite) throw new Error(`file already exists: ${destination}`);
+    fs.rmSync(destination, { recursive: true });
+  }
+  fs.mkdirSync(path.dirname(destination), { recursive: true });
+  try {
+    fs.renameSync(target, destination);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
+    // Another disk: copied whole first, the source removed only after that.
+    fs.cpSync(target, destination, { recursive: true, errorOnExist: true, force: false });
+    fs.rmSync(target, { recursive: true });
+  }
+}
+
 function applyToLines(lines: string[], edits: readonly TextEdit[]): void {
   for (const edit of edits) {
     const { start, end } = edit.range;
@@ -320,26 +366,38 @@ export class WorkspaceAPI {
   /** Applies every file's edits on disk; false (and a log line) when anything fails. */
   async applyEdit(edit: WorkspaceEdit): Promise<boolean> {
     try {
-      for (const [target, edits] of edit.entries()) {
-        const documentPath = target.fsPath;
-        const filePath = process.platform === "win32" ? documentPath.replace(/^\//, "") : documentPath;
-        let content = "";
-        try {
-          content = fs.readFileSync(filePath, "utf8");
-        } catch {}
-        edits.sort(compareEditStartsDescending);
-        const lines = content.split("\n");
-        applyToLines(lines, edits);
-        const next = lines.join("\n");
-        replaceFileContentSync(filePath, next);
-        for (const document of this.textDocuments) {
-          if (document.uri.fsPath === documentPath) document.setContent(next);
+      // An edit with file operations runs its steps in order; one of text edits only is the pairs.
+      const steps = typeof edit.steps === "function" ? edit.steps() : undefined;
+      if (steps && steps.some((step) => step.kind !== "text")) {
+        for (const step of steps) {
+          if (step.kind === "text") this.#applyTextEdits(step.target, step.edits);
+          else await applyFileOperation(step);
         }
+        return true;
       }
+      for (const [target, edits] of edit.entries()) this.#applyTextEdits(target, edits);
       return true;
     } catch (err) {
       logger.error(`Failed to apply workspace edit: ${errorText(err)}`, CONTEXT);
       return false;
+    }
+  }
+
+  /** Applies one file's text edits on disk, and switches an open document of it to the new text. */
+  #applyTextEdits(target: { fsPath: string }, edits: TextEdit[]): void {
+    const documentPath = target.fsPath;
+    const filePath = process.platform === "win32" ? documentPath.replace(/^\//, "") : documentPath;
+    let content = "";
+    try {
+      content = fs.readFileSync(filePath, "utf8");
+    } catch {}
+    edits.sort(compareEditStartsDescending);
+    const lines = content.split("\n");
+    applyToLines(lines, edits);
+    const next = lines.join("\n");
+    replaceFileContentSync(filePath, next);
+    for (const document of this.textDocuments) {
+      if (document.uri.fsPath === documentPath) document.setContent(next);
     }
   }
 
