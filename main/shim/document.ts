@@ -23,7 +23,6 @@ export class ShimTextDocument {
   isClosed = false;
   /** Documents are files on disk, with line feeds. */
   isUntitled = false;
-  encoding = "utf8";
   eol = 1;
   lineCount: number;
   #content = "";
@@ -34,6 +33,11 @@ export class ShimTextDocument {
     this.fileName = uri.fsPath;
     this.lineCount = 1;
     this.setContent(content);
+  }
+
+  /** Files are read as UTF-8 (a getter, so that the document's own fields stay as they are). */
+  get encoding(): string {
+    return "utf8";
   }
 
   /** Switches the document to new content (after an edit was applied to its file). */

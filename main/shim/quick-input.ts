@@ -27,6 +27,8 @@ export interface ShimQuickPick extends QuickInputBase {
   activeItems: readonly unknown[];
   selectedItems: readonly unknown[];
   canSelectMany: boolean;
+  /** A line shown below the input (since the quick pick has one too). */
+  prompt: string | undefined;
   matchOnDescription: boolean;
   matchOnDetail: boolean;
   keepScrollPosition: boolean;
@@ -39,6 +41,8 @@ export interface ShimInputBox extends QuickInputBase {
   password: boolean;
   prompt: string | undefined;
   validationMessage: unknown;
+  /** The selected part of the value, as [start, end) offsets; undefined selects it all. */
+  valueSelection: readonly [number, number] | undefined;
 }
 
 function quickInput(): QuickInputBase {
@@ -90,6 +94,7 @@ export function createQuickPick(): ShimQuickPick {
     activeItems: [] as readonly unknown[],
     selectedItems: [] as readonly unknown[],
     canSelectMany: false,
+    prompt: undefined as string | undefined,
     matchOnDescription: false,
     matchOnDetail: false,
     keepScrollPosition: false,
@@ -100,5 +105,10 @@ export function createQuickPick(): ShimQuickPick {
 }
 
 export function createInputBox(): ShimInputBox {
-  return Object.assign(quickInput(), { password: false, prompt: undefined as string | undefined, validationMessage: undefined });
+  return Object.assign(quickInput(), {
+    password: false,
+    prompt: undefined as string | undefined,
+    validationMessage: undefined,
+    valueSelection: undefined as readonly [number, number] | undefined,
+  });
 }
