@@ -6,6 +6,7 @@ import type { QuarnEditorBridge } from "../../bridges/editor";
 import { differingPart, type EditorFileMovedNotice, type EditorOpenPayload, type EditorTextEdit, type EditorTextPayload, type EditorTexts } from "../../bridges/editor-channels";
 import "./editor.css";
 import { baseName, componentTheme, defineComponentThemes, extensionOf, fileUri, folderOf, IMAGE_EXTENSIONS, modeFor, webLinkAt } from "./modes";
+import { messageOf } from "../../main/platform/error-text";
 
 interface PageConfig {
   texts: EditorTexts;
@@ -441,7 +442,7 @@ async function saveActive(): Promise<void> {
       applyDiskText(tab, { filePath: tab.path, content: answer.content, version: answer.version ?? "" }, true);
     }
   } catch (err) {
-    window.alert(texts.saveFailed + (err instanceof Error ? err.message : String(err)));
+    window.alert(texts.saveFailed + messageOf(err));
   }
   refreshAll();
 }
@@ -452,7 +453,7 @@ async function saveActiveAs(): Promise<void> {
   try {
     await bridge.saveFileAs(tab.model.getValue(), tab.name);
   } catch (err) {
-    window.alert(texts.saveFailed + (err instanceof Error ? err.message : String(err)));
+    window.alert(texts.saveFailed + messageOf(err));
   }
 }
 

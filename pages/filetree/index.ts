@@ -2,6 +2,7 @@
 // create, its own menus and keys, and the path bar. It holds only view state; everything that
 // touches the disk goes through the page bridge `quarnFileTree`. Names from the disk are put into
 // the page as text, never as markup.
+import { messageOf } from "../../main/platform/error-text";
 
 interface Entry {
   name: string;
@@ -229,10 +230,6 @@ function collapse(row: HTMLDivElement): void {
   if (container) container.hidden = true;
   expandedPaths.delete(row.dataset.quarnPath as string);
   setExpandedLook(row, false);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function showTreeMessage(message: string, withButton = false): void {

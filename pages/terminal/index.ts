@@ -3,6 +3,7 @@
 // where, is decided by the main process behind the page's bridge.
 import { countLines, keepScrollbackTail, normalizeTerminalOutput, SCROLLBACK_MAX_CHARS, SCROLLBACK_MAX_LINES } from "../../main/terminal/output-text";
 import "./style.css";
+import { messageOf } from "../../main/platform/error-text";
 
 export interface TerminalPageConfig {
   /** The starting directory. */
@@ -23,10 +24,6 @@ export interface TerminalBridge {
 }
 
 export const HISTORY_LIMIT = 500;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
