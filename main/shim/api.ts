@@ -486,8 +486,8 @@ function stubNamespaces(context: ExtensionContextImpl, workspace: WorkspaceAPI, 
     registerInlineValuesProvider: noop,
     registerDocumentDropEditProvider: noop,
     registerDocumentPasteEditProvider: noop,
-    /** The built-in languages and those the extension contributes. */
-    getLanguages: async (): Promise<string[]> => [...new Set([...BUILT_IN_LANGUAGES, ...contributedLanguages(context.extensionPath)])],
+    /** The built-in languages and those the extension contributes (its package.json, as the context read it). */
+    getLanguages: async (): Promise<string[]> => [...new Set([...BUILT_IN_LANGUAGES, ...contributedLanguages(context.extension?.packageJSON)])],
     /**
      * Closes the document and opens it again with a known language (the same document back when it
      * has that language already); an unknown language is refused.

@@ -1,7 +1,5 @@
 // What the `languages` namespace knows of languages: their identifiers, and how a document
 // selector scores against a document. The editor window colours files by the same identifiers.
-import * as fs from "node:fs";
-import * as path from "node:path";
 import { logger, LOG_CONTEXT } from "./logger";
 
 /** The identifiers of the languages the desktop knows without any extension. */
@@ -16,14 +14,8 @@ export const BUILT_IN_LANGUAGES: readonly string[] = [
 ];
 
 /** The languages the hosted extension contributes in its package.json (`contributes.languages`). */
-export function contributedLanguages(extensionPath: string): string[] {
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(fs.readFileSync(path.join(extensionPath, "package.json"), "utf8"));
-  } catch {
-    return [];
-  }
-  const list = (manifest as { contributes?: { languages?: unknown } } | null)?.contributes?.languages;
+export function contributedLanguages(packageJSON: Record<string, unknown> | undefined): string[] {
+  const list = (packageJSON as { contributes?: { languages?: unknown } } | undefined)?.contributes?.languages;
   if (!Array.isArray(list)) return [];
   return list.map((entry) => (entry as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === "string" && id !== "");
 }

@@ -550,12 +550,9 @@ export class WindowAPI {
    * Picks one of the workspace folders: none without folders, the folder itself when there is
    * one, else through `showQuickPick` (items labelled with the folders' names).
    */
-  async showWorkspaceFolderPick(options?: { placeHolder?: string; ignoreFocusOut?: boolean }): Promise<WorkspaceFolder | undefined> {
-    const folders = this.#workspace?.workspaceFolders ?? [];
-    if (folders.length <= 1) return folders[0];
-    const items = folders.map((folder) => ({ label: folder.name, description: folder.uri.fsPath, folder }));
-    const picked = await this.showQuickPick(items, options);
-    return picked?.folder;
+  /** The workspace has exactly one folder: it is the pick, without asking. */
+  async showWorkspaceFolderPick(_options?: { placeHolder?: string; ignoreFocusOut?: boolean }): Promise<WorkspaceFolder | undefined> {
+    return this.#workspace?.workspaceFolders[0];
   }
 
   // Notebooks: the desktop opens none, so there is no notebook editor to list, show or follow.

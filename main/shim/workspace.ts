@@ -24,6 +24,7 @@ import {
   type Event,
   type TextEdit,
   type WorkspaceEdit,
+  type WorkspaceEditStep,
   type WorkspaceFileOperation,
 } from "./types";
 
@@ -366,16 +367,14 @@ export class WorkspaceAPI {
   /** Applies every file's edits on disk; false (and a log line) when anything fails. */
   async applyEdit(edit: WorkspaceEdit): Promise<boolean> {
     try {
-      // An edit with file operations runs its steps in order; one of text edits only is the pairs.
-      const steps = typeof edit.steps === "function" ? edit.steps() : undefined;
-      if (steps && steps.some((step) => step.kind !== "text")) {
-        for (const step of steps) {
-          if (step.kind === "text") this.#applyTextEdits(step.target, step.edits);
-          else await applyFileOperation(step);
-        }
-        return true;
+      // The steps in the order the extension added them; without file operations they are the
+      // pairs of `entries()`, in their order (an edit-like object of the extension's has only those).
+      const steps: WorkspaceEditStep[] =
+        typeof edit.steps === "function" ? edit.steps() : edit.entries().map(([target, edits]) => ({ kind: "text", target, edits }));
+      for (const step of steps) {
+        if (step.kind === "text") this.#applyTextEdits(step.target, step.edits);
+        else await applyFileOperation(step);
       }
-      for (const [target, edits] of edit.entries()) this.#applyTextEdits(target, edits);
       return true;
     } catch (err) {
       logger.error(`Failed to apply workspace edit: ${errorText(err)}`, CONTEXT);

@@ -11,6 +11,7 @@ import { createFakePlatform, type FakePlatform } from "../../main/platform/fake"
 import { FILETREE_DIAG_FILE, IPC_DIAG_FILE, TIMELINE_FILE, type DiagnosticFiles } from "../../main/shell/diagnostics";
 import type { ScopedLogger } from "../../main/shell/logger";
 import { recordingDiagnostics, recordingLogger, type RecordedLine } from "../../main/shell/test-support/recording";
+import type { PageScripts } from "../../main/shell/page-scripts";
 import { createTerminal } from "../../main/terminal";
 
 // Every line a service writes through the process's own scopes lands here: a service given a
@@ -42,6 +43,22 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** A terminal on the fake shell with nothing around it, logging to `log`. */
+function terminalWith(log: ScopedLogger, scripts?: PageScripts) {
+  return createTerminal({
+    platform,
+    userDataDir: path.join(tmp, "user-data"),
+    workspace: { getCurrentWorkspacePath: () => tmp },
+    panels: { getEditorWindow: () => null },
+    mainWindow: { getWindow: () => null },
+    editor: { openFileInEditor: () => undefined },
+    prefs: { t: (key) => key, getDesktopLanguage: () => "en", getThemeBackgroundColor: () => "#1e1e1e" },
+    scripts,
+    env: { ...process.env },
+    log,
+  });
+}
+
 interface Case {
   /** Makes the service with the given logger and diagnostic files and makes it write. */
   provoke(log: ScopedLogger, diagnostics: DiagnosticFiles): Promise<void> | void;
@@ -53,22 +70,11 @@ interface Case {
 const cases: Record<string, Case> = {
   "the terminal, whose page cannot be built": {
     provoke: (log) => {
-      const terminal = createTerminal({
-        platform,
-        userDataDir: path.join(tmp, "user-data"),
-        workspace: { getCurrentWorkspacePath: () => tmp },
-        panels: { getEditorWindow: () => null },
-        mainWindow: { getWindow: () => null },
-        editor: { openFileInEditor: () => undefined },
-        prefs: { t: (key) => key, getDesktopLanguage: () => "en", getThemeBackgroundColor: () => "#1e1e1e" },
-        scripts: {
-          script: () => {
-            throw new Error("no bundle");
-          },
-          style: () => "",
+      const terminal = terminalWith(log, {
+        script: () => {
+          throw new Error("no bundle");
         },
-        env: { ...process.env },
-        log,
+        style: () => "",
       });
       try {
         terminal.createOrShowTerminalWindow(tmp);
@@ -80,17 +86,7 @@ const cases: Record<string, Case> = {
   },
   "the terminal's requests, asked from another window": {
     provoke: async (log) => {
-      const terminal = createTerminal({
-        platform,
-        userDataDir: path.join(tmp, "user-data"),
-        workspace: { getCurrentWorkspacePath: () => tmp },
-        panels: { getEditorWindow: () => null },
-        mainWindow: { getWindow: () => null },
-        editor: { openFileInEditor: () => undefined },
-        prefs: { t: (key) => key, getDesktopLanguage: () => "en", getThemeBackgroundColor: () => "#1e1e1e" },
-        env: { ...process.env },
-        log,
-      });
+      const terminal = terminalWith(log);
       terminal.registerTerminalIpc();
       const stranger = platform.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 } });
       try {
