@@ -52,10 +52,24 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/**
+ * Open and save dialogs as one chooser answers them. A chosen path is absolute, and it is what the
+ * user picked for this request: callers may treat it as a root they are allowed to use.
+ */
+export interface FileChooser {
+  showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
 export interface PlatformDialogs {
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /**
+   * The desktop's own chooser (a page of the application), which a shell uses where its own
+   * choosers are missing or fail. A shell whose choosers always work keeps them.
+   */
+  setFallbackChooser(chooser: FileChooser | null): void;
 }
 
 // ---- system handlers -----------------------------------------------------------------------

@@ -13,6 +13,8 @@ import { forkNodeWorker } from "../node/fork-worker";
 import { ChromiumApp, findAppRoot } from "./app";
 import { launchBrowser, resolveBrowserBinary, type LaunchedBrowser } from "./browser";
 import type { CdpConnection } from "./cdp";
+import { FileChooserChain } from "./file-choosers";
+import { findFileChoosers } from "./find-choosers";
 import { ChromiumIpc } from "./ipc";
 import { buildBridgeWorldScript, buildPageWorldScript } from "./page-script";
 import { startScreenshotMode } from "./screenshot";
@@ -226,7 +228,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const screen = new ChromiumScreen();
   const theme = new ChromiumTheme();
   const workers = new ChromiumWorkers();
-  const dialogs = new ChromiumDialogs(zenity, log, env.QUARN_DIALOG_ANSWERS);
+  const dialogs = new ChromiumDialogs(zenity, log, env.QUARN_DIALOG_ANSWERS, new FileChooserChain(() => findFileChoosers({ headed, env, log }), log));
 
   const bindingName = `__quarnBinding_${randomBytes(6).toString("hex")}`;
   const receiverName = `__quarnReceive_${randomBytes(6).toString("hex")}`;
@@ -472,6 +474,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       poll = clock.setTimeout(tick, moving ? MOVING_BOUNDS_POLL_MS : BOUNDS_POLL_MS);
     };
     poll = clock.setTimeout(tick, BOUNDS_POLL_MS);
+    void dialogs.announceChoosers();
     theme.changed.event((source) => {
       const value = source === "system" ? "" : source;
       for (const win of windows.getAll()) {

@@ -8,8 +8,11 @@ import { randomBytes } from "node:crypto";
 import { PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import { matchDisplay } from "../displays";
 import { Emitter } from "../events";
+import { FileChooserChain } from "./file-choosers";
+import { ZenityChooser } from "./program-choosers";
 import type {
   Display,
+  FileChooser,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
@@ -63,19 +66,23 @@ export interface ScriptedDialogAnswers {
 
 /**
  * Dialogs: answers scripted by a test come first (`script*`, or a JSON file named by
- * `QUARN_DIALOG_ANSWERS` with lists `messageBox`, `open`, `save`); then zenity under a display;
- * otherwise every dialog is answered as cancelled.
+ * `QUARN_DIALOG_ANSWERS` with lists `messageBox`, `open`, `save`); then message boxes from zenity
+ * under a display, and open and save dialogs from the file choosers in their order
+ * (./file-choosers); otherwise a dialog is answered as cancelled.
  */
 export class ChromiumDialogs implements PlatformDialogs {
   private messageBoxAnswers: Answer<MessageBoxOptions, MessageBoxResult>[] = [];
   private openAnswers: Answer<OpenDialogOptions, OpenDialogResult>[] = [];
   private saveAnswers: Answer<SaveDialogOptions, SaveDialogResult>[] = [];
+  private readonly choosers: FileChooserChain;
 
   constructor(
     private readonly zenity: string | null,
     private readonly log: Log,
     answersFile?: string,
+    choosers?: FileChooserChain,
   ) {
+    this.choosers = choosers ?? new FileChooserChain(zenity ? [new ZenityChooser(zenity)] : [], log);
     if (answersFile) {
       try {
         const parsed = JSON.parse(fs.readFileSync(answersFile, "utf8")) as ScriptedDialogAnswers;
@@ -124,35 +131,33 @@ export class ChromiumDialogs implements PlatformDialogs {
     return { response: extra >= 0 ? extra : cancel };
   }
 
-  async showOpenDialog(_window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  async showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     const scripted = this.openAnswers.shift();
     if (scripted !== undefined) return typeof scripted === "function" ? scripted(options) : scripted;
-    if (!this.zenity) return { canceled: true, filePaths: [] };
-    const props = options.properties ?? ["openFile"];
-    const args = ["--file-selection", "--separator=\n", `--title=${options.title ?? ""}`];
-    if (props.includes("openDirectory")) args.push("--directory");
-    if (props.includes("multiSelections")) args.push("--multiple");
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
-    const { code, stdout } = await this.run(args);
-    const filePaths = stdout.split("\n").filter(Boolean);
-    return code === 0 && filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+    if (this.disposed) return { canceled: true, filePaths: [] };
+    return this.choosers.showOpenDialog(window, options);
   }
 
-  async showSaveDialog(_window: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+  async showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     const scripted = this.saveAnswers.shift();
     if (scripted !== undefined) return typeof scripted === "function" ? scripted(options) : scripted;
-    if (!this.zenity) return { canceled: true };
-    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title ?? ""}`];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const { code, stdout } = await this.run(args);
-    const filePath = stdout.split("\n")[0];
-    return code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
+    if (this.disposed) return { canceled: true };
+    return this.choosers.showSaveDialog(window, options);
+  }
+
+  setFallbackChooser(chooser: FileChooser | null): void {
+    this.choosers.setFallback(chooser);
+  }
+
+  /** Logs which file chooser answers first (once, when the shell starts). */
+  announceChoosers(): Promise<void> {
+    return this.choosers.announce();
   }
 
   /** Closes the dialogs still open (at quit): each answers as cancelled. */
   dispose(): void {
     this.disposed = true;
+    this.choosers.dispose();
     for (const child of this.open) child.kill();
     this.open.clear();
   }

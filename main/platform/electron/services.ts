@@ -13,6 +13,7 @@ import { messageOf } from "../error-text";
 import { Emitter } from "../events";
 import type {
   Display,
+  FileChooser,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
@@ -77,6 +78,8 @@ export class ElectronDialogs implements PlatformDialogs {
     const result = parent ? await dialog.showSaveDialog(parent, { ...options }) : await dialog.showSaveDialog({ ...options });
     return result.canceled || !result.filePath ? { canceled: true } : { canceled: false, filePath: result.filePath };
   }
+  /** The system's own dialogs always answer here: the desktop's chooser page is not needed. */
+  setFallbackChooser(_chooser: FileChooser | null): void {}
 }
 
 // ---- system handlers -----------------------------------------------------------------------

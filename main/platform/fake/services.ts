@@ -3,6 +3,7 @@ import { Emitter } from "../events";
 import { PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import type {
   Display,
+  FileChooser,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
@@ -41,6 +42,8 @@ type Answer<O, R> = R | ((options: O) => R | Promise<R>);
 /** Dialogs that answer from a script; an unscripted dialog is cancelled. */
 export class FakeDialogs implements PlatformDialogs {
   readonly calls: DialogCall[] = [];
+  /** The desktop's chooser the application handed in (recorded, never asked: dialogs answer from the script). */
+  fallbackChooser: FileChooser | null = null;
   private messageBoxAnswers: Answer<MessageBoxOptions, MessageBoxResult>[] = [];
   private openAnswers: Answer<OpenDialogOptions, OpenDialogResult>[] = [];
   private saveAnswers: Answer<SaveDialogOptions, SaveDialogResult>[] = [];
@@ -75,6 +78,9 @@ export class FakeDialogs implements PlatformDialogs {
     const a = this.saveAnswers.shift();
     if (a === undefined) return { canceled: true };
     return typeof a === "function" ? a(options) : a;
+  }
+  setFallbackChooser(chooser: FileChooser | null): void {
+    this.fallbackChooser = chooser;
   }
 }
 
