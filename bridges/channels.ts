@@ -26,11 +26,12 @@ import type {
   EditorTextPayload,
   EditorTexts,
 } from "./editor-channels";
+import type { ChooserAnswer, ChooserListing, ChooserRequest, ChooserSaveAnswer } from "./chooser-channels";
 import type { BridgeTransport } from "./transport";
 import type { DesktopUpdateState } from "./update-state";
 
 /** The pages that have a bridge; each window's page gets at most one of them. */
-export type PageName = "main-window" | "file-tree" | "editor" | "terminal" | "update" | "webview-panel";
+export type PageName = "main-window" | "file-tree" | "editor" | "terminal" | "update" | "webview-panel" | "chooser";
 
 /** A message between the extension and its page: a plain object with a text `type`. */
 export type PageMessage = { type: string; [key: string]: unknown };
@@ -171,6 +172,12 @@ const PANEL: readonly PageName[] = ["webview-panel"];
 const UPDATE: readonly PageName[] = ["update"];
 const UPDATE_AND_MAIN: readonly PageName[] = ["update", "main-window"];
 const TERMINAL: readonly PageName[] = ["terminal"];
+const CHOOSER: readonly PageName[] = ["chooser"];
+
+/** Texts, then a boolean. */
+const textsAndFlag = (count: number, reason: string): ArgumentCheck => (args) => texts(count, reason)(args) ?? (typeof args[count] === "boolean" ? null : reason);
+/** A list of at most 10,000 path texts. */
+const pathList: ArgumentCheck = (args) => (Array.isArray(args[0]) && args[0].length <= 10_000 && args[0].every((p) => typeof p === "string") ? null : "the paths must be a list of texts");
 
 // ---- the table ------------------------------------------------------------------------------
 
@@ -289,6 +296,15 @@ export const CHANNELS = {
   terminalClipboardWriteText: request<[text: string], void>("terminal:clipboard-write-text", TERMINAL, texts(1, "text must be text")),
   /** Output of the running command, decoded and cleaned, coalesced. */
   terminalData: push<[text: string]>("terminal:data", TERMINAL),
+
+  // The desktop's file chooser page (quarnChooser): one request per window. The main process
+  // lists only folders the page asks for and accepts only entries of folders it has listed.
+  chooserGetRequest: request<[], ChooserRequest>("chooser:get-request", CHOOSER, noArguments),
+  chooserList: request<[folder: string, showHidden: boolean], ChooserListing>("chooser:list", CHOOSER, textsAndFlag(1, "a folder text and a flag")),
+  chooserCreateFolder: request<[parent: string, name: string], ChooserAnswer>("chooser:create-folder", CHOOSER, texts(2, "a folder and a name")),
+  chooserAccept: request<[paths: string[]], ChooserAnswer>("chooser:accept", CHOOSER, pathList),
+  chooserAcceptSave: request<[folder: string, name: string, replace: boolean], ChooserSaveAnswer>("chooser:accept-save", CHOOSER, textsAndFlag(2, "a folder, a name and a flag")),
+  chooserCancel: request<[], Ok>("chooser:cancel", CHOOSER, noArguments),
 } as const;
 
 // ---- the page side --------------------------------------------------------------------------

@@ -7,6 +7,7 @@
 // it writes one), add what it must release to `lifetime` (with its will-quit phase if it has one),
 // and give start-up or the other services the object itself.
 import * as path from "node:path";
+import { DesktopFileChooser } from "./chooser";
 import { NavigationWorker } from "./codenav/worker-client";
 import { prepareAppRoot } from "./exthost/app-root";
 import { createColorThemeSource } from "./exthost/color-theme";
@@ -100,6 +101,11 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout, log: logs.main, diagnostics }));
   const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout, log: logs.main });
   const panelTheme = createPanelTheme(prefs);
+  // The desktop's own file chooser, for shells whose choosers are missing or fail; requests start in the workspace.
+  const fileChooser = lifetime.add(
+    new DesktopFileChooser({ platform, prefs, panelTheme, pageScripts, defaultFolder: () => workspace.getCurrentWorkspacePath(), log: logs.main }),
+  );
+  platform.dialogs.setFallbackChooser(fileChooser);
   const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins, log: logs.main });
   // Closing every panel window is the will-quit step after the shortcuts.
   lifetime.add(panels.closingAtQuit, "panels");
@@ -212,6 +218,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     panels,
     panelRequests,
     fileTree,
+    /** The desktop's own file chooser (the browser shell's last resort). */
+    fileChooser,
     /** The editor window's service: `openFileInEditor`, the tab snapshot and `onDidChangeActiveTab`. */
     editor: editorService,
     tray,

@@ -50,6 +50,7 @@ const PAGE_LABELS: Record<PageName, string> = {
   terminal: "terminal",
   update: "update",
   "webview-panel": "webview panel",
+  chooser: "file chooser",
 };
 
 /** "not the main window", "not the update or main window". */
