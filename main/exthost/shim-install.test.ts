@@ -8,6 +8,7 @@ import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { Uri } from "../shim/types";
 import { normalizeLocaleTag, resolveExtensionLocale } from "./locale";
 import { installVSCodeShim, type DesktopEditor, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
+import { ClipboardRefused } from "../platform/clipboard";
 
 let tmp: string;
 let platform: FakePlatform;
@@ -161,6 +162,18 @@ describe("desktop hooks", () => {
     expect(await api.window.showOpenDialog({ canSelectFiles: false, canSelectFolders: true })).toBeUndefined();
     expect(platform.dialogs.calls[1]).toMatchObject({ options: { properties: ["openDirectory"] } });
     expect((await api.window.showSaveDialog({ title: "Save" }))!.fsPath).toBe("/x/out.txt");
+  });
+
+  it("gives the extension's clipboard the system's, refusals and failures included", async () => {
+    const api = install();
+    await api.env.clipboard.writeText("from the extension");
+    expect(platform.clipboard.text).toBe("from the extension");
+    platform.clipboard.text = "from the user";
+    expect(await api.env.clipboard.readText()).toBe("from the user");
+    platform.clipboard.failure = new ClipboardRefused("the clipboard holds no text (it holds image/png)");
+    await expect(api.env.clipboard.readText()).rejects.toThrow("holds no text");
+    await expect(api.env.clipboard.writeText("lost")).rejects.toThrow();
+    platform.clipboard.failure = null;
   });
 
   it("reports the editor's tabs and follows its active tab unless the tab bridge is switched off", () => {

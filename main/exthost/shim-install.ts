@@ -184,6 +184,10 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
       }
       return { handled: false };
     },
+    clipboard: {
+      readText: () => platform.clipboard.readText(),
+      writeText: (text) => platform.clipboard.writeText(text),
+    },
     showSaveDialog: async (options: ShimSaveDialogOptions | undefined) => {
       const res = await platform.dialogs.showSaveDialog(parentWindow(platform), {
         title: options?.title,

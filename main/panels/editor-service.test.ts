@@ -438,9 +438,12 @@ describe("the page's other requests", () => {
     const rig = makeRig();
     const win = await ready(rig);
     await win.pageInvoke(CHANNELS.editorCopyRelativePath.name, path.join(rig.dir, "src", "a.ts"));
-    expect(rig.platform.clipboard.readText()).toBe(path.join("src", "a.ts"));
+    expect(rig.platform.clipboard.text).toBe(path.join("src", "a.ts"));
     await win.pageInvoke(CHANNELS.editorCopyRelativePath.name, rig.dir);
-    expect(rig.platform.clipboard.readText()).toBe(path.basename(rig.dir));
+    expect(rig.platform.clipboard.text).toBe(path.basename(rig.dir));
+    rig.platform.clipboard.failure = new Error("no display");
+    expect(await win.pageInvoke(CHANNELS.editorCopyPath.name, path.join(rig.dir, "src", "a.ts"))).toEqual({ ok: false, error: "Copy failed: no display" });
+    rig.platform.clipboard.failure = null;
     expect(await win.pageInvoke(CHANNELS.editorOpenInBrowser.name, "/usr/bin/env")).toEqual({ ok: false });
     expect(await win.pageInvoke(CHANNELS.editorOpenInBrowser.name, path.join(rig.dir, "open.ts"))).toEqual({ ok: true });
     expect(await win.pageInvoke(CHANNELS.editorOpenExternal.name, "javascript:alert(1)")).toBe(false);

@@ -582,12 +582,21 @@ export class EditorService {
     }
   }
 
-  copyPath(filePath: unknown): EditorAnswer {
-    this.options.platform.clipboard.writeText(asPath(filePath));
-    return { ok: true };
+  /** Puts text on the system clipboard; a failure answers what went wrong, in the desktop's language. */
+  private async copy(text: string): Promise<EditorAnswer> {
+    try {
+      await this.options.platform.clipboard.writeText(text);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: this.options.t("clipboard.copyFailed", { error: errorText(err) }) };
+    }
   }
 
-  copyRelativePath(filePath: unknown): EditorAnswer {
+  copyPath(filePath: unknown): Promise<EditorAnswer> {
+    return this.copy(asPath(filePath));
+  }
+
+  copyRelativePath(filePath: unknown): Promise<EditorAnswer> {
     const p = asPath(filePath);
     let text = "";
     if (p) {
@@ -595,8 +604,7 @@ export class EditorService {
       text = workspace ? path.relative(workspace, p) : "";
       if (text === "") text = path.basename(p);
     }
-    this.options.platform.clipboard.writeText(text);
-    return { ok: true };
+    return this.copy(text);
   }
 
   openTerminal(filePath: unknown): EditorAnswer {
@@ -684,7 +692,7 @@ export class EditorService {
       route(C.editorToggleMaximize, () => this.toggleMaximize()),
       route(C.editorClipboardReadText, () => clipboard.readText()),
       route(C.editorReadFile, (_s, p) => this.readFileForPage(p)),
-      route(C.editorClipboardWriteText, (_s, text) => (clipboard.writeText(asPath(text)), true)),
+      route(C.editorClipboardWriteText, async (_s, text) => (await clipboard.writeText(asPath(text)), true)),
       route(C.editorOpenExternal, (_s, url) => openExternalAddress(shell, asPath(url), this.log)),
       route(C.editorReportTabs, (_s, list) => {
         try {

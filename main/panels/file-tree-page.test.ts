@@ -22,6 +22,8 @@ const EN: Record<string, string> = {
   "fileTree.defaultNewFolderName": "New Folder",
   "fileTree.pathbarCopyHint": "Click to copy path",
   "fileTree.pathbarCopied": "Copied",
+  "clipboard.copyFailed": "Copy failed: {error}",
+  "clipboard.pasteFailed": "Paste failed: {error}",
   "fileTree.recentProjects": "Recently Opened",
   "fileTree.noRecentProjects": "No recent projects",
   "fileTree.confirmDelete": "Delete this item?",
@@ -50,7 +52,7 @@ type Tree = Record<string, string[]>; // folder → names; a name ending in "/" 
  * A `quarnFileTree` bridge over an in-memory tree that records every call in window.__calls and
  * lets the test push a forwarded shortcut with window.__shortcut(key).
  */
-function stubBridge(tree: Tree, options: { workspace?: string; recent?: unknown[] } = {}): string {
+function stubBridge(tree: Tree, options: { workspace?: string; recent?: unknown[]; clipboardFails?: string } = {}): string {
   return `(function (tree, opts) {
     var calls = []; window.__calls = calls; var shortcut = null; var clip = "clip text";
     window.__shortcut = function (k) { shortcut && shortcut(k); };
@@ -94,6 +96,11 @@ function stubBridge(tree: Tree, options: { workspace?: string; recent?: unknown[
       clipboardWriteText: rec("clipboardWriteText", { ok: true }),
       onShortcut: function (h) { shortcut = h; return function () { shortcut = null; }; }
     };
+    if (opts.clipboardFails) {
+      ["copyPath", "copyRelativePath", "clipboardReadText", "clipboardWriteText"].forEach(function (name) {
+        window.quarnFileTree[name] = function () { calls.push([name].concat(Array.prototype.slice.call(arguments))); return Promise.reject(new Error(opts.clipboardFails)); };
+      });
+    }
   })(${JSON.stringify(tree)}, ${JSON.stringify(options)});`;
 }
 
@@ -243,6 +250,26 @@ describe("file tree page", () => {
       ["copyPath", "/ws"],
       ["copyPath", "/ws"],
     ]);
+    await page.close();
+  });
+
+  it("says so when the clipboard fails, instead of Copied, and pastes nothing", async () => {
+    const page = await open({ "/ws": ["a.txt"] }, { clipboardFails: "the clipboard cannot be reached: no display" });
+    const bar = () => page.$eval("#quarn-pathbar", (b) => ({ copied: b.classList.contains("copied"), failed: b.classList.contains("quarn-clipboard-failed"), badge: b.querySelector(".quarn-path-badge")!.textContent, title: b.getAttribute("title") }));
+    await page.click("#quarn-pathbar");
+    await page.waitForFunction(() => document.getElementById("quarn-pathbar")!.classList.contains("quarn-clipboard-failed"));
+    expect(await bar()).toEqual({ copied: false, failed: true, badge: "Copy failed: the clipboard cannot be reached: no display", title: "Copy failed: the clipboard cannot be reached: no display" });
+    // The same from the menu's copy path, and a paste into a text box that cannot read the clipboard.
+    await row(page, "a.txt").click({ button: "right" });
+    await page.locator("#quarn-menu .item", { hasText: "fileTree.copyRelativePath" }).click();
+    await expect.poll(() => calls(page, "copyRelativePath")).toEqual([["copyRelativePath", "/ws/a.txt"]]);
+    await row(page, "a.txt").click();
+    await page.keyboard.press("F2");
+    const box = page.locator(".rename-input");
+    await box.waitFor();
+    await page.evaluate(() => (window as unknown as { __shortcut(k: string): void }).__shortcut("v"));
+    await page.waitForFunction(() => document.querySelector(".quarn-path-badge")!.textContent.startsWith("Paste failed"));
+    expect(await box.inputValue()).toBe("a.txt");
     await page.close();
   });
 

@@ -33,6 +33,8 @@ export const FILE_TREE_TEXT_KEYS = [
   "common.refresh",
   "common.close",
   "common.open",
+  "clipboard.copyFailed",
+  "clipboard.pasteFailed",
 ] as const;
 
 export function escapeHtml(text: string): string {
@@ -58,6 +60,8 @@ body{display:flex;flex-direction:column;background:#1e1e1e;color:#cccccc;font:13
 .pathbar .quarn-path-badge{display:none;margin-left:6px;padding:0 6px;border-radius:8px;background:#0e639c;color:#ffffff;font-size:11px;white-space:nowrap}
 .pathbar:hover .quarn-path-badge,.pathbar.copied .quarn-path-badge{display:inline-block}
 .pathbar.copied{color:#89d185}
+.pathbar.quarn-clipboard-failed{color:#f48771}
+.pathbar.quarn-clipboard-failed .quarn-path-badge{display:inline-block;max-width:75%;overflow:hidden;text-overflow:ellipsis;background:#a1260d}
 .tree-container{flex:1;overflow:auto;padding:4px 0;background:#1e1e1e}
 .tree-row{height:24px;display:flex;align-items:center;gap:5px;padding-right:8px;white-space:nowrap;cursor:pointer;min-width:max-content}
 .tree-row:hover{background:#2a2d2e}

@@ -105,7 +105,7 @@ describe("the workspace boundary", () => {
     expect(fs.existsSync(path.join(tmp, "x.txt"))).toBe(false);
     expect(fs.existsSync(path.join(tmp, "a.txt"))).toBe(false);
     expect(fs.existsSync(path.join(tmp, "user-data"))).toBe(true);
-    expect(platform.clipboard.readText()).toBe("");
+    expect(platform.clipboard.text).toBe("");
     expect(browserOpened).toEqual([]);
   });
 
@@ -254,14 +254,18 @@ describe("move", () => {
 });
 
 describe("paths, opening and the watcher", () => {
-  it("copies the path and the path relative to the workspace (the folder's name for the workspace itself)", () => {
+  it("copies the path and the path relative to the workspace (the folder's name for the workspace itself)", async () => {
     const a = file("sub/a.txt");
-    service.copyRelativePath(a);
-    expect(platform.clipboard.readText()).toBe(path.join("sub", "a.txt"));
-    service.copyRelativePath(ws);
-    expect(platform.clipboard.readText()).toBe("ws");
-    service.copyPath(a);
-    expect(platform.clipboard.readText()).toBe(a);
+    await service.copyRelativePath(a);
+    expect(platform.clipboard.text).toBe(path.join("sub", "a.txt"));
+    await service.copyRelativePath(ws);
+    expect(platform.clipboard.text).toBe("ws");
+    await service.copyPath(a);
+    expect(platform.clipboard.text).toBe(a);
+    // Nothing copied is not a success: the page hears why.
+    platform.clipboard.failure = new Error("the clipboard cannot be reached: no display");
+    await expect(service.copyPath(a)).rejects.toThrow("no display");
+    platform.clipboard.failure = null;
   });
 
   it("opens text files in the editor and others with the system, reporting the system's error", async () => {

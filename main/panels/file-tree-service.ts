@@ -308,15 +308,16 @@ export class FileTreeService {
     }
   }
 
-  copyPath(p: unknown): { ok: true } {
-    this.deps.platform.clipboard.writeText(this.assertInsideWorkspace(p));
+  /** Puts the path on the system clipboard; rejects (and the page says so) when nothing was copied. */
+  async copyPath(p: unknown): Promise<{ ok: true }> {
+    await this.deps.platform.clipboard.writeText(this.assertInsideWorkspace(p));
     return { ok: true };
   }
 
-  copyRelativePath(p: unknown): { ok: true } {
+  async copyRelativePath(p: unknown): Promise<{ ok: true }> {
     const target = this.assertInsideWorkspace(p);
     const rel = this.paths.relative(this.deps.workspace.getCurrentWorkspacePath(), target);
-    this.deps.platform.clipboard.writeText(rel || this.paths.basename(target));
+    await this.deps.platform.clipboard.writeText(rel || this.paths.basename(target));
     return { ok: true };
   }
 

@@ -58,7 +58,7 @@ export function registerPanelIpc(deps: PanelIpcDeps): Disposable {
       route(C.fileTreeClose, () => (panels.hidePanel("fileTree"), ok)),
       route(C.fileTreeToggleMaximize, () => (panels.toggleFileTreeMaximize(), ok)),
       route(C.fileTreeClipboardReadText, () => platform.clipboard.readText()),
-      route(C.fileTreeClipboardWriteText, (_s, text) => (platform.clipboard.writeText(typeof text === "string" ? text : String(text)), ok)),
+      route(C.fileTreeClipboardWriteText, async (_s, text) => (await platform.clipboard.writeText(typeof text === "string" ? text : String(text)), ok)),
     ],
   );
 }

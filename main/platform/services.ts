@@ -83,9 +83,15 @@ export interface PlatformShell {
   showItemInFolder(path: string): void;
 }
 
+/** The system clipboard's text. */
 export interface PlatformClipboard {
-  readText(): string;
-  writeText(text: string): void;
+  /**
+   * Its text. Rejects with ClipboardRefused (./clipboard) when it holds something other than
+   * text or more than 10 MB of it, and with another error when it cannot be reached.
+   */
+  readText(): Promise<string>;
+  /** Puts text on it; rejects when that failed (nothing was copied). */
+  writeText(text: string): Promise<void>;
 }
 
 export interface NotificationOptions {

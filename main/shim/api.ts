@@ -370,11 +370,12 @@ function makeEnv(options: { appRoot: string; machineId: string; sessionId: strin
     clipboard: {
       readText: async () => {
         logger.debug("Clipboard read requested", LOG_CONTEXT.clipboard);
-        return "";
+        return options.desktop.clipboard ? options.desktop.clipboard.readText() : "";
       },
       writeText: async (text) => {
         const value = String(text);
         logger.debug(`Clipboard write: ${value.slice(0, 100)}${value.length > 100 ? "..." : ""}`, LOG_CONTEXT.clipboard);
+        if (options.desktop.clipboard) await options.desktop.clipboard.writeText(value);
       },
     },
     appHost: "desktop",

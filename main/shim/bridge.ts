@@ -129,6 +129,8 @@ export interface ShimDesktopHooks {
   showSaveDialog?: (options: ShimSaveDialogOptions | undefined) => Promise<Uri | undefined>;
   /** Opens a URI outside the emulation (files in the editor window, links in the system's handler). */
   openExternal?: (uri: Uri) => Promise<boolean>;
+  /** The system clipboard behind `env.clipboard`; absent: reads give "" and writes copy nothing. */
+  clipboard?: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   /**
    * Called with `showTextDocument`'s arguments before the emulated editor is made (the desktop
    * shows file URIs in its editor window). A failure is logged and the call goes on.

@@ -113,7 +113,13 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     buildPage: (directory) => {
       const html = buildTerminalHtml({
         directory,
-        labels: { title: deps.prefs.t("terminal.title"), zoomRestore: deps.prefs.t("common.zoomRestore"), close: deps.prefs.t("common.close") },
+        labels: {
+          title: deps.prefs.t("terminal.title"),
+          zoomRestore: deps.prefs.t("common.zoomRestore"),
+          close: deps.prefs.t("common.close"),
+          copyFailed: deps.prefs.t("clipboard.copyFailed"),
+          pasteFailed: deps.prefs.t("clipboard.pasteFailed"),
+        },
         language: deps.prefs.getDesktopLanguage(),
         platform: platform.app.platform,
         scripts,

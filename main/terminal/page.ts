@@ -9,6 +9,9 @@ export interface TerminalPageLabels {
   zoomRestore: string;
   /** `common.close` */
   close: string;
+  /** `clipboard.copyFailed` and `clipboard.pasteFailed` (with {error}); English when left out. */
+  copyFailed?: string;
+  pasteFailed?: string;
 }
 
 export interface TerminalPageInput {
@@ -35,7 +38,12 @@ const CLOSE_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 
 export function buildTerminalHtml(input: TerminalPageInput): string {
   const { directory, labels } = input;
   const title = `${labels.title} - ${directory.replace(/\\/g, "/")}`;
-  const config = { cwd: directory, lineBreak: input.platform === "win32" ? "\r\n" : "\n" };
+  const config = {
+    cwd: directory,
+    lineBreak: input.platform === "win32" ? "\r\n" : "\n",
+    copyFailed: labels.copyFailed ?? "Copy failed: {error}",
+    pasteFailed: labels.pasteFailed ?? "Paste failed: {error}",
+  };
   // Inline script and style only; no page may load anything else.
   const csp = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:";
   return [

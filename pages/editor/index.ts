@@ -511,6 +511,30 @@ function renderTabs(): void {
   }
 }
 
+let copyNoticeTimer: number | null = null;
+
+/** A copy that failed says so in the notice bar for a moment (the main process words the reason). */
+function reportCopy(request: Promise<{ ok: boolean; error?: string }> | undefined): void {
+  void request?.then(
+    (answer) => {
+      if (!answer.ok) showCopyFailure(answer.error ?? "");
+    },
+    (err: unknown) => showCopyFailure(messageOf(err)),
+  );
+}
+
+function showCopyFailure(text: string): void {
+  if (copyNoticeTimer !== null) window.clearTimeout(copyNoticeTimer);
+  noticeBar.textContent = text;
+  noticeBar.hidden = false;
+  noticeBar.classList.add("quarn-copy-failed");
+  copyNoticeTimer = window.setTimeout(() => {
+    copyNoticeTimer = null;
+    noticeBar.classList.remove("quarn-copy-failed");
+    refreshAll();
+  }, 4000);
+}
+
 function refreshAll(): void {
   const tab = activeTab();
   const modified = isModified(tab);
@@ -520,8 +544,10 @@ function refreshAll(): void {
   saveBtn.classList.toggle("quarn-modified", modified);
   renderTabs();
   const notice = tab && tab.kind === "text" ? (tab.conflict ? texts.changedOnDisk : tab.readOnly ? `${texts.readOnly}: ${tab.notice}` : "") : "";
-  noticeBar.textContent = notice;
-  noticeBar.hidden = notice === "";
+  if (copyNoticeTimer === null) {
+    noticeBar.textContent = notice;
+    noticeBar.hidden = notice === "";
+  }
   noticeBar.classList.toggle("quarn-conflict", !!tab && tab.kind === "text" && tab.conflict);
   if (tab?.kind === "image") {
     show("image");
@@ -651,8 +677,8 @@ function tabMenu(tab: Tab): MenuEntry[] {
     { label: texts.find, enabled: isText, run: then(find) },
     { label: texts.terminal, run: then(openTerminal) },
     "sep",
-    { label: texts.copyPath, run: () => ignore(bridge?.copyPath(tab.path)) },
-    { label: texts.copyRelativePath, run: () => ignore(bridge?.copyRelativePath(tab.path)) },
+    { label: texts.copyPath, run: () => reportCopy(bridge?.copyPath(tab.path)) },
+    { label: texts.copyRelativePath, run: () => reportCopy(bridge?.copyRelativePath(tab.path)) },
     "sep",
     { label: texts.close, run: () => void closeTab(tab.path) },
     { label: texts.closeOthers, run: () => closeOthers(tab.path) },

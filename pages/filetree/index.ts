@@ -244,6 +244,34 @@ function showTreeMessage(message: string, withButton = false): void {
   }
 }
 
+/** Shows in the path bar, for a moment, that a copy worked ("copied") or that a clipboard request failed. */
+function flashPathBar(kind: "copied" | "quarn-clipboard-failed", message: string): void {
+  const bar = $<HTMLDivElement>("quarn-pathbar");
+  bar.classList.remove("copied", "quarn-clipboard-failed");
+  bar.classList.add(kind);
+  $("quarn-path-badge").textContent = message;
+  bar.title = kind === "copied" ? `${message}: ${workspacePath}` : message;
+  if (copiedTimer !== null) window.clearTimeout(copiedTimer);
+  copiedTimer = window.setTimeout(
+    () => {
+      copiedTimer = null;
+      bar.classList.remove("copied", "quarn-clipboard-failed");
+      setPathBar(workspacePath);
+    },
+    kind === "copied" ? 1200 : 4000,
+  );
+}
+
+/** Waits for a clipboard request; a failure is shown in the path bar. Answers whether it worked. */
+async function reportClipboard<T>(request: Promise<T>, failedKey: "clipboard.copyFailed" | "clipboard.pasteFailed"): Promise<{ ok: true; value: T } | { ok: false }> {
+  try {
+    return { ok: true, value: await request };
+  } catch (err) {
+    flashPathBar("quarn-clipboard-failed", text(failedKey).replace("{error}", messageOf(err)));
+    return { ok: false };
+  }
+}
+
 function setPathBar(p: string): void {
   const bar = $<HTMLDivElement>("quarn-pathbar");
   $("quarn-path-text").textContent = p;
@@ -455,8 +483,8 @@ function showContextMenu(target: string, isFolder: boolean, isBlank: boolean, x:
     });
     entries.push(
       { label: "", separator: true },
-      { label: text("fileTree.copyPath"), run: () => void api!.copyPath(target).catch(() => undefined) },
-      { label: text("fileTree.copyRelativePath"), run: () => void api!.copyRelativePath(target).catch(() => undefined) },
+      { label: text("fileTree.copyPath"), run: () => void reportClipboard(api!.copyPath(target), "clipboard.copyFailed") },
+      { label: text("fileTree.copyRelativePath"), run: () => void reportClipboard(api!.copyRelativePath(target), "clipboard.copyFailed") },
     );
   }
   openMenu("context", entries, x, y);
@@ -610,9 +638,11 @@ async function handleKey(key: string): Promise<void> {
       const sel = focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement
         ? focused.value.slice(focused.selectionStart ?? 0, focused.selectionEnd ?? 0)
         : (window.getSelection()?.toString() ?? "");
-      if (sel) await api!.clipboardWriteText(sel).catch(() => undefined);
+      if (sel) await reportClipboard(api!.clipboardWriteText(sel), "clipboard.copyFailed");
     } else if (k === "v") {
-      const clip = await api!.clipboardReadText().catch(() => "");
+      const read = await reportClipboard(api!.clipboardReadText(), "clipboard.pasteFailed");
+      if (!read.ok) return;
+      const clip = read.value;
       if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) {
         focused.setRangeText(String(clip ?? ""), focused.selectionStart ?? 0, focused.selectionEnd ?? 0, "end");
       } else {
@@ -709,17 +739,11 @@ function start(): void {
   });
   const bar = $("quarn-pathbar");
   bar.addEventListener("click", () => {
-    if (!workspacePath) return;
-    void api?.copyPath(workspacePath).catch(() => undefined);
-    bar.classList.add("copied");
-    $("quarn-path-badge").textContent = text("fileTree.pathbarCopied");
-    bar.title = `${text("fileTree.pathbarCopied")}: ${workspacePath}`;
-    if (copiedTimer !== null) window.clearTimeout(copiedTimer);
-    copiedTimer = window.setTimeout(() => {
-      copiedTimer = null;
-      bar.classList.remove("copied");
-      setPathBar(workspacePath);
-    }, 1200);
+    if (!workspacePath || !api) return;
+    // "Copied" only once the clipboard holds the path.
+    void reportClipboard(api.copyPath(workspacePath), "clipboard.copyFailed").then((copied) => {
+      if (copied.ok) flashPathBar("copied", text("fileTree.pathbarCopied"));
+    });
   });
   const t = tree();
   t.addEventListener("click", (e) => {

@@ -10,6 +10,9 @@ export interface TerminalPageConfig {
   cwd: string;
   /** Line break sent after a line typed for a running command (CR LF on Windows, LF elsewhere). */
   lineBreak: string;
+  /** The texts of a failed copy and paste, with {error} for the reason. */
+  copyFailed: string;
+  pasteFailed: string;
 }
 
 export interface TerminalBridge {
@@ -34,7 +37,12 @@ function byId<T extends HTMLElement>(id: string): T {
 function readConfig(): TerminalPageConfig {
   const el = document.getElementById("quarn-terminal-config");
   const parsed = JSON.parse(el?.textContent || "{}") as Partial<TerminalPageConfig>;
-  return { cwd: String(parsed.cwd ?? ""), lineBreak: parsed.lineBreak === "\r\n" ? "\r\n" : "\n" };
+  return {
+    cwd: String(parsed.cwd ?? ""),
+    lineBreak: parsed.lineBreak === "\r\n" ? "\r\n" : "\n",
+    copyFailed: typeof parsed.copyFailed === "string" ? parsed.copyFailed : "Copy failed: {error}",
+    pasteFailed: typeof parsed.pasteFailed === "string" ? parsed.pasteFailed : "Paste failed: {error}",
+  };
 }
 
 function start(): void {
@@ -286,7 +294,7 @@ function start(): void {
 
   const selectionText = () => window.getSelection()?.toString() ?? "";
   const copy = (selected: string) => {
-    bridge.clipboardWriteText?.(selected).catch(() => undefined);
+    bridge.clipboardWriteText?.(selected).catch((err: unknown) => print(`${config.copyFailed.replace("{error}", messageOf(err))}\n`));
   };
   output.addEventListener("mouseup", (e) => {
     if (e.button !== 0) return;
@@ -300,7 +308,10 @@ function start(): void {
       copy(selected);
       window.getSelection()?.removeAllRanges();
     } else {
-      bridge.clipboardReadText?.().then((t) => insertText(String(t ?? "")), () => undefined);
+      bridge.clipboardReadText?.().then(
+        (t) => insertText(String(t ?? "")),
+        (err: unknown) => print(`${config.pasteFailed.replace("{error}", messageOf(err))}\n`),
+      );
     }
     focusOutput();
   });

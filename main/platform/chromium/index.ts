@@ -18,8 +18,9 @@ import { findFileChoosers } from "./find-choosers";
 import { ChromiumIpc } from "./ipc";
 import { buildBridgeWorldScript, buildPageWorldScript } from "./page-script";
 import { startScreenshotMode } from "./screenshot";
+import { ChromiumClipboard, findClipboardPrograms, PageClipboard } from "./clipboard";
+import { messageOf } from "../error-text";
 import {
-  ChromiumClipboard,
   ChromiumDialogs,
   ChromiumMenus,
   ChromiumNotifications,
@@ -93,6 +94,8 @@ const LAUNCHER_URL = "data:text/html,<title>Quarn%20Desktop</title><meta%20name=
 export class ChromiumWindows implements PlatformWindows {
   private windows: ChromiumWindow[] = [];
   private focused: ChromiumWindow | null = null;
+  /** Windows that have had the focus, the latest first. */
+  private focusOrder: ChromiumWindow[] = [];
   private nextId = 1;
   private readonly createdE = new Emitter<PlatformWindow>();
   readonly onCreated = this.createdE.event;
@@ -124,8 +127,14 @@ export class ChromiumWindows implements PlatformWindows {
     return this.windows.find((w) => w.ownsSession(sessionId));
   }
 
+  /** Every window, the one focused last first, then those never focused in the order they were made. */
+  byFocus(): ChromiumWindow[] {
+    return [...this.focusOrder, ...this.windows.filter((w) => !this.focusOrder.includes(w))];
+  }
+
   focusChanged(win: ChromiumWindow, focused: boolean): void {
     if (focused) {
+      this.focusOrder = [win, ...this.focusOrder.filter((w) => w !== win)];
       const previous = this.focused;
       this.focused = win;
       if (previous && previous !== win) previous.loseFocus();
@@ -135,6 +144,7 @@ export class ChromiumWindows implements PlatformWindows {
   }
   destroyed(win: ChromiumWindow): void {
     this.windows = this.windows.filter((w) => w !== win);
+    this.focusOrder = this.focusOrder.filter((w) => w !== win);
     if (this.focused === win) this.focused = null;
     if (this.windows.length === 0) this.allClosed.fire();
   }
@@ -199,7 +209,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const headed = !headless;
   const scriptedDrag = options.scriptedDrag ?? (headed && process.platform === "linux" && !!env.DISPLAY && (!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "x11"));
   const zenity = headed && process.platform === "linux" ? commandOnPath("zenity", env) : null;
-  const xclip = headed && process.platform === "linux" && env.DISPLAY ? commandOnPath("xclip", env) : null;
 
   const capabilities: Capabilities = {
     tray: false,
@@ -209,7 +218,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     systemSecretProtection: false,
     notifications: false,
     dialogs: zenity !== null,
-    clipboard: xclip !== null,
+    clipboard: true,
     devTools: false,
     realFocus: headed,
   };
@@ -271,6 +280,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   const windows: ChromiumWindows = new ChromiumWindows(() => windowHost);
+  const pageClipboard = new PageClipboard({ cdp: connection, windowsByFocus: () => windows.byFocus(), isAppPage: (url) => protocol.pages.serves(url), headless });
+  const clipboardPrograms = headed && process.platform === "linux" ? findClipboardPrograms(env) : [];
+  const clipboard = new ChromiumClipboard(() => [pageClipboard, ...clipboardPrograms], log);
+  // Each application page gets its clipboard permissions once it has loaded (the code editor's own copy and paste use them).
+  windows.onCreated((win) => {
+    const w = win as ChromiumWindow;
+    w.onDidFinishLoad(() => void pageClipboard.grantFor(w).catch((err: unknown) => log(`[chromium] clipboard permissions for window ${w.id}: ${messageOf(err)}`)));
+  });
 
   const openTarget = async (bounds: Rect): Promise<WindowTarget> => {
     await app.whenReady();
@@ -475,6 +492,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     };
     poll = clock.setTimeout(tick, BOUNDS_POLL_MS);
     void dialogs.announceChoosers();
+    log(`[chromium] clipboard: ${clipboard.describe()}`);
     theme.changed.event((source) => {
       const value = source === "system" ? "" : source;
       for (const win of windows.getAll()) {
@@ -523,7 +541,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     protocol,
     dialogs,
     shell: new ChromiumShell(headed, log),
-    clipboard: new ChromiumClipboard(xclip),
+    clipboard,
     notifications: new ChromiumNotifications(log),
     menus: new ChromiumMenus(),
     trays: new ChromiumTrays(),

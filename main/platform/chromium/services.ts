@@ -1,7 +1,7 @@
 // The shell services of the browser shell: what plain Node and the desktop's own commands can do,
 // recorded stand-ins where the browser has nothing (tray, global shortcuts, native menus), and
 // dialogs that a test can script.
-import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { randomBytes } from "node:crypto";
@@ -19,7 +19,6 @@ import type {
   NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
-  PlatformClipboard,
   PlatformDialogs,
   PlatformMenus,
   PlatformNotifications,
@@ -221,28 +220,6 @@ export class ChromiumShell implements PlatformShell {
   }
   showItemInFolder(p: string): void {
     void this.launch(path.dirname(p));
-  }
-}
-
-/** The clipboard through xclip under X; headless, a clipboard of this process only. */
-export class ChromiumClipboard implements PlatformClipboard {
-  private text = "";
-  constructor(private readonly xclip: string | null) {}
-  get available(): boolean {
-    return this.xclip !== null;
-  }
-  readText(): string {
-    if (!this.xclip) return this.text;
-    try {
-      return execFileSync(this.xclip, ["-selection", "clipboard", "-o"], { encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
-    } catch {
-      return "";
-    }
-  }
-  writeText(text: string): void {
-    this.text = text;
-    if (!this.xclip) return;
-    spawnSync(this.xclip, ["-selection", "clipboard", "-i"], { input: text, timeout: 2000, stdio: ["pipe", "ignore", "ignore"] });
   }
 }
 

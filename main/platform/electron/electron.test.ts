@@ -395,6 +395,17 @@ describe("permissions and system handlers", () => {
     expect(await platform.dialogs.showSaveDialog(null, { title: "t" })).toEqual({ canceled: true });
     expect(electron.dialog.calls.map((c) => [c.kind, c.window])).toEqual([["messageBox", bw(win)], ["save", null]]);
   });
+
+  it("reads the clipboard's text, refusing what is not text and text over 10 MB", async () => {
+    await platform.clipboard.writeText("copied");
+    expect(await platform.clipboard.readText()).toBe("copied");
+    electron.clipboard.formats = ["image/png"];
+    await expect(platform.clipboard.readText()).rejects.toThrow("the clipboard holds no text (it holds image/png)");
+    electron.clipboard.formats = ["text/plain", "text/html"];
+    electron.clipboard.text = "x".repeat(10 * 1024 * 1024 + 1);
+    await expect(platform.clipboard.readText()).rejects.toThrow("at most 10.0 MB can be pasted");
+    electron.clipboard.formats = null;
+  });
 });
 
 describe("menus, tray and shortcuts", () => {

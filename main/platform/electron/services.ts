@@ -9,6 +9,7 @@ import type {
   Tray as ElectronTrayObject,
   UtilityProcess,
 } from "electron";
+import { checkClipboardText, clipboardNotText } from "../clipboard";
 import { messageOf } from "../error-text";
 import { Emitter } from "../events";
 import type {
@@ -102,10 +103,13 @@ export class ElectronShell implements PlatformShell {
 
 export class ElectronClipboard implements PlatformClipboard {
   constructor(private readonly electron: ElectronModule) {}
-  readText(): string {
-    return this.electron.clipboard.readText();
+  async readText(): Promise<string> {
+    const { clipboard } = this.electron;
+    const formats = clipboard.availableFormats();
+    if (formats.length > 0 && !formats.some((f) => f.startsWith("text/plain"))) throw clipboardNotText(formats);
+    return checkClipboardText(clipboard.readText());
   }
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.electron.clipboard.writeText(text);
   }
 }

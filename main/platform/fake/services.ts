@@ -107,10 +107,14 @@ export class FakeShell implements PlatformShell {
 
 export class FakeClipboard implements PlatformClipboard {
   text = "";
-  readText(): string {
+  /** Reads and writes fail with this while it is set (a refusal, or a clipboard out of reach). */
+  failure: Error | null = null;
+  async readText(): Promise<string> {
+    if (this.failure) throw this.failure;
     return this.text;
   }
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
+    if (this.failure) throw this.failure;
     this.text = text;
   }
 }

@@ -707,6 +707,9 @@ export class StandInElectron {
   };
   readonly clipboard = {
     text: "",
+    /** What the clipboard holds besides (or instead of) text. */
+    formats: null as string[] | null,
+    availableFormats: () => this.clipboard.formats ?? (this.clipboard.text ? ["text/plain"] : []),
     readText: () => this.clipboard.text,
     writeText: (t: string) => {
       this.clipboard.text = t;

@@ -1,6 +1,7 @@
-// The desktop's own file chooser in the whole application on the browser shell, where no other
-// chooser exists (headless): Open Folder from the file tree and the extension's save dialog go
-// through its page, which the test drives as a user would.
+// The desktop's own file chooser and the system clipboard in the whole application on the browser
+// shell, where no other chooser exists (headless): Open Folder from the file tree and the
+// extension's save dialog go through the chooser's page, which the test drives as a user would;
+// the file tree's copy path and the extension's clipboard share the browser's clipboard.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -69,5 +70,18 @@ describe("the desktop's file chooser", () => {
     const second = await chooserWindow();
     await second.executeJavaScript(`document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`);
     expect(await cancelled).toBeUndefined();
+  });
+
+  it("copies a path from the file tree's path bar to the clipboard the extension reads, and says Copied only then", async () => {
+    const { panels, workspace, extensionHost } = app.handle.parts!;
+    panels.createFileTreeWindow();
+    const tree = await waitUntil(() => panels.getFileTreeWindow(), 20_000, "the file tree");
+    await waitUntil(() => tree.executeJavaScript(`document.getElementById("quarn-path-text").textContent === ${JSON.stringify(workspace.getCurrentWorkspacePath())}`), 20_000, "the path bar");
+    await tree.executeJavaScript(`document.getElementById("quarn-pathbar").click()`);
+    await waitUntil(() => tree.executeJavaScript(`document.getElementById("quarn-pathbar").classList.contains("copied")`), 20_000, "Copied");
+    const vscode = extensionHost.vscodeMock!;
+    expect(await vscode.env.clipboard.readText()).toBe(workspace.getCurrentWorkspacePath());
+    await vscode.env.clipboard.writeText("from the extension");
+    expect(await app.platform.clipboard.readText()).toBe("from the extension");
   });
 });
