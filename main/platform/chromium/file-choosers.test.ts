@@ -122,7 +122,7 @@ describe("the order of the choosers", () => {
   });
 });
 
-describe.skipIf(!DBUS_DAEMON)("the desktop portal's file chooser", () => {
+describe.skipIf(!DBUS_DAEMON)(`the desktop portal's file chooser${DBUS_DAEMON ? "" : " (skipped: dbus-daemon is not installed)"}`, () => {
   let bus: PrivateBus;
   let portal: FakePortal | null = null;
   beforeAll(async () => {

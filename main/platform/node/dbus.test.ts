@@ -61,7 +61,7 @@ describe("the D-Bus wire format", () => {
   });
 });
 
-describe.skipIf(!DBUS_DAEMON)("a connection to a private bus", () => {
+describe.skipIf(!DBUS_DAEMON)(`a connection to a private bus${DBUS_DAEMON ? "" : " (skipped: dbus-daemon is not installed)"}`, () => {
   let bus: PrivateBus;
   beforeAll(async () => {
     bus = await startPrivateBus();
@@ -116,7 +116,7 @@ describe.skipIf(!DBUS_DAEMON)("a connection to a private bus", () => {
     }
   });
 
-  it.skipIf(!GDBUS)("speaks the wire format another D-Bus implementation reads and writes", async () => {
+  it.skipIf(!GDBUS)(`speaks the wire format another D-Bus implementation reads and writes${GDBUS ? "" : " (skipped: gdbus is not installed)"}`, async () => {
     const service = await DBusConnection.connect(bus.address);
     try {
       await service.requestName("org.example.Types");
