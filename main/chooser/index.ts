@@ -49,7 +49,6 @@ export class DesktopFileChooser implements FileChooser, Disposable {
   private readonly open = new Map<PlatformWindow, OpenChooser>();
   private origin: PageOrigin | null = null;
   private routes: Disposable | null = null;
-  /** The nonce of each page load, by window, for the document and its policy. */
   private readonly log: ScopedLogger;
   private readonly files: ChooserFiles;
   private disposed = false;

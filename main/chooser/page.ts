@@ -17,12 +17,10 @@ export const CHOOSER_TEXT_KEYS = [
   "chooser.fileName",
   "chooser.fileType",
   "chooser.empty",
-  "chooser.loading",
   "chooser.cancel",
   "chooser.replace",
   "chooser.replaceQuestion",
   "chooser.chooseFile",
-  "chooser.chooseFolder",
   "chooser.folders",
 ] as const;
 

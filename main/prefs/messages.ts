@@ -174,7 +174,6 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "chooser.fileType": { "zh-CN": "类型", "zh-TW": "類型", en: "Type" },
   "chooser.folders": { "zh-CN": "文件夹内容", "zh-TW": "資料夾內容", en: "Folder contents" },
   "chooser.empty": { "zh-CN": "此文件夹为空", "zh-TW": "此資料夾是空的", en: "This folder is empty" },
-  "chooser.loading": { "zh-CN": "正在读取...", "zh-TW": "正在讀取...", en: "Reading..." },
   "chooser.replace": { "zh-CN": "替换", "zh-TW": "取代", en: "Replace" },
   "chooser.replaceQuestion": { "zh-CN": "{name} 已存在。要替换它吗？", "zh-TW": "{name} 已存在。要取代它嗎？", en: "{name} already exists. Replace it?" },
   "chooser.chooseFile": { "zh-CN": "请选择一个文件", "zh-TW": "請選擇一個檔案", en: "Choose a file" },

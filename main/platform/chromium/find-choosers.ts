@@ -6,12 +6,11 @@ import { sessionBusAddress } from "../node/dbus";
 import type { ChooserBackend } from "./file-choosers";
 import { PortalFileChooser, probeFileChooserPortal } from "./portal-chooser";
 import { KdialogChooser, ZenityChooser } from "./program-choosers";
-import { commandOnPath, type Log } from "./services";
+import { commandOnPath } from "./services";
 
 export interface FindChoosersOptions {
   headed: boolean;
   env: NodeJS.ProcessEnv;
-  log: Log;
   platform?: NodeJS.Platform;
 }
 

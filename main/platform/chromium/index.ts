@@ -237,7 +237,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const screen = new ChromiumScreen();
   const theme = new ChromiumTheme();
   const workers = new ChromiumWorkers();
-  const dialogs = new ChromiumDialogs(zenity, log, env.QUARN_DIALOG_ANSWERS, new FileChooserChain(() => findFileChoosers({ headed, env, log }), log));
+  const dialogs = new ChromiumDialogs(zenity, log, env.QUARN_DIALOG_ANSWERS, new FileChooserChain(() => findFileChoosers({ headed, env }), log));
 
   const bindingName = `__quarnBinding_${randomBytes(6).toString("hex")}`;
   const receiverName = `__quarnReceive_${randomBytes(6).toString("hex")}`;
