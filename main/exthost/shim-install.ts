@@ -8,13 +8,13 @@ import type { Disposable, Event, Platform, PlatformWindow } from "../platform";
 import { handleLspCommand, isLspCommand, type NavigationService } from "../codenav";
 import { createVSCodeApi, type VSCodeApi } from "../shim/api";
 import { RuntimeConfiguration } from "../shim/configuration";
-import { BRIDGE_GLOBAL, type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
+import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
 import { isExternallyOpenable, schemeOf } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { PROTOCOL_SCHEME } from "../shell/runtime-instance";
-import { DesktopExtensionHostBridgeImpl } from "./host-bridge";
+import { BRIDGE_GLOBAL, DesktopExtensionHostBridgeImpl } from "./host-bridge";
 import { resolveExtensionLocale, writeLocaleDiag } from "./locale";
 import { messageOf } from "../platform/error-text";
 
@@ -253,7 +253,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     appRoot: deps.appRoot ?? extensionRoot,
     desktop: desktopHooks(deps, () => made.api),
     // A disposed installation's API reaches no desktop any more.
-    bridge: () => (disposed ? undefined : bridge),
+    host: () => (disposed ? undefined : bridge),
     runtimeConfiguration,
     secretProtection: deps.platform.capabilities.systemSecretProtection ? deps.platform.secrets : undefined,
     locale: resolved.locale,
