@@ -15,10 +15,10 @@ import {
   type TimerHandle,
 } from "../platform";
 import type { AuxiliaryWindowVisibility, PanelVisibility } from "../mainwindow/panel-visibility";
-import { pathToFileUrl } from "../mainwindow/plugin-page-html";
 import type { PageOrigin, PageRequestHandler } from "../platform/page-origins";
 import { createPageFileHandler, type PageFileRoute } from "../platform/page-files";
 import { openExternalAddress } from "../shell/external-links";
+import { pathToFileUrl } from "../shell/file-url";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS, type PanelState } from "../../bridges/channels";
 import { toggleMaximizeRestoring } from "./maximize";

@@ -7,7 +7,7 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { contentTypeForFile } from "./mime";
 import type { PageRequest, PageRequestHandler } from "./page-origins";
-import type { SchemeResponse } from "./services";
+import type { SchemeResponse } from "./scheme";
 
 export interface ConfineOptions {
   /** The rules of this system's paths. Default: this process's platform. */

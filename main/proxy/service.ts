@@ -10,7 +10,7 @@ import { writeFileAtomicSync } from "../shell/atomic-file";
 import { capDiagnosticContent, exeDirFile, sanitizeDiagnosticText } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { agentWrapperInfo, wrapProxyAgent } from "./agents";
-import { execFileRunner, type CommandRunner } from "./command-runner";
+import { execFileRunner, type CommandRunner } from "../platform/node/command-runner";
 import { errorMessage, redactProxyCredentials } from "./normalize";
 import {
   getDesktopResolverProxy,

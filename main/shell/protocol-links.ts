@@ -6,7 +6,7 @@
 import * as path from "node:path";
 import type { Clock, PlatformApp, TimerHandle } from "../platform";
 import { messageOrNameElse } from "../platform/error-text";
-import { execFileRunner } from "../proxy/command-runner";
+import { execFileRunner } from "../platform/node/command-runner";
 import { diagnosticFiles, EARLY_STARTUP_FILE, PROTOCOL_DIAG_FILE, sanitizeDiagnosticText, type DiagnosticFiles } from "./diagnostics";
 import { getLogger, type ScopedLogger } from "./logger";
 import { PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME } from "./runtime-instance";
