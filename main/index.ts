@@ -31,6 +31,7 @@ import { fileTreePageBuilder } from "./panels/file-tree-page";
 import { PanelRequests } from "./panels/panel-ipc";
 import { createPanelWindows } from "./panels/panel-windows";
 import { createWorkspaceManager } from "./panels/workspace";
+import { followWorkspace } from "./mainwindow/workspace-follow";
 import type { Platform } from "./platform";
 import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
@@ -98,7 +99,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
   const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout, log: logs.main, diagnostics }));
-  const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout, log: logs.main });
+  const workspace = lifetime.add(createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout, log: logs.main }));
   const panelTheme = createPanelTheme(prefs);
   const panels = createPanelWindows({ platform, prefs, panelTheme, workspace, pageOrigins, log: logs.main });
   // Closing every panel window is the will-quit step after the shortcuts.
@@ -122,9 +123,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   );
   const editorService = editor.service;
   const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics }));
-  // The file tree's watcher starts and stops with its window and follows a workspace switch.
+  // The file tree's watcher starts and stops with its window (it follows a workspace switch itself).
   panels.setFileTreeHooks(fileTree);
-  workspace.setFileTreeHooks(fileTree);
   const webviewResourceRoots = new WebviewResourceRoots({ extensionRoot, workspace });
   const pluginPage = new PluginPageLoader({
     platform,
@@ -200,6 +200,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, log: logs.ipc });
   const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout, log: logs.main }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });
+  // A workspace switch: the extension host follows, the task stack is cleared, the chat comes back.
+  lifetime.add(followWorkspace({ workspace, extensionHost, page: mainWindowRequests, mainWindow, log: logs.ipc, diagnostics }));
   const proxy = lifetime.add(createProxyService({ platform, log: logs.proxy }));
 
   return {

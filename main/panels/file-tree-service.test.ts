@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Emitter } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { FILE_TREE_ERRORS as E, FILE_TREE_REFRESH_DELAY_MS, FileTreeService, type EditorTabMove } from "./file-tree-service";
 
@@ -14,6 +15,8 @@ let switched: string[];
 let tabs: string[];
 let moves: EditorTabMove[][];
 let browserOpened: string[];
+let workspaceChanges: Emitter<string>;
+let folderOpens: Emitter<void>;
 
 function file(rel: string, text = ""): string {
   const p = path.join(ws, rel);
@@ -36,9 +39,17 @@ const diagText = () => {
 };
 
 function make(fsOverride?: typeof fs): FileTreeService {
+  workspaceChanges = new Emitter<string>();
+  folderOpens = new Emitter<void>();
   return new FileTreeService({
     platform,
-    workspace: { getCurrentWorkspacePath: () => ws, switchWorkspace: (p) => (switched.push(p), true), openFolder: async () => undefined },
+    workspace: {
+      getCurrentWorkspacePath: () => ws,
+      switchWorkspace: (p) => (switched.push(p), true),
+      openFolder: async () => undefined,
+      onDidChangeWorkspace: workspaceChanges.event,
+      onDidOpenFolder: folderOpens.event,
+    },
     panels: { getFileTreeWindow: () => treeWindow, openPathInDefaultBrowser: async (p) => void browserOpened.push(p) },
     mainWindow: { getWindow: () => null },
     prefs: { t: (k) => (k === "fileTree.defaultNewFolderName" ? "New Folder" : k) },
@@ -290,6 +301,22 @@ describe("paths, opening and the watcher", () => {
     expect(reloads()).toBe(1);
     service.stopFileTreeWatcher();
     expect(service.getWatchedPath()).toBe("");
+  });
+
+  it("follows a switch of the workspace while its window exists, and rebuilds collapsed after the open-folder request", () => {
+    const other = fs.mkdtempSync(path.join(tmp, "other-"));
+    workspaceChanges.fire(other);
+    expect(service.getWatchedPath()).toBe("");
+    treeWindow = platform.windows.create({ bounds: { x: 0, y: 0, width: 240, height: 600 } });
+    service.startFileTreeWatcher();
+    ws = other;
+    workspaceChanges.fire(other);
+    expect(service.getWatchedPath()).toBe(other);
+    folderOpens.fire(undefined);
+    expect(treeWindow.executed.filter((c) => c.includes("loadRoot(false)"))).toHaveLength(1);
+    service.dispose();
+    folderOpens.fire(undefined);
+    expect(treeWindow.executed.filter((c) => c.includes("loadRoot(false)"))).toHaveLength(1);
   });
 });
 

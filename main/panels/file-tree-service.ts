@@ -9,7 +9,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { FileTreeEntry, FileTreeFileInfo, OpenFileAnswer } from "../../bridges/channels";
-import type { Clock, MenuItem, Platform, PlatformWindow, TimerHandle } from "../platform";
+import type { Clock, Disposable, Event, MenuItem, Platform, PlatformWindow, TimerHandle } from "../platform";
 import { reportMissingCapability } from "../platform";
 import { diagnosticFiles, FILETREE_DIAG_FILE, type DiagnosticFiles } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
@@ -59,7 +59,15 @@ export interface FileTreeEditor {
 export interface FileTreeServiceDeps {
   platform: Pick<Platform, "app" | "clipboard" | "shell" | "dialogs" | "menus" | "capabilities"> & { clock: Clock };
   /** The current workspace, switching it, and its open-folder request with the folder picker (the native menu's entry). */
-  workspace: { getCurrentWorkspacePath(): string; switchWorkspace(folder: string): boolean; openFolder(): Promise<unknown> };
+  workspace: {
+    getCurrentWorkspacePath(): string;
+    switchWorkspace(folder: string): boolean;
+    openFolder(): Promise<unknown>;
+    /** The watcher follows a switch to another folder. */
+    readonly onDidChangeWorkspace: Event<string>;
+    /** The tree rebuilds collapsed after the open-folder request. */
+    readonly onDidOpenFolder: Event<void>;
+  };
   /** The file tree's window, and opening a file with the default browser. */
   panels: { getFileTreeWindow(): PlatformWindow | null; openPathInDefaultBrowser(filePath: string): Promise<void> };
   mainWindow: { getWindow(): PlatformWindow | null };
@@ -93,6 +101,7 @@ export class FileTreeService {
   private readonly log: ScopedLogger;
   private readonly diagFile: string;
   private readonly diagnostics: DiagnosticFiles;
+  private readonly subscriptions: Disposable[] = [];
 
   constructor(private readonly deps: FileTreeServiceDeps) {
     this.fs = deps.fs ?? nodeFs;
@@ -100,6 +109,10 @@ export class FileTreeService {
     this.log = deps.log ?? getLogger("main");
     this.diagnostics = deps.diagnostics ?? diagnosticFiles;
     this.diagFile = path.resolve(deps.userDataDir, FILETREE_DIAG_FILE);
+    this.subscriptions.push(
+      deps.workspace.onDidChangeWorkspace(() => this.restartWorkspaceWatcher()),
+      deps.workspace.onDidOpenFolder(() => this.reloadFileTreeContents(false)),
+    );
   }
 
   diagFileTree(stage: unknown, detail: unknown): void {
@@ -559,6 +572,7 @@ export class FileTreeService {
   }
 
   dispose(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.stopFileTreeWatcher();
   }
 }
