@@ -30,6 +30,7 @@ import { createFileTreeService } from "./panels/file-tree-service";
 import { fileTreePageBuilder } from "./panels/file-tree-page";
 import { PanelRequests } from "./panels/panel-ipc";
 import { createPanelWindows } from "./panels/panel-windows";
+import { PanelRoots } from "./panels/path-boundary";
 import { createWorkspaceManager } from "./panels/workspace";
 import { followWorkspace } from "./mainwindow/workspace-follow";
 import type { Platform } from "./platform";
@@ -107,6 +108,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   lifetime.add(panels);
   mainWindow.setPanels(panels);
   panels.setPageBuilder("fileTree", fileTreePageBuilder({ prefs, pageScripts }));
+  // What the panel pages' requests may name: the workspace, the files handed to the editor, the folders the user picked.
+  const panelRoots = new PanelRoots({ getWorkspacePath: () => workspace.getCurrentWorkspacePath(), platform: app.platform, log: logs.ipc });
   // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
   const editor = lifetime.add(
     setUpEditor({
@@ -119,10 +122,11 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       mainWindow,
       logoFolders: [appLayout.iconsDir],
       log: logs.editor,
+      roots: panelRoots,
     }),
   );
   const editorService = editor.service;
-  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics }));
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics, roots: panelRoots }));
   // The file tree's watcher starts and stops with its window (it follows a workspace switch itself).
   panels.setFileTreeHooks(fileTree);
   const webviewResourceRoots = new WebviewResourceRoots({ extensionRoot, workspace });
@@ -191,6 +195,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       panelTheme,
       scripts: pageScripts,
       log: logs.main,
+      roots: panelRoots,
     }),
   );
   // The terminal's window, its command groups and the code command's queue watcher end with the panels.

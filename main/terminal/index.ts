@@ -8,6 +8,7 @@ import type { PageOrigin } from "../platform/page-origins";
 import { registerRoutes, route } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { createPageScripts, type PageScripts } from "../shell/page-scripts";
+import { PanelRoots, PATH_RULES } from "../panels/path-boundary";
 import { CodeCliBridge } from "./code-cli";
 import { buildTerminalHtml } from "./page";
 import { TerminalRunner } from "./runner";
@@ -45,6 +46,8 @@ export interface TerminalDeps {
   env?: NodeJS.ProcessEnv;
   /** Takes the terminal's warnings (the runner, the `code` command, the window, refused requests); the scope "main" when left out. */
   log?: ScopedLogger;
+  /** The roots the page's directories are checked against (shared with the other panels); made over the workspace when left out. */
+  roots?: PanelRoots;
 }
 
 export interface Terminal extends Disposable {
@@ -131,6 +134,10 @@ export function createTerminal(deps: TerminalDeps): Terminal {
 
   let ipc: Disposable | null = null;
   const ok = { ok: true } as const;
+  const roots = deps.roots ?? new PanelRoots({ getWorkspacePath: () => deps.workspace.getCurrentWorkspacePath(), log });
+  /** A directory the page names (empty: the terminal's own); never a relative one, which would name the main process's folder. */
+  const directoryOf = (request: string, directory: string): string =>
+    directory ? roots.confine(`terminal:${request}`, directory, PATH_RULES.terminalDirectory) : directory;
   const closeTerminal = (): void => {
     window.closeTerminalWindow();
     runner.dispose();
@@ -144,12 +151,15 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     registerTerminalIpc() {
       ipc?.dispose();
       ipc = registerRoutes(platform.ipc, { pages: { terminal: window }, log }, [
-        route(CHANNELS.terminalNew, (_s, directory) => {
+        route(CHANNELS.terminalNew, (_s, asked) => {
+          const directory = directoryOf("new", asked);
           const cwd = directory && startingFolderOf(directory) === directory ? directory : deps.workspace.getCurrentWorkspacePath();
           runner.setCurrentTerminalCwd(cwd);
           return { ok: true, cwd };
         }),
-        route(CHANNELS.terminalRunCommand, (_s, command, directory) => runner.runTerminalCommand(command, directory || runner.getCurrentTerminalCwd())),
+        route(CHANNELS.terminalRunCommand, (_s, command, directory) =>
+          runner.runTerminalCommand(command, directoryOf("run-command", directory) || runner.getCurrentTerminalCwd()),
+        ),
         route(CHANNELS.terminalAbortCommand, () => (runner.abortActiveTerminalCommand(), ok)),
         route(CHANNELS.terminalWrite, (_s, data) => (runner.writeTerminalInput(data), ok)),
         route(CHANNELS.terminalClose, () => (window.hideTerminalWindow(), ok)),
