@@ -7,6 +7,7 @@ import type { PageMessage } from "../../bridges/channels";
 import {
   DisposableStore,
   Emitter,
+  PageLoadTimeoutError,
   toDisposable,
   type Event,
   type Platform,
@@ -238,8 +239,15 @@ export class MainWindowController {
     const theme = prefs.getDesktopTheme();
     const address = this.pageHandlers.loadingPageUrl(theme);
     this.diagLog(`loading initial page: packaged=${app.isPackaged}, file=${file}, exists=${fs.existsSync(file)}, url=${address ?? "(file)"}`);
-    if (address) await win.loadURL(address);
-    else await win.loadFile(file, { query: { theme } });
+    try {
+      if (address) await win.loadURL(address);
+      else await win.loadFile(file, { query: { theme } });
+    } catch (err) {
+      // A loading page that did not load in time must not hold up the extension's page or the
+      // failure page, which replace it: the window carries on as it is.
+      if (!(err instanceof PageLoadTimeoutError)) throw err;
+      this.diagLog(`initial page not loaded in time, going on: ${messageOf(err)}`);
+    }
     this.diagLog(`initial page loaded: url=${win.isDestroyed() ? "" : win.getURL()}`);
     prefs.applyThemeToWindow(win);
     if (!this.pageHandlers.isPluginHtmlLoaded()) this.pageHandlers.prepare?.();

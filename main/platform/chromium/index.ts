@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Capabilities } from "../capabilities";
 import { systemClock, type Clock, type TimerHandle } from "../clock";
+import { pageLoadTimeoutMs } from "../page-load";
 import { Emitter } from "../events";
 import { ShellStartError, type Platform } from "../index";
 import type { PlatformWorkers, WorkerOptions, WorkerProcess } from "../services";
@@ -328,6 +329,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       w.loadURL(url).catch((err) => log(`[chromium] new window for ${url} failed to load: ${String(err)}`));
     },
     workArea: () => screen.getPrimaryDisplay().workArea,
+    loadTimeout: { ms: pageLoadTimeoutMs(env), clock },
   };
   const routeSessionEvents = (cdp: CdpConnection) => {
     const events = [
