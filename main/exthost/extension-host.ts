@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { DisposableStore, Emitter, type Clock, type Disposable, type Event, type TimerHandle } from "../platform";
 import { BRIDGE_EVENTS } from "../shim/bridge";
 import type { VSCodeApi } from "../shim/api";
+import type { DamagedExtensionStore } from "../shim/context";
 import { exeDirFile, isExtraDiagnosticsEnabled, writeDiagnosticFile } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { BundleCompiler } from "./compile-cache";
@@ -160,6 +161,13 @@ export class DesktopExtensionHost {
   /** What the extension does with its webview panels ("panel"). */
   readonly onPanelEvent: Event<PanelEvent> = this.events.panel.event;
 
+  private readonly damagedStores = new Emitter<DamagedExtensionStore>((err) => this.log.error("a listener of damaged stores failed:", err));
+  /**
+   * A store of the extension's context (global state, workspace state, secrets) whose file could
+   * not be read when the emulation was installed: it started empty, its content kept in a dated copy.
+   */
+  readonly onDidFindDamagedStore: Event<DamagedExtensionStore> = this.damagedStores.event;
+
   constructor(private readonly options: ExtensionHostOptions) {
     this.extensionRoot = path.resolve(options.extensionRoot);
     this.storageDir = options.storageDir;
@@ -226,7 +234,8 @@ export class DesktopExtensionHost {
     delete this.env.QUARN_DESKTOP_SHELL;
     const workspacePath = this.options.workspacePath ?? this.options.workspace.getCurrentWorkspacePath();
     if (!this.installation || this.installation.isDisposed) {
-      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, this.options.shim));
+      const shim: ShimDesktopDeps = { ...this.options.shim, reportDamagedStore: (damage) => this.damagedStores.fire(damage) };
+      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, shim));
     }
     const vscode = this.installation.api;
     this.vscodeMock = vscode;

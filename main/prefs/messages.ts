@@ -137,6 +137,16 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
     "zh-TW": "設定檔無法讀取，已使用預設設定啟動。原檔案已另存為 {file}。",
     en: "The settings file could not be read, so the app started with default settings. Its content was kept in {file}.",
   },
+  "notice.storeDamaged": {
+    "zh-CN": "插件的存储文件 {file} 无法读取，插件已在没有这些数据的情况下启动。原文件已另存为 {copy}。",
+    "zh-TW": "擴充功能的儲存檔 {file} 無法讀取，擴充功能已在沒有這些資料的情況下啟動。原檔案已另存為 {copy}。",
+    en: "The extension's stored data in {file} could not be read, so the extension started without it. Its content was kept in {copy}.",
+  },
+  "notice.storeDamagedNoCopy": {
+    "zh-CN": "插件的存储文件 {file} 无法读取，插件已在没有这些数据的情况下启动。",
+    "zh-TW": "擴充功能的儲存檔 {file} 無法讀取，擴充功能已在沒有這些資料的情況下啟動。",
+    en: "The extension's stored data in {file} could not be read, so the extension started without it.",
+  },
   "notice.updateFailed": { "zh-CN": "更新失败：{error}", "zh-TW": "更新失敗：{error}", en: "Update failed: {error}" },
   "notice.installerNotOpened": {
     "zh-CN": "无法打开安装程序：{error}。已打开更新窗口，其中显示了已下载文件的位置。",
