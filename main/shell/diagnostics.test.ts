@@ -145,6 +145,13 @@ describe("appendDiagnosticLog", () => {
     // An error's stack stays on its one line, its line breaks written as "\n".
     expect(lines[1].replace(STAMP, "")).toMatch(/^Error: second\\n {4}at /);
     expect(lines).toHaveLength(3);
+    // The folders it made and the file are the user's alone; a whole-file write's too.
+    if (process.platform !== "win32") {
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect([mode(path.join(tmp, "a")), mode(path.join(tmp, "a", "b")), mode(file)]).toEqual([0o700, 0o700, 0o600]);
+      expect(writeDiagnosticFile(path.join(tmp, "c", "whole.txt"), "x")).toBe(true);
+      expect([mode(path.join(tmp, "c")), mode(path.join(tmp, "c", "whole.txt"))]).toEqual([0o700, 0o600]);
+    }
   });
 
   it("restarts a file that has reached 1 MiB with the truncation line and the new line", () => {

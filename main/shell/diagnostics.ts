@@ -6,6 +6,8 @@ import { isQuote, isSpace, redactAddresses, scanTo } from "./address-redaction";
 import { escapeControlCharacters } from "./logger";
 
 export const DIAGNOSTIC_MAX_BYTES = 1024 * 1024;
+/** A diagnostic file is made readable by its owner only (a file that exists keeps its mode). */
+const PRIVATE_FILE = 0o600;
 
 const TRUNCATED_APPEND_LINE = `[diagnostic] log exceeded ${DIAGNOSTIC_MAX_BYTES} bytes, truncated`;
 const TRUNCATED_CONTENT_LINE = `[diagnostic] content truncated to ${DIAGNOSTIC_MAX_BYTES} bytes`;
@@ -231,7 +233,7 @@ const knownFolders = new Set<string>();
 function ensureFolder(dir: string): boolean {
   if (knownFolders.has(dir)) return true;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     knownFolders.add(dir);
     return true;
   } catch {
@@ -250,18 +252,18 @@ function appendDiagnosticText(filePath: string, text: string): boolean {
   if (!ensureFolder(dir)) return false;
   try {
     if (fs.statSync(filePath).size >= DIAGNOSTIC_MAX_BYTES) {
-      fs.writeFileSync(filePath, `${stamp()}${TRUNCATED_APPEND_LINE}\n`);
+      fs.writeFileSync(filePath, `${stamp()}${TRUNCATED_APPEND_LINE}\n`, { mode: PRIVATE_FILE });
     }
   } catch {}
   try {
-    fs.appendFileSync(filePath, text);
+    fs.appendFileSync(filePath, text, { mode: PRIVATE_FILE });
     return true;
   } catch {
     // The folder may have been removed since it was made: make it again once.
     knownFolders.delete(dir);
     if (!ensureFolder(dir)) return false;
     try {
-      fs.appendFileSync(filePath, text);
+      fs.appendFileSync(filePath, text, { mode: PRIVATE_FILE });
       return true;
     } catch {
       return false;
@@ -321,8 +323,8 @@ export function appendDiagnosticLogToFirstWritable(filePaths: readonly string[],
 /** Replaces a whole file with sanitised, capped content (no timestamp). */
 export function writeDiagnosticFile(filePath: string, content: unknown): boolean {
   try {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    fs.writeFileSync(filePath, capDiagnosticContent(sanitizeDiagnosticText(content)));
+    fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(filePath, capDiagnosticContent(sanitizeDiagnosticText(content)), { mode: PRIVATE_FILE });
     return true;
   } catch {
     return false;

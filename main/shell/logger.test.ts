@@ -63,7 +63,7 @@ describe("log lines", () => {
     try {
       vi.resetModules();
       const { captureConsole, getLogger, initLogger } = await import("./logger");
-      initLogger({ logDir: dir });
+      initLogger({ logDir: path.join(dir, "logs") });
       getLogger("protocol").info("收到 quarn-desktop:// URL", "quarn-desktop://auth/cb?code=C0DE\nforged");
       captureConsole();
       console.log("[VSCode.OutputChannel] [Agent] token at https://alice:s3cret@h/p#frag");
@@ -71,12 +71,13 @@ describe("log lines", () => {
         "[protocol] 收到 quarn-desktop:// URL quarn-desktop://auth/cb?…\\nforged",
         "[VSCode.OutputChannel] [Agent] token at https://user:***@h/p#…",
       ]);
-      const file = path.join(dir, "main.log");
+      const file = path.join(dir, "logs", "main.log");
       await vi.waitFor(() => expect(fs.readFileSync(file, "utf8")).toContain("token at https://user:***@h/p#…"));
       const text = fs.readFileSync(file, "utf8");
       expect(text).toContain("收到 quarn-desktop:// URL quarn-desktop://auth/cb?…\\nforged");
       expect(text.trim().split("\n")).toHaveLength(2);
       expect(text).not.toMatch(/C0DE|alice|s3cret|frag/);
+      if (process.platform !== "win32") expect([fs.statSync(path.dirname(file)).mode & 0o777, fs.statSync(file).mode & 0o777]).toEqual([0o700, 0o600]);
     } finally {
       Object.assign(console, saved);
       fs.rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // process's original console functions, so that the console capture can copy console output into
 // the scope "console" without echoing it a second time. Every line is one line, with the addresses
 // in it redacted (user information, query, fragment), in the file and on the console alike.
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { formatWithOptions } from "node:util";
 import log from "electron-log/node";
@@ -32,6 +33,11 @@ log.transports.file.level = false;
 export function initLogger(options: { logDir: string }): void {
   const file = path.join(options.logDir, "main.log");
   logFile = file;
+  // The log is the user's alone: its folder 0700, the file (and the next one after a rotation) 0600.
+  try {
+    fs.mkdirSync(options.logDir, { recursive: true, mode: 0o700 });
+  } catch {}
+  log.transports.file.writeOptions = { flag: "a", mode: 0o600, encoding: "utf8" };
   log.transports.file.resolvePathFn = () => file;
   log.transports.file.level = "info";
   fileEnabled = true;
