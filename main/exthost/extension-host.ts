@@ -6,6 +6,7 @@ import Module, { createRequire } from "node:module";
 import * as path from "node:path";
 import { DisposableStore, Emitter, type Clock, type Event, type TimerHandle } from "../platform";
 import type { VSCodeApi } from "../shim/api";
+import type { DamagedExtensionStore } from "../shim/context";
 import { exeDirFile, isExtraDiagnosticsEnabled, writeDiagnosticFile } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { BundleCompiler } from "./compile-cache";
@@ -143,6 +144,13 @@ export class DesktopExtensionHost {
   /** What the extension does with its webview panels. */
   readonly onPanelEvent: Event<PanelEvent> = this.panelEvents.event;
 
+  private readonly damagedStores = new Emitter<DamagedExtensionStore>((err) => this.log.error("a listener of damaged stores failed:", err));
+  /**
+   * A store of the extension's context (global state, workspace state, secrets) whose file could
+   * not be read when the emulation was installed: it started empty, its content kept in a dated copy.
+   */
+  readonly onDidFindDamagedStore: Event<DamagedExtensionStore> = this.damagedStores.event;
+
   constructor(private readonly options: ExtensionHostOptions) {
     this.extensionRoot = path.resolve(options.extensionRoot);
     this.storageDir = options.storageDir;
@@ -209,7 +217,8 @@ export class DesktopExtensionHost {
     delete this.env.QUARN_DESKTOP_SHELL;
     const workspacePath = this.options.workspacePath ?? this.options.workspace.getCurrentWorkspacePath();
     if (!this.installation || this.installation.isDisposed) {
-      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, this.options.shim));
+      const shim: ShimDesktopDeps = { ...this.options.shim, reportDamagedStore: (damage) => this.damagedStores.fire(damage) };
+      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, shim));
     }
     const vscode = this.installation.api;
     this.vscodeMock = vscode;

@@ -157,7 +157,8 @@ describe("create", () => {
     expect(win.executed.at(-1)).toContain('"rainbow"');
     expect(timeline()).toEqual([
       `[window] loading initial page: packaged=false, file=${path.join(appRoot(), "dist", "renderer", "index.html")}, exists=true, url=(file)`,
-      `[window] initial page loaded: url=${win.getURL()}`,
+      // Logged addresses never show their query.
+      `[window] initial page loaded: url=${win.getURL().replace(/\?.*$/, "?…")}`,
     ]);
   });
 

@@ -7,6 +7,8 @@ describe("desktop notices", () => {
     "notice.x": { "zh-CN": "坏了：{file}", en: "Broken: {file}" },
     "notice.settingsDamaged": { "zh-CN": "设置已损坏：{file}", en: "Settings damaged, kept in {file}" },
     "notice.settingsDamagedNoCopy": { "zh-CN": "设置已损坏", en: "Settings damaged" },
+    "notice.storeDamaged": { "zh-CN": "存储已损坏：{file}，副本 {copy}", en: "Store {file} damaged, kept in {copy}" },
+    "notice.storeDamagedNoCopy": { "zh-CN": "存储已损坏：{file}", en: "Store {file} damaged" },
     "common.close": { "zh-CN": "关闭", en: "Close" },
   };
 
@@ -14,15 +16,22 @@ describe("desktop notices", () => {
     const state = { language: "zh-CN" };
     const sent: DesktopNoticeMessage[] = [];
     const loads = new Emitter<unknown>();
+    const damaged = new Emitter<{ filePath: string; copyPath: string | null }>();
+    const fill = (text: string, vars: Readonly<Record<string, unknown>> | undefined) =>
+      text.replace(/\{(\w+)\}/g, (_m, name: string) => {
+        const value = vars?.[name];
+        return typeof value === "string" ? value : "";
+      });
     const notices = new DesktopNotices({
       prefs: {
-        t: (key, vars) => texts[key][state.language].replace("{file}", typeof vars?.file === "string" ? vars.file : ""),
+        t: (key, vars) => fill(texts[key][state.language], vars),
         getSettingsLoadProblem: () => settingsProblem,
       },
       page: { sendToPage: (m) => sent.push(m) },
       pageLoads: { onDidLoadPage: loads.event },
+      stores: { onDidFindDamagedStore: damaged.event },
     });
-    return { state, sent, loads, notices };
+    return { state, sent, loads, notices, damaged };
   }
 
   it("hold a notice raised before the extension's page is there, and word each in the language of the moment it is shown", () => {
@@ -48,5 +57,18 @@ describe("desktop notices", () => {
     loads.fire(undefined);
     expect(sent).toEqual([{ type: "desktopNotice", level: "error", text, closeLabel: "Close" }]);
     notices.dispose();
+  });
+
+  it("tell the page of each extension store that could not be read, with or without its copy, until they are disposed of", () => {
+    const { state, sent, loads, notices, damaged } = make();
+    state.language = "en";
+    damaged.fire({ filePath: "/s/global-state.json", copyPath: "/s/global-state.damaged-20261224-120000.json" });
+    expect(sent).toEqual([]);
+    loads.fire(undefined);
+    damaged.fire({ filePath: "/s/secrets.json", copyPath: null });
+    expect(sent.map((m) => m.text)).toEqual(["Store /s/global-state.json damaged, kept in /s/global-state.damaged-20261224-120000.json", "Store /s/secrets.json damaged"]);
+    notices.dispose();
+    damaged.fire({ filePath: "/s/x.json", copyPath: null });
+    expect(sent).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
-// The desktop's own notices in the main window (settings that could not be read, an update that
-// failed), in the current desktop language. A notice raised before the extension's page is there
+// The desktop's own notices in the main window (settings or an extension's store that could not be
+// read, an update that failed), in the current desktop language. A notice raised before the extension's page is there
 // waits for it; the page shows it with the notice script of the title bar block.
 import type { PageMessage } from "../../bridges/channels";
 import type { Disposable, Event } from "../platform";
@@ -37,15 +37,25 @@ export interface DesktopNoticesDeps {
   page: { sendToPage(message: DesktopNoticeMessage): void };
   /** The extension's page has loaded: the waiting notices go to it, later ones at once. */
   pageLoads: { readonly onDidLoadPage: Event<unknown> };
+  /** The extension's stores whose files could not be read (the extension host announces them). */
+  stores?: { readonly onDidFindDamagedStore: Event<{ filePath: string; copyPath: string | null }> };
 }
 
 export class DesktopNotices implements Disposable {
   private pageLoaded = false;
   private readonly waiting: DesktopNotice[] = [];
   private readonly pageLoadListener: Disposable;
+  private readonly storeListener: Disposable | undefined;
 
   constructor(private readonly deps: DesktopNoticesDeps) {
     this.pageLoadListener = deps.pageLoads.onDidLoadPage(() => this.onPageLoaded());
+    this.storeListener = deps.stores?.onDidFindDamagedStore(({ filePath, copyPath }) =>
+      this.show(
+        copyPath
+          ? { level: "error", key: "notice.storeDamaged", vars: { file: filePath, copy: copyPath } }
+          : { level: "error", key: "notice.storeDamagedNoCopy", vars: { file: filePath } },
+      ),
+    );
     const problem = deps.prefs.getSettingsLoadProblem();
     if (problem) {
       this.show(
@@ -69,6 +79,7 @@ export class DesktopNotices implements Disposable {
 
   dispose(): void {
     this.pageLoadListener.dispose();
+    this.storeListener?.dispose();
   }
 
   private send(notice: DesktopNotice): void {

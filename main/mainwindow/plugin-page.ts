@@ -259,8 +259,8 @@ export class PluginPageLoader implements MainWindowPage {
       const target = path.join(assets, name);
       try {
         if (!fs.existsSync(target)) {
-          fs.mkdirSync(assets, { recursive: true });
-          fs.writeFileSync(target, EMPTY_SOURCE_MAP);
+          fs.mkdirSync(assets, { recursive: true, mode: 0o700 });
+          fs.writeFileSync(target, EMPTY_SOURCE_MAP, { mode: 0o600 });
         }
       } catch (err) {
         this.timeline(`sourcemap placeholder failed: ${target}: ${messageOf(err)}`);
@@ -269,7 +269,7 @@ export class PluginPageLoader implements MainWindowPage {
     const file = path.resolve(dir, fileName);
     try {
       // Replaced whole: whoever reads the copy at this moment never sees a half-written one.
-      writeFileAtomicSync(file, page, undefined, { mkdir: true });
+      writeFileAtomicSync(file, page, 0o600, { mkdir: true });
       this.generatedHtmlPaths.add(file);
     } catch (err) {
       this.timeline(`page copy failed: ${file}: ${messageOf(err)}`);

@@ -549,6 +549,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     extensionMode: options.extensionMode,
     secretProtection: options.secretProtection,
     secretKeyFile: options.secretKeyFile,
+    onDamagedStore: desktop.reportDamagedStore,
   });
   const taskProviders = new Registrations<unknown>();
   const workspace = new WorkspaceAPI(options.workspacePath, context, {

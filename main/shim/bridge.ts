@@ -3,6 +3,7 @@
 // host's channel, and desktop-facing operations (dialogs, opening files and links, the editor's tabs,
 // commands the desktop answers) go through `ShimDesktopHooks`. Each hook is optional; without it
 // the emulation answers with its own fixed result.
+import type { DamagedExtensionStore } from "./context";
 import type { DesktopEditorTab } from "./tabs";
 import type { Uri } from "./types";
 
@@ -134,4 +135,10 @@ export interface ShimDesktopHooks {
   isAppPortable?: boolean;
   /** Told the `localResourceRoots` of a webview's options as file paths (undefined: not set). */
   setWebviewResourceRoots?: (roots: string[] | undefined) => void;
+  /**
+   * Told of each of the context's stores (global state, workspace state, secrets) whose file could
+   * not be read: the store started empty and the file's content was kept as a dated copy beside
+   * it. The desktop tells the user; absent: only the emulation's log line.
+   */
+  reportDamagedStore?: (damage: DamagedExtensionStore) => void;
 }
