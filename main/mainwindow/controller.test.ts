@@ -240,7 +240,7 @@ describe("create", () => {
     await platform.clock.advanceAsync(1);
     await creating;
     expect(win).toBe(controller.getWindow());
-    expect(timeline().filter((l) => /^\[window\] initial page not loaded in time, going on: the page did not load within 30000 ms: file:\S+\/index\.html\?theme=dark$/.test(l))).toHaveLength(1);
+    expect(timeline().filter((l) => /^\[window\] initial page not loaded in time, going on: the page did not load within 30000 ms: file:\S+\/index\.html\?…$/.test(l))).toHaveLength(1);
     expect((win as unknown as FakeWindow).timedOutLoads).toHaveLength(1);
     await platform.clock.advanceAsync(300);
     expect(win!.isVisible()).toBe(true);
