@@ -25,6 +25,7 @@ import { openExternalAddress } from "../shell/external-links";
 import { calculateLayoutBounds, DEFAULT_AGENT_WIDTH, MIN_WINDOW_HEIGHT, normalizeLayout, type Layout } from "./layout";
 import { NO_PANELS, type AuxiliaryWindowVisibility, type PanelVisibility } from "./panel-visibility";
 import { messageOf } from "../platform/error-text";
+import type { DesktopPage } from "../platform/page-policy";
 
 export const FOREGROUND_GRACE_MS = 1200;
 export const POSITION_STORE_DELAY_MS = 500;
@@ -38,7 +39,7 @@ export interface MainWindowPage {
   /** The address of the loading page on the window's page origin, or null to load it from its file. */
   loadingPageUrl(theme: string): string | null;
   /** Keeps a page that says why the extension did not start on the window's page origin; its address, or null. */
-  failurePageUrl?(html: string): string | null;
+  failurePageUrl?(page: DesktopPage): string | null;
   /** Starts, without waiting, work the page's loading will need (called once the loading page is shown). */
   prepare?(): void;
   /** Loads the extension's page into the window. */
@@ -386,10 +387,10 @@ export class MainWindowController {
    * Replaces the loading page with a page that says why the extension did not start. A window
    * that already shows the extension's page keeps it.
    */
-  async showFailurePage(html: string): Promise<void> {
+  async showFailurePage(page: DesktopPage): Promise<void> {
     const win = this.liveWindow();
     if (!win || this.pageHandlers.isPluginHtmlLoaded()) return;
-    const address = this.pageHandlers.failurePageUrl?.(html) ?? `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+    const address = this.pageHandlers.failurePageUrl?.(page) ?? `data:text/html;charset=utf-8,${encodeURIComponent(page.html)}`;
     this.diagLog(`showing the activation failure page: ${address.startsWith("data:") ? "data:" : address}`);
     await win.loadURL(address);
     if (!win.isDestroyed()) this.prefs.applyThemeToWindow(win);

@@ -2,7 +2,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webLinkAt } from "../../pages/editor/modes";
 import { launchTestBrowser } from "../../test/support/browser";
+import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../../test/support/injection-vectors";
 import { createPageFileHandler } from "../platform/page-files";
+import type { DesktopPage } from "../platform/page-policy";
 import { MESSAGES, type DesktopLanguage } from "../prefs/messages";
 import { createPageScripts, defaultPageBundleDir } from "../shell/page-scripts";
 import { buildEditorHtml, buildEditorTexts, defaultEditorComponentDir } from "./editor-page";
@@ -11,7 +13,7 @@ const ORIGIN = "https://editor-pagetest.invalid";
 const bundles = defaultPageBundleDir(__dirname);
 const tFor = (lang: DesktopLanguage) => (key: string) => MESSAGES[key]?.[lang] ?? key;
 
-function pageHtml(lang: DesktopLanguage = "en", componentBase?: string): string {
+function pageHtml(lang: DesktopLanguage = "en", componentBase?: string): DesktopPage {
   return buildEditorHtml({ texts: buildEditorTexts(tFor(lang), lang), theme: "dark", logoSrc: "", componentBase }, createPageScripts(bundles));
 }
 
@@ -46,7 +48,7 @@ let context: BrowserContext;
 beforeAll(async () => {
   browser = await launchTestBrowser();
   context = await browser.newContext({ viewport: { width: 900, height: 640 } });
-  const documents: Record<string, () => string> = {
+  const documents: Record<string, () => DesktopPage> = {
     "/index.html": () => pageHtml("en"),
     "/zh.html": () => pageHtml("zh-CN"),
     "/broken.html": () => pageHtml("en", "./missing-component/"),
@@ -267,6 +269,40 @@ describe("the editor page in a browser", () => {
     await page.waitForSelector(".quarn-load-error-text");
     expect(await page.textContent(".quarn-load-error-text")).toContain(MESSAGES["editor.loadMonacoNetworkFailed"].en);
     expect(await page.textContent(".quarn-load-error-text")).toContain("/missing-component/");
+    await page.close();
+  });
+
+  it("runs the code editor under its policy with nothing refused, and none of the injected scripts", async () => {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    // Everything the browser refuses in the page from its first line on.
+    await page.addInitScript(() => {
+      const refused: string[] = ((window as any).__refused = []);
+      document.addEventListener("securitypolicyviolation", (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+    });
+    await page.goto(`${ORIGIN}/index.html`);
+    await openAndWait(page, [text("/w/a.ts", "const a = 1;\n"), text("/w/b.json", '{"x": 1}')]);
+    await typeInEditor(page, "let = ;");
+    await page.waitForSelector(".squiggly-error", { timeout: 15_000 });
+    await page.keyboard.press("Control+f");
+    await page.waitForSelector(".find-widget.visible");
+    await page.keyboard.press("Escape");
+    await page.click('.editor-tab[data-quarn-path="/w/b.json"]');
+    await page.waitForFunction(() => (window as any).__quarnEditorPage.activePath() === "/w/b.json");
+    expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
+    // The style elements the code editor made carry the page's nonce, so each of them applies.
+    expect(await page.$$eval("style", (els) => els.filter((e) => !e.sheet).length)).toBe(0);
+    expect(await page.$$eval("style", (els) => els.length)).toBeGreaterThan(1);
+
+    expect(await tryInjections(page)).toEqual(ALL_REFUSED);
+    // Style attributes apply here only (the code editor writes them); style elements still need the nonce.
+    expect(await tryStyleInjections(page)).toEqual({ element: "refused", attribute: "applied" });
+    expect(await visibleNonces(page)).toEqual([]);
+    await page.click('.editor-tab[data-quarn-path="/w/a.ts"]');
+    await typeInEditor(page, "\nconst b = 2;");
+    expect(await tabText(page, "/w/a.ts")).toContain("const b = 2;");
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

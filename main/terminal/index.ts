@@ -4,6 +4,7 @@
 import { CHANNELS } from "../../bridges/channels";
 import type { Disposable, Platform, PlatformWindow } from "../platform";
 import { createPageFileHandler } from "../platform/page-files";
+import { asDesktopPage, type DesktopPage } from "../platform/page-policy";
 import type { PageOrigin } from "../platform/page-origins";
 import { registerRoutes, route } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
@@ -38,7 +39,7 @@ export interface TerminalDeps {
     applyThemeToWindow?(win: PlatformWindow): void;
   };
   /** Gives the page its theme before it is loaded (the panel page theme). Default: unchanged. */
-  panelTheme?: { injectPanelTheme(html: string): string };
+  panelTheme?: { injectPanelTheme(html: string, nonce: string): string };
   /** Keeps the page's origin the same across starts. */
   pageOriginId?: string;
   scripts?: PageScripts;
@@ -93,12 +94,12 @@ export function createTerminal(deps: TerminalDeps): Terminal {
   });
 
   let origin: PageOrigin | null = null;
-  let pageHtml = "";
+  let page: DesktopPage = asDesktopPage("");
   const pageUrl = (): string => {
     if (!origin) {
       origin = platform.protocol.registerPageOrigin(
         "terminal",
-        createPageFileHandler({ documents: { "/index.html": () => pageHtml } }),
+        createPageFileHandler({ documents: { "/index.html": () => page } }),
         deps.pageOriginId ? { id: deps.pageOriginId } : undefined,
       );
     }
@@ -114,17 +115,17 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     t: (key) => deps.prefs.t(key),
     getBackgroundColor: () => deps.prefs.getThemeBackgroundColor(),
     buildPage: (directory) => {
-      const html = buildTerminalHtml({
+      const built = buildTerminalHtml({
         directory,
         labels: { title: deps.prefs.t("terminal.title"), zoomRestore: deps.prefs.t("common.zoomRestore"), close: deps.prefs.t("common.close") },
         language: deps.prefs.getDesktopLanguage(),
         platform: platform.app.platform,
         scripts,
       });
-      return deps.panelTheme ? deps.panelTheme.injectPanelTheme(html) : html;
+      return deps.panelTheme ? { ...built, html: deps.panelTheme.injectPanelTheme(built.html, built.nonce) } : built;
     },
-    loadPage: async (win, html) => {
-      pageHtml = html;
+    loadPage: async (win, next) => {
+      page = next;
       await win.loadURL(pageUrl());
       if (!win.isDestroyed()) deps.prefs.applyThemeToWindow?.(win);
     },

@@ -95,7 +95,10 @@ describe("update window", () => {
     });
     const updateWin = await openWindow(s);
     expect(updateWin.loads).toHaveLength(1);
-    const html = decodeURIComponent(updateWin.loads[0].replace(/^data:text\/html;charset=utf-8,/, ""));
+    // Served from the update page's origin, under a policy of its own.
+    const answer = await s.platform.protocol.request(updateWin.loads[0]);
+    const html = String(answer.body);
+    expect(answer.headers?.["content-security-policy"]).toMatch(/^default-src 'none'; script-src 'nonce-([^']+)'; style-src 'nonce-\1';/);
     expect(html).toContain("<title>Quarn 更新</title>");
     expect(html).toContain("<h1>更新窗口加载失败</h1>");
     expect(html).toContain(`<br><br>页面路径：${s.pagePath}`);
@@ -104,7 +107,7 @@ describe("update window", () => {
   });
 
   it("escapes the failure text and keeps its line breaks", () => {
-    const html = buildUpdateLoadFailurePage("bad <script>alert(1)</script> & more\nsecond", "C:\\a<b>\\index.html");
+    const { html } = buildUpdateLoadFailurePage("bad <script>alert(1)</script> & more\nsecond", "C:\\a<b>\\index.html");
     expect(html).toContain("<p>更新窗口加载失败：bad &lt;script&gt;alert(1)&lt;/script&gt; &amp; more<br>second<br><br>页面路径：C:\\a&lt;b&gt;\\index.html</p>");
     expect(html).not.toContain("<script>");
     expect(html).toContain("background:#1e1e1e");

@@ -7,6 +7,9 @@ import { differingPart, type EditorFileMovedNotice, type EditorOpenPayload, type
 import "./editor.css";
 import { baseName, componentTheme, defineComponentThemes, extensionOf, fileUri, folderOf, IMAGE_EXTENSIONS, modeFor, webLinkAt } from "./modes";
 import { messageOf } from "../../main/platform/error-text";
+import { stampStyleNonce } from "./style-nonce";
+
+stampStyleNonce(document.currentScript?.nonce);
 
 interface PageConfig {
   texts: EditorTexts;

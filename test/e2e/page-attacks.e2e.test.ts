@@ -103,6 +103,14 @@ describe("the extension's page as an attacker", () => {
     expect(policy).toMatch(/^default-src 'none'; .*script-src 'nonce-[^']+' 'nonce-[^']+'/);
     expect(policy).toContain(`img-src ${origin}`);
     expect(await app.evalMain(`Boolean(document.getElementById("sa-input"))`)).toBe(true);
+    // The same policy also came as the header, so the page's markup shows no nonce: neither the
+    // extension's nor the desktop's, whose scripts carry it and ran.
+    const nonces = await app.evalMain<{ shown: string[]; carried: number }>(`(() => {
+      const els = [...document.querySelectorAll("script, style")];
+      return { shown: els.map((e) => e.getAttribute("nonce")).filter(Boolean), carried: els.filter((e) => e.nonce).length };
+    })()`);
+    expect(nonces.shown).toEqual([]);
+    expect(nonces.carried).toBeGreaterThan(2);
     const injected = await app.evalMain<string>(`new Promise((resolve) => {
       const div = document.createElement("div");
       div.innerHTML = '<img src="x" onerror="window.__pwned = 1">';
@@ -139,6 +147,10 @@ describe("the extension's page as an attacker", () => {
     expect(app.handle.parts!.mainWindow.getLayout()).toBe(layoutBefore);
     expect(fs.readFileSync(settings, "utf8")).toBe(before);
     expect(await app.evalMain(`typeof quarnIpc.nonexistent`)).toBe("undefined");
+  });
+
+  it("answers a malformed percent-encoding on its origin with 400", async () => {
+    expect(await served(`${origin}/fs/%E0%A4%A.png`)).toBe("Bad Request");
   });
 
   it("opens no window for a pop-up of a data: address, and stays responsive after a frame's pop-up", async () => {
