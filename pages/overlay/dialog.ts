@@ -75,15 +75,16 @@ export function showMessageDialog(options: MessageDialogOptions): Promise<number
       dialog.setAttribute("aria-modal", "true");
       const head = dialog.appendChild(element("div", "head"));
       if (kind === "info" || kind === "warning" || kind === "error") head.appendChild(severityIcon(kind));
+      // Without a title the message heads the box.
       const title = options.title ? head.appendChild(element("h2", "title", options.title)) : null;
-      if (!title) head.appendChild(element("div", "title"));
+      const message = title ? element("p", "message", String(options.message ?? "")) : head.appendChild(element("h2", "title message", String(options.message ?? "")));
       const close = head.appendChild(element("button", "close", CLOSE_GLYPH));
       close.type = "button";
       const closeLabel = options.closeLabel || labels[cancelId] || "Close";
       close.title = closeLabel;
       close.setAttribute("aria-label", closeLabel);
       const body = dialog.appendChild(element("div", "body"));
-      const message = body.appendChild(element("p", "message", String(options.message ?? "")));
+      if (title) body.appendChild(message);
       const detail = element("div", "detail", String(options.detail ?? ""));
       if (options.detail) body.appendChild(detail);
       message.id = `quarn-dialog-message-${id}`;

@@ -4,7 +4,7 @@
 // rest counted, and drawing waits for a quiet moment, so a burst of notices costs the page little
 // and always leaves the newest in sight. Texts are always put in as text.
 import { NOTICE_CLOSED, type PageNotice, type PageNoticeLevel } from "../../bridges/overlay-channels";
-import { CLOSE_GLYPH, element, onSurfaceReattached, overlaySurface, severityIcon } from "./surface";
+import { CLOSE_GLYPH, element, overlaySurface, severityIcon } from "./surface";
 
 /** How many notices are drawn at once. */
 export const VISIBLE_NOTICES = 3;
@@ -30,12 +30,6 @@ export class NoticeStack {
   private box: HTMLElement | null = null;
   private more: HTMLElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor() {
-    onSurfaceReattached(() => {
-      if (this.box && this.kept.size > 0) this.open(this.box);
-    });
-  }
 
   show(notice: PageNotice, answer: Answer): void {
     if (this.kept.has(notice.id)) return;
@@ -90,42 +84,34 @@ export class NoticeStack {
     const bar = document.getElementById(TITLE_BAR_ID);
     const top = bar ? Math.min(Math.max(bar.getBoundingClientRect().bottom, 0), 200) + 6 : 8;
     box.style.setProperty("--q-top", `${Math.round(top)}px`);
-    for (const id of wanted) {
-      const el = this.drawn.get(id) ?? this.render((this.kept.get(id) as Kept).notice);
-      this.drawn.set(id, el);
-      box.appendChild(el);
-    }
+    // The count of the notices not drawn comes first, so that a full stack never hides it.
     const hidden = this.kept.size - wanted.length;
     if (hidden > 0) {
       this.more ??= element("div", "more");
       this.more.textContent = `+${hidden}`;
       box.appendChild(this.more);
     } else this.more?.remove();
+    for (const id of wanted) {
+      const el = this.drawn.get(id) ?? this.render((this.kept.get(id) as Kept).notice);
+      this.drawn.set(id, el);
+      box.appendChild(el);
+    }
     this.open(box);
   }
 
   private makeBox(layer: HTMLElement): HTMLElement {
     const box = element("div", "notices");
     box.setAttribute("role", "region");
-    box.setAttribute("popover", "manual");
     layer.appendChild(box);
     return box;
   }
 
   private open(box: HTMLElement): void {
     box.classList.add("shown");
-    try {
-      if (!box.matches(":popover-open")) box.showPopover();
-    } catch {
-      // Without the top layer the stack is still drawn above the page, in place.
-    }
   }
 
   private hide(box: HTMLElement): void {
     box.classList.remove("shown");
-    try {
-      if (box.matches(":popover-open")) box.hidePopover();
-    } catch {}
   }
 
   private render(notice: PageNotice): HTMLElement {

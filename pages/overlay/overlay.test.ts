@@ -135,16 +135,19 @@ describe("the desktop's message box", () => {
     await o.page.close();
   });
 
-  it("fits a small window: texts wrap, a long detail scrolls, every button stays in sight", async () => {
+  it.each([
+    ["with a title", "A title that is far too long to fit on one line of a narrow window"],
+    ["without a title, headed by its message", ""],
+  ])("fits a small window %s: texts wrap, a long detail scrolls, every button stays in sight", async (_name, title) => {
     const o = await open({ viewport: { width: 240, height: 220 } });
-    await o.page.evaluate(() =>
+    await o.page.evaluate((t) =>
       (window as any).__dialog({
-        title: "A title that is far too long to fit on one line of a narrow window",
+        title: t,
         message: "x".repeat(300),
         detail: Array.from({ length: 80 }, (_, i) => `/a/very/long/path/segment-${i}`).join("/"),
         buttons: ["Open with the system's application", "Cancel"],
       }),
-    );
+    title);
     const d = (await dialogShown(o)).dialogs[0];
     expect(d.rect.left).toBeGreaterThanOrEqual(0);
     expect(d.rect.top).toBeGreaterThanOrEqual(0);

@@ -28,19 +28,20 @@ const CSS = [
   ".dialog[open]{display:flex;flex-direction:column}",
   ".dialog::backdrop{background:var(--q-backdrop)}",
   ".head{flex:none;display:flex;align-items:flex-start;gap:8px;padding:12px 10px 0 16px}",
-  ".title{flex:1;min-width:0;margin:0;font-size:14px;font-weight:600;white-space:pre-wrap;overflow-wrap:anywhere}",
+  ".title{flex:1;min-width:0;max-height:35vh;overflow:auto;margin:0;font-size:14px;font-weight:600;white-space:pre-wrap;overflow-wrap:anywhere}",
   ".body{flex:1 1 auto;min-height:0;display:flex;flex-direction:column;gap:8px;padding:8px 16px 0}",
   ".message,.detail{margin:0;min-height:1.5em;overflow:auto;white-space:pre-wrap;overflow-wrap:anywhere}",
-  ".message{flex:0 1 auto}",
+  ".body .message{flex:0 1 auto}",
   ".detail{flex:0 1 auto;color:var(--q-muted)}",
   ".buttons{flex:none;display:flex;flex-wrap:wrap;justify-content:flex-end;gap:8px;padding:12px 16px 14px}",
   ".button{max-width:100%;box-sizing:border-box;padding:5px 14px;border-radius:4px;border:1px solid var(--q-border);background:var(--q-button);white-space:normal;overflow-wrap:anywhere;text-align:center}",
   ".button:hover{background:var(--q-button-hover)}",
   ".button.default{background:var(--q-accent);border-color:var(--q-accent);color:var(--q-accent-text)}",
   // The notices: a stack under the window's title bar, the newest first; never more than half the
-  // window high, so the bottom of the page (a chat's input line) stays free.
-  ".notices{pointer-events:none;position:fixed;inset:auto;top:var(--q-top,8px);right:8px;left:auto;bottom:auto;margin:0;padding:0;border:0;background:transparent;color:var(--q-text);box-sizing:border-box;width:min(420px,calc(100vw - 16px));max-height:calc(50vh - var(--q-top,8px));overflow:hidden;flex-direction:column;gap:6px}",
-  ".notices:popover-open,.notices.shown{display:flex}",
+  // window high, so the bottom of the page (a chat's input line) stays free. A message box, in the
+  // top layer, is above them.
+  ".notices{pointer-events:none;position:fixed;top:var(--q-top,8px);right:8px;box-sizing:border-box;width:min(420px,calc(100vw - 16px));max-height:calc(50vh - var(--q-top,8px));overflow:hidden;display:none;flex-direction:column;gap:6px}",
+  ".notices.shown{display:flex}",
   ".notice{pointer-events:auto;flex:none;display:flex;align-items:flex-start;gap:8px;padding:8px 8px 8px 10px;border:1px solid var(--q-border);border-left:4px solid var(--q-info);border-radius:4px;background:var(--q-surface);box-shadow:0 2px 8px var(--q-shadow)}",
   ".notice-warning{border-left-color:var(--q-warning)}.notice-error{border-left-color:var(--q-error)}",
   ".notice-main{flex:1;min-width:0;display:flex;flex-direction:column;gap:6px}",

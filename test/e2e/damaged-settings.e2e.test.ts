@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { noticeText, windowProtocol } from "../support/overlay";
 import { startTestApp, stopTestApp, waitUntil, type RunningApp } from "./harness";
 
 const DAMAGED = '{"desktop": {"theme": "light", "workspacePath": "/nowhere"}, "layout": 2,';
@@ -26,7 +27,8 @@ describe("a settings file that cannot be read", () => {
     expect(copies).toHaveLength(1);
     const copy = path.join(userData, copies[0]);
     expect(fs.readFileSync(copy, "utf8")).toBe(DAMAGED);
-    const text = await app.waitMain<string>(`document.querySelector(".quarn-notice-error .quarn-notice-text")?.textContent`);
+    const page = windowProtocol(app.platform, app.mainWindow());
+    const text = await waitUntil(() => noticeText(page, "error"), 20_000, "the notice");
     expect(text).toBe(`The settings file could not be read, so the app started with default settings. Its content was kept in ${copy}.`);
     // The next write (a moved window) replaces the file; the copy stays as it was.
     app.mainWindow().setBounds({ x: 33, y: 44 });

@@ -149,3 +149,14 @@ export async function pressKey(send: CdpSend, key: keyof typeof KEYS, shift = fa
   await send("Input.dispatchKeyEvent", { type: k.text ? "keyDown" : "rawKeyDown", ...base, ...(k.text ? { text: k.text } : {}) });
   await send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
 }
+
+/** The protocol of one window of the browser shell, for the functions above. */
+export function windowProtocol(platform: { connection(): { send(method: never, params: never, sessionId: string): Promise<unknown> } }, win: object): CdpSend {
+  const session = () => (win as { sessionId?: string | null }).sessionId as string;
+  return (method, params) => platform.connection().send(method as never, params as never, session()) as Promise<any>;
+}
+
+/** The text of the first drawn notice of a level, or undefined. */
+export async function noticeText(send: CdpSend, level: string): Promise<string | undefined> {
+  return (await readOverlay(send)).notices.find((n) => n.level === level)?.text;
+}
