@@ -23,6 +23,8 @@ function isNotice(value: unknown): value is PageNotice {
 }
 
 export function installPageOverlay(transport: BridgeTransport): void {
+  // Only a document has something to draw on.
+  if (typeof document === "undefined") return;
   watchPageNonce();
   // A request comes again when the main process is not sure the page has it (a new document).
   const seen = new Set<number>();
