@@ -38,9 +38,13 @@ function safeIndex(value: number | undefined, count: number, fallback: number): 
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) < count ? (value as number) : fallback;
 }
 
+/** The close button, the detail when it scrolls (so that keys can scroll it), the buttons. */
 function focusables(open: OpenDialog): HTMLElement[] {
   const list: HTMLElement[] = [open.close];
-  if (open.detail.scrollHeight > open.detail.clientHeight) list.push(open.detail);
+  const scrolls = open.detail.isConnected && open.detail.scrollHeight > open.detail.clientHeight;
+  if (scrolls) open.detail.tabIndex = 0;
+  else open.detail.removeAttribute("tabindex");
+  if (scrolls) list.push(open.detail);
   return [...list, ...open.buttons];
 }
 
@@ -137,7 +141,7 @@ export function showMessageDialog(options: MessageDialogOptions): Promise<number
       stack.push(open);
       layer.appendChild(dialog);
       openModal(dialog);
-      if (detail.isConnected && detail.scrollHeight > detail.clientHeight) detail.tabIndex = 0;
+      focusables(open);
       focusDefault(open);
     });
   });

@@ -327,10 +327,9 @@ export class ChromiumNotifications implements PlatformNotifications {
     const { gdbus, notifySend } = this.commands;
     if (gdbus) {
       const body = (await this.readsMarkup(gdbus)) ? escapeMarkup(options.body) : options.body;
-      await this.run(gdbus, [
-        "call", "--session", ...NOTIFICATIONS_CALL, "--method", "org.freedesktop.Notifications.Notify",
-        gvariantString(this.appName), "uint32 0", gvariantString(""), gvariantString(options.title), gvariantString(body), "@as []", "@a{sv} {}", "int32 -1",
-      ]);
+      // Notify(app name, replaces id, icon, summary, body, actions, hints, expiry: the service's own).
+      const args = [gvariantString(this.appName), "uint32 0", gvariantString(""), gvariantString(options.title), gvariantString(body), "@as []", "@a{sv} {}", "int32 -1"];
+      await this.run(gdbus, ["call", "--session", ...NOTIFICATIONS_CALL, "--method", "org.freedesktop.Notifications.Notify", ...args]);
       return;
     }
     // notify-send cannot ask the service: its body is taken as markup, as most services read it.
