@@ -26,6 +26,7 @@ import type {
   EditorTextPayload,
   EditorTexts,
 } from "./editor-channels";
+import type { PageDialogRequest, PageNotice } from "./overlay-channels";
 import type { BridgeTransport } from "./transport";
 import type { DesktopUpdateState } from "./update-state";
 
@@ -171,6 +172,12 @@ const PANEL: readonly PageName[] = ["webview-panel"];
 const UPDATE: readonly PageName[] = ["update"];
 const UPDATE_AND_MAIN: readonly PageName[] = ["update", "main-window"];
 const TERMINAL: readonly PageName[] = ["terminal"];
+/** Every page: the desktop's message boxes and notices are drawn over any of them. */
+const EVERY_PAGE: readonly PageName[] = ["main-window", "file-tree", "editor", "terminal", "update", "webview-panel"];
+
+/** An answer to a message box or notice: its id and the chosen button's index (a notice's close button answers -1). */
+const answerArgs: ArgumentCheck = (args) =>
+  Number.isSafeInteger(args[0]) && Number.isSafeInteger(args[1]) && (args[1] as number) >= -1 ? null : "an answer is an id and a button index";
 
 // ---- the table ------------------------------------------------------------------------------
 
@@ -289,6 +296,17 @@ export const CHANNELS = {
   terminalClipboardWriteText: request<[text: string], void>("terminal:clipboard-write-text", TERMINAL, texts(1, "text must be text")),
   /** Output of the running command, decoded and cleaned, coalesced. */
   terminalData: push<[text: string]>("terminal:data", TERMINAL),
+
+  // Every page: the message boxes the main process draws in a window's page (where the shell has
+  // none of its own), and the desktop's notices (pages/overlay).
+  dialogShow: push<[request: PageDialogRequest]>("dialog:show", EVERY_PAGE),
+  /** The button chosen in the message box `id` (its cancel answer for Escape and the close button). */
+  dialogAnswer: request<[id: number, response: number], void>("dialog:answer", EVERY_PAGE, answerArgs),
+  noticeShow: push<[notice: PageNotice]>("notice:show", EVERY_PAGE),
+  /** The main process has closed the notice (answered elsewhere, or too many were open). */
+  noticeClose: push<[id: number]>("notice:close", EVERY_PAGE),
+  /** The user pressed a button of notice `id`, or its close button (-1). */
+  noticeAnswer: message<[id: number, response: number]>("notice:answer", EVERY_PAGE, answerArgs),
 } as const;
 
 // ---- the page side --------------------------------------------------------------------------

@@ -181,7 +181,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   // Page messages to the extension and back.
   const relay = new MessageRelay({ platform, mainWindow, extensionHost, prefs, log: logs.ipc, diagnostics });
   // The desktop's own notices in the main window (the settings file's and the extension's stores' problems among them); they wait for the extension's page.
-  const notices = lifetime.add(new DesktopNotices({ prefs, page: relay, pageLoads: pluginPage, stores: extensionHost }));
+  const notices = lifetime.add(new DesktopNotices({ platform, prefs, pageLoads: pluginPage, log: logs.main, stores: extensionHost }));
   const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices, appLayout, log: logs.update }), "update");
   const terminal = lifetime.add(
     createTerminal({

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webLinkAt } from "../../pages/editor/modes";
 import { launchTestBrowser } from "../../test/support/browser";
 import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../../test/support/injection-vectors";
+import { readOverlay, type OverlayDialog } from "../../test/support/overlay";
 import { createPageFileHandler } from "../platform/page-files";
 import type { DesktopPage } from "../platform/page-policy";
 import { MESSAGES, type DesktopLanguage } from "../prefs/messages";
@@ -84,6 +85,21 @@ const calls = (page: Page, name: string) => page.evaluate((n) => (window as any)
 const state = (page: Page) => page.evaluate(() => (window as any).__quarnEditorPage.tabs()) as Promise<{ path: string; modified: boolean; conflict: boolean; readOnly: boolean }[]>;
 const tabText = (page: Page, p: string) => page.evaluate((x) => (window as any).__quarnEditorPage.text(x), p) as Promise<string | null>;
 
+/** The page's own message boxes (in a closed shadow root: read through the protocol). */
+async function dialogs(page: Page): Promise<OverlayDialog[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return (await readOverlay((m, p) => cdp.send(m as never, p as never))).dialogs;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200 && !ok(await probe()); i++) await new Promise((r) => setTimeout(r, 25));
+  return probe();
+}
+
 async function openAndWait(page: Page, payloads: unknown[]): Promise<void> {
   for (const p of payloads) await push(page, "open", p);
   await page.waitForFunction((n) => (window as any).__quarnEditorPage.tabs().length === n && (window as any).__quarnEditorPage.component() === "ready", payloads.length);
@@ -116,10 +132,11 @@ describe("the editor page in a browser", () => {
     await typeInEditor(page, "let = ;");
     await page.waitForSelector(".squiggly-error", { timeout: 15_000 });
     expect(await page.textContent(".quarn-status-lang")).toBe("TypeScript");
-    // Closing the active tab activates the right-most one.
-    await page.evaluate(() => (window.confirm = () => true));
+    // Closing the active tab (let go of its changes in the page's box) activates the right-most one.
     await page.click('.editor-tab[data-quarn-path="/w/a.ts"] .tab-close');
-    expect(await page.evaluate(() => (window as any).__quarnEditorPage.activePath())).toBe("/w/b.ts");
+    expect((await dialogs(page)).map((d) => [d.message, d.detail, d.buttons.map((b) => b.text)])).toEqual([["This file has unsaved changes. Close it?", "/w/a.ts", ["Close", "Cancel"]]]);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (window as any).__quarnEditorPage.activePath() === "/w/b.ts");
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -132,8 +149,10 @@ describe("the editor page in a browser", () => {
     expect(await strip(page)).toEqual(["y.md", "x.md M"]);
     expect(await page.isVisible(".toolbar-title .modified")).toBe(true);
     expect(await page.getAttribute(".quarn-btn-save", "class")).toContain("quarn-modified");
-    await page.evaluate(() => (window.confirm = () => false));
     await page.click(".quarn-btn-close");
+    expect((await dialogs(page)).map((d) => d.detail)).toEqual(["/w/x.md"]);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => (window as any).__quarnEditorPage.tabs().length === 1);
     expect(await strip(page)).toEqual(["x.md M"]);
     expect(await calls(page, "close")).toEqual([]);
     await page.keyboard.press("Control+s");
@@ -143,9 +162,11 @@ describe("the editor page in a browser", () => {
     // A failed save keeps the marks and says why.
     await typeInEditor(page, "!");
     await page.evaluate(() => (window as any).__stub.saveAnswers.push(new Error("disk full")));
-    const alert = new Promise<string>((resolve) => page.once("dialog", (d) => (resolve(d.message()), void d.dismiss())));
     await page.keyboard.press("Control+s");
-    expect(await alert).toBe("Save failed: disk full");
+    await page.waitForFunction(() => (window as any).__stub.saveAnswers.length === 0);
+    const failed = await until(() => dialogs(page), (d) => d.length > 0);
+    expect(failed.map((d) => [d.role, d.message, d.buttons.map((b) => b.text)])).toEqual([["alertdialog", "Save failed: disk full", ["OK"]]]);
+    await page.keyboard.press("Enter");
     expect((await state(page))[0].modified).toBe(true);
     await page.close();
   });

@@ -36,6 +36,8 @@ export function buildEditorTexts(t: Translate, language: string): EditorTexts {
     cursor: t("editor.cursorPosition"),
     saveFailed: t("editor.saveFailed"),
     unsaved: t("editor.unsavedConfirm"),
+    cancel: t("common.cancel"),
+    ok: t("common.understood"),
     closeOthers: t("editor.closeOthers"),
     closeAll: t("editor.closeAll"),
     copyPath: t("fileTree.copyPath"),

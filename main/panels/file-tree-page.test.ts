@@ -4,6 +4,7 @@ import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestBrowser, routeToHandler } from "../../test/support/browser";
+import { readOverlay } from "../../test/support/overlay";
 import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../../test/support/injection-vectors";
 import { createPageFileHandler } from "../platform/page-files";
 import type { DesktopPage } from "../platform/page-policy";
@@ -30,6 +31,8 @@ const EN: Record<string, string> = {
   "fileTree.confirmDelete": "Delete this item?",
   "common.rename": "Rename",
   "common.delete": "Delete",
+  "common.cancel": "Cancel",
+  "common.close": "Close",
 };
 
 let browser: Browser;
@@ -211,18 +214,32 @@ describe("file tree page", () => {
     await page.close();
   });
 
-  it("deletes the selected item after the confirmation, and not when it is declined", async () => {
+  it("deletes the selected item after the confirmation drawn in the page, and not when it is declined", async () => {
     const page = await open({ "/ws": ["a.txt"] });
+    const cdp = await page.context().newCDPSession(page);
+    const dialogs = () => readOverlay((m, p) => cdp.send(m as never, p as never)).then((s) => s.dialogs);
     await row(page, "a.txt").click();
-    page.once("dialog", (d) => void d.dismiss());
     await page.keyboard.press("Delete");
-    page.once("dialog", (d) => {
-      expect(d.message()).toBe("Delete this item?\n/ws/a.txt");
-      void d.accept();
-    });
+    const [asked] = await dialogs();
+    expect([asked.message, asked.detail, asked.buttons.map((b) => [b.text, b.focused])]).toEqual([
+      "Delete this item?",
+      "/ws/a.txt",
+      [
+        ["Delete", true],
+        ["Cancel", false],
+      ],
+    ]);
+    // Within the narrow window.
+    expect(asked.rect.right).toBeLessThanOrEqual(260);
+    // Declined: the page's own Delete key does nothing more while the box is open.
     await page.keyboard.press("Delete");
+    await page.keyboard.press("Escape");
+    expect(await dialogs()).toEqual([]);
+    await page.keyboard.press("Delete");
+    await page.keyboard.press("Enter");
     await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "delete"));
     expect(await calls(page, "delete")).toEqual([["delete", "/ws/a.txt"]]);
+    expect(await dialogs()).toEqual([]);
     await page.close();
   });
 

@@ -34,6 +34,7 @@ export const FILE_TREE_TEXT_KEYS = [
   "common.refresh",
   "common.close",
   "common.open",
+  "common.cancel",
 ] as const;
 
 export function escapeHtml(text: string): string {

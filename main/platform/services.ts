@@ -81,6 +81,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   onClick?: () => void;
+  /** The system did not show it (no notification service, or the service refused it). */
+  onFailed?: (reason: string) => void;
 }
 
 export interface PlatformNotifications {

@@ -48,6 +48,7 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "common.paste": { "zh-CN": "粘贴", "zh-TW": "貼上", en: "Paste" },
   "common.move": { "zh-CN": "移动", "zh-TW": "移動", en: "Move" },
   "common.understood": { "zh-CN": "知道了", "zh-TW": "知道了", en: "OK" },
+  "common.cancel": { "zh-CN": "取消", "zh-TW": "取消", en: "Cancel" },
   "common.maximizeRestore": { "zh-CN": "最大化/还原", "zh-TW": "最大化/還原", en: "Maximize/Restore" },
   "common.zoomRestore": { "zh-CN": "放大/还原", "zh-TW": "放大/還原", en: "Zoom/Restore" },
   "tray.status.active": { "zh-CN": "Agent 工作中...", "zh-TW": "Agent 工作中...", en: "Agent working..." },

@@ -11,6 +11,7 @@ import { ShellStartError, type Platform } from "../index";
 import type { PlatformWorkers, WorkerOptions, WorkerProcess } from "../services";
 import type { BridgeName, PlatformWindow, PlatformWindows, Rect, WindowOptions } from "../window";
 import { forkNodeWorker } from "../node/fork-worker";
+import { PageMessageBoxes } from "../page-message-boxes";
 import { ChromiumApp, findAppRoot } from "./app";
 import { launchBrowser, resolveBrowserBinary, type LaunchedBrowser } from "./browser";
 import type { CdpConnection } from "./cdp";
@@ -199,6 +200,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const scriptedDrag = options.scriptedDrag ?? (headed && process.platform === "linux" && !!env.DISPLAY && (!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "x11"));
   const zenity = headed && process.platform === "linux" ? commandOnPath("zenity", env) : null;
   const xclip = headed && process.platform === "linux" && env.DISPLAY ? commandOnPath("xclip", env) : null;
+  // Desktop notifications go to the notification service of the session bus, where there is one.
+  const notifications = new ChromiumNotifications(
+    process.platform === "linux" ? { gdbus: commandOnPath("gdbus", env), notifySend: commandOnPath("notify-send", env) } : { gdbus: null, notifySend: null },
+    env,
+    log,
+    options.name ?? "Quarn Desktop",
+  );
 
   const capabilities: Capabilities = {
     tray: false,
@@ -206,7 +214,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     nativeMenus: false,
     contextMenus: false,
     systemSecretProtection: false,
-    notifications: false,
+    notifications: notifications.isSupported(),
     dialogs: zenity !== null,
     clipboard: xclip !== null,
     devTools: false,
@@ -270,6 +278,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   const windows: ChromiumWindows = new ChromiumWindows(() => windowHost);
+  // The browser has no message boxes a person can answer: each is drawn in its window's page.
+  dialogs.drawMessageBoxesWith(new PageMessageBoxes({ ipc, windows, hasPage: (w) => w instanceof ChromiumWindow && !!w.options.bridge, log }));
 
   const openTarget = async (bounds: Rect): Promise<WindowTarget> => {
     await app.whenReady();
@@ -489,6 +499,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       poll?.cancel();
       workers.killAll();
       dialogs.dispose();
+      notifications.dispose();
       const b = browser;
       if (!b || b.process.exitCode !== null || b.process.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => b.process.once("exit", () => resolve()));
@@ -523,7 +534,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     dialogs,
     shell: new ChromiumShell(headed, log),
     clipboard: new ChromiumClipboard(xclip),
-    notifications: new ChromiumNotifications(log),
+    notifications,
     menus: new ChromiumMenus(),
     trays: new ChromiumTrays(),
     shortcuts: new ChromiumShortcuts(),
