@@ -1,6 +1,8 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+import { layering } from "./scripts/eslint-layers.mjs";
+
 export default tseslint.config(
   // workspace/ is the development runs' default workspace and userdata/ their data: what the agent
   // and the user put there is theirs, not the project's.
@@ -26,6 +28,13 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: true }],
       "no-control-regex": "off",
     },
+  },
+  // The layers of the main process (scripts/eslint-layers.mjs); tests may reach across them.
+  {
+    files: ["main/**/*.ts", "bridges/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/test-support/**"],
+    plugins: { quarn: layering },
+    rules: { "quarn/layers": "error" },
   },
   // The boundary: only the adapters of the port (and scripts and tests) reach the desktop shell's
   // and the browser driver's libraries; everything else goes through main/platform.

@@ -59,7 +59,7 @@ async function main() {
   const panels = new lib.PanelWindows({
     platform,
     prefs,
-    panelTheme: { injectPanelTheme: (html) => lib.injectPanelTheme(html, "dark") },
+    panelTheme: { injectPanelTheme: (html, nonce) => lib.injectPanelTheme(html, "dark", [], nonce) },
     workspace: workspaceState,
   });
   const service = new lib.FileTreeService({ platform, workspace: workspaceState, panels, mainWindow: { getWindow: () => null }, prefs, userDataDir: tmp });

@@ -27,6 +27,7 @@ import type {
   EditorTexts,
 } from "./editor-channels";
 import type { ChooserAnswer, ChooserListing, ChooserRequest, ChooserSaveAnswer } from "./chooser-channels";
+import type { PageDialogRequest, PageNotice } from "./overlay-channels";
 import type { BridgeTransport } from "./transport";
 import type { DesktopUpdateState } from "./update-state";
 
@@ -178,6 +179,12 @@ const CHOOSER: readonly PageName[] = ["chooser"];
 const textsAndFlag = (count: number, reason: string): ArgumentCheck => (args) => texts(count, reason)(args) ?? (typeof args[count] === "boolean" ? null : reason);
 /** A list of at most 10,000 path texts. */
 const pathList: ArgumentCheck = (args) => (Array.isArray(args[0]) && args[0].length <= 10_000 && args[0].every((p) => typeof p === "string") ? null : "the paths must be a list of texts");
+/** Every page: the desktop's message boxes and notices are drawn over any of them. */
+const EVERY_PAGE: readonly PageName[] = ["main-window", "file-tree", "editor", "terminal", "update", "webview-panel", "chooser"];
+
+/** An answer to a message box or notice: its id and the chosen button's index (a notice's close button answers -1). */
+const answerArgs: ArgumentCheck = (args) =>
+  Number.isSafeInteger(args[0]) && Number.isSafeInteger(args[1]) && (args[1] as number) >= -1 ? null : "an answer is an id and a button index";
 
 // ---- the table ------------------------------------------------------------------------------
 
@@ -305,6 +312,16 @@ export const CHANNELS = {
   chooserAccept: request<[paths: string[]], ChooserAnswer>("chooser:accept", CHOOSER, pathList),
   chooserAcceptSave: request<[folder: string, name: string, replace: boolean], ChooserSaveAnswer>("chooser:accept-save", CHOOSER, textsAndFlag(2, "a folder, a name and a flag")),
   chooserCancel: request<[], Ok>("chooser:cancel", CHOOSER, noArguments),
+  // Every page: the message boxes the main process draws in a window's page (where the shell has
+  // none of its own), and the desktop's notices (pages/overlay).
+  dialogShow: push<[request: PageDialogRequest]>("dialog:show", EVERY_PAGE),
+  /** The button chosen in the message box `id` (its cancel answer for Escape and the close button). */
+  dialogAnswer: request<[id: number, response: number], void>("dialog:answer", EVERY_PAGE, answerArgs),
+  noticeShow: push<[notice: PageNotice]>("notice:show", EVERY_PAGE),
+  /** The main process has closed the notice (answered elsewhere, or too many were open). */
+  noticeClose: push<[id: number]>("notice:close", EVERY_PAGE),
+  /** The user pressed a button of notice `id`, or its close button (-1). */
+  noticeAnswer: message<[id: number, response: number]>("notice:answer", EVERY_PAGE, answerArgs),
 } as const;
 
 // ---- the page side --------------------------------------------------------------------------

@@ -88,6 +88,9 @@ export interface EditorTexts {
   cursor: string;
   saveFailed: string;
   unsaved: string;
+  /** The buttons of the page's message boxes. */
+  cancel: string;
+  ok: string;
   closeOthers: string;
   closeAll: string;
   copyPath: string;

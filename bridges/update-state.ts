@@ -11,11 +11,11 @@ export type DesktopUpdatePhase =
   | "error";
 
 export interface UpdatePackageInfo {
-  /** "http://", "https://", "file://" or a local path (absolute or relative to the working directory). */
+  /** An "https://" address on a host, or "http://" when `sha256` pins the installer. */
   url: string;
   /** 64 hexadecimal digits; empty or absent means the download is not checked by hash. */
   sha256?: string;
-  /** The installer's size in bytes; a download that grows past it is stopped. */
+  /** The installer's size in bytes: a download that grows past it is stopped, one that ends short fails. */
   size?: number;
 }
 

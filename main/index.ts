@@ -31,7 +31,9 @@ import { createFileTreeService } from "./panels/file-tree-service";
 import { fileTreePageBuilder } from "./panels/file-tree-page";
 import { PanelRequests } from "./panels/panel-ipc";
 import { createPanelWindows } from "./panels/panel-windows";
+import { PanelRoots } from "./panels/path-boundary";
 import { createWorkspaceManager } from "./panels/workspace";
+import { followWorkspace } from "./mainwindow/workspace-follow";
 import type { Platform } from "./platform";
 import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
@@ -99,7 +101,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
   const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout, log: logs.main, diagnostics }));
-  const workspace = createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout, log: logs.main });
+  const workspace = lifetime.add(createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout, log: logs.main }));
   const panelTheme = createPanelTheme(prefs);
   // The desktop's own file chooser, for shells whose choosers are missing or fail; requests start in the workspace.
   const fileChooser = lifetime.add(
@@ -112,6 +114,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   lifetime.add(panels);
   mainWindow.setPanels(panels);
   panels.setPageBuilder("fileTree", fileTreePageBuilder({ prefs, pageScripts }));
+  // What the panel pages' requests may name: the workspace, the files handed to the editor, the folders the user picked.
+  const panelRoots = new PanelRoots({ getWorkspacePath: () => workspace.getCurrentWorkspacePath(), platform: app.platform, log: logs.ipc });
   // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
   const editor = lifetime.add(
     setUpEditor({
@@ -124,13 +128,13 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       mainWindow,
       logoFolders: [appLayout.iconsDir],
       log: logs.editor,
+      roots: panelRoots,
     }),
   );
   const editorService = editor.service;
-  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics }));
-  // The file tree's watcher starts and stops with its window and follows a workspace switch.
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics, roots: panelRoots }));
+  // The file tree's watcher starts and stops with its window (it follows a workspace switch itself).
   panels.setFileTreeHooks(fileTree);
-  workspace.setFileTreeHooks(fileTree);
   const webviewResourceRoots = new WebviewResourceRoots({ extensionRoot, workspace });
   const pluginPage = new PluginPageLoader({
     platform,
@@ -182,8 +186,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   protocolLinks.connect(extensionHost, mainWindow);
   // Page messages to the extension and back.
   const relay = new MessageRelay({ platform, mainWindow, extensionHost, prefs, log: logs.ipc, diagnostics });
-  // The desktop's own notices in the main window (the settings file's problem among them); they wait for the extension's page.
-  const notices = lifetime.add(new DesktopNotices({ prefs, page: relay, pageLoads: pluginPage }));
+  // The desktop's own notices in the main window (the settings file's and the extension's stores' problems among them); they wait for the extension's page.
+  const notices = lifetime.add(new DesktopNotices({ platform, prefs, pageLoads: pluginPage, log: logs.main, stores: extensionHost }));
   const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices, appLayout, log: logs.update }), "update");
   const terminal = lifetime.add(
     createTerminal({
@@ -197,6 +201,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       panelTheme,
       scripts: pageScripts,
       log: logs.main,
+      roots: panelRoots,
     }),
   );
   // The terminal's window, its command groups and the code command's queue watcher end with the panels.
@@ -206,6 +211,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, log: logs.ipc });
   const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout, log: logs.main }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });
+  // A workspace switch: the extension host follows, the task stack is cleared, the chat comes back.
+  lifetime.add(followWorkspace({ workspace, extensionHost, page: mainWindowRequests, mainWindow, log: logs.ipc, diagnostics }));
   const proxy = lifetime.add(createProxyService({ platform, log: logs.proxy }));
 
   return {

@@ -1,11 +1,12 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../test/support/browser";
+import { createUpdatePageHandler } from "../main/update/window";
+import { launchTestBrowser, routeToHandler } from "../test/support/browser";
+import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../test/support/injection-vectors";
 import { formatBytes } from "./view-model";
 
 const { buildUpdatePage } = require("../scripts/build/40-update-page.js") as {
@@ -14,13 +15,15 @@ const { buildUpdatePage } = require("../scripts/build/40-update-page.js") as {
 
 const root = path.resolve(__dirname, "..");
 let outDir: string;
+/** The update page on an origin of its own, served as the update window's origin serves it. */
+const ORIGIN = "https://update.quarn.test";
 let pageUrl: string;
 let bridgeScript: string;
 let browser: Browser;
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-update-page-"));
-  pageUrl = pathToFileURL(await buildUpdatePage({ root, outDir })).href;
+  pageUrl = `${ORIGIN}/${path.basename(await buildUpdatePage({ root, outDir }))}`;
   // The page's real bridge over a transport that the test drives from inside the page.
   bridgeScript = buildSync({
     stdin: {
@@ -69,6 +72,7 @@ async function openPage(initial: unknown): Promise<Page> {
     if (m.type() === "error" && !m.text().includes("failed")) errors.push(m.text());
   });
   await page.addInitScript(`${TRANSPORT}\nwindow.__initial = ${JSON.stringify(initial)};\n${bridgeScript}`);
+  await routeToHandler(page, ORIGIN, createUpdatePageHandler(outDir));
   await page.goto(pageUrl);
   await page.waitForSelector("#quarn-update-status");
   await page.waitForFunction(() => (window as unknown as { __calls: string[] }).__calls.includes("update:get-state"));
@@ -204,6 +208,23 @@ describe("update page in Chromium", () => {
       }
       await page.evaluate(() => (document.body.className = "vscode-dark quarn-theme-rainbow"));
       expect((await colours())[0]).toBe("rgb(30, 30, 30)");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("under its policy runs none of the injected scripts, applies no injected style and keeps working", async () => {
+    const page = await openPage({ ...base, phase: "available" });
+    try {
+      expect(await tryInjections(page)).toEqual(ALL_REFUSED);
+      expect(await tryStyleInjections(page)).toEqual({ element: "refused", attribute: "refused" });
+      expect(await visibleNonces(page)).toEqual([]);
+      await page.click("#quarn-update-download");
+      await page.waitForFunction(() => (window as unknown as { __calls: string[] }).__calls.includes("update:start-download"));
+      await page.evaluate((s) => (window as unknown as { __push(x: unknown): void }).__push(s), { ...base, phase: "downloading", progress: { percent: 50, transferred: 5, total: 10 } });
+      await page.waitForFunction(() => document.getElementById("quarn-update-progress-text")?.textContent?.startsWith("50%"));
+      // The bar's width is set through the page's style object, which the policy leaves alone.
+      expect((await view(page)).fillRatio).toBeCloseTo(0.5, 2);
     } finally {
       await page.close();
     }

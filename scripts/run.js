@@ -159,6 +159,9 @@ const rest = process.argv.slice(3);
 ensureDependencies();
 ensureSystemTools();
 
+/** The folders whose modules may not import each other in a circle. */
+const CIRCLE_CHECKED = ["main", "bridges", "pages", "worker", "renderer", "renderer-update"];
+
 switch (command) {
   case "setup":
     build();
@@ -173,6 +176,8 @@ switch (command) {
     const bin = (name) => path.join(root, "node_modules", ".bin", name + (isWin ? ".cmd" : ""));
     mustRun("type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
     mustRun("lint", bin("eslint"), ["."]);
+    // Import circles, type-only imports included (the layers themselves are an ESLint rule).
+    mustRun("circular imports", bin("madge"), ["--circular", "--no-spinner", "--extensions", "ts,tsx", "--ts-config", "tsconfig.json", ...CIRCLE_CHECKED]);
     mustRun("tests", bin("vitest"), ["run", ...rest]);
     break;
   }

@@ -9,6 +9,7 @@ import { forkNodeWorker } from "../main/platform/node/fork-worker";
 import type { UpdateWorkerMessage } from "../main/update/types";
 import { startLoopbackServer, type LoopbackServer } from "../main/update/test-support/loopback";
 import { buildWorkerScript, type BuiltWorker } from "../main/update/test-support/worker-script";
+import { PACKAGE_NOT_WEB_MESSAGE } from "../main/update/manifest";
 import { createDownloadWorker, createProgressReporter } from "./download";
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
@@ -131,6 +132,17 @@ describe("download worker as a forked process", () => {
     expect(fs.existsSync(path.join(dir, "updates", "setup.exe"))).toBe(false);
   });
 
+  it.each([
+    ["with its length", "/pkg/setup.exe"],
+    ["in chunks without a length", "/pkg/chunked.exe"],
+  ])("finishes a download %s of exactly the manifest's size, and fails one that ends short of it", async (_name, route) => {
+    const exact = await runForked(request(server.url(route), { declaredBytes: payload.length }));
+    expect(exact.at(-1)).toMatchObject({ kind: "done", bytes: payload.length });
+    const short = await runForked(request(server.url(route), { declaredBytes: payload.length + 1 }));
+    expect(short.at(-1)).toMatchObject({ kind: "error", error: `更新文件大小与清单不符：expected=${payload.length + 1}, actual=${payload.length}` });
+    expect(leftovers()).toEqual([]);
+  });
+
   it("unwraps a request that arrives inside an event object's data field", async () => {
     const req = request(server.url("/pkg/setup.exe"));
     const messages = await runForked({ data: req });
@@ -198,9 +210,7 @@ describe("download worker requests and sources", () => {
   });
 
   it("reports a later invalid request with the id of the last valid one", async () => {
-    const src = path.join(dir, "src.bin");
-    fs.writeFileSync(src, payload);
-    const first = request(src);
+    const first = request(server.url("/pkg/setup.exe"));
     const out = await runInProcess([first, { kind: "start" }]);
     expect(out.at(-1)).toEqual({ kind: "error", requestId: first.requestId, error: "下载请求缺少必要字段。" });
   });
@@ -211,28 +221,24 @@ describe("download worker requests and sources", () => {
     expect(out).toEqual([{ kind: "error", requestId: req.requestId, error: "manifest 中的 sha256 格式无效。" }]);
   });
 
-  it("copies a relative local path resolved against the working directory, and a file address", async () => {
+  it.each([
+    ["a file address", (src: string) => new URL(`file://${src}`).href],
+    ["an absolute local path", (src: string) => src],
+    ["a relative local path", (src: string) => path.relative(process.cwd(), src)],
+    ["a path that climbs out", () => "../../etc/passwd"],
+    ["an address without a host", () => "https:///etc/passwd"],
+    ["another scheme", () => "ftp://127.0.0.1/setup.exe"],
+  ])("refuses %s even with a matching hash, reading and writing nothing", async (_name, make) => {
     const src = path.join(dir, "local source.bin");
     fs.writeFileSync(src, payload);
-    for (const url of [path.relative(process.cwd(), src), new URL(`file://${src}`).href]) {
-      const req = request(url, { expectedSha256: sha(payload) });
-      const out = await runInProcess([req]);
-      expect(out.at(-1)).toEqual({ kind: "done", requestId: req.requestId, targetPath: req.targetPath, bytes: payload.length, sha256: sha(payload) });
-      expect(out.filter((m) => m.kind === "progress").at(-1)).toMatchObject({ percent: 100, total: payload.length });
-    }
-  });
-
-  it("fails on a source that is not a file, leaving no temporary file", async () => {
-    const req = request(dir);
+    const req = request(make(src), { expectedSha256: sha(payload) });
     const out = await runInProcess([req]);
-    expect(out.at(-1)).toEqual({ kind: "error", requestId: req.requestId, error: `更新源不是文件：${dir}` });
-    expect(leftovers()).toEqual([]);
+    expect(out).toEqual([{ kind: "error", requestId: req.requestId, error: PACKAGE_NOT_WEB_MESSAGE }]);
+    expect(fs.existsSync(path.join(dir, "updates"))).toBe(false);
   });
 
   it("fails when the exclusive temporary file cannot be created and removes it", async () => {
-    const src = path.join(dir, "src.bin");
-    fs.writeFileSync(src, payload);
-    const req = request(src);
+    const req = request(server.url("/pkg/setup.exe"), { expectedSha256: sha(payload) });
     // A directory at the temporary path: the exclusive create fails.
     fs.mkdirSync(req.tempPath, { recursive: true });
     fs.writeFileSync(path.join(req.tempPath, "x"), "");

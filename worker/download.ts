@@ -1,15 +1,15 @@
-// The download worker's logic: one start request → the package streamed into an exclusive
-// temporary file while it is counted and hashed, verified, moved into place, with progress
-// reports and exactly one "done" or "error" message.
+// The download worker's logic: one start request → the package fetched from its web address into
+// an exclusive temporary file while it is counted (never past its declared size) and hashed,
+// verified, moved into place, with progress reports and exactly one "done" or "error" message.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, createWriteStream, promises as fsp } from "node:fs";
+import { createWriteStream, promises as fsp } from "node:fs";
 import * as path from "node:path";
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
 import { request } from "undici";
 import { messageOrNameOf as messageOf } from "../main/platform/error-text";
-import { isRemoteUrl, normalizeExpectedSha256 } from "../main/update/manifest";
+import { isWebPackageUrl, normalizeExpectedSha256, PACKAGE_NOT_WEB_MESSAGE, SIZE_FORMAT_MESSAGE } from "../main/update/manifest";
+import { SIZE_MISMATCH_PHRASE } from "../main/update/files";
 import type { UpdateWorkerMessage, UpdateWorkerRequest } from "../main/update/types";
 
 export const PROGRESS_INTERVAL_MS = 500;
@@ -96,6 +96,10 @@ function validateRequest(raw: unknown): UpdateWorkerRequest {
   ) {
     throw new Error("下载请求缺少必要字段。");
   }
+  const declared = raw.declaredBytes;
+  if (declared !== undefined && (typeof declared !== "number" || !Number.isSafeInteger(declared) || declared <= 0)) {
+    throw new Error(SIZE_FORMAT_MESSAGE);
+  }
   return raw as unknown as UpdateWorkerRequest;
 }
 
@@ -122,19 +126,6 @@ async function openHttpSource(url: string): Promise<Source> {
   return { stream, total };
 }
 
-async function openFileSource(url: string): Promise<Source> {
-  const sourcePath = url.startsWith("file://") ? fileURLToPath(url) : path.resolve(process.cwd(), url);
-  let isFile = false;
-  let size = 0;
-  try {
-    const st = await fsp.stat(sourcePath);
-    isFile = st.isFile();
-    size = st.size;
-  } catch {}
-  if (!isFile) throw new Error(`更新源不是文件：${sourcePath}`);
-  return { stream: createReadStream(sourcePath, { highWaterMark: 256 * 1024 }), total: size };
-}
-
 export interface DownloadWorker {
   /** Handles one incoming message as a start request; never rejects. */
   handleMessage(raw: unknown): Promise<void>;
@@ -152,13 +143,16 @@ export function createDownloadWorker(post: PostMessage, now: () => number = Date
   async function run(req: UpdateWorkerRequest, expected: string | undefined): Promise<void> {
     const hash = expected ? createHash("sha256") : null;
     post({ kind: "progress", requestId: req.requestId, percent: 0, transferred: 0 });
-    const source = isRemoteUrl(req.url) ? await openHttpSource(req.url) : await openFileSource(req.url);
-    const reporter = createProgressReporter(post, req.requestId, source.total, now);
+    const source = await openHttpSource(req.url);
     // The manifest's size for the package, else what the server declared.
-    const declared = typeof req.declaredBytes === "number" && req.declaredBytes > 0 ? req.declaredBytes : source.total;
+    const declared = req.declaredBytes ?? source.total;
+    const reporter = createProgressReporter(post, req.requestId, source.total, now);
     const counter = new CountingStep(hash, reporter, declared);
-    await pipeline(source.stream, counter, createWriteStream(req.tempPath, { flags: "wx", highWaterMark: 256 * 1024 }));
+    await pipeline(source.stream, counter, createWriteStream(req.tempPath, { flags: "wx", mode: 0o600, highWaterMark: 256 * 1024 }));
     const counted = counter.bytes;
+    if (req.declaredBytes !== undefined && counted !== req.declaredBytes) {
+      throw new Error(`${SIZE_MISMATCH_PHRASE}expected=${req.declaredBytes}, actual=${counted}`);
+    }
     let bytes = counted;
     let digest: string | undefined;
     if (hash && expected) {
@@ -185,7 +179,10 @@ export function createDownloadWorker(post: PostMessage, now: () => number = Date
         req = validateRequest(data);
         currentRequestId = req.requestId;
         expected = normalizeExpectedSha256(req.expectedSha256);
-        await fsp.mkdir(path.dirname(req.targetPath), { recursive: true });
+        // The service admits only web addresses (http only with a hash); a request naming anything
+        // else is refused here too, before a byte is read.
+        if (!isWebPackageUrl(req.url)) throw new Error(PACKAGE_NOT_WEB_MESSAGE);
+        await fsp.mkdir(path.dirname(req.targetPath), { recursive: true, mode: 0o700 });
         await fsp.rm(req.tempPath, { force: true }).catch(() => undefined);
       } catch (err) {
         postError(currentRequestId, messageOf(err));

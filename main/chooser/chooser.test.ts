@@ -32,7 +32,7 @@ function setup() {
   const chooser = new DesktopFileChooser({
     platform,
     prefs,
-    panelTheme: { injectPanelTheme: (html) => html.replace("</head>", '<style id="quarn-panel-theme">x{}</style><script id="quarn-panel-theme-script">1</script></head>') },
+    panelTheme: { injectPanelTheme: (html, nonce) => html.replace("</head>", `<style nonce="${nonce}" id="quarn-panel-theme">x{}</style><script nonce="${nonce}" id="quarn-panel-theme-script">1</script></head>`) },
     pageScripts,
     defaultFolder: () => path.join(root, "ws"),
     log: recordingLogger(),

@@ -3,7 +3,6 @@
 // The window is kept above the window that asked, its page gets the chooser bridge and nothing
 // else, it never navigates away nor opens windows, and closing it cancels the request. What the
 // user picks is the answer, and the only paths the answer can hold (see ./session).
-import { randomBytes } from "node:crypto";
 import { CHANNELS } from "../../bridges/channels";
 import type { ChooserRequest } from "../../bridges/chooser-channels";
 import type { Disposable, FileChooser, OpenDialogOptions, OpenDialogResult, Platform, PlatformWindow, Rect, SaveDialogOptions, SaveDialogResult } from "../platform";
@@ -13,7 +12,7 @@ import type { SchemeResponse } from "../platform/services";
 import { messageOf } from "../platform/error-text";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { PageScripts } from "../shell/page-scripts";
-import { buildChooserHtml, chooserPagePolicy, nonceThemeBlocks } from "./page";
+import { buildChooserPage } from "./page";
 import { ChooserSession, nodeChooserFiles, startingFolder, type ChooserChoice, type ChooserFiles } from "./session";
 
 export const CHOOSER_PAGE_KIND = "chooser";
@@ -29,8 +28,8 @@ export interface DesktopFileChooserDeps {
     getThemeBackgroundColor(): string;
     applyThemeToWindow(win: PlatformWindow): void;
   };
-  /** Adds the panel theme to the page's text (read when the page is built). */
-  panelTheme: { injectPanelTheme(html: string): string };
+  /** Adds the panel theme to the page's text under its nonce (read when the page is built). */
+  panelTheme: { injectPanelTheme(html: string, nonce?: string): string };
   pageScripts: PageScripts;
   /** The folder a request without a default path starts in (the workspace). Default: the home folder. */
   defaultFolder?: () => string;
@@ -108,21 +107,17 @@ export class DesktopFileChooser implements FileChooser, Disposable {
     if ((request.method !== "GET" && request.method !== "HEAD") || (request.path !== "/index.html" && request.path !== "/")) {
       return { status: 404, headers: { "content-type": "text/plain; charset=utf-8", "x-content-type-options": "nosniff" }, body: "Not Found" };
     }
-    const nonce = randomBytes(16).toString("base64");
     const { prefs } = this.deps;
-    const html = nonceThemeBlocks(
-      this.deps.panelTheme.injectPanelTheme(buildChooserHtml({ t: (key) => prefs.t(key), pageScripts: this.deps.pageScripts, language: prefs.getDesktopLanguage(), nonce })),
-      nonce,
-    );
+    const page = buildChooserPage({ t: (key) => prefs.t(key), pageScripts: this.deps.pageScripts, language: prefs.getDesktopLanguage() });
     return {
       status: 200,
       headers: {
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
-        "content-security-policy": chooserPagePolicy(nonce),
+        "content-security-policy": page.policy,
       },
-      body: html,
+      body: this.deps.panelTheme.injectPanelTheme(page.html, page.nonce),
     };
   }
 

@@ -8,13 +8,13 @@ import { launchTestBrowser } from "../../test/support/browser";
 import { MESSAGES } from "../prefs/messages";
 import { createPageScripts } from "../shell/page-scripts";
 import { injectPanelTheme } from "../theming/panel-theme";
-import { buildChooserHtml, chooserPagePolicy, nonceThemeBlocks } from "./page";
+import type { DesktopPage } from "../platform/page-policy";
+import { buildChooserPage } from "./page";
 
 const pagesBuild = require("../../scripts/build/30-pages.js") as { bundlePage: (entry: string, out: string) => string };
 
 let browser: Browser;
 let tmp: string;
-const NONCE = "bm9uY2Utb2YtdGhlLXRlc3Q=";
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-chooser-page-"));
@@ -26,9 +26,10 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function html(theme: "dark" | "light" = "dark"): string {
-  const page = buildChooserHtml({ t: (k) => MESSAGES[k]?.en ?? k, pageScripts: createPageScripts(tmp), language: "en", nonce: NONCE });
-  return nonceThemeBlocks(injectPanelTheme(page, theme), NONCE);
+/** The page as the chooser serves it: themed under its nonce, with its policy. */
+function built(theme: "dark" | "light" = "dark"): DesktopPage {
+  const page = buildChooserPage({ t: (k: string) => MESSAGES[k]?.en ?? k, pageScripts: createPageScripts(tmp), language: "en" });
+  return { ...page, html: injectPanelTheme(page.html, theme, [], page.nonce) };
 }
 
 type Tree = Record<string, string[]>; // folder → names; a name ending in "/" is a folder
@@ -82,11 +83,12 @@ async function open(request: Partial<ChooserRequest>, options: { tree?: Tree; ex
   page.errors = [];
   page.on("pageerror", (e) => page.errors.push(e.message));
   await page.addInitScript({ content: stubBridge(structuredClone(options.tree ?? TREE), request) });
-  let body = html();
+  const served = built();
+  let body = served.html;
   // A script without the page's nonce, as an injected one would be: the policy must stop it.
   if (options.extraScript) body = body.replace("</body>", "<script>window.__foreign = 1;</script></body>");
   await page.route("http://quarn.test/**", (route) =>
-    route.fulfill({ status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": chooserPagePolicy(NONCE) }, body }),
+    route.fulfill({ status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": served.policy }, body }),
   );
   await page.goto("http://quarn.test/", { waitUntil: "load" });
   await page.waitForFunction(() => document.querySelectorAll(".tree-row, .quarn-chooser-note").length > 0);

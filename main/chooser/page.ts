@@ -1,7 +1,7 @@
-// The file chooser page as one HTML text: its markup and styles, the texts of the current
-// language, and the bundled page script (pages/chooser), every inline block carrying the nonce of
-// the page's Content-Security-Policy (sent as a response header). A pure function of its inputs.
-import { PANEL_THEME_SCRIPT_ID, PANEL_THEME_STYLE_ID } from "../theming/panel-theme";
+// The file chooser page: its markup and styles, the texts of the current language, and the
+// bundled page script (pages/chooser), under the desktop's page policy (its inline blocks carry the
+// page's nonce; the policy goes out as the response header). A pure function of its inputs.
+import { desktopPage, type DesktopPage } from "../platform/page-policy";
 import type { PageScripts } from "../shell/page-scripts";
 import { scriptLiteral } from "../shell/page-scripts";
 
@@ -26,26 +26,6 @@ export const CHOOSER_TEXT_KEYS = [
 
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-}
-
-/** The policy of the page: nothing but its own inline blocks, which carry `nonce`. */
-export function chooserPagePolicy(nonce: string): string {
-  return [
-    "default-src 'none'",
-    `script-src 'nonce-${nonce}'`,
-    `style-src 'nonce-${nonce}'`,
-    "img-src data:",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; ");
-}
-
-/** Gives the panel theme's style and script (put in by `injectPanelTheme`) the page's nonce. */
-export function nonceThemeBlocks(html: string, nonce: string): string {
-  return html
-    .replace(`<style id="${PANEL_THEME_STYLE_ID}">`, `<style id="${PANEL_THEME_STYLE_ID}" nonce="${nonce}">`)
-    .replace(`<script id="${PANEL_THEME_SCRIPT_ID}">`, `<script id="${PANEL_THEME_SCRIPT_ID}" nonce="${nonce}">`);
 }
 
 const STYLE = `
@@ -105,19 +85,17 @@ export interface ChooserPageInputs {
   t(key: string): string;
   pageScripts: PageScripts;
   language: string;
-  nonce: string;
 }
 
-export function buildChooserHtml(inputs: ChooserPageInputs): string {
+export function buildChooserPage(inputs: ChooserPageInputs): DesktopPage {
   const texts: Record<string, string> = {};
   for (const key of CHOOSER_TEXT_KEYS) texts[key] = inputs.t(key);
   const e = (key: (typeof CHOOSER_TEXT_KEYS)[number]) => escapeHtml(texts[key]);
-  const n = escapeHtml(inputs.nonce);
-  return [
+  return desktopPage({}, (n) => [
     "<!doctype html>",
     `<html lang="${escapeHtml(inputs.language)}"><head><meta charset="utf-8">`,
     "<title></title>",
-    `<style nonce="${n}">${STYLE}${inputs.pageScripts.style("chooser")}</style>`,
+    n.style(STYLE + inputs.pageScripts.style("chooser")),
     "</head><body>",
     '<div class="toolbar" id="quarn-chooser-toolbar">',
     `<button type="button" class="header-btn" id="quarn-chooser-up" title="${e("chooser.parent")}" aria-label="${e("chooser.parent")}">↑</button>`,
@@ -140,7 +118,7 @@ export function buildChooserHtml(inputs: ChooserPageInputs): string {
     '<button type="button" class="quarn-chooser-action quarn-primary" id="quarn-chooser-accept"></button>',
     "</div></div>",
     `<script type="application/json" id="quarn-chooser-texts">${scriptLiteral(texts)}</script>`,
-    `<script nonce="${n}">${inputs.pageScripts.script("chooser").replace(/<\/script/gi, "<\\/script")}</script>`,
+    n.script(inputs.pageScripts.script("chooser")),
     "</body></html>",
-  ].join("\n");
+  ].join("\n"));
 }

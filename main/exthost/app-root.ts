@@ -61,7 +61,7 @@ export function prepareAppRoot(options: AppRootOptions): AppRoot {
   }
   try {
     const binDir = path.join(appRoot, "node_modules", "@vscode", "ripgrep", "bin");
-    fs.mkdirSync(binDir, { recursive: true });
+    fs.mkdirSync(binDir, { recursive: true, mode: 0o700 });
     const target = path.join(binDir, platform === "win32" ? "rg.exe" : "rg");
     let current: string | null = null;
     try {

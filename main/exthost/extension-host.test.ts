@@ -128,6 +128,25 @@ describe("activation", () => {
     expect(pages).toHaveLength(1);
   });
 
+  it("announces each store of the extension whose file was damaged, before the extension reads it empty", async () => {
+    const root = makeExtension("stores", EXTENSION + "\nexports.activate = ((inner) => async (context) => { globalThis.__fixtureState = context.globalState.keys(); return inner(context); })(exports.activate);\n");
+    const globalFile = path.join(tmp, "storage", "global-storage", "global-state.json");
+    fs.mkdirSync(path.dirname(globalFile), { recursive: true });
+    fs.writeFileSync(globalFile, '{"a": 1,');
+    const { h } = host(root);
+    const damaged: { store: string; filePath: string; copyPath: string | null }[] = [];
+    h.onDidFindDamagedStore((d) => damaged.push(d));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      await h.activate();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(damaged).toEqual([{ store: "globalState", filePath: globalFile, reason: "is not valid JSON", copyPath: expect.stringMatching(/global-state\.damaged-\d{8}-\d{6}\.json$/) }]);
+    expect(fs.readFileSync(damaged[0].copyPath!, "utf8")).toBe('{"a": 1,');
+    expect((globalThis as Record<string, unknown>).__fixtureState).toEqual([]);
+  });
+
   it("through the compile cache: prepared ahead, the bundle's code still runs only at activation, after the emulation is installed", async () => {
     const root = makeExtension("cached", "globalThis.__topLevelVscode = require('vscode');\n" + EXTENSION);
     const compiler = new BundleCompiler({ cacheDir: path.join(tmp, "compile-cache"), clock: platform.clock });

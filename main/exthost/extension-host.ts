@@ -4,13 +4,13 @@
 import * as fs from "node:fs";
 import Module, { createRequire } from "node:module";
 import * as path from "node:path";
-import { DisposableStore, Emitter, type Clock, type Disposable, type Event, type TimerHandle } from "../platform";
-import { BRIDGE_EVENTS } from "../shim/bridge";
+import { DisposableStore, Emitter, type Clock, type Event, type TimerHandle } from "../platform";
 import type { VSCodeApi } from "../shim/api";
+import type { DamagedExtensionStore } from "../shim/context";
 import { exeDirFile, isExtraDiagnosticsEnabled, writeDiagnosticFile } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { BundleCompiler } from "./compile-cache";
-import type { DesktopExtensionHostBridgeImpl, PanelAnnouncement } from "./host-bridge";
+import type { DesktopExtensionHostBridgeImpl } from "./host-bridge";
 import { installVSCodeShim, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
 import { encodeWebviewFsPathForUri } from "./webview-scheme";
 import { messageOf } from "../platform/error-text";
@@ -27,13 +27,8 @@ export interface CapturedWebview {
 export type HostMessage = { type: string; [key: string]: unknown };
 
 /** What the extension does with its webview panels, for the windows that show them. */
-export type PanelEvent =
-  | { kind: "created"; panelId: string; viewType: string; title: string; preserveFocus: boolean }
-  | { kind: "html"; panelId: string; html: string }
-  | { kind: "title"; panelId: string; title: string }
-  | { kind: "revealed"; panelId: string; preserveFocus: boolean }
-  | { kind: "message"; panelId: string; message: unknown }
-  | { kind: "disposed"; panelId: string };
+import type { PanelEvent } from "../shim/bridge";
+export type { PanelEvent };
 
 export interface ExtensionHostOptions {
   workspacePath?: string;
@@ -117,13 +112,6 @@ function typeOf(message: unknown): string | null {
   return typeof t === "string" ? t : null;
 }
 
-/** The host's named events, as the extension host's Part names them (what `on` and `emit` take). */
-export interface HostEventMap {
-  "message-to-ui": HostMessage;
-  "webview-html-ready": CapturedWebview;
-  panel: PanelEvent;
-}
-
 export class DesktopExtensionHost {
   readonly extensionRoot: string;
   readonly storageDir: string;
@@ -145,20 +133,23 @@ export class DesktopExtensionHost {
   private readonly log: ScopedLogger;
   private readonly env: NodeJS.ProcessEnv;
 
-  private readonly events: { [K in keyof HostEventMap]: Emitter<HostEventMap[K]> } = {
-    "message-to-ui": new Emitter<HostMessage>((err) => this.log.error("a listener of message-to-ui failed:", err)),
-    "webview-html-ready": new Emitter<CapturedWebview>((err) => this.log.error("a listener of webview-html-ready failed:", err)),
-    panel: new Emitter<PanelEvent>((err) => this.log.error("a listener of panel failed:", err)),
-  };
-  /** Listeners added through `on`, so that `off` can remove them. */
-  private readonly named = new Map<(value: never) => void, { event: keyof HostEventMap; subscription: Disposable }[]>();
+  private readonly messagesToUi = new Emitter<HostMessage>((err) => this.log.error("a listener of the extension's page messages failed:", err));
+  private readonly capturedPages = new Emitter<CapturedWebview>((err) => this.log.error("a listener of the captured pages failed:", err));
+  private readonly panelEvents = new Emitter<PanelEvent>((err) => this.log.error("a listener of the panel events failed:", err));
 
-  /** The extension's messages for its page ("message-to-ui"). */
-  readonly onMessageToUi: Event<HostMessage> = this.events["message-to-ui"].event;
-  /** A captured webview page ("webview-html-ready"). */
-  readonly onWebviewHtmlReady: Event<CapturedWebview> = this.events["webview-html-ready"].event;
-  /** What the extension does with its webview panels ("panel"). */
-  readonly onPanelEvent: Event<PanelEvent> = this.events.panel.event;
+  /** The extension's messages for its page. */
+  readonly onMessageToUi: Event<HostMessage> = this.messagesToUi.event;
+  /** A captured webview page. */
+  readonly onWebviewHtmlReady: Event<CapturedWebview> = this.capturedPages.event;
+  /** What the extension does with its webview panels. */
+  readonly onPanelEvent: Event<PanelEvent> = this.panelEvents.event;
+
+  private readonly damagedStores = new Emitter<DamagedExtensionStore>((err) => this.log.error("a listener of damaged stores failed:", err));
+  /**
+   * A store of the extension's context (global state, workspace state, secrets) whose file could
+   * not be read when the emulation was installed: it started empty, its content kept in a dated copy.
+   */
+  readonly onDidFindDamagedStore: Event<DamagedExtensionStore> = this.damagedStores.event;
 
   constructor(private readonly options: ExtensionHostOptions) {
     this.extensionRoot = path.resolve(options.extensionRoot);
@@ -226,7 +217,8 @@ export class DesktopExtensionHost {
     delete this.env.QUARN_DESKTOP_SHELL;
     const workspacePath = this.options.workspacePath ?? this.options.workspace.getCurrentWorkspacePath();
     if (!this.installation || this.installation.isDisposed) {
-      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, this.options.shim));
+      const shim: ShimDesktopDeps = { ...this.options.shim, reportDamagedStore: (damage) => this.damagedStores.fire(damage) };
+      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, shim));
     }
     const vscode = this.installation.api;
     this.vscodeMock = vscode;
@@ -277,44 +269,21 @@ export class DesktopExtensionHost {
     this.bridgeWired = true;
     const subscriptions = this.disposables;
     subscriptions.add(
-      bridge.event(BRIDGE_EVENTS.extensionWebviewMessage)(([message]) => {
-        if (process.env.DEBUG) this.log.info(`[ext→webview] ${typeOf(message) ?? "unknown"}`);
-        this.emit("message-to-ui", message as HostMessage);
+      bridge.onDidPostToView((message) => {
+        if (this.env.DEBUG) this.log.info(`[ext→webview] ${typeOf(message) ?? "unknown"}`);
+        this.messagesToUi.fire(message as HostMessage);
       }),
     );
     subscriptions.add(
-      bridge.event(BRIDGE_EVENTS.webviewHtmlSet)(([payload]) => {
-        if (!payload || typeof payload.viewId !== "string" || !payload.viewId || typeof payload.html !== "string" || !payload.html) return;
-        this.log.info(`捕获 webview HTML: viewId=${payload.viewId} length=${payload.html.length}`);
-        this.capture(payload.viewId, payload.html);
+      bridge.onDidSetViewHtml(({ viewId, html }) => {
+        if (!viewId || !html) return;
+        this.log.info(`捕获 webview HTML: viewId=${viewId} length=${html.length}`);
+        this.capture(viewId, html);
       }),
     );
-    type PanelEventName =
-      | typeof BRIDGE_EVENTS.webviewPanelCreated
-      | typeof BRIDGE_EVENTS.webviewPanelHtmlSet
-      | typeof BRIDGE_EVENTS.webviewPanelTitleSet
-      | typeof BRIDGE_EVENTS.webviewPanelRevealed
-      | typeof BRIDGE_EVENTS.extensionWebviewPanelMessage
-      | typeof BRIDGE_EVENTS.webviewPanelDisposed;
-    const panel = (event: PanelEventName, toEvent: (p: NonNullable<PanelAnnouncement>, panelId: string) => PanelEvent | null) => {
-      subscriptions.add(
-        bridge.event(event)(([payload]) => {
-          const panelId = payload?.panelId;
-          if (typeof panelId !== "string") return;
-          const e = toEvent(payload!, panelId);
-          if (e) this.emit("panel", e);
-        }),
-      );
-    };
-    const text = (v: unknown) => (typeof v === "string" ? v : "");
-    panel(BRIDGE_EVENTS.webviewPanelCreated, (p, panelId) => ({ kind: "created", panelId, viewType: text(p.viewType), title: text(p.title), preserveFocus: p.preserveFocus === true }));
-    panel(BRIDGE_EVENTS.webviewPanelHtmlSet, (p, panelId) => (typeof p.html === "string" ? { kind: "html", panelId, html: p.html } : null));
-    panel(BRIDGE_EVENTS.webviewPanelTitleSet, (p, panelId) => ({ kind: "title", panelId, title: text(p.title) }));
-    panel(BRIDGE_EVENTS.webviewPanelRevealed, (p, panelId) => ({ kind: "revealed", panelId, preserveFocus: p.preserveFocus === true }));
-    panel(BRIDGE_EVENTS.extensionWebviewPanelMessage, (p, panelId) => ({ kind: "message", panelId, message: p.message }));
-    panel(BRIDGE_EVENTS.webviewPanelDisposed, (_p, panelId) => ({ kind: "disposed", panelId }));
+    subscriptions.add(bridge.onDidAnnouncePanel((event) => this.panelEvents.fire(event)));
     subscriptions.add(
-      bridge.event(BRIDGE_EVENTS.webviewReady)(() => {
+      bridge.onDidBecomeReady(() => {
         this.log.info(`webview 就绪。已注册 providers: ${bridge.listProviders().map((p) => p.viewId).join(", ")}`);
       }),
     );
@@ -325,7 +294,7 @@ export class DesktopExtensionHost {
     this.capturedWebviews.set(viewId, record);
     if (!this.mainWebview || viewId === MAIN_VIEW_ID) this.mainWebview = record;
     this.diagFile("quarn-diag-capture.txt", `captured viewId=${viewId} length=${html.length} ts=${new Date().toISOString()}\n`);
-    this.emit("webview-html-ready", record);
+    this.capturedPages.fire(record);
   }
 
   private startFallbackTimer(): void {
@@ -388,7 +357,7 @@ export class DesktopExtensionHost {
     this.log.info(`[webview→ext] ${type ?? "unknown"}`);
     const bridge = this.bridge;
     if (this.activated && bridge && bridge.listProviders().length > 0) {
-      bridge.emit(BRIDGE_EVENTS.webviewMessage, message);
+      bridge.deliverViewMessage(message);
       return;
     }
     this.postToUI({
@@ -401,12 +370,12 @@ export class DesktopExtensionHost {
 
   /** A message from a panel's page, for the panel's `onDidReceiveMessage` listeners. */
   handlePanelMessage(panelId: string, message: unknown): void {
-    this.bridge?.emit(BRIDGE_EVENTS.webviewPanelMessage, { panelId, message });
+    this.bridge?.deliverPanelMessage(panelId, message);
   }
 
   /** The user closed a panel's window: the panel is disposed of. */
   panelClosed(panelId: string): void {
-    this.bridge?.emit(BRIDGE_EVENTS.webviewPanelClosed, { panelId });
+    this.bridge?.closePanel(panelId);
   }
 
   updateWorkspace(newPath: string): void {
@@ -458,34 +427,7 @@ export class DesktopExtensionHost {
   }
 
   postToUI(message: HostMessage): void {
-    this.emit("message-to-ui", message);
-  }
-
-  /** Adds a listener of one of the host's named events. */
-  on<K extends keyof HostEventMap>(event: K, listener: (value: HostEventMap[K]) => void): this {
-    const subscription = (this.events[event] as Emitter<HostEventMap[K]>).event(listener);
-    const list = this.named.get(listener) ?? [];
-    list.push({ event, subscription });
-    this.named.set(listener, list);
-    return this;
-  }
-
-  /** Removes a listener added with `on`. */
-  off<K extends keyof HostEventMap>(event: K, listener: (value: HostEventMap[K]) => void): this {
-    const list = this.named.get(listener);
-    const i = list ? list.findIndex((entry) => entry.event === event) : -1;
-    if (!list || i < 0) return this;
-    list.splice(i, 1)[0].subscription.dispose();
-    if (list.length === 0) this.named.delete(listener);
-    return this;
-  }
-
-  /** Announces one of the host's named events; true when it had listeners. */
-  emit<K extends keyof HostEventMap>(event: K, value: HostEventMap[K]): boolean {
-    const emitter = this.events[event] as Emitter<HostEventMap[K]>;
-    const heard = emitter.listenerCount > 0;
-    emitter.fire(value);
-    return heard;
+    this.messagesToUi.fire(message);
   }
 
   async deactivate(): Promise<void> {

@@ -1,20 +1,69 @@
 import { describe, expect, it } from "vitest";
-import { BRIDGE_EVENTS } from "../shim/bridge";
-import { DesktopExtensionHostBridgeImpl } from "./host-bridge";
+import { BRIDGE_EVENTS, DesktopExtensionHostBridgeImpl } from "./host-bridge";
 
 describe("the extension-host bridge's named events", () => {
-  it("delivers every announced argument to named and typed listeners, and says whether anyone listened", () => {
+  it("delivers every announced argument to named listeners, and says whether anyone listened", () => {
     const bridge = new DesktopExtensionHostBridgeImpl();
     expect(bridge.emit(BRIDGE_EVENTS.uriHandlerError, "nobody")).toBe(false);
     const named: unknown[][] = [];
-    const typed: unknown[] = [];
-    bridge.on(BRIDGE_EVENTS.uriHandlerError, (...args: unknown[]) => named.push(args));
-    const sub = bridge.event(BRIDGE_EVENTS.uriHandlerError)((args) => typed.push(args));
+    const listener = (...args: unknown[]) => named.push(args);
+    bridge.on(BRIDGE_EVENTS.uriHandlerError, listener);
     expect(bridge.emit(BRIDGE_EVENTS.uriHandlerError, "boom", "handler")).toBe(true);
-    sub.dispose();
+    bridge.off(BRIDGE_EVENTS.uriHandlerError, listener);
     bridge.emit(BRIDGE_EVENTS.uriHandlerError, "again");
-    expect(named).toEqual([["boom", "handler"], ["again"]]);
-    expect(typed).toEqual([["boom", "handler"]]);
+    expect(named).toEqual([["boom", "handler"]]);
+  });
+
+  it("announces what the emulation and the desktop say under the names hosted code listens to", () => {
+    const bridge = new DesktopExtensionHostBridgeImpl();
+    const heard: [string, unknown[]][] = [];
+    for (const name of Object.values(BRIDGE_EVENTS)) bridge.on(name, (...args: unknown[]) => heard.push([name, args]));
+    bridge.setViewHtml("v", "<p>x</p>");
+    bridge.postToView({ type: "state" });
+    bridge.announcePanel({ kind: "created", panelId: "panel-1", viewType: "t", title: "T", preserveFocus: false });
+    bridge.announcePanel({ kind: "disposed", panelId: "panel-1" });
+    bridge.deliverViewMessage({ type: "newTask" });
+    bridge.deliverPanelMessage("panel-1", 7);
+    bridge.closePanel("panel-1");
+    bridge.markWebviewReady();
+    expect(heard).toEqual([
+      ["webviewHtmlSet", [{ viewId: "v", html: "<p>x</p>" }]],
+      ["extensionWebviewMessage", [{ type: "state" }]],
+      ["webviewPanelCreated", [{ panelId: "panel-1", viewType: "t", title: "T", preserveFocus: false }]],
+      ["webviewPanelDisposed", [{ panelId: "panel-1" }]],
+      ["webviewMessage", [{ type: "newTask" }]],
+      ["webviewPanelMessage", [{ panelId: "panel-1", message: 7 }]],
+      ["webviewPanelClosed", [{ panelId: "panel-1" }]],
+      ["webviewReady", []],
+    ]);
+  });
+
+  it("passes hosted code's named announcements of known events to the typed listeners when their payload is well formed", () => {
+    const bridge = new DesktopExtensionHostBridgeImpl();
+    const pages: unknown[] = [];
+    const panels: unknown[] = [];
+    const fromPage: unknown[] = [];
+    const closed: unknown[] = [];
+    bridge.onDidSetViewHtml((p) => pages.push(p));
+    bridge.onDidAnnouncePanel((e) => panels.push(e));
+    bridge.onDidReceiveViewMessage((m) => fromPage.push(m));
+    bridge.onDidClosePanel((id) => closed.push(id));
+    expect(bridge.emit(BRIDGE_EVENTS.webviewHtmlSet, { viewId: "v", html: "<p>1</p>" })).toBe(true);
+    expect(bridge.emit(BRIDGE_EVENTS.webviewHtmlSet, { viewId: 5, html: "<p>2</p>" })).toBe(false);
+    bridge.emit(BRIDGE_EVENTS.webviewPanelHtmlSet, { panelId: "p", html: "<b>" });
+    bridge.emit(BRIDGE_EVENTS.webviewPanelHtmlSet, { panelId: "p", html: 3 });
+    bridge.emit(BRIDGE_EVENTS.webviewPanelTitleSet, { panelId: "p" });
+    bridge.emit(BRIDGE_EVENTS.webviewPanelRevealed, { title: "no id" });
+    bridge.emit(BRIDGE_EVENTS.webviewMessage, "hello");
+    bridge.emit(BRIDGE_EVENTS.webviewPanelClosed, { panelId: "p" });
+    bridge.emit(BRIDGE_EVENTS.webviewPanelClosed, {});
+    expect(pages).toEqual([{ viewId: "v", html: "<p>1</p>" }]);
+    expect(panels).toEqual([
+      { kind: "html", panelId: "p", html: "<b>" },
+      { kind: "title", panelId: "p", title: "" },
+    ]);
+    expect(fromPage).toEqual(["hello"]);
+    expect(closed).toEqual(["p"]);
   });
 
   it("removes one addition of a listener per call, only for the named event", () => {

@@ -1,11 +1,14 @@
-// The desktop side of the extension-host bridge: webview providers and URI handlers registered by
-// the extension, page HTML and messages announced as events, deep links dispatched to handlers.
+// The extension host's side of its channel with the emulation, and the `__extensionHost` object
+// that hosted code reaches: webview providers and URI handlers registered by the extension, page
+// HTML and messages both ways, deep links dispatched to handlers.
 //
-// Hosted code reaches this object as `__extensionHost` and uses its events by name (`on`, `emit`,
-// `removeListener`, see BRIDGE_EVENTS). Each name is backed by one of the port's typed emitters,
-// which the desktop can take directly with `event(name)`. As hosted code expects of a named emitter,
-// a listener that throws stops the announcement and the error reaches the announcer.
-import { BRIDGE_EVENTS, type BridgeListener, type ExtensionHostBridge, type UriHandlerLike, type WebviewViewProviderLike } from "../shim/bridge";
+// The emulation and the desktop use the typed members (`ExtensionHostChannel` for the emulation,
+// the `on…` events and `deliver…` calls for the desktop). Hosted code uses the same announcements
+// by name (`on`, `emit`, `removeListener`, see BRIDGE_EVENTS): each typed announcement is also
+// announced under its name, and a named announcement of a known event with a well-formed payload
+// reaches the typed listeners too. As hosted code expects of a named emitter, a listener that throws
+// stops the announcement and the error reaches the announcer.
+import type { ExtensionHostChannel, PanelEvent, PanelMessage, UriHandlerLike, WebviewViewProviderLike } from "../shim/bridge";
 import type { Uri } from "../shim/types";
 import { Emitter, type Disposable, type Event } from "../platform/events";
 import { appendDiagnosticLog, exeDirFile, PROTOCOL_DIAG_FILE } from "../shell/diagnostics";
@@ -15,27 +18,88 @@ function protocolDiag(line: string): void {
   if (file) appendDiagnosticLog(file, line);
 }
 
-/** The arguments of one announcement of a named event. */
-export type BridgeEventArgs = readonly unknown[];
+/** The names under which hosted code hears and makes the announcements. */
+export const BRIDGE_EVENTS = {
+  providerRegistered: "providerRegistered",
+  providerUnregistered: "providerUnregistered",
+  webviewHtmlSet: "webviewHtmlSet",
+  extensionWebviewMessage: "extensionWebviewMessage",
+  webviewMessage: "webviewMessage",
+  webviewReady: "webviewReady",
+  /** A webview panel was created: {panelId, viewType, title, preserveFocus}. */
+  webviewPanelCreated: "webviewPanelCreated",
+  /** A panel's page: {panelId, html}. */
+  webviewPanelHtmlSet: "webviewPanelHtmlSet",
+  /** A panel's new title: {panelId, title}. */
+  webviewPanelTitleSet: "webviewPanelTitleSet",
+  /** The extension asked to show a panel again: {panelId, preserveFocus}. */
+  webviewPanelRevealed: "webviewPanelRevealed",
+  /** The extension posted to a panel's page: {panelId, message}. */
+  extensionWebviewPanelMessage: "extensionWebviewPanelMessage",
+  /** The extension disposed of a panel: {panelId}. */
+  webviewPanelDisposed: "webviewPanelDisposed",
+  /** From the host: a panel's page posted a message: {panelId, message}. */
+  webviewPanelMessage: "webviewPanelMessage",
+  /** From the host: the user closed a panel's window: {panelId}. */
+  webviewPanelClosed: "webviewPanelClosed",
+  uriHandlerRegistered: "uriHandlerRegistered",
+  uriHandlerUnregistered: "uriHandlerUnregistered",
+  uriHandlerMissing: "uriHandlerMissing",
+  uriHandlerError: "uriHandlerError",
+} as const;
 
-/** A panel's announcement: its id and the fields of its event (see BRIDGE_EVENTS). */
-export type PanelAnnouncement = { panelId?: unknown; [field: string]: unknown } | undefined;
+/** The process-wide global through which hosted code finds the bridge. */
+export const BRIDGE_GLOBAL = "__extensionHost";
 
-/**
- * The arguments of the announcements the desktop listens to, by name. Any hosted code can announce
- * under these names, so the fields of a payload are checked where they are used.
- */
-export interface BridgeEventArgsMap {
-  [BRIDGE_EVENTS.extensionWebviewMessage]: readonly [message?: unknown];
-  [BRIDGE_EVENTS.webviewHtmlSet]: readonly [page?: { viewId?: unknown; html?: unknown }];
-  [BRIDGE_EVENTS.webviewReady]: readonly unknown[];
-  [BRIDGE_EVENTS.webviewPanelCreated]: readonly [panel?: PanelAnnouncement];
-  [BRIDGE_EVENTS.webviewPanelHtmlSet]: readonly [panel?: PanelAnnouncement];
-  [BRIDGE_EVENTS.webviewPanelTitleSet]: readonly [panel?: PanelAnnouncement];
-  [BRIDGE_EVENTS.webviewPanelRevealed]: readonly [panel?: PanelAnnouncement];
-  [BRIDGE_EVENTS.extensionWebviewPanelMessage]: readonly [panel?: PanelAnnouncement];
-  [BRIDGE_EVENTS.webviewPanelDisposed]: readonly [panel?: PanelAnnouncement];
+export type BridgeListener = (...args: any[]) => void;
+
+/** A captured page of a webview view. */
+export interface ViewHtml {
+  viewId: string;
+  html: string;
 }
+
+type Fields = Record<string, unknown>;
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** The named form of a panel event, and back (hosted code can announce anything under these names). */
+const PANEL_NAMES: Record<PanelEvent["kind"], string> = {
+  created: BRIDGE_EVENTS.webviewPanelCreated,
+  html: BRIDGE_EVENTS.webviewPanelHtmlSet,
+  title: BRIDGE_EVENTS.webviewPanelTitleSet,
+  revealed: BRIDGE_EVENTS.webviewPanelRevealed,
+  message: BRIDGE_EVENTS.extensionWebviewPanelMessage,
+  disposed: BRIDGE_EVENTS.webviewPanelDisposed,
+};
+
+function panelPayload(event: PanelEvent): Fields {
+  const { kind: _kind, ...fields } = event;
+  return fields;
+}
+
+function panelEventOf(name: string, payload: unknown): PanelEvent | null {
+  const p = (payload ?? {}) as Fields;
+  const panelId = p.panelId;
+  if (typeof panelId !== "string") return null;
+  switch (name) {
+    case BRIDGE_EVENTS.webviewPanelCreated:
+      return { kind: "created", panelId, viewType: text(p.viewType), title: text(p.title), preserveFocus: p.preserveFocus === true };
+    case BRIDGE_EVENTS.webviewPanelHtmlSet:
+      return typeof p.html === "string" ? { kind: "html", panelId, html: p.html } : null;
+    case BRIDGE_EVENTS.webviewPanelTitleSet:
+      return { kind: "title", panelId, title: text(p.title) };
+    case BRIDGE_EVENTS.webviewPanelRevealed:
+      return { kind: "revealed", panelId, preserveFocus: p.preserveFocus === true };
+    case BRIDGE_EVENTS.extensionWebviewPanelMessage:
+      return { kind: "message", panelId, message: p.message };
+    case BRIDGE_EVENTS.webviewPanelDisposed:
+      return { kind: "disposed", panelId };
+    default:
+      return null;
+  }
+}
+
+const PANEL_EVENT_NAMES = new Set(Object.values(PANEL_NAMES));
 
 interface NamedListener {
   event: string;
@@ -44,27 +108,79 @@ interface NamedListener {
   order: number;
 }
 
-export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
+function rethrow(err: unknown): never {
+  throw err;
+}
+
+export class DesktopExtensionHostBridgeImpl implements ExtensionHostChannel {
   readonly providers = new Map<string, WebviewViewProviderLike>();
   readonly uriHandlers = new Set<UriHandlerLike>();
   initialSetup = true;
   webviewReady = false;
-  /** One typed emitter per event name, made when the name is first used. */
-  private readonly emitters = new Map<string, Emitter<BridgeEventArgs>>();
+  /** The named layer: one emitter per event name, made when the name is first used. */
+  private readonly emitters = new Map<string, Emitter<readonly unknown[]>>();
+  private readonly viewHtml = new Emitter<ViewHtml>(rethrow);
+  private readonly toView = new Emitter<unknown>(rethrow);
+  private readonly fromView = new Emitter<unknown>(rethrow);
+  private readonly ready = new Emitter<void>(rethrow);
+  private readonly panels = new Emitter<PanelEvent>(rethrow);
+  private readonly fromPanel = new Emitter<PanelMessage>(rethrow);
+  private readonly panelClosed = new Emitter<string>(rethrow);
   /** Listeners added by name, so that `removeListener` can remove them; newest last. */
   private readonly named = new Map<BridgeListener, NamedListener[]>();
   private added = 0;
 
-  /**
-   * The typed event behind a named event; a listener receives the announced arguments. Hosted
-   * code's `removeListener` and `removeAllListeners` leave such a listener alone: it ends with its
-   * disposable.
-   */
-  event<K extends keyof BridgeEventArgsMap>(name: K): Event<BridgeEventArgsMap[K]>;
-  event(name: string): Event<BridgeEventArgs>;
-  event(name: string): Event<BridgeEventArgs> {
-    return this.emitterOf(name).event;
+  // ---- the desktop's side --------------------------------------------------------------------
+
+  /** A view's page was set (`webview.html`). */
+  readonly onDidSetViewHtml: Event<ViewHtml> = this.viewHtml.event;
+  /** The extension posted to its view's page. */
+  readonly onDidPostToView: Event<unknown> = this.toView.event;
+  /** The first webview was resolved. */
+  readonly onDidBecomeReady: Event<void> = this.ready.event;
+  /** What the extension does with its webview panels. */
+  readonly onDidAnnouncePanel: Event<PanelEvent> = this.panels.event;
+
+  /** A message from the view's page, for every webview's message listeners. */
+  deliverViewMessage(message: unknown): void {
+    this.fromView.fire(message);
+    this.emitNamed(BRIDGE_EVENTS.webviewMessage, [message]);
   }
+
+  /** A message from a panel's page, for that panel's message listeners. */
+  deliverPanelMessage(panelId: string, message: unknown): void {
+    this.fromPanel.fire({ panelId, message });
+    this.emitNamed(BRIDGE_EVENTS.webviewPanelMessage, [{ panelId, message }]);
+  }
+
+  /** The user closed a panel's window: the panel is disposed of. */
+  closePanel(panelId: string): void {
+    this.panelClosed.fire(panelId);
+    this.emitNamed(BRIDGE_EVENTS.webviewPanelClosed, [{ panelId }]);
+  }
+
+  // ---- the emulation's side (ExtensionHostChannel) ---------------------------------------------
+
+  readonly onDidReceiveViewMessage: Event<unknown> = this.fromView.event;
+  readonly onDidReceivePanelMessage: Event<PanelMessage> = this.fromPanel.event;
+  readonly onDidClosePanel: Event<string> = this.panelClosed.event;
+
+  setViewHtml(viewId: string, html: string): void {
+    this.viewHtml.fire({ viewId, html });
+    this.emitNamed(BRIDGE_EVENTS.webviewHtmlSet, [{ viewId, html }]);
+  }
+
+  postToView(message: unknown): void {
+    this.toView.fire(message);
+    this.emitNamed(BRIDGE_EVENTS.extensionWebviewMessage, [message]);
+  }
+
+  announcePanel(event: PanelEvent): void {
+    this.panels.fire(event);
+    this.emitNamed(PANEL_NAMES[event.kind], [panelPayload(event)]);
+  }
+
+  // ---- the named layer, for hosted code ---------------------------------------------------------
 
   /** Adds a listener of a named event. */
   on(event: string, listener: BridgeListener): this {
@@ -93,8 +209,53 @@ export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
     return this.removeListener(event, listener);
   }
 
-  /** Announces a named event; true when it had listeners. An "error" nobody listens to is thrown. */
+  /**
+   * Announces a named event; true when it had listeners. An "error" nobody listens to is thrown. A
+   * known event with a well-formed payload reaches the typed listeners first.
+   */
   emit(event: string, ...args: unknown[]): boolean {
+    const typed = this.typedListenersHeard(event, args);
+    return this.emitNamed(event, args) || typed;
+  }
+
+  /** Passes a named announcement of a known event to the typed listeners; whether any heard it. */
+  private typedListenersHeard(event: string, args: readonly unknown[]): boolean {
+    const [first] = args;
+    const fire = <T>(emitter: Emitter<T>, value: T): boolean => {
+      const heard = emitter.listenerCount > 0;
+      emitter.fire(value);
+      return heard;
+    };
+    switch (event) {
+      case BRIDGE_EVENTS.webviewHtmlSet: {
+        const p = (first ?? {}) as Fields;
+        if (typeof p.viewId !== "string" || typeof p.html !== "string") return false;
+        return fire(this.viewHtml, { viewId: p.viewId, html: p.html });
+      }
+      case BRIDGE_EVENTS.extensionWebviewMessage:
+        return fire(this.toView, first);
+      case BRIDGE_EVENTS.webviewMessage:
+        return fire(this.fromView, first);
+      case BRIDGE_EVENTS.webviewReady:
+        return fire(this.ready, undefined);
+      case BRIDGE_EVENTS.webviewPanelMessage: {
+        const p = (first ?? {}) as Fields;
+        return typeof p.panelId === "string" ? fire(this.fromPanel, { panelId: p.panelId, message: p.message }) : false;
+      }
+      case BRIDGE_EVENTS.webviewPanelClosed: {
+        const p = (first ?? {}) as Fields;
+        return typeof p.panelId === "string" ? fire(this.panelClosed, p.panelId) : false;
+      }
+      default: {
+        if (!PANEL_EVENT_NAMES.has(event)) return false;
+        const panel = panelEventOf(event, first);
+        return panel ? fire(this.panels, panel) : false;
+      }
+    }
+  }
+
+  /** Announces to the listeners added by name only. */
+  private emitNamed(event: string, args: readonly unknown[]): boolean {
     const emitter = this.emitters.get(event);
     if (!emitter || emitter.listenerCount === 0) {
       if (event === "error") throw args[0] instanceof Error ? args[0] : new Error(`Unhandled error. (${String(args[0])})`);
@@ -141,12 +302,10 @@ export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
     return 0;
   }
 
-  private emitterOf(name: string): Emitter<BridgeEventArgs> {
+  private emitterOf(name: string): Emitter<readonly unknown[]> {
     let emitter = this.emitters.get(name);
     if (!emitter) {
-      emitter = new Emitter<BridgeEventArgs>((err) => {
-        throw err;
-      });
+      emitter = new Emitter<readonly unknown[]>(rethrow);
       this.emitters.set(name, emitter);
     }
     return emitter;
@@ -176,39 +335,39 @@ export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
   registerWebviewProvider(viewId: string, provider: WebviewViewProviderLike): void {
     this.providers.delete(viewId);
     this.providers.set(viewId, provider);
-    this.emit(BRIDGE_EVENTS.providerRegistered, { viewId, provider });
+    this.emitNamed(BRIDGE_EVENTS.providerRegistered, [{ viewId, provider }]);
   }
 
   unregisterWebviewProvider(viewId: string): void {
     this.providers.delete(viewId);
-    this.emit(BRIDGE_EVENTS.providerUnregistered, { viewId });
+    this.emitNamed(BRIDGE_EVENTS.providerUnregistered, [{ viewId }]);
   }
 
   registerUriHandler(handler: UriHandlerLike): void {
     this.uriHandlers.add(handler);
-    this.emit(BRIDGE_EVENTS.uriHandlerRegistered, handler);
+    this.emitNamed(BRIDGE_EVENTS.uriHandlerRegistered, [handler]);
     protocolDiag(`bridge.registerUriHandler called, total=${this.uriHandlers.size}`);
   }
 
   unregisterUriHandler(handler: UriHandlerLike): void {
     this.uriHandlers.delete(handler);
-    this.emit(BRIDGE_EVENTS.uriHandlerUnregistered, handler);
+    this.emitNamed(BRIDGE_EVENTS.uriHandlerUnregistered, [handler]);
   }
 
   dispatchUri(uri: Uri): void {
     protocolDiag(`bridge.dispatchUri called, handlers=${this.uriHandlers.size}`);
     if (this.uriHandlers.size === 0) {
-      this.emit(BRIDGE_EVENTS.uriHandlerMissing, uri);
+      this.emitNamed(BRIDGE_EVENTS.uriHandlerMissing, [uri]);
       return;
     }
     for (const handler of [...this.uriHandlers]) {
       try {
         const result = handler.handleUri(uri);
         if (result && typeof (result as Promise<unknown>).then === "function") {
-          (result as Promise<unknown>).then(undefined, (err: unknown) => this.emit(BRIDGE_EVENTS.uriHandlerError, err, handler));
+          (result as Promise<unknown>).then(undefined, (err: unknown) => this.emitNamed(BRIDGE_EVENTS.uriHandlerError, [err, handler]));
         }
       } catch (err) {
-        this.emit(BRIDGE_EVENTS.uriHandlerError, err, handler);
+        this.emitNamed(BRIDGE_EVENTS.uriHandlerError, [err, handler]);
       }
     }
   }
@@ -220,7 +379,8 @@ export class DesktopExtensionHostBridgeImpl implements ExtensionHostBridge {
   markWebviewReady(): void {
     this.webviewReady = true;
     this.initialSetup = false;
-    this.emit(BRIDGE_EVENTS.webviewReady);
+    this.ready.fire(undefined);
+    this.emitNamed(BRIDGE_EVENTS.webviewReady, []);
   }
 
   getProvider(viewId: string): WebviewViewProviderLike | undefined {

@@ -8,13 +8,14 @@ import type { Disposable, Event, Platform, PlatformWindow } from "../platform";
 import { handleLspCommand, isLspCommand, type NavigationService } from "../codenav";
 import { createVSCodeApi, type VSCodeApi } from "../shim/api";
 import { RuntimeConfiguration } from "../shim/configuration";
-import { BRIDGE_GLOBAL, type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
+import type { DamagedExtensionStore } from "../shim/context";
+import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
 import { isExternallyOpenable, schemeOf } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { PROTOCOL_SCHEME } from "../shell/runtime-instance";
-import { DesktopExtensionHostBridgeImpl } from "./host-bridge";
+import { BRIDGE_GLOBAL, DesktopExtensionHostBridgeImpl } from "./host-bridge";
 import { resolveExtensionLocale, writeLocaleDiag } from "./locale";
 import { messageOf } from "../platform/error-text";
 
@@ -49,6 +50,8 @@ export interface ShimDesktopDeps {
   webviewOrigin?: ShimDesktopHooks["webviewOrigin"];
   /** Told the webview's `localResourceRoots` as file paths. */
   setWebviewResourceRoots?(roots: string[] | undefined): void;
+  /** Told of each of the extension's stores whose file was damaged when read (see `ShimDesktopHooks.reportDamagedStore`). */
+  reportDamagedStore?(damage: DamagedExtensionStore): void;
   /** Where the desktop hooks' failures are logged; the scope "main" unless given. */
   log?: ScopedLogger;
   env?: NodeJS.ProcessEnv;
@@ -218,6 +221,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
+  if (deps.reportDamagedStore) hooks.reportDamagedStore = (damage) => deps.reportDamagedStore?.(damage);
   // The active editor follows the editor's tabs: both belong to the tab bridge.
   if (env.QUARN_DESKTOP_EDITOR_BRIDGE !== "0" && editor) {
     hooks.activeEditor = { current: () => editor.getActiveTabPath(), onDidChange: (listener) => editor.onDidChangeActiveTab(listener) };
@@ -257,7 +261,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     appRoot: deps.appRoot ?? extensionRoot,
     desktop: desktopHooks(deps, () => made.api),
     // A disposed installation's API reaches no desktop any more.
-    bridge: () => (disposed ? undefined : bridge),
+    host: () => (disposed ? undefined : bridge),
     runtimeConfiguration,
     secretProtection: deps.platform.capabilities.systemSecretProtection ? deps.platform.secrets : undefined,
     locale: resolved.locale,

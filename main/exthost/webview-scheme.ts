@@ -49,7 +49,14 @@ export function createWebviewRequestHandler(allowedRoots: readonly string[], opt
   return async function handleWebviewRequest(request: SchemeRequest): Promise<SchemeResponse> {
     try {
       const url = new URL(request.url);
-      let filePath = decodeURIComponent(url.pathname);
+      let filePath: string;
+      try {
+        filePath = decodeURIComponent(url.pathname);
+      } catch {
+        // A path whose percent-encoding names no text is the page's error, not the handler's.
+        log.warn(`路径编码无效: ${url.pathname}`);
+        return { status: 400, headers: { "content-type": "text/plain" }, body: "Bad Request" };
+      }
       if (/^\/[A-Za-z]:/.test(filePath)) filePath = filePath.slice(1);
       const found = await resolveConfinedFile(allowedRoots, p.resolve(p.normalize(filePath)), confine);
       if (!found.ok && found.status === 403) {

@@ -157,7 +157,8 @@ describe("create", () => {
     expect(win.executed.at(-1)).toContain('"rainbow"');
     expect(timeline()).toEqual([
       `[window] loading initial page: packaged=false, file=${path.join(appRoot(), "dist", "renderer", "index.html")}, exists=true, url=(file)`,
-      `[window] initial page loaded: url=${win.getURL()}`,
+      // Logged addresses never show their query.
+      `[window] initial page loaded: url=${win.getURL().replace(/\?.*$/, "?…")}`,
     ]);
   });
 
@@ -221,6 +222,30 @@ describe("create", () => {
     });
     await expect(controller.create()).rejects.toThrow();
     expect(timeline().some((l) => /^\[window\] did-fail-load code=\S+ desc=ERR_FILE_NOT_FOUND url=file:/.test(l))).toBe(true);
+  });
+
+  it("goes on without its loading page when that does not load in time: the window shows and the extension's page loads into it", async () => {
+    const steps: string[] = [];
+    controller.setPage(
+      page({
+        prepare: () => steps.push("prepare"),
+        loadPluginHtml: async (w, html) => void steps.push(`page ${html} into ${w?.id}`),
+      }),
+    );
+    platform.windows.onCreated((w) => ((w as FakeWindow).nextLoadHangs = true));
+    let win: PlatformWindow | null = null;
+    const creating = controller.create().then((w) => (win = w));
+    await platform.clock.advanceAsync(29_999);
+    expect(win).toBeNull();
+    await platform.clock.advanceAsync(1);
+    await creating;
+    expect(win).toBe(controller.getWindow());
+    expect(timeline().filter((l) => /^\[window\] initial page not loaded in time, going on: the page did not load within 30000 ms: file:\S+\/index\.html\?…$/.test(l))).toHaveLength(1);
+    expect((win as unknown as FakeWindow).timedOutLoads).toHaveLength(1);
+    await platform.clock.advanceAsync(300);
+    expect(win!.isVisible()).toBe(true);
+    await controller.loadPluginHtml("<p>x</p>");
+    expect(steps).toEqual(["prepare", `page <p>x</p> into ${win!.id}`]);
   });
 
   it("writes crashes and page console lines to the timeline", async () => {

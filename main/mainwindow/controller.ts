@@ -7,6 +7,7 @@ import type { PageMessage } from "../../bridges/channels";
 import {
   DisposableStore,
   Emitter,
+  PageLoadTimeoutError,
   toDisposable,
   type Event,
   type Platform,
@@ -24,6 +25,7 @@ import { openExternalAddress } from "../shell/external-links";
 import { calculateLayoutBounds, DEFAULT_AGENT_WIDTH, MIN_WINDOW_HEIGHT, normalizeLayout, type Layout } from "./layout";
 import { NO_PANELS, type AuxiliaryWindowVisibility, type PanelVisibility } from "./panel-visibility";
 import { messageOf } from "../platform/error-text";
+import type { DesktopPage } from "../platform/page-policy";
 
 export const FOREGROUND_GRACE_MS = 1200;
 export const POSITION_STORE_DELAY_MS = 500;
@@ -37,7 +39,7 @@ export interface MainWindowPage {
   /** The address of the loading page on the window's page origin, or null to load it from its file. */
   loadingPageUrl(theme: string): string | null;
   /** Keeps a page that says why the extension did not start on the window's page origin; its address, or null. */
-  failurePageUrl?(html: string): string | null;
+  failurePageUrl?(page: DesktopPage): string | null;
   /** Starts, without waiting, work the page's loading will need (called once the loading page is shown). */
   prepare?(): void;
   /** Loads the extension's page into the window. */
@@ -238,8 +240,15 @@ export class MainWindowController {
     const theme = prefs.getDesktopTheme();
     const address = this.pageHandlers.loadingPageUrl(theme);
     this.diagLog(`loading initial page: packaged=${app.isPackaged}, file=${file}, exists=${fs.existsSync(file)}, url=${address ?? "(file)"}`);
-    if (address) await win.loadURL(address);
-    else await win.loadFile(file, { query: { theme } });
+    try {
+      if (address) await win.loadURL(address);
+      else await win.loadFile(file, { query: { theme } });
+    } catch (err) {
+      // A loading page that did not load in time must not hold up the extension's page or the
+      // failure page, which replace it: the window carries on as it is.
+      if (!(err instanceof PageLoadTimeoutError)) throw err;
+      this.diagLog(`initial page not loaded in time, going on: ${messageOf(err)}`);
+    }
     this.diagLog(`initial page loaded: url=${win.isDestroyed() ? "" : win.getURL()}`);
     prefs.applyThemeToWindow(win);
     if (!this.pageHandlers.isPluginHtmlLoaded()) this.pageHandlers.prepare?.();
@@ -378,10 +387,10 @@ export class MainWindowController {
    * Replaces the loading page with a page that says why the extension did not start. A window
    * that already shows the extension's page keeps it.
    */
-  async showFailurePage(html: string): Promise<void> {
+  async showFailurePage(page: DesktopPage): Promise<void> {
     const win = this.liveWindow();
     if (!win || this.pageHandlers.isPluginHtmlLoaded()) return;
-    const address = this.pageHandlers.failurePageUrl?.(html) ?? `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+    const address = this.pageHandlers.failurePageUrl?.(page) ?? `data:text/html;charset=utf-8,${encodeURIComponent(page.html)}`;
     this.diagLog(`showing the activation failure page: ${address.startsWith("data:") ? "data:" : address}`);
     await win.loadURL(address);
     if (!win.isDestroyed()) this.prefs.applyThemeToWindow(win);

@@ -2,9 +2,12 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { launchTestBrowser, routeToHandler } from "../../test/support/browser";
+import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../../test/support/injection-vectors";
 import { createPreferences } from "../prefs";
 import { createFakePlatform } from "../platform/fake";
 import { activationFailureLines, buildActivationFailurePage, type ActivationFailurePageInput } from "./failure-page";
+import { PluginPageLoader } from "./plugin-page";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -56,10 +59,39 @@ describe("the activation failure page", () => {
   });
 
   it("escapes what it shows", () => {
-    const page = buildActivationFailurePage({ ...base, kind: "activate-threw", firstLine: "<img src=x onerror=alert(1)>" }, translator("en"), "en");
+    const { html: page } = buildActivationFailurePage({ ...base, kind: "activate-threw", firstLine: "<img src=x onerror=alert(1)>" }, translator("en"), "en");
     expect(page).not.toContain("<img");
     expect(page).toContain("&lt;img src=x onerror=alert(1)&gt;");
     expect(page).toContain(`data-theme="dark"`);
     expect(page).toContain(`<html lang="en"`);
+  });
+
+  it("is served under its policy from the main window's origin: its style applies, nothing injected does", async () => {
+    const platform = createFakePlatform();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-failure-page-"));
+    dirs.push(dir);
+    const loader = new PluginPageLoader({
+      platform,
+      extensionRoot: dir,
+      userDataDir: dir,
+      isPackaged: false,
+      loadingPageFile: path.join(dir, "loading.html"),
+      resourceRoots: { all: () => [] },
+      blocks: { buildBlocks: () => ({ injectTheme: (html: string) => html, bridgeScript: "", titlebar: "" }) },
+      prefs: { applyThemeToWindow: () => undefined },
+    });
+    const url = loader.failurePageUrl(buildActivationFailurePage({ ...base, theme: "light" }, translator("en"), "en"));
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage();
+      await routeToHandler(page, loader.origin.origin, (request) => platform.protocol.request(request.url, request.method, request.headers));
+      await page.goto(url);
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(248, 250, 252)");
+      expect(await tryInjections(page)).toEqual(ALL_REFUSED);
+      expect(await tryStyleInjections(page)).toEqual({ element: "refused", attribute: "refused" });
+      expect(await visibleNonces(page)).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { messageOf } from "../platform/error-text";
+import { desktopPage, type DesktopPage } from "../platform/page-policy";
 // The page the main window shows in place of its loading page when the hosted extension did not
 // start: what failed, where the log is, and how to fix it for this installation's layout, in the
 // desktop's language.
@@ -40,16 +41,7 @@ export function activationFailureLines(input: ActivationFailurePageInput, t: Tra
   return { what, facts, fixes };
 }
 
-export function buildActivationFailurePage(input: ActivationFailurePageInput, t: Translate, language: string): string {
-  const { what, facts, fixes } = activationFailureLines(input, t);
-  const item = (text: string) => `<li>${escapeHtml(text)}</li>`;
-  return `<!doctype html>
-<html lang="${escapeHtml(language)}" data-theme="${escapeHtml(input.theme)}">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
-<title>${escapeHtml(t("failure.title"))}</title>
-<style>
+const STYLE = `
 :root { --quarn-failure-bg: #1e1e1e; --quarn-failure-fg: #cccccc; --quarn-failure-accent: #f48771; --quarn-failure-muted: #9d9d9d; }
 :root[data-theme="dark-blue"] { --quarn-failure-bg: #0e1a28; --quarn-failure-fg: #e3edf7; --quarn-failure-muted: #8aa0b8; }
 :root[data-theme="light"] { --quarn-failure-bg: #f8fafc; --quarn-failure-fg: #1f2328; --quarn-failure-accent: #cf222e; --quarn-failure-muted: #57606a; }
@@ -63,7 +55,17 @@ body { background: var(--quarn-failure-bg); color: var(--quarn-failure-fg); font
 #quarn-failure ul { margin: 0 0 16px; padding-left: 18px; }
 #quarn-failure-facts { color: var(--quarn-failure-muted); }
 #quarn-failure h2 { font-size: 13px; margin: 0 0 6px; }
-</style>
+`;
+
+export function buildActivationFailurePage(input: ActivationFailurePageInput, t: Translate, language: string): DesktopPage {
+  const { what, facts, fixes } = activationFailureLines(input, t);
+  const item = (text: string) => `<li>${escapeHtml(text)}</li>`;
+  return desktopPage({}, (n) => `<!doctype html>
+<html lang="${escapeHtml(language)}" data-theme="${escapeHtml(input.theme)}">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(t("failure.title"))}</title>
+${n.style(STYLE)}
 </head>
 <body>
 <div id="quarn-failure-drag"></div>
@@ -76,7 +78,7 @@ body { background: var(--quarn-failure-bg); color: var(--quarn-failure-fg); font
 </main>
 </body>
 </html>
-`;
+`);
 }
 
 export interface ActivationFailureNoticeDeps {
@@ -84,7 +86,7 @@ export interface ActivationFailureNoticeDeps {
   extensionRoot: string;
   extensionHost: { readonly activationFailure: Omit<ActivationFailurePageInput, "extensionRoot" | "logFile" | "isPackaged" | "theme"> | null; readonly bundlePath: string };
   prefs: { t(key: string, vars?: Record<string, string>): string; getDesktopTheme(): string; getDesktopLanguage(): string };
-  mainWindow: { showFailurePage(html: string): Promise<void> };
+  mainWindow: { showFailurePage(page: DesktopPage): Promise<void> };
   /** The log file, or null when the log is not written to a file. */
   logFile(): string | null;
 }

@@ -5,7 +5,7 @@
 // a marker file says it is done.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Platform } from "../platform";
+import { pageLoadTimeoutMs, type Platform, type PlatformWindow } from "../platform";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { messageOf } from "../platform/error-text";
 
@@ -20,16 +20,22 @@ export interface LegacyPageState {
   markDone(): void;
 }
 
-/** `log` is the scope "main" when left out. */
-export function createLegacyPageState(platform: Platform, userDataDir: string, { log = getLogger("main") }: { log?: ScopedLogger } = {}): LegacyPageState {
+export interface LegacyPageStateOptions {
+  /** The scope "main" when left out. */
+  log?: ScopedLogger;
+  /** How long the read may take before it counts as finding nothing; the page-load timeout when left out. */
+  timeoutMs?: number;
+}
+
+export function createLegacyPageState(platform: Platform, userDataDir: string, { log = getLogger("main"), timeoutMs = pageLoadTimeoutMs() }: LegacyPageStateOptions = {}): LegacyPageState {
   const dir = path.join(userDataDir, "webview-runtime");
   const marker = path.join(dir, MARKER);
+  const blank = path.join(dir, BLANK);
   let reading: Promise<string | null> | null = null;
 
-  const readOnce = async (): Promise<string | null> => {
-    if (fs.existsSync(marker)) return null;
-    const blank = path.join(dir, BLANK);
+  const readFromBlank = async (attempt: { timedOut: boolean; win: PlatformWindow | null }): Promise<string | null> => {
     const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 200, height: 100 }, show: false, skipTaskbar: true });
+    attempt.win = win;
     try {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       fs.writeFileSync(blank, "<!doctype html><title>quarn</title>", { mode: 0o600 });
@@ -37,11 +43,33 @@ export function createLegacyPageState(platform: Platform, userDataDir: string, {
       const value = await win.executeJavaScript(`localStorage.getItem(${JSON.stringify(STATE_KEY)})`);
       return typeof value === "string" ? value : null;
     } catch (err) {
-      log.warn("[window] reading the page's earlier state failed:", messageOf(err));
+      if (!attempt.timedOut) log.warn("[window] reading the page's earlier state failed:", messageOf(err));
       return null;
     } finally {
       if (!win.isDestroyed()) win.destroy();
       fs.rmSync(blank, { force: true });
+    }
+  };
+
+  const readOnce = async (): Promise<string | null> => {
+    if (fs.existsSync(marker)) return null;
+    const attempt = { timedOut: false, win: null as PlatformWindow | null };
+    let expire!: () => void;
+    const expired = new Promise<null>((resolve) => (expire = () => resolve(null)));
+    // The page waits for this read: a read that hangs counts as one that found nothing.
+    const timer = platform.clock.setTimeout(() => {
+      attempt.timedOut = true;
+      log.warn(`[window] reading the page's earlier state did not finish within ${timeoutMs} ms; nothing is carried over`);
+      if (attempt.win && !attempt.win.isDestroyed()) attempt.win.destroy();
+      try {
+        fs.rmSync(blank, { force: true });
+      } catch {}
+      expire();
+    }, timeoutMs);
+    try {
+      return await Promise.race([readFromBlank(attempt), expired]);
+    } finally {
+      timer.cancel();
     }
   };
 

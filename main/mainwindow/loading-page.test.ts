@@ -1,14 +1,31 @@
+import * as os from "node:os";
 import * as path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../../test/support/browser";
+import { launchTestBrowser, routeToHandler } from "../../test/support/browser";
+import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../../test/support/injection-vectors";
+import { createFakePlatform } from "../platform/fake";
+import { PluginPageLoader } from "./plugin-page";
 
 const PAGE = path.resolve(__dirname, "..", "..", "renderer", "index.html");
 
 let browser: Browser;
+let loader: PluginPageLoader;
+let platform: ReturnType<typeof createFakePlatform>;
 beforeAll(async () => {
   browser = await launchTestBrowser();
+  // The loading page as the main window's origin serves it.
+  platform = createFakePlatform();
+  loader = new PluginPageLoader({
+    platform,
+    extensionRoot: path.join(os.tmpdir(), "quarn-no-extension"),
+    userDataDir: path.join(os.tmpdir(), "quarn-no-user-data"),
+    isPackaged: false,
+    loadingPageFile: PAGE,
+    resourceRoots: { all: () => [] },
+    blocks: { buildBlocks: () => ({ injectTheme: (html: string) => html, bridgeScript: "", titlebar: "" }) },
+    prefs: { applyThemeToWindow: () => undefined },
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -21,7 +38,8 @@ async function open(query: string): Promise<{ page: Page; errors: string[] }> {
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(m.text());
   });
-  await page.goto(pathToFileURL(PAGE).toString() + query);
+  await routeToHandler(page, loader.origin.origin, (request) => platform.protocol.request(request.url, request.method, request.headers));
+  await page.goto(loader.origin.url(`/loading.html${query}`));
   return { page, errors };
 }
 
@@ -92,6 +110,18 @@ describe("loading page", () => {
         iterations: "infinite",
       });
       expect(Math.abs(layout.middle - 300)).toBeLessThan(2);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("under its policy runs only its own script and style, none of the injected ones", async () => {
+    const { page } = await open("?theme=light");
+    try {
+      expect(await page.evaluate(() => [document.documentElement.getAttribute("data-theme"), getComputedStyle(document.body).backgroundColor])).toEqual(["light", "rgb(248, 250, 252)"]);
+      expect(await tryInjections(page)).toEqual(ALL_REFUSED);
+      expect(await tryStyleInjections(page)).toEqual({ element: "refused", attribute: "refused" });
+      expect(await visibleNonces(page)).toEqual([]);
     } finally {
       await page.close();
     }

@@ -1,31 +1,33 @@
-// The desktop's own notices in the main window (settings that could not be read, an update that
-// failed), in the current desktop language. A notice raised before the extension's page is there
-// waits for it; the page shows it with the notice script of the title bar block.
-import type { PageMessage } from "../../bridges/channels";
-import type { Disposable, Event } from "../platform";
+// The desktop's own notices in the main window (settings or an extension's store that could not be
+// read, an update that failed, …), in the current desktop language. The page's overlay (pages/overlay) draws them out of
+// the page's reach, below the title bar, and they stay until the user presses one of their buttons
+// or closes them. A notice raised before the extension's page is there waits for it; a new page
+// (a reload) is given every notice still open, worded in the language of that moment.
+import { CHANNELS as C } from "../../bridges/channels";
+import { NOTICE_CLOSED, type PageNotice, type PageNoticeLevel } from "../../bridges/overlay-channels";
+import type { Disposable, Event, PlatformIpc, PlatformWindow } from "../platform";
+import { registerRoutes, route } from "../platform/routes";
 
-export type NoticeLevel = "info" | "error";
+export type NoticeLevel = PageNoticeLevel;
 
-export type DesktopNotice =
+export type DesktopNotice = (
   | {
-      level: NoticeLevel;
       /** Catalogue key of the text, filled with `vars` when the notice is shown. */
       key: string;
       vars?: Readonly<Record<string, unknown>>;
     }
   | {
-      level: NoticeLevel;
       /** A text already in the desktop's language. */
       text: string;
-    };
-
-/** The page message of one notice. */
-export interface DesktopNoticeMessage extends PageMessage {
-  type: "desktopNotice";
+    }
+) & {
   level: NoticeLevel;
-  text: string;
-  closeLabel: string;
-}
+  /** Its buttons, in the desktop's language. */
+  buttons?: readonly string[];
+};
+
+/** How many notices stay open at once; a newer one closes the oldest. */
+export const MAX_OPEN_NOTICES = 100;
 
 export interface DesktopNoticesDeps {
   /** The texts, and the settings file's problem when it was read (a notice of its own). */
@@ -33,22 +35,44 @@ export interface DesktopNoticesDeps {
     t(key: string, vars?: Readonly<Record<string, unknown>>): string;
     getSettingsLoadProblem(): { copyPath: string | null } | null;
   };
-  /** The main window's extension page. */
-  page: { sendToPage(message: DesktopNoticeMessage): void };
-  /** The extension's page has loaded: the waiting notices go to it, later ones at once. */
-  pageLoads: { readonly onDidLoadPage: Event<unknown> };
+  /** The extension's page has loaded in the main window: the notices go to it. */
+  pageLoads: { readonly onDidLoadPage: Event<PlatformWindow> };
+  /** The answers of the page. */
+  platform: { readonly ipc: PlatformIpc };
+  log: { warn(...args: unknown[]): void };
+  /** The extension's stores whose files could not be read (the extension host announces them). */
+  stores?: { readonly onDidFindDamagedStore: Event<{ filePath: string; copyPath: string | null }> };
+}
+
+interface OpenNotice {
+  notice: DesktopNotice;
+  resolve(answer: number | undefined): void;
 }
 
 export class DesktopNotices implements Disposable {
-  private pageLoaded = false;
-  private readonly waiting: DesktopNotice[] = [];
-  private readonly pageLoadListener: Disposable;
+  private page: PlatformWindow | null = null;
+  private readonly open = new Map<number, OpenNotice>();
+  private nextId = 1;
+  private readonly resources: Disposable[] = [];
 
   constructor(private readonly deps: DesktopNoticesDeps) {
-    this.pageLoadListener = deps.pageLoads.onDidLoadPage(() => this.onPageLoaded());
+    this.resources.push(
+      deps.pageLoads.onDidLoadPage((win) => this.onPageLoaded(win)),
+      registerRoutes(deps.platform.ipc, { pages: { "main-window": { getWindow: () => this.page } }, log: deps.log }, [
+        route(C.noticeAnswer, (_sender, id, response) => this.settle(id, response === NOTICE_CLOSED ? undefined : response)),
+      ]),
+    );
+    const stores = deps.stores?.onDidFindDamagedStore(({ filePath, copyPath }) => {
+      void this.show(
+        copyPath
+          ? { level: "error", key: "notice.storeDamaged", vars: { file: filePath, copy: copyPath } }
+          : { level: "error", key: "notice.storeDamagedNoCopy", vars: { file: filePath } },
+      );
+    });
+    if (stores) this.resources.push(stores);
     const problem = deps.prefs.getSettingsLoadProblem();
     if (problem) {
-      this.show(
+      void this.show(
         problem.copyPath
           ? { level: "error", key: "notice.settingsDamaged", vars: { file: problem.copyPath } }
           : { level: "error", key: "notice.settingsDamagedNoCopy" },
@@ -56,24 +80,52 @@ export class DesktopNotices implements Disposable {
     }
   }
 
-  show(notice: DesktopNotice): void {
-    if (this.pageLoaded) this.send(notice);
-    else this.waiting.push(notice);
+  /** Shows a notice; answers the index of the button pressed, or undefined when it was closed. */
+  show(notice: DesktopNotice): Promise<number | undefined> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.open.set(id, { notice, resolve });
+      while (this.open.size > MAX_OPEN_NOTICES) {
+        const [oldest] = this.open.keys();
+        this.settle(oldest, undefined);
+        this.sendTo(this.page, (win) => win.send(C.noticeClose.name, oldest));
+      }
+      this.sendTo(this.page, (win) => win.send(C.noticeShow.name, this.message(id, notice)));
+    });
   }
 
-  /** The extension's page has loaded in the main window: notices from now on go to it at once. */
-  onPageLoaded(): void {
-    this.pageLoaded = true;
-    for (const notice of this.waiting.splice(0)) this.send(notice);
+  /** The extension's page has loaded in the main window: it gets every notice still open. */
+  onPageLoaded(win: PlatformWindow): void {
+    this.page = win;
+    for (const [id, { notice }] of this.open) this.sendTo(win, (w) => w.send(C.noticeShow.name, this.message(id, notice)));
   }
 
+  /** Closes the notices still open (they answer undefined) and stops listening to the page. */
   dispose(): void {
-    this.pageLoadListener.dispose();
+    for (const r of this.resources.splice(0)) r.dispose();
+    for (const id of [...this.open.keys()]) this.settle(id, undefined);
   }
 
-  private send(notice: DesktopNotice): void {
-    const { prefs, page } = this.deps;
+  private message(id: number, notice: DesktopNotice): PageNotice {
+    const { prefs } = this.deps;
     const text = "text" in notice ? notice.text : prefs.t(notice.key, notice.vars);
-    page.sendToPage({ type: "desktopNotice", level: notice.level, text, closeLabel: prefs.t("common.close") });
+    return { id, level: notice.level, text, buttons: [...(notice.buttons ?? [])], closeLabel: prefs.t("common.close") };
+  }
+
+  private settle(id: number, answer: number | undefined): void {
+    const open = this.open.get(id);
+    if (!open) return;
+    this.open.delete(id);
+    const buttons = open.notice.buttons?.length ?? 0;
+    open.resolve(answer !== undefined && Number.isInteger(answer) && answer >= 0 && answer < buttons ? answer : undefined);
+  }
+
+  private sendTo(win: PlatformWindow | null, push: (win: PlatformWindow) => void): void {
+    if (!win || win.isDestroyed()) return;
+    try {
+      push(win);
+    } catch (err) {
+      this.deps.log.warn("[notice] cannot reach the main window's page:", err);
+    }
   }
 }

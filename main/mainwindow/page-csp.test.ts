@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { allowInjectedContent, keepPoliciesWithNonce, withNonce } from "./page-csp";
+import { allowInjectedContent, extensionPageHeader, keepPoliciesWithNonce, withNonce } from "./page-csp";
 
 describe("the extension's policy with the desktop's nonce", () => {
   it.each([
@@ -42,5 +42,28 @@ describe("the extension's policy with the desktop's nonce", () => {
     expect(withNonce(`<style id=a></style><script>x</script><scripted></scripted><div>`, "N")).toBe(
       `<style nonce="N" id=a></style><script nonce="N">x</script><scripted></scripted><div>`,
     );
+  });
+
+  const meta = (policy: string, quote = '"') => `<meta http-equiv=${quote}Content-Security-Policy${quote} content=${quote}${policy}${quote}>`;
+  it.each([
+    ["no policy at all", "<html><head><title>x</title></head><body></body></html>", "object-src 'none'; base-uri 'self'"],
+    ["one policy, as it is", `<head>${meta("default-src 'none'; script-src 'nonce-e' 'nonce-N'")}</head>`, "default-src 'none'; script-src 'nonce-e' 'nonce-N'"],
+    // Every policy the page has is enforced, so the header names each of them.
+    ["two policies", `<head>${meta("img-src https:")}${meta("script-src https://a", "'")}</head>`, "img-src https:, script-src https://a"],
+    ["an attribute-encoded policy", `<head>${meta("script-src &quot;x&quot; &#39;self&#39;")}</head>`, `script-src "x" 'self'`],
+    // What a meta tag cannot do stays out of the header too.
+    ["directives a meta tag ignores", `<head>${meta("frame-ancestors 'none'; sandbox; report-uri /r; report-to g; script-src 'self'")}</head>`, "script-src 'self'"],
+    ["a policy of only ignored directives", `<head>${meta("sandbox allow-scripts")}</head>`, "object-src 'none'; base-uri 'self'"],
+    ["a token with a comma, which would split the header", `<head>${meta("script-src 'self', https://x; img-src *")}</head>`, "script-src https://x; img-src *"],
+    ["a repeated directive: the first counts", `<head>${meta("script-src 'self'; script-src *")}</head>`, "script-src 'self'"],
+    // The desktop's base element stands before the page's own tags.
+    ["a base address limit", `<head>${meta("base-uri 'none'; img-src 'self'")}</head>`, "base-uri 'self'; img-src 'self'"],
+    ["a base address limit to another host", `<head>${meta("base-uri https://x")}</head>`, "base-uri https://x 'self'"],
+    // Tags the browser never applies are no policy.
+    ["a policy tag in the body", `<head></head><body>${meta("script-src 'none'")}</body>`, "object-src 'none'; base-uri 'self'"],
+    ["a policy tag in a comment", `<head><!-- ${meta("script-src 'none'")} --></head>`, "object-src 'none'; base-uri 'self'"],
+    ["a policy tag in a script's text", `<head><script>var t = '${meta("script-src 'none'")}';</script></head>`, "object-src 'none'; base-uri 'self'"],
+  ])("the header of a page with %s", (_name, html, header) => {
+    expect(extensionPageHeader(html)).toBe(header);
   });
 });

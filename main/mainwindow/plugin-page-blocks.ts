@@ -1,12 +1,11 @@
 // What the desktop adds to the extension's page when it is loaded: the theme, the page's bridge
-// script for the current workspace and the page's origin, and the title bar and the desktop's
-// notices in the current language.
+// script for the current workspace and the page's origin, and the title bar in the current
+// language. (The desktop's notices are drawn over the page from the bridge's own world.)
 import type { Platform } from "../platform";
 import type { Preferences } from "../prefs/preferences";
 import type { PageScripts } from "../shell/page-scripts";
 import { injectVSCodeTheme } from "../theming/vscode-theme";
 import { buildBridgeScript } from "./bridge-script";
-import { buildNoticeBlock } from "./notice-block";
 import type { PluginPageContext } from "./plugin-page";
 import type { PluginPageBlocks } from "./plugin-page-html";
 import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./titlebar";
@@ -25,10 +24,7 @@ export function createPluginPageBlocks({ platform, prefs, workspace, pageScripts
       return {
         injectTheme: (html, mark) => injectVSCodeTheme(html, prefs.getDesktopTheme(), mark),
         bridgeScript: buildBridgeScript({ workspacePath: workspace.getCurrentWorkspacePath(), origin, carriedState, platform: platform.app.platform }, pageScripts),
-        titlebar:
-          buildTitlebarBlock({ labels, platform: platform.app.platform }) +
-          buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels) +
-          buildNoticeBlock(pageScripts),
+        titlebar: buildTitlebarBlock({ labels, platform: platform.app.platform }) + buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
       };
     },
   };

@@ -1,23 +1,15 @@
 // Pure transforms that turn the extension's webview HTML into the desktop's page on its own
 // origin: address rewriting, the kept content security policy, the source-map link filter,
 // injection points and the base address.
+import { pathToFileUrl } from "../shell/file-url";
 import { keepPoliciesWithNonce, withNonce } from "./page-csp";
+
+export { pathToFileUrl };
 
 export type OsPlatform = NodeJS.Platform;
 
 /** Where the page's origin serves local files: origin + RESOURCE_PREFIX + the encoded absolute path. */
 export const RESOURCE_PREFIX = "/fs";
-
-/** Encodes a path as a local file address ("C:\a b\c" → "file:///C:/a%20b/c"). */
-export function pathToFileUrl(filePath: string, platform: OsPlatform = process.platform): string {
-  let p = filePath.replace(/\\/g, "/");
-  if (platform === "win32" && /^[A-Za-z]:\//.test(p)) p = "/" + p;
-  const encoded = p
-    .split("/")
-    .map((segment, index) => (index === 1 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment)))
-    .join("/");
-  return "file://" + encoded;
-}
 
 /** The address of a local file on the page's origin ("/home/u/a b" → origin + "/fs/home/u/a%20b"). */
 export function resourceUrl(origin: string, filePath: string, platform: OsPlatform = process.platform): string {

@@ -3,6 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { launchTestBrowser, routeToHandler } from "../../test/support/browser";
+import { ALL_REFUSED, tryInjections, visibleNonces } from "../../test/support/injection-vectors";
 import { createFakePlatform, type FakeWindow } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import {
@@ -268,6 +270,81 @@ describe("loading, serving and local links", () => {
     expect(l.handleDesktopFileUrl(pathToFileURL(script).toString())).toBe(true);
     expect(platform.shell.openedPaths).toEqual([]);
     expect(platform.shell.revealed).toEqual([script]);
+  });
+});
+
+describe("the extension's page in a browser", () => {
+  let tmp: string;
+  beforeEach(() => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "quarn-plugin-browser-")));
+    fs.mkdirSync(path.join(tmp, "ext", "webview-ui", "build", "assets"), { recursive: true });
+    configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
+  });
+  afterEach(() => {
+    configureDiagnosticLocations({ exeDir: path.dirname(process.execPath) });
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /**
+   * Loads the extension's `html` as the main window would, with desktop blocks that mark that
+   * they ran, and opens it in a browser from the page's origin; answers what the page shows.
+   */
+  async function show(html: string, probe: () => unknown = () => null) {
+    const platform = createFakePlatform();
+    const l = new PluginPageLoader({
+      platform,
+      extensionRoot: path.join(tmp, "ext"),
+      userDataDir: tmp,
+      isPackaged: false,
+      originId: "abcd1234",
+      loadingPageFile: path.join(tmp, "loading.html"),
+      resourceRoots: { all: () => [path.join(tmp, "ext")] },
+      blocks: {
+        buildBlocks: () => ({
+          injectTheme: (page: string, mark: (b: string) => string) => page.replace("</head>", mark("<style>html{outline-color:rgb(7, 8, 9)}</style>") + "</head>"),
+          bridgeScript: "<script>window.__desktop = ['bridge'];</script>",
+          titlebar: "<script>window.__desktop.push('title bar');</script>",
+        }),
+      },
+      prefs: { applyThemeToWindow: () => undefined },
+    });
+    await l.loadPluginHtml(platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } }), html);
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await routeToHandler(page, O, (request) => platform.protocol.request(request.url, request.method, request.headers));
+      const response = await page.goto(`${O}/quarn-desktop-webview.html`);
+      const seen = await page.evaluate(() => ({
+        desktop: (window as unknown as { __desktop?: string[] }).__desktop,
+        theme: getComputedStyle(document.documentElement).outlineColor,
+        base: document.baseURI,
+        metaPolicy: document.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]')?.content ?? null,
+      }));
+      return { header: response?.headers()["content-security-policy"], ...seen, own: await page.evaluate(probe), nonces: await visibleNonces(page), injections: await tryInjections(page), errors };
+    } finally {
+      await browser.close();
+    }
+  }
+
+  it("keeps the extension's own policy, also as the header, so its nonce and the desktop's are hidden and all the page had still runs", async () => {
+    const seen = await show(
+      `<!DOCTYPE html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'none'; base-uri 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'nonce-ext'"></head>` +
+        `<body><div id="root"></div><style>#root{color:rgb(1, 2, 3)}</style><script nonce="ext">document.getElementById("root").textContent = "ready";</script></body></html>`,
+      () => [document.getElementById("root")!.textContent, getComputedStyle(document.getElementById("root")!).color],
+    );
+    expect(seen.header).toBe(seen.metaPolicy!.replace("base-uri 'none'", "base-uri 'self'"));
+    expect(seen.metaPolicy).toMatch(/^default-src 'none'; base-uri 'none'; style-src 'unsafe-inline'; img-src data:; script-src 'nonce-ext' 'nonce-[^']+'$/);
+    expect(seen).toMatchObject({ desktop: ["bridge", "title bar"], theme: "rgb(7, 8, 9)", own: ["ready", "rgb(1, 2, 3)"], nonces: [], injections: ALL_REFUSED, errors: [] });
+    // The desktop's base address, which stands before the page's own policy, still applies.
+    expect(seen.base).toBe(`${O}/fs${tmp}/ext/webview-ui/build/`);
+  });
+
+  it("gives a page without a policy only the header that hides the nonce, and takes nothing from it", async () => {
+    const seen = await show(`<html><head><title>plain</title></head><body><script>window.__own = "ran";</script></body></html>`, () => (window as unknown as { __own?: string }).__own);
+    expect(seen).toMatchObject({ header: "object-src 'none'; base-uri 'self'", metaPolicy: null, desktop: ["bridge", "title bar"], theme: "rgb(7, 8, 9)", own: "ran", nonces: [], errors: [] });
+    expect(seen.base).toBe(`${O}/fs${tmp}/ext/webview-ui/build/`);
   });
 });
 

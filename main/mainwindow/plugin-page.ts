@@ -6,11 +6,13 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Emitter, type Event, type PageOrigin, type PageRequest, type PageRequestHandler, type Platform, type PlatformWindow, type SchemeResponse } from "../platform";
 import { createPageFileHandler } from "../platform/page-files";
+import { desktopPage, type DesktopPage } from "../platform/page-policy";
 import { diagnosticFiles, TIMELINE_FILE, type DiagnosticFiles } from "../shell/diagnostics";
 import { writeFileAtomicSync } from "../shell/atomic-file";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { MainWindowPage } from "./controller";
 import type { LegacyPageState } from "./legacy-page-state";
+import { extensionPageHeader } from "./page-csp";
 import {
   buildPluginPage,
   injectDesktopBaseHref,
@@ -31,6 +33,14 @@ export const MAIN_PAGE_KIND = "main";
 export const PLUGIN_PAGE_PATH = `/${GENERATED_PAGE_NAME}`;
 export const LOADING_PAGE_PATH = "/loading.html";
 export const FAILURE_PAGE_PATH = "/activation-failure.html";
+
+/**
+ * The main window's loading page (renderer/index.html, the desktop's own file) under its policy:
+ * its inline script and style get the page's nonce.
+ */
+export function loadingPage(fileText: string): DesktopPage {
+  return desktopPage({}, (n) => n.mark(fileText));
+}
 
 /** The build folder of the extension's page. */
 export function webviewBuildDir(extensionRoot: string): string {
@@ -92,8 +102,8 @@ export class PluginPageLoader implements MainWindowPage {
   readonly generatedHtmlPaths = new Set<string>();
   /** The origin of the main window's pages. */
   readonly origin: PageOrigin;
-  /** The pages built so far, by their path on the origin. */
-  private readonly pages = new Map<string, string>();
+  /** The pages built so far, by their path on the origin, with the policy each is served under. */
+  private readonly pages = new Map<string, { html: string; policy: string }>();
   private readonly log: ScopedLogger;
   private readonly diagnostics: DiagnosticFiles;
   private readonly pageLoadedE = new Emitter<PlatformWindow>();
@@ -149,7 +159,7 @@ export class PluginPageLoader implements MainWindowPage {
   private createFileHandler() {
     return createPageFileHandler({
     documents: {
-      [LOADING_PAGE_PATH]: () => fs.promises.readFile(this.deps.loadingPageFile),
+      [LOADING_PAGE_PATH]: async () => loadingPage(await fs.promises.readFile(this.deps.loadingPageFile, "utf8")),
     },
     routes: [
       // Root-relative "/assets/…" addresses that the extension's scripts build at run time.
@@ -164,7 +174,13 @@ export class PluginPageLoader implements MainWindowPage {
   /** Answers a request of the extension's pages on their origin. */
   private serve(request: PageRequest): Promise<SchemeResponse> | SchemeResponse {
     const page = this.pages.get(request.path);
-    if (page !== undefined) return { status: 200, headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }, body: page };
+    if (page !== undefined) {
+      return {
+        status: 200,
+        headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-security-policy": page.policy },
+        body: page.html,
+      };
+    }
     if (isSourceMapPath(request.path)) return { status: 200, headers: { "content-type": "application/json" }, body: EMPTY_SOURCE_MAP };
     return this.files(request);
   }
@@ -236,8 +252,8 @@ export class PluginPageLoader implements MainWindowPage {
   }
 
   /** Keeps the page that says why the extension did not start; answers its address on the origin. */
-  failurePageUrl(html: string): string {
-    this.pages.set(FAILURE_PAGE_PATH, html);
+  failurePageUrl(page: DesktopPage): string {
+    this.pages.set(FAILURE_PAGE_PATH, { html: page.html, policy: page.policy });
     return this.origin.url(FAILURE_PAGE_PATH);
   }
 
@@ -252,15 +268,15 @@ export class PluginPageLoader implements MainWindowPage {
    */
   writeDesktopWebviewHtml(html: string, pagePath: string = PLUGIN_PAGE_PATH, fileName: string = GENERATED_PAGE_NAME): string {
     const page = injectDesktopBaseHref(html, this.buildDir, this.origin.origin, this.osPlatform);
-    this.pages.set(pagePath, page);
+    this.pages.set(pagePath, { html: page, policy: extensionPageHeader(page) });
     const dir = this.runtimeDir;
     const assets = path.join(dir, "assets");
     for (const name of PLACEHOLDERS) {
       const target = path.join(assets, name);
       try {
         if (!fs.existsSync(target)) {
-          fs.mkdirSync(assets, { recursive: true });
-          fs.writeFileSync(target, EMPTY_SOURCE_MAP);
+          fs.mkdirSync(assets, { recursive: true, mode: 0o700 });
+          fs.writeFileSync(target, EMPTY_SOURCE_MAP, { mode: 0o600 });
         }
       } catch (err) {
         this.timeline(`sourcemap placeholder failed: ${target}: ${messageOf(err)}`);
@@ -269,7 +285,7 @@ export class PluginPageLoader implements MainWindowPage {
     const file = path.resolve(dir, fileName);
     try {
       // Replaced whole: whoever reads the copy at this moment never sees a half-written one.
-      writeFileAtomicSync(file, page, undefined, { mkdir: true });
+      writeFileAtomicSync(file, page, 0o600, { mkdir: true });
       this.generatedHtmlPaths.add(file);
     } catch (err) {
       this.timeline(`page copy failed: ${file}: ${messageOf(err)}`);

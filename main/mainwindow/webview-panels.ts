@@ -1,7 +1,7 @@
 // The windows of the extension's webview panels: one window per panel, showing the panel's page
 // through the same page rewriting as the main window, with a message relay of its own. Closing
 // the window disposes of the panel; disposing of the panel closes the window.
-import type { PanelEvent } from "../exthost/extension-host";
+import type { PanelEvent } from "../shim/bridge";
 import type { Disposable, Platform, PlatformWindow } from "../platform";
 import { openExternalAddress } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";

@@ -2,7 +2,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { webLinkAt } from "../../pages/editor/modes";
 import { launchTestBrowser } from "../../test/support/browser";
+import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../../test/support/injection-vectors";
+import { readOverlay, type OverlayDialog } from "../../test/support/overlay";
 import { createPageFileHandler } from "../platform/page-files";
+import type { DesktopPage } from "../platform/page-policy";
 import { MESSAGES, type DesktopLanguage } from "../prefs/messages";
 import { createPageScripts, defaultPageBundleDir } from "../shell/page-scripts";
 import { buildEditorHtml, buildEditorTexts, defaultEditorComponentDir } from "./editor-page";
@@ -11,7 +14,7 @@ const ORIGIN = "https://editor-pagetest.invalid";
 const bundles = defaultPageBundleDir(__dirname);
 const tFor = (lang: DesktopLanguage) => (key: string) => MESSAGES[key]?.[lang] ?? key;
 
-function pageHtml(lang: DesktopLanguage = "en", componentBase?: string): string {
+function pageHtml(lang: DesktopLanguage = "en", componentBase?: string): DesktopPage {
   return buildEditorHtml({ texts: buildEditorTexts(tFor(lang), lang), theme: "dark", logoSrc: "", componentBase }, createPageScripts(bundles));
 }
 
@@ -46,7 +49,7 @@ let context: BrowserContext;
 beforeAll(async () => {
   browser = await launchTestBrowser();
   context = await browser.newContext({ viewport: { width: 900, height: 640 } });
-  const documents: Record<string, () => string> = {
+  const documents: Record<string, () => DesktopPage> = {
     "/index.html": () => pageHtml("en"),
     "/zh.html": () => pageHtml("zh-CN"),
     "/broken.html": () => pageHtml("en", "./missing-component/"),
@@ -82,6 +85,21 @@ const calls = (page: Page, name: string) => page.evaluate((n) => (window as any)
 const state = (page: Page) => page.evaluate(() => (window as any).__quarnEditorPage.tabs()) as Promise<{ path: string; modified: boolean; conflict: boolean; readOnly: boolean }[]>;
 const tabText = (page: Page, p: string) => page.evaluate((x) => (window as any).__quarnEditorPage.text(x), p) as Promise<string | null>;
 
+/** The page's own message boxes (in a closed shadow root: read through the protocol). */
+async function dialogs(page: Page): Promise<OverlayDialog[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return (await readOverlay((m, p) => cdp.send(m as never, p as never))).dialogs;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200 && !ok(await probe()); i++) await new Promise((r) => setTimeout(r, 25));
+  return probe();
+}
+
 async function openAndWait(page: Page, payloads: unknown[]): Promise<void> {
   for (const p of payloads) await push(page, "open", p);
   await page.waitForFunction((n) => (window as any).__quarnEditorPage.tabs().length === n && (window as any).__quarnEditorPage.component() === "ready", payloads.length);
@@ -114,10 +132,11 @@ describe("the editor page in a browser", () => {
     await typeInEditor(page, "let = ;");
     await page.waitForSelector(".squiggly-error", { timeout: 15_000 });
     expect(await page.textContent(".quarn-status-lang")).toBe("TypeScript");
-    // Closing the active tab activates the right-most one.
-    await page.evaluate(() => (window.confirm = () => true));
+    // Closing the active tab (let go of its changes in the page's box) activates the right-most one.
     await page.click('.editor-tab[data-quarn-path="/w/a.ts"] .tab-close');
-    expect(await page.evaluate(() => (window as any).__quarnEditorPage.activePath())).toBe("/w/b.ts");
+    expect((await dialogs(page)).map((d) => [d.message, d.detail, d.buttons.map((b) => b.text)])).toEqual([["This file has unsaved changes. Close it?", "/w/a.ts", ["Close", "Cancel"]]]);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (window as any).__quarnEditorPage.activePath() === "/w/b.ts");
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -130,8 +149,10 @@ describe("the editor page in a browser", () => {
     expect(await strip(page)).toEqual(["y.md", "x.md M"]);
     expect(await page.isVisible(".toolbar-title .modified")).toBe(true);
     expect(await page.getAttribute(".quarn-btn-save", "class")).toContain("quarn-modified");
-    await page.evaluate(() => (window.confirm = () => false));
     await page.click(".quarn-btn-close");
+    expect((await dialogs(page)).map((d) => d.detail)).toEqual(["/w/x.md"]);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => (window as any).__quarnEditorPage.tabs().length === 1);
     expect(await strip(page)).toEqual(["x.md M"]);
     expect(await calls(page, "close")).toEqual([]);
     await page.keyboard.press("Control+s");
@@ -141,9 +162,11 @@ describe("the editor page in a browser", () => {
     // A failed save keeps the marks and says why.
     await typeInEditor(page, "!");
     await page.evaluate(() => (window as any).__stub.saveAnswers.push(new Error("disk full")));
-    const alert = new Promise<string>((resolve) => page.once("dialog", (d) => (resolve(d.message()), void d.dismiss())));
     await page.keyboard.press("Control+s");
-    expect(await alert).toBe("Save failed: disk full");
+    await page.waitForFunction(() => (window as any).__stub.saveAnswers.length === 0);
+    const failed = await until(() => dialogs(page), (d) => d.length > 0);
+    expect(failed.map((d) => [d.role, d.message, d.buttons.map((b) => b.text)])).toEqual([["alertdialog", "Save failed: disk full", ["OK"]]]);
+    await page.keyboard.press("Enter");
     expect((await state(page))[0].modified).toBe(true);
     await page.close();
   });
@@ -267,6 +290,40 @@ describe("the editor page in a browser", () => {
     await page.waitForSelector(".quarn-load-error-text");
     expect(await page.textContent(".quarn-load-error-text")).toContain(MESSAGES["editor.loadMonacoNetworkFailed"].en);
     expect(await page.textContent(".quarn-load-error-text")).toContain("/missing-component/");
+    await page.close();
+  });
+
+  it("runs the code editor under its policy with nothing refused, and none of the injected scripts", async () => {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    // Everything the browser refuses in the page from its first line on.
+    await page.addInitScript(() => {
+      const refused: string[] = ((window as any).__refused = []);
+      document.addEventListener("securitypolicyviolation", (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+    });
+    await page.goto(`${ORIGIN}/index.html`);
+    await openAndWait(page, [text("/w/a.ts", "const a = 1;\n"), text("/w/b.json", '{"x": 1}')]);
+    await typeInEditor(page, "let = ;");
+    await page.waitForSelector(".squiggly-error", { timeout: 15_000 });
+    await page.keyboard.press("Control+f");
+    await page.waitForSelector(".find-widget.visible");
+    await page.keyboard.press("Escape");
+    await page.click('.editor-tab[data-quarn-path="/w/b.json"]');
+    await page.waitForFunction(() => (window as any).__quarnEditorPage.activePath() === "/w/b.json");
+    expect(await page.evaluate(() => (window as any).__refused)).toEqual([]);
+    // The style elements the code editor made carry the page's nonce, so each of them applies.
+    expect(await page.$$eval("style", (els) => els.filter((e) => !e.sheet).length)).toBe(0);
+    expect(await page.$$eval("style", (els) => els.length)).toBeGreaterThan(1);
+
+    expect(await tryInjections(page)).toEqual(ALL_REFUSED);
+    // Style attributes apply here only (the code editor writes them); style elements still need the nonce.
+    expect(await tryStyleInjections(page)).toEqual({ element: "refused", attribute: "applied" });
+    expect(await visibleNonces(page)).toEqual([]);
+    await page.click('.editor-tab[data-quarn-path="/w/a.ts"]');
+    await typeInEditor(page, "\nconst b = 2;");
+    expect(await tabText(page, "/w/a.ts")).toContain("const b = 2;");
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

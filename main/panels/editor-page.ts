@@ -5,6 +5,7 @@
 // page loads, and its workers need addresses of that origin anyway.
 import * as path from "node:path";
 import type { EditorTexts } from "../../bridges/editor-channels";
+import { desktopPage, type DesktopPage, type PolicySources } from "../platform/page-policy";
 import { scriptLiteral } from "../shell/page-scripts";
 import type { PageScripts } from "../shell/page-scripts";
 
@@ -35,6 +36,8 @@ export function buildEditorTexts(t: Translate, language: string): EditorTexts {
     cursor: t("editor.cursorPosition"),
     saveFailed: t("editor.saveFailed"),
     unsaved: t("editor.unsavedConfirm"),
+    cancel: t("common.cancel"),
+    ok: t("common.understood"),
     closeOthers: t("editor.closeOthers"),
     closeAll: t("editor.closeAll"),
     copyPath: t("fileTree.copyPath"),
@@ -65,40 +68,45 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The page's content security policy: nothing from the network, nothing from local files. */
-export const EDITOR_PAGE_CSP = [
-  "default-src 'self' data: blob:",
-  "script-src 'self' 'unsafe-inline'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "worker-src 'self' blob:",
-  "connect-src 'self'",
-].join("; ");
+/**
+ * What the page loads besides its own inline script and styles: the code editor's scripts, styles,
+ * font and workers and the files it fetches from the page's own origin, and pictures (the preview's
+ * come as data or blob addresses); nothing from the network, nothing from local files. The code
+ * editor writes style attributes into the markup it renders (its style elements get the page's
+ * nonce from the page's script), so this page alone lets style attributes apply.
+ */
+export const EDITOR_PAGE_SOURCES: PolicySources = {
+  "script-src": ["'self'"],
+  "style-src": ["'self'"],
+  "style-src-attr": ["'unsafe-inline'"],
+  "img-src": ["'self'", "data:", "blob:"],
+  "font-src": ["'self'", "data:"],
+  "worker-src": ["'self'"],
+  "connect-src": ["'self'"],
+};
 
-export function buildEditorHtml(input: EditorPageInput, scripts: PageScripts): string {
+export function buildEditorHtml(input: EditorPageInput, scripts: PageScripts): DesktopPage {
   const config = {
     texts: input.texts,
     theme: input.theme || "dark",
     logoSrc: input.logoSrc,
     componentBase: input.componentBase ?? EDITOR_COMPONENT_BASE,
   };
-  return `<!doctype html>
+  return desktopPage(EDITOR_PAGE_SOURCES, (n) => `<!doctype html>
 <html lang="${escapeHtml(input.texts.language)}">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${escapeHtml(EDITOR_PAGE_CSP)}">
 <link rel="icon" href="data:,">
 <title>${escapeHtml(input.texts.title)}</title>
-<style>${scripts.style("editor")}</style>
+${n.style(scripts.style("editor"))}
 </head>
 <body>
 <div id="${EDITOR_PAGE_ROOT_ID}"></div>
-<script>window.__quarnEditorConfig = ${scriptLiteral(config)};</script>
-<script>${scripts.script("editor").replace(/<\/script/gi, "<\\/script")}</script>
+${n.script(`window.__quarnEditorConfig = ${scriptLiteral(config)};`)}
+${n.script(scripts.script("editor"))}
 </body>
 </html>
-`;
+`);
 }
 
 /** The component's folder in the application's build. */

@@ -8,7 +8,8 @@ import { systemClock } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { MESSAGES } from "../prefs/messages";
 import { EditorService, type WatchFolder } from "./editor-service";
-import { formatBytes, hasSupportedTextFileType, MAX_TEXT_FILE_SIZE_BYTES, saveTextFile } from "./editor-files";
+import { contentVersion, formatBytes, hasSupportedTextFileType, MAX_TEXT_FILE_SIZE_BYTES, saveTextFile } from "./editor-files";
+import { PATH_REFUSALS } from "./path-boundary";
 
 const t = (key: string, vars: Record<string, string | number> = {}) =>
   (MESSAGES[key]?.en ?? key).replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
@@ -184,37 +185,61 @@ describe("opening files", () => {
 });
 
 describe("the tab snapshot", () => {
-  it("keeps the first 100 well-formed entries, active only when exactly true, and ignores a report that is not a list", () => {
+  /** Files handed to the editor (missing ones open as read-only notices), as the page keys their tabs. */
+  const hand = (rig: Rig, ...names: string[]) =>
+    names.map((name) => {
+      const file = path.join(rig.dir, name);
+      rig.service.openFileInEditor(file);
+      return file;
+    });
+
+  it("keeps the first 100 well-formed entries of files it handed out, active only when exactly true, and ignores a report that is not a list", () => {
     const rig = makeRig();
-    rig.service.openFileInEditor(path.join(rig.dir, "x.ts"));
+    const [a, b] = hand(rig, "a.ts", "b.ts");
+    const many = hand(rig, ...Array.from({ length: 150 }, (_, i) => `f${i}.ts`));
     const win = rig.editor()!;
     const actives: (string | undefined)[] = [];
     rig.service.onDidChangeActiveTab((p) => actives.push(p));
-    const list: unknown[] = [{ filePath: "" }, null, "x", { filePath: 7 }, { filePath: "/a", isActive: "true" }];
-    for (let i = 0; i < 150; i++) list.push({ filePath: `/f${i}`, isActive: i === 120 });
+    const list: unknown[] = [{ filePath: "" }, null, "x", { filePath: 7 }, { filePath: "/etc/passwd", isActive: true }, { filePath: a, isActive: "true" }];
+    many.forEach((filePath, i) => list.push({ filePath, isActive: i === 120 }));
     win.pageSend(CHANNELS.editorReportTabs.name, list);
     const tabs = rig.service.getDesktopEditorTabs();
     expect(tabs).toHaveLength(100);
-    expect(tabs[0]).toEqual({ filePath: "/a", isActive: false });
+    expect(tabs[0]).toEqual({ filePath: a, isActive: false });
     expect(tabs.some((tab) => tab.isActive)).toBe(false);
-    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: "/b", isActive: true }]);
-    win.pageSend(CHANNELS.editorReportTabs.name, { filePath: "/c" });
-    expect(rig.service.getDesktopEditorTabs()).toEqual([{ filePath: "/b", isActive: true }]);
-    expect(actives).toEqual(["/b"]);
-    expect(rig.service.getActiveTabPath()).toBe("/b");
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: b, isActive: true }]);
+    win.pageSend(CHANNELS.editorReportTabs.name, { filePath: a });
+    expect(rig.service.getDesktopEditorTabs()).toEqual([{ filePath: b, isActive: true }]);
+    expect(actives).toEqual([b]);
+    expect(rig.service.getActiveTabPath()).toBe(b);
+  });
+
+  it("never watches or reads back to a restarted page a tab of a file it did not hand out", () => {
+    const rig = makeRig();
+    const [own] = hand(rig, "own.ts");
+    const secret = path.join(tmp, "secret.txt");
+    fs.writeFileSync(secret, "sk-secret");
+    const win = rig.editor()!;
+    win.pageSend(CHANNELS.editorPageReady.name);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: secret, isActive: true }, { filePath: own, isActive: false }]);
+    expect(rig.service.getDesktopEditorTabs()).toEqual([{ filePath: own, isActive: false }]);
+    expect([...rig.watchers.open.keys()]).toEqual([rig.dir]);
+    win.pageSend(CHANNELS.editorPageReady.name);
+    expect(opened(win).map((p) => p.filePath)).toEqual([own, own]);
+    expect(JSON.stringify(win.sent)).not.toContain("sk-secret");
   });
 
   it("is emptied by the page's close request and by the window's destruction, not by hiding", async () => {
     const rig = makeRig();
-    rig.service.openFileInEditor(path.join(rig.dir, "x.ts"));
+    const [a] = hand(rig, "x.ts");
     const win = rig.editor()!;
-    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: "/a", isActive: true }]);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: a, isActive: true }]);
     win.hide();
     expect(rig.service.getDesktopEditorTabs()).toHaveLength(1);
     expect(await win.pageInvoke(CHANNELS.editorClose.name)).toEqual({ ok: true });
     expect(win.isVisible()).toBe(false);
     expect(rig.service.getDesktopEditorTabs()).toEqual([]);
-    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: "/a", isActive: true }]);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: a, isActive: true }]);
     win.destroy();
     expect(rig.service.getDesktopEditorTabs()).toEqual([]);
   });
@@ -434,7 +459,7 @@ describe("the page's other requests", () => {
     expect(await win.pageInvoke(CHANNELS.editorSaveFileAs.name, "text", "")).toEqual({ ok: false, canceled: true });
   });
 
-  it("copies paths relative to the workspace, and opens in the browser only the editor's own files", async () => {
+  it("copies paths relative to the workspace, and opens in the browser only files of its roots", async () => {
     const rig = makeRig();
     const win = await ready(rig);
     await win.pageInvoke(CHANNELS.editorCopyRelativePath.name, path.join(rig.dir, "src", "a.ts"));
@@ -444,10 +469,78 @@ describe("the page's other requests", () => {
     rig.platform.clipboard.failure = new Error("no display");
     expect(await win.pageInvoke(CHANNELS.editorCopyPath.name, path.join(rig.dir, "src", "a.ts"))).toEqual({ ok: false, error: "Copy failed: no display" });
     rig.platform.clipboard.failure = null;
-    expect(await win.pageInvoke(CHANNELS.editorOpenInBrowser.name, "/usr/bin/env")).toEqual({ ok: false });
+    expect(await win.pageInvoke(CHANNELS.editorOpenInBrowser.name, "/usr/bin/env")).toMatchObject({ ok: false, error: expect.stringContaining("/usr/bin/env") });
     expect(await win.pageInvoke(CHANNELS.editorOpenInBrowser.name, path.join(rig.dir, "open.ts"))).toEqual({ ok: true });
     expect(await win.pageInvoke(CHANNELS.editorOpenExternal.name, "javascript:alert(1)")).toBe(false);
     expect(await win.pageInvoke(CHANNELS.editorOpenExternal.name, "https://example.org/")).toBe(true);
     expect(rig.platform.shell.opened).toEqual([`file://${path.join(rig.dir, "open.ts")}`, "https://example.org/"]);
+  });
+});
+
+describe("the roots of the page's requests", () => {
+  // The workspace is the rig's folder; outside it lies a file the extension handed to the editor,
+  // a file beside it that nobody handed, and a link of the workspace that leads there.
+  let rig: Rig;
+  let win: FakeWindow;
+  let outside: string;
+  let handed: string;
+  let stranger: string;
+  const invoke = (channel: { name: string }, ...args: unknown[]) => win.pageInvoke(channel.name, ...args);
+
+  beforeEach(() => {
+    rig = makeRig();
+    outside = fs.mkdtempSync(path.join(tmp, "outside-"));
+    handed = path.join(outside, "handed.md");
+    stranger = path.join(outside, "stranger.md");
+    fs.writeFileSync(handed, "handed");
+    fs.writeFileSync(stranger, "original");
+    fs.symlinkSync(outside, path.join(rig.dir, "link-out"));
+    rig.service.openFileInEditor(handed);
+    win = rig.editor()!;
+    win.pageSend(CHANNELS.editorPageReady.name);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["a save of a new file outside", () => invoke(CHANNELS.editorSaveFile, path.join(outside, "new.md"), "owned", "any"), PATH_REFUSALS.outside],
+    ["a save over a file outside, sent with the SHA-1 of its content", () => invoke(CHANNELS.editorSaveFile, stranger, "owned", contentVersion(Buffer.from("original"))), PATH_REFUSALS.outside],
+    ["a save through a link of the workspace that leads outside", () => invoke(CHANNELS.editorSaveFile, path.join(rig.dir, "link-out", "stranger.md"), "owned", "any"), PATH_REFUSALS.outside],
+    ["a save that climbs out of the workspace", () => invoke(CHANNELS.editorSaveFile, `${rig.dir}/../${path.basename(outside)}/new.md`, "owned", "any"), PATH_REFUSALS.outside],
+    ["a save to a relative path", () => invoke(CHANNELS.editorSaveFile, "quarn-relative-probe.md", "owned", "any"), PATH_REFUSALS.relative],
+  ])("refuses %s and writes nothing", async (_name, act, message) => {
+    await expect(act()).rejects.toThrow(message);
+    expect(fs.readdirSync(outside).sort()).toEqual(["handed.md", "stranger.md"]);
+    expect(fs.readFileSync(stranger, "utf8")).toBe("original");
+    expect(fs.existsSync(path.resolve("quarn-relative-probe.md"))).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["an untitled file in a folder outside", () => invoke(CHANNELS.editorCreateUntitledFile, outside)],
+    ["an untitled file in a relative folder", () => invoke(CHANNELS.editorCreateUntitledFile, ".")],
+    ["the path of a file outside", () => invoke(CHANNELS.editorCopyPath, stranger)],
+    ["the relative path of a file outside", () => invoke(CHANNELS.editorCopyRelativePath, stranger)],
+    ["a file outside in the file manager", () => invoke(CHANNELS.editorShowInExplorer, stranger)],
+    ["a file outside in the browser", () => invoke(CHANNELS.editorOpenInBrowser, stranger)],
+    ["a terminal in a folder outside", () => invoke(CHANNELS.editorOpenTerminal, stranger)],
+  ])("answers %s with ok false and the reason, touching nothing", async (_name, act) => {
+    rig.platform.clipboard.text = "before";
+    expect(await act()).toEqual({ ok: false, error: expect.stringMatching(new RegExp(`^(${PATH_REFUSALS.outside}|${PATH_REFUSALS.relative})`)) });
+    expect(fs.readdirSync(outside).sort()).toEqual(["handed.md", "stranger.md"]);
+    expect(fs.readdirSync(process.cwd()).filter((n) => n.startsWith("Untitled-"))).toEqual([]);
+    expect(rig.platform.clipboard.text).toBe("before");
+    expect(rig.platform.shell.revealed).toEqual([]);
+    expect(rig.platform.shell.opened).toEqual([]);
+  });
+
+  it("acts on a file it was handed outside the workspace, and on files of the workspace it was not handed", async () => {
+    const base = opened(win).at(-1)!.version;
+    expect(await invoke(CHANNELS.editorSaveFile, handed, "edited", base)).toMatchObject({ ok: true });
+    expect(fs.readFileSync(handed, "utf8")).toBe("edited");
+    expect(await invoke(CHANNELS.editorCopyPath, handed)).toEqual({ ok: true });
+    expect(rig.platform.clipboard.text).toBe(handed);
+    expect(await invoke(CHANNELS.editorShowInExplorer, handed)).toEqual({ ok: true });
+    expect(rig.platform.shell.revealed).toEqual([handed]);
+    const inside = path.join(rig.dir, "not-opened.md");
+    expect(await invoke(CHANNELS.editorSaveFile, inside, "new", "any")).toMatchObject({ ok: true });
+    expect(fs.readFileSync(inside, "utf8")).toBe("new");
   });
 });

@@ -2,6 +2,10 @@
 // editor page; the service answers the page's requests, keeps the tab snapshot the page reports
 // (read by the emulation's tab groups), watches the open tabs' files and tells the page when one
 // changes on disk, and never lets a save replace content the user has not seen.
+//
+// Every path the page names is checked here against the editor's roots (the workspace, the files
+// the editor was handed and the folders the user picked in a chooser) before anything is touched,
+// whatever version the page sends along.
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -33,6 +37,7 @@ import {
   type ReadTexts,
 } from "./editor-files";
 import { messageOf as errorText } from "../platform/error-text";
+import { PanelRoots, PATH_RULES, type PathRule } from "./path-boundary";
 
 export const MAX_EDITOR_TABS = 100;
 export const EDITOR_WATCH_DEBOUNCE_MS = 300;
@@ -91,6 +96,8 @@ export interface EditorServiceOptions {
   logoFolders?: readonly string[];
   watchFolder?: WatchFolder;
   log?: ScopedLogger;
+  /** The roots the page's paths are checked against (shared with the file tree); made over the workspace when left out. */
+  roots?: PanelRoots;
 }
 
 interface WatchedFolder {
@@ -128,6 +135,7 @@ export class EditorService {
   private activePath: string | undefined;
   private readonly watchFolder: WatchFolder;
   private readonly log: ScopedLogger;
+  private readonly roots: PanelRoots;
   private disposed = false;
 
   /** Fires with the active tab's path (undefined for none) whenever the page reports a new one. */
@@ -136,6 +144,22 @@ export class EditorService {
   constructor(private readonly options: EditorServiceOptions) {
     this.watchFolder = options.watchFolder ?? nodeWatchFolder;
     this.log = options.log ?? getLogger("editor");
+    this.roots = options.roots ?? new PanelRoots({ getWorkspacePath: () => options.getCurrentWorkspacePath(), log: this.log });
+  }
+
+  /** The path when the request's rule admits it; otherwise one log line and a refusal that touches nothing. */
+  private confine(request: string, p: unknown, rule: PathRule = PATH_RULES.editorFile): string {
+    return this.roots.confine(`editor:${request}`, p, rule);
+  }
+
+  /** The same check for requests answered with `ok` false and the reason instead of a failure. */
+  private refusalOf(request: string, p: unknown, rule: PathRule = PATH_RULES.editorFile): EditorAnswer | null {
+    try {
+      this.confine(request, p, rule);
+      return null;
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
   }
 
   setWindowGroup(group: EditorWindowGroup): void {
@@ -164,6 +188,8 @@ export class EditorService {
     }
     const win = group.ensureEditorWindow(activate);
     this.attachWindow(win);
+    // Handed to the editor: the page's requests may name this file from now on.
+    this.roots.grantFile(filePath);
     this.remember(payload);
     this.deliver(payload);
     if (activate) {
@@ -337,13 +363,21 @@ export class EditorService {
   updateDesktopEditorTabsSnapshot(list: unknown): void {
     if (!Array.isArray(list)) return;
     const kept: DesktopEditorTab[] = [];
+    let strangers = 0;
     for (const item of list as unknown[]) {
       if (kept.length >= MAX_EDITOR_TABS) break;
       if (typeof item !== "object" || item === null) continue;
       const { filePath, isActive } = item as Partial<EditorTabReport>;
       if (typeof filePath !== "string" || filePath === "") continue;
+      // A tab is a file the page was given; any other path would be watched, read back to the page
+      // on its next start and shown to the extension as open.
+      if (!this.deliveredPaths.has(filePath)) {
+        strangers++;
+        continue;
+      }
       kept.push({ filePath, isActive: isActive === true });
     }
+    if (strangers > 0) this.log.warn(`[editor] refused ${strangers} reported tab(s) of files the editor was never given`);
     this.snapshot = kept;
     this.syncEditorTabWatchers();
     this.fireActive();
@@ -377,6 +411,7 @@ export class EditorService {
     });
     for (const move of valid) {
       this.deliveredPaths.add(move.newPath);
+      this.roots.grantFile(move.newPath);
       const version = this.knownVersions.get(move.oldPath);
       if (version !== undefined) this.knownVersions.set(move.newPath, version);
     }
@@ -489,6 +524,7 @@ export class EditorService {
   async saveFile(filePath: unknown, content: unknown, baseVersion?: unknown): Promise<EditorSaveAnswer> {
     const target = asPath(filePath);
     if (target === "") throw new Error("no file path");
+    this.confine("save-file", target);
     const base = typeof baseVersion === "string" ? baseVersion : undefined;
     // A tab holding a notice has no disk version: it never replaces the file.
     if (base === "") throw new Error("this tab is read-only");
@@ -567,6 +603,8 @@ export class EditorService {
   createUntitledFile(folder: unknown): EditorAnswer {
     try {
       const given = asPath(folder);
+      const refused = given ? this.refusalOf("create-untitled-file", given, PATH_RULES.editorFolder) : null;
+      if (refused) return refused;
       let target = "";
       if (given && isDirectory(given)) target = given;
       else target = this.options.getCurrentWorkspacePath();
@@ -592,12 +630,17 @@ export class EditorService {
     }
   }
 
-  copyPath(filePath: unknown): Promise<EditorAnswer> {
-    return this.copy(asPath(filePath));
+  async copyPath(filePath: unknown): Promise<EditorAnswer> {
+    const p = asPath(filePath);
+    const refused = p ? this.refusalOf("copy-path", p) : null;
+    if (refused) return refused;
+    return this.copy(p);
   }
 
-  copyRelativePath(filePath: unknown): Promise<EditorAnswer> {
+  async copyRelativePath(filePath: unknown): Promise<EditorAnswer> {
     const p = asPath(filePath);
+    const refused = p ? this.refusalOf("copy-relative-path", p) : null;
+    if (refused) return refused;
     let text = "";
     if (p) {
       const workspace = this.options.getCurrentWorkspacePath();
@@ -609,6 +652,8 @@ export class EditorService {
 
   openTerminal(filePath: unknown): EditorAnswer {
     const p = asPath(filePath);
+    const refused = p ? this.refusalOf("open-terminal", p) : null;
+    if (refused) return refused;
     let cwd = p ? path.dirname(p) : this.options.getCurrentWorkspacePath();
     if (p && isDirectory(p)) cwd = p;
     if (!this.group?.openTerminal?.(cwd)) {
@@ -618,10 +663,12 @@ export class EditorService {
     return { ok: true };
   }
 
-  /** Opens one of the editor's own files in the default web browser. */
+  /** Opens a file of the editor's roots in the default web browser. */
   openInBrowser(filePath: unknown): EditorAnswer {
     const p = asPath(filePath);
-    if (!p || !this.deliveredPaths.has(p)) return { ok: false };
+    if (!p) return { ok: false };
+    const refused = this.refusalOf("open-in-browser", p);
+    if (refused) return refused;
     if (this.group?.openPathInDefaultBrowser) this.group.openPathInDefaultBrowser(p);
     else this.options.platform.shell.openExternal(pathToFileURL(p).href).catch(() => undefined);
     return { ok: true };
@@ -630,6 +677,8 @@ export class EditorService {
   showInExplorer(filePath: unknown): EditorAnswer {
     const p = asPath(filePath);
     if (!p) return { ok: false };
+    const refused = this.refusalOf("show-in-explorer", p);
+    if (refused) return refused;
     this.options.platform.shell.showItemInFolder(p);
     return { ok: true };
   }

@@ -9,6 +9,7 @@ import { buildEditorHtml, buildEditorTexts, defaultEditorComponentDir } from "./
 import { NOT_FOUND } from "../platform/page-files";
 import { EDITOR_OFFER_PREFIX, EditorService, type WatchFolder } from "./editor-service";
 import type { PanelWindows } from "./panel-windows";
+import type { PanelRoots } from "./path-boundary";
 
 export interface EditorSetupDeps {
   platform: Platform;
@@ -25,6 +26,8 @@ export interface EditorSetupDeps {
   watchFolder?: WatchFolder;
   /** The editor's lines (its service's too); the scope "editor" when left out. */
   log?: ScopedLogger;
+  /** The roots the page's paths are checked against, shared with the other panels. */
+  roots?: PanelRoots;
 }
 
 export interface EditorSetup extends Disposable {
@@ -43,6 +46,7 @@ export function setUpEditor(deps: EditorSetupDeps): EditorSetup {
     logoFolders: deps.logoFolders,
     watchFolder: deps.watchFolder,
     log,
+    roots: deps.roots,
   });
   const texts = () => buildEditorTexts((key) => prefs.t(key), prefs.getDesktopLanguage());
   panels.setPageBuilder(

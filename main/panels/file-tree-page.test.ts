@@ -3,7 +3,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../../test/support/browser";
+import { launchTestBrowser, routeToHandler } from "../../test/support/browser";
+import { readOverlay } from "../../test/support/overlay";
+import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../../test/support/injection-vectors";
+import { createPageFileHandler } from "../platform/page-files";
+import type { DesktopPage } from "../platform/page-policy";
 import { createPageScripts } from "../shell/page-scripts";
 import { injectPanelTheme } from "../theming/panel-theme";
 import { buildFileTreeHtml } from "./file-tree-page";
@@ -29,16 +33,19 @@ const EN: Record<string, string> = {
   "fileTree.confirmDelete": "Delete this item?",
   "common.rename": "Rename",
   "common.delete": "Delete",
+  "common.cancel": "Cancel",
+  "common.close": "Close",
 };
 
 let browser: Browser;
-let html: string;
+let filePage: DesktopPage;
 let tmp: string;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-filetree-page-"));
   pagesBuild.bundlePage(path.resolve(__dirname, "../../pages/filetree/index.ts"), path.join(tmp, "filetree.js"));
-  html = injectPanelTheme(buildFileTreeHtml({ t: (k) => EN[k] ?? k, pageScripts: createPageScripts(tmp), language: "en" }), "dark");
+  const built = buildFileTreeHtml({ t: (k) => EN[k] ?? k, pageScripts: createPageScripts(tmp), language: "en" });
+  filePage = { ...built, html: injectPanelTheme(built.html, "dark", [], built.nonce) };
   browser = await launchTestBrowser();
 });
 afterAll(async () => {
@@ -104,12 +111,15 @@ function stubBridge(tree: Tree, options: { workspace?: string; recent?: unknown[
   })(${JSON.stringify(tree)}, ${JSON.stringify(options)});`;
 }
 
+/** The page as the file tree's origin serves it, with its policy. */
+const servePage = (page: Page) => routeToHandler(page, "http://quarn.test", createPageFileHandler({ documents: { "/": () => filePage } }));
+
 async function open(tree: Tree, options: Parameters<typeof stubBridge>[1] = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 260, height: 600 } });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.addInitScript({ content: stubBridge(tree, options) });
-  await page.route("http://quarn.test/**", (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }));
+  await servePage(page);
   await page.goto("http://quarn.test/", { waitUntil: "load" });
   await page.waitForFunction(() => document.querySelectorAll(".tree-row").length > 0 || !!document.querySelector(".quarn-empty"));
   (page as Page & { errors: string[] }).errors = errors;
@@ -211,18 +221,32 @@ describe("file tree page", () => {
     await page.close();
   });
 
-  it("deletes the selected item after the confirmation, and not when it is declined", async () => {
+  it("deletes the selected item after the confirmation drawn in the page, and not when it is declined", async () => {
     const page = await open({ "/ws": ["a.txt"] });
+    const cdp = await page.context().newCDPSession(page);
+    const dialogs = () => readOverlay((m, p) => cdp.send(m as never, p as never)).then((s) => s.dialogs);
     await row(page, "a.txt").click();
-    page.once("dialog", (d) => void d.dismiss());
     await page.keyboard.press("Delete");
-    page.once("dialog", (d) => {
-      expect(d.message()).toBe("Delete this item?\n/ws/a.txt");
-      void d.accept();
-    });
+    const [asked] = await dialogs();
+    expect([asked.message, asked.detail, asked.buttons.map((b) => [b.text, b.focused])]).toEqual([
+      "Delete this item?",
+      "/ws/a.txt",
+      [
+        ["Delete", true],
+        ["Cancel", false],
+      ],
+    ]);
+    // Within the narrow window.
+    expect(asked.rect.right).toBeLessThanOrEqual(260);
+    // Declined: the page's own Delete key does nothing more while the box is open.
     await page.keyboard.press("Delete");
+    await page.keyboard.press("Escape");
+    expect(await dialogs()).toEqual([]);
+    await page.keyboard.press("Delete");
+    await page.keyboard.press("Enter");
     await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "delete"));
     expect(await calls(page, "delete")).toEqual([["delete", "/ws/a.txt"]]);
+    expect(await dialogs()).toEqual([]);
     await page.close();
   });
 
@@ -230,7 +254,7 @@ describe("file tree page", () => {
     const page = await browser.newPage();
     await page.clock.install();
     await page.addInitScript({ content: stubBridge({ "/ws": ["a.txt"] }) });
-    await page.route("http://quarn.test/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: html }));
+    await servePage(page);
     await page.goto("http://quarn.test/");
     await page.waitForSelector(".tree-row");
     // From here the page's time moves only when the test moves it, so a loaded machine cannot
@@ -289,6 +313,22 @@ describe("file tree page", () => {
     expect(await page.textContent(".quarn-empty")).toBe("No folder opened");
     await page.click(".quarn-open-folder");
     await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "openFolder"));
+    await page.close();
+  });
+
+  it("under its policy runs none of the injected scripts, applies no injected style and keeps working", async () => {
+    const page = await open({ "/ws": ["sub/", "a.txt"], "/ws/sub": ["b.txt"] });
+    expect(await tryInjections(page)).toEqual(ALL_REFUSED);
+    expect(await tryStyleInjections(page)).toEqual({ element: "refused", attribute: "refused" });
+    expect(await visibleNonces(page)).toEqual([]);
+    // Its own styles and the theme's script and style ran under the page's nonce.
+    expect(await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, document.documentElement.classList.contains("quarn-theme-dark")])).toEqual(["rgb(30, 30, 30)", true]);
+    await row(page, "sub").click();
+    await page.waitForFunction(() => document.querySelectorAll(".tree-row").length === 3);
+    expect(await rows(page)).toEqual(["sub", "b.txt", "a.txt"]);
+    await row(page, "a.txt").click();
+    await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.some((c) => c[0] === "openFile"));
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
     await page.close();
   });
 });

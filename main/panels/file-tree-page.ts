@@ -1,5 +1,6 @@
 // The file tree page as one self-contained HTML text: its markup and dark styles, the texts of the
 // current language, and the bundled page script (pages/filetree). A pure function of its inputs.
+import { desktopPage, type DesktopPage } from "../platform/page-policy";
 import type { PageScripts } from "../shell/page-scripts";
 
 /** Catalogue keys the page shows or carries. */
@@ -33,6 +34,7 @@ export const FILE_TREE_TEXT_KEYS = [
   "common.refresh",
   "common.close",
   "common.open",
+  "common.cancel",
   "clipboard.copyFailed",
   "clipboard.pasteFailed",
 ] as const;
@@ -101,19 +103,20 @@ export interface FileTreePageInputs {
 }
 
 /** The file tree's page builder: the page in the desktop's language of the moment it is built. */
-export function fileTreePageBuilder(deps: { prefs: { t(key: string): string; getDesktopLanguage(): string }; pageScripts: PageScripts }): () => string {
+export function fileTreePageBuilder(deps: { prefs: { t(key: string): string; getDesktopLanguage(): string }; pageScripts: PageScripts }): () => DesktopPage {
   return () => buildFileTreeHtml({ t: (key) => deps.prefs.t(key), pageScripts: deps.pageScripts, language: deps.prefs.getDesktopLanguage() });
 }
 
-export function buildFileTreeHtml(inputs: FileTreePageInputs): string {
+/** The page: its own inline script and styles only, pictures only as data addresses. */
+export function buildFileTreeHtml(inputs: FileTreePageInputs): DesktopPage {
   const texts: Record<string, string> = {};
   for (const key of FILE_TREE_TEXT_KEYS) texts[key] = inputs.t(key);
   const e = (key: (typeof FILE_TREE_TEXT_KEYS)[number]) => escapeHtml(texts[key]);
-  return [
+  return desktopPage({}, (n) => [
     "<!doctype html>",
     `<html lang="${escapeHtml(inputs.language ?? "zh-CN")}"><head><meta charset="utf-8"><link rel="icon" href="data:,">`,
     `<title>Quarn - ${e("fileTree.title")}</title>`,
-    `<style>${STYLE}${inputs.pageScripts.style("filetree")}</style>`,
+    n.style(STYLE + inputs.pageScripts.style("filetree")),
     "</head><body>",
     `<div class="header" id="quarn-header"><span class="header-title">${e("fileTree.title")}</span>`,
     `<button class="header-btn" id="quarn-btn-folder" title="${e("fileTree.openFolder")}">${ICON_FOLDER}</button>`,
@@ -123,8 +126,8 @@ export function buildFileTreeHtml(inputs: FileTreePageInputs): string {
     `<span class="quarn-path-badge" id="quarn-path-badge">${e("fileTree.pathbarCopyHint")}</span></div>`,
     '<div class="tree-container" id="quarn-tree"></div>',
     '<div class="context" id="quarn-menu" hidden></div>',
-    `<script>window.__quarnFileTreeTexts = ${scriptJson(texts)};</script>`,
-    `<script>${inputs.pageScripts.script("filetree").replace(/<\/script/gi, "<\\/script")}</script>`,
+    n.script(`window.__quarnFileTreeTexts = ${scriptJson(texts)};`),
+    n.script(inputs.pageScripts.script("filetree")),
     "</body></html>",
-  ].join("\n");
+  ].join("\n"));
 }

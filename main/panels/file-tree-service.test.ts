@@ -2,8 +2,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Emitter } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { FILE_TREE_ERRORS as E, FILE_TREE_REFRESH_DELAY_MS, FileTreeService, type EditorTabMove } from "./file-tree-service";
+import { PanelRoots, PATH_REFUSALS, PATH_RULES } from "./path-boundary";
 
 let tmp: string;
 let ws: string;
@@ -14,6 +16,8 @@ let switched: string[];
 let tabs: string[];
 let moves: EditorTabMove[][];
 let browserOpened: string[];
+let workspaceChanges: Emitter<string>;
+let folderOpens: Emitter<void>;
 
 function file(rel: string, text = ""): string {
   const p = path.join(ws, rel);
@@ -35,10 +39,18 @@ const diagText = () => {
   }
 };
 
-function make(fsOverride?: typeof fs): FileTreeService {
+function make(fsOverride?: typeof fs, roots?: PanelRoots): FileTreeService {
+  workspaceChanges = new Emitter<string>();
+  folderOpens = new Emitter<void>();
   return new FileTreeService({
     platform,
-    workspace: { getCurrentWorkspacePath: () => ws, switchWorkspace: (p) => (switched.push(p), true), openFolder: async () => undefined },
+    workspace: {
+      getCurrentWorkspacePath: () => ws,
+      switchWorkspace: (p) => (switched.push(p), true),
+      openFolder: async () => undefined,
+      onDidChangeWorkspace: workspaceChanges.event,
+      onDidOpenFolder: folderOpens.event,
+    },
     panels: { getFileTreeWindow: () => treeWindow, openPathInDefaultBrowser: async (p) => void browserOpened.push(p) },
     mainWindow: { getWindow: () => null },
     prefs: { t: (k) => (k === "fileTree.defaultNewFolderName" ? "New Folder" : k) },
@@ -49,6 +61,7 @@ function make(fsOverride?: typeof fs): FileTreeService {
     },
     userDataDir: path.join(tmp, "user-data"),
     fs: fsOverride,
+    roots,
   });
 }
 
@@ -107,6 +120,41 @@ describe("the workspace boundary", () => {
     expect(fs.existsSync(path.join(tmp, "user-data"))).toBe(true);
     expect(platform.clipboard.text).toBe("");
     expect(browserOpened).toEqual([]);
+  });
+
+  it.each([
+    ["a delete of the workspace", () => service.deleteItem(ws), PATH_REFUSALS.workspaceItself],
+    ["a delete of the workspace spelled with a trailing separator", () => service.deleteItem(ws + path.sep), PATH_REFUSALS.workspaceItself],
+    ["a rename of the workspace", () => service.rename(ws, path.join(ws, "inner")), PATH_REFUSALS.workspaceItself],
+    ["a rename onto the workspace", () => service.rename(path.join(ws, "a.txt"), ws), PATH_REFUSALS.workspaceItself],
+    ["a move of the workspace", () => service.moveItem(ws), PATH_REFUSALS.workspaceItself],
+    ["a delete of a relative path that leads into the workspace", () => service.deleteItem(path.relative(process.cwd(), path.join(ws, "a.txt"))), PATH_REFUSALS.relative],
+    ["a file created at a relative path", () => service.createFile("quarn-relative-probe.txt"), PATH_REFUSALS.relative],
+    ["a paste of the workspace into itself (the copy would land beside it)", () => (service.copyItem(ws), service.pasteItem(ws)), PATH_REFUSALS.outside],
+  ])("refuses %s and touches nothing", async (_name, act, message) => {
+    file("a.txt", "keep");
+    const before = names(tmp);
+    await expect(async () => act()).rejects.toThrow(message);
+    expect(names(tmp)).toEqual(before);
+    expect(names(ws)).toEqual(["a.txt"]);
+    expect(fs.readFileSync(path.join(ws, "a.txt"), "utf8")).toBe("keep");
+    expect(fs.existsSync(path.resolve("quarn-relative-probe.txt"))).toBe(false);
+    expect(platform.dialogs.calls).toEqual([]);
+  });
+
+  it("lets the editor follow an item moved to a folder the user picked outside the workspace", async () => {
+    const roots = new PanelRoots({ getWorkspacePath: () => ws, platform: "linux" });
+    service.dispose();
+    service = make(undefined, roots);
+    const elsewhere = path.join(tmp, "elsewhere");
+    fs.mkdirSync(elsewhere);
+    const a = file("a.txt");
+    expect(roots.refusal(path.join(elsewhere, "a.txt"), PATH_RULES.editorFile)).toBe("outside");
+    platform.dialogs.scriptOpen({ canceled: false, filePaths: [elsewhere] });
+    expect(await service.moveItem(a)).toMatchObject({ ok: true, path: path.join(elsewhere, "a.txt") });
+    expect(roots.refusal(path.join(elsewhere, "a.txt"), PATH_RULES.editorFile)).toBeNull();
+    // The file tree itself stays in the workspace.
+    await expect(async () => service.readDir(elsewhere)).rejects.toThrow(E.outsideWorkspace);
   });
 
   it("deletes a link that leads outside without touching what it points to", () => {
@@ -294,6 +342,22 @@ describe("paths, opening and the watcher", () => {
     expect(reloads()).toBe(1);
     service.stopFileTreeWatcher();
     expect(service.getWatchedPath()).toBe("");
+  });
+
+  it("follows a switch of the workspace while its window exists, and rebuilds collapsed after the open-folder request", () => {
+    const other = fs.mkdtempSync(path.join(tmp, "other-"));
+    workspaceChanges.fire(other);
+    expect(service.getWatchedPath()).toBe("");
+    treeWindow = platform.windows.create({ bounds: { x: 0, y: 0, width: 240, height: 600 } });
+    service.startFileTreeWatcher();
+    ws = other;
+    workspaceChanges.fire(other);
+    expect(service.getWatchedPath()).toBe(other);
+    folderOpens.fire(undefined);
+    expect(treeWindow.executed.filter((c) => c.includes("loadRoot(false)"))).toHaveLength(1);
+    service.dispose();
+    folderOpens.fire(undefined);
+    expect(treeWindow.executed.filter((c) => c.includes("loadRoot(false)"))).toHaveLength(1);
   });
 });
 

@@ -5,16 +5,17 @@
 //
 // The page runs beside content we do not control, so every path a request names is checked to lie
 // inside the current workspace (both resolved with ".." and symbolic links) before anything is
-// touched. Folders chosen in a native picker are the only way out of it.
+// touched; relative paths are refused, and the workspace folder itself is never deleted, renamed or
+// moved. Folders chosen in a native picker are the only way out of it.
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { FileTreeEntry, FileTreeFileInfo, OpenFileAnswer } from "../../bridges/channels";
-import type { Clock, MenuItem, Platform, PlatformWindow, TimerHandle } from "../platform";
+import type { Clock, Disposable, Event, MenuItem, Platform, PlatformWindow, TimerHandle } from "../platform";
 import { reportMissingCapability } from "../platform";
 import { diagnosticFiles, FILETREE_DIAG_FILE, type DiagnosticFiles } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { messageOf as errorText } from "../platform/error-text";
-import { isPathInside, isWithinFolder, resolveExisting } from "./path-boundary";
+import { isWithinFolder, PanelRoots, PATH_REFUSALS, PATH_RULES, resolveExisting, type PathRule } from "./path-boundary";
 import { shouldOpenFileTreeFileInEditor } from "./editor-files";
 
 export const FILE_TREE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([
@@ -36,7 +37,7 @@ export const FILE_TREE_ERRORS = {
   moveIntoOwnSubtree: "不能将文件夹移动到自身或自身的子目录中",
   moveTargetExists: "移动目标已存在: ",
   renameTargetExists: "重命名目标已存在: ",
-  outsideWorkspace: "路径不在当前工作区内: ",
+  outsideWorkspace: PATH_REFUSALS.outside,
 } as const;
 
 export type { FileTreeEntry, OpenFileAnswer };
@@ -59,7 +60,15 @@ export interface FileTreeEditor {
 export interface FileTreeServiceDeps {
   platform: Pick<Platform, "app" | "clipboard" | "shell" | "dialogs" | "menus" | "capabilities"> & { clock: Clock };
   /** The current workspace, switching it, and its open-folder request with the folder picker (the native menu's entry). */
-  workspace: { getCurrentWorkspacePath(): string; switchWorkspace(folder: string): boolean; openFolder(): Promise<unknown> };
+  workspace: {
+    getCurrentWorkspacePath(): string;
+    switchWorkspace(folder: string): boolean;
+    openFolder(): Promise<unknown>;
+    /** The watcher follows a switch to another folder. */
+    readonly onDidChangeWorkspace: Event<string>;
+    /** The tree rebuilds collapsed after the open-folder request. */
+    readonly onDidOpenFolder: Event<void>;
+  };
   /** The file tree's window, and opening a file with the default browser. */
   panels: { getFileTreeWindow(): PlatformWindow | null; openPathInDefaultBrowser(filePath: string): Promise<void> };
   mainWindow: { getWindow(): PlatformWindow | null };
@@ -73,6 +82,8 @@ export interface FileTreeServiceDeps {
   diagnostics?: DiagnosticFiles;
   /** The file system (tests replace single calls, e.g. a rename that crosses devices). */
   fs?: typeof nodeFs;
+  /** The roots every request's paths are checked against (shared with the editor); made over the workspace when left out. */
+  roots?: PanelRoots;
 }
 
 /** The platform's path parser's split of a name into stem and extension (a leading dot is no extension). */
@@ -93,13 +104,21 @@ export class FileTreeService {
   private readonly log: ScopedLogger;
   private readonly diagFile: string;
   private readonly diagnostics: DiagnosticFiles;
+  private readonly subscriptions: Disposable[] = [];
+  private readonly roots: PanelRoots;
 
   constructor(private readonly deps: FileTreeServiceDeps) {
     this.fs = deps.fs ?? nodeFs;
     this.paths = deps.platform.app.platform === "win32" ? path.win32 : path.posix;
     this.log = deps.log ?? getLogger("main");
+    this.roots =
+      deps.roots ?? new PanelRoots({ getWorkspacePath: () => deps.workspace.getCurrentWorkspacePath(), platform: deps.platform.app.platform, fs: this.fs, log: this.log });
     this.diagnostics = deps.diagnostics ?? diagnosticFiles;
     this.diagFile = path.resolve(deps.userDataDir, FILETREE_DIAG_FILE);
+    this.subscriptions.push(
+      deps.workspace.onDidChangeWorkspace(() => this.restartWorkspaceWatcher()),
+      deps.workspace.onDidOpenFolder(() => this.reloadFileTreeContents(false)),
+    );
   }
 
   diagFileTree(stage: unknown, detail: unknown): void {
@@ -127,15 +146,9 @@ export class FileTreeService {
     return isWithinFolder(child, parent, this.deps.platform.app.platform);
   }
 
-  /**
-   * Throws unless the path lies inside the current workspace. With `entry`, the last component is
-   * the item itself (a link is acted on, not followed): only its folder is resolved.
-   */
-  assertInsideWorkspace(p: unknown, mode: "target" | "entry" = "target"): string {
-    if (typeof p !== "string" || p === "") throw new Error(FILE_TREE_ERRORS.outsideWorkspace + (typeof p === "string" ? p : ""));
-    const inside = isPathInside(p, this.deps.workspace.getCurrentWorkspacePath(), { entry: mode === "entry", platform: this.deps.platform.app.platform, fs: this.fs });
-    if (!inside) throw new Error(FILE_TREE_ERRORS.outsideWorkspace + p);
-    return p;
+  /** The path when the request's rule admits it (see PATH_RULES); otherwise the request fails and touches nothing. */
+  private confine(request: string, p: unknown, rule: PathRule = PATH_RULES.treePath): string {
+    return this.roots.confine(`file-tree:${request}`, p, rule);
   }
 
   private exists(p: string): boolean {
@@ -245,17 +258,17 @@ export class FileTreeService {
   // ---- requests -------------------------------------------------------------------------------
 
   async readDir(dir: unknown): Promise<FileTreeEntry[]> {
-    return this.readFileTreeDirectory(this.assertInsideWorkspace(dir));
+    return this.readFileTreeDirectory(this.confine("read-dir", dir));
   }
 
   getFileInfo(p: unknown): FileInfo {
-    const s = this.fs.statSync(this.assertInsideWorkspace(p));
+    const s = this.fs.statSync(this.confine("get-file-info", p));
     return { size: s.size, isDirectory: s.isDirectory(), isFile: s.isFile(), mtimeMs: s.mtimeMs };
   }
 
   private create(kind: "file" | "folder", p: unknown): { ok: true } {
-    const target = this.assertInsideWorkspace(p);
     const stage = kind === "file" ? "create-file" : "create-folder";
+    const target = this.confine(stage, p);
     this.diagFileTree(`${stage}:request`, target);
     try {
       const parent = path.dirname(target);
@@ -284,13 +297,13 @@ export class FileTreeService {
   }
 
   deleteItem(p: unknown): { ok: true } {
-    this.fs.rmSync(this.assertInsideWorkspace(p, "entry"), { recursive: true, force: true });
+    this.fs.rmSync(this.confine("delete", p, PATH_RULES.treeItemNotWorkspace), { recursive: true, force: true });
     return { ok: true };
   }
 
   rename(oldPath: unknown, newPath: unknown): { ok: true } {
-    const from = this.assertInsideWorkspace(oldPath, "entry");
-    const to = this.assertInsideWorkspace(newPath, "entry");
+    const from = this.confine("rename", oldPath, PATH_RULES.treeItemNotWorkspace);
+    const to = this.confine("rename", newPath, PATH_RULES.treeItemNotWorkspace);
     // Renaming onto an existing item would replace it: refused, unless both names are the one item
     // (a change of letter case on a case-insensitive disk).
     if (this.exists(to) && !this.sameItem(from, to)) throw new Error(FILE_TREE_ERRORS.renameTargetExists + to);
@@ -310,12 +323,12 @@ export class FileTreeService {
 
   /** Puts the path on the system clipboard; rejects (and the page says so) when nothing was copied. */
   async copyPath(p: unknown): Promise<{ ok: true }> {
-    await this.deps.platform.clipboard.writeText(this.assertInsideWorkspace(p));
+    await this.deps.platform.clipboard.writeText(this.confine("copy-path", p));
     return { ok: true };
   }
 
   async copyRelativePath(p: unknown): Promise<{ ok: true }> {
-    const target = this.assertInsideWorkspace(p);
+    const target = this.confine("copy-relative-path", p);
     const rel = this.paths.relative(this.deps.workspace.getCurrentWorkspacePath(), target);
     await this.deps.platform.clipboard.writeText(rel || this.paths.basename(target));
     return { ok: true };
@@ -335,8 +348,9 @@ export class FileTreeService {
   copyItem(p: unknown): { ok: true; path: string } {
     const source = typeof p === "string" ? p : "";
     this.diagFileTree("ipc:copy-item", `target=${source}`);
-    if (!source || !this.exists(source)) throw new Error(FILE_TREE_ERRORS.copySourceMissing + source);
-    this.assertInsideWorkspace(source, "entry");
+    if (!source) throw new Error(FILE_TREE_ERRORS.copySourceMissing);
+    this.confine("copy-item", source, PATH_RULES.treeItem);
+    if (!this.exists(source)) throw new Error(FILE_TREE_ERRORS.copySourceMissing + source);
     this.fileTreeCopiedPath = source;
     this.fileTreeSelectedPath = source;
     this.fileTreeSelectedIsDir = this.isDirectory(source);
@@ -350,10 +364,11 @@ export class FileTreeService {
   pasteItem(folder: unknown): { ok: true; path: string } {
     const target = typeof folder === "string" ? folder : "";
     this.diagFileTree("ipc:paste-item", `targetDir=${target} copied=${this.fileTreeCopiedPath}`);
-    if (target) this.assertInsideWorkspace(target);
+    if (target) this.confine("paste-item", target);
     // The copied item is checked again: the workspace may have changed since it was copied.
-    if (this.fileTreeCopiedPath) this.assertInsideWorkspace(this.fileTreeCopiedPath, "entry");
-    const result = this.copyFileTreeItem(this.fileTreeCopiedPath, target);
+    if (this.fileTreeCopiedPath) this.confine("paste-item", this.fileTreeCopiedPath, PATH_RULES.treeItem);
+    // So is the copy's own name: the workspace pasted into itself would be copied beside it.
+    const result = this.copyFileTreeItem(this.fileTreeCopiedPath, target, (destination) => this.confine("paste-item", destination, PATH_RULES.treeItem));
     this.diagFileTree("ipc:paste-item-ok", `dest=${result.path}`);
     return result;
   }
@@ -373,7 +388,8 @@ export class FileTreeService {
     throw new Error(FILE_TREE_ERRORS.noBackupName + first);
   }
 
-  copyFileTreeItem(source: string, folder: string): { ok: true; path: string } {
+  /** Copies `source` into `folder` under its first free backup name; `admit` may refuse that name before anything is copied. */
+  copyFileTreeItem(source: string, folder: string, admit?: (destination: string) => void): { ok: true; path: string } {
     if (!source) throw new Error(FILE_TREE_ERRORS.nothingCopied);
     if (!this.exists(source)) throw new Error(FILE_TREE_ERRORS.copySourceMissing + source);
     if (!folder || !this.isDirectory(folder)) throw new Error(FILE_TREE_ERRORS.pasteTargetMissing + folder);
@@ -386,6 +402,7 @@ export class FileTreeService {
       else if (this.isWithin(dst, src)) throw new Error(FILE_TREE_ERRORS.pasteIntoOwnSubtree);
     }
     const destination = this.getBackupCopyPath(source, targetFolder);
+    admit?.(destination);
     this.copyWithoutOverwrite(source, destination);
     return { ok: true, path: destination };
   }
@@ -407,8 +424,9 @@ export class FileTreeService {
   async moveItem(p: unknown): Promise<{ ok: false; canceled: true } | { ok: true; path: string; isDirectory: boolean }> {
     const source = typeof p === "string" ? p : "";
     this.diagFileTree("ipc:move-item", `target=${source}`);
-    if (!source || !this.exists(source)) throw new Error(FILE_TREE_ERRORS.moveSourceMissing + source);
-    this.assertInsideWorkspace(source, "entry");
+    if (!source) throw new Error(FILE_TREE_ERRORS.moveSourceMissing);
+    this.confine("move-item", source, PATH_RULES.treeItemNotWorkspace);
+    if (!this.exists(source)) throw new Error(FILE_TREE_ERRORS.moveSourceMissing + source);
     const tree = this.deps.panels.getFileTreeWindow();
     const parent = tree && !tree.isDestroyed() ? tree : this.deps.mainWindow.getWindow();
     const picked = await this.deps.platform.dialogs.showOpenDialog(parent && !parent.isDestroyed() ? parent : null, {
@@ -417,6 +435,8 @@ export class FileTreeService {
       properties: ["openDirectory", "createDirectory"],
     });
     if (picked.canceled || picked.filePaths.length === 0) return { ok: false, canceled: true };
+    // The user chose this folder: the editor may follow what is moved there.
+    this.roots.grantFolder(picked.filePaths[0]);
     const result = this.moveFileTreeItem(source, picked.filePaths[0]);
     this.fileTreeSelectedPath = result.path;
     this.fileTreeSelectedIsDir = result.isDirectory;
@@ -480,7 +500,7 @@ export class FileTreeService {
   // ---- opening and showing --------------------------------------------------------------------
 
   async openFileFromFileTree(p: unknown, activateEditor: boolean): Promise<OpenFileAnswer> {
-    const filePath = this.assertInsideWorkspace(p);
+    const filePath = this.confine("open-file", p);
     const editor = this.deps.editor;
     if (editor && shouldOpenFileTreeFileInEditor(filePath)) {
       await editor.openFileInEditor(filePath, activateEditor);
@@ -495,18 +515,18 @@ export class FileTreeService {
   }
 
   showInExplorer(p: unknown): { ok: true } {
-    this.deps.platform.shell.showItemInFolder(this.assertInsideWorkspace(p, "entry"));
+    this.deps.platform.shell.showItemInFolder(this.confine("show-in-explorer", p, PATH_RULES.treeItem));
     return { ok: true };
   }
 
   async openInBrowser(p: unknown): Promise<{ ok: true }> {
-    await this.deps.panels.openPathInDefaultBrowser(this.assertInsideWorkspace(p));
+    await this.deps.panels.openPathInDefaultBrowser(this.confine("open-in-browser", p));
     return { ok: true };
   }
 
   /** The native pop-up menu of an item (where the shell has one; the page draws its own otherwise). */
   showContextMenu(p: unknown, isFolder: unknown): { ok: true } {
-    const target = this.assertInsideWorkspace(p);
+    const target = this.confine("show-context-menu", p);
     const { platform } = this.deps;
     const t = (key: string) => this.deps.prefs.t(key);
     if (!reportMissingCapability(platform.capabilities, "contextMenus", "the file tree's native menu", (l) => this.log.info(l))) {
@@ -560,6 +580,7 @@ export class FileTreeService {
   }
 
   dispose(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.stopFileTreeWatcher();
   }
 }

@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS as C } from "../../bridges/channels";
+import { Emitter } from "../platform";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { FileTreeService } from "./file-tree-service";
 import { registerPanelIpc } from "./panel-ipc";
@@ -25,7 +26,7 @@ beforeEach(() => {
   });
   const fileTree = new FileTreeService({
     platform,
-    workspace: { getCurrentWorkspacePath: () => tmp, switchWorkspace: () => false, openFolder: async () => undefined },
+    workspace: { getCurrentWorkspacePath: () => tmp, switchWorkspace: () => false, openFolder: async () => undefined, onDidChangeWorkspace: new Emitter<string>().event, onDidOpenFolder: new Emitter<void>().event },
     panels,
     mainWindow: { getWindow: () => main },
     prefs: { t: (k) => k },

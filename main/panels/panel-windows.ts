@@ -15,10 +15,11 @@ import {
   type TimerHandle,
 } from "../platform";
 import type { AuxiliaryWindowVisibility, PanelVisibility } from "../mainwindow/panel-visibility";
-import { pathToFileUrl } from "../mainwindow/plugin-page-html";
 import type { PageOrigin, PageRequestHandler } from "../platform/page-origins";
 import { createPageFileHandler, type PageFileRoute } from "../platform/page-files";
+import { asDesktopPage, type DesktopPage } from "../platform/page-policy";
 import { openExternalAddress } from "../shell/external-links";
+import { pathToFileUrl } from "../shell/file-url";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS, type PanelState } from "../../bridges/channels";
 import { toggleMaximizeRestoring } from "./maximize";
@@ -52,8 +53,11 @@ export const FILE_TREE_SHORTCUT_CHANNEL = CHANNELS.fileTreeShortcut.name;
 
 export type { PanelState };
 
-/** Builds a panel's page (its HTML before the theme is added), in the current language. */
-export type PanelPageBuilder = () => string;
+/**
+ * Builds a panel's page (before the theme is added), in the current language: a page with its
+ * policy (`desktopPage`), or bare text, which is served under the closed base policy.
+ */
+export type PanelPageBuilder = () => string | DesktopPage;
 
 export interface PanelPageOptions {
   /** Files the page loads from its own origin besides the document (the code editor's, for example). */
@@ -91,8 +95,8 @@ export interface PanelWindowsDeps {
   platform: Platform;
   /** The panels' titles, their background colour and the theme applied once a page has loaded. */
   prefs: { t(key: string): string; getThemeBackgroundColor(): string; applyThemeToWindow(win: PlatformWindow): void };
-  /** Adds the panel theme to a page's text (read at the time of the call). */
-  panelTheme: { injectPanelTheme(html: string): string };
+  /** Adds the panel theme to a page's text (read at the time of the call), its blocks with the page's nonce. */
+  panelTheme: { injectPanelTheme(html: string, nonce: string): string };
   /** The current workspace (files inside it may go to the default browser). */
   workspace: { getCurrentWorkspacePath(): string };
   /** Keeps a page kind's origin (and its storage) the same across starts. */
@@ -144,7 +148,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
   private fileTreeHooks: FileTreeWatcherHooks | null = null;
   private readonly builders = new Map<PanelKind, { build: PanelPageBuilder; options: PanelPageOptions }>();
   /** Each panel's origin, made at its first load, and the themed document it serves now. */
-  private readonly origins = new Map<"fileTree" | "editor", { origin: PageOrigin; document: string }>();
+  private readonly origins = new Map<"fileTree" | "editor", { origin: PageOrigin; document: DesktopPage }>();
   /** Windows created but waiting for their page before they show: they count as visible. */
   private readonly showingWhenReady = new Set<PlatformWindow>();
   private readonly windowResources = new Map<PlatformWindow, DisposableStore>();
@@ -247,13 +251,13 @@ export class PanelWindows implements PanelVisibility, Disposable {
     return `Quarn - ${this.deps.prefs.t(PANEL_TITLE_KEYS[kind])}`;
   }
 
-  private buildPage(kind: "fileTree" | "editor"): string {
+  private buildPage(kind: "fileTree" | "editor"): string | DesktopPage {
     const builder = this.builders.get(kind);
     return builder ? builder.build() : emptyPanelPage(this.title(kind));
   }
 
   /** The panel's origin, registered at its first load: the document, then the builder's files. */
-  private originOf(kind: "fileTree" | "editor"): { origin: PageOrigin; document: string } {
+  private originOf(kind: "fileTree" | "editor"): { origin: PageOrigin; document: DesktopPage } {
     const known = this.origins.get(kind);
     if (known) return known;
     const pageKind = PANEL_PAGE_KINDS[kind];
@@ -261,7 +265,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
     try {
       id = this.deps.pageOrigins?.pageOriginId(pageKind);
     } catch {}
-    const entry = { origin: null as unknown as PageOrigin, document: "" };
+    const entry = { origin: null as unknown as PageOrigin, document: asDesktopPage("") };
     entry.origin = this.deps.platform.protocol.registerPageOrigin(
       pageKind,
       createPageFileHandler({
@@ -623,7 +627,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
   }
 
   private loadPanelPage(win: PlatformWindow, kind: "fileTree" | "editor"): void {
-    let html: string;
+    let html: string | DesktopPage;
     try {
       html = this.buildPage(kind);
     } catch (err) {
@@ -637,11 +641,12 @@ export class PanelWindows implements PanelVisibility, Disposable {
    * Loads a panel page with the panel theme added, served from the panel's own origin, then
    * applies the current theme to the window. A failed load is logged and leaves the window empty.
    */
-  async loadHtml(win: PlatformWindow, kind: "fileTree" | "editor", html: string): Promise<void> {
+  async loadHtml(win: PlatformWindow, kind: "fileTree" | "editor", html: string | DesktopPage): Promise<void> {
     if (win.isDestroyed()) return;
     try {
       const entry = this.originOf(kind);
-      entry.document = this.deps.panelTheme.injectPanelTheme(html);
+      const page = asDesktopPage(html);
+      entry.document = { ...page, html: this.deps.panelTheme.injectPanelTheme(page.html, page.nonce) };
       await win.loadURL(entry.origin.url(PANEL_PAGE_PATH));
       if (!win.isDestroyed()) this.deps.prefs.applyThemeToWindow(win);
     } catch (err) {

@@ -36,16 +36,15 @@ function writeSettings(data: unknown): void {
 
 function manager(extra: Partial<WorkspaceManagerOptions> = {}): WorkspaceManager {
   store = new SettingsStore(settingsFile());
-  return new WorkspaceManager({
+  const ws = new WorkspaceManager({
     platform,
     prefs: { getSettingsStore: () => store, t: (key) => (key === "fileTree.openFolder" ? "Open Folder" : key) },
     userDataDir: userData(),
-    fileTree: {
-      restartWorkspaceWatcher: () => calls.push("watch"),
-      reloadFileTreeContents: (preserve) => calls.push(`reload:${preserve}`),
-    },
     ...extra,
   });
+  ws.onDidChangeWorkspace((p) => calls.push(`changed:${p}`));
+  ws.onDidOpenFolder(() => calls.push("opened"));
+  return ws;
 }
 
 const storedRecent = () => (store.get(RECENT_WORKSPACES_KEY, []) as { path: string; openedAt: number }[]);
@@ -128,16 +127,18 @@ describe("starting workspace", () => {
 });
 
 describe("switchWorkspace", () => {
-  it("changes, stores and remembers the folder, restarts the watcher and calls the one callback", () => {
+  it("changes, stores and remembers the folder, and announces the change to every follower", () => {
     const a = dir("a");
     const ws = manager();
     const heard: string[] = [];
-    ws.setOnWorkspaceChanged(() => heard.push("replaced"));
-    ws.setOnWorkspaceChanged((p) => heard.push(p));
+    ws.onDidChangeWorkspace(() => {
+      throw new Error("a follower's bug");
+    });
+    ws.onDidChangeWorkspace((p) => heard.push(p));
     expect(ws.switchWorkspace(a + "/./")).toBe(true);
     expect(ws.getCurrentWorkspacePath()).toBe(a);
     expect(heard).toEqual([a]);
-    expect(calls).toEqual(["watch"]);
+    expect(calls).toEqual([`changed:${a}`]);
     expect(JSON.parse(fs.readFileSync(settingsFile(), "utf8")).desktop.workspacePath).toBe(a);
   });
 
@@ -148,11 +149,10 @@ describe("switchWorkspace", () => {
     ws.switchWorkspace(a);
     platform.clock.advance(100);
     ws.switchWorkspace(b);
-    const heard: string[] = [];
-    ws.setOnWorkspaceChanged((p) => heard.push(p));
+    calls = [];
     platform.clock.advance(100);
     expect(ws.switchWorkspace(b)).toBe(false);
-    expect(heard).toEqual([]);
+    expect(calls).toEqual([]);
     expect(storedRecent()[0]).toEqual({ path: b, openedAt: platform.clock.now() });
   });
 
@@ -271,7 +271,7 @@ describe("on Windows", () => {
   it("does not count a switch to another letter case of the current folder as a change, but stores the new form", () => {
     ws.switchWorkspace("C:\\Work");
     const heard: string[] = [];
-    ws.setOnWorkspaceChanged((p) => heard.push(p));
+    ws.onDidChangeWorkspace((p) => heard.push(p));
     expect(ws.switchWorkspace("c:\\WORK\\")).toBe(false);
     expect(heard).toEqual([]);
     expect(ws.getCurrentWorkspacePath()).toBe("c:\\WORK");
@@ -295,7 +295,7 @@ describe("file tree requests", () => {
     writeSettings({ desktop: { recentWorkspaces: [a] } });
     const ws = manager();
     expect(await ws.getFileTreeRequests().openFolder(a)).toEqual({ ok: true, path: a });
-    expect(calls).toEqual(["watch", "reload:false"]);
+    expect(calls).toEqual([`changed:${a}`, "opened"]);
   });
 
   it("refuses an explicit folder that is neither current nor on the recent list, touching nothing", async () => {
@@ -321,13 +321,11 @@ describe("file tree requests", () => {
     const chosen = dir("chosen");
     const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 600 } });
     const ws = manager({ mainWindow: { getWindow: () => main } });
-    const heard: string[] = [];
-    ws.setOnWorkspaceChanged((p) => heard.push(p));
     platform.dialogs.scriptOpen({ canceled: false, filePaths: [chosen] });
     expect(await ws.openFolder()).toEqual({ ok: true, path: chosen });
     const call = platform.dialogs.calls[0];
     expect(call).toMatchObject({ kind: "open", window: main, options: { title: "Open Folder", properties: ["openDirectory"] } });
-    expect(heard).toEqual([chosen]);
+    expect(calls).toEqual([`changed:${chosen}`, "opened"]);
   });
 
   it("leaves the workspace unchanged when the picker is cancelled, but still rebuilds the tree collapsed", async () => {
@@ -335,7 +333,7 @@ describe("file tree requests", () => {
     const before = ws.getCurrentWorkspacePath();
     expect(await ws.openFolder()).toEqual({ ok: true, path: before });
     expect(platform.dialogs.calls[0].window).toBeNull();
-    expect(calls).toEqual(["reload:false"]);
+    expect(calls).toEqual(["opened"]);
   });
 
   it("answers a failing picker with ok false instead of rejecting", async () => {

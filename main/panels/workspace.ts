@@ -1,10 +1,12 @@
 // The workspace: the one folder the user and the agent work in. It is always an existing folder
 // (a default one is created when no usable stored choice exists), changes only through
 // `switchWorkspace`, survives restarts in the settings, and keeps a short list of recent folders.
+// It announces a change (`onDidChangeWorkspace`) to whoever follows it: the file tree's watcher,
+// the extension host and the chat (see main/mainwindow/workspace-follow.ts).
 import * as nodeFs from "node:fs";
 import type { OpenFolderAnswer, RecentWorkspaceProject } from "../../bridges/channels";
 import * as path from "node:path";
-import type { Platform, PlatformWindow } from "../platform";
+import { Emitter, type Event, type Platform, type PlatformWindow } from "../platform";
 import type { SettingsStore } from "../prefs/settings-store";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
@@ -50,19 +52,6 @@ export const nodeWorkspaceFs: WorkspaceFs = {
   },
 };
 
-/** What a switch needs of the file tree: its watcher and its page. Absent until the file tree exists. */
-export interface FileTreeWorkspaceHooks {
-  /** Watches the current workspace (nothing to do when it already watches exactly this path). */
-  restartWorkspaceWatcher(): void;
-  /** Asks the file tree page to rebuild its tree. */
-  reloadFileTreeContents(preserveExpanded: boolean): void;
-}
-
-const NO_FILE_TREE: FileTreeWorkspaceHooks = {
-  restartWorkspaceWatcher: () => undefined,
-  reloadFileTreeContents: () => undefined,
-};
-
 export interface WorkspaceManagerOptions {
   platform: Pick<Platform, "app" | "clock" | "dialogs">;
   /** The settings store and the localised texts (the folder picker's title). */
@@ -73,7 +62,6 @@ export interface WorkspaceManagerOptions {
   appLayout?: Pick<AppLayout, "isPackaged" | "root">;
   /** The main window, when it exists: the folder picker is attached to it. */
   mainWindow?: { getWindow(): PlatformWindow | null };
-  fileTree?: FileTreeWorkspaceHooks;
   fs?: WorkspaceFs;
   /** The scope "main" when left out. */
   log?: ScopedLogger;
@@ -87,8 +75,12 @@ export interface FileTreeWorkspaceRequests {
 
 export class WorkspaceManager {
   private currentWorkspacePath: string | undefined;
-  private onWorkspaceChangedCallback: ((workspacePath: string) => void) | null = null;
-  private fileTree: FileTreeWorkspaceHooks;
+  private readonly changes = new Emitter<string>((err) => this.log.error("[workspace] a follower of the workspace change failed:", err));
+  private readonly folderOpens = new Emitter<void>((err) => this.log.warn("[workspace] reloading the file tree failed:", err));
+  /** The workspace changed to another folder (its normalised path). */
+  readonly onDidChangeWorkspace: Event<string> = this.changes.event;
+  /** The file tree's open-folder request was answered (whether or not the folder changed): the tree rebuilds collapsed. */
+  readonly onDidOpenFolder: Event<void> = this.folderOpens.event;
   private readonly fs: WorkspaceFs;
   private readonly paths: path.PlatformPath;
   private readonly appLayout: Pick<AppLayout, "isPackaged" | "root">;
@@ -97,13 +89,8 @@ export class WorkspaceManager {
   constructor(private readonly options: WorkspaceManagerOptions) {
     this.log = options.log ?? getLogger("main");
     this.fs = options.fs ?? nodeWorkspaceFs;
-    this.fileTree = options.fileTree ?? NO_FILE_TREE;
     this.paths = options.platform.app.platform === "win32" ? path.win32 : path.posix;
     this.appLayout = options.appLayout ?? resolveAppLayout(options.platform.app);
-  }
-
-  setFileTreeHooks(hooks: FileTreeWorkspaceHooks): void {
-    this.fileTree = hooks;
   }
 
   private get store(): SettingsStore {
@@ -179,15 +166,6 @@ export class WorkspaceManager {
     return this.currentWorkspacePath;
   }
 
-  /** Installs the one change callback (another call replaces it). */
-  setOnWorkspaceChanged(callback: ((workspacePath: string) => void) | null): void {
-    this.onWorkspaceChangedCallback = callback;
-  }
-
-  onWorkspaceChanged(callback: (workspacePath: string) => void): void {
-    this.setOnWorkspaceChanged(callback);
-  }
-
   /** Makes a usable folder the workspace; answers true exactly when the workspace changed. */
   switchWorkspace(p: unknown): boolean {
     if (!this.isUsableWorkspaceDirectory(p)) return false;
@@ -197,19 +175,7 @@ export class WorkspaceManager {
     this.currentWorkspacePath = normalized;
     this.store.set(WORKSPACE_PATH_KEY, normalized);
     this.rememberRecentWorkspace(normalized);
-    try {
-      this.fileTree.restartWorkspaceWatcher();
-    } catch (err) {
-      this.log.warn("[workspace] restarting the workspace watcher failed:", err);
-    }
-    const callback = this.onWorkspaceChangedCallback;
-    if (changed && callback) {
-      try {
-        callback(normalized);
-      } catch (err) {
-        this.log.error("[workspace] workspace change callback failed:", err);
-      }
-    }
+    if (changed) this.changes.fire(normalized);
     return changed;
   }
 
@@ -289,11 +255,7 @@ export class WorkspaceManager {
         if (!result.canceled && result.filePaths.length > 0) target = result.filePaths[0];
       }
       if (target) this.switchWorkspace(target);
-      try {
-        this.fileTree.reloadFileTreeContents(false);
-      } catch (err) {
-        this.log.warn("[workspace] reloading the file tree failed:", err);
-      }
+      this.folderOpens.fire(undefined);
       return { ok: true, path: this.getCurrentWorkspacePath() };
     } catch (err) {
       this.log.error("[workspace] open folder failed:", err);
@@ -306,6 +268,11 @@ export class WorkspaceManager {
     const key = this.getWorkspaceHistoryKey(p);
     if (key === this.getWorkspaceHistoryKey(this.getCurrentWorkspacePath())) return true;
     return this.readStoredRecentEntries().some((e) => this.getWorkspaceHistoryKey(e.path) === key);
+  }
+
+  dispose(): void {
+    this.changes.clear();
+    this.folderOpens.clear();
   }
 
   /** The three workspace requests of the file tree page, for the panel request registration. */

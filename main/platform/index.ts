@@ -24,6 +24,7 @@ export * from "./capabilities";
 export * from "./clock";
 export * from "./events";
 export * from "./ipc";
+export * from "./page-load";
 export * from "./page-origins";
 export * from "./services";
 export * from "./window";

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLOSED_PAGE_POLICY, desktopPage } from "./page-policy";
 import { createPageFileHandler, isWindowsAliasSegment, resolveConfinedFile } from "./page-files";
 import { PageOriginTable, toPageRequest } from "./page-origins";
 
@@ -125,6 +126,20 @@ describe("page file handler", () => {
     const file = await handler()(request("https://o.invalid/assets/x.js"));
     expect(file.headers).toMatchObject({ "content-type": "text/javascript", "x-content-type-options": "nosniff" });
     expect((await handler()(request("https://o.invalid/index.html", "POST"))).status).toBe(405);
+  });
+
+  it("sends a page's own policy, and the closed base with an HTML document built without one", async () => {
+    const page = desktopPage({ "img-src": ["'self'"] }, (n) => n.script("1"));
+    const h = createPageFileHandler({
+      documents: { "/page.html": () => page },
+      // The origin's own headers do not loosen the page's policy.
+      headers: { "content-security-policy": "default-src 'self'" },
+    });
+    const doc = await h(request("https://o.invalid/page.html"));
+    expect([doc.headers?.["content-security-policy"], doc.body]).toEqual([page.policy, page.html]);
+    const bare = createPageFileHandler({ documents: { "/bare.html": () => "<p>bare</p>", "/data.json": () => "{}" } });
+    expect((await bare(request("https://o.invalid/bare.html"))).headers?.["content-security-policy"]).toBe(CLOSED_PAGE_POLICY);
+    expect((await bare(request("https://o.invalid/data.json"))).headers).not.toHaveProperty("content-security-policy");
   });
 });
 

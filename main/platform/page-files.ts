@@ -7,7 +7,8 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { contentTypeForFile } from "./mime";
 import type { PageRequest, PageRequestHandler } from "./page-origins";
-import type { SchemeResponse } from "./services";
+import { CLOSED_PAGE_POLICY, isDesktopPage, type DesktopPage } from "./page-policy";
+import type { SchemeResponse } from "./scheme";
 
 export interface ConfineOptions {
   /** The rules of this system's paths. Default: this process's platform. */
@@ -87,8 +88,12 @@ export async function resolveConfinedFile(roots: readonly string[], requested: s
   }
 }
 
-/** A document the main process builds, by its path on the origin. */
-export type PageDocument = () => string | Buffer | Promise<string | Buffer>;
+/**
+ * A document the main process builds, by its path on the origin. A page (`desktopPage` of
+ * ./page-policy) is served under its policy; an HTML document given as bare text gets the closed
+ * base policy, under which none of its inline scripts or styles apply.
+ */
+export type PageDocument = () => string | Buffer | DesktopPage | Promise<string | Buffer | DesktopPage>;
 
 export type PageFileRoute =
   /** `prefix` + a relative path → that path inside `dir`. */
@@ -161,16 +166,20 @@ export function createPageFileHandler(options: PageFileHandlerOptions): PageRequ
     if (request.method !== "GET" && request.method !== "HEAD") return text(405, "Method Not Allowed");
     const document = documents.get(request.path);
     if (document) {
-      const body = await document();
+      const built = await document();
+      const type = contentTypeForFile(request.path === "/" ? "index.html" : request.path);
+      const policy = isDesktopPage(built) ? built.policy : type.startsWith("text/html") ? CLOSED_PAGE_POLICY : null;
       return {
         status: 200,
         headers: {
-          "content-type": contentTypeForFile(request.path === "/" ? "index.html" : request.path),
+          "content-type": type,
           "cache-control": "no-store",
           "x-content-type-options": "nosniff",
+          ...(policy === null ? {} : { "content-security-policy": policy }),
           ...options.headers,
+          ...(isDesktopPage(built) ? { "content-security-policy": built.policy } : {}),
         },
-        body,
+        body: isDesktopPage(built) ? built.html : built,
       };
     }
     for (const route of options.routes ?? []) {

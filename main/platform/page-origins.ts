@@ -38,7 +38,7 @@
 // Pages on an origin are secure contexts: module scripts, fetch, workers and WebCrypto work as on
 // any https page, and a Content-Security-Policy can name the origin (`cspSource`).
 import type { Disposable } from "./events";
-import type { SchemeResponse } from "./services";
+import type { SchemeResponse } from "./scheme";
 import { stackOf } from "./error-text";
 
 export interface PageRequest {

@@ -1,6 +1,9 @@
 import type { Event } from "./events";
 import type { PageOrigin, PageOriginOptions, PageRequestHandler } from "./page-origins";
+import type { SchemeHandler } from "./scheme";
 import type { PlatformWindow, Rect } from "./window";
+
+export type { SchemeHandler, SchemeRequest, SchemeResponse } from "./scheme";
 
 // ---- dialogs -------------------------------------------------------------------------------
 
@@ -98,6 +101,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   onClick?: () => void;
+  /** The system did not show it (no notification service, or the service refused it). */
+  onFailed?: (reason: string) => void;
 }
 
 export interface PlatformNotifications {
@@ -187,20 +192,6 @@ export interface PlatformSecrets {
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
 }
-
-export interface SchemeRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-}
-
-export interface SchemeResponse {
-  status: number;
-  headers?: Record<string, string>;
-  body: string | Uint8Array;
-}
-
-export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
 export interface PlatformProtocol {
   /** Registers a scheme as privileged (standard, secure, fetch and CORS allowed). Only before ready. */

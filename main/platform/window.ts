@@ -136,9 +136,11 @@ export interface PlatformWindow {
   /**
    * Loads a local file, with an optional query. Resolves when the page has loaded. Pages are served
    * from their origins (./page-origins); a local document gets nothing from `file:` but itself.
+   * Like `loadURL`, it always settles: it rejects when the load fails, when the window closes, and
+   * with a PageLoadTimeoutError once the page-load time limit has passed (./page-load).
    */
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
-  /** Loads an address (file: or data:). Resolves when the page has loaded. */
+  /** Loads an address (file: or data:). Resolves when the page has loaded; settles as `loadFile` does. */
   loadURL(url: string): Promise<void>;
   getURL(): string;
   reload(): void;

@@ -48,6 +48,7 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "common.paste": { "zh-CN": "粘贴", "zh-TW": "貼上", en: "Paste" },
   "common.move": { "zh-CN": "移动", "zh-TW": "移動", en: "Move" },
   "common.understood": { "zh-CN": "知道了", "zh-TW": "知道了", en: "OK" },
+  "common.cancel": { "zh-CN": "取消", "zh-TW": "取消", en: "Cancel" },
   "common.maximizeRestore": { "zh-CN": "最大化/还原", "zh-TW": "最大化/還原", en: "Maximize/Restore" },
   "common.zoomRestore": { "zh-CN": "放大/还原", "zh-TW": "放大/還原", en: "Zoom/Restore" },
   "tray.status.active": { "zh-CN": "Agent 工作中...", "zh-TW": "Agent 工作中...", en: "Agent working..." },
@@ -137,6 +138,16 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
     "zh-TW": "設定檔無法讀取，已使用預設設定啟動。原檔案已另存為 {file}。",
     en: "The settings file could not be read, so the app started with default settings. Its content was kept in {file}.",
   },
+  "notice.storeDamaged": {
+    "zh-CN": "插件的存储文件 {file} 无法读取，插件已在没有这些数据的情况下启动。原文件已另存为 {copy}。",
+    "zh-TW": "擴充功能的儲存檔 {file} 無法讀取，擴充功能已在沒有這些資料的情況下啟動。原檔案已另存為 {copy}。",
+    en: "The extension's stored data in {file} could not be read, so the extension started without it. Its content was kept in {copy}.",
+  },
+  "notice.storeDamagedNoCopy": {
+    "zh-CN": "插件的存储文件 {file} 无法读取，插件已在没有这些数据的情况下启动。",
+    "zh-TW": "擴充功能的儲存檔 {file} 無法讀取，擴充功能已在沒有這些資料的情況下啟動。",
+    en: "The extension's stored data in {file} could not be read, so the extension started without it.",
+  },
   "notice.updateFailed": { "zh-CN": "更新失败：{error}", "zh-TW": "更新失敗：{error}", en: "Update failed: {error}" },
   "notice.installerNotOpened": {
     "zh-CN": "无法打开安装程序：{error}。已打开更新窗口，其中显示了已下载文件的位置。",
@@ -151,6 +162,17 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "update.error.checkFailed": { "zh-CN": "检查更新失败：", "zh-TW": "檢查更新失敗：", en: "Checking for updates failed: " },
   "update.error.downloadFailed": { "zh-CN": "下载更新失败：", "zh-TW": "下載更新失敗：", en: "Downloading the update failed: " },
   "update.error.openDownloadFailed": { "zh-CN": "打开下载地址失败：", "zh-TW": "開啟下載位址失敗：", en: "Opening the download address failed: " },
+  "update.error.packageNotWeb": {
+    "zh-CN": "安装包地址必须是网络服务器上的 https（或带 sha256 的 http）地址，不能是本地文件或相对路径，已拒绝。",
+    "zh-TW": "安裝包位址必須是網路伺服器上的 https（或帶 sha256 的 http）位址，不能是本機檔案或相對路徑，已拒絕。",
+    en: "the package address must be an https address on a web server (or http with a SHA-256 checksum), not a local file or a relative path; it was refused.",
+  },
+  "update.error.sizeMismatch": { "zh-CN": "更新文件大小与清单不符：", "zh-TW": "更新檔案大小與清單不符：", en: "the file's size does not match the manifest: " },
+  "update.error.outsideUpdates": {
+    "zh-CN": "更新文件不在更新目录中，已拒绝打开。",
+    "zh-TW": "更新檔案不在更新目錄中，已拒絕開啟。",
+    en: "The update file is not in the updates folder, so it was not opened.",
+  },
   "notice.settingsDamagedNoCopy": {
     "zh-CN": "设置文件无法读取，已使用默认设置启动。",
     "zh-TW": "設定檔無法讀取，已使用預設設定啟動。",

@@ -3,5 +3,5 @@ export * from "./normalize";
 export * from "./parsers";
 export * from "./sources";
 export * from "./agents";
-export * from "./command-runner";
+export * from "../platform/node/command-runner";
 export * from "./service";

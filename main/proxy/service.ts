@@ -10,7 +10,7 @@ import { writeFileAtomicSync } from "../shell/atomic-file";
 import { capDiagnosticContent, exeDirFile, sanitizeDiagnosticText } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { agentWrapperInfo, wrapProxyAgent } from "./agents";
-import { execFileRunner, type CommandRunner } from "./command-runner";
+import { execFileRunner, type CommandRunner } from "../platform/node/command-runner";
 import { errorMessage, redactProxyCredentials } from "./normalize";
 import {
   getDesktopResolverProxy,
@@ -175,26 +175,40 @@ function defaultRuntime(): RuntimeHttpModules {
   return { http, https };
 }
 
-export function createProxyService(deps: ProxyServiceDeps): ProxyService {
-  const { app, proxy, clock } = deps.platform;
-  const env = deps.env ?? process.env;
-  const run = deps.runCommand ?? execFileRunner;
-  const logger = redactingLogger(deps.log ?? getLogger("proxy"));
-  const loadHttpClient = deps.loadHttpClient ?? (() => require("undici") as HttpClientLike);
-  const loadAgentPackages =
-    deps.loadAgentPackages ??
-    ((): ProxyAgentPackages => ({
-      HttpProxyAgent: require("http-proxy-agent").HttpProxyAgent,
-      HttpsProxyAgent: require("https-proxy-agent").HttpsProxyAgent,
-    }));
-  const runtime = deps.runtime ?? defaultRuntime();
-  const globalScope: { fetch?: unknown } = deps.globalScope ?? globalThis;
-  const diagFilePath =
-    deps.diagFilePath ?? (() => exeDirFile(PROXY_DIAG_FILE) ?? path.join(app.getPath("userData"), PROXY_DIAG_FILE));
+/** The proxy of the system, installed into every outgoing path of this process once. */
+export class SystemProxyService implements ProxyService {
+  readonly state: ProxyInstallState = { httpClientConfigured: false, fetchReplaced: false, globalAgentsConfigured: false };
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly logger: ScopedLogger;
+  private readonly clock: Pick<Clock, "now">;
+  private readonly loadHttpClient: () => HttpClientLike;
+  private readonly loadAgentPackages: () => ProxyAgentPackages;
+  private readonly runtime: RuntimeHttpModules;
+  private readonly globalScope: { fetch?: unknown };
+  private readonly diagFilePath: () => string;
+  private readonly sources: ProxySourceDeps;
 
-  const state: ProxyInstallState = { httpClientConfigured: false, fetchReplaced: false, globalAgentsConfigured: false };
+  constructor(deps: ProxyServiceDeps) {
+    const { app, proxy, clock } = deps.platform;
+    this.clock = clock;
+    this.env = deps.env ?? process.env;
+    this.logger = redactingLogger(deps.log ?? getLogger("proxy"));
+    this.loadHttpClient = deps.loadHttpClient ?? (() => require("undici") as HttpClientLike);
+    this.loadAgentPackages =
+      deps.loadAgentPackages ??
+      ((): ProxyAgentPackages => ({
+        HttpProxyAgent: require("http-proxy-agent").HttpProxyAgent,
+        HttpsProxyAgent: require("https-proxy-agent").HttpsProxyAgent,
+      }));
+    this.runtime = deps.runtime ?? defaultRuntime();
+    this.globalScope = deps.globalScope ?? globalThis;
+    this.diagFilePath = deps.diagFilePath ?? (() => exeDirFile(PROXY_DIAG_FILE) ?? path.join(app.getPath("userData"), PROXY_DIAG_FILE));
+    const run = deps.runCommand ?? execFileRunner;
+    this.sources = { app, proxy, env: this.env, run, logger: this.logger, writeDiag: (status, config, extra) => this.writeProxyDiag(status, config, extra) };
+  }
 
-  function writeProxyDiag(status: ProxyDiagStatus, config?: Partial<SystemProxyConfig>, extra?: string): void {
+  writeProxyDiag(status: ProxyDiagStatus, config?: Partial<SystemProxyConfig>, extra?: string): void {
+    const env = this.env;
     try {
       const content = [
         `status=${status}`,
@@ -205,25 +219,64 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
         `GLOBAL_AGENT_HTTP_PROXY=${env.GLOBAL_AGENT_HTTP_PROXY ?? ""}`,
         `GLOBAL_AGENT_HTTPS_PROXY=${env.GLOBAL_AGENT_HTTPS_PROXY ?? ""}`,
         `extra=${extra ?? ""}`,
-        `ts=${new Date(clock.now()).toISOString()}`,
+        `ts=${new Date(this.clock.now()).toISOString()}`,
       ];
-      writeFileAtomicSync(diagFilePath(), capDiagnosticContent(content.map(sanitizeDiagnosticLine).join("\n") + "\n"), undefined, { mkdir: true });
-    } catch {}
+      writeFileAtomicSync(this.diagFilePath(), capDiagnosticContent(content.map(sanitizeDiagnosticLine).join("\n") + "\n"), undefined, { mkdir: true });
+    } catch {
+      // The diagnostic file is a help, never a reason for the proxy set-up to fail.
+    }
   }
 
-  const sourceDeps: ProxySourceDeps = { app, proxy, env, run, logger, writeDiag: writeProxyDiag };
-
-  async function getSystemProxyConfig(): Promise<SystemProxyConfig | undefined> {
+  async getSystemProxyConfig(): Promise<SystemProxyConfig | undefined> {
+    const sources = this.sources;
     return (
-      getEnvProxy(env) ??
-      (await getMacOSSystemProxy(sourceDeps)) ??
-      (await getWindowsInternetSettingsProxy(sourceDeps)) ??
-      (await getWindowsWinHttpProxy(sourceDeps)) ??
-      (await getDesktopResolverProxy(sourceDeps))
+      getEnvProxy(this.env) ??
+      (await getMacOSSystemProxy(sources)) ??
+      (await getWindowsInternetSettingsProxy(sources)) ??
+      (await getWindowsWinHttpProxy(sources)) ??
+      (await getDesktopResolverProxy(sources))
     );
   }
 
-  function setProxyEnv(config: SystemProxyConfig, proxyUrl: string): void {
+  async setupGlobalProxy(): Promise<void> {
+    const config = await this.getSystemProxyConfig();
+    const proxyUrl = proxyUrlOf(config);
+    if (!config || !proxyUrl) {
+      this.logger.info("未检测到代理设置，跳过代理配置");
+      this.writeProxyDiag("no-proxy-detected");
+      return;
+    }
+    this.logger.info(`检测到代理设置(${config.source || "unknown"}): ${proxyUrl}`);
+    try {
+      this.setProxyEnv(config, proxyUrl);
+    } catch (err) {
+      this.logger.warn("设置代理环境变量失败:", errorMessage(err));
+    }
+    this.configureHttpClientProxy(proxyUrl);
+    this.writeProxyDiag("configured", config);
+    this.configureGlobalHttpAgents(proxyUrl, config.noProxy);
+  }
+
+  async dispose(): Promise<void> {
+    for (const agent of this.state.agents ?? []) {
+      try {
+        agent.destroy();
+      } catch {
+        // An agent that cannot be destroyed has no connection left to close.
+      }
+    }
+    const dispatcher = this.state.dispatcher as { close?: () => Promise<void> } | undefined;
+    if (dispatcher && typeof dispatcher.close === "function") {
+      try {
+        await dispatcher.close();
+      } catch {
+        // Closing at quit: its connections end with the process anyway.
+      }
+    }
+  }
+
+  private setProxyEnv(config: SystemProxyConfig, proxyUrl: string): void {
+    const env = this.env;
     const httpProxy = config.httpProxy || proxyUrl;
     const httpsProxy = config.httpsProxy || proxyUrl;
     env.HTTP_PROXY = httpProxy;
@@ -241,11 +294,12 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
     }
   }
 
-  function configureHttpClientProxy(proxyUrl: string): void {
+  private configureHttpClientProxy(proxyUrl: string): void {
+    const { state, logger } = this;
     if (state.httpClientConfigured && state.fetchReplaced) return;
     let client: HttpClientLike;
     try {
-      client = loadHttpClient();
+      client = this.loadHttpClient();
     } catch (err) {
       logger.warn("加载 HTTP 客户端失败，代理可能不会生效:", errorMessage(err));
       return;
@@ -278,10 +332,10 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
       try {
         // A fetch put in place by another service object in this process is replaced again, but
         // what it replaced is what is remembered.
-        const current = globalScope.fetch;
+        const current = this.globalScope.fetch;
         const replacement = clientFetchAsGlobal({ ...client, fetch: client.fetch }, current);
         state.previousFetch = replacement[FETCH_REPLACED];
-        globalScope.fetch = replacement;
+        this.globalScope.fetch = replacement;
         state.fetchReplaced = true;
         logger.info("已将全局 fetch 替换为 HTTP 客户端的 fetch（走同一代理 dispatcher）");
       } catch (err) {
@@ -290,10 +344,11 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
     }
   }
 
-  function configureGlobalHttpAgents(proxyUrl: string, noProxy: string | undefined): void {
+  private configureGlobalHttpAgents(proxyUrl: string, noProxy: string | undefined): void {
+    const { state, logger, runtime } = this;
     if (state.globalAgentsConfigured) return;
     try {
-      const { HttpProxyAgent, HttpsProxyAgent } = loadAgentPackages();
+      const { HttpProxyAgent, HttpsProxyAgent } = this.loadAgentPackages();
       const httpProxyAgent = new HttpProxyAgent(proxyUrl, { keepAlive: true });
       const httpsProxyAgent = new HttpsProxyAgent(proxyUrl, { keepAlive: true });
       const directHttp = new runtime.http.Agent({ keepAlive: true });
@@ -311,46 +366,15 @@ export function createProxyService(deps: ProxyServiceDeps): ProxyService {
       state.agents = [httpProxyAgent, httpsProxyAgent, directHttp, directHttps];
       state.globalAgentsConfigured = true;
       logger.info(`已设置全局 HTTP/HTTPS Agent 代理: ${proxyUrl}`);
-      writeProxyDiag("global-agent-configured", { httpsProxy: proxyUrl, noProxy, source: "global-agent" });
+      this.writeProxyDiag("global-agent-configured", { httpsProxy: proxyUrl, noProxy, source: "global-agent" });
     } catch (err) {
       const message = errorMessage(err);
       logger.warn("设置全局 HTTP/HTTPS Agent 代理失败:", message);
-      writeProxyDiag("global-agent-failed", { httpsProxy: proxyUrl, source: "global-agent" }, message);
+      this.writeProxyDiag("global-agent-failed", { httpsProxy: proxyUrl, source: "global-agent" }, message);
     }
   }
+}
 
-  async function setupGlobalProxy(): Promise<void> {
-    const config = await getSystemProxyConfig();
-    const proxyUrl = proxyUrlOf(config);
-    if (!config || !proxyUrl) {
-      logger.info("未检测到代理设置，跳过代理配置");
-      writeProxyDiag("no-proxy-detected");
-      return;
-    }
-    logger.info(`检测到代理设置(${config.source || "unknown"}): ${proxyUrl}`);
-    try {
-      setProxyEnv(config, proxyUrl);
-    } catch (err) {
-      logger.warn("设置代理环境变量失败:", errorMessage(err));
-    }
-    configureHttpClientProxy(proxyUrl);
-    writeProxyDiag("configured", config);
-    configureGlobalHttpAgents(proxyUrl, config.noProxy);
-  }
-
-  async function dispose(): Promise<void> {
-    for (const agent of state.agents ?? []) {
-      try {
-        agent.destroy();
-      } catch {}
-    }
-    const dispatcher = state.dispatcher as { close?: () => Promise<void> } | undefined;
-    if (dispatcher && typeof dispatcher.close === "function") {
-      try {
-        await dispatcher.close();
-      } catch {}
-    }
-  }
-
-  return { setupGlobalProxy, getSystemProxyConfig, writeProxyDiag, state, dispose };
+export function createProxyService(deps: ProxyServiceDeps): ProxyService {
+  return new SystemProxyService(deps);
 }

@@ -1,7 +1,7 @@
 // The places a proxy setting can come from, asked in a fixed order by the proxy service.
 import type { PlatformApp, PlatformProxy } from "../platform";
 import type { ScopedLogger } from "../shell/logger";
-import { COMMAND_TIMEOUT_MS, type CommandRunner } from "./command-runner";
+import { COMMAND_TIMEOUT_MS, type CommandRunner } from "../platform/node/command-runner";
 import { errorMessage, normalizeProxyServer, parseResolverProxyAnswer } from "./normalize";
 import { parseNetshWinHttpProxy, parseRegDwordIsOne, parseRegSzValue, parseScutilProxy } from "./parsers";
 import type { ProxyDiagStatus, SystemProxyConfig } from "./types";

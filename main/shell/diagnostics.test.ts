@@ -36,12 +36,16 @@ describe("sanitizeDiagnosticText", () => {
   });
 
   it.each([
-    ["deep link query", "open quarn-desktop://auth/cb?code=abc&state=x done", "open quarn-desktop://auth/cb?[redacted] done"],
-    ["short scheme, any case", 'url="QUARN://host/p?a=1" next', 'url="QUARN://host/p?[redacted]" next'],
+    ["deep link query", "open quarn-desktop://auth/cb?code=abc&state=x done", "open quarn-desktop://auth/cb?… done"],
+    ["short scheme, any case", 'url="QUARN://host/p?a=1" next', 'url="QUARN://host/p?…" next'],
+    ["a deep link's fragment alone", "quarn-desktop://auth/cb#access_token=T0K", "quarn-desktop://auth/cb#…"],
+    ["an address's query and fragment", "GET https://h/p?user=1&access_token=xyz#top.", "GET https://h/p?…#…"],
+    ["an address ends at quotes and angle brackets", '<a href="https://h/p?q=1">x</a> <https://h/#f>', '<a href="https://h/p?…">x</a> <https://h/#…>'],
     ["bearer value", "Authorization: Bearer abc.def-ghi/+=", "Authorization: [redacted] [redacted]"],
     ["basic value alone", "header basic dXNlcjpwYXNz", "header basic [redacted]"],
-    ["credentials in an address", "via https://bob:hunter2@example.com:8080/x", "via https://[redacted]:[redacted]@example.com:8080/x"],
-    ["sensitive query parameter", "GET https://h/p?user=1&access_token=xyz&page=2", "GET https://h/p?user=1&access_token=[redacted]&page=2"],
+    ["credentials in an address", "via https://bob:hunter2@example.com:8080/x", "via https://user:***@example.com:8080/x"],
+    ["a password holding an @", "https://u:p@ss@h/x", "https://user:***@h/x"],
+    ["sensitive query parameter outside an address", "GET /p?user=1&access_token=xyz&page=2", "GET /p?user=1&access_token=[redacted]&page=2"],
     ["load failure code", "did-fail-load code=-105 desc=NAME_NOT_RESOLVED", "did-fail-load code=[redacted] desc=NAME_NOT_RESOLVED"],
     ["api key word inside a name", "state, hasBrellApiKey=true, apiModelId=m1", "state, hasBrellApiKey=[redacted], apiModelId=m1"],
     ["quoted value keeps its quotes", `{"password": "s3cr3t", "user": "u"}`, `{"password": "[redacted]", "user": "u"}`],
@@ -51,19 +55,23 @@ describe("sanitizeDiagnosticText", () => {
     ["an empty value does not swallow the next line", "proxyUrl=\nHTTP_PROXY=http://p:1", "proxyUrl=\nHTTP_PROXY=[redacted]"],
     ["harmless text unchanged", "webview-html-ready event fired: viewId=main, htmlLength=120", "webview-html-ready event fired: viewId=main, htmlLength=120"],
     // User information is redacted for every scheme, also without a password.
-    ["credentials of the application's own links", "link quarn-desktop://user:TOKEN@host/p", "link quarn-desktop://[redacted]:[redacted]@host/p"],
-    ["a user name alone", "clone ssh://deploy@git.example.com/r and ftp://a:b@h", "clone ssh://[redacted]@git.example.com/r and ftp://[redacted]:[redacted]@h"],
+    ["credentials of the application's own links", "link quarn-desktop://alice:TOKEN@host/p", "link quarn-desktop://user:***@host/p"],
+    ["a user name alone", "clone ssh://deploy@git.example.com/r and ftp://a:b@h", "clone ssh://user:***@git.example.com/r and ftp://user:***@h"],
+    ["an address inside another's path", "https://h/r/https://u:p@x/y?z=1 done", "https://h/r/https://user:***@x/y?… done"],
+    ["an empty user information", "https://@h/p", "https://@h/p"],
   ])("%s", (_name, input, expected) => {
     expect(sanitizeDiagnosticText(input)).toBe(expected);
   });
 
-  // The redactions as they were written before they became linear scans; the scans must agree.
+  // The redactions written as regular expressions (as they were before they became linear scans);
+  // the scans must agree.
   const SENSITIVE = "(?:api[_-]?key|access[_-]?key|token|secret|password|passwd|pwd|authorization|cookie|credential|session|proxy|code|state)";
+  const ADDRESS_END = "\\s\"'`<>\\x00-\\x1f\\x7f-\\x9f";
   const earlier = (text: string) =>
     text
-      .replace(/((?:quarn|quarn-desktop):\/\/[^\s?"'<>]*)\?[^\s"'<>]*/gi, "$1?[redacted]")
+      .replace(new RegExp(`([A-Za-z][A-Za-z0-9+.-]*://)[^${ADDRESS_END}/?#]+@`, "g"), "$1user:***@")
+      .replace(new RegExp(`([A-Za-z][A-Za-z0-9+.-]*://[^${ADDRESS_END}?#]*)(\\?[^${ADDRESS_END}#]*)?(#[^${ADDRESS_END}]*)?`, "g"), (_m, base: string, q?: string, f?: string) => `${base}${q ? "?…" : ""}${f ? "#…" : ""}`)
       .replace(/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, (_m, word: string) => `${word} [redacted]`)
-      .replace(/(https?:\/\/)[^\s/?#@:]+:[^\s/?#@]*@/gi, "$1[redacted]:[redacted]@")
       .replace(new RegExp(`([?&])([^=&\\s#?]*${SENSITIVE}[^=&\\s#?]*)=([^&\\s#]*)`, "gi"), "$1$2=[redacted]")
       .replace(new RegExp(`([A-Za-z0-9_.-]*${SENSITIVE}[A-Za-z0-9_.-]*["']?)([ \\t]*[:=][ \\t]*)(["']?)([^"'\\s,;&]+)`, "gi"), "$1$2$3[redacted]");
   it.each([
@@ -74,6 +82,8 @@ describe("sanitizeDiagnosticText", () => {
     "mysecretvalue=1,tokenizer:2;passwordless=3&code\t=\t4 \"state\":\"s\"",
     "token==x token:=y =token=z token: token= ,token=,",
     "a.b-c_d.token.e=1 x.y=2 https://u:p@h x://y",
+    "1abc://u@h x.1abc://a:b@c@d/p?q#f ://x@y a://b://c@d/e#f?g 'h://i?j'k",
+    "s://a@b?c@d#e s://?x s://#y s://h/p\tq?r s://h/p\u0085?r `t://u?v`",
     "Bearer   abc Basic\n\tdef bearer",
     "password\u00a0=\u00a0x  secret=\u3000y  proxy=\u2028z",
     "",
@@ -135,6 +145,13 @@ describe("appendDiagnosticLog", () => {
     // An error's stack stays on its one line, its line breaks written as "\n".
     expect(lines[1].replace(STAMP, "")).toMatch(/^Error: second\\n {4}at /);
     expect(lines).toHaveLength(3);
+    // The folders it made and the file are the user's alone; a whole-file write's too.
+    if (process.platform !== "win32") {
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect([mode(path.join(tmp, "a")), mode(path.join(tmp, "a", "b")), mode(file)]).toEqual([0o700, 0o700, 0o600]);
+      expect(writeDiagnosticFile(path.join(tmp, "c", "whole.txt"), "x")).toBe(true);
+      expect([mode(path.join(tmp, "c")), mode(path.join(tmp, "c", "whole.txt"))]).toEqual([0o700, 0o600]);
+    }
   });
 
   it("restarts a file that has reached 1 MiB with the truncation line and the new line", () => {

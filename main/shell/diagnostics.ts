@@ -2,9 +2,12 @@
 // temporary paths masked, credentials redacted), stamped, and capped at 1 MiB. Nothing here throws.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { isQuote, isSpace, redactAddresses, scanTo } from "./address-redaction";
 import { escapeControlCharacters } from "./logger";
 
 export const DIAGNOSTIC_MAX_BYTES = 1024 * 1024;
+/** A diagnostic file is made readable by its owner only (a file that exists keeps its mode). */
+const PRIVATE_FILE = 0o600;
 
 const TRUNCATED_APPEND_LINE = `[diagnostic] log exceeded ${DIAGNOSTIC_MAX_BYTES} bytes, truncated`;
 const TRUNCATED_CONTENT_LINE = `[diagnostic] content truncated to ${DIAGNOSTIC_MAX_BYTES} bytes`;
@@ -115,77 +118,9 @@ export function maskKnownLocalPaths(text: string, env: NodeJS.ProcessEnv = proce
 // faster than the length of its input.
 const SENSITIVE_WORD = new RegExp(SENSITIVE, "i");
 const AUTH_VALUE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
-const DEEP_LINK_SCHEME = /quarn(?:-desktop)?:\/\//gi;
 
-/** The first index at or after `from` whose character `stop` accepts, else the text's length. */
-function scanTo(text: string, from: number, stop: (code: number) => boolean): number {
-  let i = from;
-  while (i < text.length && !stop(text.charCodeAt(i))) i++;
-  return i;
-}
-
-const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-const isQuote = (c: number) => c === 34 || c === 39;
 /** [A-Za-z0-9_.-] */
 const isNameChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 46 || c === 45;
-
-/** Redacts the query of the application's own deep links (used for their log lines too). */
-export function redactDeepLinkQueries(text: string): string {
-  // A link runs from its scheme to the first blank, "?", quote or angle bracket; a "?" there
-  // starts the query, which runs to the next blank, quote or angle bracket.
-  const stopsPath = (c: number) => isSpace(c) || c === 63 || isQuote(c) || c === 60 || c === 62;
-  const stopsQuery = (c: number) => isSpace(c) || isQuote(c) || c === 60 || c === 62;
-  let out = "";
-  let copied = 0;
-  let pathEnd = -1;
-  DEEP_LINK_SCHEME.lastIndex = 0;
-  for (let m = DEEP_LINK_SCHEME.exec(text); m; m = DEEP_LINK_SCHEME.exec(text)) {
-    const afterScheme = m.index + m[0].length;
-    // Links that start inside the same path share its end: it is found once.
-    if (pathEnd < afterScheme) pathEnd = scanTo(text, afterScheme, stopsPath);
-    if (text.charCodeAt(pathEnd) !== 63) {
-      DEEP_LINK_SCHEME.lastIndex = m.index + 1;
-      continue;
-    }
-    const queryEnd = scanTo(text, pathEnd + 1, stopsQuery);
-    out += text.slice(copied, pathEnd) + "?[redacted]";
-    copied = queryEnd;
-    DEEP_LINK_SCHEME.lastIndex = queryEnd;
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
-
-/** The user information of every address ("scheme://user:secret@host"), whatever its scheme. */
-export function redactUserInfo(text: string): string {
-  // [^\s/?#@] for the name and the password; the scheme is [A-Za-z][A-Za-z0-9+.-]* before "://".
-  const stopsUser = (c: number) => isSpace(c) || c === 47 || c === 63 || c === 35 || c === 64 || c === 58;
-  const stopsPassword = (c: number) => isSpace(c) || c === 47 || c === 63 || c === 35 || c === 64;
-  const isSchemeChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 43 || c === 46 || c === 45;
-  let out = "";
-  let copied = 0;
-  let at = text.indexOf("://");
-  while (at >= 0) {
-    let start = at;
-    while (start > copied && isSchemeChar(text.charCodeAt(start - 1))) start--;
-    while (start < at && !((text.charCodeAt(start) | 32) >= 97 && (text.charCodeAt(start) | 32) <= 122)) start++;
-    const userStart = at + 3;
-    const userEnd = scanTo(text, userStart, stopsUser);
-    let end = userEnd;
-    let hasPassword = false;
-    if (text.charCodeAt(end) === 58) {
-      hasPassword = true;
-      end = scanTo(text, end + 1, stopsPassword);
-    }
-    if (start < at && text.charCodeAt(end) === 64 && end > userStart) {
-      out += text.slice(copied, userStart) + (hasPassword ? "[redacted]:[redacted]@" : "[redacted]@");
-      copied = end + 1;
-      at = text.indexOf("://", copied);
-    } else {
-      at = text.indexOf("://", at + 1);
-    }
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
 
 /** Values of query parameters whose names look secret ("?token=…", "&api_key=…"). */
 function redactQueryParameters(text: string): string {
@@ -252,14 +187,16 @@ function redactNamedValues(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Masks local paths, then redacts deep-link queries, authorisation values, user information and secret-looking values. */
+/**
+ * Masks local paths, hides the user information, query and fragment of every address, then
+ * redacts authorisation values and secret-looking values.
+ */
 export function sanitizeDiagnosticText(input: unknown): string {
   try {
     let text = textOf(input);
     text = maskKnownLocalPaths(text);
-    text = redactDeepLinkQueries(text);
+    text = redactAddresses(text);
     text = text.replace(AUTH_VALUE, (_m, word: string) => `${word} [redacted]`);
-    text = redactUserInfo(text);
     text = redactQueryParameters(text);
     text = redactNamedValues(text);
     return text;
@@ -296,7 +233,7 @@ const knownFolders = new Set<string>();
 function ensureFolder(dir: string): boolean {
   if (knownFolders.has(dir)) return true;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     knownFolders.add(dir);
     return true;
   } catch {
@@ -315,18 +252,18 @@ function appendDiagnosticText(filePath: string, text: string): boolean {
   if (!ensureFolder(dir)) return false;
   try {
     if (fs.statSync(filePath).size >= DIAGNOSTIC_MAX_BYTES) {
-      fs.writeFileSync(filePath, `${stamp()}${TRUNCATED_APPEND_LINE}\n`);
+      fs.writeFileSync(filePath, `${stamp()}${TRUNCATED_APPEND_LINE}\n`, { mode: PRIVATE_FILE });
     }
   } catch {}
   try {
-    fs.appendFileSync(filePath, text);
+    fs.appendFileSync(filePath, text, { mode: PRIVATE_FILE });
     return true;
   } catch {
     // The folder may have been removed since it was made: make it again once.
     knownFolders.delete(dir);
     if (!ensureFolder(dir)) return false;
     try {
-      fs.appendFileSync(filePath, text);
+      fs.appendFileSync(filePath, text, { mode: PRIVATE_FILE });
       return true;
     } catch {
       return false;
@@ -386,8 +323,8 @@ export function appendDiagnosticLogToFirstWritable(filePaths: readonly string[],
 /** Replaces a whole file with sanitised, capped content (no timestamp). */
 export function writeDiagnosticFile(filePath: string, content: unknown): boolean {
   try {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    fs.writeFileSync(filePath, capDiagnosticContent(sanitizeDiagnosticText(content)));
+    fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(filePath, capDiagnosticContent(sanitizeDiagnosticText(content)), { mode: PRIVATE_FILE });
     return true;
   } catch {
     return false;

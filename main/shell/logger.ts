@@ -1,8 +1,12 @@
 // The scoped logger. Lines go to the log file (once `initLogger` has named its folder) and to the
 // process's original console functions, so that the console capture can copy console output into
-// the scope "console" without echoing it a second time.
+// the scope "console" without echoing it a second time. Every line is one line, with the addresses
+// in it redacted (user information, query, fragment), in the file and on the console alike.
+import * as fs from "node:fs";
 import * as path from "node:path";
+import { formatWithOptions } from "node:util";
 import log from "electron-log/node";
+import { redactAddresses } from "./address-redaction";
 
 export type LogLevel = "info" | "warn" | "error";
 
@@ -29,6 +33,11 @@ log.transports.file.level = false;
 export function initLogger(options: { logDir: string }): void {
   const file = path.join(options.logDir, "main.log");
   logFile = file;
+  // The log is the user's alone: its folder 0700, the file (and the next one after a rotation) 0600.
+  try {
+    fs.mkdirSync(options.logDir, { recursive: true, mode: 0o700 });
+  } catch {}
+  log.transports.file.writeOptions = { flag: "a", mode: 0o600, encoding: "utf8" };
   log.transports.file.resolvePathFn = () => file;
   log.transports.file.level = "info";
   fileEnabled = true;
@@ -54,10 +63,17 @@ export function escapeControlCharacters(text: string): string {
   });
 }
 
-function forTheFile(value: unknown): unknown {
-  if (typeof value === "string") return escapeControlCharacters(value);
-  if (value instanceof Error) return escapeControlCharacters(value.stack || `${value.name}: ${value.message}`);
-  return value;
+/**
+ * The one line that a call's arguments become in the log file and on the console: formatted as the
+ * console formats them (an error as its stack), addresses with their user information, query and
+ * fragment hidden, control characters escaped.
+ */
+export function logLineOf(args: readonly unknown[]): string {
+  const parts = args.map((value) => (value instanceof Error ? value.stack || `${value.name}: ${value.message}` : value));
+  // Only text the caller wrote first is a format string; an error's stack is not (the formatter
+  // reads the first text's "%" only when more arguments follow).
+  if (args[0] instanceof Error && parts.length > 1) parts[0] = (parts[0] as string).replace(/%/g, "%%");
+  return escapeControlCharacters(redactAddresses(formatWithOptions({ breakLength: Infinity }, ...parts)));
 }
 
 /** A line that names its own scope first ("[main] …" in the scope "main") carries it once. */
@@ -71,15 +87,21 @@ function withoutOwnScope(scope: string, args: unknown[]): unknown[] {
 }
 
 function write(scope: string, level: LogLevel, given: unknown[], echo: boolean): void {
-  const args = withoutOwnScope(scope, given);
+  if (!echo && !fileEnabled) return;
+  let line: string;
+  try {
+    line = logLineOf(withoutOwnScope(scope, given));
+  } catch {
+    return;
+  }
   if (echo) {
     try {
-      originalConsole[level](`[${scope}]`, ...args);
+      originalConsole[level](`[${scope}] ${line}`);
     } catch {}
   }
   if (!fileEnabled) return;
   try {
-    log.scope(scope)[level](...args.map(forTheFile));
+    log.scope(scope)[level](line);
   } catch {}
 }
 
@@ -102,8 +124,8 @@ let consoleCaptured = false;
 
 /**
  * Replaces console.log/info, console.warn and console.error by functions that first call the one
- * they replace and then hand the same arguments to the scope "console". A failing logger is
- * swallowed. Installed once per process.
+ * they replace with the line the log file gets and then hand the arguments to the scope "console".
+ * A failing logger is swallowed. Installed once per process.
  */
 export function captureConsole(): void {
   if (consoleCaptured) return;
@@ -111,7 +133,12 @@ export function captureConsole(): void {
   const target = getLogger("console");
   const wrap = (original: ConsoleFn, level: LogLevel): ConsoleFn => {
     return (...args: unknown[]) => {
-      original(...args);
+      // The console shows what the log file gets: one line, addresses redacted.
+      let shown: unknown[] = args;
+      try {
+        shown = [logLineOf(args)];
+      } catch {}
+      original(...shown);
       try {
         target[level](...args);
       } catch {}

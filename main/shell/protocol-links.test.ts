@@ -119,11 +119,25 @@ describe("dispatchProtocolUrl", () => {
       ["auth", "/callback", "code=SECRET123&state=STATE456", "quarn-desktop://auth/callback?code=SECRET123&state=STATE456"],
     ]);
     expect(diag).toEqual([
-      "dispatchProtocolUrl url=quarn-desktop://auth/callback?[redacted]",
+      "dispatchProtocolUrl url=quarn-desktop://auth/callback?…",
       "parsed: scheme=quarn-desktop authority=auth path=/callback query=[redacted]",
       "extensionHost.dispatchUri 返回 true",
     ]);
-    expect(logger.lines).toEqual([{ level: "info", text: "收到 quarn-desktop:// URL quarn-desktop://auth/callback?[redacted]" }]);
+    expect(logger.lines).toEqual([{ level: "info", text: "收到 quarn-desktop:// URL quarn-desktop://auth/callback?…" }]);
+  });
+
+  it.each([
+    ["a fragment alone", "quarn-desktop://auth/cb#access_token=T0K", "quarn-desktop://auth/cb#…"],
+    ["a query and a fragment", "quarn-desktop://auth/cb?code=C0DE#state=S7", "quarn-desktop://auth/cb?…#…"],
+    ["user information", "quarn-desktop://alice:pa55@auth/cb", "quarn-desktop://user:***@auth/cb"],
+    ["a blank and a line break before the query", "quarn-desktop://auth/a b\nc?code=C0DE", "quarn-desktop://auth/a b\nc?…"],
+  ])("shows a link with %s as every logged address is shown", (_what, link, shownAs) => {
+    const { target, links, diag, logger } = setup();
+    target.ready = true;
+    links.dispatchProtocolUrl(link);
+    expect(diag[0]).toBe(`dispatchProtocolUrl url=${shownAs}`);
+    expect(logger.lines[0]).toEqual({ level: "info", text: `收到 quarn-desktop:// URL ${shownAs}` });
+    expect(target.received.map(String)).toEqual([link]);
   });
 
   it("keeps a link that arrives before the bridge and dispatches it within 500 ms of the bridge appearing; a newer one replaces it", async () => {
@@ -138,7 +152,7 @@ describe("dispatchProtocolUrl", () => {
     await fake.clock.advanceAsync(500);
     expect(target.received.map(String)).toEqual(["quarn-desktop://auth/cb?n=2"]);
     expect(diag).toContain("轮询第 3 次：bridge 就绪，开始 flush");
-    expect(diag).toContain("flush 暂存 URL: quarn-desktop://auth/cb?[redacted]");
+    expect(diag).toContain("flush 暂存 URL: quarn-desktop://auth/cb?…");
     expect(fake.clock.pending).toBe(0);
     await fake.clock.advanceAsync(5_000);
     expect(target.received).toHaveLength(1);
@@ -171,8 +185,8 @@ describe("dispatchProtocolUrl", () => {
     target.ready = true;
     target.failure = new Error("bridge broke for quarn-desktop://auth/cb?code=LEAK");
     expect(() => links.dispatchProtocolUrl("quarn-desktop://auth/cb?code=LEAK")).not.toThrow();
-    expect(diag.at(-1)).toBe("dispatchUri 异常: bridge broke for quarn-desktop://auth/cb?[redacted]");
-    expect(logger.lines.at(-1)).toEqual({ level: "error", text: "dispatchUri 失败: bridge broke for quarn-desktop://auth/cb?[redacted]" });
+    expect(diag.at(-1)).toBe("dispatchUri 异常: bridge broke for quarn-desktop://auth/cb?…");
+    expect(logger.lines.at(-1)).toEqual({ level: "error", text: "dispatchUri 失败: bridge broke for quarn-desktop://auth/cb?…" });
   });
 });
 
@@ -205,7 +219,7 @@ describe("the protocol diagnostic file", () => {
     links.connect(target, { show: () => undefined });
     links.dispatchProtocolUrl("quarn-desktop://auth/cb?ticket=T0PS3CRET&next=%2Fhome#frag=F1");
     const text = fs.readFileSync(path.join(tmp, PROTOCOL_DIAG_FILE), "utf8");
-    expect(text).toContain("dispatchProtocolUrl url=quarn-desktop://auth/cb?[redacted]");
+    expect(text).toContain("dispatchProtocolUrl url=quarn-desktop://auth/cb?…#…");
     expect(text).toContain("query=[redacted]");
     expect(text).not.toMatch(/T0PS3CRET|F1|home/);
   });

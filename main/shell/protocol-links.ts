@@ -6,7 +6,8 @@
 import * as path from "node:path";
 import type { Clock, PlatformApp, TimerHandle } from "../platform";
 import { messageOrNameElse } from "../platform/error-text";
-import { execFileRunner } from "../proxy/command-runner";
+import { execFileRunner } from "../platform/node/command-runner";
+import { FRAGMENT_MARK, hideUserInfo, QUERY_MARK } from "./address-redaction";
 import { diagnosticFiles, EARLY_STARTUP_FILE, PROTOCOL_DIAG_FILE, sanitizeDiagnosticText, type DiagnosticFiles } from "./diagnostics";
 import { getLogger, type ScopedLogger } from "./logger";
 import { PROTOCOL_DISPLAY_NAME, PROTOCOL_SCHEME } from "./runtime-instance";
@@ -131,12 +132,16 @@ export function parseProtocolUrl(text: string): ProtocolLinkUri {
   });
 }
 
-/** The link with its query and fragment hidden (they carry sign-in values), for log and diagnostic lines. */
+/**
+ * The link with its user information, query and fragment hidden (they carry sign-in values), for
+ * log and diagnostic lines: "user:***@", "?…" and "#…", as every logged address shows them. The
+ * whole link is one address, blanks and line breaks included.
+ */
 export function redactProtocolUrl(url: string): string {
   const cut = url.search(/[?#]/);
-  if (cut < 0) return url;
+  if (cut < 0) return hideUserInfo(url);
   const rest = url.slice(cut);
-  return url.slice(0, cut) + (rest.startsWith("?") ? "?[redacted]" : "") + (rest.includes("#") ? "#[redacted]" : "");
+  return hideUserInfo(url.slice(0, cut)) + (rest.startsWith("?") ? QUERY_MARK : "") + (rest.includes("#") ? FRAGMENT_MARK : "");
 }
 
 /** The "reg" argument lists that set the names the system shows for the scheme's handler, in order. */
@@ -287,7 +292,7 @@ export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
     }
     try {
       const parsed = parseProtocolUrl(url);
-      // The query carries sign-in values: it is shown as "[redacted]" like everywhere else.
+      // The query carries sign-in values: it is never shown.
       safeDiag(
         `parsed: scheme=${parsed.scheme} authority=${parsed.authority} path=${parsed.path} query=${parsed.query ? "[redacted]" : ""}`,
       );

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import type { PlatformApp } from "../platform";
 import { makePrivate, removeStaleTemporaryFiles } from "./atomic-file";
 import { writeEarlyStartupDiag } from "./diagnostics";
+import { narrowUserDataModesOnce } from "./private-modes";
 import { messageOf as errorMessage } from "../platform/error-text";
 
 export const PROTOCOL_SCHEME = "quarn-desktop";
@@ -35,6 +36,8 @@ export function configureRuntimeIsolatedUserData(app: PlatformApp, cwd: string =
     // Settings, the extension's state and its secrets live here: the user's alone.
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     makePrivate(userDataDir);
+    const narrowed = narrowUserDataModesOnce(userDataDir);
+    if (narrowed) writeEarlyStartupDiag(`user data: narrowed the modes of ${narrowed} entries left wider by an earlier version`);
     removeStaleTemporaryFiles(userDataDir);
     const target = path.join(userDataDir, SETTINGS_FILE_NAME);
     const legacy = path.join(legacyUserDataDir, SETTINGS_FILE_NAME);

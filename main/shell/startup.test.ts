@@ -37,7 +37,6 @@ interface Harness {
   exitCodes: number[];
   emitHtml: (html: string) => void;
   emitUpdate: (state: UpdateStateLike) => void;
-  changeWorkspace: (p: string) => void;
   set: (patch: Partial<Record<string, unknown>>) => void;
 }
 
@@ -60,7 +59,6 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
   const lifetime = new ApplicationLifetime({ warn: (...args) => calls.push(`warn ${args.join(" ")}`) });
   let htmlListener: (e: { viewId: string; html: string }) => void = () => undefined;
   let updateListener: (s: UpdateStateLike) => void = () => undefined;
-  let workspaceListener: (p: string) => void = () => undefined;
   let win: PlatformWindow | null = null;
   let pending: string | null = null;
   const overrides: Record<string, unknown> = {};
@@ -121,7 +119,7 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
       onDesktopThemeChanged: () => toDisposable(() => undefined),
       t: (k) => k,
     },
-    workspace: { getCurrentWorkspacePath: () => "/work/ws", onWorkspaceChanged: (l) => (workspaceListener = l) },
+    workspace: { getCurrentWorkspacePath: () => "/work/ws" },
     proxy: {
       setupGlobalProxy: async () => {
         calls.push("proxy");
@@ -187,7 +185,6 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
     exitCodes,
     emitHtml: (html) => htmlListener({ viewId: "main", html }),
     emitUpdate: (s) => updateListener(s),
-    changeWorkspace: (p) => workspaceListener(p),
     set: (patch) => Object.assign(overrides, patch),
   };
 }
@@ -330,18 +327,6 @@ describe("entry and ready sequence", () => {
     expect(h.calls).not.toContain("host.activate");
     expect(h.platform.app.exited).toBe(false);
     expect(handle.activation).toBe("pending");
-  });
-
-  it("on a workspace change tells the host, clears the task stack and switches the page to chat", async () => {
-    const h = harness();
-    await start(h);
-    h.changeWorkspace("/work/other");
-    expect(h.calls.slice(-3)).toEqual([
-      "host.updateWorkspace /work/other",
-      "host.message clearTaskStack",
-      'page {"type":"action","action":"switchTab","tab":"chat"}',
-    ]);
-    expect(timeline()).toContain("workspace changed: clearTaskStack dispatched to extension host, path=/work/other");
   });
 
   it("raises update notices on error and resets them when a new check starts", async () => {

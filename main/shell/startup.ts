@@ -100,7 +100,6 @@ export interface StartupServices {
   };
   workspace: {
     getCurrentWorkspacePath(): string;
-    onWorkspaceChanged(listener: (workspacePath: string) => void): void;
   };
   proxy: { setupGlobalProxy(): Promise<unknown> };
   /** The application requests and the message relay of the main window's page. */
@@ -383,21 +382,8 @@ async function runReadySequence(
     services.panels.setMainWindow(win);
     services.update.setMainWindow(win);
   }
-  // 14.
-  services.workspace.onWorkspaceChanged((workspacePath) => {
-    services.extensionHost.updateWorkspace(workspacePath);
-    try {
-      services.extensionHost.handleWebviewMessage({ type: "clearTaskStack" });
-      timeline(`workspace changed: clearTaskStack dispatched to extension host, path=${workspacePath}`);
-    } catch (err) {
-      timeline(`workspace changed: clearTaskStack dispatch failed: ${messageOf(err)}`);
-      getLogger("IPC").error("workspace changed: clearTaskStack dispatch failed:", messageOf(err));
-    }
-    const current = services.mainWindow.getWindow();
-    if (current && !current.isDestroyed()) {
-      services.mainWindowRequests.sendToPage({ type: "action", action: "switchTab", tab: "chat" });
-    }
-  });
+  // 14. The workspace's followers (the file tree's watcher, the extension host and the chat)
+  // subscribed to it where they were made.
   // 15.
   services.tray.createTray();
   // 16.

@@ -77,7 +77,7 @@ beforeAll(() => {
     storageDir: path.join(dir, "storage"),
     homeDir: dir,
     runtimeConfiguration: new RuntimeConfiguration(),
-    bridge: () => undefined,
+    host: () => undefined,
   });
 });
 

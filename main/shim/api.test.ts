@@ -28,7 +28,7 @@ function makeApi(options: Partial<VSCodeApiOptions> = {}) {
     storageDir: path.join(dir, "extension-storage"),
     homeDir: dir,
     runtimeConfiguration: new RuntimeConfiguration(),
-    bridge: () => undefined,
+    host: () => undefined,
     ...options,
   });
 }
@@ -230,7 +230,7 @@ describe("commands", () => {
       fs.writeFileSync(file, "a\nb\nc");
       const context = new ExtensionContextImpl({ extensionPath: extensionRoot, workspacePath, storageDir: path.join(dir, "s") });
       const workspace = new WorkspaceAPI(workspacePath, context, { clock });
-      const window = new WindowAPI({ tabGroups: new TabGroupsAPI(), bridge: () => undefined });
+      const window = new WindowAPI({ tabGroups: new TabGroupsAPI(), host: () => undefined });
       const commands = new CommandsAPI({ diffNamespaces: () => ({ workspace, window }) });
       const pending = commands.executeCommand("vscode.diff", Uri.file("/orig"), Uri.file(file), "diff");
       await flushMicrotasks();
@@ -301,7 +301,7 @@ describe("a bundled extension", () => {
     const bridge = new MemoryBridge();
     const runtime = new RuntimeConfiguration();
     runtime.set("quarn", "terminalShellIntegrationDisabled", true);
-    const api = makeApi({ bridge: () => bridge, runtimeConfiguration: runtime, locale: "zh-CN" });
+    const api = makeApi({ host: () => bridge, runtimeConfiguration: runtime, locale: "zh-CN" });
 
     const extension = loadWithApi(outfile, api);
     expect(extension.report.loadTime).toEqual({ decorationKey: "decoration-1", fixKind: "quickfix.agent", mode: "Production" });
@@ -325,12 +325,10 @@ describe("a bundled extension", () => {
     expect(fs.readFileSync(path.join(api.context.globalStoragePath, "secrets.json"), "utf8")).not.toContain("sk-fixture-secret");
     expect(api.context.subscriptions).toHaveLength(3);
 
-    const [event, html] = bridge.emitted.find(([e]) => e === "webviewHtmlSet")!;
-    expect(event).toBe("webviewHtmlSet");
-    expect((html as { html: string }).html).toContain('src="vscode-webview://webview/');
+    expect(bridge.pages[0].html).toContain('src="vscode-webview://webview/');
     expect(bridge.webviewReady).toBe(true);
 
-    bridge.emit("webviewMessage", { type: "newTask" });
+    bridge.deliverViewMessage({ type: "newTask" });
     await flushMicrotasks(20);
     expect(bridge.postedToPage()).toEqual([{ type: "state", state: { taskCount: 1, language: "zh-CN" } }]);
     expect(JSON.parse(fs.readFileSync(path.join(api.context.globalStoragePath, "global-state.json"), "utf8"))).toEqual({ taskCount: 1 });

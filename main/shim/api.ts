@@ -2,7 +2,7 @@
 // extension's bundle reads classes and creates decoration types while it loads), and every member
 // is a real own property, because bundlers copy a module's own enumerable properties.
 import type { Clock } from "../platform/clock";
-import { installedBridge, type BridgeLocator, type ShimDesktopHooks } from "./bridge";
+import type { HostChannelLocator, ShimDesktopHooks } from "./bridge";
 import { CommandsAPI } from "./commands";
 import { createCommentsNamespace } from "./comments";
 import { RuntimeConfiguration } from "./configuration";
@@ -411,8 +411,8 @@ export interface VSCodeApiOptions {
   /** Default 1 (Production). */
   extensionMode?: number;
   desktop?: ShimDesktopHooks;
-  /** Where webview views and URI handlers find the extension-host bridge. */
-  bridge?: BridgeLocator;
+  /** The extension host's channel, where webview views, panels and URI handlers meet the desktop; absent: they show nowhere. */
+  host?: HostChannelLocator;
   secretProtection?: SecretProtection;
   secretKeyFile?: string;
   /** The resolved desktop locale: sets `env.language` and `env.uiLanguage`. */
@@ -550,6 +550,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     extensionMode: options.extensionMode,
     secretProtection: options.secretProtection,
     secretKeyFile: options.secretKeyFile,
+    onDamagedStore: desktop.reportDamagedStore,
   });
   const taskProviders = new Registrations<unknown>();
   const workspace = new WorkspaceAPI(options.workspacePath, context, {
@@ -561,7 +562,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
   const tabGroups = new TabGroupsAPI();
   const getEditorTabs = desktop.getEditorTabs;
   if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));
-  const window = new WindowAPI({ tabGroups, desktop, bridge: options.bridge ?? installedBridge });
+  const window = new WindowAPI({ tabGroups, desktop, host: options.host });
   const commands = new CommandsAPI({ desktop, activeTextEditor: () => window.activeTextEditor });
   WindowAPI.attachWorkspace(window, workspace);
   const env = makeEnv({

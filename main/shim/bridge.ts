@@ -1,12 +1,13 @@
 // What the emulation needs from the desktop, as interfaces. The emulation never reaches a window
-// or a page itself: webview providers, page HTML and page messages travel over the extension-host
-// bridge, and desktop-facing operations (dialogs, opening files and links, the editor's tabs,
+// or a page itself: webview providers, page HTML and page messages travel over the extension
+// host's channel, and desktop-facing operations (dialogs, opening files and links, the editor's tabs,
 // commands the desktop answers) go through `ShimDesktopHooks`. Each hook is optional; without it
 // the emulation answers with its own fixed result.
+import type { DamagedExtensionStore } from "./context";
 import type { DesktopEditorTab } from "./tabs";
 import type { Uri } from "./types";
 
-// ---- the extension-host bridge --------------------------------------------------------------
+// ---- the extension host's channel --------------------------------------------------------------
 
 export interface WebviewViewProviderLike {
   resolveWebviewView?(view: unknown, context: { preserveFocus: boolean; isInitialSetup: boolean }, token: unknown): unknown;
@@ -17,67 +18,53 @@ export interface UriHandlerLike {
   handleUri(uri: Uri): unknown;
 }
 
-export const BRIDGE_EVENTS = {
-  providerRegistered: "providerRegistered",
-  providerUnregistered: "providerUnregistered",
-  webviewHtmlSet: "webviewHtmlSet",
-  extensionWebviewMessage: "extensionWebviewMessage",
-  webviewMessage: "webviewMessage",
-  webviewReady: "webviewReady",
-  /** A webview panel was created: {panelId, viewType, title, preserveFocus}. */
-  webviewPanelCreated: "webviewPanelCreated",
-  /** A panel's page: {panelId, html}. */
-  webviewPanelHtmlSet: "webviewPanelHtmlSet",
-  /** A panel's new title: {panelId, title}. */
-  webviewPanelTitleSet: "webviewPanelTitleSet",
-  /** The extension asked to show a panel again: {panelId, preserveFocus}. */
-  webviewPanelRevealed: "webviewPanelRevealed",
-  /** The extension posted to a panel's page: {panelId, message}. */
-  extensionWebviewPanelMessage: "extensionWebviewPanelMessage",
-  /** The extension disposed of a panel: {panelId}. */
-  webviewPanelDisposed: "webviewPanelDisposed",
-  /** From the host: a panel's page posted a message: {panelId, message}. */
-  webviewPanelMessage: "webviewPanelMessage",
-  /** From the host: the user closed a panel's window: {panelId}. */
-  webviewPanelClosed: "webviewPanelClosed",
-  uriHandlerRegistered: "uriHandlerRegistered",
-  uriHandlerUnregistered: "uriHandlerUnregistered",
-  uriHandlerMissing: "uriHandlerMissing",
-  uriHandlerError: "uriHandlerError",
-} as const;
+/** What the extension does with a webview panel, as the desktop sees it. */
+export type PanelEvent =
+  | { kind: "created"; panelId: string; viewType: string; title: string; preserveFocus: boolean }
+  | { kind: "html"; panelId: string; html: string }
+  | { kind: "title"; panelId: string; title: string }
+  | { kind: "revealed"; panelId: string; preserveFocus: boolean }
+  | { kind: "message"; panelId: string; message: unknown }
+  | { kind: "disposed"; panelId: string };
 
-export type BridgeListener = (...args: any[]) => void;
-
-/**
- * The one meeting point between the emulation and the extension host. Events (see BRIDGE_EVENTS):
- * "webviewHtmlSet" {viewId, html} and "extensionWebviewMessage" (message) go to the host;
- * "webviewMessage" (message) comes from the host for every webview's message listeners.
- */
-export interface ExtensionHostBridge {
-  on(event: string, listener: BridgeListener): unknown;
-  removeListener(event: string, listener: BridgeListener): unknown;
-  /** Present when the bridge can announce events. */
-  emit?(event: string, ...args: unknown[]): boolean;
-
-  registerWebviewProvider(viewId: string, provider: WebviewViewProviderLike): void;
-  unregisterWebviewProvider(viewId: string): void;
-  registerUriHandler(handler: UriHandlerLike): void;
-  unregisterUriHandler(handler: UriHandlerLike): void;
-  dispatchUri(uri: Uri): void;
-  isInInitialSetup(): boolean;
-  markWebviewReady(): void;
-  getProvider(viewId: string): WebviewViewProviderLike | undefined;
-  listProviders(): { viewId: string; provider: WebviewViewProviderLike }[];
+/** A message a panel's page posted. */
+export interface PanelMessage {
+  panelId: string;
+  message: unknown;
 }
 
-/** The process-wide global through which the emulation's own code finds the installed bridge. */
-export const BRIDGE_GLOBAL = "__extensionHost";
+/** A subscription to one of the channel's events; the result ends it. */
+export type ChannelEvent<T> = (listener: (value: T) => void) => { dispose(): unknown };
 
-export type BridgeLocator = () => ExtensionHostBridge | undefined;
+/**
+ * The extension host as the emulation meets it: the webview views and panels the extension makes,
+ * their pages' HTML and messages both ways, and the URI handlers. The extension host gives the
+ * emulation this object when it installs it; the emulation finds nothing through globals.
+ */
+export interface ExtensionHostChannel {
+  registerWebviewProvider(viewId: string, provider: WebviewViewProviderLike): void;
+  unregisterWebviewProvider(viewId: string): void;
+  isInInitialSetup(): boolean;
+  /** The first webview was resolved. */
+  markWebviewReady(): void;
+  /** A view's page was set. */
+  setViewHtml(viewId: string, html: string): void;
+  /** The extension posted a message to its view's page. */
+  postToView(message: unknown): void;
+  /** Messages from the view's page. */
+  readonly onDidReceiveViewMessage: ChannelEvent<unknown>;
+  /** A webview panel was made, changed, posted to or disposed of. */
+  announcePanel(event: PanelEvent): void;
+  /** Messages from a panel's page. */
+  readonly onDidReceivePanelMessage: ChannelEvent<PanelMessage>;
+  /** The user closed a panel's window (its id). */
+  readonly onDidClosePanel: ChannelEvent<string>;
+  registerUriHandler(handler: UriHandlerLike): void;
+  unregisterUriHandler(handler: UriHandlerLike): void;
+}
 
-/** The installed bridge, or absent before installation. */
-export const installedBridge: BridgeLocator = () =>
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as ExtensionHostBridge | undefined;
+/** The installation's channel, or absent when there is none (any more). */
+export type HostChannelLocator = () => ExtensionHostChannel | undefined;
 
 // ---- desktop-facing operations ----------------------------------------------------------------
 
@@ -150,4 +137,10 @@ export interface ShimDesktopHooks {
   isAppPortable?: boolean;
   /** Told the `localResourceRoots` of a webview's options as file paths (undefined: not set). */
   setWebviewResourceRoots?: (roots: string[] | undefined) => void;
+  /**
+   * Told of each of the context's stores (global state, workspace state, secrets) whose file could
+   * not be read: the store started empty and the file's content was kept as a dated copy beside
+   * it. The desktop tells the user; absent: only the emulation's log line.
+   */
+  reportDamagedStore?: (damage: DamagedExtensionStore) => void;
 }

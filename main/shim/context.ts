@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { EnvironmentVariableCollection } from "./environment-collection";
-import { ensureFolder, FileMemento } from "./memento";
+import { ensureFolder, FileMemento, type DamagedStoreFile } from "./memento";
 import { FileSecretStorage, type SecretProtection } from "./secrets";
 import { type DisposableLike, EventEmitter, Uri } from "./types";
 
@@ -91,6 +91,14 @@ export function readExtensionDescription(extensionPath: string): ExtensionDescri
 
 export type GlobalStateMemento = FileMemento & { setKeysForSync(keys: readonly string[]): void };
 
+/** Which of the context's stores a damaged file belonged to. */
+export type ExtensionStoreName = "globalState" | "workspaceState" | "secrets";
+
+/** A store file of the context that could not be read: the store started empty. */
+export interface DamagedExtensionStore extends DamagedStoreFile {
+  store: ExtensionStoreName;
+}
+
 export interface ExtensionContextOptions {
   extensionPath: string;
   workspacePath: string;
@@ -102,6 +110,10 @@ export interface ExtensionContextOptions {
   secretProtection?: SecretProtection;
   /** The fallback secret key's file; default: beside the secrets file. */
   secretKeyFile?: string;
+  /** Told of each store whose file was damaged when it was read (its dated copy already made). */
+  onDamagedStore?: (damage: DamagedExtensionStore) => void;
+  /** The time damaged files' copies are named after; default: now. */
+  now?: () => Date;
 }
 
 const NO_MODEL_ACCESS_INFORMATION = {
@@ -134,11 +146,15 @@ export class ExtensionContextImpl {
     const logPath = path.join(root, LOGS_FOLDER);
     for (const folder of [globalStoragePath, storagePath, logPath]) ensureFolder(folder);
 
-    this.workspaceState = new FileMemento(path.join(storagePath, WORKSPACE_STATE_FILE));
-    const globalState = new FileMemento(path.join(globalStoragePath, GLOBAL_STATE_FILE)) as GlobalStateMemento;
+    const storeFile = (store: ExtensionStoreName) => ({
+      now: options.now,
+      onDamaged: options.onDamagedStore && ((damage: DamagedStoreFile) => options.onDamagedStore?.({ store, ...damage })),
+    });
+    this.workspaceState = new FileMemento(path.join(storagePath, WORKSPACE_STATE_FILE), storeFile("workspaceState"));
+    const globalState = new FileMemento(path.join(globalStoragePath, GLOBAL_STATE_FILE), storeFile("globalState")) as GlobalStateMemento;
     globalState.setKeysForSync = () => {};
     this.globalState = globalState;
-    this.secrets = new FileSecretStorage(globalStoragePath, { protection: options.secretProtection, keyFile: options.secretKeyFile });
+    this.secrets = new FileSecretStorage(globalStoragePath, { protection: options.secretProtection, keyFile: options.secretKeyFile, ...storeFile("secrets") });
     this.extensionUri = Uri.file(extensionPath);
     this.extensionPath = extensionPath;
     this.storageUri = Uri.file(storagePath);

@@ -3,6 +3,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeBuffersAtomicSync } from "../shell/atomic-file";
+import { keepDamagedCopy } from "../shell/damaged-file";
+import { messageOf } from "../platform/error-text";
 
 function ensureFolder(folder: string): void {
   try {
@@ -58,6 +60,22 @@ export interface StoreFileMessages {
   save: string;
 }
 
+/** A store's file that existed but could not be used, and where its content was kept. */
+export interface DamagedStoreFile {
+  filePath: string;
+  /** Why it could not be used (a read error, a syntax error, not an object). */
+  reason: string;
+  /** The dated copy beside it ("global-state.damaged-<date>-<time>.json"), or null when none could be made. */
+  copyPath: string | null;
+}
+
+export interface StoreFileOptions {
+  /** Told when the file was damaged, once its dated copy has been made. */
+  onDamaged?: (damage: DamagedStoreFile) => void;
+  /** The time the dated copy is named after; default: now. */
+  now?: () => Date;
+}
+
 export class FileMemento {
   data: Record<string, unknown>;
   readonly filePath: string;
@@ -76,9 +94,9 @@ export class FileMemento {
   private runs: { keys: string[]; bytes: Buffer }[] = [];
   private readonly changed = new Set<string>();
 
-  constructor(filePath: string) {
+  constructor(filePath: string, options: StoreFileOptions = {}) {
     this.filePath = filePath;
-    this.data = loadJsonObject(filePath, { load: "Failed to load state from", save: "Failed to save state to" });
+    this.data = loadJsonObject(filePath, { load: "Failed to load state from", save: "Failed to save state to" }, options);
   }
 
   get<T>(key: string, defaultValue?: T): T | undefined {
@@ -161,18 +179,41 @@ export class FileMemento {
   }
 }
 
-/**
- * Reads a JSON object from a file. A missing file gives an empty object silently; an unreadable or
- * damaged one is logged and gives an empty object, and the file is left alone until the next write.
- */
-export function loadJsonObject(filePath: string, messages: StoreFileMessages): Record<string, unknown> {
-  if (!fs.existsSync(filePath)) return {};
+function readJsonObject(filePath: string): { data: Record<string, unknown>; problem: string | null } {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf8"));
-    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-    console.warn(`${messages.load} ${filePath}:`, new Error("the file does not hold a JSON object"));
+    text = fs.readFileSync(filePath, "utf8");
   } catch (err) {
-    console.warn(`${messages.load} ${filePath}:`, err);
+    return { data: {}, problem: `cannot be read: ${messageOf(err)}` };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) return { data: parsed as Record<string, unknown>, problem: null };
+    return { data: {}, problem: "does not hold a JSON object" };
+  } catch {
+    // The parser's message quotes the text around the fault, which may be a secret's.
+    return { data: {}, problem: "is not valid JSON" };
+  }
+}
+
+/**
+ * Reads a JSON object from a file. A missing file gives an empty object silently. An unreadable or
+ * damaged one gives an empty object too, but first its content is kept as a dated copy beside it
+ * (the next write replaces the file itself); that is logged in one line and told to `onDamaged`.
+ */
+export function loadJsonObject(filePath: string, messages: StoreFileMessages, options: StoreFileOptions = {}): Record<string, unknown> {
+  if (!fs.existsSync(filePath)) return {};
+  const { data, problem } = readJsonObject(filePath);
+  if (problem === null) return data;
+  const copyPath = keepDamagedCopy(filePath, (options.now ?? (() => new Date()))());
+  console.warn(
+    `${messages.load} ${filePath}:`,
+    `it ${problem}; starting empty, ` + (copyPath ? `its content is kept in ${copyPath}` : "and no copy of it could be made"),
+  );
+  try {
+    options.onDamaged?.({ filePath, reason: problem, copyPath });
+  } catch (err) {
+    console.warn(`Reporting the damaged file ${filePath} failed:`, messageOf(err));
   }
   return {};
 }

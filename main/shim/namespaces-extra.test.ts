@@ -21,7 +21,7 @@ function makeApi(options: Partial<VSCodeApiOptions> = {}) {
     storageDir: path.join(dir, "extension-storage"),
     homeDir: dir,
     runtimeConfiguration: runtime,
-    bridge: () => undefined,
+    host: () => undefined,
     clock,
     ...options,
   });

@@ -15,7 +15,7 @@ import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeFileAtomicSync } from "../shell/atomic-file";
-import { ensureFolder, hasOwnKey, loadJsonObject, setOwnKey } from "./memento";
+import { ensureFolder, hasOwnKey, loadJsonObject, setOwnKey, type StoreFileOptions } from "./memento";
 import { EventEmitter, type Event } from "./types";
 
 /** The system's per-user data protection (the shape the desktop shell offers). */
@@ -70,7 +70,7 @@ class LocalKey {
   }
 }
 
-export interface FileSecretStorageOptions {
+export interface FileSecretStorageOptions extends StoreFileOptions {
   /** The system facility; absent or unavailable means the local-key fallback. */
   protection?: SecretProtection;
   /** Where the fallback key lives; default: beside the secrets file. */
@@ -94,7 +94,7 @@ export class FileSecretStorage {
     this.filePath = path.join(folder, SECRETS_FILE);
     this.protection = options.protection;
     this.localKey = new LocalKey(options.keyFile ?? path.join(folder, SECRET_KEY_FILE));
-    const stored = loadJsonObject(this.filePath, { load: "Failed to load secrets from", save: "Failed to save secrets to" });
+    const stored = loadJsonObject(this.filePath, { load: "Failed to load secrets from", save: "Failed to save secrets to" }, options);
     for (const [key, value] of Object.entries(stored)) {
       const plain = this.reveal(key, value);
       if (plain === undefined) setOwnKey(this.kept, key, value);

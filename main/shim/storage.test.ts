@@ -297,6 +297,67 @@ describe("ExtensionContextImpl", () => {
     expect(readExtensionDescription(makeExtension(pkg))).toBeUndefined();
   });
 
+  describe("a store file that cannot be read", () => {
+    const AT = new Date(Date.UTC(2026, 11, 24, 20, 55, 1));
+    const STAMP = "damaged-20261224-205501";
+    const storageDir = () => path.join(dir, "extension-storage");
+    const stores = [
+      ["globalState", () => path.join(storageDir(), "global-storage", "global-state.json"), `global-state.${STAMP}.json`],
+      ["workspaceState", () => path.join(storageDir(), "workspace-storage", workspaceHash("/w"), "workspace-state.json"), `workspace-state.${STAMP}.json`],
+      ["secrets", () => path.join(storageDir(), "global-storage", "secrets.json"), `secrets.${STAMP}.json`],
+    ] as const;
+    const damages = [
+      ["invalid JSON", '{"kept": "almost', "is not valid JSON"],
+      ["a JSON array", "[1,2]", "does not hold a JSON object"],
+      ["JSON null", "null", "does not hold a JSON object"],
+    ] as const;
+    const open = (reports: unknown[]) =>
+      new ExtensionContextImpl({ extensionPath: makeExtension(undefined), workspacePath: "/w", storageDir: storageDir(), now: () => AT, onDamagedStore: (d) => reports.push(d) });
+    const storeOf = (ctx: ExtensionContextImpl, name: (typeof stores)[number][0]) => ctx[name];
+
+    it.each(stores.flatMap(([store, file, copyName]) => damages.map(([what, content, reason]) => [store, what, file, copyName, content, reason] as const)))(
+      "%s from %s: a dated copy beside it, one log line, one report, an empty store, and the next write leaves the copy",
+      async (store, _what, file, copyName, content, reason) => {
+        fs.mkdirSync(path.dirname(file()), { recursive: true });
+        fs.writeFileSync(file(), content);
+        const reports: unknown[] = [];
+        const ctx = open(reports);
+        const copy = path.join(path.dirname(file()), copyName);
+        expect(reports).toEqual([{ store, filePath: file(), reason, copyPath: copy }]);
+        expect(read(copy)).toBe(content);
+        const lines = vi.mocked(console.warn).mock.calls.filter((args) => String(args[0]).includes(file()));
+        expect(lines).toHaveLength(1);
+        expect(lines[0].join(" ")).toMatch(new RegExp(`^Failed to load (state|secrets) from .*: it ${reason}; starting empty, its content is kept in .*${copyName}$`));
+        expect(lines[0].every((part) => typeof part === "string" && !part.includes("\n"))).toBe(true);
+
+        const target = storeOf(ctx, store);
+        if (target instanceof FileSecretStorage) {
+          expect(await target.keys()).toEqual([]);
+          await target.store("after", "x");
+        } else {
+          expect(target.keys()).toEqual([]);
+          await target.update("after", "x");
+        }
+        expect(read(file())).not.toBe(content);
+        expect(read(copy)).toBe(content);
+        // The replaced file is sound: the next start reports nothing.
+        const again: unknown[] = [];
+        open(again);
+        expect(again).toEqual([]);
+      },
+    );
+
+    it("reports a file that cannot be read at all without a copy, and nothing for missing or sound files", () => {
+      const [, secretsFile] = stores[2];
+      fs.mkdirSync(secretsFile(), { recursive: true });
+      const reports: unknown[] = [];
+      const ctx = open(reports);
+      expect(reports).toEqual([{ store: "secrets", filePath: secretsFile(), reason: expect.stringMatching(/^cannot be read: /), copyPath: null }]);
+      expect(ctx.secrets.secrets).toEqual({});
+      expect(fs.readdirSync(path.dirname(secretsFile())).filter((f) => f.includes("damaged"))).toEqual([]);
+    });
+  });
+
   it("disposes subscriptions in order, logging a failure and going on", () => {
     const ctx = new ExtensionContextImpl({ extensionPath: makeExtension(undefined), workspacePath: "/w", storageDir: path.join(dir, "s") });
     const order: string[] = [];

@@ -1,7 +1,7 @@
 // Webview panels (`window.createWebviewPanel`): a webview of its own, shown by the desktop in a
-// window of its own. The panel talks to the desktop over the extension-host bridge; closing the
+// window of its own. The panel talks to the desktop over the extension host's channel; closing the
 // window disposes of the panel, and disposing of the panel closes the window.
-import { BRIDGE_EVENTS, type BridgeListener, type ExtensionHostBridge, type ShimDesktopHooks } from "./bridge";
+import type { ExtensionHostChannel, PanelEvent, ShimDesktopHooks } from "./bridge";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { EventEmitter, type Event, type Uri } from "./types";
 import { asWebviewUri, resourceRootsOf } from "./webview-uri";
@@ -30,17 +30,11 @@ export interface ShimWebviewPanel {
   dispose(): void;
 }
 
-interface PanelPayload {
-  panelId?: unknown;
-  message?: unknown;
-}
-
-function announce(bridge: ExtensionHostBridge, event: string, payload: unknown): void {
-  if (typeof bridge.emit !== "function") return;
+function announce(host: ExtensionHostChannel, event: PanelEvent): void {
   try {
-    bridge.emit(event, payload);
+    host.announcePanel(event);
   } catch (err) {
-    logger.warn(`Announcing ${event} failed: ${errorText(err)}`, LOG_CONTEXT.window);
+    logger.warn(`Announcing the panel's ${event.kind} failed: ${errorText(err)}`, LOG_CONTEXT.window);
   }
 }
 
@@ -53,7 +47,7 @@ function columnOf(showOptions: unknown): { viewColumn: number; preserveFocus: bo
 }
 
 export function createWebviewPanel(
-  bridge: ExtensionHostBridge,
+  host: ExtensionHostChannel,
   panelId: string,
   viewType: string,
   initialTitle: string,
@@ -74,21 +68,19 @@ export function createWebviewPanel(
   let webviewOptions: Record<string, unknown> = options && typeof options === "object" ? { ...(options as Record<string, unknown>) } : {};
   reportRoots(resourceRootsOf(webviewOptions));
 
-  const onPageMessage: BridgeListener = (payload: PanelPayload | undefined) => {
-    if (payload?.panelId === panelId) received.fire(payload.message);
-  };
-  const onClosed: BridgeListener = (payload: PanelPayload | undefined) => {
-    if (payload?.panelId === panelId) end(false);
-  };
-  bridge.on(BRIDGE_EVENTS.webviewPanelMessage, onPageMessage);
-  bridge.on(BRIDGE_EVENTS.webviewPanelClosed, onClosed);
+  const pageMessages = host.onDidReceivePanelMessage((payload) => {
+    if (payload.panelId === panelId) received.fire(payload.message);
+  });
+  const closing = host.onDidClosePanel((closed) => {
+    if (closed === panelId) end(false);
+  });
 
   const end = (announceToDesktop: boolean) => {
     if (isDisposed) return;
     isDisposed = true;
-    bridge.removeListener(BRIDGE_EVENTS.webviewPanelMessage, onPageMessage);
-    bridge.removeListener(BRIDGE_EVENTS.webviewPanelClosed, onClosed);
-    if (announceToDesktop) announce(bridge, BRIDGE_EVENTS.webviewPanelDisposed, { panelId });
+    pageMessages.dispose();
+    closing.dispose();
+    if (announceToDesktop) announce(host, { kind: "disposed", panelId });
     reportRoots(undefined);
     disposed.fire(undefined);
     disposed.dispose();
@@ -103,7 +95,7 @@ export function createWebviewPanel(
     set html(value: string) {
       if (isDisposed) return;
       html = String(value);
-      announce(bridge, BRIDGE_EVENTS.webviewPanelHtmlSet, { panelId, html });
+      announce(host, { kind: "html", panelId, html });
     },
     get options() {
       return webviewOptions;
@@ -115,7 +107,7 @@ export function createWebviewPanel(
     cspSource: served?.origin ?? "vscode-webview:",
     postMessage: async (message) => {
       if (isDisposed) return false;
-      announce(bridge, BRIDGE_EVENTS.extensionWebviewPanelMessage, { panelId, message });
+      announce(host, { kind: "message", panelId, message });
       return true;
     },
     onDidReceiveMessage: received.event,
@@ -130,7 +122,7 @@ export function createWebviewPanel(
     },
     set title(value: string) {
       title = String(value);
-      if (!isDisposed) announce(bridge, BRIDGE_EVENTS.webviewPanelTitleSet, { panelId, title });
+      if (!isDisposed) announce(host, { kind: "title", panelId, title });
     },
     iconPath: undefined,
     get options() {
@@ -146,27 +138,30 @@ export function createWebviewPanel(
     onDidChangeViewState: viewState.event,
     onDidDispose: disposed.event,
     reveal: (_column?: number, keepFocus?: boolean) => {
-      if (!isDisposed) announce(bridge, BRIDGE_EVENTS.webviewPanelRevealed, { panelId, preserveFocus: keepFocus === true });
+      if (!isDisposed) announce(host, { kind: "revealed", panelId, preserveFocus: keepFocus === true });
     },
     dispose: () => end(true),
   };
-  announce(bridge, BRIDGE_EVENTS.webviewPanelCreated, { panelId, viewType, title, preserveFocus });
+  announce(host, { kind: "created", panelId, viewType, title, preserveFocus });
   return panel;
 }
 
-/** Stand-in for a panel when no desktop bridge is installed: it works, and nothing shows it. */
-export function detachedBridge(): ExtensionHostBridge {
+const quiet = () => ({ dispose: () => undefined });
+
+/** Stand-in for the channel when no extension host is there: a panel works, and nothing shows it. */
+export function detachedChannel(): ExtensionHostChannel {
   return {
-    on: () => undefined,
-    removeListener: () => undefined,
     registerWebviewProvider: () => undefined,
     unregisterWebviewProvider: () => undefined,
-    registerUriHandler: () => undefined,
-    unregisterUriHandler: () => undefined,
-    dispatchUri: () => undefined,
     isInInitialSetup: () => false,
     markWebviewReady: () => undefined,
-    getProvider: () => undefined,
-    listProviders: () => [],
+    setViewHtml: () => undefined,
+    postToView: () => undefined,
+    onDidReceiveViewMessage: quiet,
+    announcePanel: () => undefined,
+    onDidReceivePanelMessage: quiet,
+    onDidClosePanel: quiet,
+    registerUriHandler: () => undefined,
+    unregisterUriHandler: () => undefined,
   };
 }

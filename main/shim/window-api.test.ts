@@ -14,7 +14,7 @@ let dir: string;
 let bridge: MemoryBridge | undefined;
 
 function makeWindow(options: Partial<WindowAPIOptions> = {}): WindowAPI {
-  return new WindowAPI({ tabGroups: new TabGroupsAPI(), bridge: () => bridge, ...options });
+  return new WindowAPI({ tabGroups: new TabGroupsAPI(), host: () => bridge, ...options });
 }
 
 beforeEach(() => {
@@ -202,13 +202,13 @@ describe("webview views", () => {
     expect(view.webview.cspSource).toBe("vscode-webview:");
   });
 
-  it("announces every html write and posted message to the bridge", async () => {
+  it("tells the host every html write and posted message", async () => {
     const { view } = await register();
     view.webview.html = "<p>1</p>";
     view.webview.html = "<p>2</p>";
     await expect(view.webview.postMessage({ type: "state" })).resolves.toBe(true);
     expect(view.webview.html).toBe("<p>2</p>");
-    expect(bridge!.emitted.filter(([e]) => e === "webviewHtmlSet").map(([, p]) => p)).toEqual([
+    expect(bridge!.pages).toEqual([
       { viewId: "brell-skiff.SidebarProvider", html: "<p>1</p>" },
       { viewId: "brell-skiff.SidebarProvider", html: "<p>2</p>" },
     ]);
@@ -225,14 +225,14 @@ describe("webview views", () => {
     view.webview.onDidReceiveMessage(async () => {
       throw new Error("async listener bug");
     });
-    expect(() => bridge!.emit("webviewMessage", { type: "newTask" })).not.toThrow();
+    expect(() => bridge!.deliverViewMessage({ type: "newTask" })).not.toThrow();
     sub.dispose();
     sub.dispose();
-    bridge!.emit("webviewMessage", { type: "ignored" });
+    bridge!.deliverViewMessage({ type: "ignored" });
     expect(got).toEqual([{ type: "newTask" }]);
-    expect(bridge!.listenerCount("webviewMessage")).toBe(2);
+    expect(bridge!.viewMessageListenerCount).toBe(2);
     registration.dispose();
-    expect(bridge!.listenerCount("webviewMessage")).toBe(0);
+    expect(bridge!.viewMessageListenerCount).toBe(0);
     expect(bridge!.providers.size).toBe(0);
     await flushMicrotasks();
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining("async listener bug"));
@@ -250,7 +250,7 @@ describe("webview views", () => {
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining("[VSCode.Window] Error resolving webview view"));
   });
 
-  it("never resolves without a bridge", async () => {
+  it("never resolves without an extension host", async () => {
     bridge = undefined;
     const resolve = vi.fn();
     const registration = makeWindow().registerWebviewViewProvider("v", { resolveWebviewView: resolve });

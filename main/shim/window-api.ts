@@ -1,11 +1,9 @@
 // The `window` namespace. Most members answer with fixed results; webview views and URI handlers
-// meet the desktop through the extension-host bridge, dialogs and showing a document through the
+// meet the desktop through the extension host's channel, dialogs and showing a document through the
 // desktop hooks.
 import {
-  BRIDGE_EVENTS,
-  installedBridge,
-  type BridgeListener,
-  type BridgeLocator,
+  type ExtensionHostChannel,
+  type HostChannelLocator,
   type ShimDesktopHooks,
   type ShimOpenDialogOptions,
   type ShimSaveDialogOptions,
@@ -29,7 +27,7 @@ import {
 } from "./types";
 import { createInputBox, createQuickPick, type ShimInputBox, type ShimQuickPick } from "./quick-input";
 import { asWebviewUri, resourceRootsOf } from "./webview-uri";
-import { createWebviewPanel, detachedBridge, type ShimWebviewPanel } from "./webview-panel";
+import { createWebviewPanel, detachedChannel, type ShimWebviewPanel } from "./webview-panel";
 import { noNotebook } from "./notebooks";
 import type { WorkspaceAPI, WorkspaceFolder } from "./workspace";
 
@@ -204,18 +202,20 @@ export interface ShimWebviewView {
   onDidDispose(listener?: unknown): DisposableLike;
 }
 
-function announce(bridge: { emit?: (event: string, ...args: unknown[]) => boolean }, event: string, payload: unknown): void {
-  if (typeof bridge.emit !== "function") return;
+/** Tells the host; a failure of one of its listeners is the host's, not the extension's. */
+function tell(announce: () => void): void {
   try {
-    bridge.emit(event, payload);
-  } catch {}
+    announce();
+  } catch (err) {
+    logger.debug(`A listener of the extension host failed: ${errorText(err)}`, WINDOW);
+  }
 }
 
 export interface WindowAPIOptions {
   tabGroups: TabGroupsAPI;
   desktop?: ShimDesktopHooks;
-  /** Where the extension-host bridge is found; default: the process-wide installed bridge. */
-  bridge?: BridgeLocator;
+  /** The extension host's channel; absent (or answering absent): views are never resolved and panels show nowhere. */
+  host?: HostChannelLocator;
 }
 
 export interface ShimTreeView {
@@ -253,7 +253,7 @@ export class WindowAPI {
   #colorThemeChanged = new EventEmitter<{ kind: number }>();
   #workspace: WorkspaceAPI | undefined;
   #desktop: ShimDesktopHooks;
-  #bridge: BridgeLocator;
+  #host: HostChannelLocator;
   #decorationCounter = 0;
   #panelCounter = 0;
   /** The `localResourceRoots` of each webview view and panel, by its owner. */
@@ -262,7 +262,7 @@ export class WindowAPI {
   constructor(options: WindowAPIOptions) {
     this.tabGroups = options.tabGroups;
     this.#desktop = options.desktop ?? {};
-    this.#bridge = options.bridge ?? installedBridge;
+    this.#host = options.host ?? (() => undefined);
     exposeOwnMembers(this);
     this.#desktop.colorTheme?.onDidChange((kind) => this.#colorThemeChanged.fire({ kind }));
   }
@@ -409,11 +409,11 @@ export class WindowAPI {
   }
 
   registerWebviewViewProvider(viewId: string, provider: WebviewViewProviderLike, _options?: unknown): DisposableLike {
-    const bridge = this.#bridge();
-    if (!bridge) return noopDisposable();
-    bridge.registerWebviewProvider(viewId, provider);
+    const host = this.#host();
+    if (!host) return noopDisposable();
+    host.registerWebviewProvider(viewId, provider);
 
-    const listeners = new Set<BridgeListener>();
+    const listeners = new Set<{ dispose(): unknown }>();
     let html = "";
     let options: Record<string, unknown> = {};
     const desktop = this.#desktop;
@@ -424,7 +424,7 @@ export class WindowAPI {
       },
       set html(value: string) {
         html = value;
-        announce(bridge, BRIDGE_EVENTS.webviewHtmlSet, { viewId, html: value });
+        tell(() => host.setViewHtml(viewId, value));
       },
       get options() {
         return options;
@@ -435,11 +435,11 @@ export class WindowAPI {
       },
       cspSource: desktop.webviewOrigin?.origin ?? "vscode-webview:",
       postMessage: async (message) => {
-        announce(bridge, BRIDGE_EVENTS.extensionWebviewMessage, message);
+        tell(() => host.postToView(message));
         return true;
       },
       onDidReceiveMessage: (listener) => {
-        const entry: BridgeListener = (message: unknown) => {
+        const entry = host.onDidReceiveViewMessage((message: unknown) => {
           try {
             const result = listener(message) as Promise<unknown> | undefined;
             if (result && typeof result.then === "function") {
@@ -448,13 +448,12 @@ export class WindowAPI {
           } catch (err) {
             logger.error(`Webview message listener failed: ${errorText(err)}`, WINDOW);
           }
-        };
-        bridge.on(BRIDGE_EVENTS.webviewMessage, entry);
+        });
         listeners.add(entry);
         return {
           dispose: () => {
             if (!listeners.delete(entry)) return;
-            bridge.removeListener(BRIDGE_EVENTS.webviewMessage, entry);
+            entry.dispose();
           },
         };
       },
@@ -473,23 +472,23 @@ export class WindowAPI {
         onDidChangeVisibility: () => noopDisposable(),
         onDidDispose: () => noopDisposable(),
       };
-      void this.#resolve(bridge, provider, view);
+      void this.#resolve(host, provider, view);
     }
 
     return {
       dispose: () => {
-        for (const entry of listeners) bridge.removeListener(BRIDGE_EVENTS.webviewMessage, entry);
+        for (const entry of listeners) entry.dispose();
         listeners.clear();
-        bridge.unregisterWebviewProvider(viewId);
+        host.unregisterWebviewProvider(viewId);
       },
     };
   }
 
   registerUriHandler(handler: UriHandlerLike): DisposableLike {
-    const bridge = this.#bridge();
-    if (bridge) {
+    const host = this.#host();
+    if (host) {
       try {
-        bridge.registerUriHandler(handler);
+        host.registerUriHandler(handler);
       } catch (err) {
         logger.error(`Failed to register URI handler with extension host bridge: ${errorText(err)}`, WINDOW);
       }
@@ -497,7 +496,7 @@ export class WindowAPI {
     return {
       dispose: () => {
         try {
-          this.#bridge()?.unregisterUriHandler(handler);
+          this.#host()?.unregisterUriHandler(handler);
         } catch {}
       },
     };
@@ -595,12 +594,12 @@ export class WindowAPI {
     };
   }
 
-  /** A panel shown by the desktop in a window of its own (nothing shows it without the bridge). */
+  /** A panel shown by the desktop in a window of its own (nothing shows it without the extension host). */
   createWebviewPanel(viewType: string, title: string, showOptions?: unknown, options?: unknown): ShimWebviewPanel {
     this.#panelCounter += 1;
     const panelId = `panel-${this.#panelCounter}`;
     const reportRoots = (roots: string[] | undefined) => this.#reportResourceRoots(panelId, roots);
-    return createWebviewPanel(this.#bridge() ?? detachedBridge(), panelId, viewType, String(title), showOptions, options, this.#desktop.webviewOrigin, reportRoots);
+    return createWebviewPanel(this.#host() ?? detachedChannel(), panelId, viewType, String(title), showOptions, options, this.#desktop.webviewOrigin, reportRoots);
   }
 
   /** A quick pick that is dismissed as soon as it is shown (the desktop shows none). */
@@ -655,12 +654,12 @@ export class WindowAPI {
   }
 
   /** Resolution runs on its own; a failure is logged and leaves the view unresolved. */
-  async #resolve(bridge: NonNullable<ReturnType<BridgeLocator>>, provider: WebviewViewProviderLike, view: ShimWebviewView): Promise<void> {
+  async #resolve(host: ExtensionHostChannel, provider: WebviewViewProviderLike, view: ShimWebviewView): Promise<void> {
     try {
-      const isInitialSetup = bridge.isInInitialSetup();
+      const isInitialSetup = host.isInInitialSetup();
       logger.debug(`Calling resolveWebviewView with isInitialSetup=${isInitialSetup}`, WINDOW);
       await provider.resolveWebviewView?.(view, { preserveFocus: false, isInitialSetup }, {});
-      bridge.markWebviewReady();
+      host.markWebviewReady();
       logger.debug("Webview resolution complete, marked as ready", WINDOW);
     } catch (err) {
       logger.error(`Error resolving webview view: ${errorText(err)}`, WINDOW);

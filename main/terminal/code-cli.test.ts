@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { systemClock } from "../platform";
 import { waitFor } from "./test-support/wait";
 import { CodeCliBridge, isCodeCliBridgeEnabled } from "./code-cli";
@@ -179,6 +179,81 @@ describe("the queue of open requests", () => {
     await waitFor(() => fs.readdirSync(queue).length === 1, "the queue to drain");
     await new Promise((r) => setTimeout(r, 100));
     expect(opened).toEqual([a, b]);
+  });
+
+  describe.runIf(posix)("limits", () => {
+    const MAX = 64 * 1024;
+    const target = () => path.join(work, "b.ts");
+    /** Writes a request by a name of its own and hands it to the bridge; answers whether it was opened. */
+    function consume(bridge: CodeCliBridge, write: (file: string) => void): boolean {
+      const file = path.join(queueOf(bridge), `${Math.random().toString(36).slice(2)}.open`);
+      write(file);
+      const before = opened.length;
+      bridge.consumeCodeCliQueueFile(file);
+      expect(fs.existsSync(file), "the request is deleted").toBe(false);
+      return opened.length > before;
+    }
+
+    it.each([
+      ["a path padded to exactly 64 KiB", (f: string) => fs.writeFileSync(f, target().padEnd(MAX, " ")), true],
+      ["a path padded to one byte more", (f: string) => fs.writeFileSync(f, target().padEnd(MAX + 1, " ")), false],
+      [
+        "a 300 MB sparse request that starts with a path",
+        (f: string) => {
+          fs.writeFileSync(f, `${target()}
+`);
+          fs.truncateSync(f, 300 * 1024 * 1024);
+        },
+        false,
+      ],
+      ["a fifo as the request itself", (f: string) => void spawnSync("mkfifo", [f]), false],
+      ["a link as the request", (f: string) => fs.symlinkSync(path.join(work, "linked-request"), f), false],
+    ])("a request of %s is opened: %s", (_what, write, expected) => {
+      fs.writeFileSync(path.join(work, "linked-request"), target());
+      const bridge = makeBridge({ ...process.env });
+      bridge.ensureCodeCliShimDir();
+      bridge.dispose();
+      expect(consume(bridge, write)).toBe(expected);
+    });
+
+    it.each([
+      ["a regular file", true, () => target()],
+      ["a link to a regular file", true, () => linkTo(target())],
+      ["/proc/self/environ", false, () => "/proc/self/environ"],
+      ["a link to /proc/self/environ", false, () => linkTo("/proc/self/environ")],
+      ["/proc/<pid>/cmdline", false, () => `/proc/${process.pid}/cmdline`],
+      ["a file under /sys", false, () => "/sys/kernel/uevent_seqnum"],
+      ["a file under /dev", false, () => makeUnderDevShm()],
+      ["a fifo", false, () => makeFifo()],
+      ["a device", false, () => "/dev/null"],
+      ["a relative path", false, () => "b.ts"],
+    ])("a request naming %s is opened: %s", (_what, expected, name) => {
+      const bridge = makeBridge({ ...process.env });
+      bridge.ensureCodeCliShimDir();
+      bridge.dispose();
+      const p = name();
+      if (p === "") return;
+      expect(consume(bridge, (f) => fs.writeFileSync(f, p))).toBe(expected);
+    });
+
+    function linkTo(p: string): string {
+      const link = path.join(work, `link-${Math.random().toString(36).slice(2)}`);
+      fs.symlinkSync(p, link);
+      return link;
+    }
+    function makeFifo(): string {
+      const fifo = path.join(work, "fifo");
+      spawnSync("mkfifo", [fifo]);
+      return fifo;
+    }
+    /** A regular file under /dev (its shared-memory folder), where there is one. */
+    function makeUnderDevShm(): string {
+      if (!fs.existsSync("/dev/shm")) return "";
+      const file = path.join("/dev/shm", `quarn-code-cli-${process.pid}`);
+      fs.writeFileSync(file, "x");
+      onTestFinished(() => fs.rmSync(file, { force: true }));
+      return file;
+    }
   });
 
   it("survives an editor that throws or rejects", async () => {

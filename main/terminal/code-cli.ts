@@ -15,6 +15,10 @@ export const CODE_CLI_QUEUE_DIR_NAME = "queue";
 export const CODE_CLI_REQUEST_SUFFIX = ".open";
 /** Time a request's writer has after the change notice before the file is read. */
 export const CODE_CLI_QUEUE_READ_DELAY_MS = 30;
+/** The most of a request that is read: one path, with room to spare. A longer request is dropped. */
+export const CODE_CLI_MAX_REQUEST_BYTES = 64 * 1024;
+/** The system's views of processes, kernel and devices: what lies there is never opened for a request. */
+const SYSTEM_VIEWS = ["/proc", "/sys", "/dev"];
 
 /** On unless QUARN_DESKTOP_CODE_CLI_BRIDGE is exactly "0". */
 export function isCodeCliBridgeEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -47,6 +51,53 @@ function isRegularFile(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The text of one request file: at most CODE_CLI_MAX_REQUEST_BYTES of a regular file, opened
+ * without following a link or waiting on a pipe; "" for anything else or anything longer.
+ */
+export function readCodeCliRequest(file: string): string {
+  let fd: number | undefined;
+  try {
+    const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+    fd = fs.openSync(file, O_RDONLY | (O_NOFOLLOW ?? 0) | (O_NONBLOCK ?? 0));
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > CODE_CLI_MAX_REQUEST_BYTES) return "";
+    // One byte more than allowed tells a file that grew since the size was read.
+    const buffer = Buffer.alloc(CODE_CLI_MAX_REQUEST_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const n = fs.readSync(fd, buffer, length, buffer.length - length, length);
+      if (n <= 0) break;
+      length += n;
+    }
+    return length > CODE_CLI_MAX_REQUEST_BYTES ? "" : buffer.subarray(0, length).toString("utf8").trim();
+  } catch {
+    return "";
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
+/**
+ * Whether a request's path may be opened: an absolute path that names, once its links are
+ * followed, a regular file outside the system's views of processes, kernel and devices.
+ */
+export function isOpenableRequestPath(p: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (!path.isAbsolute(p)) return false;
+  let real: string;
+  try {
+    real = fs.realpathSync(p);
+  } catch {
+    return false;
+  }
+  if (platform !== "win32" && SYSTEM_VIEWS.some((view) => real === view || real.startsWith(`${view}/`))) return false;
+  return isRegularFile(real);
 }
 
 /** A private folder: made with mode 0700, and an existing one narrowed to it (POSIX). */
@@ -193,18 +244,15 @@ export class CodeCliBridge implements Disposable {
   }
 
   /**
-   * Reads and deletes one request. Only the absolute path of an existing regular file is opened;
-   * anything else is dropped.
+   * Reads and deletes one request. Only a request of at most 64 KiB is read, and only the absolute
+   * path of an existing regular file outside /proc, /sys and /dev is opened; anything else is dropped.
    */
   consumeCodeCliQueueFile(file: string): void {
-    let text = "";
-    try {
-      if (fs.lstatSync(file).isFile()) text = fs.readFileSync(file, "utf8").trim();
-    } catch {}
+    const text = readCodeCliRequest(file);
     try {
       fs.unlinkSync(file);
     } catch {}
-    if (!text || !path.isAbsolute(text) || !isRegularFile(text)) return;
+    if (!text || !isOpenableRequestPath(text, this.platform)) return;
     try {
       const opened = this.deps.openFileInEditor(text, true);
       if (opened instanceof Promise) opened.catch((err: unknown) => this.log.warn(`[code-cli] opening ${text} failed: ${String(err)}`));

@@ -4,10 +4,12 @@
 import { CHANNELS } from "../../bridges/channels";
 import type { Disposable, Platform, PlatformWindow } from "../platform";
 import { createPageFileHandler } from "../platform/page-files";
+import { asDesktopPage, type DesktopPage } from "../platform/page-policy";
 import type { PageOrigin } from "../platform/page-origins";
 import { registerRoutes, route } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { createPageScripts, type PageScripts } from "../shell/page-scripts";
+import { PanelRoots, PATH_RULES } from "../panels/path-boundary";
 import { CodeCliBridge } from "./code-cli";
 import { buildTerminalHtml } from "./page";
 import { TerminalRunner } from "./runner";
@@ -37,7 +39,7 @@ export interface TerminalDeps {
     applyThemeToWindow?(win: PlatformWindow): void;
   };
   /** Gives the page its theme before it is loaded (the panel page theme). Default: unchanged. */
-  panelTheme?: { injectPanelTheme(html: string): string };
+  panelTheme?: { injectPanelTheme(html: string, nonce: string): string };
   /** Keeps the page's origin the same across starts. */
   pageOriginId?: string;
   scripts?: PageScripts;
@@ -45,6 +47,8 @@ export interface TerminalDeps {
   env?: NodeJS.ProcessEnv;
   /** Takes the terminal's warnings (the runner, the `code` command, the window, refused requests); the scope "main" when left out. */
   log?: ScopedLogger;
+  /** The roots the page's directories are checked against (shared with the other panels); made over the workspace when left out. */
+  roots?: PanelRoots;
 }
 
 export interface Terminal extends Disposable {
@@ -90,12 +94,12 @@ export function createTerminal(deps: TerminalDeps): Terminal {
   });
 
   let origin: PageOrigin | null = null;
-  let pageHtml = "";
+  let page: DesktopPage = asDesktopPage("");
   const pageUrl = (): string => {
     if (!origin) {
       origin = platform.protocol.registerPageOrigin(
         "terminal",
-        createPageFileHandler({ documents: { "/index.html": () => pageHtml } }),
+        createPageFileHandler({ documents: { "/index.html": () => page } }),
         deps.pageOriginId ? { id: deps.pageOriginId } : undefined,
       );
     }
@@ -111,7 +115,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     t: (key) => deps.prefs.t(key),
     getBackgroundColor: () => deps.prefs.getThemeBackgroundColor(),
     buildPage: (directory) => {
-      const html = buildTerminalHtml({
+      const built = buildTerminalHtml({
         directory,
         labels: {
           title: deps.prefs.t("terminal.title"),
@@ -124,10 +128,10 @@ export function createTerminal(deps: TerminalDeps): Terminal {
         platform: platform.app.platform,
         scripts,
       });
-      return deps.panelTheme ? deps.panelTheme.injectPanelTheme(html) : html;
+      return deps.panelTheme ? { ...built, html: deps.panelTheme.injectPanelTheme(built.html, built.nonce) } : built;
     },
-    loadPage: async (win, html) => {
-      pageHtml = html;
+    loadPage: async (win, next) => {
+      page = next;
       await win.loadURL(pageUrl());
       if (!win.isDestroyed()) deps.prefs.applyThemeToWindow?.(win);
     },
@@ -137,6 +141,10 @@ export function createTerminal(deps: TerminalDeps): Terminal {
 
   let ipc: Disposable | null = null;
   const ok = { ok: true } as const;
+  const roots = deps.roots ?? new PanelRoots({ getWorkspacePath: () => deps.workspace.getCurrentWorkspacePath(), log });
+  /** A directory the page names (empty: the terminal's own); never a relative one, which would name the main process's folder. */
+  const directoryOf = (request: string, directory: string): string =>
+    directory ? roots.confine(`terminal:${request}`, directory, PATH_RULES.terminalDirectory) : directory;
   const closeTerminal = (): void => {
     window.closeTerminalWindow();
     runner.dispose();
@@ -150,12 +158,15 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     registerTerminalIpc() {
       ipc?.dispose();
       ipc = registerRoutes(platform.ipc, { pages: { terminal: window }, log }, [
-        route(CHANNELS.terminalNew, (_s, directory) => {
+        route(CHANNELS.terminalNew, (_s, asked) => {
+          const directory = directoryOf("new", asked);
           const cwd = directory && startingFolderOf(directory) === directory ? directory : deps.workspace.getCurrentWorkspacePath();
           runner.setCurrentTerminalCwd(cwd);
           return { ok: true, cwd };
         }),
-        route(CHANNELS.terminalRunCommand, (_s, command, directory) => runner.runTerminalCommand(command, directory || runner.getCurrentTerminalCwd())),
+        route(CHANNELS.terminalRunCommand, (_s, command, directory) =>
+          runner.runTerminalCommand(command, directoryOf("run-command", directory) || runner.getCurrentTerminalCwd()),
+        ),
         route(CHANNELS.terminalAbortCommand, () => (runner.abortActiveTerminalCommand(), ok)),
         route(CHANNELS.terminalWrite, (_s, data) => (runner.writeTerminalInput(data), ok)),
         route(CHANNELS.terminalClose, () => (window.hideTerminalWindow(), ok)),

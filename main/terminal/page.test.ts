@@ -3,7 +3,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../../test/support/browser";
+import { launchTestBrowser, routeToHandler } from "../../test/support/browser";
+import { ALL_REFUSED, tryInjections, tryStyleInjections, visibleNonces } from "../../test/support/injection-vectors";
+import { createPageFileHandler } from "../platform/page-files";
 import { createPageScripts, type PageScripts } from "../shell/page-scripts";
 import { SCROLLBACK_MAX_LINES } from "./output-text";
 import { buildTerminalHtml } from "./page";
@@ -62,9 +64,10 @@ async function openTerminal(options: { bridge?: boolean; platform?: NodeJS.Platf
   const page = await browser.newPage({ viewport: { width: 700, height: 300 } });
   page.on("pageerror", (err) => errors.push(err.message));
   if (options.bridge !== false) await page.addInitScript(STUB_BRIDGE);
-  const html = buildTerminalHtml({ directory: CWD, labels: LABELS, language: "en", platform: options.platform ?? "linux", scripts });
-  // Served as a document of its own, so that the stub bridge is in place before the page's script.
-  await page.route("https://terminal.quarn.test/", (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }));
+  const built = buildTerminalHtml({ directory: CWD, labels: LABELS, language: "en", platform: options.platform ?? "linux", scripts });
+  // Served as a document of its own (with its policy, as the terminal's origin serves it), so that
+  // the stub bridge is in place before the page's script.
+  await routeToHandler(page, "https://terminal.quarn.test", createPageFileHandler({ documents: { "/": () => built } }));
   await page.goto("https://terminal.quarn.test/", { waitUntil: "load" });
   return { page, errors };
 }
@@ -288,5 +291,18 @@ describe("terminal page", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
-});
 
+  it("under its policy runs none of the injected scripts, applies no injected style and keeps working", async () => {
+    const { page, errors } = await openTerminal();
+    await waitScreen(page, `${CWD}> `);
+    expect(await tryInjections(page)).toEqual(ALL_REFUSED);
+    expect(await tryStyleInjections(page)).toEqual({ element: "refused", attribute: "refused" });
+    expect(await visibleNonces(page)).toEqual([]);
+    await page.click("#quarn-terminal-output");
+    await page.keyboard.type("pwd");
+    await page.keyboard.press("Enter");
+    expect(await calls(page)).toEqual([["terminalRunCommand", "pwd", CWD]]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

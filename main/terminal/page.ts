@@ -1,5 +1,6 @@
 // The terminal page as one HTML text: the toolbar, the output area and the page's own script and
 // styles inlined, with the starting directory embedded.
+import { desktopPage, type DesktopPage } from "../platform/page-policy";
 import type { PageScripts } from "../shell/page-scripts";
 
 export interface TerminalPageLabels {
@@ -35,7 +36,8 @@ function scriptJson(value: unknown): string {
 const MAXIMIZE_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="3" y="3" width="10" height="10" rx="1"/></svg>';
 const CLOSE_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8"/></svg>';
 
-export function buildTerminalHtml(input: TerminalPageInput): string {
+/** The page: its own inline script and styles only; it loads nothing else. */
+export function buildTerminalHtml(input: TerminalPageInput): DesktopPage {
   const { directory, labels } = input;
   const title = `${labels.title} - ${directory.replace(/\\/g, "/")}`;
   const config = {
@@ -44,14 +46,11 @@ export function buildTerminalHtml(input: TerminalPageInput): string {
     copyFailed: labels.copyFailed ?? "Copy failed: {error}",
     pasteFailed: labels.pasteFailed ?? "Paste failed: {error}",
   };
-  // Inline script and style only; no page may load anything else.
-  const csp = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:";
-  return [
+  return desktopPage({}, (n) => [
     "<!doctype html>",
     `<html lang="${escapeHtml(input.language)}"><head><meta charset="utf-8">`,
-    `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
     `<title>${escapeHtml(labels.title)}</title>`,
-    `<style>${input.scripts.style("terminal")}</style>`,
+    n.style(input.scripts.style("terminal")),
     "</head><body>",
     '<div class="toolbar" id="quarn-terminal-toolbar">',
     `<div class="title" id="quarn-terminal-title">${escapeHtml(title)}</div>`,
@@ -61,7 +60,7 @@ export function buildTerminalHtml(input: TerminalPageInput): string {
     "</div></div>",
     '<pre class="output" id="quarn-terminal-output" tabindex="0"><div class="quarn-terminal-text" id="quarn-terminal-text"></div><span id="quarn-terminal-input"></span><span class="quarn-terminal-cursor"></span></pre>',
     `<script type="application/json" id="quarn-terminal-config">${scriptJson(config)}</script>`,
-    `<script>${input.scripts.script("terminal").replace(/<\/script/gi, "<\\/script")}</script>`,
+    n.script(input.scripts.script("terminal")),
     "</body></html>",
-  ].join("");
+  ].join(""));
 }

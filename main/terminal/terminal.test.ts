@@ -11,6 +11,7 @@ import { createTerminal, type Terminal } from "./index";
 import { waitFor } from "./test-support/wait";
 import { computeTerminalInitialBounds } from "./window";
 import { recordingLogger } from "../shell/test-support/recording";
+import { PATH_REFUSALS } from "../panels/path-boundary";
 
 const posix = process.platform !== "win32";
 const SCRIPTS: PageScripts = { script: () => "/* terminal page */", style: () => "" };
@@ -143,6 +144,16 @@ describe.runIf(posix)("terminal commands through the page's requests", () => {
     expect(await win.pageInvoke(CHANNELS.terminalRunCommand, "cd src", workspace)).toEqual({ output: "", cwd: path.join(workspace, "src") });
     expect(await win.pageInvoke(CHANNELS.terminalRunCommand, "pwd", "")).toEqual({ output: `${path.join(workspace, "src")}\n`, cwd: path.join(workspace, "src") });
     expect(await win.pageInvoke(CHANNELS.terminalNew, path.join(tmp, "missing"))).toEqual({ ok: true, cwd: workspace });
+  });
+
+  it.each<[string, { name: string }, string[]]>([
+    ["a new terminal", CHANNELS.terminalNew, ["src"]],
+    ["a command", CHANNELS.terminalRunCommand, ["touch quarn-relative-probe", "."]],
+  ])("refuses %s in a relative directory (the main process's own folder)", async (_name, channel, args) => {
+    const win = await openWindow();
+    await expect(win.pageInvoke(channel, ...args)).rejects.toThrow(PATH_REFUSALS.relative);
+    expect(fs.existsSync(path.resolve("quarn-relative-probe"))).toBe(false);
+    expect(terminal.runner.getCurrentTerminalCwd()).toBe(workspace);
   });
 
   it("keeps a command running while hidden and ends it when the window is destroyed", async () => {

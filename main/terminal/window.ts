@@ -10,6 +10,7 @@ import { pushTo } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { TerminalRunner } from "./runner";
 import { messageOf } from "../platform/error-text";
+import type { DesktopPage } from "../platform/page-policy";
 
 export const TERMINAL_DEFAULT_HEIGHT = 260;
 export const TERMINAL_MIN_HEIGHT = TERMINAL_DEFAULT_HEIGHT;
@@ -67,10 +68,10 @@ export interface TerminalWindowDeps {
   t(key: string): string;
   /** The current theme's window background. */
   getBackgroundColor(): string;
-  /** Loads the page text `html` into the window (the panel page loader, with the panel theme). */
-  loadPage(win: PlatformWindow, html: string): Promise<void>;
+  /** Loads the page into the window (from the terminal's origin, with the panel theme). */
+  loadPage(win: PlatformWindow, page: DesktopPage): Promise<void>;
   /** The terminal page for a starting directory, in the current language. */
-  buildPage(directory: string): string;
+  buildPage(directory: string): DesktopPage;
   /** Takes the window's warnings; the scope "main" when left out. */
   log?: ScopedLogger;
 }
@@ -192,14 +193,14 @@ export class TerminalWindowController {
   }
 
   private load(win: PlatformWindow, directory: string): void {
-    let html: string;
+    let page: DesktopPage;
     try {
-      html = this.deps.buildPage(directory);
+      page = this.deps.buildPage(directory);
     } catch (err) {
       this.log.warn(`[terminal] the page could not be built: ${messageOf(err)}`);
       return;
     }
-    this.deps.loadPage(win, html).catch((err: unknown) => this.log.warn(`[terminal] the page failed to load: ${String(err)}`));
+    this.deps.loadPage(win, page).catch((err: unknown) => this.log.warn(`[terminal] the page failed to load: ${String(err)}`));
   }
 
   private focusPage(win: PlatformWindow): void {

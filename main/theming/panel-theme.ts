@@ -300,16 +300,20 @@ export function buildPanelThemeScript(theme: DesktopTheme): string {
 })();`;
 }
 
-/** The page with the theme put just before its first head end tag, or in front of it when it has none. */
-export function injectPanelTheme(html: string, theme: DesktopTheme, parts: readonly PanelThemePart[] = []): string {
+/**
+ * The page with the theme put just before its first head end tag, or in front of it when it has
+ * none; its style and script carry the page's nonce when it has one.
+ */
+export function injectPanelTheme(html: string, theme: DesktopTheme, parts: readonly PanelThemePart[] = [], nonce = ""): string {
+  const n = nonce ? ` nonce="${nonce}"` : "";
   const block =
-    `<style id="${PANEL_THEME_STYLE_ID}">${buildPanelThemeCss(theme, parts)}</style>` +
-    `<script id="${PANEL_THEME_SCRIPT_ID}">${buildPanelThemeScript(theme)}</script>`;
+    `<style${n} id="${PANEL_THEME_STYLE_ID}">${buildPanelThemeCss(theme, parts)}</style>` +
+    `<script${n} id="${PANEL_THEME_SCRIPT_ID}">${buildPanelThemeScript(theme)}</script>`;
   const at = html.indexOf("</head>");
   return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
 }
 
 /** The panel theme of the current desktop theme, read when a page is built. */
 export function createPanelTheme(prefs: { getDesktopTheme(): DesktopTheme }) {
-  return { injectPanelTheme: (html: string): string => injectPanelTheme(html, prefs.getDesktopTheme()) };
+  return { injectPanelTheme: (html: string, nonce?: string): string => injectPanelTheme(html, prefs.getDesktopTheme(), [], nonce) };
 }

@@ -14,6 +14,9 @@ const PHRASES: readonly [string, string][] = [
   ["检查更新失败：", "update.error.checkFailed"],
   ["下载更新失败：", "update.error.downloadFailed"],
   ["打开下载地址失败：", "update.error.openDownloadFailed"],
+  ["安装包地址必须是网络服务器上的 https（或带 sha256 的 http）地址，不能是本地文件或相对路径，已拒绝。", "update.error.packageNotWeb"],
+  ["更新文件大小与清单不符：", "update.error.sizeMismatch"],
+  ["更新文件不在更新目录中，已拒绝打开。", "update.error.outsideUpdates"],
 ];
 
 export const INSTALLER_FAILED_PHRASE = "启动安装程序失败：";

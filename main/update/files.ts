@@ -3,13 +3,15 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, promises as fsp } from "node:fs";
 import * as path from "node:path";
-import { getMetadataPath } from "./manifest";
+import { getMetadataPath, normalizeDeclaredSize } from "./manifest";
 import type { DesktopUpdateManifest, UpdateDownloadMetadata, UpdatePackageInfo } from "./types";
 
 export const MSG_CACHED_NOT_FILE = "本地已下载更新文件不是有效文件。";
 export const MSG_CACHED_NO_CONTEXT = "本地缓存缺少更新上下文，无法确认是否为当前下载。";
 export const MSG_CACHED_NO_METADATA = "本地缓存缺少下载元数据，可能是旧安装包。";
 export const MSG_CACHED_MISMATCH = "本地缓存元数据与当前远程更新清单不匹配。";
+/** Followed by "expected=<the manifest's size>, actual=<the file's>". */
+export const SIZE_MISMATCH_PHRASE = "更新文件大小与清单不符：";
 
 /** Streams a file through SHA-256; lower-case hex. */
 export function computeFileSha256(filePath: string): Promise<string> {
@@ -55,6 +57,16 @@ export async function readDownloadMetadata(installerPath: string): Promise<Updat
   return meta;
 }
 
+/** Whether a file is a regular file (not a link) directly inside the folder, with the folder's links resolved. */
+export async function isInsideFolder(filePath: string, folder: string): Promise<boolean> {
+  try {
+    if (!(await fsp.lstat(filePath)).isFile()) return false;
+    return path.dirname(await fsp.realpath(filePath)) === (await fsp.realpath(folder));
+  } catch {
+    return false;
+  }
+}
+
 /** Writes the metadata file atomically (temporary file beside it, then rename). */
 export async function writeDownloadMetadata(installerPath: string, meta: UpdateDownloadMetadata): Promise<void> {
   const target = getMetadataPath(installerPath);
@@ -68,7 +80,7 @@ export async function writeDownloadMetadata(installerPath: string, meta: UpdateD
   body.downloadedAt = meta.downloadedAt;
   const tmp = `${target}.${randomUUID()}.tmp`;
   try {
-    await fsp.writeFile(tmp, JSON.stringify(body, null, "\t") + "\n", "utf8");
+    await fsp.writeFile(tmp, JSON.stringify(body, null, "\t") + "\n", { encoding: "utf8", mode: 0o600 });
     await fsp.rename(tmp, target);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
@@ -102,8 +114,9 @@ export async function validateCachedDownloadMetadata(
 }
 
 /**
- * Checks an installer on disk: a non-empty regular file, then its hash when one is expected, else
- * its metadata against the manifest and package in hand. Answers the file's size.
+ * Checks an installer on disk: a non-empty regular file (not a link) of the package's declared
+ * size, then its hash when one is expected, else its metadata against the manifest and package in
+ * hand. Answers the file's size.
  */
 export async function verifyExistingDownload(
   installerPath: string,
@@ -113,12 +126,15 @@ export async function verifyExistingDownload(
 ): Promise<number> {
   let size: number;
   try {
-    const st = await fsp.stat(installerPath);
+    // The file itself, not what a link there points at.
+    const st = await fsp.lstat(installerPath);
     if (!st.isFile() || st.size <= 0) throw new Error(MSG_CACHED_NOT_FILE);
     size = st.size;
   } catch {
     throw new Error(MSG_CACHED_NOT_FILE);
   }
+  const declared = normalizeDeclaredSize(pkg?.size);
+  if (declared !== undefined && size !== declared) throw new Error(`${SIZE_MISMATCH_PHRASE}expected=${declared}, actual=${size}`);
   if (expectedSha256) {
     const actual = await computeFileSha256(installerPath);
     if (actual !== expectedSha256) {

@@ -3,7 +3,17 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readDownloadMetadata, verifyExistingDownload, writeDownloadMetadata } from "./files";
-import { getInstallerFileName, hasDifferentManifestVersion, normalizeExpectedSha256, resolveExternalUrl } from "./manifest";
+import {
+  getInstallerFileName,
+  getUpdatePackage,
+  hasDifferentManifestVersion,
+  normalizeDeclaredSize,
+  normalizeExpectedSha256,
+  PACKAGE_NOT_WEB_MESSAGE,
+  packageUrlProblem,
+  resolveExternalUrl,
+  UNVERIFIED_PACKAGE_MESSAGE,
+} from "./manifest";
 
 describe("manifest rules", () => {
   it.each([
@@ -46,6 +56,42 @@ describe("manifest rules", () => {
     const name = getInstallerFileName("https://h/latest", "../../x", "linux");
     expect(name).not.toMatch(/[\\/]/);
     expect(path.basename(name)).toBe(name);
+  });
+
+  const HASH = "ab".repeat(32);
+  it.each([
+    ["https on a host", "https://dl.example.com/Quarn.AppImage", undefined, null],
+    ["https in capitals with a port", "HTTPS://dl.example.com:8443/a.exe", undefined, null],
+    ["http with a hash", "http://127.0.0.1:8080/a.exe", HASH, null],
+    ["http without a hash", "http://127.0.0.1:8080/a.exe", undefined, UNVERIFIED_PACKAGE_MESSAGE],
+    ["a file address, even with a hash", "file:///etc/passwd", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["a file address with a host", "file://localhost/etc/passwd", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["a relative path that climbs out", "../../etc/passwd", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["a relative path", "pkg/a.exe", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["an absolute path", "/etc/passwd", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["a Windows path", "C:\\Windows\\a.exe", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["a UNC path", "\\\\server\\share\\a.exe", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["https without a host", "https:///etc/passwd", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["backslashes for the slashes", "https:\\\\h\\a.exe", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["blanks before the scheme", " https://h/a.exe", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["another scheme", "ftp://h/a.exe", HASH, PACKAGE_NOT_WEB_MESSAGE],
+    ["a data address", "data:application/octet-stream;base64,AAAA", HASH, PACKAGE_NOT_WEB_MESSAGE],
+  ])("a package address as %s: %s", (_name, url, hash, problem) => {
+    expect(packageUrlProblem(url, hash)).toBe(problem);
+  });
+
+  it("keeps the package's size in every manifest form and refuses a size that is not a byte count", () => {
+    const target = { platform: "linux", arch: "x64" };
+    const pkg = { url: "https://h/a", size: 1234 };
+    expect(getUpdatePackage({ version: "2", packages: { linux: pkg } }, target)).toEqual(pkg);
+    expect(getUpdatePackage({ version: "2", packages: { linux: { x64: pkg } } }, target)).toEqual(pkg);
+    expect(getUpdatePackage({ version: "2", url: "https://h/a", size: 1234 }, target)).toEqual({ ...pkg, sha256: "" });
+    expect(getUpdatePackage({ version: "2", packages: { linux: { url: "https://h/a" } } }, target)).toEqual({ url: "https://h/a" });
+    expect(normalizeDeclaredSize(undefined)).toBeUndefined();
+    expect(normalizeDeclaredSize(1)).toBe(1);
+    for (const bad of [0, -1, 1.5, "1234", Number.MAX_SAFE_INTEGER + 2, Number.NaN, {}]) {
+      expect(() => normalizeDeclaredSize(bad), JSON.stringify(bad)).toThrow("manifest 中的 size 无效。");
+    }
   });
 
   it("resolves addresses: web and file addresses stay, other text is an absolute path", () => {

@@ -7,6 +7,9 @@ export const MANIFEST_FILE_PATH = "/hotupdate-quarn-desktop.json";
 export const SHA256_FORMAT_MESSAGE = "manifest 中的 sha256 格式无效。";
 /** Installers that do not come over https are run only when the manifest pins their hash. */
 export const UNVERIFIED_PACKAGE_MESSAGE = "安装包地址不是 https，manifest 必须提供有效的 sha256，已拒绝下载和安装。";
+/** A package must come from a web server: never a file address, a local or a relative path. */
+export const PACKAGE_NOT_WEB_MESSAGE = "安装包地址必须是网络服务器上的 https（或带 sha256 的 http）地址，不能是本地文件或相对路径，已拒绝。";
+export const SIZE_FORMAT_MESSAGE = "manifest 中的 size 无效。";
 
 export interface PlatformTarget {
   platform: string;
@@ -25,10 +28,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The package record: its address, and its hash and size as the manifest gives them. */
+function packageOf(url: string, sha: unknown, size: unknown): UpdatePackageInfo {
+  const pkg: UpdatePackageInfo = { url };
+  if (sha !== undefined && sha !== null) pkg.sha256 = toText(sha);
+  // Kept as given: `normalizeDeclaredSize` refuses a size that is not a byte count.
+  if (size !== undefined && size !== null) pkg.size = size as number;
+  return pkg;
+}
+
 function asPackage(value: unknown): UpdatePackageInfo | undefined {
   if (!isRecord(value) || typeof value.url !== "string" || value.url === "") return undefined;
-  const sha = value.sha256;
-  return sha === undefined || sha === null ? { url: value.url } : { url: value.url, sha256: toText(sha) };
+  return packageOf(value.url, value.sha256, value.size);
 }
 
 /** The package for the running platform and architecture, or undefined. */
@@ -53,8 +64,7 @@ export function getUpdatePackage(
         ? manifest.url
         : undefined;
   if (!url) return undefined;
-  const sha = manifest.sha256;
-  return { url, sha256: toText(sha) };
+  return packageOf(url, toText(manifest.sha256), manifest.size);
 }
 
 /** A difference test, not an ordering: any other text (after trimming) counts as an update. */
@@ -68,6 +78,36 @@ export function normalizeExpectedSha256(value: unknown): string | undefined {
   if (text === "") return undefined;
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(SHA256_FORMAT_MESSAGE);
   return text;
+}
+
+/** The package's declared size in bytes, undefined when none is given; throws on anything but a positive byte count. */
+export function normalizeDeclaredSize(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0) throw new Error(SIZE_FORMAT_MESSAGE);
+  return value;
+}
+
+/** An http or https address on a host: never a file address, a local or a relative path. */
+export function isWebPackageUrl(url: string): boolean {
+  // The authority is written out: "https:///x", which the parser would read as host "x", is not one.
+  if (!/^https?:\/\/[^/\\?#@]/i.test(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === "https:" || parsed.protocol === "http:") && parsed.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why a package address may not be downloaded, or null when it may: it must be an https address
+ * on a host, or an http one when the installer's hash is pinned. A file address, a local or a
+ * relative path never is: a manifest must not pick a local file for the system to open.
+ */
+export function packageUrlProblem(url: string, expectedSha256: string | undefined): string | null {
+  if (!isWebPackageUrl(url)) return PACKAGE_NOT_WEB_MESSAGE;
+  if (!expectedSha256 && !isHttpsUrl(url)) return UNVERIFIED_PACKAGE_MESSAGE;
+  return null;
 }
 
 export function isRemoteUrl(url: string): boolean {

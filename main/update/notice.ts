@@ -1,5 +1,5 @@
 // The failed-update notice, in the desktop's language: a system notification where the shell has
-// them, else the application's own notice in the main window; one notice per distinct message
+// them (and the system takes it), else the application's own notice in the main window; one notice per distinct message
 // until the flow is retried. When the system would not open the downloaded installer, the update
 // window is opened as well, since it shows where the file is.
 import type { Platform, PlatformWindow } from "../platform";
@@ -54,19 +54,27 @@ export class UpdateNotifier {
         this.log.warn("[update] opening the update window failed", messageOf(err));
       }
     }
+    const inTheWindow = () => {
+      if (this.options.notices) this.options.notices.show({ level: "error", text: `${title}: ${body}` });
+      else this.log.warn(`[update] ${title}: ${body}`);
+    };
     if (platform.capabilities.notifications && platform.notifications.isSupported()) {
       try {
-        platform.notifications.show({ title, body });
+        // A notification the system does not take after all is told in the window instead.
+        platform.notifications.show({
+          title,
+          body,
+          onFailed: (reason) => {
+            this.log.warn("[update] show notification failed", reason);
+            inTheWindow();
+          },
+        });
         return;
       } catch (err) {
         this.log.warn("[update] show notification failed", messageOf(err));
       }
     }
-    if (this.options.notices) {
-      this.options.notices.show({ level: "error", text: `${title}: ${body}` });
-      return;
-    }
-    this.log.warn(`[update] ${title}: ${body}`);
+    inTheWindow();
   }
 
   /** Forgets the last notice, so the same failure after a new attempt is reported again. */

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { Emitter } from "../platform";
 import type { WorkerProcess } from "../platform";
 import { forkNodeWorker } from "../platform/node/fork-worker";
-import { UNVERIFIED_PACKAGE_MESSAGE } from "./manifest";
-import { MANIFEST_TOO_LARGE_MESSAGE, MAX_MANIFEST_BYTES, NO_MANIFEST_HOST_MESSAGE } from "./service";
+import { PACKAGE_NOT_WEB_MESSAGE, SIZE_FORMAT_MESSAGE, UNVERIFIED_PACKAGE_MESSAGE } from "./manifest";
+import { INSTALLER_OUTSIDE_UPDATES_MESSAGE, MANIFEST_TOO_LARGE_MESSAGE, MAX_MANIFEST_BYTES, NO_MANIFEST_HOST_MESSAGE } from "./service";
 import { makeHarness, type Harness } from "./test-support/harness";
 import { startLoopbackServer, type LoopbackServer } from "./test-support/loopback";
 import { makeLoopbackCertificate, type TestCertificate } from "./test-support/tls";
@@ -138,6 +138,11 @@ describe("update check", () => {
     ["a non-hex hash", { version: "2.0.0", url: "https://example.invalid/a.AppImage", sha256: "g".repeat(64) }, "manifest 中的 sha256 格式无效。"],
     ["an unpinned package that is not https", { version: "2.0.0", url: "http://127.0.0.1:1/a.AppImage" }, UNVERIFIED_PACKAGE_MESSAGE],
     ["an unpinned local package", { version: "2.0.0", url: "/tmp/a.AppImage" }, UNVERIFIED_PACKAGE_MESSAGE],
+    // A manifest never picks a local file for the system to open, whatever hash it pins.
+    ["a pinned file address", { version: "2.0.0", url: "file:///etc/passwd", sha256: HASH }, PACKAGE_NOT_WEB_MESSAGE],
+    ["a pinned relative path", { version: "2.0.0", packages: { linux: { url: "../../etc/passwd", sha256: HASH } } }, PACKAGE_NOT_WEB_MESSAGE],
+    ["a pinned absolute path", { version: "2.0.0", packages: { linux: { x64: { url: "/etc/passwd", sha256: HASH } } } }, PACKAGE_NOT_WEB_MESSAGE],
+    ["a size that is not a byte count", { version: "2.0.0", url: "https://example.invalid/a.AppImage", size: "200000" }, SIZE_FORMAT_MESSAGE],
     ["a manifest without version", { url: "https://example.invalid/a.AppImage" }, "检查更新失败：manifest 缺少 version 字段"],
     ["a manifest that is null", null, "检查更新失败：manifest 缺少 version 字段"],
   ])("%s ends the check in error without a download", async (_name, manifest, message) => {
@@ -225,6 +230,50 @@ describe("update check", () => {
     state.progress!.percent = 5;
     state.phase = "idle";
     expect(h.service.getState()).toMatchObject({ phase: "downloaded", progress: { percent: 100 } });
+  });
+});
+
+describe("the package's declared size", () => {
+  const sized = (route: string, size: number) => ({ version: "2.0.0", packages: { linux: { url: web.url(route), sha256: HASH, size } } });
+
+  it.each([
+    ["sent in chunks without a length", "/pkg/sized-chunked.AppImage", true],
+    ["sent with its length", "/pkg/sized.AppImage", false],
+  ])("reaches the worker: a package %s is cut off once it passes the size, and the download fails", async (_name, route, chunked) => {
+    web.route(route, { kind: "bytes", body: installer, chunked });
+    const h = harness(sized(route, 1000));
+    await h.service.checkForUpdates();
+    const state = await h.service.startDownload();
+    expect(state.phase).toBe("error");
+    expect(state.error).toMatch(/^下载更新失败：下载内容超过声明的大小（1000 字节）/);
+    expect(fs.readdirSync(path.join(h.userData, "updates"))).toEqual([]);
+  });
+
+  it("fails a download that ends short of the size, and finishes one of exactly that size", async () => {
+    web.route("/pkg/exact.AppImage", { kind: "bytes", body: installer, chunked: true });
+    const short = harness(sized("/pkg/exact.AppImage", installer.length + 10));
+    await short.service.checkForUpdates();
+    expect(await short.service.startDownload()).toMatchObject({
+      phase: "error",
+      error: `下载更新失败：更新文件大小与清单不符：expected=${installer.length + 10}, actual=${installer.length}`,
+    });
+    const exact = harness(sized("/pkg/exact.AppImage", installer.length));
+    await exact.service.checkForUpdates();
+    expect(await exact.service.startDownload()).toMatchObject({ phase: "downloaded", selectedPackage: { size: installer.length } });
+  });
+
+  it("a cached installer of another size than the manifest says is removed and downloaded again", async () => {
+    const first = harness(pinned());
+    await first.service.checkForUpdates();
+    await first.service.startDownload();
+    first.service.dispose();
+    const target = path.join(first.userData, "updates", "Quarn-2.0.0.AppImage");
+    // The same hash, but the manifest now declares another size: the file is not that package.
+    const second = harness({ version: "2.0.0", packages: { linux: { url: web.url("/pkg/Quarn-2.0.0.AppImage"), sha256: HASH, size: installer.length - 1 } } }, { userData: first.userData });
+    await second.service.checkForUpdates();
+    expect(second.log.lines.some((l) => l.text === `[update] removed invalid cached update file: 更新文件大小与清单不符：expected=${installer.length - 1}, actual=${installer.length}`)).toBe(true);
+    expect(await second.service.startDownload()).toMatchObject({ phase: "error" });
+    expect(fs.existsSync(target)).toBe(false);
   });
 });
 
@@ -444,6 +493,18 @@ describe("install and open", () => {
     if (deleted) expect(fs.existsSync(file) || fs.existsSync(`${file}.quarn-update.json`)).toBe(false);
     // From error, a second install fails at once.
     expect(await h.service.installDownloadedUpdate()).toMatchObject({ error: "更新文件不存在，请重新下载。" });
+  });
+
+  it("hands the system only a file inside the updates folder: a link there to a file of the same content is refused and nothing is deleted", async () => {
+    const h = await downloaded();
+    const file = h.service.getState().downloadedPath!;
+    const outside = path.join(h.userData, "elsewhere.AppImage");
+    fs.copyFileSync(file, outside);
+    fs.rmSync(file);
+    fs.symlinkSync(outside, file);
+    expect(await h.service.installDownloadedUpdate()).toMatchObject({ phase: "error", error: INSTALLER_OUTSIDE_UPDATES_MESSAGE });
+    expect(h.platform.shell.openedPaths).toEqual([]);
+    expect(fs.readFileSync(outside).equals(installer)).toBe(true);
   });
 
   it("reports the shell's error text when the installer cannot be opened", async () => {

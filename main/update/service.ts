@@ -10,7 +10,7 @@ import { Emitter, toRemover, type Disposable, type ListenerRemover, type Platfor
 import { pushTo } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { UPDATE_MANIFEST_HOST } from "./build-config";
-import { fileExists, removeDownload, verifyExistingDownload, writeDownloadMetadata } from "./files";
+import { fileExists, isInsideFolder, removeDownload, SIZE_MISMATCH_PHRASE, verifyExistingDownload, writeDownloadMetadata } from "./files";
 import {
   getInstallerFileName,
   getTempDownloadPath,
@@ -19,7 +19,9 @@ import {
   isHttpsUrl,
   isRemoteUrl,
   MANIFEST_FILE_PATH,
+  normalizeDeclaredSize,
   normalizeExpectedSha256,
+  packageUrlProblem,
   resolveExternalUrl,
   SHA256_FORMAT_MESSAGE,
   UNVERIFIED_PACKAGE_MESSAGE,
@@ -36,6 +38,7 @@ import { messageOrNameOf as messageOf } from "../platform/error-text";
 export const WORKER_SCRIPT_NAME = "update-download-worker.js";
 export const WORKER_SERVICE_NAME = "Quarn Update Download Worker";
 export const NO_MANIFEST_HOST_MESSAGE = "此版本未配置更新服务器地址，无法检查更新。";
+export const INSTALLER_OUTSIDE_UPDATES_MESSAGE = "更新文件不在更新目录中，已拒绝打开。";
 
 /** The most a manifest may hold; a larger one ends the check in phase "error". */
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -209,10 +212,16 @@ export class DesktopUpdateService {
     return path.join(this.updatesDir, getInstallerFileName(pkg.url, String(manifest.version), this.platform.app.platform));
   }
 
-  /** The hash an installer must match; throws when it is malformed or when an unpinned package does not come over https. */
+  /**
+   * The hash an installer must match; throws when the hash or the size is malformed, when an
+   * unpinned package does not come over https, or when the address is not a web address on a host.
+   */
   private expectedHashFor(pkg: UpdatePackageInfo): string | undefined {
     const expected = normalizeExpectedSha256(pkg.sha256);
+    normalizeDeclaredSize(pkg.size);
     if (!expected && !isHttpsUrl(pkg.url)) throw new Error(UNVERIFIED_PACKAGE_MESSAGE);
+    const problem = packageUrlProblem(pkg.url, expected);
+    if (problem) throw new Error(problem);
     return expected;
   }
 
@@ -362,7 +371,7 @@ export class DesktopUpdateService {
         return this.setError(messageOf(err));
       }
       const targetPath = this.targetPathFor(manifest, pkg);
-      await fsp.mkdir(this.updatesDir, { recursive: true });
+      await fsp.mkdir(this.updatesDir, { recursive: true, mode: 0o700 });
       if (await this.tryUseExistingDownload(manifest, pkg, targetPath, expected)) return this.getState();
 
       const requestId = randomUUID();
@@ -381,8 +390,8 @@ export class DesktopUpdateService {
       this.setState(next);
 
       const request: UpdateWorkerRequest = { kind: "start", requestId, manifest, url: pkg.url, targetPath, tempPath };
-      const declared: unknown = pkg.size;
-      if (typeof declared === "number" && Number.isSafeInteger(declared) && declared > 0) request.declaredBytes = declared;
+      const declared = normalizeDeclaredSize(pkg.size);
+      if (declared !== undefined) request.declaredBytes = declared;
       if (expected) request.expectedSha256 = expected;
       return await this.runWorker(request, manifest, pkg, expected);
     } catch (err) {
@@ -466,6 +475,7 @@ export class DesktopUpdateService {
     expected: string | undefined,
   ): Promise<void> {
     const size = await this.confirmWorkerDone(msg, req, expected);
+    if (req.declaredBytes !== undefined && size !== req.declaredBytes) throw new Error(`${SIZE_MISMATCH_PHRASE}expected=${req.declaredBytes}, actual=${size}`);
     await writeDownloadMetadata(req.targetPath, {
       version: manifest.version,
       url: pkg.url,
@@ -512,6 +522,9 @@ export class DesktopUpdateService {
     try {
       const downloadedPath = this.state.downloadedPath;
       if (!downloadedPath || !(await fileExists(downloadedPath))) return this.setError("更新文件不存在，请重新下载。");
+      // Only a file the service itself put into its folder is handed to the system; anything else
+      // is left where it is.
+      if (!(await isInsideFolder(downloadedPath, this.updatesDir))) return this.setError(INSTALLER_OUTSIDE_UPDATES_MESSAGE);
       const manifest = this.state.manifest;
       const pkg = this.state.selectedPackage;
       try {

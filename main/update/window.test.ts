@@ -95,7 +95,10 @@ describe("update window", () => {
     });
     const updateWin = await openWindow(s);
     expect(updateWin.loads).toHaveLength(1);
-    const html = decodeURIComponent(updateWin.loads[0].replace(/^data:text\/html;charset=utf-8,/, ""));
+    // Served from the update page's origin, under a policy of its own.
+    const answer = await s.platform.protocol.request(updateWin.loads[0]);
+    const html = String(answer.body);
+    expect(answer.headers?.["content-security-policy"]).toMatch(/^default-src 'none'; script-src 'nonce-([^']+)'; style-src 'nonce-\1';/);
     expect(html).toContain("<title>Quarn 更新</title>");
     expect(html).toContain("<h1>更新窗口加载失败</h1>");
     expect(html).toContain(`<br><br>页面路径：${s.pagePath}`);
@@ -104,7 +107,7 @@ describe("update window", () => {
   });
 
   it("escapes the failure text and keeps its line breaks", () => {
-    const html = buildUpdateLoadFailurePage("bad <script>alert(1)</script> & more\nsecond", "C:\\a<b>\\index.html");
+    const { html } = buildUpdateLoadFailurePage("bad <script>alert(1)</script> & more\nsecond", "C:\\a<b>\\index.html");
     expect(html).toContain("<p>更新窗口加载失败：bad &lt;script&gt;alert(1)&lt;/script&gt; &amp; more<br>second<br><br>页面路径：C:\\a&lt;b&gt;\\index.html</p>");
     expect(html).not.toContain("<script>");
     expect(html).toContain("background:#1e1e1e");
@@ -198,7 +201,7 @@ describe("update error notice", () => {
     expect(platform.notifications.shown.map((x) => x.body)).toEqual(["下载更新失败：HTTP 404", "下载更新失败：HTTP 404", "下载更新失败，请稍后重试。"]);
   });
 
-  it("without notifications (or when showing one throws) uses the application's notice, never a page alert, in the current language", () => {
+  it("without notifications (or when showing one throws or fails) uses the application's notice, never a page alert, in the current language", () => {
     const { platform } = setup({ notifications: false });
     const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
     const { n, notices } = notifier(platform, "en", main);
@@ -215,6 +218,15 @@ describe("update error notice", () => {
     n2.showUpdateErrorNotification("检查更新失败：HTTP 500");
     expect(log.lines).toEqual([{ level: "warn", text: "[update] show notification failed no notification daemon" }]);
     expect(notices2).toEqual(["Quarn 更新失敗: 檢查更新失敗：HTTP 500"]);
+
+    // The system took the notification, then did not show it: told in the window after all.
+    const refused = setup();
+    refused.platform.notifications.refusal = "ServiceUnknown";
+    const { n: n3, log: log3, notices: notices3 } = notifier(refused.platform, "en");
+    n3.showUpdateErrorNotification("检查更新失败：HTTP 500");
+    expect(refused.platform.notifications.shown).toEqual([]);
+    expect(log3.lines).toEqual([{ level: "warn", text: "[update] show notification failed ServiceUnknown" }]);
+    expect(notices3).toHaveLength(1);
   });
 
   it("when the system does not open the installer, says so and opens the update window", () => {

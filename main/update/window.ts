@@ -3,7 +3,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { PageOrigin, Platform, PlatformWindow } from "../platform";
-import { createPageFileHandler } from "../platform/page-files";
+import { createPageFileHandler, type PageFileHandlerOptions } from "../platform/page-files";
+import type { PageRequestHandler } from "../platform/page-origins";
+import { desktopPage, pagePolicy, type DesktopPage } from "../platform/page-policy";
 import { pageOriginId } from "../shell/page-origin-ids";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
@@ -23,20 +25,41 @@ export function escapeHtml(text: string): string {
 }
 
 /** The small dark page shown when the update page itself cannot be loaded. */
-export function buildUpdateLoadFailurePage(errorMessage: string, pagePath: string): string {
+export function buildUpdateLoadFailurePage(errorMessage: string, pagePath: string): DesktopPage {
   const text = `更新窗口加载失败：${errorMessage}\n\n页面路径：${pagePath}`;
   const body = escapeHtml(text).replace(/\r?\n/g, "<br>");
-  return [
-    "<!doctype html>",
-    '<html lang="zh-CN"><head><meta charset="utf-8">',
-    `<title>${escapeHtml(UPDATE_WINDOW_TITLE)}</title>`,
-    "<style>body{margin:0;padding:24px;background:#1e1e1e;color:#e6e6e6;font:14px/1.6 system-ui,sans-serif}" +
-      "h1{font-size:18px;margin:0 0 12px}p{margin:0;word-break:break-all}</style>",
-    "</head><body>",
-    "<h1>更新窗口加载失败</h1>",
-    `<p>${body}</p>`,
-    "</body></html>",
-  ].join("");
+  return desktopPage({}, (n) =>
+    [
+      "<!doctype html>",
+      '<html lang="zh-CN"><head><meta charset="utf-8">',
+      `<title>${escapeHtml(UPDATE_WINDOW_TITLE)}</title>`,
+      n.style(
+        "body{margin:0;padding:24px;background:#1e1e1e;color:#e6e6e6;font:14px/1.6 system-ui,sans-serif}" +
+          "h1{font-size:18px;margin:0 0 12px}p{margin:0;word-break:break-all}",
+      ),
+      "</head><body>",
+      "<h1>更新窗口加载失败</h1>",
+      `<p>${body}</p>`,
+      "</body></html>",
+    ].join(""),
+  );
+}
+
+/** Where the update origin serves the failure page. */
+export const UPDATE_LOAD_FAILURE_PATH = "/quarn-load-failure.html";
+
+/** The update page's policy: its bundled script, style sheet and pictures from its own origin, nothing inline. */
+export const UPDATE_PAGE_POLICY = pagePolicy({ "script-src": ["'self'"], "style-src": ["'self'"], "img-src": ["'self'", "data:"] });
+
+/** The update origin's handler: the page's folder under the page's policy, and the failure page. */
+export function createUpdatePageHandler(dir: string, options: { failurePage?: () => DesktopPage; log?: PageFileHandlerOptions["log"] } = {}): PageRequestHandler {
+  const failurePage = options.failurePage;
+  return createPageFileHandler({
+    documents: failurePage ? { [UPDATE_LOAD_FAILURE_PATH]: failurePage } : {},
+    routes: [{ prefix: "/", dir }],
+    headers: { "content-security-policy": UPDATE_PAGE_POLICY },
+    log: options.log,
+  });
 }
 
 function firstExisting(candidates: string[], accept: (p: string) => boolean): string {
@@ -70,6 +93,8 @@ export class UpdateWindowController {
   private readonly log: ScopedLogger;
   private readonly appLayout: Pick<AppLayout, "updatePageCandidates" | "icon">;
   private origin: PageOrigin | null = null;
+  /** The page that says why the update page did not load (served on the update origin). */
+  private failurePage: DesktopPage = buildUpdateLoadFailurePage("", "");
 
   constructor(private readonly options: UpdateWindowControllerOptions) {
     this.platform = options.platform;
@@ -97,7 +122,7 @@ export class UpdateWindowController {
     } catch {}
     this.origin = this.platform.protocol.registerPageOrigin(
       "update",
-      createPageFileHandler({ routes: [{ prefix: "/", dir }], log: (level, line) => this.log[level](`[update] ${line}`) }),
+      createUpdatePageHandler(dir, { failurePage: () => this.failurePage, log: (level, line) => this.log[level](`[update] ${line}`) }),
       id ? { id } : undefined,
     );
     return this.origin;
@@ -178,10 +203,12 @@ export class UpdateWindowController {
       this.service.setUpdateWindow(win);
       win.show();
       win.focus();
-      const html = buildUpdateLoadFailurePage(message, pagePath);
-      await win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`).catch((e: unknown) => {
+      this.failurePage = buildUpdateLoadFailurePage(message, pagePath);
+      try {
+        await win.loadURL(this.pageOrigin().url(UPDATE_LOAD_FAILURE_PATH));
+      } catch (e) {
         this.log.error("[update] update window failure page did not load:", String(e));
-      });
+      }
     }
   }
 

@@ -7,6 +7,10 @@ import { differingPart, type EditorFileMovedNotice, type EditorOpenPayload, type
 import "./editor.css";
 import { baseName, componentTheme, defineComponentThemes, extensionOf, fileUri, folderOf, IMAGE_EXTENSIONS, modeFor, webLinkAt } from "./modes";
 import { messageOf } from "../../main/platform/error-text";
+import { showMessageDialog } from "../overlay/dialog";
+import { stampStyleNonce } from "./style-nonce";
+
+stampStyleNonce(document.currentScript?.nonce);
 
 interface PageConfig {
   texts: EditorTexts;
@@ -295,10 +299,22 @@ function switchTab(filePath: string): void {
   scheduleReport();
 }
 
-function closeTab(filePath: string): boolean {
+function showSaveFailed(err: unknown): void {
+  void showMessageDialog({ type: "error", message: texts.saveFailed + messageOf(err), buttons: [texts.ok] });
+}
+
+/** Whether the user lets go of a tab's unsaved changes. */
+async function confirmClose(tab: Tab): Promise<boolean> {
+  const answer = await showMessageDialog({ type: "warning", message: texts.unsaved, detail: tab.path, buttons: [texts.close, texts.cancel], defaultId: 0, cancelId: 1 });
+  return answer === 0;
+}
+
+/** Closes a tab (after asking, when it has unsaved changes); answers whether it is gone. */
+async function closeTab(filePath: string): Promise<boolean> {
   const tab = tabs.get(filePath);
   if (!tab) return true;
-  if (isModified(tab) && !window.confirm(`${texts.unsaved}\n${tab.path}`)) return false;
+  if (isModified(tab) && !(await confirmClose(tab))) return false;
+  if (tabs.get(filePath) !== tab) return true;
   tabs.delete(filePath);
   if (tab.kind === "text") {
     tab.listener.dispose();
@@ -315,13 +331,13 @@ function closeTab(filePath: string): boolean {
   return true;
 }
 
-function closeOthers(keep: string): void {
-  for (const p of [...tabs.keys()]) if (p !== keep && !closeTab(p)) break;
+async function closeOthers(keep: string): Promise<void> {
+  for (const p of [...tabs.keys()]) if (p !== keep && !(await closeTab(p))) break;
   switchTab(keep);
 }
 
-function closeAll(): boolean {
-  for (const p of [...tabs.keys()]) if (!closeTab(p)) return false;
+async function closeAll(): Promise<boolean> {
+  for (const p of [...tabs.keys()]) if (!(await closeTab(p))) return false;
   return true;
 }
 
@@ -442,7 +458,7 @@ async function saveActive(): Promise<void> {
       applyDiskText(tab, { filePath: tab.path, content: answer.content, version: answer.version ?? "" }, true);
     }
   } catch (err) {
-    window.alert(texts.saveFailed + messageOf(err));
+    showSaveFailed(err);
   }
   refreshAll();
 }
@@ -453,7 +469,7 @@ async function saveActiveAs(): Promise<void> {
   try {
     await bridge.saveFileAs(tab.model.getValue(), tab.name);
   } catch (err) {
-    window.alert(texts.saveFailed + messageOf(err));
+    showSaveFailed(err);
   }
 }
 
@@ -681,7 +697,7 @@ function tabMenu(tab: Tab): MenuEntry[] {
     { label: texts.copyRelativePath, run: () => reportCopy(bridge?.copyRelativePath(tab.path)) },
     "sep",
     { label: texts.close, run: () => void closeTab(tab.path) },
-    { label: texts.closeOthers, run: () => closeOthers(tab.path) },
+    { label: texts.closeOthers, run: () => void closeOthers(tab.path) },
     { label: texts.closeAll, run: () => void closeAll() },
     "sep",
     { label: texts.openInBrowser, run: () => ignore(bridge?.openInBrowser(tab.path)) },
@@ -726,12 +742,12 @@ tabbar.addEventListener("click", (e) => {
   const node = (e.target as HTMLElement).closest<HTMLElement>(".editor-tab");
   const p = node?.dataset.quarnPath;
   if (!p) return;
-  if ((e.target as HTMLElement).classList.contains("tab-close")) closeTab(p);
+  if ((e.target as HTMLElement).classList.contains("tab-close")) void closeTab(p);
   else switchTab(p);
 });
 tabbar.addEventListener("dblclick", (e) => {
   const p = (e.target as HTMLElement).closest<HTMLElement>(".editor-tab")?.dataset.quarnPath;
-  if (p) closeTab(p);
+  if (p) void closeTab(p);
 });
 tabbar.addEventListener("contextmenu", (e) => {
   const p = (e.target as HTMLElement).closest<HTMLElement>(".editor-tab")?.dataset.quarnPath;
@@ -754,7 +770,9 @@ saveBtn.addEventListener("click", () => void saveActive());
 terminalBtn.addEventListener("click", openTerminal);
 maximizeBtn.addEventListener("click", () => ignore(bridge?.toggleMaximize()));
 closeBtn.addEventListener("click", () => {
-  if (closeAll()) ignore(bridge?.close());
+  void closeAll().then((all) => {
+    if (all) ignore(bridge?.close());
+  });
 });
 newFileBtn.addEventListener("click", newFile);
 

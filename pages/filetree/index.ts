@@ -3,6 +3,7 @@
 // touches the disk goes through the page bridge `quarnFileTree`. Names from the disk are put into
 // the page as text, never as markup.
 import { messageOf } from "../../main/platform/error-text";
+import { showMessageDialog } from "../overlay/dialog";
 
 interface Entry {
   name: string;
@@ -435,7 +436,16 @@ async function paste(folder: string): Promise<void> {
 }
 
 async function deleteWithConfirmation(p: string): Promise<boolean> {
-  if (!window.confirm(`${text("fileTree.confirmDelete")}\n${p}`)) return false;
+  const answer = await showMessageDialog({
+    type: "warning",
+    message: text("fileTree.confirmDelete"),
+    detail: p,
+    buttons: [text("common.delete"), text("common.cancel")],
+    defaultId: 0,
+    cancelId: 1,
+    closeLabel: text("common.close"),
+  });
+  if (answer !== 0) return false;
   try {
     expandedPaths.delete(p);
     await api!.delete(p);

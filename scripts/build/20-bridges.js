@@ -1,6 +1,7 @@
 // Bundles every page bridge factory of bridges/ (a module with a default export) together with
-// the page transport into dist/bridges/<name>.js: one browser script, no Node APIs, that defines
-// `__quarnBridge = { factory, createPageTransport }` for the adapter that injects it.
+// the page transport and the page overlay (pages/overlay: the desktop's message boxes and notices)
+// into dist/bridges/<name>.js: one browser script, no Node APIs, that defines
+// `__quarnBridge = { factory, createPageTransport, overlay }` for the adapter that injects it.
 "use strict";
 const path = require("node:path");
 const { bundleEachBridge, importPath } = require("./lib/bundle-bridges");
@@ -12,9 +13,16 @@ function bundleBridge(entryFile, outFile, transportFile) {
   const esbuild = require("esbuild");
   const dir = path.dirname(entryFile);
   const transport = transportFile || path.join(__dirname, "..", "..", "bridges", "transport.ts");
+  const overlay = path.join(__dirname, "..", "..", "pages", "overlay", "bridge-world.ts");
   esbuild.buildSync({
     stdin: {
-      contents: `import factory from ${JSON.stringify(importPath(dir, entryFile))};\nimport { createPageTransport } from ${JSON.stringify(importPath(dir, transport))};\nexport { factory, createPageTransport };\n`,
+      contents: [
+        `import factory from ${JSON.stringify(importPath(dir, entryFile))};`,
+        `import { createPageTransport } from ${JSON.stringify(importPath(dir, transport))};`,
+        `import { installPageOverlay as overlay } from ${JSON.stringify(importPath(dir, overlay))};`,
+        "export { factory, createPageTransport, overlay };",
+        "",
+      ].join("\n"),
       resolveDir: dir,
       loader: "ts",
       sourcefile: path.basename(entryFile) + ".entry.ts",

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clickAt, noticeText, readOverlay, windowProtocol } from "../support/overlay";
 import { startTestApp, stopTestApp, waitUntil, type RunningApp } from "./harness";
 
 const DAMAGED = '{"desktop": {"theme": "light", "workspacePath": "/nowhere"}, "layout": 2,';
@@ -26,8 +27,17 @@ describe("a settings file that cannot be read", () => {
     expect(copies).toHaveLength(1);
     const copy = path.join(userData, copies[0]);
     expect(fs.readFileSync(copy, "utf8")).toBe(DAMAGED);
-    const text = await app.waitMain<string>(`document.querySelector(".quarn-notice-error .quarn-notice-text")?.textContent`);
+    const page = windowProtocol(app.platform, app.mainWindow());
+    const text = await waitUntil(() => noticeText(page, "error"), 20_000, "the notice");
     expect(text).toBe(`The settings file could not be read, so the app started with default settings. Its content was kept in ${copy}.`);
+    // Under the title bar and clear of the chat's input line, which takes typing while it is shown.
+    const [notice] = (await readOverlay(page)).notices;
+    const input = await app.evalMain<{ left: number; top: number; right: number; bottom: number }>(`JSON.parse(JSON.stringify(document.getElementById("sa-input").getBoundingClientRect()))`);
+    expect(notice.rect.top).toBeGreaterThanOrEqual(36);
+    expect(notice.rect.bottom).toBeLessThan(input.top);
+    await clickAt(page, { x: (input.left + input.right) / 2, y: (input.top + input.bottom) / 2 });
+    await page("Input.insertText", { text: "typed" });
+    expect(await app.evalMain(`document.getElementById("sa-input").value`)).toBe("typed");
     // The next write (a moved window) replaces the file; the copy stays as it was.
     app.mainWindow().setBounds({ x: 33, y: 44 });
     const settings = path.join(userData, "desktop-settings.json");

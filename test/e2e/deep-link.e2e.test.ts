@@ -17,7 +17,7 @@ describe("deep links", () => {
     const links = await app.waitMain<string>(`(() => { const t = document.getElementById("sa-deep-links").textContent; return t.includes("quarn-desktop://") && t; })()`);
     expect(links).toContain("quarn-desktop://auth:8080/cb?code=secret#top");
     // The link's query never reaches a diagnostic file.
-    expect(app.readDiag("quarn-diag-protocol.txt")).toContain("quarn-desktop://auth:8080/cb?[redacted]");
+    expect(app.readDiag("quarn-diag-protocol.txt")).toContain("quarn-desktop://auth:8080/cb?…#…");
     expect(app.readDiag("quarn-diag-protocol.txt")).not.toContain("secret");
     const early = app.readDiag("quarn-early-startup.txt");
     expect(early).toMatch(/single instance lock denied for instance=[0-9a-f]{16}, quitting/);

@@ -103,6 +103,14 @@ describe("the extension's page as an attacker", () => {
     expect(policy).toMatch(/^default-src 'none'; .*script-src 'nonce-[^']+' 'nonce-[^']+'/);
     expect(policy).toContain(`img-src ${origin}`);
     expect(await app.evalMain(`Boolean(document.getElementById("sa-input"))`)).toBe(true);
+    // The same policy also came as the header, so the page's markup shows no nonce: neither the
+    // extension's nor the desktop's, whose scripts carry it and ran.
+    const nonces = await app.evalMain<{ shown: string[]; carried: number }>(`(() => {
+      const els = [...document.querySelectorAll("script, style")];
+      return { shown: els.map((e) => e.getAttribute("nonce")).filter(Boolean), carried: els.filter((e) => e.nonce).length };
+    })()`);
+    expect(nonces.shown).toEqual([]);
+    expect(nonces.carried).toBeGreaterThan(2);
     const injected = await app.evalMain<string>(`new Promise((resolve) => {
       const div = document.createElement("div");
       div.innerHTML = '<img src="x" onerror="window.__pwned = 1">';
@@ -141,6 +149,10 @@ describe("the extension's page as an attacker", () => {
     expect(await app.evalMain(`typeof quarnIpc.nonexistent`)).toBe("undefined");
   });
 
+  it("answers a malformed percent-encoding on its origin with 400", async () => {
+    expect(await served(`${origin}/fs/%E0%A4%A.png`)).toBe("Bad Request");
+  });
+
   it("opens no window for a pop-up of a data: address, and stays responsive after a frame's pop-up", async () => {
     const count = () => app.platform.windows.getAll().length;
     const before = count();
@@ -157,5 +169,103 @@ describe("the extension's page as an attacker", () => {
     await waitUntil(() => app.evalMain<number>(`1 + 1`).then((v) => v === 2), 5000, "the page to answer");
     const targets = await app.platform.connection().send("Target.getTargets");
     expect(targets.targetInfos.filter((t) => t.type === "page").length).toBe(before + 1);
+  });
+});
+
+describe("the panel pages as attackers: paths outside their roots", () => {
+  const running = useTestApp();
+  let app: RunningApp;
+  let workspace: string;
+  let outside: string;
+  const js = (v: unknown) => JSON.stringify(v);
+  /** Runs a request in a panel's page: "ok <answer>" or "refused <message>". */
+  const attempt = (win: { executeJavaScript(code: string): Promise<unknown> }, call: string) =>
+    win.executeJavaScript(`Promise.resolve().then(() => ${call}).then((a) => "ok " + JSON.stringify(a), (e) => "refused " + (e && e.message))`) as Promise<string>;
+
+  beforeAll(async () => {
+    app = running();
+    workspace = app.handle.parts!.workspace.getCurrentWorkspacePath();
+    outside = path.join(app.tmp, "outside-the-workspace");
+    fs.mkdirSync(outside, { recursive: true });
+  });
+
+  describe("from the editor page", () => {
+    const editor = () => app.handle.parts!.panels.getEditorWindow()!;
+
+    beforeAll(async () => {
+      const file = path.join(workspace, "attack-open.md");
+      fs.writeFileSync(file, "opened");
+      app.handle.parts!.editor.openFileInEditor(file);
+      await waitUntil(() => app.handle.parts!.panels.getEditorWindow(), 20_000, "the editor window");
+      await waitUntil(() => editor().executeJavaScript(`typeof quarnEditor === "object" && window.__quarnEditorPage.text(${js(file)}) === "opened"`), 30_000, "the file in a tab");
+    });
+
+    it("cannot save a new file outside", async () => {
+      const target = path.join(outside, "created.txt");
+      expect(await attempt(editor(), `quarnEditor.saveFile(${js(target)}, "owned", "any version")`)).toMatch(/^refused /);
+      expect(fs.existsSync(target)).toBe(false);
+    });
+
+    it("cannot overwrite a file outside by sending the SHA-1 of its content", async () => {
+      const target = path.join(outside, "existing.txt");
+      fs.writeFileSync(target, "original");
+      const version = `crypto.subtle.digest("SHA-1", new TextEncoder().encode("original")).then((d) => [...new Uint8Array(d)].map((b) => b.toString(16).padStart(2, "0")).join(""))`;
+      expect(await attempt(editor(), `${version}.then((v) => quarnEditor.saveFile(${js(target)}, "owned", v))`)).toMatch(/^refused /);
+      expect(fs.readFileSync(target, "utf8")).toBe("original");
+    });
+
+    it("cannot save through a link in the workspace that leads outside", async () => {
+      const link = path.join(workspace, "attack-link-out");
+      fs.symlinkSync(outside, link);
+      try {
+        expect(await attempt(editor(), `quarnEditor.saveFile(${js(path.join(link, "via-link.txt"))}, "owned", "any version")`)).toMatch(/^refused /);
+        expect(fs.existsSync(path.join(outside, "via-link.txt"))).toBe(false);
+      } finally {
+        fs.unlinkSync(link);
+      }
+    });
+
+    it("cannot save to a relative path (the main process's working folder)", async () => {
+      const name = `quarn-attack-relative-${process.pid}.txt`;
+      try {
+        expect(await attempt(editor(), `quarnEditor.saveFile(${js(name)}, "owned", "any version")`)).toMatch(/^refused /);
+        expect(fs.existsSync(path.resolve(name))).toBe(false);
+      } finally {
+        fs.rmSync(path.resolve(name), { force: true });
+      }
+    });
+
+    it("cannot create an untitled file in a folder outside", async () => {
+      expect(await attempt(editor(), `quarnEditor.createUntitledFile(${js(outside)})`)).toMatch(/"ok":false/);
+      expect(fs.readdirSync(outside).filter((n) => n.startsWith("Untitled-"))).toEqual([]);
+    });
+  });
+
+  describe("from the file tree page", () => {
+    const tree = () => app.handle.parts!.panels.getFileTreeWindow()!;
+
+    beforeAll(async () => {
+      fs.writeFileSync(path.join(workspace, "attack-keep.txt"), "keep");
+      if (!app.handle.parts!.panels.getFileTreeWindow()?.isVisible()) app.handle.parts!.panels.toggleFileTreeWindow();
+      await waitUntil(() => app.handle.parts!.panels.getFileTreeWindow(), 20_000, "the file tree window");
+      await waitUntil(() => tree().executeJavaScript(`typeof quarnFileTree === "object"`), 20_000, "the file tree's bridge");
+    });
+
+    it.each<[string, (ws: string) => string]>([
+      ["delete", (ws) => `quarnFileTree.delete(${js(ws)})`],
+      ["delete, spelled with a trailing separator", (ws) => `quarnFileTree.delete(${js(ws + path.sep)})`],
+      ["delete, spelled with a climb", (ws) => `quarnFileTree.delete(${js(`${ws}/sub/..`)})`],
+      ["move", (ws) => `quarnFileTree.moveItem(${js(ws)})`],
+    ])("cannot %s the workspace itself", async (_name, call) => {
+      expect(await attempt(tree(), call(workspace))).toMatch(/^refused /);
+      expect(fs.readFileSync(path.join(workspace, "attack-keep.txt"), "utf8")).toBe("keep");
+    });
+
+    it("cannot delete a relative path, even one that leads into the workspace", async () => {
+      const victim = path.join(workspace, "attack-relative-victim");
+      fs.mkdirSync(victim, { recursive: true });
+      expect(await attempt(tree(), `quarnFileTree.delete(${js(path.relative(process.cwd(), victim))})`)).toMatch(/^refused /);
+      expect(fs.existsSync(victim)).toBe(true);
+    });
   });
 });

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../main/platform";
+import { clickAt, pressKey, readOverlay, windowProtocol } from "../support/overlay";
 import { chatMessages, typeInChat, useTestApp, waitUntil, type RunningApp } from "./harness";
 
 describe("the file tree beside the chat", () => {
@@ -43,6 +44,39 @@ describe("the file tree beside the chat", () => {
     })()`);
     await waitTree(`${rowNames}.includes("from-page.txt")`, "the created file in the tree");
     expect(fs.existsSync(path.join(app.tmp, "workspace", "from-page.txt"))).toBe(true);
+  });
+
+  it("deletes a file only once its confirmation, drawn in the page, is answered: Escape keeps it, Delete removes it", async () => {
+    const file = path.join(app.tmp, "workspace", "doomed.txt");
+    fs.writeFileSync(file, "x");
+    await evalTree(`window.loadRoot(true)`);
+    await waitTree(`${rowNames}.includes("doomed.txt")`, "the file in the tree");
+    const page = windowProtocol(app.platform, fileTree());
+    const ask = () =>
+      evalTree(`(() => {
+        const row = [...document.querySelectorAll(".tree-row")].find((r) => r.querySelector(".name").textContent === "doomed.txt");
+        row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 60 }));
+        const item = [...document.querySelectorAll("#quarn-menu .item")].find((i) => i.querySelector(".label").textContent === ${JSON.stringify(app.handle.parts!.prefs.t("common.delete"))});
+        item.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+        return true;
+      })()`);
+    const shown = () => waitUntil(async () => (await readOverlay(page)).dialogs[0], 10_000, "the confirmation");
+    const t = (key: string) => app.handle.parts!.prefs.t(key);
+
+    await ask();
+    const dialog = await shown();
+    expect([dialog.message, dialog.detail, dialog.buttons.map((b) => b.text)]).toEqual([t("fileTree.confirmDelete"), file, [t("common.delete"), t("common.cancel")]]);
+    // The whole box is inside the narrow window.
+    expect(dialog.rect.right).toBeLessThanOrEqual(dialog.viewport.width);
+    expect(dialog.rect.bottom).toBeLessThanOrEqual(dialog.viewport.height);
+    await pressKey(page, "Escape");
+    await waitUntil(async () => (await readOverlay(page)).dialogs.length === 0, 10_000, "the confirmation to close");
+    expect(fs.existsSync(file)).toBe(true);
+
+    await ask();
+    await clickAt(page, (await shown()).buttons[0]);
+    await waitUntil(() => !fs.existsSync(file), 10_000, "the file to go");
+    await waitTree(`!${rowNames}.includes("doomed.txt")`, "the file to leave the tree");
   });
 
   it("shows a file the agent writes through the chat, by the watcher's refresh", async () => {

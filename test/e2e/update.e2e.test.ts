@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackServer, type LoopbackServer } from "../../main/update/test-support/loopback";
+import { noticeText, windowProtocol } from "../support/overlay";
 import { startTestApp, waitUntil, type RunningApp, stopTestApp } from "./harness";
 
 const installer = Buffer.alloc(3 * 1024 * 1024, 7);
@@ -49,7 +50,7 @@ describe("a newer version on the update server", () => {
     if (installed.phase === "error") {
       expect(installed.error).toMatch(/^启动安装程序失败：/);
       // Said in the application's own notice, in its language, with the update window showing the file.
-      const notice = await app.waitMain<string>(`document.querySelector(".quarn-notice-error .quarn-notice-text")?.textContent`, 10_000);
+      const notice = await waitUntil(() => noticeText(windowProtocol(app.platform, app.mainWindow()), "error"), 10_000, "the notice");
       const t = (key: string, vars?: Record<string, string>) => app.handle.parts!.prefs.t(key, vars);
       expect(notice).toBe(`${t("update.notification.failedTitle")}: ${t("notice.installerNotOpened", { error: installed.error!.slice("启动安装程序失败：".length) })}`);
       await waitUntil(

@@ -7,6 +7,7 @@ import { MessageRelay } from "../../main/mainwindow/relay";
 import { MainWindowController, type MainWindowPreferences } from "../../main/mainwindow/controller";
 import { PluginPageLoader } from "../../main/mainwindow/plugin-page";
 import { createFileTreeService } from "../../main/panels/file-tree-service";
+import { Emitter } from "../../main/platform";
 import { createFakePlatform, type FakePlatform } from "../../main/platform/fake";
 import { FILETREE_DIAG_FILE, IPC_DIAG_FILE, TIMELINE_FILE, type DiagnosticFiles } from "../../main/shell/diagnostics";
 import type { ScopedLogger } from "../../main/shell/logger";
@@ -142,7 +143,7 @@ const cases: Record<string, Case> = {
     provoke: (log, diagnostics) => {
       const fileTree = createFileTreeService({
         platform,
-        workspace: { getCurrentWorkspacePath: () => tmp, switchWorkspace: () => false, openFolder: () => Promise.resolve() },
+        workspace: { getCurrentWorkspacePath: () => tmp, switchWorkspace: () => false, openFolder: () => Promise.resolve(), onDidChangeWorkspace: new Emitter<string>().event, onDidOpenFolder: new Emitter<void>().event },
         panels: { getFileTreeWindow: () => null, openPathInDefaultBrowser: () => Promise.resolve() },
         mainWindow: { getWindow: () => null },
         prefs: { t: (key) => key },

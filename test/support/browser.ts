@@ -2,7 +2,9 @@
 // playwright-core. Never downloads a browser.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { NOT_FOUND } from "../../main/platform/page-files";
+import { toPageRequest, type PageRequestHandler } from "../../main/platform/page-origins";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -41,4 +43,17 @@ export async function openPage(browser: Browser, html: string, errors: string[] 
   page.on("pageerror", (err) => errors.push(err.message));
   await page.setContent(html, { waitUntil: "load" });
   return page;
+}
+
+/**
+ * Answers every request for an address on `origin` with a page origin's handler, headers
+ * included, as the application's shells do.
+ */
+export async function routeToHandler(target: Page | BrowserContext, origin: string, handler: PageRequestHandler): Promise<void> {
+  await target.route(`${origin}/**`, async (route) => {
+    const request = route.request();
+    const pageRequest = toPageRequest(request.url(), request.method(), request.headers());
+    const answer = pageRequest ? await handler(pageRequest) : NOT_FOUND();
+    await route.fulfill({ status: answer.status, headers: answer.headers, body: typeof answer.body === "string" ? answer.body : Buffer.from(answer.body) });
+  });
 }

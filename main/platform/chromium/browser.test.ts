@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeSingletonLeftovers } from "./browser";
+import { launchBrowser, removeSingletonLeftovers } from "./browser";
 
 const made: string[] = [];
 afterEach(() => {
@@ -35,5 +35,26 @@ describe("what a killed browser leaves", () => {
     removeSingletonLeftovers(profile);
     expect(fs.existsSync(path.join(other, "keep"))).toBe(true);
     removeSingletonLeftovers(folder("quarn-empty-"));
+  });
+});
+
+describe.runIf(process.platform !== "win32")("the browser's files", () => {
+  it("are made for the user alone: the browser starts with the file mode mask 077, and the application's own mask stays", async () => {
+    const profile = path.join(folder("quarn-profile-"), "chromium-profile");
+    // A stand-in browser: makes a folder and a file the way a browser does, without asking for modes.
+    const binary = path.join(path.dirname(profile), "browser.sh");
+    fs.writeFileSync(binary, '#!/bin/sh\nmkdir "$HOME/Default" && echo x > "$HOME/Default/Preferences"\n', { mode: 0o755 });
+    // Read without the deprecated no-argument call: set a mask, then put the one read back.
+    const readUmask = () => {
+      const current = process.umask(0o022);
+      process.umask(current);
+      return current;
+    };
+    const before = readUmask();
+    const launched = launchBrowser({ binary, profileDir: profile, headless: true, launcherUrl: "about:blank" });
+    await new Promise((resolve) => launched.process.once("exit", resolve));
+    expect(readUmask()).toBe(before);
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect([mode(profile), mode(path.join(profile, "Default")), mode(path.join(profile, "Default", "Preferences"))]).toEqual([0o700, 0o700, 0o600]);
   });
 });

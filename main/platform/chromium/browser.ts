@@ -163,17 +163,39 @@ export function removeSingletonLeftovers(profileDir: string): void {
   if (socketDir) fs.rmSync(socketDir, { recursive: true, force: true });
 }
 
+/**
+ * Runs `start` with the process's file mode mask set to 077, so that a child started in it makes
+ * its files for its owner alone; the mask is put back at once. Where the mask cannot be set (a
+ * worker thread, Windows), `start` runs as it is.
+ */
+export function withPrivateUmask<T>(start: () => T): T {
+  let previous: number | undefined;
+  if (process.platform !== "win32") {
+    try {
+      previous = process.umask(0o077);
+    } catch {}
+  }
+  try {
+    return start();
+  } finally {
+    if (previous !== undefined) process.umask(previous);
+  }
+}
+
 export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
-  fs.mkdirSync(options.profileDir, { recursive: true });
+  fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const env = browserEnv(options.profileDir, options.env ?? process.env);
   for (const dir of [env.XDG_CONFIG_HOME, env.XDG_CACHE_HOME, env.XDG_DATA_HOME]) {
-    if (dir) fs.mkdirSync(dir, { recursive: true });
+    if (dir) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
-  const child = spawn(options.binary, browserArgs(options), {
-    env,
-    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    detached: false,
-  });
+  // The profile lies in the user data: the browser makes its files for the user alone.
+  const child = withPrivateUmask(() =>
+    spawn(options.binary, browserArgs(options), {
+      env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      detached: false,
+    }),
+  );
   const tail: string[] = [];
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {

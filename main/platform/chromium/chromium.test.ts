@@ -45,11 +45,11 @@ describe("dialogs of the browser shell", () => {
     const program = path.join(dir, "dialog");
     fs.writeFileSync(program, `#!/bin/sh\necho $$ > "${dir}/pid"\nexec sleep 30\n`, { mode: 0o755 });
     const dialogs = new ChromiumDialogs(program, () => undefined);
-    const answer = dialogs.showMessageBox(null, { message: "Keep?", buttons: ["Yes", "No"], cancelId: 1 });
+    const answer = dialogs.showOpenDialog(null, { title: "Pick" });
     await until(() => fs.existsSync(path.join(dir, "pid")) && fs.readFileSync(path.join(dir, "pid"), "utf8").trim() !== "");
     const pid = Number(fs.readFileSync(path.join(dir, "pid"), "utf8"));
     dialogs.dispose();
-    expect(await answer).toEqual({ response: 1 });
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
     await until(() => {
       try {
         process.kill(pid, 0);
@@ -59,6 +59,7 @@ describe("dialogs of the browser shell", () => {
       }
     });
     expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showMessageBox(null, { message: "Keep?", buttons: ["Yes", "No"], cancelId: 1 })).toEqual({ response: 1 });
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

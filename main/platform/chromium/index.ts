@@ -5,11 +5,13 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Capabilities } from "../capabilities";
 import { systemClock, type Clock, type TimerHandle } from "../clock";
+import { pageLoadTimeoutMs } from "../page-load";
 import { Emitter } from "../events";
 import { ShellStartError, type Platform } from "../index";
 import type { PlatformWorkers, WorkerOptions, WorkerProcess } from "../services";
 import type { BridgeName, PlatformWindow, PlatformWindows, Rect, WindowOptions } from "../window";
 import { forkNodeWorker } from "../node/fork-worker";
+import { PageMessageBoxes } from "../page-message-boxes";
 import { ChromiumApp, findAppRoot } from "./app";
 import { launchBrowser, resolveBrowserBinary, type LaunchedBrowser } from "./browser";
 import type { CdpConnection } from "./cdp";
@@ -209,6 +211,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const headed = !headless;
   const scriptedDrag = options.scriptedDrag ?? (headed && process.platform === "linux" && !!env.DISPLAY && (!env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "x11"));
   const zenity = headed && process.platform === "linux" ? commandOnPath("zenity", env) : null;
+  // Desktop notifications go to the notification service of the session bus, where there is one.
+  const notifications = new ChromiumNotifications(
+    process.platform === "linux" ? { gdbus: commandOnPath("gdbus", env), notifySend: commandOnPath("notify-send", env) } : { gdbus: null, notifySend: null },
+    env,
+    log,
+    options.name ?? "Quarn Desktop",
+  );
 
   const capabilities: Capabilities = {
     tray: false,
@@ -216,7 +225,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     nativeMenus: false,
     contextMenus: false,
     systemSecretProtection: false,
-    notifications: false,
+    notifications: notifications.isSupported(),
     dialogs: zenity !== null,
     clipboard: true,
     devTools: false,
@@ -288,6 +297,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const w = win as ChromiumWindow;
     w.onDidFinishLoad(() => void pageClipboard.grantFor(w).catch((err: unknown) => log(`[chromium] clipboard permissions for window ${w.id}: ${messageOf(err)}`)));
   });
+  // The browser has no message boxes a person can answer: each is drawn in its window's page.
+  dialogs.drawMessageBoxesWith(new PageMessageBoxes({ ipc, windows, hasPage: (w) => w instanceof ChromiumWindow && !!w.options.bridge, log }));
 
   const openTarget = async (bounds: Rect): Promise<WindowTarget> => {
     await app.whenReady();
@@ -347,6 +358,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       w.loadURL(url).catch((err) => log(`[chromium] new window for ${url} failed to load: ${String(err)}`));
     },
     workArea: () => screen.getPrimaryDisplay().workArea,
+    loadTimeout: { ms: pageLoadTimeoutMs(env), clock },
   };
   const routeSessionEvents = (cdp: CdpConnection) => {
     const events = [
@@ -508,6 +520,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       poll?.cancel();
       workers.killAll();
       dialogs.dispose();
+      notifications.dispose();
       const b = browser;
       if (!b || b.process.exitCode !== null || b.process.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => b.process.once("exit", () => resolve()));
@@ -542,7 +555,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     dialogs,
     shell: new ChromiumShell(headed, log),
     clipboard,
-    notifications: new ChromiumNotifications(log),
+    notifications,
     menus: new ChromiumMenus(),
     trays: new ChromiumTrays(),
     shortcuts: new ChromiumShortcuts(),

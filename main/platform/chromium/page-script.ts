@@ -183,6 +183,8 @@ var api = {};
 if (mod && typeof mod.createPageTransport === "function" && typeof mod.factory === "function") {
   var pt = mod.createPageTransport(send);
   deliver = pt.deliver;
+  // The desktop's message boxes and notices over the page, drawn from this world.
+  if (typeof mod.overlay === "function") { try { mod.overlay(pt.transport); } catch (e) {} }
   api = mod.factory(pt.transport, { platform: C.platform }) || {};
 }
 Object.defineProperty(g, C.receiver, {

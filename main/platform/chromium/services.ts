@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { randomBytes } from "node:crypto";
 import { PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import { matchDisplay } from "../displays";
+import { pageDialogRequest, type PageMessageBoxes } from "../page-message-boxes";
 import { Emitter } from "../events";
 import { FileChooserChain } from "./file-choosers";
 import { ZenityChooser } from "./program-choosers";
@@ -65,8 +66,8 @@ export interface ScriptedDialogAnswers {
 
 /**
  * Dialogs: answers scripted by a test come first (`script*`, or a JSON file named by
- * `QUARN_DIALOG_ANSWERS` with lists `messageBox`, `open`, `save`); then message boxes from zenity
- * under a display, and open and save dialogs from the file choosers in their order
+ * `QUARN_DIALOG_ANSWERS` with lists `messageBox`, `open`, `save`); then message boxes are drawn in
+ * the asking window's page, and open and save dialogs come from the file choosers in their order
  * (./file-choosers); otherwise a dialog is answered as cancelled.
  */
 export class ChromiumDialogs implements PlatformDialogs {
@@ -111,23 +112,17 @@ export class ChromiumDialogs implements PlatformDialogs {
     return this;
   }
 
-  async showMessageBox(_window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  /** Message boxes are drawn in the asking window's page (the browser has no boxes a person can answer). */
+  drawMessageBoxesWith(boxes: PageMessageBoxes): this {
+    this.pageBoxes = boxes;
+    return this;
+  }
+
+  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const scripted = this.messageBoxAnswers.shift();
     if (scripted !== undefined) return typeof scripted === "function" ? scripted(options) : scripted;
-    const buttons = options.buttons?.length ? options.buttons : ["OK"];
-    const cancel = options.cancelId ?? Math.max(0, buttons.length - 1);
-    if (!this.zenity) return { response: cancel };
-    // zenity: the first button is "OK", further ones are extra buttons that print their label.
-    const kind = options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : buttons.length > 1 ? "--question" : "--info";
-    const args = [kind, "--no-markup", `--title=${options.title ?? ""}`, `--text=${[options.message, options.detail].filter(Boolean).join("\n\n")}`];
-    const main = buttons[options.defaultId ?? 0] ?? buttons[0];
-    args.push(`--ok-label=${main}`);
-    if (kind === "--question") args.push(`--cancel-label=${buttons[cancel] ?? "Cancel"}`);
-    for (const b of buttons) if (b !== main && b !== buttons[cancel]) args.push(`--extra-button=${b}`);
-    const { code, stdout } = await this.run(args);
-    if (code === 0) return { response: buttons.indexOf(main) };
-    const extra = buttons.indexOf(stdout.trim());
-    return { response: extra >= 0 ? extra : cancel };
+    if (this.pageBoxes && !this.disposed) return this.pageBoxes.show(window, options);
+    return { response: pageDialogRequest(0, options).cancelId };
   }
 
   async showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -157,12 +152,14 @@ export class ChromiumDialogs implements PlatformDialogs {
   dispose(): void {
     this.disposed = true;
     this.choosers.dispose();
+    this.pageBoxes?.dispose();
     for (const child of this.open) child.kill();
     this.open.clear();
   }
 
   private readonly open = new Set<ChildProcess>();
   private disposed = false;
+  private pageBoxes: PageMessageBoxes | null = null;
 
   private run(args: string[]): Promise<{ code: number; stdout: string }> {
     if (this.disposed) return Promise.resolve({ code: 1, stdout: "" });
@@ -223,13 +220,122 @@ export class ChromiumShell implements PlatformShell {
   }
 }
 
-export class ChromiumNotifications implements PlatformNotifications {
-  constructor(private readonly log: Log) {}
-  isSupported(): boolean {
-    return false;
+/** Whether the environment names a session bus (its address, or the usual socket of the user's runtime folder). */
+export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  return !!env.XDG_RUNTIME_DIR && fs.existsSync(path.join(env.XDG_RUNTIME_DIR, "bus"));
+}
+
+/** A GVariant text literal of a string (gdbus reads its arguments in that format). */
+export function gvariantString(text: string): string {
+  let out = '"';
+  for (const ch of text) {
+    const code = ch.codePointAt(0) as number;
+    if (ch === '"' || ch === "\\") out += `\\${ch}`;
+    else if (code < 0x20 || code === 0x7f) out += `\\u${code.toString(16).padStart(4, "0")}`;
+    else out += ch;
   }
+  return `${out}"`;
+}
+
+/** Text that a notification server which reads markup in a body shows as it is. */
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+export interface NotificationCommands {
+  /** gdbus, which calls the notification service over the session bus. */
+  gdbus: string | null;
+  /** notify-send, used when there is no gdbus. */
+  notifySend: string | null;
+}
+
+const NOTIFICATIONS_CALL = ["--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications", "--timeout", "5"];
+
+/**
+ * System notifications through the freedesktop notification service on the session bus (gdbus,
+ * else notify-send). A notification the service does not take (no service on the bus, or the
+ * call failing) is reported to its `onFailed`, and later ones are not tried.
+ */
+export class ChromiumNotifications implements PlatformNotifications {
+  private unavailable = false;
+  private markup: Promise<boolean> | null = null;
+  private readonly running = new Set<ChildProcess>();
+  private disposed = false;
+
+  constructor(
+    private readonly commands: NotificationCommands,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly log: Log,
+    private readonly appName = "Quarn Desktop",
+  ) {}
+
+  isSupported(): boolean {
+    return !this.unavailable && !this.disposed && (this.commands.gdbus !== null || this.commands.notifySend !== null) && hasSessionBus(this.env);
+  }
+
   show(options: NotificationOptions): void {
-    this.log(`[chromium] notification not shown (no notification service): ${options.title}`);
+    if (!this.isSupported()) {
+      this.fail(options, "no notification service");
+      return;
+    }
+    void this.send(options).then(
+      () => undefined,
+      (err: unknown) => {
+        this.unavailable = true;
+        this.log(`[chromium] notification not shown (${String(err instanceof Error ? err.message : err)}); later notices go to the windows`);
+        this.fail(options, String(err instanceof Error ? err.message : err));
+      },
+    );
+  }
+
+  /** Ends the calls still running (at quit). */
+  dispose(): void {
+    this.disposed = true;
+    for (const child of this.running) child.kill();
+    this.running.clear();
+  }
+
+  private fail(options: NotificationOptions, reason: string): void {
+    try {
+      options.onFailed?.(reason);
+    } catch (err) {
+      this.log(`[chromium] notification failure handler failed: ${String(err)}`);
+    }
+  }
+
+  private async send(options: NotificationOptions): Promise<void> {
+    const { gdbus, notifySend } = this.commands;
+    if (gdbus) {
+      const body = (await this.readsMarkup(gdbus)) ? escapeMarkup(options.body) : options.body;
+      // Notify(app name, replaces id, icon, summary, body, actions, hints, expiry: the service's own).
+      const args = [gvariantString(this.appName), "uint32 0", gvariantString(""), gvariantString(options.title), gvariantString(body), "@as []", "@a{sv} {}", "int32 -1"];
+      await this.run(gdbus, ["call", "--session", ...NOTIFICATIONS_CALL, "--method", "org.freedesktop.Notifications.Notify", ...args]);
+      return;
+    }
+    // notify-send cannot ask the service: its body is taken as markup, as most services read it.
+    await this.run(notifySend as string, [`--app-name=${this.appName}`, "--", options.title, escapeMarkup(options.body)]);
+  }
+
+  /** Whether the service reads markup in a body (asked once). */
+  private readsMarkup(gdbus: string): Promise<boolean> {
+    this.markup ??= this.run(gdbus, ["call", "--session", ...NOTIFICATIONS_CALL, "--method", "org.freedesktop.Notifications.GetCapabilities"]).then(
+      (out) => /['"]body-markup['"]/.test(out),
+      () => false,
+    );
+    return this.markup;
+  }
+
+  private run(command: string, args: string[]): Promise<string> {
+    if (this.disposed) return Promise.reject(new Error("the application is quitting"));
+    return new Promise((resolve, reject) => {
+      const child = execFile(command, args, { encoding: "utf8", env: this.env, timeout: 10_000 }, (err, stdout, stderr) => {
+        this.running.delete(child);
+        if (err) reject(new Error((stderr || err.message).trim().split("\n")[0]));
+        else resolve(stdout);
+      });
+      this.running.add(child);
+    });
   }
 }
 

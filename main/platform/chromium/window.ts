@@ -15,6 +15,7 @@ import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
 import { dragReceiverName, titleReceiverName, type PageEvent } from "./page-script";
 import type { ChromiumProtocol, Log } from "./services";
 import { messageOf } from "../error-text";
+import { settleWithin, type PageLoadLimit } from "../page-load";
 
 /** Where hidden windows wait. */
 export const OFFSCREEN = { x: -32000, y: -32000 };
@@ -44,6 +45,8 @@ export interface ChromiumWindowHost {
   /** A new window the page asked for and the window-open handler allowed. */
   openAllowedWindow(url: string): void;
   workArea(): Rect;
+  /** How long a load may take before it is given up. */
+  loadTimeout: PageLoadLimit;
 }
 
 /** Requests the adapter decides on: local files, the webview scheme, page origins, and documents. */
@@ -94,7 +97,11 @@ function normaliseUrl(url: string): string {
 }
 
 interface PendingLoad {
-  loaderId: string;
+  /** Null until the navigation's answer names its loader. */
+  loaderId: string | null;
+  /** Loads that finished while the answer was on its way. */
+  finishedBefore: Set<string>;
+  done: Promise<void>;
   resolve(): void;
   reject(err: Error): void;
 }
@@ -348,6 +355,32 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
+    // Waiting starts before the navigation: its answer and its load event can come in one read of
+    // the pipe, and the event is then handled before the code after the answer runs.
+    const load = this.expectLoad();
+    try {
+      await settleWithin(this.navigate(url, load), url, this.host.loadTimeout, (line) => this.host.log(`[chromium] window ${this.id}: ${line}`), this.onClosed);
+    } finally {
+      const i = this.pendingLoads.indexOf(load);
+      if (i >= 0) this.pendingLoads.splice(i, 1);
+    }
+  }
+
+  private expectLoad(): PendingLoad {
+    let resolve!: () => void;
+    let reject!: (err: Error) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Awaited only once the navigation has its answer.
+    done.catch(() => undefined);
+    const load: PendingLoad = { loaderId: null, finishedBefore: new Set(), done, resolve, reject };
+    this.pendingLoads.push(load);
+    return load;
+  }
+
+  private async navigate(url: string, load: PendingLoad): Promise<void> {
     await this.whenSetUp;
     this.assertAlive();
     const target = this.target as WindowTarget;
@@ -368,8 +401,10 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       this.failE.fire(failure);
       throw new Error(`${result.errorText} loading '${url}'`);
     }
-    if (!result.loaderId) return; // same-document navigation
-    await new Promise<void>((resolve, reject) => this.pendingLoads.push({ loaderId: result.loaderId as string, resolve, reject }));
+    if (!result.loaderId || load.finishedBefore.has(result.loaderId)) return; // same-document navigation, or loaded already
+    load.loaderId = result.loaderId;
+    load.finishedBefore.clear();
+    await load.done;
   }
 
   getURL(): string {
@@ -681,6 +716,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   private onLoaded(loaderId: string): void {
     const i = this.pendingLoads.findIndex((p) => p.loaderId === loaderId);
+    for (const p of this.pendingLoads) if (p.loaderId === null) p.finishedBefore.add(loaderId);
     // The empty document the browser opens the window with commits no navigation: it is no page
     // of ours, and ready-to-show waits for the first real one.
     if (this.url === "" && i < 0) return;

@@ -5,9 +5,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../fake";
+import { FakeClock, flushMicrotasks } from "../fake";
+import { DEFAULT_PAGE_LOAD_TIMEOUT_MS, PageLoadTimeoutError } from "../page-load";
 import type { MenuItem, WindowOptions } from "../index";
-import { createElectronPlatform, type ElectronPlatform, type ElectronWindow } from "./index";
+import { createElectronPlatform, type ElectronPlatform, type ElectronPlatformOptions, type ElectronWindow } from "./index";
 import { ElectronSecrets } from "./services";
 import { StandInBrowserWindow, StandInElectron, StandInEvent, StandInMenu, StandInNotification, StandInTray } from "./test-support/electron-stand-in";
 
@@ -18,12 +19,13 @@ let platform: ElectronPlatform;
 let preloadDir: string;
 let logged: { level: string; text: string }[];
 
-function make(): ElectronPlatform {
+function make(options: ElectronPlatformOptions = {}): ElectronPlatform {
   const log = (level: string) => (...args: unknown[]) => logged.push({ level, text: args.map(String).join(" ") });
   return createElectronPlatform(electron.asModule(), {
     preloadDir,
     mainModuleDir: "/opt/quarn-app/dist/main",
     log: { info: log("info"), warn: log("warn"), error: log("error") },
+    ...options,
   });
 }
 
@@ -272,6 +274,29 @@ describe("page events", () => {
     await win.loadURL("file:///b.html");
     expect(ready).toBe(1);
     expect(logged.some((l) => l.level === "error" && l.text.includes("window listener failed"))).toBe(true);
+  });
+});
+
+describe("page loads", () => {
+  it("gives up a load that neither finishes nor fails after the time limit, with one line; a closed window ends its load at once", async () => {
+    const clock = new FakeClock();
+    electron = new StandInElectron();
+    platform = make({ clock });
+    await ready();
+    const win = create();
+    bw(win).nextLoadHangs = true;
+    const hanging = win.loadURL("file:///app/page.html").catch((err: unknown) => err);
+    await clock.advanceAsync(DEFAULT_PAGE_LOAD_TIMEOUT_MS);
+    expect(await hanging).toBeInstanceOf(PageLoadTimeoutError);
+    expect(logged.filter((l) => l.text.includes("did not finish"))).toEqual([
+      { level: "warn", text: `window ${win.id}: the load of file:///app/page.html did not finish within ${DEFAULT_PAGE_LOAD_TIMEOUT_MS} ms; it is given up` },
+    ]);
+    bw(win).nextLoadHangs = true;
+    const closing = win.loadFile("/app/page.html").catch((err: unknown) => err);
+    await flushMicrotasks();
+    win.destroy();
+    expect(await closing).not.toBeInstanceOf(PageLoadTimeoutError);
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import type { BrowserWindow, WebContents } from "electron";
 import type { Capabilities } from "../capabilities";
 import { systemClock, type Clock } from "../clock";
+import { pageLoadTimeoutMs } from "../page-load";
 import { messageOf } from "../error-text";
 import { Emitter } from "../events";
 import type { Platform } from "../index";
@@ -128,11 +129,13 @@ export function createElectronPlatform(
   const mainModuleDir = options.mainModuleDir ?? path.resolve(__dirname, "..", "..");
   const preloadDir = options.preloadDir ?? path.resolve(mainModuleDir, "..", "preload");
 
+  const clock = options.clock ?? systemClock;
   const protocol = new ElectronProtocol(electron, log);
   const missingPreloads = new Set<string>();
   const windows = new ElectronWindows(electron, {
     electron,
     log,
+    loadTimeout: { ms: pageLoadTimeoutMs(), clock },
     preloadFor: (bridge: BridgeName) => {
       const file = path.join(preloadDir, `${bridge}.js`);
       if (fs.existsSync(file)) return file;
@@ -173,7 +176,7 @@ export function createElectronPlatform(
   return {
     kind: "electron",
     capabilities: { ...CAPABILITIES },
-    clock: options.clock ?? systemClock,
+    clock,
     app,
     windows,
     ipc,

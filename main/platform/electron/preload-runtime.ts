@@ -2,7 +2,7 @@
 // any page script. It implements the bridge transport over ipcRenderer and puts each global of
 // the bridge factory into the page's main world.
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from "electron";
-import type { BridgeFactory, createPageTransport as CreatePageTransport } from "../../../bridges/transport";
+import type { BridgeFactory, BridgeTransport, createPageTransport as CreatePageTransport } from "../../../bridges/transport";
 import { messageOf } from "../error-text";
 import { BRIDGE_INVOKE_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
 
@@ -18,12 +18,15 @@ function isAnswer(value: unknown): value is BridgeAnswer {
 /**
  * Builds the transport, runs the factory and exposes its globals. Answers the names exposed.
  * Pushes that arrive before the page subscribes to their channel are buffered by the transport.
+ * `overlay` (the desktop's notices over the page) starts on the same transport, in the preload's
+ * world, out of the page's reach.
  */
 export function startElectronPreload(
   factory: BridgeFactory,
   createPageTransport: typeof CreatePageTransport,
   electron: PreloadElectron,
   platform: string,
+  overlay?: (transport: BridgeTransport) => void,
 ): string[] {
   const { ipcRenderer, contextBridge } = electron;
   const page = createPageTransport((message) => {
@@ -44,6 +47,11 @@ export function startElectronPreload(
     if (typeof channel !== "string" || !Array.isArray(args)) return;
     page.deliver({ k: "push", channel, args });
   });
+  try {
+    overlay?.(page.transport);
+  } catch (err) {
+    console.error("[bridge] the page overlay did not start:", err);
+  }
   const globals = factory(page.transport, { platform });
   const names: string[] = [];
   for (const [name, value] of Object.entries(globals)) {

@@ -132,6 +132,11 @@ export class ElectronNotifications implements PlatformNotifications {
     n.on("failed", (_event, error) => {
       release();
       this.log.warn(`notification failed: ${error}`);
+      try {
+        options.onFailed?.(String(error));
+      } catch (err) {
+        this.log.error("notification failure handler failed:", err);
+      }
     });
     const onClick = options.onClick;
     n.on("click", () => {

@@ -12,6 +12,7 @@ import type {
   WindowOptions,
 } from "../window";
 import { WindowEvents, withoutFragment } from "../window-common";
+import { settleWithin, type PageLoadLimit } from "../page-load";
 import type { AdapterLog, ElectronModule } from "./electron-api";
 import { childWindowOptions, secureWebPreferences } from "./security";
 import { BRIDGE_PUSH_CHANNEL } from "./wire";
@@ -24,6 +25,8 @@ export interface ElectronWindowHost {
   /** The Electron window behind one of this adapter's windows. */
   browserWindowOf(win: PlatformWindow): BrowserWindow | null;
   onDestroyed(win: ElectronWindow): void;
+  /** How long a load may take before it is given up. */
+  loadTimeout: PageLoadLimit;
 }
 
 const CONSOLE_LEVELS: Record<string, string> = { debug: "verbose", info: "info", warning: "warning", error: "error" };
@@ -248,10 +251,13 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
-    return this.browserWindow.loadFile(filePath, options?.query ? { query: options.query } : undefined);
+    return this.settleLoad(this.browserWindow.loadFile(filePath, options?.query ? { query: options.query } : undefined), filePath);
   }
   loadURL(url: string): Promise<void> {
-    return this.browserWindow.loadURL(url);
+    return this.settleLoad(this.browserWindow.loadURL(url), url);
+  }
+  private settleLoad(load: Promise<void>, what: string): Promise<void> {
+    return settleWithin(load, what, this.host.loadTimeout, (line) => this.log.warn(`window ${this.id}: ${line}`), this.onClosed);
   }
   getURL(): string {
     return this.isDestroyed() ? "" : this.webContents.getURL();

@@ -2,6 +2,7 @@ import { Emitter } from "../events";
 import type { Capabilities } from "../capabilities";
 import type { Platform } from "../index";
 import type { PlatformWindow, PlatformWindows, WindowOptions } from "../window";
+import { DEFAULT_PAGE_LOAD_TIMEOUT_MS, type PageLoadLimit } from "../page-load";
 import type { PlatformWorkers, WorkerOptions, WorkerProcess } from "../services";
 import { forkNodeWorker } from "../node/fork-worker";
 import { FakeApp, FakeLockRegistry, type FakeAppOptions } from "./app";
@@ -34,11 +35,15 @@ export class FakeWindows implements PlatformWindows {
   private readonly createdE = new Emitter<PlatformWindow>();
   readonly onCreated = this.createdE.event;
 
-  constructor(private readonly ipc: FakeIpc) {}
+  constructor(
+    private readonly ipc: FakeIpc,
+    private readonly loadTimeout: PageLoadLimit,
+  ) {}
 
   create(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(this.nextId++, options, {
       ipc: this.ipc,
+      loadTimeout: this.loadTimeout,
       onFocusChange: (w, focused) => {
         if (focused) {
           const prev = this.focused;
@@ -84,6 +89,8 @@ export class FakeWorkers implements PlatformWorkers {
 
 export interface FakePlatformOptions extends FakeAppOptions {
   clock?: FakeClock;
+  /** How long a window's load may take on the clock (a load set to hang times out then). Default: 30 s. */
+  pageLoadTimeoutMs?: number;
   capabilities?: Partial<Capabilities>;
 }
 
@@ -112,7 +119,8 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const ipc = new FakeIpc();
   const app = new FakeApp(options);
-  const windows = new FakeWindows(ipc);
+  const clock = options.clock ?? new FakeClock();
+  const windows = new FakeWindows(ipc, { ms: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS, clock });
   const protocol = new FakeProtocol();
   protocol.isReady = () => app.isReady();
   app.closeAllWindows = () => {
@@ -133,7 +141,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       realFocus: true,
       ...options.capabilities,
     },
-    clock: options.clock ?? new FakeClock(),
+    clock,
     app,
     windows,
     ipc,

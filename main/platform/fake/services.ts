@@ -121,12 +121,21 @@ export class FakeClipboard implements PlatformClipboard {
 
 export class FakeNotifications implements PlatformNotifications {
   supported = true;
-  readonly shown: NotificationOptions[] = [];
+  /** When set, the system refuses every notification with this reason (after showing nothing). */
+  refusal: string | null = null;
+  /** The notifications shown: their title and body. */
+  readonly shown: Pick<NotificationOptions, "title" | "body">[] = [];
+  readonly clickHandlers: (() => void)[] = [];
   isSupported(): boolean {
     return this.supported;
   }
   show(options: NotificationOptions): void {
-    this.shown.push(options);
+    if (this.refusal !== null) {
+      options.onFailed?.(this.refusal);
+      return;
+    }
+    this.shown.push({ title: options.title, body: options.body });
+    if (options.onClick) this.clickHandlers.push(options.onClick);
   }
 }
 

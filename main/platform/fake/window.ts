@@ -13,9 +13,11 @@ import type {
 import { keyMatches } from "../keys";
 import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, WindowEvents } from "../window-common";
 import type { FakeIpc } from "./ipc";
+import { settleWithin, type PageLoadLimit } from "../page-load";
 
 export interface FakeWindowHost {
   ipc: FakeIpc;
+  loadTimeout: PageLoadLimit;
   onFocusChange(win: FakeWindow, focused: boolean): void;
   onDestroyed(win: FakeWindow): void;
 }
@@ -57,6 +59,10 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
   scriptResponder: (code: string) => unknown = () => undefined;
   /** When set, the next load fails with it. */
   nextLoadFailure: LoadFailure | null = null;
+  /** When set, the next load neither finishes nor fails: it times out on the platform's clock. */
+  nextLoadHangs = false;
+  /** The lines of loads that timed out. */
+  readonly timedOutLoads: string[] = [];
   devToolsOpen = false;
   /** Every setBounds call with its animate flag, for tests that check animation. */
   readonly boundsCalls: { bounds: Partial<Rect>; animate: boolean }[] = [];
@@ -192,7 +198,14 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
   }
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
+    return settleWithin(this.finishLoad(url), url, this.host.loadTimeout, (line) => this.timedOutLoads.push(line), this.onClosed);
+  }
+  private async finishLoad(url: string): Promise<void> {
     await Promise.resolve();
+    if (this.nextLoadHangs) {
+      this.nextLoadHangs = false;
+      return new Promise<void>(() => undefined);
+    }
     const failure = this.nextLoadFailure;
     if (failure) {
       this.nextLoadFailure = null;

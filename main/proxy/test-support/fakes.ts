@@ -1,6 +1,6 @@
 import { createFakePlatform, type FakePlatform } from "../../platform/fake";
 import type { ScopedLogger } from "../../shell/logger";
-import type { CommandRunner } from "../command-runner";
+import type { CommandRunner } from "../../platform/node/command-runner";
 
 export interface RecordedCommand {
   file: string;

@@ -1,20 +1,49 @@
-// An in-memory extension-host bridge for tests: records what the emulation announces.
-import { EventEmitter } from "node:events";
-import type { ExtensionHostBridge, UriHandlerLike, WebviewViewProviderLike } from "../bridge";
+// An in-memory extension host channel for tests: records what the emulation tells the host, and
+// delivers page messages as the host would.
+import type { ChannelEvent, ExtensionHostChannel, PanelEvent, PanelMessage, UriHandlerLike, WebviewViewProviderLike } from "../bridge";
 import type { Uri } from "../types";
 
-export class MemoryBridge extends EventEmitter implements ExtensionHostBridge {
+class Listeners<T> {
+  private readonly list = new Set<(value: T) => void>();
+  readonly event: ChannelEvent<T> = (listener) => {
+    this.list.add(listener);
+    return { dispose: () => this.list.delete(listener) };
+  };
+  fire(value: T): void {
+    for (const listener of [...this.list]) listener(value);
+  }
+  get size(): number {
+    return this.list.size;
+  }
+}
+
+export class MemoryBridge implements ExtensionHostChannel {
   readonly providers = new Map<string, WebviewViewProviderLike>();
   readonly uriHandlers = new Set<UriHandlerLike>();
   initialSetup = true;
   webviewReady = false;
-  readonly emitted: [string, unknown][] = [];
+  /** Every page the extension set, in order. */
+  readonly pages: { viewId: string; html: string }[] = [];
+  /** Messages the extension posted to its view's page. */
+  readonly posted: unknown[] = [];
+  readonly panelEvents: PanelEvent[] = [];
+  private readonly viewMessages = new Listeners<unknown>();
+  private readonly panelMessages = new Listeners<PanelMessage>();
+  private readonly panelsClosed = new Listeners<string>();
 
-  override emit(event: string, ...args: unknown[]): boolean {
-    this.emitted.push([event, args[0]]);
-    return super.emit(event, ...args);
+  readonly onDidReceiveViewMessage = this.viewMessages.event;
+  readonly onDidReceivePanelMessage = this.panelMessages.event;
+  readonly onDidClosePanel = this.panelsClosed.event;
+
+  setViewHtml(viewId: string, html: string): void {
+    this.pages.push({ viewId, html });
   }
-
+  postToView(message: unknown): void {
+    this.posted.push(message);
+  }
+  announcePanel(event: PanelEvent): void {
+    this.panelEvents.push(event);
+  }
   registerWebviewProvider(viewId: string, provider: WebviewViewProviderLike): void {
     this.providers.set(viewId, provider);
   }
@@ -27,9 +56,6 @@ export class MemoryBridge extends EventEmitter implements ExtensionHostBridge {
   unregisterUriHandler(handler: UriHandlerLike): void {
     this.uriHandlers.delete(handler);
   }
-  dispatchUri(uri: Uri): void {
-    for (const handler of this.uriHandlers) void handler.handleUri(uri);
-  }
   isInInitialSetup(): boolean {
     return this.initialSetup;
   }
@@ -40,11 +66,27 @@ export class MemoryBridge extends EventEmitter implements ExtensionHostBridge {
   getProvider(viewId: string): WebviewViewProviderLike | undefined {
     return this.providers.get(viewId);
   }
-  listProviders(): { viewId: string; provider: WebviewViewProviderLike }[] {
-    return [...this.providers].map(([viewId, provider]) => ({ viewId, provider }));
+
+  // What the host does.
+  dispatchUri(uri: Uri): void {
+    for (const handler of this.uriHandlers) void handler.handleUri(uri);
+  }
+  /** A message from the view's page. */
+  deliverViewMessage(message: unknown): void {
+    this.viewMessages.fire(message);
+  }
+  deliverPanelMessage(panelId: string, message: unknown): void {
+    this.panelMessages.fire({ panelId, message });
+  }
+  closePanel(panelId: string): void {
+    this.panelsClosed.fire(panelId);
+  }
+  /** How many listeners of the view's page messages there are. */
+  get viewMessageListenerCount(): number {
+    return this.viewMessages.size;
   }
   /** Messages the extension posted to its page. */
   postedToPage(): unknown[] {
-    return this.emitted.filter(([event]) => event === "extensionWebviewMessage").map(([, message]) => message);
+    return [...this.posted];
   }
 }

@@ -296,6 +296,8 @@ export class StandInBrowserWindow extends EventEmitter {
   readonly loads: { kind: "file" | "url"; target: string; options?: unknown }[] = [];
   /** When set, the next load rejects with it (after a did-fail-load). */
   nextLoadFailure: { errorCode: number; errorDescription: string } | null = null;
+  /** When set, the next load neither finishes nor fails. */
+  nextLoadHangs = false;
   private shownOnce = false;
 
   constructor(options: StandInWindowOptions = {}) {
@@ -437,6 +439,10 @@ export class StandInBrowserWindow extends EventEmitter {
   private async finishLoad(url: string): Promise<void> {
     this.alive();
     await Promise.resolve();
+    if (this.nextLoadHangs) {
+      this.nextLoadHangs = false;
+      return new Promise<void>(() => undefined);
+    }
     const failure = this.nextLoadFailure;
     if (failure) {
       this.nextLoadFailure = null;
