@@ -6,7 +6,8 @@
 import type { FileChooser, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../services";
 import type { PlatformWindow } from "../window";
 import { messageOf } from "../error-text";
-import type { Log } from "./services";
+
+type Log = (line: string) => void;
 
 /** A chooser could not answer: the next one is asked instead. */
 export class ChooserFailed extends Error {
