@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runtimeInstanceId } from "../../main/shell/runtime-instance";
 import { startTestApp, stopTestApp, waitUntil, type RunningApp } from "./harness";
+import { readOverlay, windowProtocol } from "../support/overlay";
 
 const DAMAGED_STATE = '{"lastTask": "refactor", "tokens": 12,';
 const DAMAGED_SECRETS = '{"apiKey": {"protection": "aes-256-gcm", "iv": "';
@@ -57,8 +58,14 @@ describe.runIf(process.platform !== "win32")("the user data after a start", () =
     expect(copies).toEqual([expect.stringMatching(/^global-state\.damaged-\d{8}-\d{6}\.json$/), expect.stringMatching(/^secrets\.damaged-\d{8}-\d{6}\.json$/)]);
     expect(fs.readFileSync(path.join(globalStorage(), copies[0]), "utf8")).toBe(DAMAGED_STATE);
     expect(fs.readFileSync(path.join(globalStorage(), copies[1]), "utf8")).toBe(DAMAGED_SECRETS);
-    const texts = await app.waitMain<string[]>(
-      `(() => { const t = [...document.querySelectorAll(".quarn-notice-error .quarn-notice-text")].map((e) => e.textContent); return t.length >= 2 && t; })()`,
+    const page = windowProtocol(app.platform, app.mainWindow());
+    const texts = await waitUntil(
+      async () => {
+        const shown = (await readOverlay(page)).notices.filter((n) => n.level === "error").map((n) => n.text);
+        return shown.length >= 2 && shown;
+      },
+      20_000,
+      "the two notices",
     );
     for (const [file, copy] of [["global-state.json", copies[0]], ["secrets.json", copies[1]]]) {
       expect(texts).toContain(
