@@ -34,6 +34,7 @@ import { createPanelWindows } from "./panels/panel-windows";
 import { PanelRoots } from "./panels/path-boundary";
 import { createWorkspaceManager } from "./panels/workspace";
 import { followWorkspace } from "./mainwindow/workspace-follow";
+import { describeHostedExtension } from "./exthost/hosted-extension";
 import type { Platform } from "./platform";
 import { selectPlatform } from "./platform/select";
 import { createPreferences } from "./prefs";
@@ -94,13 +95,15 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const { app } = platform;
   const { userDataDir } = instance;
   const appLayout = resolveAppLayout(app);
-  const { extensionRoot } = appLayout;
+  // The hosted extension's folder, package.json and bundle, found out once.
+  const hostedExtension = describeHostedExtension(appLayout.extensionRoot);
+  const extensionRoot = hostedExtension.root;
 
   const { diagnostics } = logs;
   const prefs = createPreferences({ platform, userDataDir, log: logs.main });
   const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
-  const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout, log: logs.main, diagnostics }));
+  const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout, extension: hostedExtension, log: logs.main, diagnostics }));
   const workspace = lifetime.add(createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout, log: logs.main }));
   const panelTheme = createPanelTheme(prefs);
   // The desktop's own file chooser, for shells whose choosers are missing or fail; requests start in the workspace.
@@ -162,6 +165,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     workspacePath: workspace.getCurrentWorkspacePath(),
     workspace,
     extensionRoot,
+    extension: hostedExtension,
     storageDir: path.join(userDataDir, "extension-storage"),
     clock: platform.clock,
     isPackaged: app.isPackaged,
@@ -237,6 +241,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     menus: createMenus(platform, prefs),
     codeCli: terminal,
     webviewScheme,
+    hostedExtension,
     failureNotice: createActivationFailureNotice({ app, extensionRoot, extensionHost, prefs, mainWindow, logFile: getLogFilePath }),
   };
 }

@@ -11,6 +11,7 @@ import { exeDirFile, isExtraDiagnosticsEnabled, writeDiagnosticFile } from "../s
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { BundleCompiler } from "./compile-cache";
 import type { DesktopExtensionHostBridgeImpl } from "./host-bridge";
+import { describeHostedExtension, type HostedExtension } from "./hosted-extension";
 import { installVSCodeShim, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
 import { encodeWebviewFsPathForUri } from "./webview-scheme";
 import { messageOf } from "../platform/error-text";
@@ -33,6 +34,8 @@ export type { PanelEvent };
 export interface ExtensionHostOptions {
   workspacePath?: string;
   extensionRoot: string;
+  /** What the desktop found out of the extension at start (its folder is `extensionRoot`); found out here when left out. */
+  extension?: HostedExtension;
   storageDir: string;
   clock: Clock;
   /** The current workspace (a default folder is created if needed), used when no workspace was given. */
@@ -85,26 +88,9 @@ function firstLineOf(err: unknown): string {
   return messageOf(err).split("\n")[0];
 }
 
-/** The file a package.json `main` names, resolved as the module loader would; null when there is none. */
-function mainFileOf(extensionRoot: string): string | null {
-  let main: unknown;
-  try {
-    main = (JSON.parse(fs.readFileSync(path.join(extensionRoot, "package.json"), "utf8")) as { main?: unknown }).main;
-  } catch {
-    return null;
-  }
-  if (typeof main !== "string" || main.trim() === "") return null;
-  const named = path.resolve(extensionRoot, main);
-  for (const candidate of [named, `${named}.js`, path.join(named, "index.js")]) {
-    try {
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {}
-  }
-  return null;
-}
-
+/** The bundle of the extension in a folder: its package.json's `main`, else dist/extension.js. */
 export function resolveExtensionBundle(extensionRoot: string): string {
-  return mainFileOf(extensionRoot) ?? path.join(extensionRoot, "dist", "extension.js");
+  return describeHostedExtension(extensionRoot).bundlePath;
 }
 
 function typeOf(message: unknown): string | null {
@@ -114,6 +100,8 @@ function typeOf(message: unknown): string | null {
 
 export class DesktopExtensionHost {
   readonly extensionRoot: string;
+  /** The hosted extension as the desktop found it at start. */
+  readonly extension: HostedExtension;
   readonly storageDir: string;
   activated = false;
   extensionModule: ExtensionModule | null = null;
@@ -152,7 +140,8 @@ export class DesktopExtensionHost {
   readonly onDidFindDamagedStore: Event<DamagedExtensionStore> = this.damagedStores.event;
 
   constructor(private readonly options: ExtensionHostOptions) {
-    this.extensionRoot = path.resolve(options.extensionRoot);
+    this.extension = options.extension ?? describeHostedExtension(options.extensionRoot);
+    this.extensionRoot = this.extension.root;
     this.storageDir = options.storageDir;
     this.env = options.env ?? process.env;
     this.log = options.log ?? getLogger("ExtensionHost");
@@ -172,7 +161,7 @@ export class DesktopExtensionHost {
 
   /** The extension's bundle: the `main` of its package.json when that names a file, else dist/extension.js. */
   get bundlePath(): string {
-    return resolveExtensionBundle(this.extensionRoot);
+    return this.extension.bundlePath;
   }
 
   /**
@@ -218,7 +207,7 @@ export class DesktopExtensionHost {
     const workspacePath = this.options.workspacePath ?? this.options.workspace.getCurrentWorkspacePath();
     if (!this.installation || this.installation.isDisposed) {
       const shim: ShimDesktopDeps = { ...this.options.shim, reportDamagedStore: (damage) => this.damagedStores.fire(damage) };
-      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, shim));
+      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir, packageJson: this.extension.packageJson }, shim));
     }
     const vscode = this.installation.api;
     this.vscodeMock = vscode;

@@ -23,6 +23,8 @@ export interface InstallShimOptions {
   extensionRootPath: string;
   workspacePath?: string;
   storageDir: string;
+  /** The extension's package.json as the desktop read it at start (null: it has none); read from the folder when left out. */
+  packageJson?: Readonly<Record<string, unknown>> | null;
 }
 
 /** The editor window as the emulation uses it: opening files, the tab snapshot, the active tab. */
@@ -258,6 +260,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     extensionRoot,
     workspacePath,
     storageDir: options.storageDir,
+    packageJson: options.packageJson,
     appRoot: deps.appRoot ?? extensionRoot,
     desktop: desktopHooks(deps, () => made.api),
     // A disposed installation's API reaches no desktop any more.

@@ -20,7 +20,8 @@ import { diagnosticFiles, TIMELINE_FILE, type DiagnosticFiles } from "../shell/d
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { quitApplication } from "../shell/startup";
-import { getExtensionRootForWebviewFile, getExtensionVersion, windowIconCandidates } from "./extension-paths";
+import { windowIconCandidates } from "./extension-paths";
+import { describeHostedExtension, type HostedExtension } from "../exthost/hosted-extension";
 import { openExternalAddress } from "../shell/external-links";
 import { calculateLayoutBounds, DEFAULT_AGENT_WIDTH, MIN_WINDOW_HEIGHT, normalizeLayout, type Layout } from "./layout";
 import { NO_PANELS, type AuxiliaryWindowVisibility, type PanelVisibility } from "./panel-visibility";
@@ -64,6 +65,8 @@ export interface MainWindowControllerOptions {
   exeDir?: string | null;
   /** Where the application's files are (the icons); computed from the shell's folders when left out. */
   appLayout?: AppLayout;
+  /** The hosted extension as found at start (its version is the about box's); found out when the box opens if left out. */
+  extension?: Pick<HostedExtension, "version">;
   panels?: PanelVisibility;
   /** The extension page's loader; without one the window keeps its loading page. */
   page?: MainWindowPage;
@@ -103,6 +106,7 @@ export class MainWindowController {
   private readonly platform: Platform;
   private readonly prefs: MainWindowPreferences;
   private readonly exeDir: string | null | undefined;
+  private readonly extension: Pick<HostedExtension, "version"> | undefined;
   private readonly log: ScopedLogger;
   private readonly diagnostics: DiagnosticFiles;
 
@@ -114,6 +118,7 @@ export class MainWindowController {
     this.userDataDir = options.userDataDir;
     this.appLayout = options.appLayout ?? resolveAppLayout(options.platform.app);
     this.exeDir = options.exeDir;
+    this.extension = options.extension;
     this.panels = options.panels ?? NO_PANELS;
     const { platform } = options;
     this.quitWhenClosedByUser = options.quitWhenClosedByUser ?? (platform.capabilities.tray ? undefined : () => quitApplication(platform));
@@ -165,10 +170,6 @@ export class MainWindowController {
 
   isPluginHtmlLoaded(): boolean {
     return this.pageHandlers.isPluginHtmlLoaded();
-  }
-
-  getExtensionRootForWebviewFile(): string {
-    return getExtensionRootForWebviewFile(this.platform.app);
   }
 
   private liveWindow(): PlatformWindow | null {
@@ -485,6 +486,12 @@ export class MainWindowController {
   }
 
   /** The about box on the main window; its first button opens the product's web site. */
+  /** The hosted extension's version, else the application's own. */
+  private extensionVersion(): string {
+    const extension = this.extension ?? describeHostedExtension(this.appLayout.extensionRoot);
+    return extension.version ?? this.platform.app.getVersion();
+  }
+
   async showAbout(): Promise<void> {
     const win = this.liveWindow();
     if (!win) return;
@@ -494,7 +501,7 @@ export class MainWindowController {
         type: "info",
         title: t("about.title"),
         message: t("about.message"),
-        detail: t("about.detail", { version: getExtensionVersion(this.platform.app) }),
+        detail: t("about.detail", { version: this.extensionVersion() }),
         buttons: [t("about.openWebsite"), t("common.understood")],
         defaultId: 1,
         cancelId: 1,
@@ -519,4 +526,3 @@ export class MainWindowController {
   }
 }
 
-export { getExtensionVersion };

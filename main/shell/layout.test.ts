@@ -21,6 +21,15 @@ describe("the application's layout", () => {
   });
 
   it.each([
+    ["development with QUARN_EXTENSION_DIR", dev, { QUARN_EXTENSION_DIR: "/src/other-ext" }, path.resolve("/src/other-ext")],
+    ["development with a relative QUARN_EXTENSION_DIR", dev, { QUARN_EXTENSION_DIR: "ext/one" }, path.resolve("ext/one")],
+    ["development with an empty QUARN_EXTENSION_DIR", dev, { QUARN_EXTENSION_DIR: " " }, path.resolve("/repo/resources")],
+    ["a packaged build, which ignores QUARN_EXTENSION_DIR", packaged, { QUARN_EXTENSION_DIR: "/src/other-ext" }, path.join("/opt/quarn/resources", "quarn-extension")],
+  ])("finds the extension: %s", (_name, app, env, expected) => {
+    expect(resolveAppLayout(app, env).extensionRoot).toBe(expected);
+  });
+
+  it.each([
     ["development", dev, ["/repo/dist/renderer-update/index.html", "/repo/renderer-update/index.html"]],
     ["a packaged build", packaged, ["/opt/quarn/resources/app.asar/dist/renderer-update/index.html", "/opt/quarn/resources/app.asar/renderer-update/index.html"]],
   ])("looks for the update page beside the main module's folder first, then in the sources: %s", (_name, app, expected) => {

@@ -2,6 +2,7 @@
 // the application (see scripts/build/30-pages.js) once per process and inlined into page text.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { findApplicationFolder } from "../platform/node/package-root";
 
 export interface PageScripts {
   /** The bundled script of pages/<name>/index.ts. Throws when the build has not made it. */
@@ -12,16 +13,8 @@ export interface PageScripts {
 
 /** dist/pages of the nearest folder upwards whose package.json is this application's. */
 export function defaultPageBundleDir(start: string = __dirname): string {
-  let dir = start;
-  for (;;) {
-    try {
-      const pkg = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8")) as { name?: unknown };
-      if (pkg.name === "quarn-desktop") return path.join(dir, "dist", "pages");
-    } catch {}
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.resolve(start, "..", "..", "pages");
-    dir = parent;
-  }
+  const folder = findApplicationFolder(start);
+  return folder ? path.join(folder, "dist", "pages") : path.resolve(start, "..", "..", "pages");
 }
 
 export function createPageScripts(dir: string = defaultPageBundleDir()): PageScripts {

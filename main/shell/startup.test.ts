@@ -93,7 +93,6 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
         calls.push("host.deactivate");
         throw new Error("deactivation broke");
       },
-      getExtensionRoot: () => "/ext/plugin",
       prepareBundle: rec("warmUp"),
     },
     update: {
@@ -152,6 +151,7 @@ function harness(opts: { argv?: string[]; cwd?: string; registry?: FakeLockRegis
       },
     },
     webviewScheme: { handleWebviewProtocol: (r) => calls.push(`webviewScheme ${r}`) },
+    hostedExtension: { root: "/ext/plugin" },
   };
   const exitCodes: number[] = [];
   const options: StartupOptions = {

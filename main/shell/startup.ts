@@ -56,7 +56,6 @@ export interface ExtensionHostPart {
   onWebviewHtmlReady(listener: (event: WebviewHtmlReadyEvent) => void): Disposable;
   activate(): Promise<void>;
   deactivate(): Promise<void>;
-  getExtensionRoot(): string;
   /**
    * Work done while start-up waits for the shell to be ready, that later steps would otherwise wait
    * for (reading and compiling the extension's bundle); it never runs the extension's code.
@@ -121,6 +120,8 @@ export interface StartupServices {
   };
   shortcuts: { registerGlobalShortcuts(): Disposable };
   webviewScheme: { handleWebviewProtocol(extensionRoot: string): void };
+  /** The hosted extension as the composition root found it (the webview scheme serves its folder). */
+  hostedExtension: { readonly root: string };
   /** Shows in the main window why the extension did not start. */
   failureNotice?: { showActivationFailure(err: unknown): Promise<void> };
 }
@@ -399,7 +400,7 @@ async function runReadySequence(
   // 17.
   lifetime.add(services.shortcuts.registerGlobalShortcuts(), "shortcuts");
   // 18.
-  const extensionRoot = services.extensionHost.getExtensionRoot();
+  const extensionRoot = services.hostedExtension.root;
   services.webviewScheme.handleWebviewProtocol(extensionRoot);
   timeline(`handleWebviewProtocol done, extensionRoot=${extensionRoot}`);
   // 19.

@@ -411,6 +411,8 @@ export interface VSCodeApiOptions {
   /** Default 1 (Production). */
   extensionMode?: number;
   desktop?: ShimDesktopHooks;
+  /** The extension's package.json as the desktop read it at start (null: it has none); read from the folder when left out. */
+  packageJson?: Record<string, unknown> | null;
   /** The extension host's channel, where webview views, panels and URI handlers meet the desktop; absent: they show nowhere. */
   host?: HostChannelLocator;
   secretProtection?: SecretProtection;
@@ -551,6 +553,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     secretProtection: options.secretProtection,
     secretKeyFile: options.secretKeyFile,
     onDamagedStore: desktop.reportDamagedStore,
+    packageJson: options.packageJson,
   });
   const taskProviders = new Registrations<unknown>();
   const workspace = new WorkspaceAPI(options.workspacePath, context, {

@@ -66,16 +66,24 @@ export interface ExtensionDescription {
   activate(): Promise<void>;
 }
 
-/** The description read from the extension's package.json; absent when it is missing or broken. */
-export function readExtensionDescription(extensionPath: string): ExtensionDescription | undefined {
-  let packageJSON: Record<string, unknown>;
+/** An extension's package.json as an object; undefined when it is missing, broken or not an object. */
+export function readPackageJson(extensionPath: string): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path.join(extensionPath, "package.json"), "utf8"));
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
-    packageJSON = parsed as Record<string, unknown>;
+    return parsed as Record<string, unknown>;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The description of the extension in a folder, from its package.json (read here unless given;
+ * null: known to be missing); absent when there is none.
+ */
+export function readExtensionDescription(extensionPath: string, given?: Record<string, unknown> | null): ExtensionDescription | undefined {
+  const packageJSON = given === undefined ? readPackageJson(extensionPath) : given ?? undefined;
+  if (!packageJSON) return undefined;
   const part = (value: unknown) => (typeof value === "string" && value ? value : "unknown");
   return {
     id: `${part(packageJSON.publisher)}.${part(packageJSON.name)}`,
@@ -114,6 +122,8 @@ export interface ExtensionContextOptions {
   onDamagedStore?: (damage: DamagedExtensionStore) => void;
   /** The time damaged files' copies are named after; default: now. */
   now?: () => Date;
+  /** The extension's package.json as the desktop read it (null: it has none); read from the folder when left out. */
+  packageJson?: Record<string, unknown> | null;
 }
 
 const NO_MODEL_ACCESS_INFORMATION = {
@@ -164,7 +174,7 @@ export class ExtensionContextImpl {
     this.logUri = Uri.file(logPath);
     this.logPath = logPath;
     this.extensionMode = options.extensionMode ?? 1;
-    this.extension = readExtensionDescription(extensionPath);
+    this.extension = readExtensionDescription(extensionPath, options.packageJson);
   }
 
   /**

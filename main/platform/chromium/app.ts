@@ -5,21 +5,13 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { PathName, PlatformApp } from "../app";
 import { AppEvents } from "../app-common";
+import { findApplicationFolder } from "../node/package-root";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../node/single-instance";
 import type { Log } from "./services";
 
 /** The repository root: the nearest folder upwards whose package.json is this application's. */
 export function findAppRoot(start: string = __dirname): string {
-  let dir = start;
-  for (;;) {
-    try {
-      const pkg = JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8"));
-      if (pkg && pkg.name === "quarn-desktop") return dir;
-    } catch {}
-    const parent = path.dirname(dir);
-    if (parent === dir) return path.resolve(start, "..", "..", "..");
-    dir = parent;
-  }
+  return findApplicationFolder(start) ?? path.resolve(start, "..", "..", "..");
 }
 
 /** "zh_CN.UTF-8" → "zh-CN"; "C" and "POSIX" count as unset. */
