@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     globalSetup: ["test/support/run-temp-folder.ts"],
+    // What passing tests print stays out of the report; a failing test's output is shown with it.
+    silent: "passed-only",
   },
 });
