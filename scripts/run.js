@@ -55,8 +55,22 @@ function ensureDependencies() {
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 
-/** Debian's chromium (the browser shell on machines without Electron) and ripgrep (the agent's search). */
-function ensureSystemTools() {
+/**
+ * What the headed end-to-end tests run under: a virtual display with a window manager, and the
+ * pointer and window manager requests of a user (command on PATH, Debian package).
+ */
+const HEADED_TOOLS = [
+  ["Xvfb", "xvfb"],
+  ["openbox", "openbox"],
+  ["xdotool", "xdotool"],
+  ["wmctrl", "wmctrl"],
+];
+
+/**
+ * Debian's chromium (the browser shell on machines without Electron) and ripgrep (the agent's
+ * search); for the tests also the headed tests' display and window manager (Linux).
+ */
+function ensureSystemTools(command) {
   const missing = [];
   const named = process.env.QUARN_CHROMIUM;
   if (named && !fs.existsSync(named)) {
@@ -66,6 +80,8 @@ function ensureSystemTools() {
   }
   if (!named && !BROWSERS.some(onPath)) missing.push("chromium");
   if (!onPath("rg")) missing.push("ripgrep");
+  const headedMissing = command === "test" && process.platform === "linux" ? HEADED_TOOLS.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg) : [];
+  missing.push(...headedMissing);
   if (missing.length === 0) return;
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
   if (process.platform === "linux" && isRoot && onPath("apt-get")) {
@@ -80,6 +96,9 @@ function ensureSystemTools() {
   }
   if (missing.includes("ripgrep")) {
     console.log("[setup] ripgrep (rg) not found: install it (Debian: apt-get install ripgrep) so that the agent can search the workspace");
+  }
+  if (headedMissing.length > 0) {
+    console.log(`[setup] the headed tests are skipped: they need ${headedMissing.join(", ")} (Debian: apt-get install ${headedMissing.join(" ")})`);
   }
 }
 
@@ -157,7 +176,7 @@ function runApplication(args) {
 const command = process.argv[2] || "start";
 const rest = process.argv.slice(3);
 ensureDependencies();
-ensureSystemTools();
+ensureSystemTools(command);
 
 switch (command) {
   case "setup":
