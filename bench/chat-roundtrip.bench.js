@@ -8,7 +8,7 @@
 //     when the chat input exists (its module script has run by the load event). Baseline: from
 //     spawning a Node process to the same adapter showing a first window with a static local page.
 //
-//   node bench/chat-roundtrip.bench.js [--rounds N] [--calls N] [--starts N]
+//   node bench/chat-roundtrip.bench.js [--rounds N] [--calls N] [--starts N] [--smoke]
 //
 // Uses the compiled application in dist/ (built first when it is missing). The round trip runs in
 // a child process of its own, since the application installs its emulated API process-wide; both
@@ -24,13 +24,13 @@ const path = require("node:path");
 const { performance } = require("node:perf_hooks");
 
 const { DIST, REPO, cleanEnv, ensureBuilt, layOutApplicationRoot, startApplicationHere, waitFor, webviewExtension } = require("./lib/app");
-const { median, option } = require("./lib/common");
+const { SMOKE, median, option, sized } = require("./lib/common");
 
 const ONE_MB = 1024 * 1024;
-const ROUNDS = option("--rounds", 15);
-const CALLS = option("--calls", 100);
-const BIG_CALLS = option("--big-calls", 3);
-const STARTS = option("--starts", 7);
+const ROUNDS = option("--rounds", 15, 1);
+const CALLS = option("--calls", 100, 3);
+const BIG_CALLS = option("--big-calls", 3, 1);
+const STARTS = option("--starts", 7, 1);
 const freshDir = (name) => fs.mkdtempSync(path.join(os.tmpdir(), `quarn-bench-chat-${name}-`));
 
 // ---- the responder extension ------------------------------------------------------------------
@@ -128,8 +128,8 @@ async function roundTripChild(testBridge) {
       bare: (kind, calls) => bareWin.executeJavaScript(`benchRoundTrip(${JSON.stringify(kind)}, ${calls})`),
     };
     for (const run of Object.values(variants)) {
-      await run("small", 50);
-      await run("big", 2);
+      await run("small", sized(50, 2));
+      await run("big", sized(2, 1));
     }
     const results = { small: { app: [], bare: [] }, big: { app: [], bare: [] } };
     for (let round = 0; round < ROUNDS; round++) {
@@ -258,7 +258,7 @@ async function main() {
       path.join(REPO, "main", "platform", "chromium", "test-support", "test-bridge.ts"),
       path.join(work, "test-bridge.js"),
     );
-    const args = [__filename, "--roundtrip-child", testBridge, "--rounds", String(ROUNDS), "--calls", String(CALLS), "--big-calls", String(BIG_CALLS)];
+    const args = [__filename, "--roundtrip-child", testBridge, "--rounds", String(ROUNDS), "--calls", String(CALLS), "--big-calls", String(BIG_CALLS), ...(SMOKE ? ["--smoke"] : [])];
     const { code, output } = await runChild(args, { cwd: work, env: cleanEnv({}) }, 120_000);
     const m = /@@result (.*)/.exec(output);
     if (code !== 0 || !m) throw new Error(`the round-trip run failed (exit ${code}):\n${output.slice(-3000)}`);

@@ -3,7 +3,7 @@
 //   - start-up: from nothing to a first window with a loaded page;
 //   - bridge round trip: a page request answered by the main process, small and 1 MB.
 //
-//   node bench/chromium-shell.bench.js [--rounds N] [--calls N]
+//   node bench/chromium-shell.bench.js [--rounds N] [--calls N] [--smoke]
 //
 // The bare variant launches the same binary with the same flags and drives it with the protocol
 // alone (no window bookkeeping, no interception, a bare binding). Variants alternate order from
@@ -14,11 +14,11 @@ const os = require("node:os");
 const path = require("node:path");
 const { performance } = require("node:perf_hooks");
 const { buildSync } = require("esbuild");
-const { option } = require("./lib/common");
+const { option, sized } = require("./lib/common");
 
-const ROUNDS = option("--rounds", 5);
-const CALLS = option("--calls", 200);
-const BIG_CALLS = 5;
+const ROUNDS = option("--rounds", 5, 1);
+const CALLS = option("--calls", 200, 3);
+const BIG_CALLS = sized(5, 1);
 const ONE_MB = "x".repeat(1024 * 1024);
 
 const root = path.resolve(__dirname, "..");

@@ -2,7 +2,7 @@
 // Definition queries through the desktop's navigation commands, compared with the same query made
 // directly on a bare TypeScript language service over the same files, in the same run.
 //
-//   node bench/codenav-definition.js [--rounds N] [--warm N]
+//   node bench/codenav-definition.js [--rounds N] [--warm N] [--smoke]
 //
 // Projects: a generated one of 4000 TypeScript files, and this repository. Every measurement runs
 // in a fresh child process (so the first query pays for loading the compiler and reading the
@@ -17,10 +17,10 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { monitorEventLoopDelay, performance } = require("node:perf_hooks");
-const { median, option } = require("./lib/common");
+const { SMOKE, median, option, sized } = require("./lib/common");
 
 const repoRoot = path.resolve(__dirname, "..");
-const GENERATED_FILES = 4000;
+const GENERATED_FILES = sized(4000, 20);
 
 // ---- child: one variant, one project ---------------------------------------------------------
 
@@ -153,8 +153,8 @@ function measure(variant, bundle, root, file, at, warm) {
 }
 
 function main() {
-  const rounds = option("--rounds", 3);
-  const warm = option("--warm", 20);
+  const rounds = option("--rounds", 3, 1);
+  const warm = option("--warm", 20, 1);
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bench-codenav-"));
   try {
     const bundle = bundleNavigation(scratch);
@@ -163,7 +163,8 @@ function main() {
     const ownFile = path.join(repoRoot, "main", "codenav", "commands.ts");
     const projects = [
       { name: `generated (${GENERATED_FILES} files)`, root: generatedRoot, file: generatedFile, at: positionOf(generatedFile, `value${GENERATED_FILES - 2}(input - 1)`) },
-      { name: "this repository", root: repoRoot, file: ownFile, at: positionOf(ownFile, "isSupportedFile(file)") },
+      // A smoke run keeps to the small generated project.
+      ...(SMOKE ? [] : [{ name: "this repository", root: repoRoot, file: ownFile, at: positionOf(ownFile, "isSupportedFile(file)") }]),
     ];
     console.log(`codenav definition bench: ${rounds} rounds, ${warm} warm queries each, every run in a fresh process`);
     for (const project of projects) {

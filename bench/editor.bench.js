@@ -7,7 +7,7 @@
 //   - memory: the page's JS heap with 20 open tabs against the bare page with the same 20 models
 //     (reported).
 //
-//   node bench/editor.bench.js [--rounds N]
+//   node bench/editor.bench.js [--rounds N] [--smoke]
 //
 // Needs the build (dist/editor-component, dist/pages, dist/bridges): npm run build.
 "use strict";
@@ -15,9 +15,13 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { performance } = require("node:perf_hooks");
-const { loadMainModules, option, median } = require("./lib/common");
+const { loadMainModules, option, median, sized } = require("./lib/common");
 
-const ROUNDS = option("--rounds", 5);
+const ROUNDS = option("--rounds", 5, 1);
+const BIG_BYTES = sized(10 * 1024 * 1024 - 1, 256 * 1024);
+const MEDIUM_BYTES = sized(1024 * 1024, 64 * 1024);
+const TABS = sized(20, 3);
+const TAB_BYTES = sized(50 * 1024, 4 * 1024);
 const root = path.resolve(__dirname, "..");
 const lib = loadMainModules(
   "bench-editor",
@@ -53,10 +57,10 @@ function textOf(bytes, tag) {
   return parts.join("").slice(0, bytes);
 }
 const bigFile = path.join(data, "big.ts");
-fs.writeFileSync(bigFile, textOf(10 * 1024 * 1024 - 1, "big"));
+fs.writeFileSync(bigFile, textOf(BIG_BYTES, "big"));
 const mediumFile = path.join(data, "medium.ts");
-const small = Array.from({ length: 20 }, (_, i) => path.join(data, `tab${i}.ts`));
-small.forEach((f, i) => fs.writeFileSync(f, textOf(50 * 1024, `tab ${i}`)));
+const small = Array.from({ length: TABS }, (_, i) => path.join(data, `tab${i}.ts`));
+small.forEach((f, i) => fs.writeFileSync(f, textOf(TAB_BYTES, `tab ${i}`)));
 
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/editor-component/monaco.css">
 <style>html,body,#c{margin:0;height:100%}</style></head><body><div id="c"></div>
@@ -85,24 +89,24 @@ async function main() {
   platform.app.onWindowAllClosed(() => {});
   await platform.app.whenReady();
   const t = (key, vars = {}) => (lib.MESSAGES[key]?.en ?? key).replace(/\{(\w+)\}/g, (m, k) => (k in vars ? String(vars[k]) : m));
+  const log = { info: () => {}, warn: () => {}, error: () => {} };
+  const workspace = { getCurrentWorkspacePath: () => data };
   const panels = lib.createPanelWindows({
     platform,
-    t,
-    getThemeBackgroundColor: () => "#1e1e1e",
-    injectPanelTheme: (html) => html,
-    applyThemeToWindow: () => {},
-    getWorkspacePath: () => data,
+    prefs: { t, getThemeBackgroundColor: () => "#1e1e1e", applyThemeToWindow: () => {} },
+    panelTheme: { injectPanelTheme: (html) => html },
+    workspace,
+    log,
   });
   const editor = lib.setUpEditor({
     platform,
     panels,
     pageScripts: lib.createPageScripts(pagesDir),
     pageBundleDir: pagesDir,
-    t,
-    getLanguage: () => "en",
-    getTheme: () => "dark",
-    getWorkspacePath: () => data,
-    getMainWindow: () => null,
+    prefs: { t, getDesktopLanguage: () => "en", getDesktopTheme: () => "dark" },
+    workspace,
+    mainWindow: { getWindow: () => null },
+    log,
   });
   editor.registerIpc();
   const service = editor.service;
@@ -127,18 +131,18 @@ async function main() {
   const closeAll = () => win.executeJavaScript(`document.querySelectorAll(".editor-tab .tab-close").forEach((x) => x.click()); true`);
   await closeAll();
 
-  // Memory with 20 tabs (first, so that nothing of the large files below is counted).
+  // Memory with the tabs open (first, so that nothing of the large files below is counted).
   const heap = (w) => w.executeJavaScript(`(async () => { for (let i = 0; i < 3; i++) { window.gc && gc(); await new Promise((r) => setTimeout(r, 50)); } return performance.memory.usedJSHeapSize; })()`);
   await new Promise((r) => setTimeout(r, 300));
   const oursEmpty = await heap(win);
   for (const f of small) service.openFileInEditor(f);
-  await win.executeJavaScript(`new Promise((r) => { const c = () => window.__quarnEditorPage.tabs().length === 20 ? r(true) : setTimeout(c, 50); c(); })`);
+  await win.executeJavaScript(`new Promise((r) => { const c = () => window.__quarnEditorPage.tabs().length === ${TABS} ? r(true) : setTimeout(c, 50); c(); })`);
   await new Promise((r) => setTimeout(r, 500));
   const oursFull = await heap(win);
   const bareEmpty = await heap(bare);
   await bare.executeJavaScript(`(async () => {
     window.bareModels = [];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < ${TABS}; i++) {
       const text = await (await fetch("/data/tab" + i + ".ts")).text();
       const m = monaco.editor.createModel(text, "typescript", monaco.Uri.parse("file:///bench/tab" + i + ".ts"));
       bareModels.push(m);
@@ -150,7 +154,7 @@ async function main() {
   const bareFull = await heap(bare);
   const mb = (n) => (n / 1024 / 1024).toFixed(1);
   console.log(
-    `memory, 20 tabs of 50 KiB: editor page JS heap ${mb(oursEmpty)} → ${mb(oursFull)} MB (+${mb(oursFull - oursEmpty)}), bare page ${mb(bareEmpty)} → ${mb(bareFull)} MB (+${mb(bareFull - bareEmpty)}), ratio of totals ${(oursFull / bareFull).toFixed(2)}`,
+    `memory, ${TABS} tabs of ${TAB_BYTES / 1024} KiB: editor page JS heap ${mb(oursEmpty)} → ${mb(oursFull)} MB (+${mb(oursFull - oursEmpty)}), bare page ${mb(bareEmpty)} → ${mb(bareFull)} MB (+${mb(bareFull - bareEmpty)}), ratio of totals ${(oursFull / bareFull).toFixed(2)}`,
   );
 
   await closeAll();
@@ -191,17 +195,17 @@ async function main() {
     }
   }
   const openRatio = median(ours) / median(floor);
-  console.log(`open 10 MiB: editor ${median(ours).toFixed(0)} ms, bare model ${median(floor).toFixed(0)} ms, ratio ${openRatio.toFixed(2)} (target ≤ 1.5)`);
+  console.log(`open ${(BIG_BYTES / 1048576).toFixed(2)} MiB: editor ${median(ours).toFixed(0)} ms, bare model ${median(floor).toFixed(0)} ms, ratio ${openRatio.toFixed(2)} (target ≤ 1.5)`);
 
   // Outside change of an open 1 MiB file.
-  fs.writeFileSync(mediumFile, textOf(1024 * 1024, "medium 0"));
+  fs.writeFileSync(mediumFile, textOf(MEDIUM_BYTES, "medium 0"));
   service.openFileInEditor(mediumFile);
   await win.executeJavaScript(shownScript("medium 0"));
   await new Promise((r) => setTimeout(r, 400));
   const changes = [];
   const reads = [];
   for (let i = 1; i <= ROUNDS; i++) {
-    const next = textOf(1024 * 1024, `medium ${i}`);
+    const next = textOf(MEDIUM_BYTES, `medium ${i}`);
     const shown = win.executeJavaScript(shownScript(`medium ${i}`));
     const t0 = performance.now();
     fs.writeFileSync(mediumFile, next);
@@ -214,7 +218,7 @@ async function main() {
   }
   const changeFloor = 300 + median(reads);
   console.log(
-    `outside change of 1 MiB: editor ${median(changes).toFixed(0)} ms, merge window + read ${changeFloor.toFixed(0)} ms, ratio ${(median(changes) / changeFloor).toFixed(2)} (target ≤ 1.2)`,
+    `outside change of ${(MEDIUM_BYTES / 1048576).toFixed(2)} MiB: editor ${median(changes).toFixed(0)} ms, merge window + read ${changeFloor.toFixed(0)} ms, ratio ${(median(changes) / changeFloor).toFixed(2)} (target ≤ 1.2)`,
   );
   await closeAll();
 

@@ -12,7 +12,7 @@
 //   - memory: PSS (and USS) of the whole process tree, the settle time after the first screen, for
 //     the cold application and for the floor.
 //
-//   node bench/heavy-agent-start.bench.js [--rounds N] [--settle SECONDS]
+//   node bench/heavy-agent-start.bench.js [--rounds N] [--settle SECONDS] [--smoke]
 //
 // QUARN_BENCH_VERBOSE=1 lists the processes counted for PSS; QUARN_BENCH_KEEP=1 keeps the work
 // folder (with the application's diagnostic files under exe/).
@@ -27,11 +27,13 @@ const os = require("node:os");
 const path = require("node:path");
 const { pathToFileURL } = require("node:url");
 const { DIST, REPO, ensureBuilt, sleep } = require("./lib/app");
-const { median, option } = require("./lib/common");
+const { median, option, sized } = require("./lib/common");
 const { generateHeavyAgent } = require("./lib/heavy-agent");
 
-const ROUNDS = option("--rounds", 3);
-const SETTLE_S = option("--settle", 20);
+const ROUNDS = option("--rounds", 3, 1);
+const SETTLE_S = option("--settle", 20, 0);
+/** The heavy agent's sizes (MB); a smoke run's agent is small. */
+const AGENT_SIZES = sized({ bundleMb: 15, pageMb: 5 }, { bundleMb: 0.2, pageMb: 0.1 });
 const START_TIMEOUT_MS = 90_000;
 
 // ---- process tree --------------------------------------------------------------------------------
@@ -152,12 +154,22 @@ function layOutApplication(work) {
   fs.cpSync(DIST, path.join(root, "dist"), { recursive: true });
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"), "dir");
   fs.copyFileSync(path.join(REPO, "bin", "quarn-desktop"), path.join(root, "bin", "quarn-desktop"));
-  const sizes = generateHeavyAgent(path.join(root, "resources"));
+  const sizes = generateHeavyAgent(path.join(root, "resources"), AGENT_SIZES);
   return { root, sizes };
 }
 
+/**
+ * The temporary folder of the starts, inside the work folder: a browser that the end of its tree
+ * cuts short leaves its temporary files there, and they go with the work folder.
+ */
+function tempOf(work) {
+  const folder = path.join(work, "tmp");
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
 function appEnv(work, appData, markFile) {
-  const env = { ...process.env, QUARN_HEADLESS: "1", XDG_CONFIG_HOME: appData, QUARN_BENCH_MARK_FILE: markFile };
+  const env = { ...process.env, QUARN_HEADLESS: "1", XDG_CONFIG_HOME: appData, QUARN_BENCH_MARK_FILE: markFile, TMPDIR: tempOf(work) };
   env.QUARN_LAUNCHER = path.join(work, "exe", "quarn-desktop");
   delete env.QUARN_SCREENSHOT_DIR;
   return env;
@@ -298,7 +310,7 @@ async function main() {
         const dir = path.join(work, `floor-${round}`);
         fs.mkdirSync(dir, { recursive: true });
         const args = [__filename, "--floor-child", path.join(root, "resources"), path.join(dir, "profile")];
-        const env = { ...process.env, QUARN_BENCH_MARK_FILE: markFile };
+        const env = { ...process.env, QUARN_BENCH_MARK_FILE: markFile, TMPDIR: tempOf(work) };
         return measureStart(process.execPath, args, env, markFile, { memory: true });
       },
     };

@@ -5,7 +5,7 @@
 // (p50, p99, max) during the stream, against the same process idle for a few seconds before it
 // (the baseline of the same run); counted on both ends: messages lost or out of order.
 //
-//   node bench/main-thread-health.bench.js [--seconds N] [--rate N] [--back-rate N]
+//   node bench/main-thread-health.bench.js [--seconds N] [--rate N] [--back-rate N] [--smoke]
 //
 // Target: p99 delay below 16 ms and no message lost or reordered in either direction.
 "use strict";
@@ -14,12 +14,12 @@ const os = require("node:os");
 const path = require("node:path");
 const { monitorEventLoopDelay } = require("node:perf_hooks");
 const { DIST, ensureBuilt, layOutApplicationRoot, sleep, startApplicationHere, waitFor, webviewExtension } = require("./lib/app");
-const { option } = require("./lib/common");
+const { option, sized } = require("./lib/common");
 
-const SECONDS = option("--seconds", 30);
+const SECONDS = option("--seconds", 30, 1);
 const RATE = option("--rate", 100);
 const BACK_RATE = option("--back-rate", 20);
-const IDLE_SECONDS = 5;
+const IDLE_SECONDS = sized(5, 0.5);
 
 // The page checks the order of what it receives and posts its own numbered messages back.
 const PAGE = `<!DOCTYPE html>

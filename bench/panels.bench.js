@@ -8,17 +8,17 @@
 //     new bounds, vs the floor of one bare protocol move of a window. Targets: median ≤ 50 ms,
 //     p95 ≤ 100 ms.
 //
-//   node bench/panels.bench.js [--rounds N] [--moves N]
+//   node bench/panels.bench.js [--rounds N] [--moves N] [--smoke]
 "use strict";
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { performance } = require("node:perf_hooks");
-const { loadMainModules, option, median } = require("./lib/common");
+const { loadMainModules, option, median, sized } = require("./lib/common");
 
-const ROUNDS = option("--rounds", 5);
-const MOVES = option("--moves", 60);
-const ENTRIES = 10_000;
+const ROUNDS = option("--rounds", 5, 1);
+const MOVES = option("--moves", 60, 3);
+const ENTRIES = sized(10_000, 50);
 
 const root = path.resolve(__dirname, "..");
 const lib = loadMainModules(

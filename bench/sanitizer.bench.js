@@ -3,7 +3,7 @@
 // single word (the input that made its patterns take quadratic time), against a line of the same
 // length made of short words, in the same run.
 //
-//   node bench/sanitizer.bench.js [--rounds N] [--size BYTES]
+//   node bench/sanitizer.bench.js [--rounds N] [--size BYTES] [--smoke]
 //
 // Both lines hold the patterns' trigger words, so every scan has work to do. The medians are
 // compared. Target: a ratio of at most 2.
@@ -13,8 +13,8 @@ const { performance } = require("node:perf_hooks");
 const { median, option } = require("./lib/common");
 
 function main() {
-  const rounds = option("--rounds", 9);
-  const size = option("--size", 1024 * 1024);
+  const rounds = option("--rounds", 9, 1);
+  const size = option("--size", 1024 * 1024, 16 * 1024);
   // The built main process (npm run bench builds first).
   const { sanitizeDiagnosticText } = require(path.join(__dirname, "..", "dist", "main", "shell", "diagnostics.js"));
   // One word: name characters only, with secret-looking names all through it, then a deep

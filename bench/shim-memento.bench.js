@@ -2,7 +2,7 @@
 // `globalState.update` of one key in a store of about 5 MB, compared in the same run with a plain
 // write of the same bytes to a file (no temporary file, no rename, no serialisation).
 //
-//   node bench/shim-memento.bench.js [--rounds N] [--keys N]
+//   node bench/shim-memento.bench.js [--rounds N] [--keys N] [--smoke]
 //
 // The store holds task-like records (a few kilobytes of nested objects each). Each round updates one
 // key with a fresh value, then writes the resulting file content plainly; the two alternate order
@@ -25,8 +25,8 @@ function record(i, round) {
 }
 
 async function main() {
-  const rounds = option("--rounds", 40);
-  const keys = option("--keys", 5000);
+  const rounds = option("--rounds", 40, 1);
+  const keys = option("--keys", 5000, 50);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bench-memento-"));
   try {
     const bundle = path.join(work, "memento.js");

@@ -3,7 +3,7 @@
 // headless, with the sample agent) until the editor page shows the file as a tab, against the
 // same login shell starting a bare `node -e 0`, in the same run.
 //
-//   node bench/terminal-code.bench.js [--rounds N]
+//   node bench/terminal-code.bench.js [--rounds N] [--smoke]
 //
 // Target: a median of at most 300 ms.
 "use strict";
@@ -14,7 +14,7 @@ const path = require("node:path");
 const { performance } = require("node:perf_hooks");
 const { median, option } = require("./lib/common");
 
-const ROUNDS = option("--rounds", 10);
+const ROUNDS = option("--rounds", 10, 1);
 const REPO = path.resolve(__dirname, "..");
 const DIST = path.join(REPO, "dist");
 if (!fs.existsSync(path.join(DIST, "main", "index.js")) || !fs.existsSync(path.join(DIST, "pages", "terminal.js"))) {

@@ -4,7 +4,7 @@
 // last line, against the same `cat` read through a bare pipe in Node; with the main process's
 // event-loop delay (p99) meanwhile. (`code <file>` is bench/terminal-code.bench.js.)
 //
-//   node bench/terminal.bench.js [--rounds N] [--mb N]
+//   node bench/terminal.bench.js [--rounds N] [--mb N] [--smoke]
 //
 // Targets: the page shows the last line within 2 s of the command's end, event-loop p99 below 16 ms.
 "use strict";
@@ -15,8 +15,8 @@ const path = require("node:path");
 const { monitorEventLoopDelay, performance } = require("node:perf_hooks");
 const { loadMainModules, median, option } = require("./lib/common");
 
-const ROUNDS = option("--rounds", 3);
-const MB = option("--mb", 100);
+const ROUNDS = option("--rounds", 3, 1);
+const MB = option("--mb", 100, 1);
 
 const root = path.resolve(__dirname, "..");
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bench-terminal-"));

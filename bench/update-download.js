@@ -3,7 +3,7 @@
 // with `curl -o` followed by `sha256sum` of the same file from the same loopback server, in the
 // same run. While the worker runs, the main process's event-loop delay is sampled.
 //
-//   node bench/update-download.js [--size-mib 1024] [--rounds 2]
+//   node bench/update-download.js [--size-mib 1024] [--rounds 2] [--smoke]
 //
 // The package server runs in its own process, so neither variant pays for serving in the process
 // being measured. Rounds alternate the order of the two variants. Printed: throughput of each
@@ -15,7 +15,7 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 const { monitorEventLoopDelay, performance } = require("node:perf_hooks");
-const { median, option } = require("./lib/common");
+const { median, option, sized } = require("./lib/common");
 
 const repoRoot = path.resolve(__dirname, "..");
 
@@ -114,8 +114,8 @@ function idleDelay(ms) {
 async function main() {
   need("curl");
   need("sha256sum");
-  const sizeMiB = option("--size-mib", 1024);
-  const rounds = option("--rounds", 2);
+  const sizeMiB = option("--size-mib", 1024, 4);
+  const rounds = option("--rounds", 2, 1);
   const bytes = sizeMiB * 1024 * 1024;
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bench-update-"));
   let server = null;
@@ -143,7 +143,7 @@ async function main() {
         }
       }
     }
-    const idleP99 = await idleDelay(2000);
+    const idleP99 = await idleDelay(sized(2000, 100));
     const mibps = (ms) => sizeMiB / (ms / 1000);
     const worker = mibps(median(results.worker));
     const curl = mibps(median(results.baseline));

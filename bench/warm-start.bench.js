@@ -7,10 +7,10 @@ const { spawn } = require("node:child_process");
 const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
-const { option, median } = require("./lib/common");
+const { SMOKE, option, median } = require("./lib/common");
 
 const root = path.resolve(__dirname, "..");
-const rounds = option("--rounds", 3);
+const rounds = option("--rounds", 3, 1);
 
 /** The browser may write its profile for a moment after the application ended: remove until gone. */
 async function removeSettled(folder) {
@@ -56,6 +56,11 @@ function startUntilPage(args) {
 
 async function main() {
   const { isBuildCurrent } = require("../scripts/build-stamp");
+  if (!isBuildCurrent(root, path.join(root, "dist")) && SMOKE) {
+    // A smoke run goes beside other checks that use dist/: it builds nothing (npm test has built).
+    console.log("[bench] warm start: the build is not current (npm run build); skipped");
+    return;
+  }
   if (!isBuildCurrent(root, path.join(root, "dist"))) {
     console.log("[bench] warm start: building first (the measured starts find nothing to build)");
     const r = require("node:child_process").spawnSync(process.execPath, [path.join(root, "scripts", "build.js")], { cwd: root, stdio: "inherit" });

@@ -274,8 +274,24 @@ export function startApplication(platform: Platform, options: StartApplicationOp
   return Object.assign(handle, { parts: handle.services });
 }
 
+/**
+ * The one line that says the application has started, and how to end it. `npm start` shows it
+ * (scripts/run.js knows it by its beginning, "[main] ready: "); the other info lines are in the log.
+ */
+function readyLine(handle: Pick<StartupHandle, "gotLock" | "activation">, logFile: string | null): string | null {
+  if (!handle.gotLock || handle.activation === "pending") return null;
+  const state = handle.activation === "success" ? "Quarn Desktop is running" : "Quarn Desktop is running, but the extension failed to activate (the main window says why)";
+  return `ready: ${state}; its log: ${logFile ?? "none"}. Press Ctrl+C to quit.`;
+}
+
 if (require.main === module || process.env.QUARN_LAUNCHER) {
+  // Standard output may be a pipe (npm start's set-up reads it) that is gone before the application.
+  process.stdout.on("error", () => undefined);
   const platform = selectPlatform();
-  startApplication(platform);
+  const handle = startApplication(platform);
   if (process.env.QUARN_END_WITH_PARENT === "1") quitWhenParentEnds(platform);
+  void handle.ready.then(() => {
+    const line = readyLine(handle, getLogFilePath());
+    if (line) getLogger("main").info(line);
+  });
 }

@@ -6,6 +6,7 @@
 const { spawn, spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const path = require("node:path");
+const readline = require("node:readline");
 
 const root = path.resolve(__dirname, "..");
 const isWin = process.platform === "win32";
@@ -55,8 +56,22 @@ function ensureDependencies() {
 
 const BROWSERS = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
 
-/** Debian's chromium (the browser shell on machines without Electron) and ripgrep (the agent's search). */
-function ensureSystemTools() {
+/**
+ * What the headed end-to-end tests run under: a virtual display with a window manager, and the
+ * pointer and window manager requests of a user (command on PATH, Debian package).
+ */
+const HEADED_TOOLS = [
+  ["Xvfb", "xvfb"],
+  ["openbox", "openbox"],
+  ["xdotool", "xdotool"],
+  ["wmctrl", "wmctrl"],
+];
+
+/**
+ * Debian's chromium (the browser shell on machines without Electron) and ripgrep (the agent's
+ * search); for the tests also the headed tests' display and window manager (Linux).
+ */
+function ensureSystemTools(command) {
   const missing = [];
   const named = process.env.QUARN_CHROMIUM;
   if (named && !fs.existsSync(named)) {
@@ -66,6 +81,8 @@ function ensureSystemTools() {
   }
   if (!named && !BROWSERS.some(onPath)) missing.push("chromium");
   if (!onPath("rg")) missing.push("ripgrep");
+  const headedMissing = command === "test" && process.platform === "linux" ? HEADED_TOOLS.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg) : [];
+  missing.push(...headedMissing);
   if (missing.length === 0) return;
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
   if (process.platform === "linux" && isRoot && onPath("apt-get")) {
@@ -81,17 +98,31 @@ function ensureSystemTools() {
   if (missing.includes("ripgrep")) {
     console.log("[setup] ripgrep (rg) not found: install it (Debian: apt-get install ripgrep) so that the agent can search the workspace");
   }
+  if (headedMissing.length > 0) {
+    console.log(`[setup] the headed tests are skipped: they need ${headedMissing.join(", ")} (Debian: apt-get install ${headedMissing.join(" ")})`);
+  }
 }
 
-/** Builds unless the last complete build had the same inputs (scripts/build-stamp.js). */
-function build() {
+/**
+ * Builds unless the last complete build had the same inputs (scripts/build-stamp.js), saying in
+ * one line what comes: the build, if any, then `next` (what the command runs after it).
+ */
+function build(next) {
   const { isBuildCurrent } = require("./build-stamp");
   if (isBuildCurrent(root, path.join(root, "dist"))) {
-    console.log("[setup] nothing changed since the last build: starting it as it is");
+    console.log(`[setup] the build in dist/ is current; ${next}`);
     return;
   }
+  console.log(`[setup] building into dist/, then ${next}`);
   mustRun("build", process.execPath, [path.join(root, "scripts", "build.js")]);
 }
+
+/**
+ * The line the application prints on its standard output once it is ready (main/index.ts): the
+ * one line of its output that `npm start` shows. The rest of its standard output is its info
+ * lines, which its log file has too; its warnings and errors (standard error) all show.
+ */
+const READY_LINE = /^\[main\] ready: /;
 
 /** The processes this one runs under up to the first that is not a shell (Linux: from /proc). */
 function ancestors() {
@@ -129,7 +160,12 @@ function alive(pid) {
  */
 function runApplication(args) {
   const watched = ancestors();
-  const child = spawn(process.execPath, args, { cwd: root, stdio: "inherit", env: { ...process.env, QUARN_END_WITH_PARENT: "1" } });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ["inherit", "pipe", "inherit"], env: { ...process.env, QUARN_END_WITH_PARENT: "1" } });
+  let outputEnded = false;
+  readline.createInterface({ input: child.stdout, crlfDelay: Infinity }).on("line", (line) => {
+    if (READY_LINE.test(line)) console.log(line.replace(READY_LINE, ""));
+  });
+  child.stdout.once("end", () => (outputEnded = true));
   let stopping = false;
   const stop = (signal) => {
     if (stopping) return;
@@ -150,43 +186,48 @@ function runApplication(args) {
   }
   child.on("exit", (code, signal) => {
     clearInterval(watch);
-    process.exit(code ?? (signal ? 1 : 0));
+    const exit = () => process.exit(code ?? (signal ? 1 : 0));
+    // Its last lines first (a process it left behind may hold the pipe open: not for long).
+    if (outputEnded) exit();
+    child.stdout.once("end", exit);
+    setTimeout(exit, 500).unref();
   });
 }
 
 const command = process.argv[2] || "start";
 const rest = process.argv.slice(3);
 ensureDependencies();
-ensureSystemTools();
+ensureSystemTools(command);
 
 /** The folders whose modules may not import each other in a circle. */
 const CIRCLE_CHECKED = ["main", "bridges", "pages", "worker", "renderer", "renderer-update"];
 
 switch (command) {
   case "setup":
-    build();
+    build("nothing more to do");
     break;
   case "start": {
-    build();
+    build("starting the application (it says when it is ready; its log file has the rest)");
     runApplication([path.join(root, "bin", "quarn-desktop"), ...rest]);
     break;
   }
   case "test": {
-    build();
+    build(`running the type check, lint and ${rest.length > 0 ? `vitest ${rest.join(" ")}` : "every test: unit, page, end-to-end (headed too), bench smoke runs"}`);
     const bin = (name) => path.join(root, "node_modules", ".bin", name + (isWin ? ".cmd" : ""));
     mustRun("type check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
     mustRun("lint", bin("eslint"), ["."]);
     // Import circles, type-only imports included (the layers themselves are an ESLint rule).
     mustRun("circular imports", bin("madge"), ["--circular", "--no-spinner", "--extensions", "ts,tsx", "--ts-config", "tsconfig.json", ...CIRCLE_CHECKED]);
-    mustRun("tests", bin("vitest"), ["run", ...rest]);
+    // Failures and the totals; what passing tests print stays out (vitest.config.mts).
+    mustRun("tests", bin("vitest"), ["run", "--reporter=minimal", ...rest]);
     break;
   }
   case "screenshot":
-    build();
+    build("taking a screenshot of every window (headless)");
     process.exit(run(process.execPath, [path.join(root, "scripts", "screenshot.js"), ...rest]));
     break;
   case "bench":
-    build();
+    build(`running the benchmarks (bench/run.js${rest.length > 0 ? ` ${rest.join(" ")}` : ""})`);
     mustRun("bench", process.execPath, [path.join(root, "bench", "run.js"), ...rest]);
     break;
   default:

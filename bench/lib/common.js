@@ -2,10 +2,26 @@
 // scripts directly in bench/.
 "use strict";
 
-/** The number given after `name` on the command line (`--rounds 5`), or `fallback`. */
-function option(name, fallback) {
+/**
+ * A smoke run (`--smoke`, as `npm test` runs every benchmark): one round on tiny inputs, so that a
+ * benchmark that no longer matches the code fails at once. Its figures are no measurement, and no
+ * ratio is judged.
+ */
+const SMOKE = process.argv.includes("--smoke");
+
+/**
+ * The number given after `name` on the command line (`--rounds 5`); else `smokeValue` in a smoke
+ * run (when there is one), else `fallback`.
+ */
+function option(name, fallback, smokeValue) {
   const index = process.argv.indexOf(name);
-  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+  if (index > 0) return Number(process.argv[index + 1]);
+  return SMOKE && smokeValue !== undefined ? smokeValue : fallback;
+}
+
+/** `full` in a measuring run, `small` in a smoke run (an input's size, a count). */
+function sized(full, small) {
+  return SMOKE ? small : full;
 }
 
 /** The median; of an even count, the mean of the two middle values. */
@@ -36,4 +52,4 @@ function loadMainModules(name, source, external = []) {
   return require(outfile);
 }
 
-module.exports = { option, median, loadMainModules };
+module.exports = { SMOKE, option, sized, median, loadMainModules };

@@ -133,4 +133,40 @@ describe("npm start", () => {
     },
     120_000,
   );
+
+  it.skipIf(process.platform !== "linux" || !isBuildCurrent(REPO, path.join(REPO, "dist")))(
+    "prints the set-up line, then one line when the application is ready (where its log is, how to quit) and warnings; the info lines go to the log",
+    async () => {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-e2e-npm-quiet-"));
+      try {
+        const setup = spawn(process.execPath, [path.join(REPO, "scripts", "run.js"), "start"], { cwd: REPO, env: installation(tmp), stdio: ["ignore", "pipe", "pipe"] });
+        let stdout = "";
+        let stderr = "";
+        setup.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+        setup.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+        const ended = new Promise<number | null>((resolve) => setup.once("exit", resolve));
+        await waitUntil(() => stdout.includes("Press Ctrl+C to quit."), 60_000, `the ready line (output: ${stdout}${stderr})`);
+        // Ctrl+C, as a terminal gives it: the set-up passes it on, and the application quits in order.
+        setup.kill("SIGINT");
+        expect(await ended).toBe(0);
+
+        const lines = stdout.trim().split("\n");
+        expect(lines).toHaveLength(2);
+        expect(lines[0]).toMatch(/^\[setup\] the build in dist\/ is current; starting the application/);
+        const ready = /^Quarn Desktop is running; its log: (.+main\.log)\. Press Ctrl\+C to quit\.$/.exec(lines[1]);
+        expect(ready, lines[1]).not.toBeNull();
+        // What it no longer prints is in the log it names.
+        const log = fs.readFileSync(ready![1], "utf8");
+        for (const info of ["vscode shim installed", "activate() 成功", "ready: Quarn Desktop is running"]) {
+          expect(log).toContain(info);
+          expect(stdout + stderr).not.toContain(info);
+        }
+        // Standard error carries the warnings, such as what this shell goes without.
+        expect(stderr).toContain("not available in this shell");
+      } finally {
+        await removeSettled(tmp);
+      }
+    },
+    120_000,
+  );
 });

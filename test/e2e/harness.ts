@@ -1,5 +1,6 @@
-// Runs the whole application in the test process on the chromium adapter, headless, with the
-// sample agent, and drives its windows as a user would (through scripts in the real pages).
+// Runs the whole application in the test process on the chromium adapter, headless (or headed on a
+// display of the tests' own), with the sample agent, and drives its windows as a user would
+// (through scripts in the real pages).
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -8,6 +9,7 @@ import { afterAll, beforeAll } from "vitest";
 import { startApplication, type StartedApplication } from "../../main/index";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium";
 import type { PlatformWindow } from "../../main/platform";
+import type { VirtualDisplay } from "../support/display";
 
 export const REPO = path.resolve(__dirname, "../..");
 
@@ -51,6 +53,8 @@ export interface StartTestAppOptions {
   /** Wait until the extension's page is shown (default true). */
   waitForPage?: boolean;
   updateManifestUrl?: string;
+  /** Headed windows on this display instead of headless ones. */
+  display?: VirtualDisplay;
 }
 
 /**
@@ -64,7 +68,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<R
   try {
     const setup = prepareFolders(tmp, options);
     platform = createChromiumPlatform({
-      headless: true,
+      headless: !options.display,
       env: setup.env,
       root: options.root,
       bridgesDir: path.join(REPO, "dist", "bridges"),
@@ -126,13 +130,14 @@ function prepareFolders(tmp: string, options: StartTestAppOptions): TestFolders 
     fs.mkdirSync(legacyUserData, { recursive: true });
     fs.writeFileSync(path.join(legacyUserData, "desktop-settings.json"), JSON.stringify({ desktop: { workspacePath: workspace } }, null, "\t"));
   }
-  const env: NodeJS.ProcessEnv = {
+  let env: NodeJS.ProcessEnv = {
     ...process.env,
     QUARN_LAUNCHER: path.join(exeDir, "quarn-desktop"),
     QUARN_HEADLESS: "1",
     XDG_CONFIG_HOME: appData,
     ...options.env,
   };
+  if (options.display) env = options.display.env(env);
   delete env.QUARN_SCREENSHOT_DIR;
   return { appData, exeDir, env };
 }

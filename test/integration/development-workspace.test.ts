@@ -6,7 +6,7 @@ import * as path from "node:path";
 import { ESLint } from "eslint";
 import * as ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import config from "../../vitest.config";
+import config from "../../vitest.config.mjs";
 import { DEFAULT_WORKSPACE_DIR_NAME } from "../../main/panels/workspace";
 
 const REPO = path.resolve(__dirname, "../..");

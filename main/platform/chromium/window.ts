@@ -662,7 +662,14 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       if (current.windowState !== "maximized") await send({ windowState: "maximized" });
       return;
     }
-    if (current.windowState !== "normal") await send({ windowState: "normal" });
+    if (current.windowState !== "normal") {
+      await send({ windowState: "normal" });
+      // A window manager restores a minimized window in its own time, to where it was before:
+      // bounds set until then are undone (and the bounds poll would take that place as a move).
+      for (let i = 0; i < 50 && (await this.host.cdp.send("Browser.getWindowBounds", { windowId })).bounds.windowState !== "normal"; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
     const b = onScreen ? this.bounds : { ...this.bounds, ...OFFSCREEN };
     await send({ left: b.x, top: b.y, width: b.width, height: b.height });
     // A hidden window is minimized as well: a window manager that keeps windows in reach would
