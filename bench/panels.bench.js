@@ -55,7 +55,14 @@ async function main() {
   await platform.app.whenReady();
   const t = (k) => k;
   const prefs = { t, getThemeBackgroundColor: () => "#1e1e1e", applyThemeToWindow: () => {} };
-  const workspaceState = { getCurrentWorkspacePath: () => workspace, switchWorkspace: () => false, openFolder: async () => ({ ok: true, path: workspace }) };
+  const quiet = () => ({ dispose: () => {} });
+  const workspaceState = {
+    getCurrentWorkspacePath: () => workspace,
+    switchWorkspace: () => false,
+    openFolder: async () => ({ ok: true, path: workspace }),
+    onDidChangeWorkspace: quiet,
+    onDidOpenFolder: quiet,
+  };
   const panels = new lib.PanelWindows({
     platform,
     prefs,
