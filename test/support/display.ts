@@ -184,11 +184,16 @@ export async function visibleWindows(display: VirtualDisplay): Promise<XWindow[]
   return windows;
 }
 
-/** The one visible window with this title. */
-export async function windowTitled(display: VirtualDisplay, title: string): Promise<XWindow> {
-  const found = (await visibleWindows(display)).filter((w) => w.title === title);
-  if (found.length !== 1) throw new Error(`${found.length} visible windows titled "${title}": ${JSON.stringify(await visibleWindows(display))}`);
-  return found[0];
+/** The one visible window with this title, waiting up to `timeoutMs` for the window manager to map it. */
+export async function windowTitled(display: VirtualDisplay, title: string, timeoutMs = 10_000): Promise<XWindow> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const windows = await visibleWindows(display);
+    const found = windows.filter((w) => w.title === title);
+    if (found.length === 1) return found[0];
+    if (Date.now() > deadline) throw new Error(`${found.length} visible windows titled "${title}": ${JSON.stringify(windows)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Asks the window manager to close a window, as its close button does (_NET_CLOSE_WINDOW). */
