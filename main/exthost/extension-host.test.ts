@@ -116,10 +116,10 @@ describe("activation", () => {
     await h.activate();
     expect(h.isActivated()).toBe(true);
     expect(env.QUARN_DESKTOP_SHELL).toBeUndefined();
-    expect((globalThis as any).__fixtureVscode).toBe(h.vscodeMock);
+    expect((globalThis as any).__fixtureVscode).toBe(h.vscodeApi);
     // Any module, not only the extension's, gets the same object.
-    expect(require("vscode")).toBe(h.vscodeMock);
-    expect(h.vscodeMock!.env.uriScheme).toBe("quarn-desktop");
+    expect(require("vscode")).toBe(h.vscodeApi);
+    expect(h.vscodeApi!.env.uriScheme).toBe("quarn-desktop");
     expect(pages.map((p) => [p.viewId, p.html])).toEqual([["brell-skiff.SidebarProvider", "<html><body>main view</body></html>"]]);
     for (const f of ["quarn-diag-activate-begin.txt", "quarn-diag-activate-ok.txt", "quarn-diag-capture.txt"]) {
       expect(fs.existsSync(path.join(tmp, "exe", f))).toBe(true);
@@ -155,7 +155,7 @@ describe("activation", () => {
       h.prepareBundle();
       expect("__topLevelVscode" in globalThis).toBe(false);
       await h.activate();
-      expect((globalThis as any).__topLevelVscode).toBe(h.vscodeMock);
+      expect((globalThis as any).__topLevelVscode).toBe(h.vscodeApi);
       expect(pages.map((p) => p.html)).toEqual(["<html><body>main view</body></html>"]);
       expect(require.cache[h.bundlePath]?.exports).toBe(h.extensionModule);
     } finally {
@@ -337,11 +337,11 @@ describe("fallback page and main view", () => {
     await h.activate();
     const bridge = hostedBridge();
     bridge.emit("webviewHtmlSet", { viewId: "other.View", html: "<p>other</p>" });
-    expect(h.getMainWebviewHtml()).toBe("<p>other</p>");
+    expect(h.mainWebview?.html).toBe("<p>other</p>");
     bridge.emit("webviewHtmlSet", { viewId: "brell-skiff.SidebarProvider", html: "<p>main</p>" });
     bridge.emit("webviewHtmlSet", { viewId: "third.View", html: "<p>third</p>" });
     bridge.emit("webviewHtmlSet", { viewId: "", html: "<p>ignored</p>" });
-    expect(h.getMainWebviewHtml()).toBe("<p>main</p>");
+    expect(h.mainWebview?.html).toBe("<p>main</p>");
     expect(pages.map((p) => p.viewId)).toEqual(["other.View", "brell-skiff.SidebarProvider", "third.View"]);
   });
 });
@@ -364,7 +364,7 @@ describe("workspace changes and deactivation", () => {
     const { h, pages } = host(makeExtension());
     await h.activate();
     const bridge = hostedBridge();
-    expect(require("vscode")).toBe(h.vscodeMock);
+    expect(require("vscode")).toBe(h.vscodeApi);
     // Hosted code clearing the named listeners leaves the desktop's subscriptions.
     bridge.removeAllListeners();
     bridge.emit("webviewHtmlSet", { viewId: "other.View", html: "<p>heard</p>" });
@@ -380,8 +380,8 @@ describe("workspace changes and deactivation", () => {
     // The next host installs afresh and is answered itself.
     const next = host(makeExtension("next"));
     await next.h.activate();
-    expect(next.h.vscodeMock).not.toBe(h.vscodeMock);
-    expect(require("vscode")).toBe(next.h.vscodeMock);
+    expect(next.h.vscodeApi).not.toBe(h.vscodeApi);
+    expect(require("vscode")).toBe(next.h.vscodeApi);
     expect(next.pages).toHaveLength(1);
   });
 
@@ -392,7 +392,7 @@ describe("workspace changes and deactivation", () => {
     const deactivation = h.deactivate();
     const disposal = h.dispose();
     await new Promise((r) => setImmediate(r));
-    expect(require("vscode")).toBe(h.vscodeMock);
+    expect(require("vscode")).toBe(h.vscodeApi);
     (globalThis as any).__finishDeactivation();
     await Promise.all([deactivation, disposal]);
     expect(() => require("vscode")).toThrow(/Cannot find module 'vscode'/);

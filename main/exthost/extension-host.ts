@@ -105,7 +105,7 @@ export class DesktopExtensionHost {
   readonly storageDir: string;
   activated = false;
   extensionModule: ExtensionModule | null = null;
-  vscodeMock: VSCodeApi | null = null;
+  vscodeApi: VSCodeApi | null = null;
   mainWebview: CapturedWebview | null = null;
   readonly capturedWebviews = new Map<string, CapturedWebview>();
   /** Why the last activation failed; null after a success or before any attempt. */
@@ -210,7 +210,7 @@ export class DesktopExtensionHost {
       this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir, packageJson: this.extension.packageJson }, shim));
     }
     const vscode = this.installation.api;
-    this.vscodeMock = vscode;
+    this.vscodeApi = vscode;
     this.log.info("vscode shim installed: every require(\"vscode\") is answered by the emulated API");
     this.wireBridge();
     const mod = this.loadBundle(bundle);
@@ -368,11 +368,11 @@ export class DesktopExtensionHost {
   }
 
   updateWorkspace(newPath: string): void {
-    if (!this.vscodeMock) {
+    if (!this.vscodeApi) {
       this.log.warn("updateWorkspace: vscodeMock 尚未初始化");
       return;
     }
-    this.vscodeMock.workspace.updateWorkspacePath(newPath);
+    this.vscodeApi.workspace.updateWorkspacePath(newPath);
     this.log.info(`工作区已切换到: ${newPath}`);
     for (const { provider } of this.bridge?.listProviders() ?? []) {
       if (typeof provider.refreshWorkspace !== "function") continue;
@@ -405,14 +405,6 @@ export class DesktopExtensionHost {
 
   isActivated(): boolean {
     return this.activated;
-  }
-
-  getMainWebviewHtml(): string | null {
-    return this.mainWebview?.html ?? null;
-  }
-
-  listCapturedWebviews(): CapturedWebview[] {
-    return [...this.capturedWebviews.values()];
   }
 
   postToUI(message: HostMessage): void {

@@ -171,7 +171,7 @@ describe("an extension that reaches beyond the core members", () => {
 
   it("follows the editor window's active tab, and the desktop theme", async () => {
     const { host, report, activeEditor, setTheme, workspace } = await start();
-    const api = host.vscodeMock!;
+    const api = host.vscodeApi!;
     const file = path.join(workspace, "src", "a.ts");
     activeEditor.set(file);
     await settle();
@@ -198,7 +198,7 @@ describe("an extension that reaches beyond the core members", () => {
     activeEditor.set(a);
     activeEditor.set(b);
     await settle();
-    expect(host.vscodeMock!.window.activeTextEditor?.document).toMatchObject({ uri: { fsPath: b } });
+    expect(host.vscodeApi!.window.activeTextEditor?.document).toMatchObject({ uri: { fsPath: b } });
     expect(report.activeEditors).toEqual([b]);
   });
 });
@@ -206,7 +206,7 @@ describe("an extension that reaches beyond the core members", () => {
 describe("a webview panel", () => {
   async function openPanel() {
     const started = await start();
-    await expect(started.host.vscodeMock!.commands.executeCommand("reach.openInTab")).resolves.toBe("reach.tab");
+    await expect(started.host.vscodeApi!.commands.executeCommand("reach.openInTab")).resolves.toBe("reach.tab");
     await flushMicrotasks();
     const win = platform.windows.getAll().at(-1) as FakeWindow;
     return { ...started, win };
@@ -248,7 +248,7 @@ describe("a webview panel", () => {
     expect(first.report.panel.disposed).toBe(1);
     await expect(first.report.panel.object.webview.postMessage({ late: true })).resolves.toBe(false);
 
-    await first.host.vscodeMock!.commands.executeCommand("reach.openInTab");
+    await first.host.vscodeApi!.commands.executeCommand("reach.openInTab");
     await flushMicrotasks();
     const second = platform.windows.getAll().at(-1) as FakeWindow;
     expect(second).not.toBe(first.win);

@@ -3,6 +3,7 @@
 import { Emitter, toRemover, type ListenerRemover } from "../platform";
 import { buildMessageCatalogue, type DesktopLanguage, type MessageTexts } from "./messages";
 import { textOf } from "./setting-text";
+import { choosePluralForms } from "./plural";
 
 export type { DesktopLanguage } from "./messages";
 
@@ -92,7 +93,7 @@ export function translate(
 ): string {
   const texts = Object.prototype.hasOwnProperty.call(messages, key) ? messages[key] : undefined;
   const text = texts?.[language] ?? texts?.en ?? key;
-  return fillPlaceholders(text, vars);
+  return fillPlaceholders(choosePluralForms(text, vars, language), vars);
 }
 
 export interface LanguageStateDeps {

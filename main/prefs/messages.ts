@@ -1,4 +1,5 @@
-// The desktop's own texts in its three languages. Placeholders have the form {name}.
+// The desktop's own texts in its three languages. Placeholders have the form {name}; a text that
+// counts has plural forms, "{count, plural, one {# file} other {# files}}" (see ./plural).
 // The about text ends with the product's web site address, which `buildMessageCatalogue` appends.
 
 export type DesktopLanguage = "zh-CN" | "zh-TW" | "en";
@@ -111,7 +112,7 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "editor.zoomOut": { "zh-CN": "缩小", "zh-TW": "縮小", en: "Zoom Out" },
   "editor.zoomIn": { "zh-CN": "放大", "zh-TW": "放大", en: "Zoom In" },
   "editor.zoomFit": { "zh-CN": "适应窗口", "zh-TW": "符合視窗", en: "Fit to Window" },
-  "editor.lineCount": { "zh-CN": "{count} 行", "zh-TW": "{count} 行", en: "{count} lines" },
+  "editor.lineCount": { "zh-CN": "{count} 行", "zh-TW": "{count} 行", en: "{count, plural, one {# line} other {# lines}}" },
   "editor.saveShortcut": { "zh-CN": "保存 (Ctrl+S)", "zh-TW": "儲存 (Ctrl+S)", en: "Save (Ctrl+S)" },
   "editor.saveFailed": { "zh-CN": "保存失败：", "zh-TW": "儲存失敗：", en: "Save failed: " },
   "editor.unsavedConfirm": { "zh-CN": "文件尚未保存，确认关闭？", "zh-TW": "檔案尚未儲存，確認關閉？", en: "This file has unsaved changes. Close it?" },

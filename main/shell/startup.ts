@@ -441,7 +441,7 @@ async function runReadySequence(
   } catch (err) {
     handle.activation = "failed";
     timeline(`extensionHost.activate() FAILED: ${messageOf(err)}`);
-    mainLog.warn("[main] ExtensionHost 未能激活（PoC 阶段允许）：", messageOf(err));
+    mainLog.warn("[main] ExtensionHost 未能激活：", messageOf(err));
     services.tray.setTrayState("error");
     services.failureNotice?.showActivationFailure(err).catch((failure: unknown) => mainLog.warn("[main] showing the failure page failed:", messageOf(failure)));
   }

@@ -7,6 +7,7 @@ import { differingPart, type EditorFileMovedNotice, type EditorOpenPayload, type
 import "./editor.css";
 import { baseName, componentTheme, defineComponentThemes, extensionOf, fileUri, folderOf, IMAGE_EXTENSIONS, modeFor, webLinkAt } from "./modes";
 import { messageOf } from "../../main/platform/error-text";
+import { choosePluralForms } from "../../main/prefs/plural";
 import { showMessageDialog } from "../overlay/dialog";
 import { stampStyleNonce } from "./style-nonce";
 
@@ -168,7 +169,7 @@ const menu = document.body.appendChild(el("div", "quarn-menu"));
 menu.hidden = true;
 
 function fill(template: string, vars: Record<string, string | number>): string {
-  return template.replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m));
+  return choosePluralForms(template, vars, texts.language).replace(/\{(\w+)\}/g, (m, k: string) => (k in vars ? String(vars[k]) : m));
 }
 
 function applyTexts(): void {

@@ -24,7 +24,7 @@ describe("an extension that keeps the event loop busy after setting its view's H
   it("shows its page on a fresh start, after the read of the page's earlier state has finished", async () => {
     await waitUntil(() => app!.handle.parts?.mainWindow.isPluginHtmlLoaded(), 30_000, "the extension page");
     await app!.waitMain(`document.getElementById("busy-view")?.textContent === "busy view"`);
-    const api = app!.handle.parts!.extensionHost.vscodeMock!;
+    const api = app!.handle.parts!.extensionHost.vscodeApi!;
     await waitUntil(async () => ((await api.commands.executeCommand("busy.state")) as { shown: number }).shown === 1, 20_000, "the page's message");
     // The one-time read settled (it found nothing) and the page has taken its outcome.
     const marked = fs.readdirSync(app!.appData, { recursive: true, encoding: "utf8" }).filter((p) => path.basename(p) === "state-carried-over");

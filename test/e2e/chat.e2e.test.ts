@@ -74,6 +74,6 @@ describe("the agent's chat in the main window", () => {
     await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "chat"`);
     await waitUntil(async () => (await chatMessages(app)).length === 0, 10_000, "an empty chat");
     expect(app.readDiag("quarn-diag-timeline.txt")).toContain(`workspace changed: clearTaskStack dispatched to extension host, path=`);
-    expect(app.handle.parts!.extensionHost.vscodeMock!.workspace.workspaceFolders[0].uri.fsPath).toBe(next);
+    expect(app.handle.parts!.extensionHost.vscodeApi!.workspace.workspaceFolders[0].uri.fsPath).toBe(next);
   });
 });

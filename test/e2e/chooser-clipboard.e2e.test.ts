@@ -53,7 +53,7 @@ describe("the desktop's file chooser", () => {
 
   it("answers the extension's save dialog with the name typed, and its cancel with nothing", async () => {
     const { extensionHost } = app.handle.parts!;
-    const vscode = extensionHost.vscodeMock!;
+    const vscode = extensionHost.vscodeApi!;
     const folder = path.join(app.tmp, "saves");
     fs.mkdirSync(folder);
     const saved = vscode.window.showSaveDialog({ defaultUri: vscode.Uri.file(path.join(folder, "draft.md")), title: "Save the draft" });
@@ -79,7 +79,7 @@ describe("the desktop's file chooser", () => {
     await waitUntil(() => tree.executeJavaScript(`document.getElementById("quarn-path-text").textContent === ${JSON.stringify(workspace.getCurrentWorkspacePath())}`), 20_000, "the path bar");
     await tree.executeJavaScript(`document.getElementById("quarn-pathbar").click()`);
     await waitUntil(() => tree.executeJavaScript(`document.getElementById("quarn-pathbar").classList.contains("copied")`), 20_000, "Copied");
-    const vscode = extensionHost.vscodeMock!;
+    const vscode = extensionHost.vscodeApi!;
     expect(await vscode.env.clipboard.readText()).toBe(workspace.getCurrentWorkspacePath());
     await vscode.env.clipboard.writeText("from the extension");
     expect(await app.platform.clipboard.readText()).toBe("from the extension");

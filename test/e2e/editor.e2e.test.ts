@@ -36,7 +36,7 @@ describe("the editor beside the chat", () => {
     await waitEditor(`${text(file)} === "first line"`, "the agent's file in a tab");
     await waitUntil(() => app.handle.parts!.editor.getDesktopEditorTabs().length === 1, 5_000, "the tab report");
     expect(await reply("/tabs", "Open tabs")).toContain(`* notes.md — ${file}`);
-    const vscode = app.handle.parts!.extensionHost.vscodeMock!;
+    const vscode = app.handle.parts!.extensionHost.vscodeApi!;
     const activePath = () => (vscode.window.activeTextEditor?.document as { uri?: { fsPath?: string } } | undefined)?.uri?.fsPath;
     await waitUntil(() => activePath() === file, 5_000, "the active text editor");
 

@@ -47,7 +47,7 @@ describe("another extension folder", () => {
   });
 
   it("opens its panel in a window of its own that talks to the extension, and disposes of the panel when the window closes", async () => {
-    const api = app!.handle.parts!.extensionHost.vscodeMock!;
+    const api = app!.handle.parts!.extensionHost.vscodeApi!;
     const before = app!.platform.windows.getAll();
     await api.commands.executeCommand("colours.openInTab");
     const win = await waitUntil(() => app!.platform.windows.getAll().find((w) => !before.includes(w)), 20_000, "the panel window");
@@ -60,7 +60,7 @@ describe("another extension folder", () => {
   });
 
   it("follows the editor window's active tab with window.activeTextEditor", async () => {
-    const api = app!.handle.parts!.extensionHost.vscodeMock!;
+    const api = app!.handle.parts!.extensionHost.vscodeApi!;
     const file = path.join(app!.tmp, "workspace", "notes.md");
     fs.writeFileSync(file, "# notes\n");
     const seen: (string | undefined)[] = [];

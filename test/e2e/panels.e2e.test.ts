@@ -109,7 +109,7 @@ describe("the file tree beside the chat", () => {
     await evalTree(`[...document.querySelectorAll(".recent-project")].find((p) => p.querySelector(".recent-path").textContent === ${JSON.stringify(next)}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`);
     await waitTree(`${rowNames}.includes("b-only.txt")`, "the new workspace in the tree");
     expect(workspace.getCurrentWorkspacePath()).toBe(next);
-    expect(app.handle.parts!.extensionHost.vscodeMock!.workspace.workspaceFolders[0].uri.fsPath).toBe(next);
+    expect(app.handle.parts!.extensionHost.vscodeApi!.workspace.workspaceFolders[0].uri.fsPath).toBe(next);
     await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "chat"`);
   });
 

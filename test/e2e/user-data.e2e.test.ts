@@ -74,7 +74,7 @@ describe.runIf(process.platform !== "win32")("the user data after a start", () =
     }
     // The stores started empty (nothing of the damaged content is in them); what the extension
     // writes replaces the files, never the copies.
-    const context = app.handle.parts!.extensionHost.vscodeMock!.context;
+    const context = app.handle.parts!.extensionHost.vscodeApi!.context;
     expect(context.globalState.get("lastTask")).toBeUndefined();
     expect(await context.secrets.get("apiKey")).toBeUndefined();
     await context.globalState.update("e2e", 1);
