@@ -45,7 +45,9 @@ export interface PageTransport {
 function report(err: unknown): void {
   try {
     console.error("[bridge] listener failed:", err);
-  } catch {}
+  } catch {
+    // A page whose console is gone has nowhere else to report.
+  }
 }
 
 export function createPageTransport(post: (message: WireToMain) => void): PageTransport {

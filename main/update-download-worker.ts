@@ -48,7 +48,9 @@ function main(): void {
   const worker = createDownloadWorker((message: UpdateWorkerMessage) => {
     try {
       channel.send(message);
-    } catch {}
+    } catch {
+      // The main process has gone: nobody is left to tell, and the worker ends with its channel.
+    }
   });
   channel.onMessage((raw: unknown) => {
     void worker.handleMessage(raw);

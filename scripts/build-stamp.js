@@ -38,7 +38,9 @@ function computeBuildStamp(root) {
     try {
       const st = fs.statSync(path.join(root, rel));
       line = `${rel} ${st.size} ${st.mtimeMs}`;
-    } catch {}
+    } catch {
+      // A missing input counts as changed.
+    }
     hash.update(line + "\n");
   }
   return hash.digest("hex");

@@ -35,7 +35,9 @@ function onPath(name) {
       try {
         fs.accessSync(p, fs.constants.X_OK);
         return p;
-      } catch {}
+      } catch {
+        // Not on this folder of the search path.
+      }
     }
   }
   return null;
@@ -47,7 +49,9 @@ function ensureDependencies() {
   let fresh = false;
   try {
     fresh = fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs;
-  } catch {}
+  } catch {
+    // No installed packages yet: they are installed.
+  }
   if (fresh) return;
   console.log("[setup] installing npm dependencies");
   // Electron is a development dependency for its types; its binary is fetched only by packaging.

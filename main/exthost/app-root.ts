@@ -31,7 +31,9 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platf
       try {
         fs.accessSync(candidate, fs.constants.X_OK);
         if (fs.statSync(candidate).isFile()) return candidate;
-      } catch {}
+      } catch {
+        // Not this candidate: the next one is tried.
+      }
     }
   }
   return null;
@@ -66,7 +68,9 @@ export function prepareAppRoot(options: AppRootOptions): AppRoot {
     let current: string | null = null;
     try {
       current = fs.readlinkSync(target);
-    } catch {}
+    } catch {
+      // No link there yet: it is made below.
+    }
     if (current !== ripgrep) {
       fs.rmSync(target, { force: true });
       if (platform === "win32") fs.copyFileSync(ripgrep, target);

@@ -141,7 +141,9 @@ export class BundleCompiler {
     let cachedData: Buffer | undefined;
     try {
       cachedData = fs.readFileSync(cacheFile);
-    } catch {}
+    } catch {
+      // No cache yet: the bundle is compiled from its source.
+    }
     const script = new vm.Script(WRAPPER_HEAD + moduleText(bytes.toString("utf8")) + WRAPPER_TAIL, {
       filename,
       lineOffset: -1,

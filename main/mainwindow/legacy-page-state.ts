@@ -63,7 +63,9 @@ export function createLegacyPageState(platform: Platform, userDataDir: string, {
       if (attempt.win && !attempt.win.isDestroyed()) attempt.win.destroy();
       try {
         fs.rmSync(blank, { force: true });
-      } catch {}
+      } catch {
+        // Removed already; nothing else refers to it.
+      }
       expire();
     }, timeoutMs);
     try {

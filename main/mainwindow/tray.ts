@@ -83,7 +83,9 @@ export class TrayService implements Disposable {
     let usable = "";
     try {
       usable = fs.statSync(iconPath).size > 0 ? iconPath : "";
-    } catch {}
+    } catch {
+      // No icon file: the tray shows the shell's empty image.
+    }
     if (!usable) this.log.warn("[tray] the tray icon image is empty");
     try {
       this.tray = platform.trays.create({ iconPath: usable, tooltip: this.deps.prefs.t("app.name") });

@@ -25,7 +25,9 @@ export function normalizeWebsiteUrl(value: unknown): string {
   try {
     const url = new URL(text);
     if (url.protocol === "https:" || url.protocol === "http:") return text;
-  } catch {}
+  } catch {
+    // Not an address: the default web site is used.
+  }
   return DEFAULT_WEBSITE_URL;
 }
 

@@ -77,7 +77,9 @@ export async function getWindowsInternetSettingsProxy(deps: ProxySourceDeps): Pr
   try {
     const override = parseRegSzValue(await regQuery(deps, "ProxyOverride"), "ProxyOverride");
     if (override) config.noProxy = override.replace(/;/g, ",");
-  } catch {}
+  } catch {
+    // Without an override list every address goes through the proxy, as the system does.
+  }
   return config;
 }
 

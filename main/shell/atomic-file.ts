@@ -29,7 +29,9 @@ export function writeFileAtomicSync(target: string, content: string | Uint8Array
   } catch (err) {
     try {
       fs.unlinkSync(temp);
-    } catch {}
+    } catch {
+      // The temporary file may never have been made; the write's own error is what the caller gets.
+    }
     throw err;
   }
 }
@@ -45,12 +47,16 @@ export function replaceFileContentSync(filePath: string, content: string | Uint8
   try {
     target = fs.realpathSync(filePath);
     mode = fs.statSync(target).mode & 0o7777;
-  } catch {}
+  } catch {
+    // A target that does not exist yet is written where it is named, with the default mode.
+  }
   writeFileAtomicSync(target, content, mode);
   if (mode !== undefined) {
     try {
       fs.chmodSync(target, mode);
-    } catch {}
+    } catch {
+      // The mode is a courtesy to the file's earlier mode; the content is written either way.
+    }
   }
 }
 
@@ -91,11 +97,15 @@ export function writeBuffersAtomicSync(target: string, buffers: readonly Uint8Ar
     if (fd !== undefined) {
       try {
         fs.closeSync(fd);
-      } catch {}
+      } catch {
+        // Closing a descriptor that failed mid-write: the write's own error is what the caller gets.
+      }
     }
     try {
       fs.unlinkSync(temp);
-    } catch {}
+    } catch {
+      // The temporary file may never have been made; the write's own error is what the caller gets.
+    }
     throw err;
   }
 }
@@ -131,7 +141,9 @@ export function removeStaleTemporaryFiles(dir: string, depth = 3): number {
     try {
       fs.unlinkSync(full);
       removed++;
-    } catch {}
+    } catch {
+      // Another process may have removed it meanwhile; a leftover is tried again at the next start.
+    }
   }
   return removed;
 }
@@ -141,5 +153,7 @@ export function makePrivate(dir: string): void {
   if (process.platform === "win32") return;
   try {
     fs.chmodSync(dir, 0o700);
-  } catch {}
+  } catch {
+    // A folder this process does not own keeps its mode; nothing in it is written less safely for that.
+  }
 }

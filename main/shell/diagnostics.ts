@@ -254,7 +254,9 @@ function appendDiagnosticText(filePath: string, text: string): boolean {
     if (fs.statSync(filePath).size >= DIAGNOSTIC_MAX_BYTES) {
       fs.writeFileSync(filePath, `${stamp()}${TRUNCATED_APPEND_LINE}\n`, { mode: PRIVATE_FILE });
     }
-  } catch {}
+  } catch {
+    // Diagnostic files never fail their caller; a file that cannot be capped grows until the next write can.
+  }
   try {
     fs.appendFileSync(filePath, text, { mode: PRIVATE_FILE });
     return true;

@@ -36,7 +36,9 @@ export function initLogger(options: { logDir: string }): void {
   // The log is the user's alone: its folder 0700, the file (and the next one after a rotation) 0600.
   try {
     fs.mkdirSync(options.logDir, { recursive: true, mode: 0o700 });
-  } catch {}
+  } catch {
+    // The file transport makes the folder itself when this fails; its mode is then narrowed at the next start.
+  }
   log.transports.file.writeOptions = { flag: "a", mode: 0o600, encoding: "utf8" };
   log.transports.file.resolvePathFn = () => file;
   log.transports.file.level = "info";
@@ -97,12 +99,16 @@ function write(scope: string, level: LogLevel, given: unknown[], echo: boolean):
   if (echo) {
     try {
       originalConsole[level](`[${scope}] ${line}`);
-    } catch {}
+    } catch {
+      // A console that cannot be written (a closed pipe) must not stop logging to the file.
+    }
   }
   if (!fileEnabled) return;
   try {
     log.scope(scope)[level](line);
-  } catch {}
+  } catch {
+    // The log file cannot be written (a full disk): the line is lost, the application goes on.
+  }
 }
 
 /** The logger of one scope ("console", "IPC", "protocol", "proxy", "ExtensionHost", "WebviewProtocol", …). */
@@ -137,11 +143,15 @@ export function captureConsole(): void {
       let shown: unknown[] = args;
       try {
         shown = [logLineOf(args)];
-      } catch {}
+      } catch {
+        // A value that cannot be formatted is shown as the console would show it.
+      }
       original(...shown);
       try {
         target[level](...args);
-      } catch {}
+      } catch {
+        // The log file cannot be written (a full disk): the console still has the line.
+      }
     };
   };
   console.log = wrap(console.log.bind(console), "info");

@@ -54,10 +54,14 @@ export function narrowUserDataModesOnce(userDataDir: string, platform: NodeJS.Pl
   const marker = path.join(userDataDir, PRIVATE_MODES_MARKER);
   try {
     if (fs.readFileSync(marker, "utf8").trim() === PASS_VERSION) return null;
-  } catch {}
+  } catch {
+    // No marker yet: the pass runs.
+  }
   const changed = (narrow(userDataDir) ? 1 : 0) + narrowModes(userDataDir, USERS_OWN);
   try {
     fs.writeFileSync(marker, `${PASS_VERSION}\n`, { mode: 0o600 });
-  } catch {}
+  } catch {
+    // Without the marker the pass simply runs again at the next start.
+  }
   return changed;
 }

@@ -196,7 +196,9 @@ export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
   function safeDiag(line: string): void {
     try {
       diag(line);
-    } catch {}
+    } catch {
+      // Diagnostic files never fail the deep link they describe.
+    }
   }
 
   function bridgeReady(): ProtocolLinkTarget | null {
@@ -298,7 +300,9 @@ export function createProtocolLinks(deps: ProtocolLinksDeps): ProtocolLinks {
       );
       try {
         mainWindow?.show();
-      } catch {}
+      } catch {
+        // The window is gone (quitting): the link was handed on all the same.
+      }
       const result = ready.dispatchUri(parsed);
       safeDiag(`extensionHost.dispatchUri 返回 ${String(result)}`);
     } catch (err) {

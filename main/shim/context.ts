@@ -44,14 +44,18 @@ export function machineIdSync(home: string = homeFolder()): string {
   if (fs.existsSync(file)) {
     try {
       return fs.readFileSync(file, "utf8").trim();
-    } catch {}
+    } catch {
+      // An unreadable machine id file: a new id is made for this run.
+    }
   }
   const random = crypto.randomBytes(16).toString("hex");
   const id = crypto.createHash("sha256").update(`${os.hostname()}-${random}`).digest("hex");
   try {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.writeFileSync(file, id, { mode: 0o600 });
-  } catch {}
+  } catch {
+    // The id could not be kept: it is used for this run and made anew at the next.
+  }
   return id;
 }
 

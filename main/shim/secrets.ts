@@ -52,7 +52,9 @@ class LocalKey {
     try {
       const raw = Buffer.from(fs.readFileSync(this.filePath, "utf8").trim(), "base64");
       if (raw.length === KEY_BYTES) this.key = raw;
-    } catch {}
+    } catch {
+      // No key file yet, or an unreadable one: a new key is made.
+    }
     return this.key;
   }
 
@@ -64,7 +66,9 @@ class LocalKey {
     writeFileAtomicSync(this.filePath, key.toString("base64"), OWNER_ONLY);
     try {
       fs.chmodSync(this.filePath, OWNER_ONLY);
-    } catch {}
+    } catch {
+      // The key file was written with the owner-only mode; narrowing it again is a second fence.
+    }
     this.key = key;
     return key;
   }
@@ -184,6 +188,8 @@ export class FileSecretStorage {
     }
     try {
       fs.chmodSync(this.filePath, OWNER_ONLY);
-    } catch {}
+    } catch {
+      // The secrets file was written with the owner-only mode; narrowing it again is a second fence.
+    }
   }
 }

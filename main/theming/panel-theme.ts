@@ -291,7 +291,9 @@ export function buildPanelThemeScript(theme: DesktopTheme): string {
       // A page with a code editor either hooks the switch itself or exposes the component globally.
       if (typeof window.__quarnSetCodeEditorTheme === "function") window.__quarnSetCodeEditorTheme(codeTheme);
       else if (window.monaco && window.monaco.editor && typeof window.monaco.editor.setTheme === "function") window.monaco.editor.setTheme(codeTheme);
-    } catch (e) {}
+    } catch {
+      // A code editor that refuses the theme keeps its previous one; the page's own colours have switched.
+    }
   }
   var current = ${JSON.stringify(theme)};
   window.__quarnSetTheme = apply;

@@ -169,7 +169,9 @@ export class DesktopUpdateService {
     let v = "";
     try {
       v = this.platform.app.getVersion();
-    } catch {}
+    } catch {
+      // A shell that cannot tell its version: the check compares against no version.
+    }
     return v ? v : "0.0.0";
   }
 
@@ -422,7 +424,9 @@ export class DesktopUpdateService {
         if (!exited) {
           try {
             worker.kill();
-          } catch {}
+          } catch {
+            // The worker has ended already.
+          }
         }
         if (this.download?.worker === worker) this.download = null;
         if (failure !== undefined && !this.disposed) this.setError(`下载更新失败：${failure}`);

@@ -518,7 +518,9 @@ export class ElectronWorkers implements PlatformWorkers {
     for (const child of [...this.live]) {
       try {
         child.kill();
-      } catch {}
+      } catch {
+        // The child has ended already.
+      }
     }
     this.live.clear();
   }

@@ -496,7 +496,9 @@ export function socketPathsOf(address: string): string[] {
       if (eq < 0) continue;
       try {
         keys.set(pair.slice(0, eq), decodeURIComponent(pair.slice(eq + 1)));
-      } catch {}
+      } catch {
+        // A malformed pair in the bus address is skipped.
+      }
     }
     const p = keys.get("path");
     const abstract = keys.get("abstract");

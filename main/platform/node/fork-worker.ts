@@ -17,7 +17,9 @@ export function forkNodeWorker(modulePath: string, options: WorkerOptions = {}):
   const killOnExit = () => {
     try {
       child.kill();
-    } catch {}
+    } catch {
+      // The worker has ended already.
+    }
   };
   process.once("exit", killOnExit);
   child.on("message", (m) => messageE.fire(m));

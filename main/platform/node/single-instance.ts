@@ -84,7 +84,9 @@ function tryCreateLock(lockFile: string): boolean {
   } finally {
     try {
       fs.unlinkSync(tmp);
-    } catch {}
+    } catch {
+      // The temporary file is gone already when the rename took it.
+    }
   }
 }
 
@@ -137,7 +139,9 @@ function listen(socketPath: string, options: SingleInstanceOptions, log: (line: 
   if (process.platform !== "win32") {
     try {
       fs.unlinkSync(socketPath);
-    } catch {}
+    } catch {
+      // No socket of an earlier run to remove.
+    }
   }
   const server = net.createServer((socket) => {
     let data = "";
@@ -175,7 +179,9 @@ function listen(socketPath: string, options: SingleInstanceOptions, log: (line: 
     if (process.platform === "win32") return;
     try {
       fs.chmodSync(socketPath, 0o600);
-    } catch {}
+    } catch {
+      // The socket lies in the user's own 0700 folder, so its mode is a second fence, not the first.
+    }
   });
   server.listen(socketPath);
   server.unref();
@@ -206,11 +212,15 @@ export function requestSingleInstanceLock(options: SingleInstanceOptions): Singl
         if (readHolder(lockFile) === process.pid) {
           try {
             fs.unlinkSync(lockFile);
-          } catch {}
+          } catch {
+            // Removed already (a new instance took the stale lock): nothing of ours to release.
+          }
           if (process.platform !== "win32") {
             try {
               fs.unlinkSync(socketPath);
-            } catch {}
+            } catch {
+              // Removed already together with the lock: nothing of ours to release.
+            }
           }
         }
       };
@@ -231,7 +241,9 @@ export function requestSingleInstanceLock(options: SingleInstanceOptions): Singl
     log(`[single-instance] removing a stale lock${holder !== null ? ` of process ${holder}` : ""}`);
     try {
       fs.unlinkSync(lockFile);
-    } catch {}
+    } catch {
+      // Removed meanwhile by another start; taking it over goes on either way.
+    }
   }
   throw new Error(`cannot take the single-instance lock in ${options.userDataDir}`);
 }
