@@ -18,6 +18,7 @@ import {
   type VirtualDisplay,
   type XWindow,
 } from "../support/display";
+import { readOverlay, windowProtocol } from "../support/overlay";
 import { processesMentioning, REPO, startTestApp, stopTestApp, waitUntil, type RunningApp } from "./harness";
 
 const skipped = headedSkipReason();
@@ -174,6 +175,22 @@ describe.skipIf(skipped !== null)(`headed windows${skipped ? ` (skipped: ${skipp
       mainNow = await dragBy(main(), -60, -30, "the main window");
       await waitDocked(tree, mainNow, "left", "the file tree, following the main window");
       expect(placeOf(await onScreen(editor))).toEqual(placeOf(released));
+    });
+
+    it("draws the about box in the main window's page, inside the window, and answers the real keyboard: Escape closes it", async () => {
+      const page = windowProtocol(running().platform, main());
+      // The keyboard goes to the window the user clicked.
+      const spot = await screenPoint(main(), DRAG_SPOT);
+      await display.run("xdotool", ["mousemove", String(spot.x), String(spot.y), "click", "1"]);
+      const answered = parts().mainWindow.showAbout();
+      const dialog = await waitUntil(async () => (await readOverlay(page)).dialogs[0], 10_000, "the about box");
+      expect(dialog.title).toBe(parts().prefs.t("about.title"));
+      expect(dialog.rect.left).toBeGreaterThanOrEqual(0);
+      expect(dialog.rect.right).toBeLessThanOrEqual(dialog.viewport.width);
+      expect(dialog.rect.bottom).toBeLessThanOrEqual(dialog.viewport.height);
+      await display.run("xdotool", ["key", "Escape"]);
+      await answered;
+      await waitUntil(async () => (await readOverlay(page)).dialogs.length === 0, 10_000, "the about box to close");
     });
   });
 
