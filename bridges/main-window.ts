@@ -84,6 +84,8 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     sendToExtension: postToExtension,
     toggleFileTree: () => invoke(transport, C.toggleFileTree),
     toggleEditor: () => invoke(transport, C.toggleEditor),
+    getAppMenu: () => invoke(transport, C.getAppMenu),
+    chooseAppMenuItem: (id: string) => invoke(transport, C.chooseAppMenuItem, String(id)),
   };
 
   const quarnIpc = {

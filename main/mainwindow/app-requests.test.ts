@@ -66,7 +66,12 @@ function setup() {
       t: (key) => `${key}:${language}`,
     },
   });
-  const requests = new MainWindowRequests({ platform, mainWindow, relay, tray: { setTrayState: (s) => calls.push(`tray ${s}`) } });
+  const tray = {
+    setTrayState: (s: string) => void calls.push(`tray ${s}`),
+    buildAppMenu: () => [{ kind: "item" as const, id: "about", label: "About" }],
+    chooseMenuItem: (id: string) => (calls.push(`menu ${id}`), id === "about"),
+  };
+  const requests = new MainWindowRequests({ platform, mainWindow, relay, tray });
   requests.registerIpc();
   return {
     platform,
@@ -90,7 +95,10 @@ describe("application requests", () => {
     await s.main.pageInvoke(C.setLayout, 3);
     await s.main.pageInvoke(C.setTrayState, "waiting");
     s.main.pageSend(C.openLocalLink, "file:///home/u/a.md");
-    expect(s.calls).toEqual(["hideAll", "layout 3", "tray waiting", "open file:///home/u/a.md"]);
+    expect(await s.main.pageInvoke(C.getAppMenu)).toEqual([{ kind: "item", id: "about", label: "About" }]);
+    expect(await s.main.pageInvoke(C.chooseAppMenuItem, "about")).toBe(true);
+    expect(await s.main.pageInvoke(C.chooseAppMenuItem, "gone")).toBe(false);
+    expect(s.calls).toEqual(["hideAll", "layout 3", "tray waiting", "open file:///home/u/a.md", "menu about", "menu gone"]);
     await s.main.pageInvoke(C.quitApp);
     expect(s.platform.app.isQuitting).toBe(true);
     expect(s.platform.app.exited).toBe(true);
@@ -102,6 +110,8 @@ describe("application requests", () => {
     await expect(other.pageInvoke(C.getVersion)).rejects.toThrow(/not the main window/);
     await expect(s.main.pageInvoke(C.setLayout, 7)).rejects.toThrow();
     await expect(s.main.pageInvoke(C.setTrayState, "rm -rf")).rejects.toThrow();
+    for (const bad of [[], [42], ["about", "quit"], ["x".repeat(65)]]) await expect(s.main.pageInvoke(C.chooseAppMenuItem, ...bad)).rejects.toThrow(/takes one item id/);
+    await expect(other.pageInvoke(C.chooseAppMenuItem, "quit")).rejects.toThrow(/not the main window/);
     // Requests whose bridge sends no arguments take none.
     await expect(s.main.pageInvoke(C.getVersion, { forged: true })).rejects.toThrow(/takes no arguments/);
     await expect(s.main.pageInvoke(C.hideMainWindow, 1)).rejects.toThrow(/takes no arguments/);

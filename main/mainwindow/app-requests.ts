@@ -1,7 +1,7 @@
 // The requests the main window's page may make of the application as a whole, and the message
 // relay between the page and the hosted extension. Requests are answered only for the main
 // window's own page.
-import { CHANNELS as C, type MainWindowLayout, type PageMessage, type TrayState } from "../../bridges/channels";
+import { CHANNELS as C, type AppMenuEntry, type MainWindowLayout, type PageMessage, type TrayState } from "../../bridges/channels";
 import { DisposableStore, type Disposable, type Platform } from "../platform";
 import { registerRoutes, route, type PageWindowHolder } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
@@ -16,7 +16,12 @@ export interface AppRequestDeps {
     /** A local file address the extension page links to (opened like a link the page navigates to). */
     handleDesktopFileUrl(url: string): boolean;
   };
-  tray: { setTrayState(state: TrayState): void };
+  tray: {
+    setTrayState(state: TrayState): void;
+    /** The title bar's app menu, and its choices. */
+    buildAppMenu(): AppMenuEntry[];
+    chooseMenuItem(id: string): boolean;
+  };
   log?: ScopedLogger;
 }
 
@@ -33,6 +38,8 @@ export function registerAppRequests({ platform, mainWindow, tray, log = getLogge
     route(C.quitApp, () => quitApplication(platform)),
     route(C.setLayout, (_sender, layout) => mainWindow.setLayout(layout)),
     route(C.setTrayState, (_sender, state) => tray.setTrayState(state)),
+    route(C.getAppMenu, () => tray.buildAppMenu()),
+    route(C.chooseAppMenuItem, (_sender, id) => tray.chooseMenuItem(id)),
     route(C.openLocalLink, (_sender, url) => void mainWindow.handleDesktopFileUrl(url)),
   ]);
 }

@@ -228,6 +228,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const theme = new ChromiumTheme();
   const workers = new ChromiumWorkers();
   const dialogs = new ChromiumDialogs(zenity, log, env.QUARN_DIALOG_ANSWERS);
+  const shortcuts = new ChromiumShortcuts(log);
 
   const bindingName = `__quarnBinding_${randomBytes(6).toString("hex")}`;
   const receiverName = `__quarnReceive_${randomBytes(6).toString("hex")}`;
@@ -313,6 +314,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         callEvent,
         answerEvent,
         withholdKeys: o.withholdKeys ?? [],
+        shortcutKeys: shortcuts.windowShortcuts.rules(),
         platform: process.platform,
         bridgeBundle: o.bridge ? bridgeBundle(o.bridge) : null,
         title: o.title ?? null,
@@ -320,6 +322,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }),
       pageWorld: buildPageWorldScript({ callEvent, answerEvent }),
     }),
+    windowShortcuts: shortcuts.windowShortcuts,
     dispatchInvoke: (sender, channel, args) => ipc.invoke(sender, channel, args),
     dispatchSend: (sender, channel, args) => ipc.emit(sender, channel, args),
     onFocusChange: (w, focused) => windows.focusChanged(w, focused),
@@ -511,6 +514,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     shutdown,
   };
   windows.allClosed.event(() => app.emitWindowAllClosed());
+  shortcuts.windowShortcuts.onDidChange(() => {
+    for (const w of windows.getAll()) w.applyShortcutKeys();
+  });
 
   const platform: ChromiumPlatform = {
     kind: "chromium",
@@ -526,7 +532,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     notifications: new ChromiumNotifications(log),
     menus: new ChromiumMenus(),
     trays: new ChromiumTrays(),
-    shortcuts: new ChromiumShortcuts(),
+    shortcuts,
     theme,
     screen,
     secrets: new ChromiumSecrets(),

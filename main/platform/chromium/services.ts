@@ -36,6 +36,7 @@ import type {
   TrayOptions,
 } from "../services";
 import type { PlatformWindow, Rect } from "../window";
+import { WindowShortcuts } from "../window-shortcuts";
 
 export type Log = (line: string) => void;
 
@@ -251,7 +252,7 @@ export class ChromiumNotifications implements PlatformNotifications {
   }
 }
 
-// ---- menus, tray, shortcuts: recorded only ---------------------------------------------------
+// ---- menus and tray: recorded only; shortcuts of the windows -----------------------------------
 
 export class ChromiumMenus implements PlatformMenus {
   applicationMenu: MenuItem[] | null = null;
@@ -297,14 +298,24 @@ export class ChromiumTrays implements PlatformTrays {
   }
 }
 
+/** No system-wide shortcuts in a browser; the shortcuts of the application's windows instead. */
 export class ChromiumShortcuts implements PlatformShortcuts {
+  readonly windowShortcuts: WindowShortcuts;
+  constructor(log: Log = () => undefined) {
+    this.windowShortcuts = new WindowShortcuts((accelerator, err) => log(`[chromium] shortcut ${accelerator} failed: ${String(err)}`));
+  }
   register(_accelerator: string, _callback: () => void): boolean {
     return false;
   }
-  isRegistered(_accelerator: string): boolean {
-    return false;
+  registerInWindows(accelerator: string, callback: () => void): boolean {
+    return this.windowShortcuts.register(accelerator, callback);
   }
-  unregisterAll(): void {}
+  isRegistered(accelerator: string): boolean {
+    return this.windowShortcuts.isRegistered(accelerator);
+  }
+  unregisterAll(): void {
+    this.windowShortcuts.unregisterAll();
+  }
 }
 
 // ---- appearance, displays, secrets, scheme, proxy ----------------------------------------------
