@@ -185,6 +185,11 @@ switch (command) {
     build();
     process.exit(run(process.execPath, [path.join(root, "scripts", "screenshot.js"), ...rest]));
     break;
+  case "register-scheme":
+  case "unregister-scheme":
+    build();
+    process.exit(run(process.execPath, [path.join(root, "scripts", "register-scheme.js"), ...(command === "unregister-scheme" ? ["--unregister"] : []), ...rest]));
+    break;
   case "bench":
     build();
     mustRun("bench", process.execPath, [path.join(root, "bench", "run.js"), ...rest]);
