@@ -23,7 +23,6 @@ import {
   ChromiumMenus,
   ChromiumNotifications,
   ChromiumProtocol,
-  ChromiumProxy,
   ChromiumScreen,
   ChromiumSecrets,
   ChromiumShell,
@@ -33,6 +32,7 @@ import {
   commandOnPath,
   type Log,
 } from "./services";
+import { ChromiumProxy } from "./system-proxy";
 import { ChromiumWindow, OFFSCREEN, type ChromiumWindowHost, type WindowTarget } from "./window";
 
 export { resolveBrowserBinary } from "./browser";
@@ -536,7 +536,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     theme,
     screen,
     secrets: new ChromiumSecrets(),
-    proxy: new ChromiumProxy(env),
+    proxy: new ChromiumProxy({ env, log, clock }),
     workers,
     headless,
     get profileDir() {

@@ -21,7 +21,6 @@ import type {
   PlatformMenus,
   PlatformNotifications,
   PlatformProtocol,
-  PlatformProxy,
   PlatformScreen,
   PlatformSecrets,
   PlatformShell,
@@ -318,7 +317,7 @@ export class ChromiumShortcuts implements PlatformShortcuts {
   }
 }
 
-// ---- appearance, displays, secrets, scheme, proxy ----------------------------------------------
+// ---- appearance, displays, secrets, scheme (the proxy resolver is in ./system-proxy) -----------
 
 export class ChromiumTheme implements PlatformTheme {
   private source: ThemeSource = "system";
@@ -396,34 +395,5 @@ export class ChromiumProtocol implements PlatformProtocol {
   }
   handlerFor(scheme: string): SchemeHandler | undefined {
     return this.handlers.get(scheme);
-  }
-}
-
-function proxyFromEnv(url: string, env: NodeJS.ProcessEnv): string {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return "DIRECT";
-  }
-  const noProxy = (env.NO_PROXY ?? env.no_proxy ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
-  const host = target.hostname.toLowerCase();
-  if (noProxy.some((n) => n === "*" || host === n.replace(/^\./, "") || host.endsWith(n.startsWith(".") ? n : `.${n}`))) return "DIRECT";
-  const raw = target.protocol === "https:" ? (env.HTTPS_PROXY ?? env.https_proxy ?? env.HTTP_PROXY ?? env.http_proxy) : (env.HTTP_PROXY ?? env.http_proxy);
-  if (!raw) return "DIRECT";
-  try {
-    const p = new URL(raw.includes("://") ? raw : `http://${raw}`);
-    const port = p.port || (p.protocol === "https:" ? "443" : "80");
-    return `${p.protocol === "https:" ? "HTTPS" : "PROXY"} ${p.hostname}:${port}; DIRECT`;
-  } catch {
-    return "DIRECT";
-  }
-}
-
-/** The shell's proxy answer: the proxy variables of the environment the browser was given. */
-export class ChromiumProxy implements PlatformProxy {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
-  async resolveProxy(url: string): Promise<string> {
-    return proxyFromEnv(url, this.env);
   }
 }
