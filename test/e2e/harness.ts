@@ -51,6 +51,8 @@ export interface StartTestAppOptions {
   /** Wait until the extension's page is shown (default true). */
   waitForPage?: boolean;
   updateManifestUrl?: string;
+  /** Real windows on the display that `env` names (default: headless). */
+  headed?: boolean;
 }
 
 /**
@@ -64,7 +66,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<R
   try {
     const setup = prepareFolders(tmp, options);
     platform = createChromiumPlatform({
-      headless: true,
+      headless: !options.headed,
       env: setup.env,
       root: options.root,
       bridgesDir: path.join(REPO, "dist", "bridges"),
@@ -129,7 +131,7 @@ function prepareFolders(tmp: string, options: StartTestAppOptions): TestFolders 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     QUARN_LAUNCHER: path.join(exeDir, "quarn-desktop"),
-    QUARN_HEADLESS: "1",
+    QUARN_HEADLESS: options.headed ? "0" : "1",
     XDG_CONFIG_HOME: appData,
     ...options.env,
   };
