@@ -204,6 +204,8 @@ export const CHANNELS = {
   chooseAppMenuItem: request<[id: string], boolean>("desktop:choose-app-menu-item", MAIN, (args) =>
     args.length === 1 && typeof args[0] === "string" && args[0].length <= 64 ? null : "takes one item id",
   ),
+  /** The app menu whenever what it shows changes (status, update phase, language, theme), so that it opens at once. */
+  appMenuChanged: push<[menu: AppMenuEntry[]]>("desktop:app-menu-changed", MAIN),
 
   // The main window: the message bridge between the extension page and the extension.
   /** A page message for the extension; the relay checks its shape (and logs what it drops). */

@@ -3,10 +3,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS as C, type PageMessage } from "../../bridges/channels";
-import { toDisposable } from "../platform";
+import { Emitter, toDisposable } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
-import { MainWindowRequests } from "./app-requests";
+import { followAppMenu, MainWindowRequests } from "./app-requests";
 import { flushIpcDiag, MAX_HELD_MESSAGES, MessageRelay } from "./relay";
 import { getTitlebarLabels } from "./titlebar";
 
@@ -205,5 +205,33 @@ describe("message relay", () => {
     expect(() => s.emit(null as unknown as PageMessage)).not.toThrow();
     expect(s.main.sentOn(C.messageToUi)).toEqual([[null]]);
     expect(ipcLines()).toEqual(["[ext→webview] type=unknown"]);
+  });
+});
+
+describe("the title bar's app menu", () => {
+  it.each([
+    ["a shell without a tray", false, 2],
+    ["a shell with a tray of its own", true, 0],
+  ])("follows the tray's menu to the page on %s", (_name, tray, pushes) => {
+    const platform = createFakePlatform({ capabilities: { tray } });
+    let main: FakeWindow | null = null;
+    const changed = new Emitter<void>();
+    let status = "就绪";
+    const disposable = followAppMenu({
+      platform,
+      mainWindow: { getWindow: () => main, hideAllWindows: () => undefined, setLayout: () => undefined, handleDesktopFileUrl: () => false },
+      tray: { setTrayState: () => undefined, buildAppMenu: () => [{ kind: "label", label: status }], chooseMenuItem: () => false, onDidChangeMenu: changed.event },
+    });
+    // Before the main window exists there is no page to tell.
+    changed.fire();
+    main = platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    changed.fire();
+    status = "错误";
+    changed.fire();
+    disposable.dispose();
+    changed.fire();
+    expect(main.sentOn(C.appMenuChanged)).toEqual(
+      [[[{ kind: "label", label: "就绪" }]], [[{ kind: "label", label: "错误" }]]].slice(0, pushes),
+    );
   });
 });

@@ -66,6 +66,8 @@ async function installStubBridge(page: Page, options: StubOptions = {}): Promise
     window.__quarnTestCalls = calls;
     window.__quarnTestPushUpdate = function (s) { updateHandlers.slice().forEach(function (h) { h(s); }); };
     window.__quarnTestPushMessage = function (m) { messageHandlers.slice().forEach(function (h) { h(m); }); };
+    var menuHandlers = [];
+    window.__quarnTestPushMenu = function (m) { menuHandlers.slice().forEach(function (h) { h(m); }); };
     function rec(name) {
       return function () {
         calls.push([name].concat(Array.prototype.slice.call(arguments)));
@@ -81,6 +83,10 @@ async function installStubBridge(page: Page, options: StubOptions = {}): Promise
       sendToExtension: function (m) { calls.push(["sendToExtension", m]); },
       getAppMenu: function () { calls.push(["getAppMenu"]); return Promise.resolve(opts.appMenu || []); },
       chooseAppMenuItem: rec("chooseAppMenuItem"),
+      onAppMenu: function (h) {
+        menuHandlers.push(h);
+        return function () { menuHandlers.splice(menuHandlers.indexOf(h), 1); };
+      },
       getUpdateState: function () {
         calls.push(["getUpdateState"]);
         return Promise.resolve(opts.initialUpdateState || { phase: "idle" });
@@ -388,6 +394,18 @@ describe("title bar in Chromium", () => {
       await page.click('#quarn-app-menu [aria-disabled="true"]', { force: true });
       expect(await menuShown(page)).toBe(true);
       expect(await chosen(page)).toEqual(["quit", "theme.dark", "editor"]);
+      await page.close();
+    });
+
+    it("asks for its items once when the page starts, then opens with the items last sent, at once", async () => {
+      const { page } = await openMenu();
+      await page.evaluate((menu) => (window as any).__quarnTestPushMenu(menu), [{ kind: "label", label: "等待用户回复" }, { kind: "item", id: "installUpdate", label: "安装已下载更新" }]);
+      await page.click(menuButton);
+      // Drawn in the same task as the press: no answer is waited for.
+      expect(await rows(page, "#quarn-app-menu")).toEqual(["menuitem|等待用户回复||true", "menuitem|安装已下载更新||"]);
+      expect((await calls(page)).filter((c) => c[0] === "getAppMenu")).toHaveLength(1);
+      await page.keyboard.press("Enter");
+      expect(await chosen(page)).toEqual(["installUpdate"]);
       await page.close();
     });
 

@@ -2,7 +2,7 @@
 // the five system-wide shortcuts. The application has no taskbar entry; this is how it is reached.
 import * as fs from "node:fs";
 import type { AppMenuEntry, TrayState } from "../../bridges/channels";
-import { reportMissingCapability, toDisposable, type Disposable, type MenuItem, type Platform, type PlatformTray } from "../platform";
+import { Emitter, reportMissingCapability, toDisposable, type Disposable, type MenuItem, type Platform, type PlatformTray } from "../platform";
 import type { DesktopTheme, Preferences } from "../prefs";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
@@ -83,6 +83,9 @@ export class TrayService implements Disposable {
   private status: TrayState = "idle";
   private readonly log: ScopedLogger;
   private readonly shortcutsInForce: ShortcutsInForce;
+  private readonly menuChanged = new Emitter<void>();
+  /** What the menu shows may have changed (the app menu of the title bar follows it). */
+  readonly onDidChangeMenu = this.menuChanged.event;
 
   constructor(private readonly deps: TrayDeps) {
     this.log = deps.log ?? getLogger("main");
@@ -229,6 +232,7 @@ export class TrayService implements Disposable {
   }
 
   rebuildTrayMenu(): void {
+    this.menuChanged.fire();
     if (!this.tray || this.tray.isDestroyed()) return;
     this.tray.setToolTip(this.deps.prefs.t("app.name"));
     this.tray.setContextMenu(this.buildMenu());
@@ -261,6 +265,8 @@ export class TrayService implements Disposable {
       this.shortcutsInForce.set(key, ok ? accelerator : null);
       if (!ok) console.warn(`[desktop] Failed to register global shortcut: ${accelerator}`);
     }
+    // The app menu's hints name the shortcuts that work now.
+    this.menuChanged.fire();
     return registration;
   }
 

@@ -181,8 +181,8 @@ win.__qnAction = (action) => {
 // ---- the app menu ----
 //
 // The tray's menu, drawn in the page on a shell without a tray: it opens from its button or a right
-// click of the bar, asks the main process for its items each time, and hands the chosen item's id
-// back. Arrow keys, Home and End move, Enter and Space choose, Right and Left open and close the
+// click of the bar with the items the main process last sent (it sends them whenever they change;
+// the page asks once when it starts), and hands the chosen item's id back. Arrow keys, Home and End move, Enter and Space choose, Right and Left open and close the
 // theme's submenu, Escape (or a press outside, or the window losing the focus) closes it, and an
 // item's key (Quit's Q) chooses it while the menu is open.
 
@@ -198,6 +198,8 @@ interface AppMenuEntry {
 
 const MENU_ID = "quarn-app-menu";
 const MENU_MARGIN_PX = 4;
+/** The room a submenu needs beside its item to open on that side (its items are short). */
+const SUBMENU_ROOM_PX = 200;
 let menuRoot: HTMLElement | null = null;
 let subMenu: HTMLElement | null = null;
 let subParent: HTMLElement | null = null;
@@ -205,6 +207,8 @@ let subParent: HTMLElement | null = null;
 let menuGeneration = 0;
 /** The items have been asked for and have not arrived yet. */
 let menuOpening = false;
+/** The menu's items as the main process last sent them. */
+let knownMenu: AppMenuEntry[] | null = null;
 let focusBeforeMenu: Element | null = null;
 const menuEntries = new WeakMap<HTMLElement, AppMenuEntry>();
 
@@ -222,6 +226,16 @@ function openMenu(at: { x: number; y: number } | null): void {
   closeMenu(false);
   const generation = ++menuGeneration;
   focusBeforeMenu = document.activeElement;
+  if (knownMenu) {
+    menuButton()?.setAttribute("aria-expanded", "true");
+    try {
+      showMenu(knownMenu, at);
+    } catch (err) {
+      logError("app menu")(err);
+      closeMenu(false);
+    }
+    return;
+  }
   menuOpening = true;
   menuButton()?.setAttribute("aria-expanded", "true");
   const failed = (err: unknown) => {
@@ -239,6 +253,7 @@ function openMenu(at: { x: number; y: number } | null): void {
     if (generation !== menuGeneration) return;
     menuOpening = false;
     if (!Array.isArray(entries)) return closeMenu(false);
+    knownMenu = entries as AppMenuEntry[];
     try {
       showMenu(entries as AppMenuEntry[], at);
     } catch (err) {
@@ -249,16 +264,19 @@ function openMenu(at: { x: number; y: number } | null): void {
 
 function showMenu(entries: AppMenuEntry[], at: { x: number; y: number } | null): void {
   const root = buildMenuElement(entries, MENU_ID);
-  const label = menuButton()?.getAttribute("aria-label");
+  const button = menuButton();
+  const label = button?.getAttribute("aria-label");
   if (label) root.setAttribute("aria-label", label);
+  // Below its button, right edges aligned: placed before it is drawn, without measuring it.
+  const r = !at && button ? button.getBoundingClientRect() : null;
+  if (r) {
+    root.style.right = `${Math.max(MENU_MARGIN_PX, Math.round(window.innerWidth - r.right))}px`;
+    root.style.top = `${Math.round(r.bottom)}px`;
+  }
   document.body.appendChild(root);
   menuRoot = root;
-  const button = menuButton();
   if (at) place(root, at.x, at.y);
-  else if (button) {
-    const r = button.getBoundingClientRect();
-    place(root, r.right - root.offsetWidth, r.bottom);
-  } else place(root, window.innerWidth, 0);
+  else if (!r) place(root, window.innerWidth, 0);
   focusItem(menuItems(root)[0] ?? root);
 }
 
@@ -335,11 +353,13 @@ function openSubMenu(parent: HTMLElement, focusFirst: boolean): void {
   const entry = menuEntries.get(parent);
   if (!entry || !Array.isArray(entry.submenu)) return;
   const sub = buildMenuElement(entry.submenu, null);
-  document.body.appendChild(sub);
   const r = parent.getBoundingClientRect();
-  // Beside its item, on the side where it fits.
-  const right = r.right + sub.offsetWidth + MENU_MARGIN_PX <= window.innerWidth;
-  place(sub, right ? r.right : r.left - sub.offsetWidth, r.top - 4);
+  // Beside its item, on the side where it fits (placed before it is drawn, without measuring it).
+  const right = r.right + SUBMENU_ROOM_PX + MENU_MARGIN_PX <= window.innerWidth;
+  if (right) sub.style.left = `${Math.round(r.right)}px`;
+  else sub.style.right = `${Math.round(window.innerWidth - r.left)}px`;
+  sub.style.top = `${Math.round(Math.max(0, r.top - 4))}px`;
+  document.body.appendChild(sub);
   subMenu = sub;
   subParent = parent;
   parent.setAttribute("aria-expanded", "true");
@@ -472,6 +492,24 @@ document.addEventListener(
 );
 window.addEventListener("blur", () => closeMenu(false));
 window.addEventListener("resize", () => closeMenu(false));
+
+/** Takes the main process's current items once, then every change it sends. */
+function followMenu(): void {
+  if (!menuButton() || !bridgeOp("getAppMenu")) return;
+  subscribe("onAppMenu", (entries) => {
+    if (Array.isArray(entries)) knownMenu = entries as AppMenuEntry[];
+  });
+  let first: unknown;
+  try {
+    first = bridge()!.getAppMenu!();
+  } catch (err) {
+    logError("getAppMenu")(err);
+    return;
+  }
+  Promise.resolve(first).then((entries) => {
+    if (Array.isArray(entries) && knownMenu === null) knownMenu = entries as AppMenuEntry[];
+  }, logError("getAppMenu"));
+}
 
 // ---- provider gating ----
 
@@ -757,6 +795,7 @@ function bind(): void {
   bar.setAttribute("data-quarn-bound", "1");
   if (document.body && !document.body.hasAttribute("data-quarn-auth")) document.body.setAttribute("data-quarn-auth", "welcome");
   for (const button of Array.from(bar.querySelectorAll("[data-quarn-action]"))) attach(button);
+  followMenu();
   // A right click anywhere on the bar opens the app menu at the pointer (where the bar has one).
   bar.addEventListener("contextmenu", (event) => {
     if (!menuButton()) return;

@@ -30,7 +30,7 @@ describe.skipIf(missing !== null)("the browser shell headed under a window manag
     app.mainWindow().show();
     const ids = await waitUntil(() => {
       const found = display.windowsTitled("Quarn Desktop");
-      return found.length > 0 && found;
+      return found.length > 0 ? found : null;
     }, 10_000, "the main window on the display");
     display.activate(ids[ids.length - 1]);
     await app.evalMain(`document.getElementById("sa-input").focus(), 0`);
@@ -66,7 +66,7 @@ describe.skipIf(missing !== null)("the browser shell headed under a window manag
     tree.focus();
     const treeIds = await waitUntil(() => {
       const found = display.windowsTitled(tree.getTitle());
-      return found.length > 0 && found;
+      return found.length > 0 ? found : null;
     }, 10_000, "the file tree on the display");
     display.activate(treeIds[0]);
     await waitUntil(() => tree.executeJavaScript("document.hasFocus()"), 10_000, "the file tree's focus");
