@@ -115,6 +115,13 @@ describe("the browser shell's resolver, with the desktop's tools faked on the se
   beforeAll(async () => {
     pacServer = http.createServer((req, res) => {
       pacRequests.push(req.url ?? "");
+      if (req.url === "/slow.pac") {
+        // Sends a byte now and then, for ever: each is within the socket's idle time.
+        res.writeHead(200);
+        const drip = setInterval(() => res.write(" "), 50);
+        res.on("close", () => clearInterval(drip));
+        return;
+      }
       const script = pacScripts.get(req.url ?? "");
       if (script === undefined) {
         res.writeHead(404).end();
@@ -207,6 +214,7 @@ describe("the browser shell's resolver, with the desktop's tools faked on the se
     ["answers no text", "/number.pac", "function FindProxyForURL(url, host) { return 42; }", /did not answer a text/],
     ["is not JavaScript", "/syntax.pac", "function FindProxyForURL(url, host) {", /./],
     ["cannot be fetched", "/missing.pac", undefined, /answered 404/],
+    ["never finishes arriving", "/slow.pac", undefined, /no answer within 300 ms/],
   ])("a script that %s is stopped: every address goes direct, with one log line", async (_name, file, script, reason) => {
     if (script !== undefined) pacScripts.set(file, script);
     gsettings(gnomeOutput({ "org.gnome.system.proxy mode": "'auto'", "org.gnome.system.proxy autoconfig-url": `'${pacBase}${file}'` }));

@@ -271,7 +271,8 @@ export function fetchPacScript(address: string, timeoutMs: number): Promise<stri
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return Promise.reject(new Error(`${url.protocol} addresses are not fetched`));
   const get = url.protocol === "https:" ? https.get : http.get;
-  return new Promise((resolve, reject) => {
+  let timer: NodeJS.Timeout | undefined;
+  const fetched = new Promise<string>((resolve, reject) => {
     const req = get(url, { agent: false, timeout: timeoutMs }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
@@ -293,7 +294,10 @@ export function fetchPacScript(address: string, timeoutMs: number): Promise<stri
     });
     req.on("timeout", () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
     req.on("error", reject);
+    // The whole fetch, a server that sends slowly included, ends within the limit.
+    timer = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
   });
+  return fetched.finally(() => clearTimeout(timer));
 }
 
 type FindProxyForURL = (url: string) => Promise<string>;
