@@ -1,5 +1,7 @@
 // The tray icon with its menu (status, panels, settings, language, theme, updates, about, quit) and
 // the five system-wide shortcuts. The application has no taskbar entry; this is how it is reached.
+// On a shell without a tray the same menu is the title bar's app menu (`buildAppMenu`,
+// `chooseMenuItem`), and without system-wide shortcuts the five work in the application's windows.
 import * as fs from "node:fs";
 import type { AppMenuEntry, TrayState } from "../../bridges/channels";
 import { Emitter, reportMissingCapability, toDisposable, type Disposable, type MenuItem, type Platform, type PlatformTray } from "../platform";
@@ -281,6 +283,7 @@ export class TrayService implements Disposable {
 
   /** Removes the tray icon (at quit). */
   dispose(): void {
+    this.menuChanged.clear();
     if (this.tray && !this.tray.isDestroyed()) this.tray.destroy();
     this.tray = null;
   }
