@@ -91,9 +91,6 @@ export function acceleratorHint(rule: KeyRule): string {
   return parts.join("+");
 }
 
-/** A key-down as a window reports it, with the key's auto-repeat when the shell knows it. */
-export type ShortcutKeyInput = KeyInput & { repeat?: boolean };
-
 interface Entry {
   accelerator: string;
   rule: KeyRule;
@@ -138,7 +135,7 @@ export class WindowShortcuts {
    * A key of an application window: a key-down that matches a shortcut runs it (an auto-repeated
    * one only withholds the key). Answers whether the key belongs to a shortcut.
    */
-  dispatch(input: ShortcutKeyInput): boolean {
+  dispatch(input: KeyInput): boolean {
     const entry = this.entries.find((e) => keyMatches(e.rule, input));
     if (!entry) return false;
     if (input.repeat) return true;
