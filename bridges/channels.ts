@@ -95,6 +95,21 @@ export const TRAY_STATES: readonly TrayState[] = ["idle", "active", "waiting", "
 
 export type MainWindowLayout = 1 | 2 | 3;
 
+/** One line of the title bar's app menu: the tray's menu as the page draws it. */
+export interface AppMenuEntry {
+  /** "label": the status line, not a choice; "radio": one of a submenu's exclusive choices. */
+  kind: "item" | "label" | "separator" | "submenu" | "radio";
+  /** What the page names when the item is chosen (items, radio items and submenus have one). */
+  id?: string;
+  label?: string;
+  /** The keys shown beside the item: only a shortcut that works on the current shell. */
+  hint?: string;
+  /** A key that chooses the item while the menu is open ("Q"). */
+  menuKey?: string;
+  checked?: boolean;
+  submenu?: AppMenuEntry[];
+}
+
 export interface ScreenInfo {
   width: number;
   height: number;
@@ -197,6 +212,14 @@ export const CHANNELS = {
   quitApp: request<[], void>("desktop:quit", MAIN, noArguments),
   setLayout: request<[layout: MainWindowLayout], void>("desktop:set-layout", MAIN, oneOf([1, 2, 3], "layout must be 1, 2 or 3")),
   setTrayState: request<[state: TrayState], void>("desktop:set-tray-state", MAIN, oneOf(TRAY_STATES, "unknown tray state")),
+  /** The title bar's app menu as it stands now (the tray's items, on a shell without a tray). */
+  getAppMenu: request<[], AppMenuEntry[]>("desktop:get-app-menu", MAIN, noArguments),
+  /** Runs the app menu's item `id` as the tray's item; false when the menu has no such item now. */
+  chooseAppMenuItem: request<[id: string], boolean>("desktop:choose-app-menu-item", MAIN, (args) =>
+    args.length === 1 && typeof args[0] === "string" && args[0].length <= 64 ? null : "takes one item id",
+  ),
+  /** The app menu whenever what it shows changes (status, update phase, language, theme), so that it opens at once. */
+  appMenuChanged: push<[menu: AppMenuEntry[]]>("desktop:app-menu-changed", MAIN),
 
   // The main window: the message bridge between the extension page and the extension.
   /** A page message for the extension; the relay checks its shape (and logs what it drops). */

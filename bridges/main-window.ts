@@ -1,7 +1,7 @@
 // The main window's page bridges: `desktopAPI`, `quarnTitlebar` and `quarnIpc`. Messages from the
 // extension that arrive before the page has registered a handler wait in an early list and are
 // delivered, in order, at the first registration.
-import { CHANNELS as C, invoke, listen, send } from "./channels";
+import { CHANNELS as C, invoke, listen, send, type AppMenuEntry } from "./channels";
 import type { BridgeEnv, BridgeTransport } from "./transport";
 import type { DesktopUpdateState } from "./update-state";
 
@@ -62,6 +62,17 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     }
   });
 
+  const appMenuHandlers: ((menu: AppMenuEntry[]) => void)[] = [];
+  listen(transport, C.appMenuChanged, (menu) => {
+    for (const h of [...appMenuHandlers]) {
+      try {
+        h(menu);
+      } catch (err) {
+        reportHandlerError(err);
+      }
+    }
+  });
+
   const postToExtension = (message: unknown) => send(transport, C.postToExtension, message);
 
   const desktopAPI = {
@@ -84,6 +95,9 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     sendToExtension: postToExtension,
     toggleFileTree: () => invoke(transport, C.toggleFileTree),
     toggleEditor: () => invoke(transport, C.toggleEditor),
+    getAppMenu: () => invoke(transport, C.getAppMenu),
+    chooseAppMenuItem: (id: string) => invoke(transport, C.chooseAppMenuItem, String(id)),
+    onAppMenu: (handler: (menu: AppMenuEntry[]) => void) => subscribe(appMenuHandlers, handler),
   };
 
   const quarnIpc = {

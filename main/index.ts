@@ -23,6 +23,7 @@ import { MAIN_PAGE_KIND, PluginPageLoader } from "./mainwindow/plugin-page";
 import { MessageRelay } from "./mainwindow/relay";
 import { createPluginPageBlocks } from "./mainwindow/plugin-page-blocks";
 import { RESOURCE_PREFIX } from "./mainwindow/plugin-page-html";
+import { ShortcutsInForce } from "./mainwindow/shortcuts-in-force";
 import { TrayService } from "./mainwindow/tray";
 import { WebviewPanelWindows } from "./mainwindow/webview-panels";
 import { WebviewResourceRoots } from "./mainwindow/webview-roots";
@@ -103,6 +104,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const prefs = createPreferences({ platform, userDataDir, log: logs.main });
   const pageOrigins = createPageOriginIds(userDataDir);
   const pageScripts = createPageScripts();
+  // Which shortcuts work on this shell: the tray's registration records them, the title bar's tooltips read them.
+  const shortcutsInForce = new ShortcutsInForce();
   const mainWindow = lifetime.add(new MainWindowController({ platform, prefs, userDataDir, appLayout, extension: hostedExtension, log: logs.main, diagnostics }));
   const workspace = lifetime.add(createWorkspaceManager({ platform, prefs, userDataDir, mainWindow, appLayout, log: logs.main }));
   const panelTheme = createPanelTheme(prefs);
@@ -148,7 +151,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     loadingPageFile: loadingPageFile(app.appPath),
     resourceRoots: webviewResourceRoots,
     legacyState: createLegacyPageState(platform, userDataDir, { log: logs.main }),
-    blocks: createPluginPageBlocks({ platform, prefs, workspace, pageScripts }),
+    blocks: createPluginPageBlocks({ platform, prefs, workspace, pageScripts, shortcuts: shortcutsInForce }),
     prefs,
     editor: editorService,
     log: logs.main,
@@ -189,7 +192,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const webviewPanels = lifetime.add(new WebviewPanelWindows({ platform, host: extensionHost, pages: pluginPage, fileLinks: pluginPage, mainWindow, prefs, log: logs.main }));
   protocolLinks.connect(extensionHost, mainWindow);
   // Page messages to the extension and back.
-  const relay = new MessageRelay({ platform, mainWindow, extensionHost, prefs, log: logs.ipc, diagnostics });
+  const relay = new MessageRelay({ platform, mainWindow, extensionHost, prefs, shortcuts: shortcutsInForce, log: logs.ipc, diagnostics });
   // The desktop's own notices in the main window (the settings file's and the extension's stores' problems among them); they wait for the extension's page.
   const notices = lifetime.add(new DesktopNotices({ platform, prefs, pageLoads: pluginPage, log: logs.main, stores: extensionHost }));
   const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices, appLayout, log: logs.update }), "update");
@@ -213,7 +216,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
   panels.setTerminalMember(terminal);
   const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, log: logs.ipc });
-  const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout, log: logs.main }));
+  const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, shortcutsInForce, appLayout, log: logs.main }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });
   // A workspace switch: the extension host follows, the task stack is cleared, the chat comes back.
   lifetime.add(followWorkspace({ workspace, extensionHost, page: mainWindowRequests, mainWindow, log: logs.ipc, diagnostics }));

@@ -230,6 +230,11 @@ switch (command) {
     build("taking a screenshot of every window (headless)");
     process.exit(run(process.execPath, [path.join(root, "scripts", "screenshot.js"), ...rest]));
     break;
+  case "register-scheme":
+  case "unregister-scheme":
+    build();
+    process.exit(run(process.execPath, [path.join(root, "scripts", "register-scheme.js"), ...(command === "unregister-scheme" ? ["--unregister"] : []), ...rest]));
+    break;
   case "bench":
     build(`running the benchmarks (bench/run.js${rest.length > 0 ? ` ${rest.join(" ")}` : ""})`);
     mustRun("bench", process.execPath, [path.join(root, "bench", "run.js"), ...rest]);

@@ -3,10 +3,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS as C, type PageMessage } from "../../bridges/channels";
-import { toDisposable } from "../platform";
+import { Emitter, toDisposable } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
-import { MainWindowRequests } from "./app-requests";
+import { followAppMenu, MainWindowRequests } from "./app-requests";
 import { flushIpcDiag, MAX_HELD_MESSAGES, MessageRelay } from "./relay";
 import { getTitlebarLabels } from "./titlebar";
 
@@ -66,7 +66,12 @@ function setup() {
       t: (key) => `${key}:${language}`,
     },
   });
-  const requests = new MainWindowRequests({ platform, mainWindow, relay, tray: { setTrayState: (s) => calls.push(`tray ${s}`) } });
+  const tray = {
+    setTrayState: (s: string) => void calls.push(`tray ${s}`),
+    buildAppMenu: () => [{ kind: "item" as const, id: "about", label: "About" }],
+    chooseMenuItem: (id: string) => (calls.push(`menu ${id}`), id === "about"),
+  };
+  const requests = new MainWindowRequests({ platform, mainWindow, relay, tray });
   requests.registerIpc();
   return {
     platform,
@@ -90,7 +95,10 @@ describe("application requests", () => {
     await s.main.pageInvoke(C.setLayout, 3);
     await s.main.pageInvoke(C.setTrayState, "waiting");
     s.main.pageSend(C.openLocalLink, "file:///home/u/a.md");
-    expect(s.calls).toEqual(["hideAll", "layout 3", "tray waiting", "open file:///home/u/a.md"]);
+    expect(await s.main.pageInvoke(C.getAppMenu)).toEqual([{ kind: "item", id: "about", label: "About" }]);
+    expect(await s.main.pageInvoke(C.chooseAppMenuItem, "about")).toBe(true);
+    expect(await s.main.pageInvoke(C.chooseAppMenuItem, "gone")).toBe(false);
+    expect(s.calls).toEqual(["hideAll", "layout 3", "tray waiting", "open file:///home/u/a.md", "menu about", "menu gone"]);
     await s.main.pageInvoke(C.quitApp);
     expect(s.platform.app.isQuitting).toBe(true);
     expect(s.platform.app.exited).toBe(true);
@@ -102,6 +110,8 @@ describe("application requests", () => {
     await expect(other.pageInvoke(C.getVersion)).rejects.toThrow(/not the main window/);
     await expect(s.main.pageInvoke(C.setLayout, 7)).rejects.toThrow();
     await expect(s.main.pageInvoke(C.setTrayState, "rm -rf")).rejects.toThrow();
+    for (const bad of [[], [42], ["about", "quit"], ["x".repeat(65)]]) await expect(s.main.pageInvoke(C.chooseAppMenuItem, ...bad)).rejects.toThrow(/takes one item id/);
+    await expect(other.pageInvoke(C.chooseAppMenuItem, "quit")).rejects.toThrow(/not the main window/);
     // Requests whose bridge sends no arguments take none.
     await expect(s.main.pageInvoke(C.getVersion, { forged: true })).rejects.toThrow(/takes no arguments/);
     await expect(s.main.pageInvoke(C.hideMainWindow, 1)).rejects.toThrow(/takes no arguments/);
@@ -195,5 +205,33 @@ describe("message relay", () => {
     expect(() => s.emit(null as unknown as PageMessage)).not.toThrow();
     expect(s.main.sentOn(C.messageToUi)).toEqual([[null]]);
     expect(ipcLines()).toEqual(["[ext→webview] type=unknown"]);
+  });
+});
+
+describe("the title bar's app menu", () => {
+  it.each([
+    ["a shell without a tray", false, 2],
+    ["a shell with a tray of its own", true, 0],
+  ])("follows the tray's menu to the page on %s", (_name, tray, pushes) => {
+    const platform = createFakePlatform({ capabilities: { tray } });
+    let main: FakeWindow | null = null;
+    const changed = new Emitter<void>();
+    let status = "就绪";
+    const disposable = followAppMenu({
+      platform,
+      mainWindow: { getWindow: () => main, hideAllWindows: () => undefined, setLayout: () => undefined, handleDesktopFileUrl: () => false },
+      tray: { setTrayState: () => undefined, buildAppMenu: () => [{ kind: "label", label: status }], chooseMenuItem: () => false, onDidChangeMenu: changed.event },
+    });
+    // Before the main window exists there is no page to tell.
+    changed.fire();
+    main = platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    changed.fire();
+    status = "错误";
+    changed.fire();
+    disposable.dispose();
+    changed.fire();
+    expect(main.sentOn(C.appMenuChanged)).toEqual(
+      [[[{ kind: "label", label: "就绪" }]], [[{ kind: "label", label: "错误" }]]].slice(0, pushes),
+    );
   });
 });

@@ -8,23 +8,28 @@ import { injectVSCodeTheme } from "../theming/vscode-theme";
 import { buildBridgeScript } from "./bridge-script";
 import type { PluginPageContext } from "./plugin-page";
 import type { PluginPageBlocks } from "./plugin-page-html";
-import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels } from "./titlebar";
+import { buildTitlebarBlock, buildTitlebarLabelsScript, getTitlebarLabels, titlebarShortcuts, type TitlebarShortcutSource } from "./titlebar";
 
 export interface PluginPageBlocksDeps {
-  platform: Pick<Platform, "app">;
+  platform: Pick<Platform, "app" | "capabilities">;
   prefs: Pick<Preferences, "t" | "getDesktopTheme" | "getDesktopLanguage">;
   workspace: { getCurrentWorkspacePath(): string };
   pageScripts: PageScripts;
+  /** The shortcuts that work on this shell (the bar's tooltips name only these); none when left out. */
+  shortcuts?: TitlebarShortcutSource;
 }
 
-export function createPluginPageBlocks({ platform, prefs, workspace, pageScripts }: PluginPageBlocksDeps) {
+export function createPluginPageBlocks({ platform, prefs, workspace, pageScripts, shortcuts }: PluginPageBlocksDeps) {
   return {
     buildBlocks({ origin, carriedState }: PluginPageContext): PluginPageBlocks {
-      const labels = getTitlebarLabels((key) => prefs.t(key));
+      const labels = getTitlebarLabels((key) => prefs.t(key), titlebarShortcuts(shortcuts));
       return {
         injectTheme: (html, mark) => injectVSCodeTheme(html, prefs.getDesktopTheme(), mark),
         bridgeScript: buildBridgeScript({ workspacePath: workspace.getCurrentWorkspacePath(), origin, carriedState, platform: platform.app.platform }, pageScripts),
-        titlebar: buildTitlebarBlock({ labels, platform: platform.app.platform }) + buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
+        titlebar:
+          // Without a tray, the tray's menu is the bar's app menu.
+          buildTitlebarBlock({ labels, platform: platform.app.platform, appMenu: !platform.capabilities.tray }) +
+          buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
       };
     },
   };

@@ -5,7 +5,7 @@ import { DisposableStore, type Disposable, type Event, type Platform, type Platf
 import { pushTo, registerRoutes, route, type PageWindowHolder } from "../platform/routes";
 import { diagnosticFiles, IPC_DIAG_FILE, type DeferredDiagnosticLog, type DiagnosticFiles } from "../shell/diagnostics";
 import { getLogger, type ScopedLogger } from "../shell/logger";
-import { getTitlebarLabels } from "./titlebar";
+import { getTitlebarLabels, titlebarShortcuts, type TitlebarShortcutSource } from "./titlebar";
 
 export type { PageMessage } from "../../bridges/channels";
 
@@ -24,6 +24,8 @@ export interface RelayDeps {
     setDesktopLanguage(language: unknown): boolean;
     t(key: string): string;
   };
+  /** The shortcuts that work on this shell (the title bar's tooltips name them); none when left out. */
+  shortcuts?: TitlebarShortcutSource;
   /** The scope "IPC" when left out. */
   log?: ScopedLogger;
   /** Where the relayed messages' diagnostic lines go; the process's files when left out. */
@@ -176,6 +178,6 @@ export class MessageRelay {
     if (language === undefined || language === null || language === "") return;
     if (!this.deps.prefs.setDesktopLanguage(language)) return;
     this.ipcDiag.append(`[desktop-i18n] language=${typeof language === "string" ? language : JSON.stringify(language)}`);
-    this.toPage({ type: "desktopTitlebarLabels", labels: getTitlebarLabels((key) => this.deps.prefs.t(key)) });
+    this.toPage({ type: "desktopTitlebarLabels", labels: getTitlebarLabels((key) => this.deps.prefs.t(key), titlebarShortcuts(this.deps.shortcuts)) });
   }
 }

@@ -16,6 +16,7 @@ const CATALOGUE: Record<string, Record<string, string>> = {
     "titlebar.updateDownload": "更新已下载，点击打开安装窗口",
     "titlebar.updateFailed": "更新下载失败，点击重新检查",
     "tray.hideMain": "隐藏主窗口",
+    "titlebar.appMenu": "菜单",
   },
   en: {
     "tray.fileTree": "Project Manager",
@@ -28,26 +29,29 @@ const CATALOGUE: Record<string, Record<string, string>> = {
     "titlebar.updateDownload": "Update downloaded. Click to open installer window",
     "titlebar.updateFailed": "Update download failed. Click to check again",
     "tray.hideMain": "Hide Main Window",
+    "titlebar.appMenu": "Menu",
   },
 };
 const tFor = (lang: string) => (key: string) => CATALOGUE[lang][key] ?? key;
-const ZH = buildTitlebarLabels(tFor("zh-CN"));
-const EN = getTitlebarLabels(tFor("en"));
+const ZH = buildTitlebarLabels(tFor("zh-CN"), { fileTree: "Ctrl+1" });
+const EN = getTitlebarLabels(tFor("en"), { fileTree: "Ctrl+1" });
 
 // The extension's page records every window message event from its first script on.
 const EXTENSION_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>agent</title>' +
   "<script>window.__quarnTestSeen = []; window.addEventListener('message', function (e) { window.__quarnTestSeen.push(e.data); });</script>" +
-  '</head><body class="ext-body"><div id="root"><div class="app">chat</div></div></body></html>';
+  '</head><body class="ext-body"><div id="root"><div class="app">chat<input id="sa-input"></div></div></body></html>';
 
-function buildPage(labels: TitlebarLabels = ZH, theme = "dark"): string {
-  return injectVSCodeTheme(injectTitlebar(EXTENSION_PAGE, { labels, language: "zh-CN", platform: "linux" }), theme);
+function buildPage(labels: TitlebarLabels = ZH, theme = "dark", appMenu = false): string {
+  return injectVSCodeTheme(injectTitlebar(EXTENSION_PAGE, { labels, language: "zh-CN", platform: "linux", appMenu }), theme);
 }
 
 interface StubOptions {
   omit?: string[];
   closeThrows?: boolean;
   initialUpdateState?: unknown;
+  /** What getAppMenu answers. */
+  appMenu?: unknown[];
 }
 
 /**
@@ -62,6 +66,8 @@ async function installStubBridge(page: Page, options: StubOptions = {}): Promise
     window.__quarnTestCalls = calls;
     window.__quarnTestPushUpdate = function (s) { updateHandlers.slice().forEach(function (h) { h(s); }); };
     window.__quarnTestPushMessage = function (m) { messageHandlers.slice().forEach(function (h) { h(m); }); };
+    var menuHandlers = [];
+    window.__quarnTestPushMenu = function (m) { menuHandlers.slice().forEach(function (h) { h(m); }); };
     function rec(name) {
       return function () {
         calls.push([name].concat(Array.prototype.slice.call(arguments)));
@@ -75,6 +81,12 @@ async function installStubBridge(page: Page, options: StubOptions = {}): Promise
       checkForUpdates: rec("checkForUpdates"),
       toggleFileTree: rec("toggleFileTree"),
       sendToExtension: function (m) { calls.push(["sendToExtension", m]); },
+      getAppMenu: function () { calls.push(["getAppMenu"]); return Promise.resolve(opts.appMenu || []); },
+      chooseAppMenuItem: rec("chooseAppMenuItem"),
+      onAppMenu: function (h) {
+        menuHandlers.push(h);
+        return function () { menuHandlers.splice(menuHandlers.indexOf(h), 1); };
+      },
       getUpdateState: function () {
         calls.push(["getUpdateState"]);
         return Promise.resolve(opts.initialUpdateState || { phase: "idle" });
@@ -114,7 +126,14 @@ describe("title bar labels", () => {
       updateDownloaded: "更新已下载，点击打开安装窗口",
       updateFailed: "更新下载失败，点击重新检查",
       hide: "隐藏主窗口",
+      menu: "菜单",
     });
+  });
+
+  it("names the file tree's shortcut only where one works on the shell", () => {
+    expect(buildTitlebarLabels(tFor("en"), { fileTree: "Ctrl+Alt+F" }).left).toBe("Project Manager (Ctrl+Alt+F)");
+    expect(buildTitlebarLabels(tFor("en"), { fileTree: null }).left).toBe("Project Manager");
+    expect(buildTitlebarLabels(tFor("en")).left).toBe("Project Manager");
   });
 
   it("goes right after the first body tag, followed by the labels script; appended without a body", () => {
@@ -144,7 +163,7 @@ describe("title bar in Chromium", () => {
     await browser?.close();
   });
 
-  async function open(options: StubOptions & { labels?: TitlebarLabels; theme?: string; clock?: boolean } = {}) {
+  async function open(options: StubOptions & { labels?: TitlebarLabels; theme?: string; clock?: boolean; withMenu?: boolean } = {}) {
     const page = await browser.newPage({ viewport: { width: 900, height: 600 } });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -155,7 +174,7 @@ describe("title bar in Chromium", () => {
       await page.clock.pauseAt(1_060_000);
     }
     await installStubBridge(page, options);
-    await loadHtml(page, buildPage(options.labels, options.theme));
+    await loadHtml(page, buildPage(options.labels, options.theme, options.withMenu));
     return { page, errors };
   }
   const calls = (page: Page) => page.evaluate(() => (window as any).__quarnTestCalls as unknown[][]);
@@ -242,6 +261,165 @@ describe("title bar in Chromium", () => {
       await sendState(page, {});
       await page.evaluate(() => (window as any).__quarnTestPushMessage({ type: "state", state: { apiConfiguration: { apiProvider: "fake-ai" } } }));
       expect(await page.getAttribute("body", "data-quarn-auth")).toBe("ready");
+    });
+  });
+
+  describe("app menu", () => {
+    const MENU = [
+      { kind: "label", label: "就绪" },
+      { kind: "separator" },
+      { kind: "item", id: "fileTree", label: "项目管理器", hint: "Ctrl+1" },
+      { kind: "item", id: "editor", label: "编辑器", hint: "Ctrl+2" },
+      { kind: "item", id: "settings", label: "设置", hint: "Ctrl+Shift+A" },
+      {
+        kind: "submenu",
+        id: "theme",
+        label: "主题",
+        submenu: [
+          { kind: "radio", id: "theme.dark", label: "深色", checked: true },
+          { kind: "radio", id: "theme.dark-blue", label: "深蓝", checked: false },
+        ],
+      },
+      { kind: "separator" },
+      { kind: "item", id: "quit", label: "退出", hint: "Q", menuKey: "Q" },
+    ];
+    const openMenu = () => open({ withMenu: true, appMenu: MENU });
+    const menuButton = '#quarn-titlebar [data-quarn-action="menu"]';
+    const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-quarn-menu-id") ?? document.activeElement?.id ?? "");
+    const chosen = async (page: Page) => (await calls(page)).filter((c) => c[0] === "chooseAppMenuItem").map((c) => c[1]);
+    const menuShown = (page: Page) => page.evaluate(() => document.getElementById("quarn-app-menu") !== null);
+    const rows = (page: Page, selector: string) =>
+      page.$$eval(`${selector} > *`, (els) =>
+        els.map((el) => [el.getAttribute("role"), el.querySelector(".quarn-app-menu-label")?.textContent ?? "", el.querySelector(".quarn-app-menu-hint")?.textContent ?? "", el.getAttribute("aria-checked") ?? el.getAttribute("aria-disabled") ?? ""].join("|")),
+      );
+
+    it("opens below its button with the items, hints and marks it is given; Escape closes it and gives the focus back", async () => {
+      const { page, errors } = await openMenu();
+      await page.focus("#sa-input");
+      expect(await page.getAttribute(menuButton, "aria-haspopup")).toBe("menu");
+      await page.click(menuButton);
+      await page.waitForSelector("#quarn-app-menu");
+      expect(await rows(page, "#quarn-app-menu")).toEqual([
+        "menuitem|就绪||true",
+        "separator|||",
+        "menuitem|项目管理器|Ctrl+1|",
+        "menuitem|编辑器|Ctrl+2|",
+        "menuitem|设置|Ctrl+Shift+A|",
+        "menuitem|主题||",
+        "separator|||",
+        "menuitem|退出|Q|",
+      ]);
+      expect(await page.getAttribute(menuButton, "aria-expanded")).toBe("true");
+      // The status line is no choice: the first item takes the focus.
+      expect(await focused(page)).toBe("fileTree");
+      const placed = await page.evaluate(() => {
+        const m = document.getElementById("quarn-app-menu")!.getBoundingClientRect();
+        const b = document.querySelector('#quarn-titlebar [data-quarn-action="menu"]')!.getBoundingClientRect();
+        return { top: m.top, bottom: b.bottom, right: m.right, buttonRight: b.right, onTop: document.elementFromPoint(m.left + 20, m.top + 40)?.closest("#quarn-app-menu") !== null };
+      });
+      expect(placed.top).toBe(placed.bottom);
+      expect(placed.right).toBeCloseTo(placed.buttonRight, 0);
+      expect(placed.onTop).toBe(true);
+      await page.keyboard.press("Escape");
+      expect(await menuShown(page)).toBe(false);
+      expect(await focused(page)).toBe("sa-input");
+      expect(await page.getAttribute(menuButton, "aria-expanded")).toBe("false");
+      expect(await chosen(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.close();
+    });
+
+    it("is worked with the keyboard alone: arrows, Home and End move, Right and Left open and close the theme's submenu, Enter chooses", async () => {
+      const { page } = await openMenu();
+      await page.focus(menuButton);
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#quarn-app-menu");
+      const steps: string[] = [];
+      for (const key of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "Home", "End", "ArrowUp"]) {
+        await page.keyboard.press(key);
+        steps.push(await focused(page));
+      }
+      // Down from the last item comes round to the first.
+      expect(steps).toEqual(["editor", "settings", "theme", "quit", "fileTree", "fileTree", "quit", "theme"]);
+      await page.keyboard.press("ArrowRight");
+      expect(await rows(page, ".quarn-app-menu-sub")).toEqual(["menuitemradio|深色||true", "menuitemradio|深蓝||false"]);
+      expect(await focused(page)).toBe("theme.dark");
+      await page.keyboard.press("ArrowLeft");
+      expect(await page.$(".quarn-app-menu-sub")).toBeNull();
+      expect(await focused(page)).toBe("theme");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      expect(await chosen(page)).toEqual(["theme.dark-blue"]);
+      expect(await menuShown(page)).toBe(false);
+      expect(await page.$(".quarn-app-menu-sub")).toBeNull();
+      await page.close();
+    });
+
+    it("opens at the pointer on a right click of the bar, chooses an item by its key, and closes without a choice on a press outside", async () => {
+      const { page } = await openMenu();
+      await page.click(".quarn-titlebar-title", { button: "right" });
+      await page.waitForSelector("#quarn-app-menu");
+      const at = await page.evaluate(() => {
+        const m = document.getElementById("quarn-app-menu")!.getBoundingClientRect();
+        const t = document.querySelector(".quarn-titlebar-title")!.getBoundingClientRect();
+        return { inside: m.left >= t.left && m.left <= t.right && m.top >= t.top && m.top <= t.bottom };
+      });
+      expect(at.inside).toBe(true);
+      await page.keyboard.press("q");
+      expect(await chosen(page)).toEqual(["quit"]);
+      expect(await menuShown(page)).toBe(false);
+
+      // The button's presses are apart by more than the bar's debounce time.
+      const press = async () => {
+        await page.waitForTimeout(200);
+        await page.click(menuButton);
+      };
+      await press();
+      await page.waitForSelector("#quarn-app-menu");
+      await page.mouse.click(450, 400);
+      expect(await menuShown(page)).toBe(false);
+      // The button toggles: a second press closes what the first opened.
+      await press();
+      await page.waitForSelector("#quarn-app-menu");
+      await press();
+      expect(await menuShown(page)).toBe(false);
+      await press();
+      await page.click('#quarn-app-menu [data-quarn-menu-id="theme"]');
+      await page.click('.quarn-app-menu-sub [data-quarn-menu-id="theme.dark"]');
+      await press();
+      await page.click('#quarn-app-menu [data-quarn-menu-id="editor"]');
+      // A click on the status line chooses nothing and leaves the menu open.
+      await press();
+      await page.click('#quarn-app-menu [aria-disabled="true"]', { force: true });
+      expect(await menuShown(page)).toBe(true);
+      expect(await chosen(page)).toEqual(["quit", "theme.dark", "editor"]);
+      await page.close();
+    });
+
+    it("asks for its items once when the page starts, then opens with the items last sent, at once", async () => {
+      const { page } = await openMenu();
+      await page.evaluate((menu) => (window as any).__quarnTestPushMenu(menu), [{ kind: "label", label: "等待用户回复" }, { kind: "item", id: "installUpdate", label: "安装已下载更新" }]);
+      await page.click(menuButton);
+      // Drawn in the same task as the press: no answer is waited for.
+      expect(await rows(page, "#quarn-app-menu")).toEqual(["menuitem|等待用户回复||true", "menuitem|安装已下载更新||"]);
+      expect((await calls(page)).filter((c) => c[0] === "getAppMenu")).toHaveLength(1);
+      await page.keyboard.press("Enter");
+      expect(await chosen(page)).toEqual(["installUpdate"]);
+      await page.close();
+    });
+
+    it("is not there where the bar has no app menu: a right click keeps the page's own menu", async () => {
+      const { page } = await open();
+      expect(await page.$(menuButton)).toBeNull();
+      const prevented = await page.evaluate(() => {
+        const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 20, clientY: 10 });
+        document.querySelector(".quarn-titlebar-title")!.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+      expect(prevented).toBe(false);
+      expect(await menuShown(page)).toBe(false);
+      await page.close();
     });
   });
 

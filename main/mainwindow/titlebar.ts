@@ -13,6 +13,7 @@ export const TITLEBAR_STYLE_ID = "quarn-titlebar-style";
 export const TITLEBAR_ID = "quarn-titlebar";
 export const TITLEBAR_SCRIPT_ID = "quarn-titlebar-script";
 export const TITLEBAR_OPTIONS_ID = "quarn-titlebar-options";
+export const APP_MENU_ID = "quarn-app-menu";
 
 /** Fields of `apiConfiguration` of which any one, when set, counts as a configured key. */
 export const PROVIDER_KEY_FIELDS = [
@@ -57,11 +58,26 @@ export interface TitlebarLabels {
   updateDownloaded: string;
   updateFailed: string;
   hide: string;
+  /** The app menu's button (shown on a shell without a tray). */
+  menu: string;
 }
 
-export function buildTitlebarLabels(t: Translate): TitlebarLabels {
+/** The shortcuts the bar's tooltips name: each only where it works on the current shell. */
+export interface TitlebarShortcuts {
+  /** The file tree's keys ("Ctrl+1"), or null when no shortcut toggles it. */
+  fileTree: string | null;
+}
+
+/** Reads the shortcuts in force (the tray's registration records them). */
+export type TitlebarShortcutSource = { hint(name: "hotkeys.toggleFileTree"): string | null };
+
+export function titlebarShortcuts(source: TitlebarShortcutSource | undefined): TitlebarShortcuts {
+  return { fileTree: source ? source.hint("hotkeys.toggleFileTree") : null };
+}
+
+export function buildTitlebarLabels(t: Translate, shortcuts: TitlebarShortcuts = { fileTree: null }): TitlebarLabels {
   return {
-    left: `${t("tray.fileTree")} (Ctrl+1)`,
+    left: shortcuts.fileTree ? `${t("tray.fileTree")} (${shortcuts.fileTree})` : t("tray.fileTree"),
     newTask: t("tray.newTask"),
     settings: t("tray.settings"),
     account: t("tray.account"),
@@ -71,18 +87,21 @@ export function buildTitlebarLabels(t: Translate): TitlebarLabels {
     updateDownloaded: t("titlebar.updateDownload"),
     updateFailed: t("titlebar.updateFailed"),
     hide: t("tray.hideMain"),
+    menu: t("titlebar.appMenu"),
   };
 }
 
 /** The labels record of the "desktopTitlebarLabels" message that the relay sends after a language change. */
-export function getTitlebarLabels(t: Translate): TitlebarLabels {
-  return buildTitlebarLabels(t);
+export function getTitlebarLabels(t: Translate, shortcuts?: TitlebarShortcuts): TitlebarLabels {
+  return buildTitlebarLabels(t, shortcuts);
 }
 
 export interface TitlebarBlockOptions {
   labels: TitlebarLabels;
   /** "win32", "darwin" or "linux"; recorded on the bar as "data-quarn-platform". */
   platform?: string;
+  /** The app menu's button among the desktop's own controls (on a shell without a tray). */
+  appMenu?: boolean;
   /** The bundled page scripts (the bar's is pages/titlebar); the application's build when left out. */
   pageScripts?: PageScripts;
 }
@@ -111,13 +130,14 @@ const ICONS = {
     `${SVG_OPEN}<rect x="2" y="2" width="5" height="5" rx=".6"/><rect x="9" y="2" width="5" height="5" rx=".6"/>` +
     '<rect x="2" y="9" width="5" height="5" rx=".6"/><rect x="9" y="9" width="5" height="5" rx=".6"/></svg>',
   cross: `${SVG_OPEN}<path d="M3.5 3.5l9 9M12.5 3.5l-9 9"/></svg>`,
+  lines: `${SVG_OPEN}<path d="M2.5 4.5h11M2.5 8h11M2.5 11.5h11"/></svg>`,
 };
 
-function button(action: string, tooltip: string, icon: string, extraClass = ""): string {
+function button(action: string, tooltip: string, icon: string, extraClass = "", extraAttributes = ""): string {
   const tip = escapeHtml(tooltip);
   const cls = `quarn-titlebar-btn${extraClass ? ` ${extraClass}` : ""}`;
   return (
-    `<button type="button" class="${cls}" data-quarn-action="${action}" title="${tip}" aria-label="${tip}">${icon}</button>`
+    `<button type="button" class="${cls}" data-quarn-action="${action}" title="${tip}" aria-label="${tip}"${extraAttributes}>${icon}</button>`
   );
 }
 
@@ -136,6 +156,7 @@ function buildTitlebarMarkup(options: TitlebarBlockOptions): string {
     button("settings", labels.settings, ICONS.gear) +
     button("account", labels.account, ICONS.person, "quarn-titlebar-ready-only") +
     button("marketplace", labels.marketplace, ICONS.squares, "quarn-titlebar-ready-only") +
+    (options.appMenu ? button("menu", labels.menu, ICONS.lines, "quarn-titlebar-menu", ` aria-haspopup="menu" aria-expanded="false" aria-controls="${APP_MENU_ID}"`) : "") +
     button("close", labels.hide, ICONS.cross, "quarn-titlebar-btn-close") +
     "</div>" +
     "</div>"
@@ -348,6 +369,91 @@ ${phase("error")}:hover {
     opacity: 0.72;
     transform: translateY(-1px) scale(1.1);
   }
+}
+#quarn-titlebar .quarn-titlebar-menu[aria-expanded="true"] {
+  background: var(--vscode-toolbar-activeBackground, rgba(99, 102, 103, 0.31));
+}
+.quarn-app-menu {
+  position: fixed;
+  z-index: 10010;
+  box-sizing: border-box;
+  min-width: 220px;
+  max-height: calc(100vh - 8px);
+  overflow-y: auto;
+  margin: 0;
+  padding: 4px 0;
+  background: var(--vscode-menu-background, #252526);
+  color: var(--vscode-menu-foreground, #cccccc);
+  border: 1px solid var(--vscode-menu-border, #454545);
+  border-radius: 6px;
+  box-shadow: 0 6px 18px rgba(0, 0, 0, 0.45);
+  font-family: var(--vscode-font-family, system-ui, sans-serif);
+  font-size: 13px;
+  line-height: 1.2;
+  user-select: none;
+  -webkit-user-select: none;
+  -webkit-app-region: no-drag;
+  outline: none;
+}
+.quarn-app-menu-sub {
+  z-index: 10011;
+  min-width: 140px;
+}
+.quarn-app-menu-item {
+  position: relative;
+  display: flex;
+  align-items: center;
+  gap: 24px;
+  padding: 5px 14px 5px 28px;
+  white-space: nowrap;
+  cursor: default;
+  outline: none;
+}
+.quarn-app-menu-item[aria-disabled="true"] {
+  opacity: 0.6;
+}
+.quarn-app-menu-item:focus,
+.quarn-app-menu-item[aria-expanded="true"] {
+  background: var(--vscode-menu-selectionBackground, #094771);
+  color: var(--vscode-menu-selectionForeground, #ffffff);
+}
+.quarn-app-menu-item[aria-checked="true"]::before {
+  content: "";
+  position: absolute;
+  left: 12px;
+  top: 50%;
+  width: 6px;
+  height: 6px;
+  margin-top: -3px;
+  border-radius: 50%;
+  background: currentColor;
+}
+.quarn-app-menu-item[aria-haspopup="menu"]::after {
+  content: "\\203A";
+  margin-left: auto;
+}
+.quarn-app-menu-hint {
+  margin-left: auto;
+  opacity: 0.75;
+}
+.quarn-app-menu-separator {
+  height: 1px;
+  margin: 4px 0;
+  background: var(--vscode-menu-separatorBackground, rgba(187, 187, 187, 0.25));
+}
+.quarn-theme-light .quarn-app-menu,
+.vscode-light .quarn-app-menu {
+  background: #ffffff;
+  color: #1f2328;
+  border-color: #d0d7de;
+  box-shadow: 0 6px 18px rgba(31, 35, 40, 0.16);
+}
+.quarn-theme-light .quarn-app-menu-item:focus,
+.quarn-theme-light .quarn-app-menu-item[aria-expanded="true"],
+.vscode-light .quarn-app-menu-item:focus,
+.vscode-light .quarn-app-menu-item[aria-expanded="true"] {
+  background: #dbeafe;
+  color: #1f2328;
 }
 .quarn-theme-light #quarn-titlebar,
 .vscode-light #quarn-titlebar {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import type { MenuItem } from "../platform";
 import { createPreferences, type Preferences } from "../prefs";
+import { ShortcutsInForce } from "./shortcuts-in-force";
 import { TrayService, type TrayController } from "./tray";
 
 let tmp: string;
@@ -128,5 +129,81 @@ describe("global shortcuts", () => {
     expect(calls).toEqual(["toggle", "fileTree", "terminal", "settings"]);
     service.unregisterGlobalShortcuts();
     expect(platform.shortcuts.registered.size).toBe(0);
+  });
+});
+
+describe("without system-wide shortcuts (the browser shell)", () => {
+  let bare: FakePlatform;
+  let s: TrayService;
+  let inForce: ShortcutsInForce;
+  beforeEach(() => {
+    bare = createFakePlatform({ capabilities: { tray: false, globalShortcuts: false } });
+    inForce = new ShortcutsInForce();
+    s = new TrayService({ ...deps, platform: bare, shortcutsInForce: inForce });
+  });
+
+  it("makes the five shortcuts work in the application's windows, skipping one that does not parse with the warning", () => {
+    prefs.getSettingsStore().set("hotkeys.toggleEditor", "Banana+2");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const registration = s.registerGlobalShortcuts();
+    expect(warn).toHaveBeenCalledWith("[desktop] Failed to register global shortcut: Banana+2");
+    warn.mockRestore();
+    const win = bare.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, show: true });
+    const seen = [
+      win.pageKey({ key: "1", code: "Digit1", control: true }),
+      win.pageKey({ key: "2", code: "Digit2", control: true }),
+      win.pageKey({ key: "3", code: "Digit3", control: true }),
+      win.pageKey({ key: "A", code: "KeyA", control: true, shift: true }),
+      win.pageKey({ key: "`", code: "Backquote", control: true }),
+    ];
+    expect(calls).toEqual(["fileTree", "terminal", "settings", "toggle"]);
+    // The page never sees a shortcut's key; the refused one reaches it.
+    expect(seen).toEqual([false, true, false, false, false]);
+    expect([inForce.hint("hotkeys.toggleFileTree"), inForce.hint("hotkeys.toggleEditor"), inForce.hint("hotkeys.openSettings")]).toEqual(["Ctrl+1", null, "Ctrl+Shift+A"]);
+    registration.dispose();
+    expect(win.pageKey({ key: "1", code: "Digit1", control: true })).toBe(true);
+    expect(inForce.hint("hotkeys.toggleFileTree")).toBeNull();
+  });
+
+  it("offers the tray's menu to the title bar: the same items in order, hints only for shortcuts that work, and its choices run the tray's actions", () => {
+    prefs.getSettingsStore().set("hotkeys.toggleTerminal", "Control+Alt+T");
+    bare.shortcuts.windowShortcuts.register("Control+2", () => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    s.registerGlobalShortcuts();
+    vi.restoreAllMocks();
+    s.setTrayState("active");
+    const menu = s.buildAppMenu();
+    const flat = menu.map((e) => [e.kind, e.id ?? "", e.label ?? "", e.hint ?? ""].join("|"));
+    expect(flat).toEqual([
+      "label||Agent 工作中...|",
+      "separator|||",
+      "item|fileTree|项目管理器|Ctrl+1",
+      // Another shortcut holds Ctrl+2: no hint names it.
+      "item|editor|编辑器|",
+      "item|terminal|终端|Ctrl+Alt+T",
+      "item|settings|设置|Ctrl+Shift+A",
+      "item|language|语言|",
+      "submenu|theme|主题|",
+      "separator|||",
+      "item|checkUpdates|检查更新...|",
+      "item|about|关于 Quarn Desktop|",
+      "separator|||",
+      "item|quit|退出|Q",
+    ]);
+    expect(menu.at(-1)?.menuKey).toBe("Q");
+    expect(menu[7].submenu?.map((e) => `${e.id}:${String(e.checked)}`)).toEqual(["theme.dark:true", "theme.dark-blue:false", "theme.light:false", "theme.rainbow:false"]);
+    // Line for line the tray's own menu.
+    expect(menu.map((e) => (e.kind === "separator" ? "—" : e.label))).toEqual(labels(s.buildMenu()));
+
+    expect(s.chooseMenuItem("theme.light")).toBe(true);
+    expect(prefs.getDesktopTheme()).toBe("light");
+    expect(prefs.getSettingsStore().get("desktop.theme", "")).toBe("light");
+    expect(s.buildAppMenu()[7].submenu?.find((e) => e.checked)?.id).toBe("theme.light");
+    for (const id of ["language", "terminal", "about", "quit"]) expect(s.chooseMenuItem(id)).toBe(true);
+    // Not in the menu now (no downloaded update), not a choice (the submenu itself), or unknown.
+    for (const id of ["installUpdate", "theme", "status", ""]) expect(s.chooseMenuItem(id)).toBe(false);
+    phase = "downloaded";
+    expect(s.chooseMenuItem("installUpdate")).toBe(true);
+    expect(calls).toEqual(["settings language", "terminal", "about", "quit", "install"]);
   });
 });

@@ -156,7 +156,13 @@ export interface PlatformTrays {
 export interface PlatformShortcuts {
   /** Registers a system-wide shortcut; false when the system refuses it. */
   register(accelerator: string, callback: () => void): boolean;
+  /**
+   * Registers a shortcut of the application's windows: it works while any of them has the focus,
+   * and their pages never see its key. False when the accelerator does not parse or is taken.
+   */
+  registerInWindows(accelerator: string, callback: () => void): boolean;
   isRegistered(accelerator: string): boolean;
+  /** Unregisters every shortcut of the application, system-wide and of its windows. */
   unregisterAll(): void;
 }
 

@@ -24,6 +24,8 @@ export interface KeyInput {
   meta: boolean;
   shift: boolean;
   alt: boolean;
+  /** The key is held down and repeats (where the shell reports it). */
+  repeat?: boolean;
 }
 
 /** A key rule: fields left out match anything. `key` is compared without regard to letter case. */

@@ -71,6 +71,7 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "tray.installUpdate": { "zh-CN": "安装已下载更新", "zh-TW": "安裝已下載更新", en: "Install Downloaded Update" },
   "update.notification.failedTitle": { "zh-CN": "Quarn 更新失败", "zh-TW": "Quarn 更新失敗", en: "Quarn update failed" },
   "update.notification.failedBody": { "zh-CN": "下载更新失败，请稍后重试。", "zh-TW": "下載更新失敗，請稍後重試。", en: "Failed to download update. Please try again later." },
+  "titlebar.appMenu": { "zh-CN": "菜单", "zh-TW": "選單", en: "Menu" },
   "titlebar.updateCheck": { "zh-CN": "检查更新", "zh-TW": "檢查更新", en: "Check for updates" },
   "titlebar.updateDownloading": { "zh-CN": "正在下载更新", "zh-TW": "正在下載更新", en: "Downloading update" },
   "titlebar.updateFailed": { "zh-CN": "更新下载失败，点击重新检查", "zh-TW": "更新下載失敗，點擊重新檢查", en: "Update download failed. Click to check again" },

@@ -163,6 +163,10 @@ function handleAction(action: string): void {
     case "marketplace":
       switchTab("marketplace");
       break;
+    case "menu":
+      if (isMenuOpen()) closeMenu(true);
+      else openMenu(null);
+      break;
     default:
       break;
   }
@@ -173,6 +177,339 @@ win.__qnAction = (action) => {
   if (typeof win.__qnHandleAction === "function") win.__qnHandleAction(action);
   else console.warn("[titlebar] __qnHandleAction not ready yet");
 };
+
+// ---- the app menu ----
+//
+// The tray's menu, drawn in the page on a shell without a tray: it opens from its button or a right
+// click of the bar with the items the main process last sent (it sends them whenever they change;
+// the page asks once when it starts), and hands the chosen item's id back. Arrow keys, Home and End move, Enter and Space choose, Right and Left open and close the
+// theme's submenu, Escape (or a press outside, or the window losing the focus) closes it, and an
+// item's key (Quit's Q) chooses it while the menu is open.
+
+interface AppMenuEntry {
+  kind: "item" | "label" | "separator" | "submenu" | "radio";
+  id?: string;
+  label?: string;
+  hint?: string;
+  menuKey?: string;
+  checked?: boolean;
+  submenu?: AppMenuEntry[];
+}
+
+const MENU_ID = "quarn-app-menu";
+const MENU_MARGIN_PX = 4;
+/** The room a submenu needs beside its item to open on that side (its items are short). */
+const SUBMENU_ROOM_PX = 200;
+let menuRoot: HTMLElement | null = null;
+let subMenu: HTMLElement | null = null;
+let subParent: HTMLElement | null = null;
+/** Bumped by every opening and closing: an answer for an older opening is dropped. */
+let menuGeneration = 0;
+/** The items have been asked for and have not arrived yet. */
+let menuOpening = false;
+/** The menu's items as the main process last sent them. */
+let knownMenu: AppMenuEntry[] | null = null;
+let focusBeforeMenu: Element | null = null;
+const menuEntries = new WeakMap<HTMLElement, AppMenuEntry>();
+
+function menuButton(): HTMLElement | null {
+  return document.querySelector('#quarn-titlebar [data-quarn-action="menu"]');
+}
+
+function isMenuOpen(): boolean {
+  return menuRoot !== null || menuOpening;
+}
+
+/** Opens the menu below its button, or at a point of the page (a right click). */
+function openMenu(at: { x: number; y: number } | null): void {
+  if (!bridgeOp("getAppMenu")) return;
+  closeMenu(false);
+  const generation = ++menuGeneration;
+  focusBeforeMenu = document.activeElement;
+  if (knownMenu) {
+    menuButton()?.setAttribute("aria-expanded", "true");
+    try {
+      showMenu(knownMenu, at);
+    } catch (err) {
+      logError("app menu")(err);
+      closeMenu(false);
+    }
+    return;
+  }
+  menuOpening = true;
+  menuButton()?.setAttribute("aria-expanded", "true");
+  const failed = (err: unknown) => {
+    logError("getAppMenu")(err);
+    if (generation === menuGeneration) closeMenu(false);
+  };
+  let answer: unknown;
+  try {
+    answer = bridge()!.getAppMenu!();
+  } catch (err) {
+    failed(err);
+    return;
+  }
+  Promise.resolve(answer).then((entries) => {
+    if (generation !== menuGeneration) return;
+    menuOpening = false;
+    if (!Array.isArray(entries)) return closeMenu(false);
+    knownMenu = entries as AppMenuEntry[];
+    try {
+      showMenu(entries as AppMenuEntry[], at);
+    } catch (err) {
+      failed(err);
+    }
+  }, failed);
+}
+
+function showMenu(entries: AppMenuEntry[], at: { x: number; y: number } | null): void {
+  const root = buildMenuElement(entries, MENU_ID);
+  const button = menuButton();
+  const label = button?.getAttribute("aria-label");
+  if (label) root.setAttribute("aria-label", label);
+  // Below its button, right edges aligned: placed before it is drawn, without measuring it.
+  const r = !at && button ? button.getBoundingClientRect() : null;
+  if (r) {
+    root.style.right = `${Math.max(MENU_MARGIN_PX, Math.round(window.innerWidth - r.right))}px`;
+    root.style.top = `${Math.round(r.bottom)}px`;
+  }
+  document.body.appendChild(root);
+  menuRoot = root;
+  if (at) place(root, at.x, at.y);
+  else if (!r) place(root, window.innerWidth, 0);
+  focusItem(menuItems(root)[0] ?? root);
+}
+
+/** Puts a menu at a point, kept inside the window. */
+function place(el: HTMLElement, x: number, y: number): void {
+  const maxX = Math.max(MENU_MARGIN_PX, window.innerWidth - el.offsetWidth - MENU_MARGIN_PX);
+  const maxY = Math.max(MENU_MARGIN_PX, window.innerHeight - el.offsetHeight - MENU_MARGIN_PX);
+  el.style.left = `${Math.round(Math.min(Math.max(x, MENU_MARGIN_PX), maxX))}px`;
+  el.style.top = `${Math.round(Math.min(Math.max(y, 0), maxY))}px`;
+}
+
+function buildMenuElement(entries: AppMenuEntry[], id: string | null): HTMLElement {
+  const menu = document.createElement("div");
+  if (id) menu.id = id;
+  menu.className = id ? "quarn-app-menu" : "quarn-app-menu quarn-app-menu-sub";
+  menu.setAttribute("role", "menu");
+  menu.tabIndex = -1;
+  for (const entry of entries) {
+    if (!entry || typeof entry !== "object") continue;
+    if (entry.kind === "separator") {
+      const line = document.createElement("div");
+      line.className = "quarn-app-menu-separator";
+      line.setAttribute("role", "separator");
+      menu.appendChild(line);
+      continue;
+    }
+    const item = document.createElement("div");
+    item.className = "quarn-app-menu-item";
+    item.setAttribute("role", entry.kind === "radio" ? "menuitemradio" : "menuitem");
+    if (entry.id) item.setAttribute("data-quarn-menu-id", entry.id);
+    const text = document.createElement("span");
+    text.className = "quarn-app-menu-label";
+    text.textContent = String(entry.label ?? "");
+    item.appendChild(text);
+    if (entry.hint) {
+      const hint = document.createElement("span");
+      hint.className = "quarn-app-menu-hint";
+      hint.textContent = String(entry.hint);
+      item.appendChild(hint);
+    }
+    if (entry.kind === "label") item.setAttribute("aria-disabled", "true");
+    else item.tabIndex = -1;
+    if (entry.kind === "radio") item.setAttribute("aria-checked", entry.checked ? "true" : "false");
+    if (entry.kind === "submenu") {
+      item.setAttribute("aria-haspopup", "menu");
+      item.setAttribute("aria-expanded", "false");
+    }
+    menuEntries.set(item, entry);
+    menu.appendChild(item);
+  }
+  menu.addEventListener("keydown", onMenuKey);
+  menu.addEventListener("click", onMenuClick);
+  menu.addEventListener("mousemove", onMenuHover);
+  menu.addEventListener("contextmenu", (e) => e.preventDefault());
+  return menu;
+}
+
+function menuItems(menu: HTMLElement): HTMLElement[] {
+  return (Array.from(menu.children) as HTMLElement[]).filter((el) => el.classList.contains("quarn-app-menu-item") && el.getAttribute("aria-disabled") !== "true");
+}
+
+function focusItem(el: HTMLElement): void {
+  try {
+    el.focus({ preventScroll: true });
+  } catch {}
+}
+
+function openSubMenu(parent: HTMLElement, focusFirst: boolean): void {
+  if (subParent === parent && subMenu) {
+    if (focusFirst) focusItem(menuItems(subMenu)[0] ?? subMenu);
+    return;
+  }
+  closeSubMenu();
+  const entry = menuEntries.get(parent);
+  if (!entry || !Array.isArray(entry.submenu)) return;
+  const sub = buildMenuElement(entry.submenu, null);
+  const r = parent.getBoundingClientRect();
+  // Beside its item, on the side where it fits (placed before it is drawn, without measuring it).
+  const right = r.right + SUBMENU_ROOM_PX + MENU_MARGIN_PX <= window.innerWidth;
+  if (right) sub.style.left = `${Math.round(r.right)}px`;
+  else sub.style.right = `${Math.round(window.innerWidth - r.left)}px`;
+  sub.style.top = `${Math.round(Math.max(0, r.top - 4))}px`;
+  document.body.appendChild(sub);
+  subMenu = sub;
+  subParent = parent;
+  parent.setAttribute("aria-expanded", "true");
+  if (focusFirst) focusItem(menuItems(sub)[0] ?? sub);
+}
+
+function closeSubMenu(): void {
+  if (subParent) subParent.setAttribute("aria-expanded", "false");
+  if (subMenu) subMenu.remove();
+  subMenu = null;
+  subParent = null;
+}
+
+/** Closes the menu; `restoreFocus` gives the focus back to what had it before the menu opened. */
+function closeMenu(restoreFocus: boolean): void {
+  const wasOpen = menuRoot !== null;
+  menuGeneration++;
+  menuOpening = false;
+  closeSubMenu();
+  if (menuRoot) menuRoot.remove();
+  menuRoot = null;
+  menuButton()?.setAttribute("aria-expanded", "false");
+  const before = focusBeforeMenu;
+  focusBeforeMenu = null;
+  if (!restoreFocus || !wasOpen) return;
+  const target = before instanceof HTMLElement && before !== document.body && document.contains(before) ? before : menuButton();
+  if (target) focusItem(target);
+}
+
+function choose(item: HTMLElement): void {
+  const entry = menuEntries.get(item);
+  if (!entry || entry.kind === "label") return;
+  if (entry.kind === "submenu") {
+    openSubMenu(item, true);
+    return;
+  }
+  closeMenu(true);
+  if (entry.id) callBridge("chooseAppMenuItem", [entry.id], logError("chooseAppMenuItem"));
+}
+
+function onMenuClick(event: MouseEvent): void {
+  const item = (event.target as Element | null)?.closest?.(".quarn-app-menu-item") as HTMLElement | null;
+  event.preventDefault();
+  event.stopPropagation();
+  if (item && item.getAttribute("aria-disabled") !== "true") choose(item);
+}
+
+function onMenuHover(event: MouseEvent): void {
+  const item = (event.target as Element | null)?.closest?.(".quarn-app-menu-item") as HTMLElement | null;
+  if (!item || item.getAttribute("aria-disabled") === "true" || document.activeElement === item) return;
+  focusItem(item);
+  const inSub = subMenu !== null && subMenu.contains(item);
+  if (menuEntries.get(item)?.kind === "submenu") openSubMenu(item, false);
+  else if (!inSub) closeSubMenu();
+}
+
+function keyOf(entry: AppMenuEntry | undefined): string {
+  return entry && typeof entry.menuKey === "string" ? entry.menuKey.toLowerCase() : "";
+}
+
+function onMenuKey(event: KeyboardEvent): void {
+  const menu = event.currentTarget as HTMLElement;
+  const items = menuItems(menu);
+  const current = items.indexOf(document.activeElement as HTMLElement);
+  const inSub = menu === subMenu;
+  const move = (to: number) => {
+    if (items.length > 0) focusItem(items[(to + items.length) % items.length]);
+  };
+  let handled = true;
+  switch (event.key) {
+    case "ArrowDown":
+      move(current + 1);
+      break;
+    case "ArrowUp":
+      move(current < 0 ? items.length - 1 : current - 1);
+      break;
+    case "Home":
+      move(0);
+      break;
+    case "End":
+      move(items.length - 1);
+      break;
+    case "Enter":
+    case " ":
+      if (current >= 0) choose(items[current]);
+      break;
+    case "ArrowRight":
+      if (current >= 0 && menuEntries.get(items[current])?.kind === "submenu") openSubMenu(items[current], true);
+      break;
+    case "ArrowLeft":
+      if (inSub && subParent) {
+        const parent = subParent;
+        closeSubMenu();
+        focusItem(parent);
+      }
+      break;
+    case "Escape":
+      if (inSub && subParent) {
+        const parent = subParent;
+        closeSubMenu();
+        focusItem(parent);
+      } else closeMenu(true);
+      break;
+    case "Tab":
+      closeMenu(true);
+      break;
+    default: {
+      const key = event.key.toLowerCase();
+      const byKey = !event.ctrlKey && !event.metaKey && !event.altKey && key.length === 1 ? items.find((el) => keyOf(menuEntries.get(el)) === key) : undefined;
+      if (byKey) choose(byKey);
+      else handled = false;
+    }
+  }
+  if (handled) {
+    event.preventDefault();
+    event.stopPropagation();
+  }
+}
+
+// A press outside closes the menu (the menu's own button toggles it itself).
+document.addEventListener(
+  "pointerdown",
+  (event) => {
+    if (!menuRoot) return;
+    const t = event.target as Node | null;
+    if (t && (menuRoot.contains(t) || subMenu?.contains(t) || menuButton()?.contains(t))) return;
+    closeMenu(false);
+  },
+  true,
+);
+window.addEventListener("blur", () => closeMenu(false));
+window.addEventListener("resize", () => closeMenu(false));
+
+/** Takes the main process's current items once, then every change it sends. */
+function followMenu(): void {
+  if (!menuButton() || !bridgeOp("getAppMenu")) return;
+  subscribe("onAppMenu", (entries) => {
+    if (Array.isArray(entries)) knownMenu = entries as AppMenuEntry[];
+  });
+  let first: unknown;
+  try {
+    first = bridge()!.getAppMenu!();
+  } catch (err) {
+    logError("getAppMenu")(err);
+    return;
+  }
+  Promise.resolve(first).then((entries) => {
+    if (Array.isArray(entries) && knownMenu === null) knownMenu = entries as AppMenuEntry[];
+  }, logError("getAppMenu"));
+}
 
 // ---- provider gating ----
 
@@ -232,6 +569,7 @@ function handleLabels(message: Message): void {
     setTip("account", labels.account);
     setTip("marketplace", labels.marketplace);
     setTip("close", labels.hide);
+    setTip("menu", labels.menu);
     setTip("update", updateTooltip(lastUpdateState));
   } catch (err) {
     logError("label update")(err);
@@ -457,6 +795,14 @@ function bind(): void {
   bar.setAttribute("data-quarn-bound", "1");
   if (document.body && !document.body.hasAttribute("data-quarn-auth")) document.body.setAttribute("data-quarn-auth", "welcome");
   for (const button of Array.from(bar.querySelectorAll("[data-quarn-action]"))) attach(button);
+  followMenu();
+  // A right click anywhere on the bar opens the app menu at the pointer (where the bar has one).
+  bar.addEventListener("contextmenu", (event) => {
+    if (!menuButton()) return;
+    event.preventDefault();
+    event.stopPropagation();
+    openMenu({ x: event.clientX, y: event.clientY });
+  });
   try {
     fixOverlays();
   } catch (err) {

@@ -55,6 +55,8 @@ export interface StartTestAppOptions {
   updateManifestUrl?: string;
   /** Headed windows on this display instead of headless ones. */
   display?: VirtualDisplay;
+  /** Real windows on the display that `env` names (default: headless). */
+  headed?: boolean;
 }
 
 /**
@@ -68,7 +70,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<R
   try {
     const setup = prepareFolders(tmp, options);
     platform = createChromiumPlatform({
-      headless: !options.display,
+      headless: !options.display && !options.headed,
       env: setup.env,
       root: options.root,
       bridgesDir: path.join(REPO, "dist", "bridges"),
@@ -133,7 +135,7 @@ function prepareFolders(tmp: string, options: StartTestAppOptions): TestFolders 
   let env: NodeJS.ProcessEnv = {
     ...process.env,
     QUARN_LAUNCHER: path.join(exeDir, "quarn-desktop"),
-    QUARN_HEADLESS: "1",
+    QUARN_HEADLESS: options.headed ? "0" : "1",
     XDG_CONFIG_HOME: appData,
     ...options.env,
   };

@@ -241,7 +241,7 @@ export class ChromiumApp extends AppEvents implements PlatformApp {
   }
 
   setAsDefaultProtocolClient(scheme: string, _execPath?: string, _args?: string[]): boolean {
-    this.options.log(`[chromium] not registering the "${scheme}" scheme with the system: development runs never do`);
+    this.options.log(`[chromium] not registering the "${scheme}" scheme with the system: a start never does; \`npm run register-scheme\` registers it for this user`);
     return false;
   }
 

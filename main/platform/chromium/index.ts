@@ -27,7 +27,6 @@ import {
   ChromiumMenus,
   ChromiumNotifications,
   ChromiumProtocol,
-  ChromiumProxy,
   ChromiumScreen,
   ChromiumSecrets,
   ChromiumShell,
@@ -37,6 +36,7 @@ import {
   commandOnPath,
   type Log,
 } from "./services";
+import { ChromiumProxy } from "./system-proxy";
 import { ChromiumWindow, OFFSCREEN, type ChromiumWindowHost, type WindowTarget } from "./window";
 
 export { resolveBrowserBinary } from "./browser";
@@ -247,6 +247,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const theme = new ChromiumTheme();
   const workers = new ChromiumWorkers();
   const dialogs = new ChromiumDialogs(zenity, log, env.QUARN_DIALOG_ANSWERS, new FileChooserChain(() => findFileChoosers({ headed, env }), log));
+  const shortcuts = new ChromiumShortcuts(log);
 
   const bindingName = `__quarnBinding_${randomBytes(6).toString("hex")}`;
   const receiverName = `__quarnReceive_${randomBytes(6).toString("hex")}`;
@@ -342,6 +343,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         callEvent,
         answerEvent,
         withholdKeys: o.withholdKeys ?? [],
+        shortcutKeys: shortcuts.windowShortcuts.rules(),
         platform: process.platform,
         bridgeBundle: o.bridge ? bridgeBundle(o.bridge) : null,
         title: o.title ?? null,
@@ -349,6 +351,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }),
       pageWorld: buildPageWorldScript({ callEvent, answerEvent }),
     }),
+    windowShortcuts: shortcuts.windowShortcuts,
     dispatchInvoke: (sender, channel, args) => ipc.invoke(sender, channel, args),
     dispatchSend: (sender, channel, args) => ipc.emit(sender, channel, args),
     onFocusChange: (w, focused) => windows.focusChanged(w, focused),
@@ -543,6 +546,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     shutdown,
   };
   windows.allClosed.event(() => app.emitWindowAllClosed());
+  shortcuts.windowShortcuts.onDidChange(() => {
+    for (const w of windows.getAll()) w.applyShortcutKeys();
+  });
 
   const platform: ChromiumPlatform = {
     kind: "chromium",
@@ -558,11 +564,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     notifications,
     menus: new ChromiumMenus(),
     trays: new ChromiumTrays(),
-    shortcuts: new ChromiumShortcuts(),
+    shortcuts,
     theme,
     screen,
     secrets: new ChromiumSecrets(),
-    proxy: new ChromiumProxy(env),
+    proxy: new ChromiumProxy({ env, log, clock }),
     workers,
     headless,
     get profileDir() {

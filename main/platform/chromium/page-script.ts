@@ -18,6 +18,8 @@ export interface PageScriptOptions {
   callEvent: string;
   answerEvent: string;
   withholdKeys: KeyRule[];
+  /** The application's window shortcuts when the document starts (they are handed over again when they change). */
+  shortcutKeys?: KeyRule[];
   platform: string;
   /** The bundled bridge script (defines `__quarnBridge`), or null for a page without bridge. */
   bridgeBundle: string | null;
@@ -35,6 +37,11 @@ export function titleReceiverName(receiverName: string): string {
   return `${receiverName}_title`;
 }
 
+/** The page function through which the adapter hands the page the keys of the window shortcuts. */
+export function shortcutKeysReceiverName(receiverName: string): string {
+  return `${receiverName}_keys`;
+}
+
 /** The page function through which the adapter says that a window move asked for is done. */
 export function dragReceiverName(receiverName: string): string {
   return `${receiverName}_drag`;
@@ -43,7 +50,7 @@ export function dragReceiverName(receiverName: string): string {
 /** Messages of the page runtime to the main process (besides the transport's own). */
 export type PageEvent =
   | { k: "ready" }
-  | { k: "key"; type: "keyDown" | "keyUp"; key: string; code: string; control: boolean; meta: boolean; shift: boolean; alt: boolean; withheld: boolean }
+  | { k: "key"; type: "keyDown" | "keyUp"; key: string; code: string; control: boolean; meta: boolean; shift: boolean; alt: boolean; repeat: boolean; withheld: boolean }
   | { k: "focus" }
   | { k: "blur" }
   | { k: "open"; url: string }
@@ -58,6 +65,8 @@ export function buildBridgeWorldScript(options: PageScriptOptions): string {
     call: options.callEvent,
     answer: options.answerEvent,
     rules: options.withholdKeys,
+    shortcutKeys: options.shortcutKeys ?? [],
+    keysReceiver: shortcutKeysReceiverName(options.receiverName),
     platform: options.platform,
     title: options.title ?? null,
     titleReceiver: titleReceiverName(options.receiverName),
@@ -89,10 +98,16 @@ function keyMatches(rule, e) {
   if (rule.shift !== undefined && rule.shift !== e.shiftKey) return false;
   return true;
 }
+var shortcutKeys = C.shortcutKeys;
+Object.defineProperty(g, C.keysReceiver, {
+  value: function (rules) { if (Array.isArray(rules)) shortcutKeys = rules; },
+  configurable: false, writable: false, enumerable: false,
+});
 function onKey(type) {
   return function (e) {
-    var withheld = type === "keyDown" && C.rules.some(function (r) { return keyMatches(r, e); });
-    post({ k: "key", type: type, key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, withheld: withheld });
+    var matches = function (r) { return keyMatches(r, e); };
+    var withheld = type === "keyDown" && (C.rules.some(matches) || shortcutKeys.some(matches));
+    post({ k: "key", type: type, key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey, alt: e.altKey, repeat: e.repeat, withheld: withheld });
     if (withheld) { e.preventDefault(); e.stopImmediatePropagation(); }
   };
 }

@@ -24,7 +24,6 @@ import type {
   PlatformMenus,
   PlatformNotifications,
   PlatformProtocol,
-  PlatformProxy,
   PlatformScreen,
   PlatformSecrets,
   PlatformShell,
@@ -39,6 +38,7 @@ import type {
   TrayOptions,
 } from "../services";
 import type { PlatformWindow, Rect } from "../window";
+import { WindowShortcuts } from "../window-shortcuts";
 
 export type Log = (line: string) => void;
 
@@ -339,7 +339,7 @@ export class ChromiumNotifications implements PlatformNotifications {
   }
 }
 
-// ---- menus, tray, shortcuts: recorded only ---------------------------------------------------
+// ---- menus and tray: recorded only; shortcuts of the windows -----------------------------------
 
 export class ChromiumMenus implements PlatformMenus {
   applicationMenu: MenuItem[] | null = null;
@@ -385,17 +385,27 @@ export class ChromiumTrays implements PlatformTrays {
   }
 }
 
+/** No system-wide shortcuts in a browser; the shortcuts of the application's windows instead. */
 export class ChromiumShortcuts implements PlatformShortcuts {
+  readonly windowShortcuts: WindowShortcuts;
+  constructor(log: Log = () => undefined) {
+    this.windowShortcuts = new WindowShortcuts((accelerator, err) => log(`[chromium] shortcut ${accelerator} failed: ${String(err)}`));
+  }
   register(_accelerator: string, _callback: () => void): boolean {
     return false;
   }
-  isRegistered(_accelerator: string): boolean {
-    return false;
+  registerInWindows(accelerator: string, callback: () => void): boolean {
+    return this.windowShortcuts.register(accelerator, callback);
   }
-  unregisterAll(): void {}
+  isRegistered(accelerator: string): boolean {
+    return this.windowShortcuts.isRegistered(accelerator);
+  }
+  unregisterAll(): void {
+    this.windowShortcuts.unregisterAll();
+  }
 }
 
-// ---- appearance, displays, secrets, scheme, proxy ----------------------------------------------
+// ---- appearance, displays, secrets, scheme (the proxy resolver is in ./system-proxy) -----------
 
 export class ChromiumTheme implements PlatformTheme {
   private source: ThemeSource = "system";
@@ -473,34 +483,5 @@ export class ChromiumProtocol implements PlatformProtocol {
   }
   handlerFor(scheme: string): SchemeHandler | undefined {
     return this.handlers.get(scheme);
-  }
-}
-
-function proxyFromEnv(url: string, env: NodeJS.ProcessEnv): string {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return "DIRECT";
-  }
-  const noProxy = (env.NO_PROXY ?? env.no_proxy ?? "").split(",").map((s) => s.trim().toLowerCase()).filter(Boolean);
-  const host = target.hostname.toLowerCase();
-  if (noProxy.some((n) => n === "*" || host === n.replace(/^\./, "") || host.endsWith(n.startsWith(".") ? n : `.${n}`))) return "DIRECT";
-  const raw = target.protocol === "https:" ? (env.HTTPS_PROXY ?? env.https_proxy ?? env.HTTP_PROXY ?? env.http_proxy) : (env.HTTP_PROXY ?? env.http_proxy);
-  if (!raw) return "DIRECT";
-  try {
-    const p = new URL(raw.includes("://") ? raw : `http://${raw}`);
-    const port = p.port || (p.protocol === "https:" ? "443" : "80");
-    return `${p.protocol === "https:" ? "HTTPS" : "PROXY"} ${p.hostname}:${port}; DIRECT`;
-  } catch {
-    return "DIRECT";
-  }
-}
-
-/** The shell's proxy answer: the proxy variables of the environment the browser was given. */
-export class ChromiumProxy implements PlatformProxy {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
-  async resolveProxy(url: string): Promise<string> {
-    return proxyFromEnv(url, this.env);
   }
 }

@@ -7,6 +7,7 @@ import { FakeClock, flushMicrotasks } from "../fake/clock";
 import { PageLoadTimeoutError } from "../page-load";
 import { CdpConnection } from "./cdp";
 import { ChromiumWindow, type ChromiumWindowHost } from "./window";
+import { WindowShortcuts } from "../window-shortcuts";
 
 const TARGET = { targetId: "T1", sessionId: "S1" };
 const URL_A = "https://main-abcd.invalid/page.html";
@@ -77,6 +78,7 @@ function setUp() {
     bridgeWorld: "quarn-bridge",
     openTarget: async () => TARGET,
     pageScripts: () => ({ bridgeWorld: "", pageWorld: "" }),
+    windowShortcuts: new WindowShortcuts(),
     onFocusChange: () => undefined,
     onDestroyed: () => undefined,
     loadTimeout: { ms: LIMIT_MS, clock },

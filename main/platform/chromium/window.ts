@@ -12,7 +12,8 @@ import type {
 import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, sameRect, WindowEvents, withoutFragment } from "../window-common";
 import type { WireToMain, WireToPage } from "../../../bridges/transport";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
-import { dragReceiverName, titleReceiverName, type PageEvent } from "./page-script";
+import { dragReceiverName, shortcutKeysReceiverName, titleReceiverName, type PageEvent } from "./page-script";
+import type { WindowShortcuts } from "../window-shortcuts";
 import type { ChromiumProtocol, Log } from "./services";
 import { messageOf } from "../error-text";
 import { settleWithin, type PageLoadLimit } from "../page-load";
@@ -38,6 +39,8 @@ export interface ChromiumWindowHost {
   openTarget(bounds: Rect): Promise<WindowTarget>;
   /** The scripts to run before every document of this window, in the bridge's world and the page's. */
   pageScripts(options: WindowOptions): { bridgeWorld: string; pageWorld: string };
+  /** The application's window shortcuts: their keys are withheld from the page, and each key-down is handed to them. */
+  windowShortcuts: WindowShortcuts;
   dispatchInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown>;
   dispatchSend(sender: IpcSender, channel: string, args: unknown[]): void;
   onFocusChange(win: ChromiumWindow, focused: boolean): void;
@@ -139,6 +142,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private lastPlacement: Promise<void> = Promise.resolve();
   private pollInFlight = false;
   private loggedNoBridge = false;
+  /** The shortcut keys the page script of new documents starts with (JSON). */
+  private scriptShortcutKeys = "[]";
 
   /** Sessions of the page's out-of-process frames and workers. */
   private readonly childSessions = new Set<string>();
@@ -189,6 +194,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     this.target = target;
     const s = target.sessionId;
     const send = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => this.host.cdp.send(m, p, s);
+    this.scriptShortcutKeys = JSON.stringify(this.host.windowShortcuts.rules());
     const scripts = this.host.pageScripts(this.options);
     const world = this.host.bridgeWorld;
     await Promise.all([
@@ -274,6 +280,20 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       })
       .catch(() => undefined);
   }
+  /** Hands the page script the current keys of the window shortcuts (called when they change). */
+  applyShortcutKeys(): void {
+    const receiver = JSON.stringify(shortcutKeysReceiverName(this.host.receiverName));
+    const rules = JSON.stringify(this.host.windowShortcuts.rules());
+    const expression = `(function (f) { if (typeof f === "function") f(${rules}); })(globalThis[${receiver}]), 0`;
+    void this.whenSetUp
+      .then(() => {
+        const contextId = this.bridgeContextId;
+        if (this.destroyed || !this.target || contextId === null) return;
+        return this.host.cdp.send("Runtime.evaluate", { expression, contextId }, this.target.sessionId);
+      })
+      .catch(() => undefined);
+  }
+
   setBackgroundColor(color: string): void {
     void this.whenSetUp.then(() => this.applyBackground(color)).catch(() => undefined);
   }
@@ -471,6 +491,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
         if (!ctx.auxData?.isDefault && ctx.name === this.host.bridgeWorld && ctx.auxData?.frameId === this.target?.targetId) {
           this.bridgeContextId = ctx.id;
           this.pageReady = false;
+          // Shortcuts registered after this window was set up: its new document starts without them.
+          if (JSON.stringify(this.host.windowShortcuts.rules()) !== this.scriptShortcutKeys) this.applyShortcutKeys();
         }
         break;
       }
@@ -794,18 +816,21 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       case "send":
         this.host.dispatchSend(sender, String(message.channel), Array.isArray(message.args) ? message.args : []);
         break;
-      case "key":
-        this.inputE.fire({
-          type: message.type === "keyUp" ? "keyUp" : "keyDown",
+      case "key": {
+        const input = {
+          type: message.type === "keyUp" ? ("keyUp" as const) : ("keyDown" as const),
           key: String(message.key),
           code: String(message.code),
           control: !!message.control,
           meta: !!message.meta,
           shift: !!message.shift,
           alt: !!message.alt,
-          withheld: !!message.withheld,
-        });
+          repeat: !!message.repeat,
+        };
+        this.inputE.fire({ ...input, withheld: !!message.withheld });
+        if (!this.destroyed) this.host.windowShortcuts.dispatch(input);
         break;
+      }
       case "drag":
         this.dragTo(Number(message.x), Number(message.y));
         break;

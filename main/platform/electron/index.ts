@@ -130,12 +130,14 @@ export function createElectronPlatform(
   const preloadDir = options.preloadDir ?? path.resolve(mainModuleDir, "..", "preload");
 
   const clock = options.clock ?? systemClock;
+  const shortcuts = new ElectronShortcuts(electron, log);
   const protocol = new ElectronProtocol(electron, log);
   const missingPreloads = new Set<string>();
   const windows = new ElectronWindows(electron, {
     electron,
     log,
     loadTimeout: { ms: pageLoadTimeoutMs(), clock },
+    windowShortcuts: shortcuts.windowShortcuts,
     preloadFor: (bridge: BridgeName) => {
       const file = path.join(preloadDir, `${bridge}.js`);
       if (fs.existsSync(file)) return file;
@@ -187,7 +189,7 @@ export function createElectronPlatform(
     notifications: new ElectronNotifications(electron, log),
     menus: new ElectronMenus(electron, (w) => windows.browserWindowOf(w), log),
     trays,
-    shortcuts: new ElectronShortcuts(electron, log),
+    shortcuts,
     theme: new ElectronTheme(electron),
     screen: new ElectronScreen(electron),
     secrets: new ElectronSecrets(electron),

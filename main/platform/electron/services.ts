@@ -49,6 +49,7 @@ import type { PlatformWindow, Rect } from "../window";
 import type { AdapterLog, ElectronModule } from "./electron-api";
 import { ELECTRON_PAGE_SCHEME, PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
 import { isAllowedExternalUrl } from "./security";
+import { WindowShortcuts } from "../window-shortcuts";
 
 type WindowResolver = (win: PlatformWindow | null | undefined) => BrowserWindow | null;
 
@@ -249,10 +250,17 @@ export class ElectronTrays implements PlatformTrays {
 }
 
 export class ElectronShortcuts implements PlatformShortcuts {
+  /** The shortcuts of the application's windows (each window consults them in its key handling). */
+  readonly windowShortcuts: WindowShortcuts;
   constructor(
     private readonly electron: ElectronModule,
     private readonly log: AdapterLog,
-  ) {}
+  ) {
+    this.windowShortcuts = new WindowShortcuts((accelerator, err) => log.error(`window shortcut '${accelerator}' failed:`, err));
+  }
+  registerInWindows(accelerator: string, callback: () => void): boolean {
+    return this.windowShortcuts.register(accelerator, callback);
+  }
   register(accelerator: string, callback: () => void): boolean {
     const { globalShortcut } = this.electron;
     if (!accelerator.trim()) return false;
@@ -271,6 +279,7 @@ export class ElectronShortcuts implements PlatformShortcuts {
     }
   }
   isRegistered(accelerator: string): boolean {
+    if (this.windowShortcuts.isRegistered(accelerator)) return true;
     try {
       return this.electron.globalShortcut.isRegistered(accelerator);
     } catch {
@@ -278,6 +287,7 @@ export class ElectronShortcuts implements PlatformShortcuts {
     }
   }
   unregisterAll(): void {
+    this.windowShortcuts.unregisterAll();
     this.electron.globalShortcut.unregisterAll();
   }
 }

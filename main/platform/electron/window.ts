@@ -3,6 +3,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, WebContents } from "electron";
 import { messageOf } from "../error-text";
 import { keyMatches } from "../keys";
+import type { WindowShortcuts } from "../window-shortcuts";
 import type {
   BridgeName,
   KeyInput,
@@ -27,6 +28,8 @@ export interface ElectronWindowHost {
   onDestroyed(win: ElectronWindow): void;
   /** How long a load may take before it is given up. */
   loadTimeout: PageLoadLimit;
+  /** The application's window shortcuts: their keys are withheld from the page, and each key-down is handed to them. */
+  windowShortcuts?: WindowShortcuts;
 }
 
 const CONSOLE_LEVELS: Record<string, string> = { debug: "verbose", info: "info", warning: "warning", error: "error" };
@@ -137,9 +140,11 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
         shift: input.shift,
         alt: input.alt,
       };
-      const withheld = (this.withholdKeys ?? []).some((rule) => keyMatches(rule, key));
+      const shortcuts = this.host.windowShortcuts;
+      const withheld = (this.withholdKeys ?? []).some((rule) => keyMatches(rule, key)) || !!shortcuts?.matches(key);
       if (withheld) event.preventDefault();
       this.inputE.fire({ ...key, withheld });
+      shortcuts?.dispatch({ ...key, repeat: input.isAutoRepeat === true });
     });
     contents.on("context-menu", (_event, params) => {
       this.contextE.fire({

@@ -5,6 +5,7 @@ import type { PlatformWindow, PlatformWindows, WindowOptions } from "../window";
 import { DEFAULT_PAGE_LOAD_TIMEOUT_MS, type PageLoadLimit } from "../page-load";
 import type { PlatformWorkers, WorkerOptions, WorkerProcess } from "../services";
 import { forkNodeWorker } from "../node/fork-worker";
+import type { WindowShortcuts } from "../window-shortcuts";
 import { FakeApp, FakeLockRegistry, type FakeAppOptions } from "./app";
 import { FakeClock } from "./clock";
 import { FakeIpc } from "./ipc";
@@ -38,12 +39,14 @@ export class FakeWindows implements PlatformWindows {
   constructor(
     private readonly ipc: FakeIpc,
     private readonly loadTimeout: PageLoadLimit,
+    private readonly windowShortcuts?: WindowShortcuts,
   ) {}
 
   create(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(this.nextId++, options, {
       ipc: this.ipc,
       loadTimeout: this.loadTimeout,
+      windowShortcuts: this.windowShortcuts,
       onFocusChange: (w, focused) => {
         if (focused) {
           const prev = this.focused;
@@ -120,7 +123,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const ipc = new FakeIpc();
   const app = new FakeApp(options);
   const clock = options.clock ?? new FakeClock();
-  const windows = new FakeWindows(ipc, { ms: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS, clock });
+  const shortcuts = new FakeShortcuts();
+  const windows = new FakeWindows(ipc, { ms: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS, clock }, shortcuts.windowShortcuts);
   const protocol = new FakeProtocol();
   protocol.isReady = () => app.isReady();
   app.closeAllWindows = () => {
@@ -152,7 +156,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     notifications: new FakeNotifications(),
     menus: new FakeMenus(),
     trays: new FakeTrays(),
-    shortcuts: new FakeShortcuts(),
+    shortcuts,
     theme: new FakeTheme(),
     screen: new FakeScreen(),
     secrets: new FakeSecrets(),

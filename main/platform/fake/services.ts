@@ -1,6 +1,7 @@
 import { matchDisplay } from "../displays";
 import { Emitter } from "../events";
 import { PageOriginTable, type PageOrigin, type PageOriginOptions, type PageRequestHandler } from "../page-origins";
+import { WindowShortcuts } from "../window-shortcuts";
 import type {
   Display,
   FileChooser,
@@ -192,17 +193,24 @@ export class FakeShortcuts implements PlatformShortcuts {
   readonly taken = new Set<string>();
   readonly registered = new Map<string, () => void>();
   readonly attempts: string[] = [];
+  /** The shortcuts of the application's windows (pressed with a window's `pageKey`). */
+  readonly windowShortcuts = new WindowShortcuts();
   register(accelerator: string, callback: () => void): boolean {
     this.attempts.push(accelerator);
     if (this.taken.has(accelerator) || this.registered.has(accelerator) || !accelerator.trim()) return false;
     this.registered.set(accelerator, callback);
     return true;
   }
+  registerInWindows(accelerator: string, callback: () => void): boolean {
+    this.attempts.push(accelerator);
+    return this.windowShortcuts.register(accelerator, callback);
+  }
   isRegistered(accelerator: string): boolean {
-    return this.registered.has(accelerator);
+    return this.registered.has(accelerator) || this.windowShortcuts.isRegistered(accelerator);
   }
   unregisterAll(): void {
     this.registered.clear();
+    this.windowShortcuts.unregisterAll();
   }
   press(accelerator: string): void {
     this.registered.get(accelerator)?.();

@@ -14,12 +14,15 @@ import { keyMatches } from "../keys";
 import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, WindowEvents } from "../window-common";
 import type { FakeIpc } from "./ipc";
 import { settleWithin, type PageLoadLimit } from "../page-load";
+import type { WindowShortcuts } from "../window-shortcuts";
 
 export interface FakeWindowHost {
   ipc: FakeIpc;
   loadTimeout: PageLoadLimit;
   onFocusChange(win: FakeWindow, focused: boolean): void;
   onDestroyed(win: FakeWindow): void;
+  /** The application's window shortcuts, which every window hands its key-downs. */
+  windowShortcuts?: WindowShortcuts;
 }
 
 /** A page push recorded by the fake window. */
@@ -276,8 +279,10 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
   /** A key-down in the page; answers whether the page saw it. */
   pageKey(input: Partial<KeyInput> & { key: string }): boolean {
     const full: KeyInput = { type: "keyDown", code: "", control: false, meta: false, shift: false, alt: false, ...input };
-    const withheld = (this.options.withholdKeys ?? []).some((rule) => keyMatches(rule, full));
+    const shortcuts = this.host.windowShortcuts;
+    const withheld = (this.options.withholdKeys ?? []).some((rule) => keyMatches(rule, full)) || !!shortcuts?.matches(full);
     this.inputE.fire({ ...full, withheld });
+    shortcuts?.dispatch(full);
     return !withheld;
   }
   pageConsole(message: ConsoleMessage): void {

@@ -287,6 +287,26 @@ export function describePlatformContract(title: string, makeHarness: (fixture: C
       ]);
     });
 
+    it("runs the window shortcuts registered after the page loaded, withholding their keys, until they are unregistered", async () => {
+      const h = harness();
+      const win = await open({ show: true });
+      const ran: string[] = [];
+      expect(h.platform.shortcuts.registerInWindows("Control+Shift+K", () => ran.push("K"))).toBe(true);
+      expect(h.platform.shortcuts.registerInWindows("Control+1", () => ran.push("1"))).toBe(true);
+      // The same keys twice, and keys that would be taken from typing, are refused.
+      expect(h.platform.shortcuts.registerInWindows("Ctrl+Shift+k", () => ran.push("again"))).toBe(false);
+      expect(h.platform.shortcuts.registerInWindows("Shift+K", () => ran.push("typing"))).toBe(false);
+      expect(await h.key(win, { key: "K", code: "KeyK", control: true, shift: true })).toBe(false);
+      expect(await h.key(win, { key: "1", code: "Digit1", control: true })).toBe(false);
+      expect(await h.key(win, { key: "k", code: "KeyK" })).toBe(true);
+      expect(await h.key(win, { key: "1", code: "Digit1", control: true, alt: true })).toBe(true);
+      await h.delivered(() => ran.length === 2);
+      expect(ran).toEqual(["K", "1"]);
+      h.platform.shortcuts.unregisterAll();
+      expect(await h.key(win, { key: "K", code: "KeyK", control: true, shift: true })).toBe(true);
+      expect(ran).toEqual(["K", "1"]);
+    });
+
     it("reports console lines and a crashed page", async () => {
       const h = harness();
       const win = await open();
