@@ -2,25 +2,22 @@
 // (Xvfb) with a window manager (openbox), real windows, real focus and real keys (xdotool). The
 // clipboard is checked from outside the browser with another X client when python3's tkinter is
 // there.
-import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopFileChooser } from "../../main/chooser";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../main/platform/chromium";
-import { commandOnPath } from "../../main/platform/chromium/services";
 import { fillPlaceholders } from "../../main/prefs/language";
 import { MESSAGES } from "../../main/prefs/messages";
 import { createPageScripts } from "../../main/shell/page-scripts";
 import { createPanelTheme } from "../../main/theming/panel-theme";
+import { headedSkipReason, startVirtualDisplay, type VirtualDisplay } from "../support/display";
 import { REPO, waitUntil } from "./harness";
 
-const XVFB = commandOnPath("Xvfb");
-const OPENBOX = commandOnPath("openbox");
-const XDOTOOL = commandOnPath("xdotool");
 const TK = spawnSync("python3", ["-c", "import tkinter"], { stdio: "ignore" }).status === 0;
-const missing = [!XVFB && "Xvfb", !OPENBOX && "openbox", !XDOTOOL && "xdotool"].filter(Boolean).join(", ");
+const skipped = headedSkipReason();
 
 /** Runs a program on the display and answers its output. */
 function onDisplay(display: string, program: string, args: string[], input?: string): Promise<string> {
@@ -35,9 +32,8 @@ const PY_READ = "import tkinter\nr = tkinter.Tk(); r.withdraw()\nprint(r.clipboa
 /** Puts text on the system clipboard from another X client, which keeps serving it for a while. */
 const PY_WRITE = "import sys, tkinter\nr = tkinter.Tk(); r.withdraw()\nr.clipboard_clear(); r.clipboard_append(sys.stdin.read()); r.update()\nprint('ready', flush=True)\nr.after(8000, r.destroy); r.mainloop()\n";
 
-describe.skipIf(missing !== "")(`on a headed browser shell${missing ? ` (skipped: ${missing} not installed)` : ""}`, () => {
-  let xvfb: ChildProcess;
-  let wm: ChildProcess;
+describe.skipIf(skipped !== null)(`on a headed browser shell${skipped ? ` (skipped: ${skipped})` : ""}`, () => {
+  let virtual: VirtualDisplay;
   let display = "";
   let platform: ChromiumPlatform;
   let chooser: DesktopFileChooser;
@@ -46,20 +42,8 @@ describe.skipIf(missing !== "")(`on a headed browser shell${missing ? ` (skipped
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-headed-"));
-    xvfb = spawn(XVFB as string, ["-displayfd", "3", "-screen", "0", "1280x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    display = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
-      (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (c: Buffer) => {
-        out += c.toString();
-        if (out.includes("\n")) {
-          clearTimeout(timer);
-          resolve(`:${out.trim()}`);
-        }
-      });
-    });
-    wm = spawn(OPENBOX as string, ["--sm-disable"], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
-    await new Promise((r) => setTimeout(r, 500));
+    virtual = await startVirtualDisplay({ width: 1280, height: 900 });
+    display = virtual.display;
     // No session bus and no chooser programs: the desktop's own page is the chooser.
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: "", XDG_RUNTIME_DIR: tmp, WAYLAND_DISPLAY: "", PATH: "/usr/bin:/bin" };
     platform = createChromiumPlatform({ headless: false, env, paths: { userData: path.join(tmp, "user-data") }, bridgesDir: path.join(REPO, "dist", "bridges"), log: (l) => logs.push(l), exitProcess: () => undefined });
@@ -80,8 +64,7 @@ describe.skipIf(missing !== "")(`on a headed browser shell${missing ? ` (skipped
   afterAll(async () => {
     chooser?.dispose();
     await platform?.shutdown();
-    wm?.kill();
-    xvfb?.kill();
+    await virtual?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
@@ -126,15 +109,15 @@ describe.skipIf(missing !== "")(`on a headed browser shell${missing ? ` (skipped
     const chosen = platform.dialogs.showOpenDialog(null, { title: "Headed folder", defaultPath: folder, properties: ["openDirectory"] });
     const win = await waitUntil(() => chooser.getWindows()[0], 20_000, "the chooser window");
     await waitUntil(() => win.executeJavaScript(`document.querySelectorAll(".tree-row").length === 1 && document.activeElement?.id === "quarn-chooser-list"`), 20_000, "the listing, focused");
-    await waitUntil(async () => (await onDisplay(display, XDOTOOL as string, ["getwindowfocus", "getwindowname"])).includes("Headed folder"), 20_000, "the chooser to have the system's focus");
-    await onDisplay(display, XDOTOOL as string, ["key", "Down", "Return"]);
+    await waitUntil(async () => (await onDisplay(display, "xdotool", ["getwindowfocus", "getwindowname"])).includes("Headed folder"), 20_000, "the chooser to have the system's focus");
+    await onDisplay(display, "xdotool", ["key", "Down", "Return"]);
     expect(await chosen).toEqual({ canceled: false, filePaths: [path.join(folder, "sub")] });
 
     const cancelled = platform.dialogs.showSaveDialog(null, { title: "Headed save", defaultPath: path.join(folder, "x.txt") });
     const second = await waitUntil(() => chooser.getWindows()[0], 20_000, "the second chooser window");
     await waitUntil(() => second.executeJavaScript(`document.activeElement?.id === "quarn-chooser-name"`), 20_000, "the name box, focused");
-    await waitUntil(async () => (await onDisplay(display, XDOTOOL as string, ["getwindowfocus", "getwindowname"])).includes("Headed save"), 20_000, "the save chooser to have the system's focus");
-    await onDisplay(display, XDOTOOL as string, ["key", "Escape"]);
+    await waitUntil(async () => (await onDisplay(display, "xdotool", ["getwindowfocus", "getwindowname"])).includes("Headed save"), 20_000, "the save chooser to have the system's focus");
+    await onDisplay(display, "xdotool", ["key", "Escape"]);
     expect(await cancelled).toEqual({ canceled: true });
   });
 });
