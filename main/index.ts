@@ -162,6 +162,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     shim: {
       platform,
       appRoot: appRoot.appRoot,
+      ripgrep: appRoot.ripgrep,
       navigation,
       editor: editorService,
       colorTheme: createColorThemeSource(prefs),

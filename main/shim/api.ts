@@ -556,6 +556,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     clock: options.clock,
     taskProviders,
     showSaveDialog: desktop.showSaveDialog,
+    ripgrep: desktop.ripgrep,
   });
   const tabGroups = new TabGroupsAPI();
   const getEditorTabs = desktop.getEditorTabs;

@@ -132,6 +132,8 @@ export interface ShimDesktopHooks {
   webviewOrigin?: { origin: string; resourcePrefix: string };
   /** Answered as `env.isAppPortable`; absent: the desktop is installed, not portable. */
   isAppPortable?: boolean;
+  /** The ripgrep `workspace.findFiles` walks with; absent: "rg" on the search path. */
+  ripgrep?: string;
   /** Told the `localResourceRoots` of a webview's options as file paths (undefined: not set). */
   setWebviewResourceRoots?: (roots: string[] | undefined) => void;
 }

@@ -10,6 +10,7 @@ import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { noNotebook } from "./notebooks";
+import { findFiles } from "./find-files";
 import { exposeOwnMembers } from "./own-members";
 import { Registrations } from "./registrations";
 import { decodeText, DEFAULT_ENCODING, encodeText, knownEncoding } from "./text-encoding";
@@ -20,6 +21,7 @@ import {
   noopDisposable,
   quietEvent,
   Uri,
+  type CancellationTokenLike,
   type DisposableLike,
   type Event,
   type TextEdit,
@@ -254,6 +256,8 @@ export interface WorkspaceAPIOptions {
   taskProviders?: Registrations<unknown>;
   /** Asks where `saveAs` writes; absent: `saveAs` saves nothing and answers undefined. */
   showSaveDialog?: (options: { defaultUri?: Uri }) => Promise<Uri | undefined>;
+  /** The ripgrep `findFiles` walks with; "rg" on the search path unless given. */
+  ripgrep?: string;
 }
 
 /** A folder to add with `updateWorkspaceFolders`. */
@@ -279,6 +283,7 @@ export class WorkspaceAPI {
   readonly #clock: Clock;
   readonly #taskProviders: Registrations<unknown>;
   readonly #showSaveDialog: WorkspaceAPIOptions["showSaveDialog"];
+  readonly #ripgrep: string | undefined;
 
   constructor(workspacePath: string, context: ExtensionContextImpl, options: WorkspaceAPIOptions = {}) {
     const folder = folderRecord(workspacePath);
@@ -290,6 +295,7 @@ export class WorkspaceAPI {
     this.#runtime = options.runtimeConfiguration ?? new RuntimeConfiguration();
     this.#taskProviders = options.taskProviders ?? new Registrations<unknown>();
     this.#showSaveDialog = options.showSaveDialog;
+    this.#ripgrep = options.ripgrep;
     exposeOwnMembers(this);
   }
 
@@ -415,8 +421,16 @@ export class WorkspaceAPI {
     return input;
   }
 
-  async findFiles(_include?: unknown, _exclude?: unknown): Promise<Uri[]> {
-    return [];
+  /**
+   * The files below the workspace folder (or a relative pattern's base) that the include glob
+   * matches: ignore files not consulted, hidden files included, links followed; `exclude`
+   * undefined applies `files.exclude` with its defaults, null none. A cancelled token ends the
+   * walk with what was found.
+   */
+  async findFiles(include: unknown, exclude?: unknown, maxResults?: number, token?: CancellationTokenLike): Promise<Uri[]> {
+    const folders = this.workspaceFolders.map((folder) => folder.uri.fsPath);
+    const configuredExclude = this.getConfiguration("files").get("exclude");
+    return findFiles({ folders, configuredExclude, ripgrep: this.#ripgrep }, include, exclude, maxResults, token);
   }
 
   createFileSystemWatcher(_glob?: unknown, _ignoreCreate?: boolean, _ignoreChange?: boolean, _ignoreDelete?: boolean): FileSystemWatcher {
