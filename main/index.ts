@@ -27,6 +27,8 @@ import { WebviewPanelWindows } from "./mainwindow/webview-panels";
 import { WebviewResourceRoots } from "./mainwindow/webview-roots";
 import { setUpEditor } from "./panels/editor-window";
 import { createFileTreeService } from "./panels/file-tree-service";
+import { SharedWatcher } from "./files/shared-watcher";
+import { sharedTabFolderWatch } from "./panels/tab-watch";
 import { fileTreePageBuilder } from "./panels/file-tree-page";
 import { PanelRequests } from "./panels/panel-ipc";
 import { createPanelWindows } from "./panels/panel-windows";
@@ -108,6 +110,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   lifetime.add(panels);
   mainWindow.setPanels(panels);
   panels.setPageBuilder("fileTree", fileTreePageBuilder({ prefs, pageScripts }));
+  // One watch per watched folder for the file tree, the editor's tabs, the language service and the extension's watchers.
+  const folderWatch = lifetime.add(new SharedWatcher({ clock: platform.clock, log: logs.main }));
   // What the panel pages' requests may name: the workspace, the files handed to the editor, the folders the user picked.
   const panelRoots = new PanelRoots({ getWorkspacePath: () => workspace.getCurrentWorkspacePath(), platform: app.platform, log: logs.ipc });
   // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
@@ -123,10 +127,11 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       logoFolders: [appLayout.iconsDir],
       log: logs.editor,
       roots: panelRoots,
+      watchFolder: sharedTabFolderWatch(folderWatch),
     }),
   );
   const editorService = editor.service;
-  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics, roots: panelRoots }));
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics, roots: panelRoots, watcher: folderWatch }));
   // The file tree's watcher starts and stops with its window (it follows a workspace switch itself).
   panels.setFileTreeHooks(fileTree);
   const webviewResourceRoots = new WebviewResourceRoots({ extensionRoot, workspace });
@@ -163,6 +168,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       platform,
       appRoot: appRoot.appRoot,
       ripgrep: appRoot.ripgrep,
+      fileWatch: folderWatch,
       navigation,
       editor: editorService,
       colorTheme: createColorThemeSource(prefs),

@@ -39,6 +39,8 @@ export interface ShimDesktopDeps {
   platform: Platform;
   /** `env.appRoot`: a folder the desktop owns (with ripgrep under node_modules/@vscode/ripgrep/bin). */
   appRoot?: string;
+  /** The shared folder watcher that `workspace.createFileSystemWatcher`'s watchers report from. */
+  fileWatch?: ShimDesktopHooks["fileWatch"];
   /** The ripgrep `workspace.findFiles` walks with (absent or null: "rg" on the search path). */
   ripgrep?: string | null;
   /** The editor window (absent: files are not opened, there are no tabs and never an active editor). */
@@ -215,6 +217,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
   };
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (deps.ripgrep) hooks.ripgrep = deps.ripgrep;
+  if (deps.fileWatch) hooks.fileWatch = deps.fileWatch;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
   // The active editor follows the editor's tabs: both belong to the tab bridge.

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -6,6 +7,8 @@ import { Emitter } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { FILE_TREE_ERRORS as E, FILE_TREE_REFRESH_DELAY_MS, FileTreeService, type EditorTabMove } from "./file-tree-service";
 import { PanelRoots, PATH_REFUSALS, PATH_RULES } from "./path-boundary";
+import { SharedWatcher } from "../files/shared-watcher";
+import { recordingLogger } from "../shell/test-support/recording";
 
 let tmp: string;
 let ws: string;
@@ -18,6 +21,7 @@ let moves: EditorTabMove[][];
 let browserOpened: string[];
 let workspaceChanges: Emitter<string>;
 let folderOpens: Emitter<void>;
+let shared: SharedWatcher;
 
 function file(rel: string, text = ""): string {
   const p = path.join(ws, rel);
@@ -62,6 +66,7 @@ function make(fsOverride?: typeof fs, roots?: PanelRoots): FileTreeService {
     userDataDir: path.join(tmp, "user-data"),
     fs: fsOverride,
     roots,
+    watcher: shared,
   });
 }
 
@@ -76,10 +81,12 @@ beforeEach(() => {
   tabs = [];
   moves = [];
   browserOpened = [];
+  shared = new SharedWatcher({ log: recordingLogger() });
   service = make();
 });
 afterEach(() => {
   service.dispose();
+  shared.dispose();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -320,24 +327,47 @@ describe("paths, opening and the watcher", () => {
     expect(diagText()).toContain(`[open-file:system-error] ${png} :: no application`);
   });
 
-  it("reloads the page once, 250 ms after a burst of changes at the workspace root, ignoring ignored folders", async () => {
+  /** Waits until the shared watch runs, and after a change until it has been handed on. */
+  const watchRunning = async () => {
+    for (let i = 0; i < 200 && !shared.describe().every((r) => r.state === "running"); i++) await new Promise((r) => setTimeout(r, 25));
+  };
+  const reloads = () => treeWindow!.executed.filter((c) => c.includes("loadRoot(true)")).length;
+  const untilScheduled = async () => {
+    for (let i = 0; i < 200 && !diagText().includes("[watch:change]"); i++) await new Promise((r) => setTimeout(r, 25));
+  };
+
+  it("reloads the page once, 250 ms after a burst of changes, ignoring ignored folders", async () => {
     treeWindow = platform.windows.create({ bounds: { x: 0, y: 0, width: 240, height: 600 } });
     service.startFileTreeWatcher();
     expect(service.getWatchedPath()).toBe(ws);
+    await watchRunning();
     folder("node_modules");
-    await new Promise((r) => setTimeout(r, 150));
+    file("node_modules/x.js");
+    await new Promise((r) => setTimeout(r, 300));
     platform.clock.advance(FILE_TREE_REFRESH_DELAY_MS);
-    const reloads = () => treeWindow!.executed.filter((c) => c.includes("loadRoot(true)")).length;
     expect(reloads()).toBe(0);
     file("one.txt");
     file("two.txt");
-    await new Promise((r) => setTimeout(r, 150));
+    await untilScheduled();
     platform.clock.advance(FILE_TREE_REFRESH_DELAY_MS - 1);
     expect(reloads()).toBe(0);
     platform.clock.advance(1);
     expect(reloads()).toBe(1);
     service.stopFileTreeWatcher();
     expect(service.getWatchedPath()).toBe("");
+    expect(shared.describe()).toEqual([]);
+  });
+
+  it("reloads for a file another program makes in a sub-folder", async () => {
+    const sub = folder("src/deep");
+    treeWindow = platform.windows.create({ bounds: { x: 0, y: 0, width: 240, height: 600 } });
+    service.startFileTreeWatcher();
+    await watchRunning();
+    execFileSync(process.execPath, ["-e", `require("fs").writeFileSync(${JSON.stringify(path.join(sub, "new.ts"))}, "1")`]);
+    await untilScheduled();
+    platform.clock.advance(FILE_TREE_REFRESH_DELAY_MS);
+    expect(reloads()).toBe(1);
+    expect(diagText()).toContain(`[watch:change] ${path.join("src", "deep", "new.ts")}`);
   });
 
   it("follows a switch of the workspace while its window exists, and rebuilds collapsed after the open-folder request", () => {

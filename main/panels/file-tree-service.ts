@@ -17,6 +17,7 @@ import { getLogger, type ScopedLogger } from "../shell/logger";
 import { messageOf as errorText } from "../platform/error-text";
 import { isWithinFolder, PanelRoots, PATH_REFUSALS, PATH_RULES, resolveExisting, type PathRule } from "./path-boundary";
 import { shouldOpenFileTreeFileInEditor } from "./editor-files";
+import { SharedWatcher, type FolderWatch } from "../files/shared-watcher";
 
 export const FILE_TREE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([
   ".git", ".hg", ".svn", "node_modules", "dist", "out", "build", "target", "coverage", ".next", ".nuxt",
@@ -84,6 +85,8 @@ export interface FileTreeServiceDeps {
   fs?: typeof nodeFs;
   /** The roots every request's paths are checked against (shared with the editor); made over the workspace when left out. */
   roots?: PanelRoots;
+  /** The shared folder watcher the workspace is watched with (the service's own when left out). */
+  watcher?: FolderWatch;
 }
 
 /** The platform's path parser's split of a name into stem and extension (a leading dot is no extension). */
@@ -93,7 +96,9 @@ function splitName(name: string): { stem: string; ext: string } {
 }
 
 export class FileTreeService {
-  private watcher: nodeFs.FSWatcher | null = null;
+  private watcher: Disposable | null = null;
+  private readonly folderWatch: FolderWatch;
+  private readonly ownWatch: SharedWatcher | null;
   private watchedPath = "";
   private refreshTimer: TimerHandle | null = null;
   private fileTreeCopiedPath = "";
@@ -115,6 +120,8 @@ export class FileTreeService {
       deps.roots ?? new PanelRoots({ getWorkspacePath: () => deps.workspace.getCurrentWorkspacePath(), platform: deps.platform.app.platform, fs: this.fs, log: this.log });
     this.diagnostics = deps.diagnostics ?? diagnosticFiles;
     this.diagFile = path.resolve(deps.userDataDir, FILETREE_DIAG_FILE);
+    this.ownWatch = deps.watcher ? null : new SharedWatcher({ clock: deps.platform.clock, log: this.log });
+    this.folderWatch = deps.watcher ?? this.ownWatch!;
     this.subscriptions.push(
       deps.workspace.onDidChangeWorkspace(() => this.restartWorkspaceWatcher()),
       deps.workspace.onDidOpenFolder(() => this.reloadFileTreeContents(false)),
@@ -189,17 +196,17 @@ export class FileTreeService {
     if (this.watcher && this.watchedPath === p) return;
     this.stopFileTreeWatcher();
     try {
-      const watcher = this.fs.watch(p, { recursive: false }, (_event, fileName) => {
-        const name = fileName == null ? "" : String(fileName);
-        if (name && name.split(/[\\/]/).some((seg) => FILE_TREE_IGNORED_DIR_NAMES.has(seg.toLowerCase()))) return;
-        this.diagFileTree("watch:change", name || p);
+      // The whole tree: a file made in an expanded sub-folder shows without a refresh.
+      this.watcher = this.folderWatch.watch(p, (changes) => {
+        const shown = changes.filter((c) => {
+          const relative = path.relative(p, c.path);
+          return !relative.split(/[\\/]/).some((seg) => FILE_TREE_IGNORED_DIR_NAMES.has(seg.toLowerCase()));
+        });
+        if (shown.length === 0) return;
+        const first = path.relative(p, shown[0].path) || p;
+        this.diagFileTree("watch:change", shown.length > 1 ? `${first} (+${shown.length - 1})` : first);
         this.scheduleAutoRefresh();
       });
-      watcher.on("error", (err) => {
-        this.diagFileTree("watch:error", errorText(err));
-        if (this.watcher === watcher) this.stopFileTreeWatcher();
-      });
-      this.watcher = watcher;
       this.watchedPath = p;
       this.diagFileTree("watch:start", p);
     } catch (err) {
@@ -214,7 +221,7 @@ export class FileTreeService {
     this.watcher = null;
     this.watchedPath = "";
     try {
-      w?.close();
+      w?.dispose();
     } catch {}
   }
 
@@ -581,6 +588,7 @@ export class FileTreeService {
   dispose(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.stopFileTreeWatcher();
+    this.ownWatch?.dispose();
   }
 }
 

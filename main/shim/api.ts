@@ -557,6 +557,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     taskProviders,
     showSaveDialog: desktop.showSaveDialog,
     ripgrep: desktop.ripgrep,
+    fileWatch: desktop.fileWatch,
   });
   const tabGroups = new TabGroupsAPI();
   const getEditorTabs = desktop.getEditorTabs;

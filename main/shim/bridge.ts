@@ -104,7 +104,20 @@ export interface ColorThemeSource {
   onDidChange(listener: (kind: number) => void): { dispose(): unknown };
 }
 
+/** A change on disk below a watched folder (absolute path). */
+export interface FileChangeRecord {
+  kind: "create" | "change" | "delete";
+  path: string;
+}
+
+/** The desktop's shared folder watcher: one watch per folder, changes coalesced, for anyone's changes. */
+export interface FolderWatchSource {
+  watch(folder: string, listener: (changes: readonly FileChangeRecord[]) => void, options?: { recursive?: boolean }): { dispose(): unknown };
+}
+
 export interface ShimDesktopHooks {
+  /** Feeds `workspace.createFileSystemWatcher`; absent: watchers never report. */
+  fileWatch?: FolderWatchSource;
   /** Feeds `window.activeTextEditor`; absent: there is never an active editor. */
   activeEditor?: ActiveEditorSource;
   /** Feeds `window.activeColorTheme`; absent: a dark theme that never changes. */

@@ -10,7 +10,9 @@ import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { noNotebook } from "./notebooks";
+import type { FolderWatchSource } from "./bridge";
 import { findFiles } from "./find-files";
+import { createFileSystemWatcher, watcherFlags } from "./file-watchers";
 import { exposeOwnMembers } from "./own-members";
 import { Registrations } from "./registrations";
 import { decodeText, DEFAULT_ENCODING, encodeText, knownEncoding } from "./text-encoding";
@@ -258,6 +260,8 @@ export interface WorkspaceAPIOptions {
   showSaveDialog?: (options: { defaultUri?: Uri }) => Promise<Uri | undefined>;
   /** The ripgrep `findFiles` walks with; "rg" on the search path unless given. */
   ripgrep?: string;
+  /** The desktop's shared folder watcher, which file system watchers report from; absent: they never report. */
+  fileWatch?: FolderWatchSource;
 }
 
 /** A folder to add with `updateWorkspaceFolders`. */
@@ -284,6 +288,7 @@ export class WorkspaceAPI {
   readonly #taskProviders: Registrations<unknown>;
   readonly #showSaveDialog: WorkspaceAPIOptions["showSaveDialog"];
   readonly #ripgrep: string | undefined;
+  readonly #fileWatch: FolderWatchSource | undefined;
 
   constructor(workspacePath: string, context: ExtensionContextImpl, options: WorkspaceAPIOptions = {}) {
     const folder = folderRecord(workspacePath);
@@ -296,6 +301,7 @@ export class WorkspaceAPI {
     this.#taskProviders = options.taskProviders ?? new Registrations<unknown>();
     this.#showSaveDialog = options.showSaveDialog;
     this.#ripgrep = options.ripgrep;
+    this.#fileWatch = options.fileWatch;
     exposeOwnMembers(this);
   }
 
@@ -433,14 +439,21 @@ export class WorkspaceAPI {
     return findFiles({ folders, configuredExclude, ripgrep: this.#ripgrep }, include, exclude, maxResults, token);
   }
 
-  createFileSystemWatcher(_glob?: unknown, _ignoreCreate?: boolean, _ignoreChange?: boolean, _ignoreDelete?: boolean): FileSystemWatcher {
-    const emitter = new EventEmitter<Uri>();
-    const watcher = new FileSystemWatcher();
-    watcher.onDidChange = (listener) => emitter.event(listener);
-    watcher.onDidCreate = (listener) => emitter.event(listener);
-    watcher.onDidDelete = (listener) => emitter.event(listener);
-    watcher.dispose = () => emitter.dispose();
-    return watcher;
+  /**
+   * A watcher that reports creates, changes and deletes by anyone (the agent, the editor, the file
+   * tree, other programs) of the files the pattern matches: a glob string over the absolute paths
+   * in the workspace folders, or a relative pattern below its base, inside or outside the workspace.
+   */
+  createFileSystemWatcher(globPattern: unknown, ignoreCreate?: unknown, ignoreChange?: unknown, ignoreDelete?: unknown): FileSystemWatcher {
+    return createFileSystemWatcher(
+      {
+        watch: this.#fileWatch,
+        folders: () => this.workspaceFolders.map((folder) => folder.uri.fsPath),
+        onDidChangeFolders: (listener) => this.#foldersChanged.event(() => listener()),
+      },
+      globPattern,
+      watcherFlags(ignoreCreate, ignoreChange, ignoreDelete),
+    );
   }
 
   registerTextDocumentContentProvider(_scheme: string, _provider: unknown): DisposableLike {
