@@ -28,6 +28,7 @@ import { WebviewResourceRoots } from "./mainwindow/webview-roots";
 import { setUpEditor } from "./panels/editor-window";
 import { createFileTreeService } from "./panels/file-tree-service";
 import { SharedWatcher } from "./files/shared-watcher";
+import { FileOperationEvents } from "./files/file-operations";
 import { sharedTabFolderWatch } from "./panels/tab-watch";
 import { fileTreePageBuilder } from "./panels/file-tree-page";
 import { PanelRequests } from "./panels/panel-ipc";
@@ -112,6 +113,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   panels.setPageBuilder("fileTree", fileTreePageBuilder({ prefs, pageScripts }));
   // One watch per watched folder for the file tree, the editor's tabs, the language service and the extension's watchers.
   const folderWatch = lifetime.add(new SharedWatcher({ clock: platform.clock, log: logs.main }));
+  // The file tree's operations as the extension's file events see them (the emulation takes part).
+  const fileOperations = new FileOperationEvents({ log: logs.main });
   // What the panel pages' requests may name: the workspace, the files handed to the editor, the folders the user picked.
   const panelRoots = new PanelRoots({ getWorkspacePath: () => workspace.getCurrentWorkspacePath(), platform: app.platform, log: logs.ipc });
   // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
@@ -131,7 +134,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     }),
   );
   const editorService = editor.service;
-  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics, roots: panelRoots, watcher: folderWatch }));
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics, roots: panelRoots, watcher: folderWatch, fileOperations }));
   // The file tree's watcher starts and stops with its window (it follows a workspace switch itself).
   panels.setFileTreeHooks(fileTree);
   const webviewResourceRoots = new WebviewResourceRoots({ extensionRoot, workspace });
@@ -169,6 +172,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       appRoot: appRoot.appRoot,
       ripgrep: appRoot.ripgrep,
       fileWatch: folderWatch,
+      fileOperations,
       navigation,
       editor: editorService,
       colorTheme: createColorThemeSource(prefs),

@@ -41,6 +41,8 @@ export interface ShimDesktopDeps {
   appRoot?: string;
   /** The shared folder watcher that `workspace.createFileSystemWatcher`'s watchers report from. */
   fileWatch?: ShimDesktopHooks["fileWatch"];
+  /** The desktop's file operations, which fire the workspace's file events. */
+  fileOperations?: ShimDesktopHooks["fileOperations"];
   /** The ripgrep `workspace.findFiles` walks with (absent or null: "rg" on the search path). */
   ripgrep?: string | null;
   /** The editor window (absent: files are not opened, there are no tabs and never an active editor). */
@@ -218,6 +220,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (deps.ripgrep) hooks.ripgrep = deps.ripgrep;
   if (deps.fileWatch) hooks.fileWatch = deps.fileWatch;
+  if (deps.fileOperations) hooks.fileOperations = deps.fileOperations;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
   // The active editor follows the editor's tabs: both belong to the tab bridge.

@@ -164,37 +164,37 @@ describe("the workspace boundary", () => {
     await expect(async () => service.readDir(elsewhere)).rejects.toThrow(E.outsideWorkspace);
   });
 
-  it("deletes a link that leads outside without touching what it points to", () => {
+  it("deletes a link that leads outside without touching what it points to", async () => {
     fs.writeFileSync(path.join(tmp, "keep.txt"), "keep");
     fs.symlinkSync(path.join(tmp, "keep.txt"), path.join(ws, "keep-link"));
-    service.deleteItem(path.join(ws, "keep-link"));
+    await service.deleteItem(path.join(ws, "keep-link"));
     expect(fs.existsSync(path.join(ws, "keep-link"))).toBe(false);
     expect(fs.readFileSync(path.join(tmp, "keep.txt"), "utf8")).toBe("keep");
   });
 });
 
 describe("create, rename, delete", () => {
-  it("creates intermediate folders and leaves an existing file untouched", () => {
-    service.createFile(path.join(ws, "docs", "notes", "a.md"));
+  it("creates intermediate folders and leaves an existing file untouched", async () => {
+    await service.createFile(path.join(ws, "docs", "notes", "a.md"));
     expect(fs.existsSync(path.join(ws, "docs", "notes", "a.md"))).toBe(true);
     file("keep.txt", "content");
-    service.createFile(path.join(ws, "keep.txt"));
+    await service.createFile(path.join(ws, "keep.txt"));
     expect(fs.readFileSync(path.join(ws, "keep.txt"), "utf8")).toBe("content");
-    service.createFolder(path.join(ws, "docs"));
+    await service.createFolder(path.join(ws, "docs"));
     expect(diagText()).toMatch(/\[create-file:request\] .*a\.md[\s\S]*\[create-file:ok\]/);
   });
 
-  it("refuses a rename onto an existing name and keeps both items", () => {
+  it("refuses a rename onto an existing name and keeps both items", async () => {
     const a = file("a.txt", "A");
     const b = file("b.txt", "B");
-    expect(() => service.rename(a, b)).toThrow(E.renameTargetExists + b);
+    await expect(service.rename(a, b)).rejects.toThrow(E.renameTargetExists + b);
     expect([fs.readFileSync(a, "utf8"), fs.readFileSync(b, "utf8")]).toEqual(["A", "B"]);
-    service.rename(a, path.join(ws, "c.txt"));
+    await service.rename(a, path.join(ws, "c.txt"));
     expect(names(ws)).toEqual(["b.txt", "c.txt"]);
   });
 
-  it("answers ok for a path that is already gone", () => {
-    expect(service.deleteItem(path.join(ws, "gone"))).toEqual({ ok: true });
+  it("answers ok for a path that is already gone", async () => {
+    expect(await service.deleteItem(path.join(ws, "gone"))).toEqual({ ok: true });
   });
 });
 
@@ -204,30 +204,31 @@ describe("copy and paste", () => {
     ["archive.tar.gz", ["archive.tar-bak.gz"]],
     [".env", [".env-bak"]],
     ["Makefile", ["Makefile-bak"]],
-  ])("names copies of %s as %j", (name, expected) => {
+  ])("names copies of %s as %j", async (name, expected) => {
     const src = file(name, "x");
     service.copyItem(src);
-    const made = expected.map(() => path.basename(service.pasteItem(ws).path));
+    const made: string[] = [];
+    for (const _ of expected) made.push(path.basename((await service.pasteItem(ws)).path));
     expect(made).toEqual(expected);
   });
 
-  it("names folder copies src-bak and v1-bak.2, and puts a folder pasted into itself beside it", () => {
+  it("names folder copies src-bak and v1-bak.2, and puts a folder pasted into itself beside it", async () => {
     const src = folder("src");
     file("src/lib/x.ts", "x");
     folder("v1.2");
     service.copyItem(src);
-    expect(service.pasteItem(src).path).toBe(path.join(ws, "src-bak"));
+    expect((await service.pasteItem(src)).path).toBe(path.join(ws, "src-bak"));
     expect(fs.readFileSync(path.join(ws, "src-bak", "lib", "x.ts"), "utf8")).toBe("x");
     service.copyItem(path.join(ws, "v1.2"));
-    expect(service.pasteItem(ws).path).toBe(path.join(ws, "v1-bak.2"));
+    expect((await service.pasteItem(ws)).path).toBe(path.join(ws, "v1-bak.2"));
   });
 
-  it("copies what the path holds at paste time, into a folder that has no such name too", () => {
+  it("copies what the path holds at paste time, into a folder that has no such name too", async () => {
     const a = file("a.txt", "old");
     const sub = folder("sub");
     service.copyItem(a);
     fs.writeFileSync(a, "new");
-    expect(service.pasteItem(sub).path).toBe(path.join(sub, "a-bak.txt"));
+    expect((await service.pasteItem(sub)).path).toBe(path.join(sub, "a-bak.txt"));
     expect(fs.readFileSync(path.join(sub, "a-bak.txt"), "utf8")).toBe("new");
   });
 
@@ -236,8 +237,8 @@ describe("copy and paste", () => {
     ["a copied item that vanished", () => (service.copyItem(file("gone.txt")), fs.rmSync(path.join(ws, "gone.txt")), service.pasteItem(ws)), E.copySourceMissing],
     ["a target that is a file", () => (service.copyItem(file("a.txt")), service.pasteItem(file("b.txt"))), E.pasteTargetMissing],
     ["a folder into its own subfolder", () => (service.copyItem(folder("src")), service.pasteItem(folder("src/lib"))), E.pasteIntoOwnSubtree],
-  ])("fails %s", (_name, act, message) => {
-    expect(act).toThrow(message);
+  ])("fails %s", async (_name, act, message) => {
+    await expect(async () => act()).rejects.toThrow(message);
     expect(fs.existsSync(path.join(ws, "src", "lib", "src-bak"))).toBe(false);
   });
 });

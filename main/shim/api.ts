@@ -559,6 +559,8 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     ripgrep: desktop.ripgrep,
     fileWatch: desktop.fileWatch,
   });
+  // The desktop's own file operations (the file tree's) fire the workspace's file events too.
+  desktop.fileOperations?.participate(WorkspaceAPI.fileOperationParticipant(workspace));
   const tabGroups = new TabGroupsAPI();
   const getEditorTabs = desktop.getEditorTabs;
   if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));

@@ -115,7 +115,26 @@ export interface FolderWatchSource {
   watch(folder: string, listener: (changes: readonly FileChangeRecord[]) => void, options?: { recursive?: boolean }): { dispose(): unknown };
 }
 
+/** A file operation the desktop performs (the file tree's create, delete, rename, move and paste). */
+export type DesktopFileOperation =
+  | { kind: "create"; paths: readonly string[] }
+  | { kind: "delete"; paths: readonly string[] }
+  | { kind: "rename"; moves: readonly { from: string; to: string }[] };
+
+/** What takes part in the desktop's file operations: told before (and waited for) and after each. */
+export interface FileOperationParticipant {
+  willRun(operation: DesktopFileOperation): Promise<void>;
+  didRun(operation: DesktopFileOperation): void;
+}
+
+/** The desktop's file operations, which the emulation joins to fire the `onWill…Files` and `onDid…Files` events. */
+export interface FileOperationsSource {
+  participate(participant: FileOperationParticipant): { dispose(): unknown };
+}
+
 export interface ShimDesktopHooks {
+  /** The desktop's own file operations; absent: only the emulation's own operations fire file events. */
+  fileOperations?: FileOperationsSource;
   /** Feeds `workspace.createFileSystemWatcher`; absent: watchers never report. */
   fileWatch?: FolderWatchSource;
   /** Feeds `window.activeTextEditor`; absent: there is never an active editor. */
