@@ -132,7 +132,31 @@ export interface FileOperationsSource {
   participate(participant: FileOperationParticipant): { dispose(): unknown };
 }
 
+/** A problem the desktop found in a file (the TypeScript service's), in the API's terms. */
+export interface DesktopProblem {
+  range: { start: { line: number; character: number }; end: { line: number; character: number } };
+  message: string;
+  /** 0 error, 1 warning, 2 information, 3 hint. */
+  severity: number;
+  code: number | string;
+  source: string;
+  relatedInformation: readonly { uri: string; range: DesktopProblem["range"]; message: string }[];
+  /** 1 unnecessary, 2 deprecated. */
+  tags: readonly number[];
+}
+
+/** The desktop's problems by file path, as last computed, and the paths whose problems changed. */
+export interface DesktopProblemsSource {
+  get(filePath: string): readonly DesktopProblem[] | undefined;
+  all(): readonly (readonly [string, readonly DesktopProblem[]])[];
+  onDidChange(listener: (filePaths: readonly string[]) => void): { dispose(): unknown };
+  /** The unsaved text of an open document (undefined: as on disk), for problems that follow unsaved edits. */
+  setUnsavedText(filePath: string, text: string | undefined): void;
+}
+
 export interface ShimDesktopHooks {
+  /** Joined to `languages.getDiagnostics`; absent: only the extension's own collections. */
+  problems?: DesktopProblemsSource;
   /** The desktop's own file operations; absent: only the emulation's own operations fire file events. */
   fileOperations?: FileOperationsSource;
   /** Feeds `workspace.createFileSystemWatcher`; absent: watchers never report. */
