@@ -8,6 +8,8 @@
 // and give start-up or the other services the object itself.
 import * as path from "node:path";
 import { NavigationWorker } from "./codenav/worker-client";
+import { TsProblems } from "./codenav/problems";
+import { EditorProblemsDisplay } from "./panels/editor-problems";
 import { prepareAppRoot } from "./exthost/app-root";
 import { createColorThemeSource } from "./exthost/color-theme";
 import { BundleCompiler } from "./exthost/compile-cache";
@@ -155,8 +157,12 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     diagnostics,
   });
   mainWindow.setPage(pluginPage);
-  // The navigation commands' language services; the thread starts with the first query.
+  // The navigation commands' language services; the thread starts with the first query or the first TypeScript or JavaScript tab.
   const navigation = lifetime.add(new NavigationWorker({ log: logs.main }));
+  // The problems of the editor's TypeScript and JavaScript tabs, shown in the editor and given to the extension.
+  const problems = lifetime.add(new TsProblems({ navigation, watch: folderWatch, workspacePath: () => workspace.getCurrentWorkspacePath(), clock: platform.clock, log: logs.main }));
+  lifetime.add(editorService.onDidChangeTabs((tabs) => problems.setOpenFiles(tabs.map((tab) => tab.filePath))));
+  const problemsDisplay = lifetime.add(new EditorProblemsDisplay({ platform, problems, editorWindow: () => panels.getEditorWindow(), log: logs.editor }));
   const appRoot = prepareAppRoot({ userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged, log: logs.extensionHost });
   // Its deactivation (which also ends the compile cache's work) is the last will-quit step; start-up
   // adds it to the lifetime. Its own release (the emulation it installed) follows the deactivation.
@@ -173,6 +179,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       ripgrep: appRoot.ripgrep,
       fileWatch: folderWatch,
       fileOperations,
+      problems,
       navigation,
       editor: editorService,
       colorTheme: createColorThemeSource(prefs),
@@ -213,7 +220,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   lifetime.add(terminal.closingAtQuit, "panels");
   // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
   panels.setTerminalMember(terminal);
-  const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, log: logs.ipc });
+  const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, problems: problemsDisplay, log: logs.ipc });
   const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout, log: logs.main }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });
   // A workspace switch: the extension host follows, the task stack is cleared, the chat comes back.

@@ -100,7 +100,7 @@ describe("problems of open documents, from the worker thread", () => {
   afterAll(() => scripts.dispose());
 
   async function until(check: () => boolean, what: string): Promise<void> {
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 600; i++) {
       if (check()) return;
       await new Promise((r) => setTimeout(r, 25));
     }

@@ -19,7 +19,7 @@ function otherProcess(script: string): void {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }

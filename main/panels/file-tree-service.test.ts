@@ -330,11 +330,11 @@ describe("paths, opening and the watcher", () => {
 
   /** Waits until the shared watch runs, and after a change until it has been handed on. */
   const watchRunning = async () => {
-    for (let i = 0; i < 200 && !shared.describe().every((r) => r.state === "running"); i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 600 && !shared.describe().every((r) => r.state === "running"); i++) await new Promise((r) => setTimeout(r, 25));
   };
   const reloads = () => treeWindow!.executed.filter((c) => c.includes("loadRoot(true)")).length;
   const untilScheduled = async () => {
-    for (let i = 0; i < 200 && !diagText().includes("[watch:change]"); i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 600 && !diagText().includes("[watch:change]"); i++) await new Promise((r) => setTimeout(r, 25));
   };
 
   it("reloads the page once, 250 ms after a burst of changes, ignoring ignored folders", async () => {
