@@ -213,3 +213,33 @@ describe.runIf(process.platform === "linux" && canLowerWatchLimit())("at a real 
     expect(result.logs.filter((l) => l.includes("watch limit"))).toHaveLength(1);
   });
 });
+
+describe("a folder that appears", () => {
+  it("is looked through, so files made in it before its own watch are reported", async () => {
+    watcher.dispose();
+    // A native watch that hears of the new folder only, as when files land in it before its watch is added.
+    let report: ((changes: FileChange[]) => void) | undefined;
+    const late: RecursiveBackend = async (_folder, _ignore, handlers) => {
+      report = handlers.onChanges;
+      return { close: () => undefined };
+    };
+    watcher = new SharedWatcher({ log, recursiveBackend: late });
+    const seen = recorder();
+    watcher.watch(ws, seen.listener);
+    await started(watcher);
+    fs.mkdirSync(path.join(ws, "made", "inner", "node_modules", "pkg"), { recursive: true });
+    fs.writeFileSync(path.join(ws, "made", "a.ts"), "1");
+    fs.writeFileSync(path.join(ws, "made", "inner", "b.ts"), "1");
+    fs.writeFileSync(path.join(ws, "made", "inner", "node_modules", "pkg", "index.js"), "1");
+    report!([{ kind: "create", path: path.join(ws, "made") }]);
+    await until(() => seen.all().includes("create made/inner/b.ts"), "the folder's contents");
+    expect(seen.all().sort()).toEqual([
+      "create made",
+      "create made/a.ts",
+      "create made/inner",
+      "create made/inner/b.ts",
+      // The heavy folders stay out: a package's folder and all it holds.
+      "create made/inner/node_modules",
+    ]);
+  });
+});

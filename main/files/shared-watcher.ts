@@ -30,6 +30,8 @@ export type { FileChange, FileChangeKind } from "./backends";
 
 /** How long changes are collected before they are handed on. */
 export const WATCH_COALESCE_MS = 50;
+/** At most this many entries of a folder that appeared are looked up (beyond, the native watch's own events count). */
+const SCAN_LIMIT = 200_000;
 /** How often a deleted watched folder is looked for again. */
 export const WATCH_REAPPEAR_POLL_MS = 500;
 
@@ -314,9 +316,12 @@ export class SharedWatcher implements FolderWatch, Disposable {
 
   // ---- changes --------------------------------------------------------------------------------
 
-  private take(root: Root, changes: readonly FileChange[]): void {
+  private take(root: Root, changes: readonly FileChange[], scanned = false): void {
     let rootDeleted = false;
     for (const change of changes) {
+      // A folder that appears may have been filled before its own watch was added: what it holds is
+      // looked up once, so that nothing made in it in that moment goes unreported.
+      if (change.kind === "create" && !scanned && root.recursive && root.state === "running" && change.path !== root.folder) this.scanCreatedFolder(root, change.path);
       const next = merge(root.pending.get(change.path), change.kind);
       if (next === undefined) root.pending.delete(change.path);
       else root.pending.set(change.path, next);
@@ -327,6 +332,38 @@ export class SharedWatcher implements FolderWatch, Disposable {
       this.waitForFolder(root);
     }
     if (root.pending.size > 0 && !root.flush) root.flush = this.clock.setTimeout(() => this.flush(root), WATCH_COALESCE_MS);
+  }
+
+  private scanCreatedFolder(root: Root, folder: string): void {
+    const generation = root.generation;
+    void (async () => {
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.lstat(folder);
+      } catch {
+        return;
+      }
+      if (!stat.isDirectory()) return;
+      const found: FileChange[] = [];
+      const pending = [folder];
+      while (pending.length > 0 && found.length < SCAN_LIMIT) {
+        const current = pending.pop()!;
+        let entries: fs.Dirent[];
+        try {
+          entries = await fs.promises.readdir(current, { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        for (const entry of entries) {
+          const full = path.join(current, entry.name);
+          const relative = slashed(path.relative(root.folder, full));
+          if (root.excludes.some((e) => e.test(relative))) continue;
+          found.push({ kind: "create", path: full });
+          if (entry.isDirectory()) pending.push(full);
+        }
+      }
+      if (found.length > 0 && root.generation === generation && this.roots.has(this.keyOf(root))) this.take(root, found, true);
+    })();
   }
 
   private flush(root: Root): void {

@@ -36,8 +36,11 @@ export interface FileSearchQuery {
  * rules (so that an exclude never drops a file the pattern keeps); undefined otherwise. A pattern
  * without a separator is anchored to the folder, as it is here.
  */
-export function ripgrepGlob(glob: string): string | undefined {
+export function ripgrepGlob(glob: string, use: "include" | "exclude"): string | undefined {
   if (/[\\]/.test(glob) || glob.startsWith("/") || glob.includes("..")) return undefined;
+  // Excluding "x/**" excludes x itself too: ripgrep then leaves out x, and with it all it holds.
+  if (use === "exclude" && glob.endsWith("/**") && glob.length > 3) glob = glob.slice(0, -3);
+  if (glob === "**" || glob === "") return undefined;
   // Braces inside braces, or braces holding separators, are read differently by ripgrep.
   const braces = glob.match(/\{[^}]*\}/g) ?? [];
   if (braces.some((b) => b.includes("/") || b.slice(1).includes("{"))) return undefined;
@@ -76,15 +79,17 @@ export function searchFiles(query: FileSearchQuery): Promise<string[]> {
   const limit = query.maxResults !== undefined && query.maxResults >= 0 ? Math.floor(query.maxResults) : Infinity;
   if (limit === 0 || query.signal?.aborted || !isDirectory(folder)) return Promise.resolve([]);
   const include = globToRegExp(query.include, { ignoreCase: query.ignoreCase });
-  const excludes = query.excludes.map((rule) => excludeMatcher(rule, query.ignoreCase === true));
   const args = ["--files", "--no-ignore", "--hidden", "--follow", "--no-config", "--no-messages", "--null"];
-  const includeGlob = query.include.startsWith("**/") ? ripgrepGlob(query.include) : undefined;
+  const includeGlob = query.include.startsWith("**/") ? ripgrepGlob(query.include, "include") : undefined;
   if (includeGlob) args.push("-g", includeGlob);
+  // Excludes ripgrep applies exactly are left to it; the others are checked here.
+  const checkedHere: ExcludeRule[] = [];
   for (const rule of query.excludes) {
-    if (rule.when !== undefined || path.resolve(rule.base) !== folder) continue;
-    const glob = ripgrepGlob(rule.glob);
+    const glob = rule.when === undefined && path.resolve(rule.base) === folder && !query.ignoreCase ? ripgrepGlob(rule.glob, "exclude") : undefined;
     if (glob) args.push("-g", `!${glob}`);
+    else checkedHere.push(rule);
   }
+  const excludes = checkedHere.map((rule) => excludeMatcher(rule, query.ignoreCase === true));
   return new Promise((resolve) => {
     const found: string[] = [];
     const seen = new Set<string>();

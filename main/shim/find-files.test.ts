@@ -76,6 +76,10 @@ describe("workspace.findFiles on a real folder", () => {
     ["null applies no exclude", "**/{config,HEAD,Thumbs.db}", null, [".git/config", "Thumbs.db", "sub/.git/HEAD"]],
     ["a given exclude replaces the defaults", "**/{config,HEAD,y.ts}", "**/deep/**", [".git/config", "sub/.git/HEAD"]],
     ["an exclude of a folder excludes what it holds", "**/*.ts", "{src,linked,.hidden}", ["a.ts", "alias.ts", "ignored-by-git.ts", "lib/one.ts"]],
+    ["an exclude of a folder's contents", "**/*.ts", "src/**", [".hidden/h.ts", "a.ts", "alias.ts", "ignored-by-git.ts", "lib/one.ts", "linked/far/deeper.ts", "linked/secret.ts"]],
+    ["an exclude ripgrep cannot take is checked here", "**/*.ts", "{src/deep,lib}/**", [
+      ".hidden/h.ts", "a.ts", "alias.ts", "ignored-by-git.ts", "linked/far/deeper.ts", "linked/secret.ts", "src/[id].ts", "src/main.ts",
+    ]],
     ["a relative pattern's base", new RelativePattern(Uri.file(path.join(ws, "src")), "**/*.ts"), undefined, ["src/[id].ts", "src/deep/x/y.ts", "src/main.ts"]],
     ["a relative pattern given a path string", new RelativePattern(path.join(ws, "lib"), "*"), undefined, ["lib/one.js", "lib/one.ts"]],
     ["an absolute pattern inside the folder", path.join(ws, "src", "*.ts"), undefined, ["src/[id].ts", "src/main.ts"]],
@@ -139,7 +143,17 @@ describe("ripgrep's part of a pattern", () => {
     ["../x", undefined],
     ["/abs/*.ts", undefined],
   ])("%s gives %s", (glob, expected) => {
-    expect(ripgrepGlob(glob)).toBe(expected);
+    expect(ripgrepGlob(glob, "include")).toBe(expected);
+  });
+
+  it.each([
+    // Excluding a folder's contents excludes the folder (and a file of that name), as here.
+    ["**/node_modules/*/**", "**/node_modules/*"],
+    ["build/**", "/build"],
+    ["**", undefined],
+    ["*.log", "/*.log"],
+  ])("the exclude %s gives %s", (glob, expected) => {
+    expect(ripgrepGlob(glob, "exclude")).toBe(expected);
   });
 });
 
