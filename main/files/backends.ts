@@ -38,21 +38,32 @@ interface ParcelModule {
 
 let parcel: ParcelModule | undefined;
 
+/**
+ * The native watcher's subscribes and unsubscribes, one after another: one that overlaps another
+ * (a watch ended while the next one starts) can leave the new watch deaf.
+ */
+let nativeQueue: Promise<unknown> = Promise.resolve();
+
+function serially<T>(step: () => Promise<T>): Promise<T> {
+  const next = nativeQueue.then(step, step);
+  nativeQueue = next.catch(() => undefined);
+  return next;
+}
+
 /** The native watcher: one inotify (FSEvents, ReadDirectoryChangesW) subscription per folder tree. */
 export const nativeRecursiveBackend: RecursiveBackend = async (folder, ignore, handlers) => {
   parcel ??= require("@parcel/watcher") as ParcelModule;
-  const subscription = await parcel.subscribe(
-    folder,
-    (err, events) => {
-      if (err) {
-        handlers.onError(err);
-        return;
-      }
-      handlers.onChanges(events.map((e) => ({ kind: e.type === "update" ? "change" : e.type, path: e.path })));
-    },
-    { ignore: ignore.map((source) => new RegExp(source)) },
-  );
-  return { close: () => subscription.unsubscribe() };
+  const native = parcel;
+  const onEvents = (err: Error | null, events: { path: string; type: "create" | "update" | "delete" }[]) => {
+    if (err) {
+      handlers.onError(err);
+      return;
+    }
+    handlers.onChanges(events.map((e) => ({ kind: e.type === "update" ? "change" : e.type, path: e.path })));
+  };
+  const options = { ignore: ignore.map((source) => new RegExp(source)) };
+  const subscription = await serially(() => native.subscribe(folder, onEvents, options));
+  return { close: () => serially(() => subscription.unsubscribe()) };
 };
 
 /** Whether a failure to start a watch is the system's watch limit (inotify's watches or instances, open files). */

@@ -220,7 +220,7 @@ describe("a folder that appears", () => {
     // A native watch that hears of the new folder only, as when files land in it before its watch is added.
     let report: ((changes: FileChange[]) => void) | undefined;
     const late: RecursiveBackend = async (_folder, _ignore, handlers) => {
-      report = handlers.onChanges;
+      report = (changes) => handlers.onChanges(changes);
       return { close: () => undefined };
     };
     watcher = new SharedWatcher({ log, recursiveBackend: late });
