@@ -177,10 +177,11 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       platform,
       appRoot: appRoot.appRoot,
       ripgrep: appRoot.ripgrep,
+      // The navigation commands' services come through the problems, which keep their project watched.
+      navigation: problems,
       fileWatch: folderWatch,
       fileOperations,
       problems,
-      navigation,
       editor: editorService,
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },

@@ -149,4 +149,29 @@ describe("problems of open documents, from the worker thread", () => {
       await worker.dispose();
     }
   });
+
+  it("keeps the project of a navigation query watched, so another file's change on disk reaches the next answer", async () => {
+    const fixture = project();
+    const worker = new NavigationWorker({ scriptPath: scripts.worker });
+    const watch = new SharedWatcher({ log: recordingLogger() });
+    const problems = new TsProblems({ navigation: worker, watch, workspacePath: () => fixture.root, log: recordingLogger() });
+    const main = fixture.file("src/main.ts");
+    const at = fixture.find("src/main.ts", "add(1");
+    const hover = async () => (await problems.getService(fixture.root).hover(main, at.line, at.character))?.contents[0] ?? "";
+    try {
+      expect(await hover()).toContain("add(a: number, b: number): number");
+      await until(() => watch.describe()[0]?.state === "running", "the project's watch");
+      otherProcess(fixture.file("src/math.ts"), "export function add(a: string, b: string): string {\n  return a + b;\n}\nexport function plus() {}\n");
+      let text = "";
+      for (let i = 0; i < 600 && !text.includes("a: string"); i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        text = await hover();
+      }
+      expect(text).toContain("add(a: string, b: string): string");
+    } finally {
+      problems.dispose();
+      watch.dispose();
+      await worker.dispose();
+    }
+  });
 });

@@ -47,6 +47,8 @@ export class TsProblems implements DesktopProblemsSource, Disposable {
   private readonly changed = new Emitter<readonly string[]>();
   private readonly clock: Clock;
   private readonly log: ScopedLogger;
+  /** The project the navigation commands last asked about: watched, so its files stay current. */
+  private navigationRoot: string | undefined;
   private timer: TimerHandle | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -113,6 +115,20 @@ export class TsProblems implements DesktopProblemsSource, Disposable {
     this.schedule();
   }
 
+  /**
+   * The language service of a project for the navigation commands: the project is watched from
+   * then on (the last one asked about), so that its files on disk stay current in the service.
+   */
+  getService(projectRoot: string): NavigationService {
+    const root = path.resolve(projectRoot);
+    if (!this.disposed && root !== this.navigationRoot) {
+      this.navigationRoot = root;
+      this.ensureProject(root);
+      this.dropUnusedProjects();
+    }
+    return this.deps.navigation.getService(root);
+  }
+
   /** Resolves once the problems of every change so far are computed (for tests and benchmarks). */
   async settled(): Promise<void> {
     while (this.timer || this.running) {
@@ -165,6 +181,7 @@ export class TsProblems implements DesktopProblemsSource, Disposable {
 
   private dropUnusedProjects(): void {
     const used = new Set(this.open.values());
+    if (this.navigationRoot) used.add(this.navigationRoot);
     for (const [root, state] of this.projects) {
       if (used.has(root) || state.texts.size > 0) continue;
       state.watch.dispose();
