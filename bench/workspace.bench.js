@@ -49,7 +49,8 @@ function bundle(work) {
   return out;
 }
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const say = (...args) => console.log("  [watcher]", ...args);
+const quiet = process.env.QUARN_BENCH_VERBOSE ? { info: say, warn: say, error: say } : { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 function makeTree(root, count) {
   for (let i = 0; i < count; i++) {
@@ -122,12 +123,14 @@ async function benchWatchLatency(mod, folder) {
       writer.stdin.write(file + "\n");
       const at = await Promise.race([heard, new Promise((r) => setTimeout(() => r(null), 5000))]);
       while (writtenAt.length === before) await new Promise((r) => setTimeout(r, 1));
-      if (at === null) console.log(`no event for ${path.basename(file)} within 5 s: sample left out`);
+      if (at === null) console.log(`no event for ${path.basename(file)} within 5 s: sample left out`, typeof stop.describe === "function" ? JSON.stringify(stop.describe()) : "");
       else times.push(at - writtenAt[before]);
       waiting = null;
       await new Promise((r) => setTimeout(r, 20));
     }
     await stop();
+    // The native watcher mishandles a subscribe that overlaps an unsubscribe: let this one end first.
+    await new Promise((r) => setTimeout(r, 300));
     return median(times);
   };
   const bare = () =>
@@ -144,10 +147,13 @@ async function benchWatchLatency(mod, folder) {
         for (const c of changes) heard(c.path);
       });
       while (watcher.describe().some((r) => r.state === "starting")) await new Promise((r) => setTimeout(r, 10));
-      return () => {
-        subscription.dispose();
-        watcher.dispose();
-      };
+      return Object.assign(
+        () => {
+          subscription.dispose();
+          watcher.dispose();
+        },
+        { describe: () => watcher.describe() },
+      );
     });
   const a = [];
   const b = [];
@@ -192,7 +198,7 @@ async function benchProblems(mod, work, code) {
   let current = text;
   const host = {
     getScriptFileNames: () => [file],
-    getScriptVersion: () => String(version),
+    getScriptVersion: (f) => (f === file ? String(version) : "1"),
     getScriptSnapshot: (f) => (f === file ? ts.ScriptSnapshot.fromString(current) : ts.sys.fileExists(f) ? ts.ScriptSnapshot.fromString(ts.sys.readFile(f)) : undefined),
     getCurrentDirectory: () => project,
     getCompilationSettings: () => ({ strict: true, target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, noEmit: true, skipLibCheck: true }),

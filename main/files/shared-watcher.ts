@@ -32,6 +32,10 @@ export type { FileChange, FileChangeKind } from "./backends";
 export const WATCH_COALESCE_MS = 50;
 /** At most this many entries of a folder that appeared are looked up (beyond, the native watch's own events count). */
 const SCAN_LIMIT = 200_000;
+/** Created paths looked at together. */
+const SCAN_BATCH = 256;
+/** How long reported creates are remembered, so that a look through a new folder does not repeat them. */
+const RECENT_MS = 2000;
 /** How often a deleted watched folder is looked for again. */
 export const WATCH_REAPPEAR_POLL_MS = 500;
 
@@ -86,6 +90,12 @@ interface Root {
   /** Raised on every (re)start, so that a start that finishes late knows it is stale. */
   generation: number;
   excludes: RegExp[];
+  /** Created paths waiting to be looked at (folders among them are looked through). */
+  scanQueue: string[];
+  scanning: boolean;
+  /** Paths reported created a moment ago: a look through a new folder does not report them again. */
+  recent: Set<string>;
+  forgetRecent: TimerHandle | null;
 }
 
 /** The net change of two in a row (undefined: nothing happened, as for a create then a delete). */
@@ -178,6 +188,10 @@ export class SharedWatcher implements FolderWatch, Disposable {
       reappear: null,
       generation: 0,
       excludes: subscriber.recursive ? this.excludeGlobs.map((g) => globToRegExp(g)) : [],
+      scanQueue: [],
+      scanning: false,
+      recent: new Set(),
+      forgetRecent: null,
     };
     this.roots.set(key, root);
     this.startRoot(root);
@@ -311,17 +325,23 @@ export class SharedWatcher implements FolderWatch, Disposable {
     root.flush = null;
     root.reappear?.cancel();
     root.reappear = null;
+    root.forgetRecent?.cancel();
+    root.forgetRecent = null;
     root.pending.clear();
+    root.scanQueue = [];
+    root.recent.clear();
   }
 
   // ---- changes --------------------------------------------------------------------------------
 
   private take(root: Root, changes: readonly FileChange[], scanned = false): void {
     let rootDeleted = false;
+    const lookAt = !scanned && root.recursive && root.state === "running";
     for (const change of changes) {
+      if (scanned && (root.recent.has(change.path) || root.pending.has(change.path))) continue;
       // A folder that appears may have been filled before its own watch was added: what it holds is
       // looked up once, so that nothing made in it in that moment goes unreported.
-      if (change.kind === "create" && !scanned && root.recursive && root.state === "running" && change.path !== root.folder) this.scanCreatedFolder(root, change.path);
+      if (lookAt && change.kind === "create" && change.path !== root.folder) root.scanQueue.push(change.path);
       const next = merge(root.pending.get(change.path), change.kind);
       if (next === undefined) root.pending.delete(change.path);
       else root.pending.set(change.path, next);
@@ -332,46 +352,63 @@ export class SharedWatcher implements FolderWatch, Disposable {
       this.waitForFolder(root);
     }
     if (root.pending.size > 0 && !root.flush) root.flush = this.clock.setTimeout(() => this.flush(root), WATCH_COALESCE_MS);
+    if (root.scanQueue.length > 0 && !root.scanning) void this.drainScans(root);
   }
 
-  private scanCreatedFolder(root: Root, folder: string): void {
+  /** Looks at the created paths a few at a time (off the event's turn), and through those that are folders. */
+  private async drainScans(root: Root): Promise<void> {
+    root.scanning = true;
     const generation = root.generation;
-    void (async () => {
-      let stat: fs.Stats;
+    try {
+      while (root.scanQueue.length > 0 && root.generation === generation) {
+        const batch = root.scanQueue.splice(0, SCAN_BATCH);
+        const folders = await Promise.all(batch.map((p) => fs.promises.lstat(p).then((st) => (st.isDirectory() ? p : null), () => null)));
+        for (const folder of folders) if (folder && root.generation === generation) await this.scanCreatedFolder(root, folder);
+      }
+    } finally {
+      root.scanning = false;
+    }
+  }
+
+  private async scanCreatedFolder(root: Root, folder: string): Promise<void> {
+    const generation = root.generation;
+    const found: FileChange[] = [];
+    const pending = [folder];
+    while (pending.length > 0 && found.length < SCAN_LIMIT) {
+      const current = pending.pop()!;
+      let entries: fs.Dirent[];
       try {
-        stat = await fs.promises.lstat(folder);
+        entries = await fs.promises.readdir(current, { withFileTypes: true });
       } catch {
-        return;
+        continue;
       }
-      if (!stat.isDirectory()) return;
-      const found: FileChange[] = [];
-      const pending = [folder];
-      while (pending.length > 0 && found.length < SCAN_LIMIT) {
-        const current = pending.pop()!;
-        let entries: fs.Dirent[];
-        try {
-          entries = await fs.promises.readdir(current, { withFileTypes: true });
-        } catch {
-          continue;
-        }
-        for (const entry of entries) {
-          const full = path.join(current, entry.name);
-          const relative = slashed(path.relative(root.folder, full));
-          if (root.excludes.some((e) => e.test(relative))) continue;
-          found.push({ kind: "create", path: full });
-          if (entry.isDirectory()) pending.push(full);
-        }
+      for (const entry of entries) {
+        const full = path.join(current, entry.name);
+        const relative = slashed(path.relative(root.folder, full));
+        if (root.excludes.some((e) => e.test(relative))) continue;
+        found.push({ kind: "create", path: full });
+        if (entry.isDirectory()) pending.push(full);
       }
-      if (found.length > 0 && root.generation === generation && this.roots.has(this.keyOf(root))) this.take(root, found, true);
-    })();
+    }
+    if (found.length > 0 && root.generation === generation && this.roots.has(this.keyOf(root))) this.take(root, found, true);
   }
 
   private flush(root: Root): void {
     root.flush = null;
     if (root.pending.size === 0) return;
     const changes: FileChange[] = [];
-    for (const [p, kind] of root.pending) changes.push({ kind, path: p });
+    for (const [p, kind] of root.pending) {
+      changes.push({ kind, path: p });
+      if (kind === "create" && root.recursive) root.recent.add(p);
+    }
     root.pending.clear();
+    if (root.recent.size > 0) {
+      root.forgetRecent?.cancel();
+      root.forgetRecent = this.clock.setTimeout(() => {
+        root.forgetRecent = null;
+        root.recent.clear();
+      }, RECENT_MS);
+    }
     for (const subscriber of [...root.subscribers]) {
       const mine = changes.filter((c) => this.concerns(subscriber, c.path));
       if (mine.length === 0) continue;
