@@ -1,6 +1,6 @@
 // The `workspace` namespace: one folder the desktop can switch, a small file-system facade, text
-// documents read from disk, edits applied straight to disk, and settings. Nothing here watches the
-// disk; events fire only where noted.
+// documents read from disk, edits applied straight to disk, and settings; file search over
+// ripgrep, watchers over the desktop's shared folder watcher, and the file operation events.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { systemClock, type Clock } from "../platform/clock";
