@@ -174,4 +174,21 @@ describe("problems of open documents, from the worker thread", () => {
       await worker.dispose();
     }
   });
+
+  it("without a workspace watches only a loose file's own folder, not all below it", async () => {
+    const fixture = project({ "loose.ts": "export const x: number = 'x';\n" });
+    const worker = new NavigationWorker({ scriptPath: scripts.worker });
+    const watch = new SharedWatcher({ log: recordingLogger() });
+    const problems = new TsProblems({ navigation: worker, watch, workspacePath: () => "", log: recordingLogger() });
+    try {
+      problems.setOpenFiles([fixture.file("loose.ts")]);
+      expect(watch.describe()).toMatchObject([{ folder: fixture.root, recursive: false }]);
+      await until(() => problems.get(fixture.file("loose.ts")) !== undefined, "the problems");
+      expect(summary(problems.get(fixture.file("loose.ts")))).toEqual(["2322@0:0"]);
+    } finally {
+      problems.dispose();
+      watch.dispose();
+      await worker.dispose();
+    }
+  });
 });

@@ -150,13 +150,10 @@ export class TsProblems implements DesktopProblemsSource, Disposable {
     this.changed.clear();
   }
 
+  /** As for the navigation commands: the workspace folder when there is one, else the file's own folder. */
   private rootOf(filePath: string): string {
     const workspace = this.deps.workspacePath();
-    if (workspace) {
-      const relative = path.relative(path.resolve(workspace), filePath);
-      if (relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative)) return path.resolve(workspace);
-    }
-    return path.dirname(filePath);
+    return workspace ? path.resolve(workspace) : path.dirname(filePath);
   }
 
   private project(root: string): ProjectState | undefined {
@@ -171,12 +168,20 @@ export class TsProblems implements DesktopProblemsSource, Disposable {
       texts: new Map(),
     };
     this.projects.set(root, state);
-    state.watch = this.deps.watch.watch(root, (changes) => {
-      const relevant = changes.filter(mayMatter);
-      if (relevant.length === 0) return;
-      for (const change of relevant) state.changes.push({ kind: change.kind, path: change.path });
-      this.schedule();
-    });
+    // The workspace is watched whole; a loose file's folder (no workspace) only for its direct
+    // entries, which keeps a file opened from a home folder from watching all of it.
+    const workspace = this.deps.workspacePath();
+    const recursive = !!workspace && path.resolve(workspace) === root;
+    state.watch = this.deps.watch.watch(
+      root,
+      (changes) => {
+        const relevant = changes.filter(mayMatter);
+        if (relevant.length === 0) return;
+        for (const change of relevant) state.changes.push({ kind: change.kind, path: change.path });
+        this.schedule();
+      },
+      { recursive },
+    );
   }
 
   private dropUnusedProjects(): void {

@@ -121,4 +121,17 @@ describe("workspace.createFileSystemWatcher", () => {
     await settle();
     expect(seen).toEqual(["create outside/x.txt"]);
   });
+
+  it("watches one file given as a relative pattern's base", async () => {
+    const file = path.join(ws, "src", "a.ts");
+    const watcher = workspace.createFileSystemWatcher(new RelativePattern(Uri.file(file), "*"));
+    const seen = record(watcher, ws);
+    expect(shared.describe()).toMatchObject([{ folder: path.join(ws, "src"), recursive: false }]);
+    await running();
+    otherProcess(`fs.appendFileSync(${JSON.stringify(file)}, "x"); fs.writeFileSync(${JSON.stringify(path.join(ws, "src", "other.ts"))}, "1");`);
+    await until(() => seen.includes("change src/a.ts"), "the file's change");
+    await settle();
+    expect(seen).toEqual(["change src/a.ts"]);
+    watcher.dispose();
+  });
 });

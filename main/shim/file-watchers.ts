@@ -2,6 +2,7 @@
 // watches the workspace folders and is matched against a change's absolute path; a relative
 // pattern watches its base (the whole tree when the pattern has a separator or `**`, else the
 // base's direct entries) and is matched against the path relative to the base.
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { globToRegExp } from "../shell/glob";
 import type { FileChangeRecord, FolderWatchSource } from "./bridge";
@@ -29,6 +30,14 @@ interface WatchPlan {
   matches(changedPath: string): boolean;
 }
 
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function slashed(p: string): string {
   return p.split(path.sep).join("/");
 }
@@ -41,6 +50,8 @@ function plansOf(globPattern: unknown, folders: readonly string[]): WatchPlan[] 
     return folders.map((folder) => ({ folder: path.resolve(folder), recursive: true, matches: (p) => expression.test(slashed(p)) }));
   }
   return resolvePattern(globPattern, []).map(({ base, pattern }) => {
+    // A file as the base: its folder's entries are watched, for that file.
+    if (isFile(base)) return { folder: path.dirname(base), recursive: false, matches: (p) => p === base };
     const expression = globToRegExp(pattern, { ignoreCase });
     return {
       folder: base,
