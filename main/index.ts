@@ -182,6 +182,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       fileWatch: folderWatch,
       fileOperations,
       problems,
+      problemsDisplay,
       editor: editorService,
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },

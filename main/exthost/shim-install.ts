@@ -43,6 +43,8 @@ export interface ShimDesktopDeps {
   fileWatch?: ShimDesktopHooks["fileWatch"];
   /** The TypeScript service's problems of the editor's documents, joined to `languages.getDiagnostics`. */
   problems?: ShimDesktopHooks["problems"];
+  /** Where the extension's diagnostic collections are shown (the editor window). */
+  problemsDisplay?: ShimDesktopHooks["problemsDisplay"];
   /** The desktop's file operations, which fire the workspace's file events. */
   fileOperations?: ShimDesktopHooks["fileOperations"];
   /** The ripgrep `workspace.findFiles` walks with (absent or null: "rg" on the search path). */
@@ -224,6 +226,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
   if (deps.fileWatch) hooks.fileWatch = deps.fileWatch;
   if (deps.fileOperations) hooks.fileOperations = deps.fileOperations;
   if (deps.problems) hooks.problems = deps.problems;
+  if (deps.problemsDisplay) hooks.problemsDisplay = deps.problemsDisplay;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
   // The active editor follows the editor's tabs: both belong to the tab bridge.

@@ -1,12 +1,12 @@
-// The problems shown in the editor window: each file's problems as squiggles with their hover
-// text and a count in the status line. The page asks for all of them when it starts and is sent
-// each file's new list afterwards.
+// The problems shown in the editor window: each file's problems (the language service's and the
+// extension's own collections') as squiggles with their hover text and a count in the status
+// line. The page asks for all of them when it starts and is sent each file's new list afterwards.
 import { CHANNELS as C } from "../../bridges/channels";
 import type { EditorProblem, EditorProblemsNotice } from "../../bridges/editor-channels";
 import type { Disposable, Platform, PlatformWindow } from "../platform";
 import { pushTo, registerRoutes, route } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
-import type { DesktopProblem, DesktopProblemsSource } from "../shim/bridge";
+import type { DesktopProblem, DesktopProblemsSource, ProblemsDisplay } from "../shim/bridge";
 
 const SEVERITIES: readonly EditorProblem["severity"][] = ["error", "warning", "info", "hint"];
 
@@ -32,20 +32,26 @@ export interface EditorProblemsDeps {
   log?: ScopedLogger;
 }
 
-export class EditorProblemsDisplay implements Disposable {
+export class EditorProblemsDisplay implements Disposable, ProblemsDisplay {
   private readonly subscription: { dispose(): unknown };
+  /** The extension's own problems by file. */
+  private readonly extension = new Map<string, readonly DesktopProblem[]>();
 
   constructor(private readonly deps: EditorProblemsDeps) {
-    this.subscription = deps.problems.onDidChange((paths) => {
-      const win = deps.editorWindow();
-      if (!win || win.isDestroyed()) return;
-      for (const filePath of paths) pushTo(win, C.editorProblems, this.noticeOf(filePath, deps.problems.get(filePath) ?? []));
-    });
+    this.subscription = deps.problems.onDidChange((paths) => this.push(paths));
+  }
+
+  setExtensionProblems(filePath: string, problems: readonly DesktopProblem[]): void {
+    if (typeof filePath !== "string" || filePath === "") return;
+    if (problems.length > 0) this.extension.set(filePath, [...problems]);
+    else if (!this.extension.delete(filePath)) return;
+    this.push([filePath]);
   }
 
   /** Every file's problems, for the page as it starts. */
   allProblems(): EditorProblemsNotice[] {
-    return this.deps.problems.all().map(([filePath, list]) => this.noticeOf(filePath, list));
+    const paths = new Set([...this.deps.problems.all().map(([filePath]) => filePath), ...this.extension.keys()]);
+    return [...paths].map((filePath) => this.noticeOf(filePath));
   }
 
   registerIpc(): Disposable {
@@ -58,7 +64,14 @@ export class EditorProblemsDisplay implements Disposable {
     this.subscription.dispose();
   }
 
-  private noticeOf(filePath: string, list: readonly DesktopProblem[]): EditorProblemsNotice {
+  private push(paths: readonly string[]): void {
+    const win = this.deps.editorWindow();
+    if (!win || win.isDestroyed()) return;
+    for (const filePath of paths) pushTo(win, C.editorProblems, this.noticeOf(filePath));
+  }
+
+  private noticeOf(filePath: string): EditorProblemsNotice {
+    const list = [...(this.deps.problems.get(filePath) ?? []), ...(this.extension.get(filePath) ?? [])];
     return { filePath, problems: list.map(toEditorProblem) };
   }
 }

@@ -428,7 +428,7 @@ async function fetchProvidedTasks(providers: Registrations<unknown>, filter: { t
 
 function stubNamespaces(context: ExtensionContextImpl, workspace: WorkspaceAPI, taskProviders: Registrations<unknown>, desktop: ShimDesktopHooks) {
   const noop = (): DisposableLike => noopDisposable();
-  const diagnostics = new DiagnosticsRegistry(desktop.problems);
+  const diagnostics = new DiagnosticsRegistry(desktop.problems, desktop.problemsDisplay);
   if (desktop.problems) followDocumentTexts(workspace, diagnostics);
   const languages = {
     registerCodeActionsProvider: noop,

@@ -154,7 +154,14 @@ export interface DesktopProblemsSource {
   setUnsavedText(filePath: string, text: string | undefined): void;
 }
 
+/** Where the desktop shows problems (the editor window): told each file's problems from the extension's own collections. */
+export interface ProblemsDisplay {
+  setExtensionProblems(filePath: string, problems: readonly DesktopProblem[]): void;
+}
+
 export interface ShimDesktopHooks {
+  /** Shows the extension's diagnostic collections in the editor window; absent: they are not shown. */
+  problemsDisplay?: ProblemsDisplay;
   /** Joined to `languages.getDiagnostics`; absent: only the extension's own collections. */
   problems?: DesktopProblemsSource;
   /** The desktop's own file operations; absent: only the emulation's own operations fire file events. */

@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createVSCodeApi } from "./api";
+import { toDesktopProblem } from "./diagnostics";
 import type { DesktopProblem, DesktopProblemsSource } from "./bridge";
 import { RuntimeConfiguration } from "./configuration";
 import { Diagnostic, DiagnosticRelatedInformation, Range, Uri } from "./types";
@@ -95,5 +96,33 @@ describe("languages.getDiagnostics", () => {
     api.languages.createDiagnosticCollection().set(uri, [new Diagnostic(new Range(0, 0, 0, 1), "x")]);
     expect(api.languages.getDiagnostics(uri)).toHaveLength(1);
     expect((api.languages.getDiagnostics() as unknown[]).length).toBe(1);
+  });
+
+  it("tells the desktop's display the collections' problems of each changed file", () => {
+    const shown: [string, number[]][] = [];
+    const api = createVSCodeApi({
+      extensionRoot: dir,
+      workspacePath: dir,
+      storageDir: path.join(dir, "storage"),
+      homeDir: dir,
+      runtimeConfiguration: new RuntimeConfiguration(),
+      host: () => undefined,
+      desktop: { problemsDisplay: { setExtensionProblems: (p, list) => void shown.push([p, list.map((d) => d.severity)]) } },
+    });
+    const a = api.languages.createDiagnosticCollection("a");
+    const b = api.languages.createDiagnosticCollection("b");
+    const file = Uri.file("/w/x.ts");
+    const warning = new Diagnostic(new Range(1, 2, 1, 4), "careful", 1);
+    warning.code = { value: "rule-7", target: Uri.parse("https://example.org/rule-7") };
+    a.set(file, [warning]);
+    b.set(file, [new Diagnostic(new Range(0, 0, 0, 1), "wrong", 0)]);
+    a.delete(file);
+    b.set(Uri.parse("untitled:/x"), [warning]);
+    expect(shown).toEqual([
+      ["/w/x.ts", [1]],
+      ["/w/x.ts", [1, 0]],
+      ["/w/x.ts", [0]],
+    ]);
+    expect(toDesktopProblem(warning)).toMatchObject({ code: "rule-7", severity: 1, range: { start: { line: 1, character: 2 }, end: { line: 1, character: 4 } } });
   });
 });

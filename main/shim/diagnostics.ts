@@ -1,7 +1,7 @@
 // The problems `languages.getDiagnostics` answers: the extension's own diagnostic collections and
 // the desktop's (the TypeScript service's, for the documents open in the editor's tabs), with
 // `onDidChangeDiagnostics` naming the URIs whose problems changed.
-import type { DesktopProblem, DesktopProblemsSource } from "./bridge";
+import type { DesktopProblem, DesktopProblemsSource, ProblemsDisplay } from "./bridge";
 import { Diagnostic, DiagnosticRelatedInformation, EventEmitter, Location, Range, Uri, type DisposableLike } from "./types";
 
 export interface DiagnosticChangeEvent {
@@ -88,6 +88,24 @@ export function toDiagnostic(problem: DesktopProblem): Diagnostic {
   return diagnostic;
 }
 
+function toRangeRecord(range: Range): DesktopProblem["range"] {
+  return { start: { line: range.start.line, character: range.start.character }, end: { line: range.end.line, character: range.end.character } };
+}
+
+/** An extension's `Diagnostic` as the desktop shows it. */
+export function toDesktopProblem(diagnostic: Diagnostic): DesktopProblem {
+  const code = diagnostic.code;
+  return {
+    range: toRangeRecord(diagnostic.range),
+    message: String(diagnostic.message),
+    severity: typeof diagnostic.severity === "number" ? diagnostic.severity : 0,
+    code: code === undefined ? "" : typeof code === "object" ? code.value : code,
+    source: diagnostic.source ?? "",
+    relatedInformation: (diagnostic.relatedInformation ?? []).map((r) => ({ uri: r.location.uri.fsPath, range: toRangeRecord(r.location.range), message: r.message })),
+    tags: diagnostic.tags ?? [],
+  };
+}
+
 export class DiagnosticsRegistry {
   readonly #collections = new Set<DiagnosticCollection>();
   readonly #changed = new EventEmitter<DiagnosticChangeEvent>();
@@ -95,9 +113,11 @@ export class DiagnosticsRegistry {
   /** The `Diagnostic`s made of a list of desktop problems, so that the same list gives the same objects. */
   readonly #converted = new WeakMap<readonly DesktopProblem[], Diagnostic[]>();
   readonly #subscription: DisposableLike | undefined;
+  readonly #display: ProblemsDisplay | undefined;
 
-  constructor(problems?: DesktopProblemsSource) {
+  constructor(problems?: DesktopProblemsSource, display?: ProblemsDisplay) {
     this.#problems = problems;
+    this.#display = display;
     this.#subscription = problems?.onDidChange((paths) => this.#fire(paths.map((p) => Uri.file(p))));
   }
 
@@ -105,6 +125,7 @@ export class DiagnosticsRegistry {
 
   create(name?: string): DiagnosticCollection {
     const collection: DiagnosticCollection = new DiagnosticCollection(name, (uris) => {
+      this.#show(uris);
       this.#fire(uris);
     });
     this.#collections.add(collection);
@@ -157,6 +178,22 @@ export class DiagnosticsRegistry {
       this.#converted.set(problems, converted);
     }
     return converted;
+  }
+
+  /** Tells the display the collections' problems of the files whose problems changed. */
+  #show(uris: readonly Uri[]): void {
+    const display = this.#display;
+    if (!display) return;
+    for (const uri of uris) {
+      if (uri.scheme !== "file") continue;
+      const own: DesktopProblem[] = [];
+      for (const collection of this.#collections) for (const d of collection.get(uri) ?? []) own.push(toDesktopProblem(d));
+      try {
+        display.setExtensionProblems(uri.fsPath, own);
+      } catch {
+        // The display's failure is its own.
+      }
+    }
   }
 
   #fire(uris: readonly Uri[]): void {

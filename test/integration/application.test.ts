@@ -95,6 +95,10 @@ describe("the application on the in-memory shell", () => {
     // The editor page reads them for its squiggles.
     const shown = (await editorWindow.pageInvoke(CHANNELS.editorGetProblems)) as { filePath: string; problems: { severity: string }[] }[];
     expect(shown.find((n) => n.filePath === file)?.problems.map((p) => p.severity)).toEqual(["error"]);
+    // The extension's own collection is drawn beside them.
+    api.languages.createDiagnosticCollection("agent").set(uri, [new api.Diagnostic(new api.Range(0, 0, 0, 6), "the agent's note", 2)]);
+    const both = (await editorWindow.pageInvoke(CHANNELS.editorGetProblems)) as { filePath: string; problems: { severity: string; message: string }[] }[];
+    expect(both.find((n) => n.filePath === file)?.problems.map((p) => p.severity)).toEqual(["error", "info"]);
 
     parts.panels.toggleFileTreeWindow();
     const tree = parts.panels.getFileTreeWindow() as FakeWindow;
