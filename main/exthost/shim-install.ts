@@ -142,7 +142,24 @@ function defaultPathOf(uri: unknown): string | undefined {
   return uri.fsPath || uri.path || undefined;
 }
 
-function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): ShimDesktopHooks {
+/** What the emulation holds of the desktop (watches, subscriptions, its part in file operations), ended with the installation. */
+type Held = Set<{ dispose(): unknown }>;
+
+function hold(held: Held, item: { dispose(): unknown }): { dispose(): void } {
+  let done = false;
+  const entry = {
+    dispose: () => {
+      if (done) return;
+      done = true;
+      held.delete(entry);
+      item.dispose();
+    },
+  };
+  held.add(entry);
+  return entry;
+}
+
+function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, held: Held): ShimDesktopHooks {
   const { platform, editor } = deps;
   const env = deps.env ?? process.env;
   const log = deps.log ?? getLogger("main");
@@ -223,9 +240,17 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
   };
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (deps.ripgrep) hooks.ripgrep = deps.ripgrep;
-  if (deps.fileWatch) hooks.fileWatch = deps.fileWatch;
-  if (deps.fileOperations) hooks.fileOperations = deps.fileOperations;
-  if (deps.problems) hooks.problems = deps.problems;
+  const { fileWatch, fileOperations, problems } = deps;
+  if (fileWatch) hooks.fileWatch = { watch: (folder, listener, options) => hold(held, fileWatch.watch(folder, listener, options)) };
+  if (fileOperations) hooks.fileOperations = { participate: (participant) => hold(held, fileOperations.participate(participant)) };
+  if (problems) {
+    hooks.problems = {
+      get: (filePath) => problems.get(filePath),
+      all: () => problems.all(),
+      onDidChange: (listener) => hold(held, problems.onDidChange(listener)),
+      setUnsavedText: (filePath, text) => problems.setUnsavedText(filePath, text),
+    };
+  }
   if (deps.problemsDisplay) hooks.problemsDisplay = deps.problemsDisplay;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
@@ -259,6 +284,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
   const resolved = resolveExtensionLocale(env, () => deps.platform.app.getLocale());
   const bridge = new DesktopExtensionHostBridgeImpl();
   let disposed = false;
+  const held: Held = new Set();
   // The navigation commands answer with the API's own classes; the hooks are made before it.
   const made: { api?: VSCodeApi } = {};
   const api = createVSCodeApi({
@@ -266,7 +292,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     workspacePath,
     storageDir: options.storageDir,
     appRoot: deps.appRoot ?? extensionRoot,
-    desktop: desktopHooks(deps, () => made.api),
+    desktop: desktopHooks(deps, () => made.api, held),
     // A disposed installation's API reaches no desktop any more.
     host: () => (disposed ? undefined : bridge),
     runtimeConfiguration,
@@ -287,6 +313,8 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      // The extension's watchers and the emulation's subscriptions to the desktop end with it.
+      for (const item of [...held]) item.dispose();
       if (slot.current === installation) slot.current = null;
       if (globals[BRIDGE_GLOBAL] === bridge) delete globals[BRIDGE_GLOBAL];
     },
