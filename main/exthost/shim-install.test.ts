@@ -224,7 +224,7 @@ describe("what the emulation holds of the desktop", () => {
     };
     const api = install({ fileWatch, fileOperations, problems });
     const created: string[] = [];
-    api.workspace.onDidCreateFiles((e: { files: Uri[] }) => void created.push(...e.files.map((f) => f.fsPath)));
+    api.workspace.onDidCreateFiles((e) => void created.push(...e.files.map((f) => f.fsPath)));
     api.workspace.createFileSystemWatcher("**/*.ts");
     expect(fileWatch.describe()).toHaveLength(1);
     expect(problemListeners).toBe(1);
