@@ -21,6 +21,7 @@ import type {
   EditorAnswer,
   EditorFileMovedNotice,
   EditorOpenPayload,
+  EditorProblemsNotice,
   EditorSaveAnswer,
   EditorTabReport,
   EditorTextPayload,
@@ -314,6 +315,10 @@ export const CHANNELS = {
   editorFileMoved: push<[notice: EditorFileMovedNotice]>("editor:file-moved", EDITOR),
   /** The page's texts in a new language (it relabels itself and keeps its tabs). */
   editorTexts: push<[texts: EditorTexts]>("editor:texts", EDITOR),
+  /** The problems of every file that has some (the page asks once it has subscribed to their changes). */
+  editorGetProblems: request<[], EditorProblemsNotice[]>("editor:get-problems", EDITOR, noArguments),
+  /** A file's problems changed. */
+  editorProblems: push<[notice: EditorProblemsNotice]>("editor:problems", EDITOR),
 
   // The terminal window's page (its bridge `quarnEditor` carries the terminal operations).
   terminalNew: request<[directory: string], TerminalOk & { cwd: string }>("terminal:new", TERMINAL, texts(1, "directory must be text")),

@@ -47,6 +47,26 @@ export interface EditorFileMovedNotice {
   moves: EditorFileMove[];
 }
 
+/** A problem the language service found in a tab's file, in the code editor's terms (lines and columns from 1). */
+export interface EditorProblem {
+  startLineNumber: number;
+  startColumn: number;
+  endLineNumber: number;
+  endColumn: number;
+  severity: "error" | "warning" | "info" | "hint";
+  message: string;
+  code: string;
+  source: string;
+  /** 1 unnecessary (drawn faded), 2 deprecated (struck through). */
+  tags: number[];
+}
+
+/** The problems of one file (an empty list: none any more). */
+export interface EditorProblemsNotice {
+  filePath: string;
+  problems: EditorProblem[];
+}
+
 /** One tab of the page's report. */
 export interface EditorTabReport {
   filePath: string;

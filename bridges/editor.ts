@@ -5,6 +5,7 @@ import type {
   EditorAnswer,
   EditorFileMovedNotice,
   EditorOpenPayload,
+  EditorProblemsNotice,
   EditorSaveAnswer,
   EditorTabReport,
   EditorTextPayload,
@@ -36,6 +37,9 @@ export interface QuarnEditorBridge {
   onFileChanged(handler: (payload: EditorTextPayload) => void): () => void;
   onFileMoved(handler: (notice: EditorFileMovedNotice) => void): () => void;
   onTexts(handler: (texts: EditorTexts) => void): () => void;
+  /** The problems of every file that has some. */
+  getProblems(): Promise<EditorProblemsNotice[]>;
+  onProblems(handler: (notice: EditorProblemsNotice) => void): () => void;
 }
 
 export default function createEditorBridge(transport: BridgeTransport, _env?: BridgeEnv): { quarnEditor: QuarnEditorBridge } {
@@ -72,6 +76,8 @@ export default function createEditorBridge(transport: BridgeTransport, _env?: Br
     onFileChanged: (handler) => subscribe(C.editorFileChanged, handler),
     onFileMoved: (handler) => subscribe(C.editorFileMoved, handler),
     onTexts: (handler) => subscribe(C.editorTexts, handler),
+    getProblems: () => invoke(transport, C.editorGetProblems),
+    onProblems: (handler) => subscribe(C.editorProblems, handler),
   };
   return { quarnEditor: Object.freeze(quarnEditor) };
 }

@@ -9,6 +9,8 @@
 import * as path from "node:path";
 import { DesktopFileChooser } from "./chooser";
 import { NavigationWorker } from "./codenav/worker-client";
+import { TsProblems } from "./codenav/problems";
+import { EditorProblemsDisplay } from "./panels/editor-problems";
 import { prepareAppRoot } from "./exthost/app-root";
 import { createColorThemeSource } from "./exthost/color-theme";
 import { BundleCompiler } from "./exthost/compile-cache";
@@ -29,6 +31,9 @@ import { WebviewPanelWindows } from "./mainwindow/webview-panels";
 import { WebviewResourceRoots } from "./mainwindow/webview-roots";
 import { setUpEditor } from "./panels/editor-window";
 import { createFileTreeService } from "./panels/file-tree-service";
+import { SharedWatcher } from "./files/shared-watcher";
+import { FileOperationEvents } from "./files/file-operations";
+import { sharedTabFolderWatch } from "./panels/tab-watch";
 import { fileTreePageBuilder } from "./panels/file-tree-page";
 import { PanelRequests } from "./panels/panel-ipc";
 import { createPanelWindows } from "./panels/panel-windows";
@@ -120,6 +125,10 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   lifetime.add(panels);
   mainWindow.setPanels(panels);
   panels.setPageBuilder("fileTree", fileTreePageBuilder({ prefs, pageScripts }));
+  // One watch per watched folder for the file tree, the editor's tabs, the language service and the extension's watchers.
+  const folderWatch = lifetime.add(new SharedWatcher({ clock: platform.clock, log: logs.main }));
+  // The file tree's operations as the extension's file events see them (the emulation takes part).
+  const fileOperations = new FileOperationEvents({ log: logs.main });
   // What the panel pages' requests may name: the workspace, the files handed to the editor, the folders the user picked.
   const panelRoots = new PanelRoots({ getWorkspacePath: () => workspace.getCurrentWorkspacePath(), platform: app.platform, log: logs.ipc });
   // The one way a file reaches the editor window (the plugin page's links, the emulation, the file tree, the `code` command).
@@ -135,10 +144,11 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       logoFolders: [appLayout.iconsDir],
       log: logs.editor,
       roots: panelRoots,
+      watchFolder: sharedTabFolderWatch(folderWatch),
     }),
   );
   const editorService = editor.service;
-  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics, roots: panelRoots }));
+  const fileTree = lifetime.add(createFileTreeService({ platform, workspace, panels, mainWindow, prefs, editor: editorService, userDataDir, log: logs.main, diagnostics, roots: panelRoots, watcher: folderWatch, fileOperations }));
   // The file tree's watcher starts and stops with its window (it follows a workspace switch itself).
   panels.setFileTreeHooks(fileTree);
   const webviewResourceRoots = new WebviewResourceRoots({ extensionRoot, workspace });
@@ -159,8 +169,12 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     diagnostics,
   });
   mainWindow.setPage(pluginPage);
-  // The navigation commands' language services; the thread starts with the first query.
+  // The navigation commands' language services; the thread starts with the first query or the first TypeScript or JavaScript tab.
   const navigation = lifetime.add(new NavigationWorker({ log: logs.main }));
+  // The problems of the editor's TypeScript and JavaScript tabs, shown in the editor and given to the extension.
+  const problems = lifetime.add(new TsProblems({ navigation, watch: folderWatch, workspacePath: () => workspace.getCurrentWorkspacePath(), clock: platform.clock, log: logs.main }));
+  lifetime.add(editorService.onDidChangeTabs((tabs) => problems.setOpenFiles(tabs.map((tab) => tab.filePath))));
+  const problemsDisplay = lifetime.add(new EditorProblemsDisplay({ platform, problems, editorWindow: () => panels.getEditorWindow(), log: logs.editor }));
   const appRoot = prepareAppRoot({ userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged, log: logs.extensionHost });
   // Its deactivation (which also ends the compile cache's work) is the last will-quit step; start-up
   // adds it to the lifetime. Its own release (the emulation it installed) follows the deactivation.
@@ -175,7 +189,13 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     shim: {
       platform,
       appRoot: appRoot.appRoot,
-      navigation,
+      ripgrep: appRoot.ripgrep,
+      // The navigation commands' services come through the problems, which keep their project watched.
+      navigation: problems,
+      fileWatch: folderWatch,
+      fileOperations,
+      problems,
+      problemsDisplay,
       editor: editorService,
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
@@ -215,7 +235,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   lifetime.add(terminal.closingAtQuit, "panels");
   // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
   panels.setTerminalMember(terminal);
-  const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, log: logs.ipc });
+  const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, problems: problemsDisplay, log: logs.ipc });
   const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, shortcutsInForce, appLayout, log: logs.main }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });
   // A workspace switch: the extension host follows, the task stack is cleared, the chat comes back.

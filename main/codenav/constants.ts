@@ -15,8 +15,6 @@ export const HANDLED_COMMANDS: readonly string[] = Object.freeze([
 
 export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([".ts", ".tsx", ".js", ".jsx", ".mts", ".cts", ".mjs", ".cjs"]);
 
-/** Bound on the number of configured files a project contributes to its program. */
-export const MAX_PROJECT_FILES = 4000;
 
 const handled = new Set(HANDLED_COMMANDS);
 const supported = new Set(SUPPORTED_EXTENSIONS);

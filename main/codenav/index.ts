@@ -1,6 +1,6 @@
 // Code navigation for TypeScript and JavaScript files. Importing this module does not load the
 // TypeScript compiler; the first query does.
-export { HANDLED_COMMANDS, SUPPORTED_EXTENSIONS, MAX_PROJECT_FILES, isLspCommand, isSupportedFile, toPathKey } from "./constants";
+export { HANDLED_COMMANDS, SUPPORTED_EXTENSIONS, isLspCommand, isSupportedFile, toPathKey } from "./constants";
 export { handleLspCommand, isLspEnabled, uriArgumentToPath } from "./commands";
 export type { LspApi, LspCommandOptions } from "./commands";
 export { getTsLanguageService, TsLanguageServiceInstance, TsLanguageServiceRegistry, defaultCompilerOptions } from "./language-service";

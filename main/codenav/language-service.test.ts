@@ -1,7 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { MAX_PROJECT_FILES } from "./constants";
 import { TsLanguageServiceInstance, TsLanguageServiceRegistry, defaultCompilerOptions, getTsLanguageService } from "./language-service";
 import { TextLineMap } from "./offsets";
 import { SAMPLE_PROJECT, writeProject, type FixtureProject } from "./test-support/fixtures";
@@ -70,7 +69,7 @@ describe("project loading", () => {
     expect([...instance.rootFiles]).toEqual([fixture.file("src/greeter.ts")]);
   });
 
-  it(`a configuration listing 5000 files contributes only the first ${MAX_PROJECT_FILES}`, () => {
+  it("a configuration listing 5000 files contributes all of them", () => {
     const files: Record<string, string> = {};
     const names: string[] = [];
     for (let index = 0; index < 5000; index++) {
@@ -78,17 +77,17 @@ describe("project loading", () => {
       names.push(name);
       files[name] = `export const symbol${index} = ${index};\n`;
     }
-    // Listed in reverse, so "first" means the configuration's order, not the file names'.
     files["tsconfig.json"] = JSON.stringify({ files: [...names].reverse() });
     const fixture = project(files);
     const instance = new TsLanguageServiceInstance(fixture.root);
     instance.loadProject();
-    expect(instance.rootFiles.size).toBe(MAX_PROJECT_FILES);
+    expect(instance.rootFiles.size).toBe(5000);
     expect(instance.rootFiles.has(fixture.file("src/f4999.ts"))).toBe(true);
     expect(instance.rootFiles.has(fixture.file("src/f1000.ts"))).toBe(true);
-    expect(instance.rootFiles.has(fixture.file("src/f0999.ts"))).toBe(false);
+    expect(instance.rootFiles.has(fixture.file("src/f0000.ts"))).toBe(true);
     expect(instance.workspaceSymbol("symbol4321").map((symbol) => symbol.name)).toEqual(["symbol4321"]);
-    expect(instance.workspaceSymbol("symbol0321")).toEqual([]);
+    // A file from the end of the listing is in the program as well.
+    expect(instance.workspaceSymbol("symbol12").map((symbol) => symbol.name)).toContain("symbol12");
   });
 });
 

@@ -1,11 +1,14 @@
-// One TypeScript language service per project root, over the files on disk. The queried file is
-// re-read on every query; every other file is read once, when the service first asks for it.
+// One TypeScript language service per project root, over the files on disk and the unsaved texts
+// of open documents. The queried file is re-read on every query; every other file is read when the
+// service first asks for it and again after the project's watcher reports it changed.
 import * as path from "node:path";
 import type * as TypeScript from "typescript";
-import { MAX_PROJECT_FILES, toPathKey } from "./constants";
+import { isSupportedFile, toPathKey } from "./constants";
 import { TextLineMap } from "./offsets";
 import type {
   CallHierarchyItemRecord,
+  DiagnosticRecord,
+  ProjectFileChange,
   HoverRecord,
   IncomingCallRecord,
   LocationRecord,
@@ -92,7 +95,7 @@ class LineMaps {
 
 export class TsLanguageServiceInstance {
   readonly projectRoot: string;
-  readonly service: TypeScript.LanguageService;
+  service: TypeScript.LanguageService;
   readonly rootFiles = new Set<string>();
   readonly snapshots = new Map<string, TypeScript.IScriptSnapshot>();
   readonly versions = new Map<string, number>();
@@ -104,6 +107,13 @@ export class TsLanguageServiceInstance {
   /** `versions` as the decimal strings the service asks for, kept beside it (the service asks for every file on every query). */
   private readonly versionTexts = new Map<string, string>();
   private scriptFileNames: string[] | undefined;
+  /** Unsaved texts of open documents: they win over the disk until they are dropped. */
+  private readonly overlays = new Map<string, string>();
+  /** The configuration file read last, and its problems (a file that does not parse, unknown options). */
+  private configPath: string | undefined;
+  private configDiagnostics: DiagnosticRecord[] = [];
+  private readonly registry: TypeScript.DocumentRegistry;
+  private readonly host: TypeScript.LanguageServiceHost;
   /**
    * Raised on every change of what the program is made of (root files, options, a snapshot or
    * version), so that a query over an unchanged project skips the service's per-file check.
@@ -131,7 +141,9 @@ export class TsLanguageServiceInstance {
       realpath: ts.sys.realpath ? (fileName) => ts.sys.realpath!(fileName) : undefined,
       useCaseSensitiveFileNames: () => ts.sys.useCaseSensitiveFileNames,
     };
-    this.service = ts.createLanguageService(host, ts.createDocumentRegistry(ts.sys.useCaseSensitiveFileNames, this.projectRoot));
+    this.host = host;
+    this.registry = ts.createDocumentRegistry(ts.sys.useCaseSensitiveFileNames, this.projectRoot);
+    this.service = ts.createLanguageService(host, this.registry);
   }
 
   goToDefinition(filePath: string, line: number, character: number): LocationRecord[] | undefined {
@@ -224,7 +236,7 @@ export class TsLanguageServiceInstance {
    * nothing. False when the file cannot be read.
    */
   refresh(fileKey: string): boolean {
-    const text = this.readFromDisk(fileKey);
+    const text = this.overlays.get(fileKey) ?? this.readFromDisk(fileKey);
     if (text === undefined) return false;
     if (this.texts.get(fileKey) !== text || !this.snapshots.has(fileKey)) {
       this.texts.set(fileKey, text);
@@ -235,28 +247,172 @@ export class TsLanguageServiceInstance {
     return true;
   }
 
-  /** Reads the nearest tsconfig.json above the project root, once; a failure is not retried. */
+  /**
+   * Reads the nearest tsconfig.json (else jsconfig.json) above the project root: once, and again
+   * after the watcher reported a change of a configuration. A configuration that does not parse
+   * leaves the default options, and its problems are reported on the file itself.
+   */
   loadProject(): void {
     if (this.projectLoaded) return;
     this.projectLoaded = true;
     const ts = this.ts;
+    this.configDiagnostics = [];
     try {
-      const configPath = ts.findConfigFile(this.projectRoot, (fileName) => ts.sys.fileExists(fileName), "tsconfig.json");
+      const exists = (fileName: string) => ts.sys.fileExists(fileName);
+      const configPath = ts.findConfigFile(this.projectRoot, exists, "tsconfig.json") ?? ts.findConfigFile(this.projectRoot, exists, "jsconfig.json");
+      this.configPath = configPath ? toPathKey(configPath) : undefined;
       if (!configPath) return;
       const read = ts.readConfigFile(configPath, (fileName) => ts.sys.readFile(fileName));
-      if (read.error || !read.config) return;
+      if (read.error) {
+        this.configDiagnostics = [this.toDiagnostic(read.error)];
+        return;
+      }
+      if (!read.config) return;
       const parsed = ts.parseJsonConfigFileContent(read.config, ts.sys, path.dirname(configPath), undefined, configPath);
-      this.options = { ...parsed.options, noEmit: true, skipLibCheck: true, allowNonTsExtensions: true };
+      this.configDiagnostics = parsed.errors.map((error) => this.toDiagnostic(error));
+      const jsconfig = path.basename(configPath) === "jsconfig.json";
+      this.options = { ...(jsconfig ? { allowJs: true } : {}), ...parsed.options, noEmit: true, skipLibCheck: true, allowNonTsExtensions: true };
       this.projectVersion++;
       // The configured files go first and the files queried before after them: the program is
       // built in this order, and starting from a file at the end of a long import chain would
       // recurse through the whole chain at once.
       const queried = Array.from(this.rootFiles);
       this.rootFiles.clear();
-      for (const fileName of parsed.fileNames.slice(0, MAX_PROJECT_FILES)) this.rootFiles.add(toPathKey(fileName));
+      for (const fileName of parsed.fileNames) this.rootFiles.add(toPathKey(fileName));
       for (const key of queried) this.rootFiles.add(key);
       this.scriptFileNames = undefined;
     } catch {}
+  }
+
+  /** Sets (a text) or drops (null) the unsaved text of an open document. */
+  setDocumentText(filePath: string, text: string | null): void {
+    const key = this.queriedKey(filePath);
+    if (text === null) {
+      if (!this.overlays.delete(key)) return;
+      this.forget(key);
+      return;
+    }
+    if (this.overlays.get(key) === text) return;
+    this.overlays.set(key, text);
+    this.texts.set(key, text);
+    this.snapshots.set(key, this.ts.ScriptSnapshot.fromString(text));
+    this.setVersion(key, (this.versions.get(key) ?? 0) + 1);
+    this.addRootFile(key);
+  }
+
+  /**
+   * Changes on disk in the project (from the shared watcher): a changed file is read again when
+   * the service next asks for it, a created or deleted one changes the program's files (and its
+   * imports are resolved again), a changed configuration is read again.
+   */
+  filesChanged(changes: readonly ProjectFileChange[]): void {
+    let structure = false;
+    for (const change of changes) {
+      const key = toPathKey(path.resolve(change.path));
+      const name = path.basename(key).toLowerCase();
+      if (name === "tsconfig.json" || name === "jsconfig.json" || key === this.configPath || /^tsconfig\..*\.json$/.test(name)) {
+        this.projectLoaded = false;
+        structure = true;
+        continue;
+      }
+      if (change.kind === "change") {
+        if (!this.overlays.has(key) && this.snapshots.has(key)) this.forget(key);
+        continue;
+      }
+      const mayMatter = isSupportedFile(key) || name.endsWith(".json") || !path.extname(name);
+      if (change.kind === "delete") {
+        // A deleted folder takes every file below it.
+        const below = (known: string) => (known === key || known.startsWith(`${key}/`)) && !this.overlays.has(known);
+        for (const known of [...this.snapshots.keys()]) {
+          if (below(known)) {
+            this.forget(known);
+            structure = true;
+          }
+        }
+        for (const root of [...this.rootFiles]) {
+          if (below(root)) {
+            this.rootFiles.delete(root);
+            this.scriptFileNames = undefined;
+          }
+        }
+        if (mayMatter) structure = true;
+      } else if (mayMatter) {
+        if (this.snapshots.has(key) && !this.overlays.has(key)) this.forget(key);
+        structure = true;
+      }
+    }
+    if (!structure) return;
+    // Files came or went: the configuration's file list is listed again, and a fresh service over
+    // the same document registry resolves the imports again (parsed files are kept).
+    if (this.projectLoaded && this.configPath) this.projectLoaded = false;
+    this.projectVersion++;
+    this.service.dispose();
+    this.service = this.ts.createLanguageService(this.host, this.registry);
+  }
+
+  /**
+   * The syntactic, semantic and suggestion diagnostics of each file (its unsaved text when it has
+   * one), by path; the configuration file's own problems under its path.
+   */
+  diagnostics(filePaths: readonly string[]): Record<string, DiagnosticRecord[]> {
+    const reread = !this.projectLoaded;
+    this.loadProject();
+    if (reread) {
+      // The configuration was read again: the open documents stay in the program.
+      for (const key of this.overlays.keys()) this.addRootFile(key);
+    }
+    const out: Record<string, DiagnosticRecord[]> = {};
+    for (const filePath of filePaths) {
+      const key = this.queriedKey(filePath);
+      if (!this.refresh(key)) {
+        out[filePath] = [];
+        continue;
+      }
+      try {
+        const all = [
+          ...this.service.getSyntacticDiagnostics(key),
+          ...this.service.getSemanticDiagnostics(key),
+          ...this.service.getSuggestionDiagnostics(key),
+        ];
+        out[filePath] = all.map((d) => this.toDiagnostic(d));
+      } catch {
+        out[filePath] = [];
+      }
+    }
+    if (this.configPath) out[this.configPath] = this.configDiagnostics;
+    return out;
+  }
+
+  private toDiagnostic(d: TypeScript.Diagnostic): DiagnosticRecord {
+    const ts = this.ts;
+    const rangeOf = (file: TypeScript.SourceFile | undefined, start: number | undefined, length: number | undefined): RangeRecord => {
+      if (!file || start === undefined) return { start: { line: 0, character: 0 }, end: { line: 0, character: 0 } };
+      const a = ts.getLineAndCharacterOfPosition(file, start);
+      const b = ts.getLineAndCharacterOfPosition(file, start + (length ?? 0));
+      return { start: { line: a.line, character: a.character }, end: { line: b.line, character: b.character } };
+    };
+    const severity = d.category === ts.DiagnosticCategory.Error ? 0 : d.category === ts.DiagnosticCategory.Warning ? 1 : d.category === ts.DiagnosticCategory.Suggestion ? 3 : 2;
+    const tags: number[] = [];
+    if (d.reportsUnnecessary) tags.push(1);
+    if (d.reportsDeprecated) tags.push(2);
+    return {
+      range: rangeOf(d.file, d.start, d.length),
+      message: ts.flattenDiagnosticMessageText(d.messageText, "\n"),
+      severity,
+      code: d.code,
+      source: "ts",
+      relatedInformation: (d.relatedInformation ?? [])
+        .filter((r) => r.file)
+        .map((r) => ({ uri: r.file!.fileName, range: rangeOf(r.file, r.start, r.length), message: ts.flattenDiagnosticMessageText(r.messageText, "\n") })),
+      tags,
+    };
+  }
+
+  /** Drops what is known of a file: the service reads it again when it next asks. */
+  private forget(key: string): void {
+    this.texts.delete(key);
+    this.snapshots.delete(key);
+    this.setVersion(key, (this.versions.get(key) ?? 0) + 1);
   }
 
   private atPosition<T>(filePath: string, line: number, character: number, ask: (key: string, offset: number, maps: LineMaps) => T): T | undefined {
@@ -293,17 +449,18 @@ export class TsLanguageServiceInstance {
     this.projectVersion++;
   }
 
-  /** The service's view of every file but the queried one: its first snapshot, kept for good. */
+  /** The service's view of every file but the queried one: its snapshot until the watcher reports a change. */
   private snapshotOf(fileName: string): TypeScript.IScriptSnapshot | undefined {
     const key = toPathKey(fileName);
     const known = this.snapshots.get(key);
     if (known) return known;
-    const text = this.readFromDisk(key);
+    const text = this.overlays.get(key) ?? this.readFromDisk(key);
     if (text === undefined) return undefined;
     const snapshot = this.ts.ScriptSnapshot.fromString(text);
     this.texts.set(key, text);
     this.snapshots.set(key, snapshot);
-    this.setVersion(key, 1);
+    // A file read again after a change keeps counting up from its last version.
+    this.setVersion(key, (this.versions.get(key) ?? 0) + 1);
     return snapshot;
   }
 

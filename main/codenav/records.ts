@@ -55,3 +55,26 @@ export interface HoverRecord {
   contents: string[];
   range?: RangeRecord;
 }
+
+export interface RelatedInformationRecord {
+  uri: string;
+  range: RangeRecord;
+  message: string;
+}
+
+/** A problem as the language service reports it, in the API's terms (severity 0 error … 3 hint, tags 1 unnecessary, 2 deprecated). */
+export interface DiagnosticRecord {
+  range: RangeRecord;
+  message: string;
+  severity: 0 | 1 | 2 | 3;
+  code: number;
+  source: "ts";
+  relatedInformation: RelatedInformationRecord[];
+  tags: number[];
+}
+
+/** A change on disk the language service is told of. */
+export interface ProjectFileChange {
+  kind: "create" | "change" | "delete";
+  path: string;
+}

@@ -1,4 +1,4 @@
-// What the navigation commands ask of a project's language service. The instance in this thread
+// What the navigation commands and the problems ask of a project's language service. The instance in this thread
 // answers at once; the worker thread's proxy of it answers later. Both fit this shape.
 import type { TsLanguageServiceInstance } from "./language-service";
 
@@ -11,6 +11,9 @@ export const SERVICE_OPERATIONS = [
   "prepareCallHierarchy",
   "incomingCalls",
   "outgoingCalls",
+  "setDocumentText",
+  "filesChanged",
+  "diagnostics",
 ] as const;
 
 export type ServiceOperation = (typeof SERVICE_OPERATIONS)[number];

@@ -4,7 +4,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import { FileOperationEvents } from "../files/file-operations";
+import { SharedWatcher } from "../files/shared-watcher";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
+import { recordingLogger } from "../shell/test-support/recording";
 import { Uri } from "../shim/types";
 import { normalizeLocaleTag, resolveExtensionLocale } from "./locale";
 import { installVSCodeShim, type DesktopEditor, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
@@ -218,5 +221,33 @@ describe("deep links through the bridge", () => {
     expect(got).toEqual(["quarn-desktop://auth/cb?x=1"]);
     expect(errors.map((e) => (e as Error).message)).toEqual(["sync failure", "async failure"]);
     expect(fs.readFileSync(path.join(tmp, "exe", "quarn-diag-protocol.txt"), "utf8")).toMatch(/bridge\.registerUriHandler called, total=3[\s\S]*bridge\.dispatchUri called, handlers=3/);
+  });
+});
+
+describe("what the emulation holds of the desktop", () => {
+  it("ends the extension's watches, its part in file operations and its problem subscriptions with the installation", async () => {
+    const fileWatch = new SharedWatcher({ log: recordingLogger() });
+    const fileOperations = new FileOperationEvents({ log: recordingLogger() });
+    let problemListeners = 0;
+    const problems = {
+      get: () => undefined,
+      all: () => [],
+      onDidChange: () => (problemListeners++, { dispose: () => void problemListeners-- }),
+      setUnsavedText: () => undefined,
+    };
+    const api = install({ fileWatch, fileOperations, problems });
+    const created: string[] = [];
+    api.workspace.onDidCreateFiles((e) => void created.push(...e.files.map((f) => f.fsPath)));
+    api.workspace.createFileSystemWatcher("**/*.ts");
+    expect(fileWatch.describe()).toHaveLength(1);
+    expect(problemListeners).toBe(1);
+    await fileOperations.run({ kind: "create", paths: [path.join(tmp, "a.ts")] }, () => undefined);
+    expect(created).toEqual([path.join(tmp, "a.ts")]);
+    installation!.dispose();
+    expect(fileWatch.describe()).toEqual([]);
+    expect(problemListeners).toBe(0);
+    await fileOperations.run({ kind: "create", paths: [path.join(tmp, "b.ts")] }, () => undefined);
+    expect(created).toEqual([path.join(tmp, "a.ts")]);
+    fileWatch.dispose();
   });
 });

@@ -42,6 +42,16 @@ export interface ShimDesktopDeps {
   platform: Platform;
   /** `env.appRoot`: a folder the desktop owns (with ripgrep under node_modules/@vscode/ripgrep/bin). */
   appRoot?: string;
+  /** The shared folder watcher that `workspace.createFileSystemWatcher`'s watchers report from. */
+  fileWatch?: ShimDesktopHooks["fileWatch"];
+  /** The TypeScript service's problems of the editor's documents, joined to `languages.getDiagnostics`. */
+  problems?: ShimDesktopHooks["problems"];
+  /** Where the extension's diagnostic collections are shown (the editor window). */
+  problemsDisplay?: ShimDesktopHooks["problemsDisplay"];
+  /** The desktop's file operations, which fire the workspace's file events. */
+  fileOperations?: ShimDesktopHooks["fileOperations"];
+  /** The ripgrep `workspace.findFiles` walks with (absent or null: "rg" on the search path). */
+  ripgrep?: string | null;
   /** The editor window (absent: files are not opened, there are no tabs and never an active editor). */
   editor?: DesktopEditor;
   /** The language services of the navigation commands (the desktop's run in a worker thread); absent: in this thread. */
@@ -137,7 +147,24 @@ function defaultPathOf(uri: unknown): string | undefined {
   return uri.fsPath || uri.path || undefined;
 }
 
-function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): ShimDesktopHooks {
+/** What the emulation holds of the desktop (watches, subscriptions, its part in file operations), ended with the installation. */
+type Held = Set<{ dispose(): unknown }>;
+
+function hold(held: Held, item: { dispose(): unknown }): { dispose(): void } {
+  let done = false;
+  const entry = {
+    dispose: () => {
+      if (done) return;
+      done = true;
+      held.delete(entry);
+      item.dispose();
+    },
+  };
+  held.add(entry);
+  return entry;
+}
+
+function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, held: Held): ShimDesktopHooks {
   const { platform, editor } = deps;
   const env = deps.env ?? process.env;
   const log = deps.log ?? getLogger("main");
@@ -221,6 +248,19 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
     },
   };
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
+  if (deps.ripgrep) hooks.ripgrep = deps.ripgrep;
+  const { fileWatch, fileOperations, problems } = deps;
+  if (fileWatch) hooks.fileWatch = { watch: (folder, listener, options) => hold(held, fileWatch.watch(folder, listener, options)) };
+  if (fileOperations) hooks.fileOperations = { participate: (participant) => hold(held, fileOperations.participate(participant)) };
+  if (problems) {
+    hooks.problems = {
+      get: (filePath) => problems.get(filePath),
+      all: () => problems.all(),
+      onDidChange: (listener) => hold(held, problems.onDidChange(listener)),
+      setUnsavedText: (filePath, text) => problems.setUnsavedText(filePath, text),
+    };
+  }
+  if (deps.problemsDisplay) hooks.problemsDisplay = deps.problemsDisplay;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
   if (deps.reportDamagedStore) hooks.reportDamagedStore = (damage) => deps.reportDamagedStore?.(damage);
@@ -254,6 +294,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
   const resolved = resolveExtensionLocale(env, () => deps.platform.app.getLocale());
   const bridge = new DesktopExtensionHostBridgeImpl();
   let disposed = false;
+  const held: Held = new Set();
   // The navigation commands answer with the API's own classes; the hooks are made before it.
   const made: { api?: VSCodeApi } = {};
   const api = createVSCodeApi({
@@ -262,7 +303,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     storageDir: options.storageDir,
     packageJson: options.packageJson,
     appRoot: deps.appRoot ?? extensionRoot,
-    desktop: desktopHooks(deps, () => made.api),
+    desktop: desktopHooks(deps, () => made.api, held),
     // A disposed installation's API reaches no desktop any more.
     host: () => (disposed ? undefined : bridge),
     runtimeConfiguration,
@@ -283,6 +324,8 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      // The extension's watchers and the emulation's subscriptions to the desktop end with it.
+      for (const item of [...held]) item.dispose();
       if (slot.current === installation) slot.current = null;
       if (globals[BRIDGE_GLOBAL] === bridge) delete globals[BRIDGE_GLOBAL];
     },

@@ -23,8 +23,8 @@ function pageHtml(lang: DesktopLanguage = "en", componentBase?: string): Desktop
  * window.__stub.saveAnswers (else ok), and lets the test push what the main process would.
  */
 const STUB_BRIDGE = `(() => {
-  const handlers = { open: [], changed: [], moved: [], texts: [] };
-  const stub = (window.__stub = { calls: [], reports: [], saveAnswers: [], files: {}, handlers });
+  const handlers = { open: [], changed: [], moved: [], texts: [], problems: [] };
+  const stub = (window.__stub = { calls: [], reports: [], saveAnswers: [], files: {}, handlers, problems: [] });
   const rec = (name, answer) => (...args) => { stub.calls.push([name, ...args]); return Promise.resolve(answer === undefined ? { ok: true } : answer); };
   window.quarnEditor = {
     saveFile: (...args) => { stub.calls.push(["saveFile", ...args]); const a = stub.saveAnswers.shift(); return a instanceof Error ? Promise.reject(a) : Promise.resolve(a || { ok: true, version: "v-saved" }); },
@@ -39,6 +39,8 @@ const STUB_BRIDGE = `(() => {
     onFileChanged: (h) => (handlers.changed.push(h), () => {}),
     onFileMoved: (h) => (handlers.moved.push(h), () => {}),
     onTexts: (h) => (handlers.texts.push(h), () => {}),
+    getProblems: () => Promise.resolve(stub.problems),
+    onProblems: (h) => (handlers.problems.push(h), () => {}),
   };
   stub.push = (kind, value) => handlers[kind].forEach((h) => h(value));
 })();`;
@@ -127,16 +129,47 @@ describe("the editor page in a browser", () => {
       { filePath: "/w/a.ts", isActive: false },
       { filePath: "/w/b.ts", isActive: true },
     ]);
-    // The TypeScript worker runs on the page's origin: a syntax error is marked.
     await page.click('.editor-tab[data-quarn-path="/w/a.ts"]');
     await typeInEditor(page, "let = ;");
-    await page.waitForSelector(".squiggly-error", { timeout: 15_000 });
     expect(await page.textContent(".quarn-status-lang")).toBe("TypeScript");
+    // The component's own checks are off: problems come from the desktop only.
+    await page.waitForTimeout(1500);
+    expect(await page.$(".squiggly-error")).toBeNull();
+    expect(await page.evaluate(() => (window as any).monaco.editor.getModelMarkers({}).length)).toBe(0);
     // Closing the active tab (let go of its changes in the page's box) activates the right-most one.
     await page.click('.editor-tab[data-quarn-path="/w/a.ts"] .tab-close');
     expect((await dialogs(page)).map((d) => [d.message, d.detail, d.buttons.map((b) => b.text)])).toEqual([["This file has unsaved changes. Close it?", "/w/a.ts", ["Close", "Cancel"]]]);
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => (window as any).__quarnEditorPage.activePath() === "/w/b.ts");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("shows the desktop's problems as squiggles with hover text and counts them in the status line", async () => {
+    const problem = (line: number, severity: string, message: string, tags: number[] = []) => ({
+      startLineNumber: line, startColumn: 7, endLineNumber: line, endColumn: 12, severity, message, code: "2322", source: "ts", tags,
+    });
+    // Problems known before the page started, for a file not open yet.
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    await page.addInitScript((p) => ((window as any).__stub.problems = [{ filePath: "/w/b.ts", problems: [p] }]), problem(1, "warning", "early warning"));
+    await page.goto(`${ORIGIN}/index.html`);
+    await openAndWait(page, [text("/w/a.ts", "const total: string = 1;\nconst other = 2;\n"), text("/w/b.ts", "const value = 1;\n")]);
+    expect(await page.getAttribute(".quarn-status-problems", "data-quarn-warnings")).toBe("1");
+    await push(page, "problems", { filePath: "/w/a.ts", problems: [problem(1, "error", "Type 'number' is not assignable to type 'string'."), problem(2, "hint", "'other' is declared but its value is never read.", [1])] });
+    await page.click('.editor-tab[data-quarn-path="/w/a.ts"]');
+    await page.waitForSelector(".squiggly-error");
+    expect(await page.getAttribute(".quarn-status-problems", "data-quarn-errors")).toBe("1");
+    expect(await page.$(".squiggly-inline-unnecessary")).not.toBeNull();
+    const box = (await page.locator(".squiggly-error").boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".monaco-hover")).some((h) => (h.textContent ?? "").includes("not assignable to type 'string'")));
+    // Fixed: the squiggle and the count go.
+    await push(page, "problems", { filePath: "/w/a.ts", problems: [] });
+    await page.waitForFunction(() => !document.querySelector(".squiggly-error"));
+    expect(await page.getAttribute(".quarn-status-problems", "data-quarn-errors")).toBe("0");
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -140,6 +140,9 @@ export class EditorService {
 
   /** Fires with the active tab's path (undefined for none) whenever the page reports a new one. */
   readonly onDidChangeActiveTab: Event<string | undefined> = this.activeTabE.event;
+  private readonly tabsE = new Emitter<readonly DesktopEditorTab[]>();
+  /** Fires with the tab snapshot whenever it changes (a report, a move, the window closing). */
+  readonly onDidChangeTabs: Event<readonly DesktopEditorTab[]> = this.tabsE.event;
 
   constructor(private readonly options: EditorServiceOptions) {
     this.watchFolder = options.watchFolder ?? nodeWatchFolder;
@@ -466,6 +469,7 @@ export class EditorService {
         this.log.warn("[editor] cannot watch", folder, errorText(err));
       }
     }
+    this.tabsE.fire(this.snapshot);
   }
 
   private stopFolder(folder: string): void {
@@ -760,6 +764,7 @@ export class EditorService {
     for (const p of [...this.timers.keys()]) this.cancelTimer(p);
     this.detachWindow();
     this.activeTabE.clear();
+    this.tabsE.clear();
   }
 }
 

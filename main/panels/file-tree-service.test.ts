@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -6,6 +7,8 @@ import { Emitter } from "../platform";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { FILE_TREE_ERRORS as E, FILE_TREE_REFRESH_DELAY_MS, FileTreeService, type EditorTabMove } from "./file-tree-service";
 import { PanelRoots, PATH_REFUSALS, PATH_RULES } from "./path-boundary";
+import { SharedWatcher } from "../files/shared-watcher";
+import { recordingLogger } from "../shell/test-support/recording";
 
 let tmp: string;
 let ws: string;
@@ -18,6 +21,7 @@ let moves: EditorTabMove[][];
 let browserOpened: string[];
 let workspaceChanges: Emitter<string>;
 let folderOpens: Emitter<void>;
+let shared: SharedWatcher;
 
 function file(rel: string, text = ""): string {
   const p = path.join(ws, rel);
@@ -62,6 +66,7 @@ function make(fsOverride?: typeof fs, roots?: PanelRoots): FileTreeService {
     userDataDir: path.join(tmp, "user-data"),
     fs: fsOverride,
     roots,
+    watcher: shared,
   });
 }
 
@@ -76,10 +81,12 @@ beforeEach(() => {
   tabs = [];
   moves = [];
   browserOpened = [];
+  shared = new SharedWatcher({ log: recordingLogger() });
   service = make();
 });
 afterEach(() => {
   service.dispose();
+  shared.dispose();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -157,37 +164,37 @@ describe("the workspace boundary", () => {
     await expect(async () => service.readDir(elsewhere)).rejects.toThrow(E.outsideWorkspace);
   });
 
-  it("deletes a link that leads outside without touching what it points to", () => {
+  it("deletes a link that leads outside without touching what it points to", async () => {
     fs.writeFileSync(path.join(tmp, "keep.txt"), "keep");
     fs.symlinkSync(path.join(tmp, "keep.txt"), path.join(ws, "keep-link"));
-    service.deleteItem(path.join(ws, "keep-link"));
+    await service.deleteItem(path.join(ws, "keep-link"));
     expect(fs.existsSync(path.join(ws, "keep-link"))).toBe(false);
     expect(fs.readFileSync(path.join(tmp, "keep.txt"), "utf8")).toBe("keep");
   });
 });
 
 describe("create, rename, delete", () => {
-  it("creates intermediate folders and leaves an existing file untouched", () => {
-    service.createFile(path.join(ws, "docs", "notes", "a.md"));
+  it("creates intermediate folders and leaves an existing file untouched", async () => {
+    await service.createFile(path.join(ws, "docs", "notes", "a.md"));
     expect(fs.existsSync(path.join(ws, "docs", "notes", "a.md"))).toBe(true);
     file("keep.txt", "content");
-    service.createFile(path.join(ws, "keep.txt"));
+    await service.createFile(path.join(ws, "keep.txt"));
     expect(fs.readFileSync(path.join(ws, "keep.txt"), "utf8")).toBe("content");
-    service.createFolder(path.join(ws, "docs"));
+    await service.createFolder(path.join(ws, "docs"));
     expect(diagText()).toMatch(/\[create-file:request\] .*a\.md[\s\S]*\[create-file:ok\]/);
   });
 
-  it("refuses a rename onto an existing name and keeps both items", () => {
+  it("refuses a rename onto an existing name and keeps both items", async () => {
     const a = file("a.txt", "A");
     const b = file("b.txt", "B");
-    expect(() => service.rename(a, b)).toThrow(E.renameTargetExists + b);
+    await expect(service.rename(a, b)).rejects.toThrow(E.renameTargetExists + b);
     expect([fs.readFileSync(a, "utf8"), fs.readFileSync(b, "utf8")]).toEqual(["A", "B"]);
-    service.rename(a, path.join(ws, "c.txt"));
+    await service.rename(a, path.join(ws, "c.txt"));
     expect(names(ws)).toEqual(["b.txt", "c.txt"]);
   });
 
-  it("answers ok for a path that is already gone", () => {
-    expect(service.deleteItem(path.join(ws, "gone"))).toEqual({ ok: true });
+  it("answers ok for a path that is already gone", async () => {
+    expect(await service.deleteItem(path.join(ws, "gone"))).toEqual({ ok: true });
   });
 });
 
@@ -197,30 +204,31 @@ describe("copy and paste", () => {
     ["archive.tar.gz", ["archive.tar-bak.gz"]],
     [".env", [".env-bak"]],
     ["Makefile", ["Makefile-bak"]],
-  ])("names copies of %s as %j", (name, expected) => {
+  ])("names copies of %s as %j", async (name, expected) => {
     const src = file(name, "x");
     service.copyItem(src);
-    const made = expected.map(() => path.basename(service.pasteItem(ws).path));
+    const made: string[] = [];
+    for (const _ of expected) made.push(path.basename((await service.pasteItem(ws)).path));
     expect(made).toEqual(expected);
   });
 
-  it("names folder copies src-bak and v1-bak.2, and puts a folder pasted into itself beside it", () => {
+  it("names folder copies src-bak and v1-bak.2, and puts a folder pasted into itself beside it", async () => {
     const src = folder("src");
     file("src/lib/x.ts", "x");
     folder("v1.2");
     service.copyItem(src);
-    expect(service.pasteItem(src).path).toBe(path.join(ws, "src-bak"));
+    expect((await service.pasteItem(src)).path).toBe(path.join(ws, "src-bak"));
     expect(fs.readFileSync(path.join(ws, "src-bak", "lib", "x.ts"), "utf8")).toBe("x");
     service.copyItem(path.join(ws, "v1.2"));
-    expect(service.pasteItem(ws).path).toBe(path.join(ws, "v1-bak.2"));
+    expect((await service.pasteItem(ws)).path).toBe(path.join(ws, "v1-bak.2"));
   });
 
-  it("copies what the path holds at paste time, into a folder that has no such name too", () => {
+  it("copies what the path holds at paste time, into a folder that has no such name too", async () => {
     const a = file("a.txt", "old");
     const sub = folder("sub");
     service.copyItem(a);
     fs.writeFileSync(a, "new");
-    expect(service.pasteItem(sub).path).toBe(path.join(sub, "a-bak.txt"));
+    expect((await service.pasteItem(sub)).path).toBe(path.join(sub, "a-bak.txt"));
     expect(fs.readFileSync(path.join(sub, "a-bak.txt"), "utf8")).toBe("new");
   });
 
@@ -229,8 +237,8 @@ describe("copy and paste", () => {
     ["a copied item that vanished", () => (service.copyItem(file("gone.txt")), fs.rmSync(path.join(ws, "gone.txt")), service.pasteItem(ws)), E.copySourceMissing],
     ["a target that is a file", () => (service.copyItem(file("a.txt")), service.pasteItem(file("b.txt"))), E.pasteTargetMissing],
     ["a folder into its own subfolder", () => (service.copyItem(folder("src")), service.pasteItem(folder("src/lib"))), E.pasteIntoOwnSubtree],
-  ])("fails %s", (_name, act, message) => {
-    expect(act).toThrow(message);
+  ])("fails %s", async (_name, act, message) => {
+    await expect(async () => act()).rejects.toThrow(message);
     expect(fs.existsSync(path.join(ws, "src", "lib", "src-bak"))).toBe(false);
   });
 });
@@ -324,24 +332,47 @@ describe("paths, opening and the watcher", () => {
     expect(diagText()).toContain(`[open-file:system-error] ${png} :: no application`);
   });
 
-  it("reloads the page once, 250 ms after a burst of changes at the workspace root, ignoring ignored folders", async () => {
+  /** Waits until the shared watch runs, and after a change until it has been handed on. */
+  const watchRunning = async () => {
+    for (let i = 0; i < 600 && !shared.describe().every((r) => r.state === "running"); i++) await new Promise((r) => setTimeout(r, 25));
+  };
+  const reloads = () => treeWindow!.executed.filter((c) => c.includes("loadRoot(true)")).length;
+  const untilScheduled = async () => {
+    for (let i = 0; i < 600 && !diagText().includes("[watch:change]"); i++) await new Promise((r) => setTimeout(r, 25));
+  };
+
+  it("reloads the page once, 250 ms after a burst of changes, ignoring ignored folders", async () => {
     treeWindow = platform.windows.create({ bounds: { x: 0, y: 0, width: 240, height: 600 } });
     service.startFileTreeWatcher();
     expect(service.getWatchedPath()).toBe(ws);
+    await watchRunning();
     folder("node_modules");
-    await new Promise((r) => setTimeout(r, 150));
+    file("node_modules/x.js");
+    await new Promise((r) => setTimeout(r, 300));
     platform.clock.advance(FILE_TREE_REFRESH_DELAY_MS);
-    const reloads = () => treeWindow!.executed.filter((c) => c.includes("loadRoot(true)")).length;
     expect(reloads()).toBe(0);
     file("one.txt");
     file("two.txt");
-    await new Promise((r) => setTimeout(r, 150));
+    await untilScheduled();
     platform.clock.advance(FILE_TREE_REFRESH_DELAY_MS - 1);
     expect(reloads()).toBe(0);
     platform.clock.advance(1);
     expect(reloads()).toBe(1);
     service.stopFileTreeWatcher();
     expect(service.getWatchedPath()).toBe("");
+    expect(shared.describe()).toEqual([]);
+  });
+
+  it("reloads for a file another program makes in a sub-folder", async () => {
+    const sub = folder("src/deep");
+    treeWindow = platform.windows.create({ bounds: { x: 0, y: 0, width: 240, height: 600 } });
+    service.startFileTreeWatcher();
+    await watchRunning();
+    execFileSync(process.execPath, ["-e", `require("fs").writeFileSync(${JSON.stringify(path.join(sub, "new.ts"))}, "1")`]);
+    await untilScheduled();
+    platform.clock.advance(FILE_TREE_REFRESH_DELAY_MS);
+    expect(reloads()).toBe(1);
+    expect(diagText()).toContain(`[watch:change] ${path.join("src", "deep", "new.ts")}`);
   });
 
   it("follows a switch of the workspace while its window exists, and rebuilds collapsed after the open-folder request", () => {

@@ -17,6 +17,8 @@ import { getLogger, type ScopedLogger } from "../shell/logger";
 import { messageOf as errorText } from "../platform/error-text";
 import { isWithinFolder, PanelRoots, PATH_REFUSALS, PATH_RULES, resolveExisting, type PathRule } from "./path-boundary";
 import { shouldOpenFileTreeFileInEditor } from "./editor-files";
+import { SharedWatcher, type FolderWatch } from "../files/shared-watcher";
+import type { DesktopFileOperation, FileOperationEvents } from "../files/file-operations";
 
 export const FILE_TREE_IGNORED_DIR_NAMES: ReadonlySet<string> = new Set([
   ".git", ".hg", ".svn", "node_modules", "dist", "out", "build", "target", "coverage", ".next", ".nuxt",
@@ -84,6 +86,10 @@ export interface FileTreeServiceDeps {
   fs?: typeof nodeFs;
   /** The roots every request's paths are checked against (shared with the editor); made over the workspace when left out. */
   roots?: PanelRoots;
+  /** The shared folder watcher the workspace is watched with (the service's own when left out). */
+  watcher?: FolderWatch;
+  /** Where creates, deletes, renames, moves and pastes are announced before and after (the extension's file events). */
+  fileOperations?: Pick<FileOperationEvents, "run">;
 }
 
 /** The platform's path parser's split of a name into stem and extension (a leading dot is no extension). */
@@ -93,7 +99,9 @@ function splitName(name: string): { stem: string; ext: string } {
 }
 
 export class FileTreeService {
-  private watcher: nodeFs.FSWatcher | null = null;
+  private watcher: Disposable | null = null;
+  private readonly folderWatch: FolderWatch;
+  private readonly ownWatch: SharedWatcher | null;
   private watchedPath = "";
   private refreshTimer: TimerHandle | null = null;
   private fileTreeCopiedPath = "";
@@ -115,6 +123,8 @@ export class FileTreeService {
       deps.roots ?? new PanelRoots({ getWorkspacePath: () => deps.workspace.getCurrentWorkspacePath(), platform: deps.platform.app.platform, fs: this.fs, log: this.log });
     this.diagnostics = deps.diagnostics ?? diagnosticFiles;
     this.diagFile = path.resolve(deps.userDataDir, FILETREE_DIAG_FILE);
+    this.ownWatch = deps.watcher ? null : new SharedWatcher({ clock: deps.platform.clock, log: this.log });
+    this.folderWatch = deps.watcher ?? this.ownWatch!;
     this.subscriptions.push(
       deps.workspace.onDidChangeWorkspace(() => this.restartWorkspaceWatcher()),
       deps.workspace.onDidOpenFolder(() => this.reloadFileTreeContents(false)),
@@ -189,17 +199,17 @@ export class FileTreeService {
     if (this.watcher && this.watchedPath === p) return;
     this.stopFileTreeWatcher();
     try {
-      const watcher = this.fs.watch(p, { recursive: false }, (_event, fileName) => {
-        const name = fileName == null ? "" : String(fileName);
-        if (name && name.split(/[\\/]/).some((seg) => FILE_TREE_IGNORED_DIR_NAMES.has(seg.toLowerCase()))) return;
-        this.diagFileTree("watch:change", name || p);
+      // The whole tree: a file made in an expanded sub-folder shows without a refresh.
+      this.watcher = this.folderWatch.watch(p, (changes) => {
+        const shown = changes.filter((c) => {
+          const relative = path.relative(p, c.path);
+          return !relative.split(/[\\/]/).some((seg) => FILE_TREE_IGNORED_DIR_NAMES.has(seg.toLowerCase()));
+        });
+        if (shown.length === 0) return;
+        const first = path.relative(p, shown[0].path) || p;
+        this.diagFileTree("watch:change", shown.length > 1 ? `${first} (+${shown.length - 1})` : first);
         this.scheduleAutoRefresh();
       });
-      watcher.on("error", (err) => {
-        this.diagFileTree("watch:error", errorText(err));
-        if (this.watcher === watcher) this.stopFileTreeWatcher();
-      });
-      this.watcher = watcher;
       this.watchedPath = p;
       this.diagFileTree("watch:start", p);
     } catch (err) {
@@ -214,7 +224,7 @@ export class FileTreeService {
     this.watcher = null;
     this.watchedPath = "";
     try {
-      w?.close();
+      w?.dispose();
     } catch {}
   }
 
@@ -255,6 +265,18 @@ export class FileTreeService {
     this.reloadFileTreeContents(true);
   }
 
+  /** Runs a file operation between the announcements of `fileOperations`. */
+  private runOperation<T>(operation: DesktopFileOperation, perform: () => T): Promise<T> {
+    const events = this.deps.fileOperations;
+    if (events) return events.run(operation, perform);
+    // Nobody to tell: done at once, as the request comes.
+    try {
+      return Promise.resolve(perform());
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
   // ---- requests -------------------------------------------------------------------------------
 
   async readDir(dir: unknown): Promise<FileTreeEntry[]> {
@@ -266,49 +288,66 @@ export class FileTreeService {
     return { size: s.size, isDirectory: s.isDirectory(), isFile: s.isFile(), mtimeMs: s.mtimeMs };
   }
 
-  private create(kind: "file" | "folder", p: unknown): { ok: true } {
+  private async create(kind: "file" | "folder", p: unknown): Promise<{ ok: true }> {
     const stage = kind === "file" ? "create-file" : "create-folder";
     const target = this.confine(stage, p);
     this.diagFileTree(`${stage}:request`, target);
-    try {
-      const parent = path.dirname(target);
-      this.fs.mkdirSync(parent, { recursive: true });
-      this.fs.accessSync(parent, this.fs.constants.R_OK | this.fs.constants.W_OK);
-      if (kind === "file") {
-        // "wx": an existing file stays untouched.
-        if (!this.exists(target)) this.fs.writeFileSync(target, "", { encoding: "utf8", flag: "wx" });
-      } else {
-        this.fs.mkdirSync(target, { recursive: true });
+    const make = () => {
+      try {
+        const parent = path.dirname(target);
+        this.fs.mkdirSync(parent, { recursive: true });
+        this.fs.accessSync(parent, this.fs.constants.R_OK | this.fs.constants.W_OK);
+        if (kind === "file") {
+          // "wx": an existing file stays untouched.
+          if (!this.exists(target)) this.fs.writeFileSync(target, "", { encoding: "utf8", flag: "wx" });
+        } else {
+          this.fs.mkdirSync(target, { recursive: true });
+        }
+        this.diagFileTree(`${stage}:ok`, target);
+        return { ok: true } as const;
+      } catch (err) {
+        this.diagFileTree(`${stage}:error`, `${target} :: ${errorText(err)}`);
+        throw err;
       }
-      this.diagFileTree(`${stage}:ok`, target);
-      return { ok: true };
-    } catch (err) {
-      this.diagFileTree(`${stage}:error`, `${target} :: ${errorText(err)}`);
-      throw err;
-    }
+    };
+    // Something that is there already is not created again: nothing to announce.
+    if (this.exists(target)) return make();
+    return this.runOperation({ kind: "create", paths: [target] }, make);
   }
 
-  createFile(p: unknown): { ok: true } {
+  createFile(p: unknown): Promise<{ ok: true }> {
     return this.create("file", p);
   }
 
-  createFolder(p: unknown): { ok: true } {
+  createFolder(p: unknown): Promise<{ ok: true }> {
     return this.create("folder", p);
   }
 
-  deleteItem(p: unknown): { ok: true } {
-    this.fs.rmSync(this.confine("delete", p, PATH_RULES.treeItemNotWorkspace), { recursive: true, force: true });
-    return { ok: true };
+  async deleteItem(p: unknown): Promise<{ ok: true }> {
+    const target = this.confine("delete", p, PATH_RULES.treeItemNotWorkspace);
+    const remove = () => {
+      this.fs.rmSync(target, { recursive: true, force: true });
+      return { ok: true } as const;
+    };
+    if (!this.exists(target)) return remove();
+    return this.runOperation({ kind: "delete", paths: [target] }, remove);
   }
 
-  rename(oldPath: unknown, newPath: unknown): { ok: true } {
+  async rename(oldPath: unknown, newPath: unknown): Promise<{ ok: true }> {
     const from = this.confine("rename", oldPath, PATH_RULES.treeItemNotWorkspace);
     const to = this.confine("rename", newPath, PATH_RULES.treeItemNotWorkspace);
     // Renaming onto an existing item would replace it: refused, unless both names are the one item
     // (a change of letter case on a case-insensitive disk).
     if (this.exists(to) && !this.sameItem(from, to)) throw new Error(FILE_TREE_ERRORS.renameTargetExists + to);
-    this.fs.renameSync(from, to);
-    return { ok: true };
+    // A missing item fails with the file system's own error, and nothing is announced.
+    if (!this.exists(from)) {
+      this.fs.renameSync(from, to);
+      return { ok: true };
+    }
+    return this.runOperation({ kind: "rename", moves: [{ from, to }] }, () => {
+      this.fs.renameSync(from, to);
+      return { ok: true } as const;
+    });
   }
 
   private sameItem(a: string, b: string): boolean {
@@ -361,16 +400,19 @@ export class FileTreeService {
     return this.fileTreeCopiedPath;
   }
 
-  pasteItem(folder: unknown): { ok: true; path: string } {
+  async pasteItem(folder: unknown): Promise<{ ok: true; path: string }> {
     const target = typeof folder === "string" ? folder : "";
     this.diagFileTree("ipc:paste-item", `targetDir=${target} copied=${this.fileTreeCopiedPath}`);
     if (target) this.confine("paste-item", target);
     // The copied item is checked again: the workspace may have changed since it was copied.
-    if (this.fileTreeCopiedPath) this.confine("paste-item", this.fileTreeCopiedPath, PATH_RULES.treeItem);
+    const source = this.fileTreeCopiedPath;
+    if (source) this.confine("paste-item", source, PATH_RULES.treeItem);
+    const destination = this.copyDestination(source, target);
     // So is the copy's own name: the workspace pasted into itself would be copied beside it.
-    const result = this.copyFileTreeItem(this.fileTreeCopiedPath, target, (destination) => this.confine("paste-item", destination, PATH_RULES.treeItem));
-    this.diagFileTree("ipc:paste-item-ok", `dest=${result.path}`);
-    return result;
+    this.confine("paste-item", destination, PATH_RULES.treeItem);
+    await this.runOperation({ kind: "create", paths: [destination] }, () => this.copyWithoutOverwrite(source, destination));
+    this.diagFileTree("ipc:paste-item-ok", `dest=${destination}`);
+    return { ok: true, path: destination };
   }
 
   /** The first free backup name for a copy of `source` in `folder`. */
@@ -390,6 +432,14 @@ export class FileTreeService {
 
   /** Copies `source` into `folder` under its first free backup name; `admit` may refuse that name before anything is copied. */
   copyFileTreeItem(source: string, folder: string, admit?: (destination: string) => void): { ok: true; path: string } {
+    const destination = this.copyDestination(source, folder);
+    admit?.(destination);
+    this.copyWithoutOverwrite(source, destination);
+    return { ok: true, path: destination };
+  }
+
+  /** Where a paste of `source` into `folder` puts the copy (failing with the paste's errors). */
+  private copyDestination(source: string, folder: string): string {
     if (!source) throw new Error(FILE_TREE_ERRORS.nothingCopied);
     if (!this.exists(source)) throw new Error(FILE_TREE_ERRORS.copySourceMissing + source);
     if (!folder || !this.isDirectory(folder)) throw new Error(FILE_TREE_ERRORS.pasteTargetMissing + folder);
@@ -401,10 +451,7 @@ export class FileTreeService {
       if (dst === src) targetFolder = path.dirname(path.resolve(source));
       else if (this.isWithin(dst, src)) throw new Error(FILE_TREE_ERRORS.pasteIntoOwnSubtree);
     }
-    const destination = this.getBackupCopyPath(source, targetFolder);
-    admit?.(destination);
-    this.copyWithoutOverwrite(source, destination);
-    return { ok: true, path: destination };
+    return this.getBackupCopyPath(source, targetFolder);
   }
 
   /** Copies a file or a folder tree; nothing existing is overwritten, and a failed copy leaves nothing behind. */
@@ -437,7 +484,10 @@ export class FileTreeService {
     if (picked.canceled || picked.filePaths.length === 0) return { ok: false, canceled: true };
     // The user chose this folder: the editor may follow what is moved there.
     this.roots.grantFolder(picked.filePaths[0]);
-    const result = this.moveFileTreeItem(source, picked.filePaths[0]);
+    const plan = this.planMove(source, picked.filePaths[0]);
+    const result = plan.destination
+      ? await this.runOperation({ kind: "rename", moves: [{ from: plan.source, to: plan.destination }] }, () => this.performMove(plan))
+      : this.performMove(plan);
     this.fileTreeSelectedPath = result.path;
     this.fileTreeSelectedIsDir = result.isDirectory;
     this.diagFileTree("ipc:move-item-ok", `dest=${result.path}`);
@@ -445,6 +495,11 @@ export class FileTreeService {
   }
 
   moveFileTreeItem(source: string, folder: string): { ok: true; path: string; isDirectory: boolean } {
+    return this.performMove(this.planMove(source, folder));
+  }
+
+  /** What a move does: nothing (`destination` null, the item is in that folder already) or a move to `destination`; fails with the move's errors. */
+  private planMove(source: string, folder: string): { source: string; destination: string | null; isDirectory: boolean } {
     if (!source) throw new Error(FILE_TREE_ERRORS.nothingSelected);
     if (!this.exists(source)) throw new Error(FILE_TREE_ERRORS.moveSourceMissing + source);
     if (!folder || !this.isDirectory(folder)) throw new Error(FILE_TREE_ERRORS.moveTargetMissing + folder);
@@ -455,8 +510,15 @@ export class FileTreeService {
       const dst = this.normalizeFsPathKey(this.realPathOf(folder));
       if (dst === src || dst.startsWith(src + path.sep)) throw new Error(FILE_TREE_ERRORS.moveIntoOwnSubtree);
     }
-    if (this.isSameFsPath(folder, path.dirname(absSource))) return { ok: true, path: absSource, isDirectory };
+    if (this.isSameFsPath(folder, path.dirname(absSource))) return { source: absSource, destination: null, isDirectory };
     const destination = path.join(path.resolve(folder), path.basename(absSource));
+    if (this.exists(destination)) throw new Error(FILE_TREE_ERRORS.moveTargetExists + destination);
+    return { source: absSource, destination, isDirectory };
+  }
+
+  private performMove(plan: { source: string; destination: string | null; isDirectory: boolean }): { ok: true; path: string; isDirectory: boolean } {
+    const { source: absSource, destination, isDirectory } = plan;
+    if (!destination) return { ok: true, path: absSource, isDirectory };
     if (this.exists(destination)) throw new Error(FILE_TREE_ERRORS.moveTargetExists + destination);
     try {
       this.fs.renameSync(absSource, destination);
@@ -547,13 +609,18 @@ export class FileTreeService {
       const p = path.join(parent, name);
       const stage = kind === "file" ? "context-menu:new-file" : "context-menu:new-folder";
       this.diagFileTree(stage, p);
-      try {
+      const make = () => {
         this.fs.accessSync(parent, this.fs.constants.R_OK | this.fs.constants.W_OK);
         if (kind === "file") this.fs.writeFileSync(p, "", { flag: "wx" });
         else this.fs.mkdirSync(p, { recursive: true });
         this.refreshFileTreeWindow();
+      };
+      const failed = (err: unknown) => this.diagFileTree(`${stage}:error`, `${p} :: ${errorText(err)}`);
+      try {
+        if (this.exists(p)) make();
+        else this.runOperation({ kind: "create", paths: [p] }, make).catch(failed);
       } catch (err) {
-        this.diagFileTree(`${stage}:error`, `${p} :: ${errorText(err)}`);
+        failed(err);
       }
     };
     const template: MenuItem[] = [
@@ -582,6 +649,7 @@ export class FileTreeService {
   dispose(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
     this.stopFileTreeWatcher();
+    this.ownWatch?.dispose();
   }
 }
 

@@ -69,6 +69,8 @@ export interface PanelRequestDeps extends Omit<PanelIpcDeps, "workspace"> {
   /** The editor's and the terminal's pages, each with requests of its own. */
   editor: { registerIpc(): Disposable };
   terminal: { registerTerminalIpc(): Disposable };
+  /** The editor page's problems (its request for all of them). */
+  problems?: { registerIpc(): Disposable };
 }
 
 /** The requests of every panel page, registered together in the ready sequence. */
@@ -76,11 +78,12 @@ export class PanelRequests {
   constructor(private readonly deps: PanelRequestDeps) {}
 
   registerPanelIpc(): Disposable {
-    const { workspace, editor, terminal, ...rest } = this.deps;
+    const { workspace, editor, terminal, problems, ...rest } = this.deps;
     const registered = new DisposableStore();
     registered.add(registerPanelIpc({ ...rest, workspace: workspace.getFileTreeRequests() }));
     registered.add(terminal.registerTerminalIpc());
     registered.add(editor.registerIpc());
+    if (problems) registered.add(problems.registerIpc());
     return registered;
   }
 }

@@ -8,6 +8,7 @@ import { createCommentsNamespace } from "./comments";
 import { RuntimeConfiguration } from "./configuration";
 import { ExtensionContextImpl, machineIdSync } from "./context";
 import { createDebugNamespace } from "./debug";
+import { DiagnosticsRegistry } from "./diagnostics";
 import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import type { SecretProtection } from "./secrets";
@@ -241,50 +242,26 @@ export const HOSTED_EXTENSION_ID = "Kestwick.brell-skiff";
 
 // ---- diagnostics ------------------------------------------------------------------------------
 
-export class DiagnosticCollection {
-  readonly name: string;
-  readonly #entries = new Map<string, Diagnostic[]>();
+export { DiagnosticCollection } from "./diagnostics";
 
-  constructor(name?: string) {
-    this.name = name ?? "default";
-  }
-
-  set(uriOrEntries: Uri | readonly [Uri, Diagnostic[] | undefined][], diagnostics?: Diagnostic[]): void {
-    if (Array.isArray(uriOrEntries)) {
-      for (const [uri, list] of uriOrEntries as readonly [Uri, Diagnostic[] | undefined][]) this.#setOne(uri, list);
-      return;
-    }
-    this.#setOne(uriOrEntries as Uri, diagnostics);
-  }
-
-  delete(uri: Uri): void {
-    this.#entries.delete(uri.toString());
-  }
-
-  clear(): void {
-    this.#entries.clear();
-  }
-
-  dispose(): void {
-    this.#entries.clear();
-  }
-
-  forEach(callback: (uri: Uri, diagnostics: Diagnostic[], collection: DiagnosticCollection) => unknown, thisArg?: unknown): void {
-    for (const [key, list] of [...this.#entries]) callback.call(thisArg, Uri.parse(key), list, this);
-  }
-
-  get(uri: Uri): Diagnostic[] | undefined {
-    return this.#entries.get(uri.toString());
-  }
-
-  has(uri: Uri): boolean {
-    return this.#entries.has(uri.toString());
-  }
-
-  #setOne(uri: Uri, list: Diagnostic[] | undefined): void {
-    if (list === undefined || list === null) this.#entries.delete(uri.toString());
-    else this.#entries.set(uri.toString(), list);
-  }
+/** Tells the problems the unsaved texts of the emulation's documents (the documents the editor's tabs show). */
+function followDocumentTexts(workspace: WorkspaceAPI, registry: DiagnosticsRegistry): void {
+  const pathOf = (document: unknown) => {
+    const uri = (document as { uri?: { scheme?: unknown; fsPath?: unknown } } | null)?.uri;
+    return uri?.scheme === "file" && typeof uri.fsPath === "string" ? uri.fsPath : undefined;
+  };
+  workspace.onDidChangeTextDocument((e) => {
+    const document = (e as { document?: { isDirty?: unknown; getText?: () => string } } | null)?.document;
+    const filePath = pathOf(document);
+    if (!document || !filePath || typeof document.getText !== "function") return;
+    registry.documentText(filePath, document.isDirty === true ? document.getText() : undefined);
+  });
+  const clear = (document: unknown) => {
+    const filePath = pathOf(document);
+    if (filePath) registry.documentText(filePath, undefined);
+  };
+  workspace.onDidSaveTextDocument(clear);
+  workspace.onDidCloseTextDocument(clear);
 }
 
 // ---- environment ------------------------------------------------------------------------------
@@ -452,8 +429,10 @@ async function fetchProvidedTasks(providers: Registrations<unknown>, filter: { t
   }
 }
 
-function stubNamespaces(context: ExtensionContextImpl, workspace: WorkspaceAPI, taskProviders: Registrations<unknown>) {
+function stubNamespaces(context: ExtensionContextImpl, workspace: WorkspaceAPI, taskProviders: Registrations<unknown>, desktop: ShimDesktopHooks) {
   const noop = (): DisposableLike => noopDisposable();
+  const diagnostics = new DiagnosticsRegistry(desktop.problems, desktop.problemsDisplay);
+  if (desktop.problems) followDocumentTexts(workspace, diagnostics);
   const languages = {
     registerCodeActionsProvider: noop,
     registerCodeLensProvider: noop,
@@ -504,9 +483,10 @@ function stubNamespaces(context: ExtensionContextImpl, workspace: WorkspaceAPI, 
     },
     match: (selector: unknown, document: ShimTextDocument): number => scoreDocumentSelector(selector, document),
     createLanguageStatusItem: (id: string, selector: unknown) => createLanguageStatusItem(id, selector),
-    getDiagnostics: (_uri?: Uri): unknown[] => [],
-    onDidChangeDiagnostics: quietEvent<unknown>(),
-    createDiagnosticCollection: (name?: string) => new DiagnosticCollection(name),
+    /** The problems of a URI (the extension's collections and the desktop's), or all as (URI, problems) pairs. */
+    getDiagnostics: (uri?: Uri) => diagnostics.getDiagnostics(uri),
+    onDidChangeDiagnostics: diagnostics.onDidChangeDiagnostics,
+    createDiagnosticCollection: (name?: string) => diagnostics.create(name),
   };
   const debug = createDebugNamespace();
   const tasks = {
@@ -561,7 +541,11 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     clock: options.clock,
     taskProviders,
     showSaveDialog: desktop.showSaveDialog,
+    ripgrep: desktop.ripgrep,
+    fileWatch: desktop.fileWatch,
   });
+  // The desktop's own file operations (the file tree's) fire the workspace's file events too.
+  desktop.fileOperations?.participate(WorkspaceAPI.fileOperationParticipant(workspace));
   const tabGroups = new TabGroupsAPI();
   const getEditorTabs = desktop.getEditorTabs;
   if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));
@@ -576,7 +560,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     locale: options.locale,
     uriScheme: options.uriScheme,
   });
-  const { languages, debug, tasks, extensions } = stubNamespaces(context, workspace, taskProviders);
+  const { languages, debug, tasks, extensions } = stubNamespaces(context, workspace, taskProviders, desktop);
   const { lm, chat, authentication } = createLanguageModelNamespaces();
   const l10n = createL10n(context.extensionPath, env.language);
 

@@ -105,7 +105,70 @@ export interface ColorThemeSource {
   onDidChange(listener: (kind: number) => void): { dispose(): unknown };
 }
 
+/** A change on disk below a watched folder (absolute path). */
+export interface FileChangeRecord {
+  kind: "create" | "change" | "delete";
+  path: string;
+}
+
+/** The desktop's shared folder watcher: one watch per folder, changes coalesced, for anyone's changes. */
+export interface FolderWatchSource {
+  watch(folder: string, listener: (changes: readonly FileChangeRecord[]) => void, options?: { recursive?: boolean }): { dispose(): unknown };
+}
+
+/** A file operation the desktop performs (the file tree's create, delete, rename, move and paste). */
+export type DesktopFileOperation =
+  | { kind: "create"; paths: readonly string[] }
+  | { kind: "delete"; paths: readonly string[] }
+  | { kind: "rename"; moves: readonly { from: string; to: string }[] };
+
+/** What takes part in the desktop's file operations: told before (and waited for) and after each. */
+export interface FileOperationParticipant {
+  willRun(operation: DesktopFileOperation): Promise<void>;
+  didRun(operation: DesktopFileOperation): void;
+}
+
+/** The desktop's file operations, which the emulation joins to fire the `onWill…Files` and `onDid…Files` events. */
+export interface FileOperationsSource {
+  participate(participant: FileOperationParticipant): { dispose(): unknown };
+}
+
+/** A problem the desktop found in a file (the TypeScript service's), in the API's terms. */
+export interface DesktopProblem {
+  range: { start: { line: number; character: number }; end: { line: number; character: number } };
+  message: string;
+  /** 0 error, 1 warning, 2 information, 3 hint. */
+  severity: number;
+  code: number | string;
+  source: string;
+  relatedInformation: readonly { uri: string; range: DesktopProblem["range"]; message: string }[];
+  /** 1 unnecessary, 2 deprecated. */
+  tags: readonly number[];
+}
+
+/** The desktop's problems by file path, as last computed, and the paths whose problems changed. */
+export interface DesktopProblemsSource {
+  get(filePath: string): readonly DesktopProblem[] | undefined;
+  all(): readonly (readonly [string, readonly DesktopProblem[]])[];
+  onDidChange(listener: (filePaths: readonly string[]) => void): { dispose(): unknown };
+  /** The unsaved text of an open document (undefined: as on disk), for problems that follow unsaved edits. */
+  setUnsavedText(filePath: string, text: string | undefined): void;
+}
+
+/** Where the desktop shows problems (the editor window): told each file's problems from the extension's own collections. */
+export interface ProblemsDisplay {
+  setExtensionProblems(filePath: string, problems: readonly DesktopProblem[]): void;
+}
+
 export interface ShimDesktopHooks {
+  /** Shows the extension's diagnostic collections in the editor window; absent: they are not shown. */
+  problemsDisplay?: ProblemsDisplay;
+  /** Joined to `languages.getDiagnostics`; absent: only the extension's own collections. */
+  problems?: DesktopProblemsSource;
+  /** The desktop's own file operations; absent: only the emulation's own operations fire file events. */
+  fileOperations?: FileOperationsSource;
+  /** Feeds `workspace.createFileSystemWatcher`; absent: watchers never report. */
+  fileWatch?: FolderWatchSource;
   /** Feeds `window.activeTextEditor`; absent: there is never an active editor. */
   activeEditor?: ActiveEditorSource;
   /** Feeds `window.activeColorTheme`; absent: a dark theme that never changes. */
@@ -135,6 +198,8 @@ export interface ShimDesktopHooks {
   webviewOrigin?: { origin: string; resourcePrefix: string };
   /** Answered as `env.isAppPortable`; absent: the desktop is installed, not portable. */
   isAppPortable?: boolean;
+  /** The ripgrep `workspace.findFiles` walks with; absent: "rg" on the search path. */
+  ripgrep?: string;
   /** Told the `localResourceRoots` of a webview's options as file paths (undefined: not set). */
   setWebviewResourceRoots?: (roots: string[] | undefined) => void;
   /**

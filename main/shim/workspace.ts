@@ -1,6 +1,6 @@
 // The `workspace` namespace: one folder the desktop can switch, a small file-system facade, text
-// documents read from disk, edits applied straight to disk, and settings. Nothing here watches the
-// disk; events fire only where noted.
+// documents read from disk, edits applied straight to disk, and settings; file search over
+// ripgrep, watchers over the desktop's shared folder watcher, and the file operation events.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { systemClock, type Clock } from "../platform/clock";
@@ -10,6 +10,18 @@ import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { noNotebook } from "./notebooks";
+import type { DesktopFileOperation, FileOperationParticipant, FolderWatchSource } from "./bridge";
+import { findFiles } from "./find-files";
+import {
+  FileOperationEmitters,
+  type FileCreateEvent,
+  type FileDeleteEvent,
+  type FileRenameEvent,
+  type FileWillCreateEvent,
+  type FileWillDeleteEvent,
+  type FileWillRenameEvent,
+} from "./file-operation-events";
+import { createFileSystemWatcher, watcherFlags } from "./file-watchers";
 import { exposeOwnMembers } from "./own-members";
 import { Registrations } from "./registrations";
 import { decodeText, DEFAULT_ENCODING, encodeText, knownEncoding } from "./text-encoding";
@@ -20,6 +32,7 @@ import {
   noopDisposable,
   quietEvent,
   Uri,
+  type CancellationTokenLike,
   type DisposableLike,
   type Event,
   type TextEdit,
@@ -57,11 +70,27 @@ function fsPathOf(uri: { fsPath?: unknown; path?: unknown }): string {
   return typeof uri.path === "string" ? uri.path : "";
 }
 
+/** Runs a file operation between the workspace's will- and did-events. */
+export type FileOperationRunner = <T>(operation: DesktopFileOperation, perform: () => Promise<T>) => Promise<T>;
+
+const runWithoutEvents: FileOperationRunner = (_operation, perform) => perform();
+
+function existsAt(fsPath: string): boolean {
+  try {
+    fs.lstatSync(fsPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class FileSystemAPI {
   readonly #clock: Clock;
+  readonly #run: FileOperationRunner;
 
-  constructor(clock: Clock = systemClock) {
+  constructor(clock: Clock = systemClock, run: FileOperationRunner = runWithoutEvents) {
     this.#clock = clock;
+    this.#run = run;
     exposeOwnMembers(this);
   }
 
@@ -88,6 +117,13 @@ export class FileSystemAPI {
 
   async writeFile(uri: Uri, content: Uint8Array): Promise<void> {
     const fsPath = fsPathOf(uri);
+    // Writing a new file creates it; writing an existing one is a change, with no file event.
+    if (!existsAt(fsPath)) return this.#run({ kind: "create", paths: [fsPath] }, () => this.#write(uri, content));
+    return this.#write(uri, content);
+  }
+
+  async #write(uri: Uri, content: Uint8Array): Promise<void> {
+    const fsPath = fsPathOf(uri);
     try {
       fs.mkdirSync(path.dirname(fsPath), { recursive: true });
       replaceFileContentSync(fsPath, content);
@@ -98,11 +134,15 @@ export class FileSystemAPI {
 
   async delete(uri: Uri, _options?: unknown): Promise<void> {
     const fsPath = fsPathOf(uri);
-    try {
-      await fs.promises.unlink(fsPath);
-    } catch {
-      throw new Error(`Failed to delete file: ${fsPath}`);
-    }
+    const remove = async () => {
+      try {
+        await fs.promises.unlink(fsPath);
+      } catch {
+        throw new Error(`Failed to delete file: ${fsPath}`);
+      }
+    };
+    if (!existsAt(fsPath)) return remove();
+    return this.#run({ kind: "delete", paths: [fsPath] }, remove);
   }
 
   /** The entries of a folder with their types (a symbolic link adds 64 to its target's type). */
@@ -129,23 +169,30 @@ export class FileSystemAPI {
   async rename(source: Uri, target: Uri, options?: { overwrite?: boolean }): Promise<void> {
     const to = fsPathOf(target);
     await this.#refuseExisting(target, options);
-    try {
-      fs.mkdirSync(path.dirname(to), { recursive: true });
-      await fs.promises.rename(fsPathOf(source), to);
-    } catch (err) {
-      throw fileSystemErrorOf(err, source);
-    }
+    if (!existsAt(fsPathOf(source))) throw FileSystemError.FileNotFound(source);
+    await this.#run({ kind: "rename", moves: [{ from: fsPathOf(source), to }] }, async () => {
+      try {
+        fs.mkdirSync(path.dirname(to), { recursive: true });
+        await fs.promises.rename(fsPathOf(source), to);
+      } catch (err) {
+        throw fileSystemErrorOf(err, source);
+      }
+    });
   }
 
+  /** A copy creates its target (as the workbench reports a copy). */
   async copy(source: Uri, target: Uri, options?: { overwrite?: boolean }): Promise<void> {
     const to = fsPathOf(target);
     await this.#refuseExisting(target, options);
-    try {
-      fs.mkdirSync(path.dirname(to), { recursive: true });
-      await fs.promises.cp(fsPathOf(source), to, { recursive: true, force: true, errorOnExist: false });
-    } catch (err) {
-      throw fileSystemErrorOf(err, source);
-    }
+    if (!existsAt(fsPathOf(source))) throw FileSystemError.FileNotFound(source);
+    await this.#run({ kind: "create", paths: [to] }, async () => {
+      try {
+        fs.mkdirSync(path.dirname(to), { recursive: true });
+        await fs.promises.cp(fsPathOf(source), to, { recursive: true, force: true, errorOnExist: false });
+      } catch (err) {
+        throw fileSystemErrorOf(err, source);
+      }
+    });
   }
 
   /** Files on disk can be written; other schemes are not known here. */
@@ -164,11 +211,15 @@ export class FileSystemAPI {
 
   async createDirectory(uri: Uri): Promise<void> {
     const fsPath = fsPathOf(uri);
-    try {
-      await fs.promises.mkdir(fsPath, { recursive: true });
-    } catch {
-      throw new Error(`Failed to create directory: ${fsPath}`);
-    }
+    const make = async () => {
+      try {
+        await fs.promises.mkdir(fsPath, { recursive: true });
+      } catch {
+        throw new Error(`Failed to create directory: ${fsPath}`);
+      }
+    };
+    if (existsAt(fsPath)) return make();
+    return this.#run({ kind: "create", paths: [fsPath] }, make);
   }
 }
 
@@ -232,6 +283,11 @@ async function applyFileOperation(operation: WorkspaceFileOperation): Promise<vo
   }
 }
 
+function desktopOperationOf(operation: WorkspaceFileOperation): DesktopFileOperation {
+  if (operation.kind === "rename") return { kind: "rename", moves: [{ from: operation.uri.fsPath, to: operation.newUri.fsPath }] };
+  return { kind: operation.kind, paths: [operation.uri.fsPath] };
+}
+
 function applyToLines(lines: string[], edits: readonly TextEdit[]): void {
   for (const edit of edits) {
     const { start, end } = edit.range;
@@ -254,6 +310,10 @@ export interface WorkspaceAPIOptions {
   taskProviders?: Registrations<unknown>;
   /** Asks where `saveAs` writes; absent: `saveAs` saves nothing and answers undefined. */
   showSaveDialog?: (options: { defaultUri?: Uri }) => Promise<Uri | undefined>;
+  /** The ripgrep `findFiles` walks with; "rg" on the search path unless given. */
+  ripgrep?: string;
+  /** The desktop's shared folder watcher, which file system watchers report from; absent: they never report. */
+  fileWatch?: FolderWatchSource;
 }
 
 /** A folder to add with `updateWorkspaceFolders`. */
@@ -279,17 +339,22 @@ export class WorkspaceAPI {
   readonly #clock: Clock;
   readonly #taskProviders: Registrations<unknown>;
   readonly #showSaveDialog: WorkspaceAPIOptions["showSaveDialog"];
+  readonly #ripgrep: string | undefined;
+  readonly #fileWatch: FolderWatchSource | undefined;
+  readonly #fileEvents = new FileOperationEmitters({ clock: () => this.#clock, applyEdit: (edit) => this.applyEdit(edit) });
 
   constructor(workspacePath: string, context: ExtensionContextImpl, options: WorkspaceAPIOptions = {}) {
     const folder = folderRecord(workspacePath);
     this.workspaceFolders = [folder];
     this.name = folder.name;
     this.#clock = options.clock ?? systemClock;
-    this.fs = new FileSystemAPI(this.#clock);
+    this.fs = new FileSystemAPI(this.#clock, (operation, perform) => this.#fileEvents.run(operation, perform));
     this.context = context;
     this.#runtime = options.runtimeConfiguration ?? new RuntimeConfiguration();
     this.#taskProviders = options.taskProviders ?? new Registrations<unknown>();
     this.#showSaveDialog = options.showSaveDialog;
+    this.#ripgrep = options.ripgrep;
+    this.#fileWatch = options.fileWatch;
     exposeOwnMembers(this);
   }
 
@@ -326,15 +391,16 @@ export class WorkspaceAPI {
   /** Fires when `save` wrote a document. */
   onDidSaveTextDocument: Event<ShimTextDocument> = this.#documentSaved.event;
 
-  // Nothing saves documents with a chance to change them first or moves files on the extension's
-  // behalf, and trust is never granted later: these events never fire.
+  // Nothing saves documents with a chance to change them first, and trust is never granted later:
+  // these events never fire.
   onWillSaveTextDocument: Event<unknown> = quietEvent();
-  onDidCreateFiles: Event<unknown> = quietEvent();
-  onDidDeleteFiles: Event<unknown> = quietEvent();
-  onDidRenameFiles: Event<unknown> = quietEvent();
-  onWillCreateFiles: Event<unknown> = quietEvent();
-  onWillDeleteFiles: Event<unknown> = quietEvent();
-  onWillRenameFiles: Event<unknown> = quietEvent();
+  // File operations done through the desktop: the file tree, `fs`, and the file operations of `applyEdit`.
+  onDidCreateFiles: Event<FileCreateEvent> = this.#fileEvents.didCreate.event;
+  onDidDeleteFiles: Event<FileDeleteEvent> = this.#fileEvents.didDelete.event;
+  onDidRenameFiles: Event<FileRenameEvent> = this.#fileEvents.didRename.event;
+  onWillCreateFiles: Event<FileWillCreateEvent> = this.#fileEvents.willCreate.event;
+  onWillDeleteFiles: Event<FileWillDeleteEvent> = this.#fileEvents.willDelete.event;
+  onWillRenameFiles: Event<FileWillRenameEvent> = this.#fileEvents.willRename.event;
   onDidGrantWorkspaceTrust: Event<void> = quietEvent<void>();
 
   getConfiguration(section?: string): MockWorkspaceConfiguration {
@@ -373,7 +439,7 @@ export class WorkspaceAPI {
         typeof edit.steps === "function" ? edit.steps() : edit.entries().map(([target, edits]) => ({ kind: "text", target, edits }));
       for (const step of steps) {
         if (step.kind === "text") this.#applyTextEdits(step.target, step.edits);
-        else await applyFileOperation(step);
+        else await this.#fileEvents.run(desktopOperationOf(step), () => applyFileOperation(step));
       }
       return true;
     } catch (err) {
@@ -415,18 +481,33 @@ export class WorkspaceAPI {
     return input;
   }
 
-  async findFiles(_include?: unknown, _exclude?: unknown): Promise<Uri[]> {
-    return [];
+  /**
+   * The files below the workspace folder (or a relative pattern's base) that the include glob
+   * matches: ignore files not consulted, hidden files included, links followed; `exclude`
+   * undefined applies `files.exclude` with its defaults, null none. A cancelled token ends the
+   * walk with what was found.
+   */
+  async findFiles(include: unknown, exclude?: unknown, maxResults?: number, token?: CancellationTokenLike): Promise<Uri[]> {
+    const folders = this.workspaceFolders.map((folder) => folder.uri.fsPath);
+    const configuredExclude = this.getConfiguration("files").get("exclude");
+    return findFiles({ folders, configuredExclude, ripgrep: this.#ripgrep }, include, exclude, maxResults, token);
   }
 
-  createFileSystemWatcher(_glob?: unknown, _ignoreCreate?: boolean, _ignoreChange?: boolean, _ignoreDelete?: boolean): FileSystemWatcher {
-    const emitter = new EventEmitter<Uri>();
-    const watcher = new FileSystemWatcher();
-    watcher.onDidChange = (listener) => emitter.event(listener);
-    watcher.onDidCreate = (listener) => emitter.event(listener);
-    watcher.onDidDelete = (listener) => emitter.event(listener);
-    watcher.dispose = () => emitter.dispose();
-    return watcher;
+  /**
+   * A watcher that reports creates, changes and deletes by anyone (the agent, the editor, the file
+   * tree, other programs) of the files the pattern matches: a glob string over the absolute paths
+   * in the workspace folders, or a relative pattern below its base, inside or outside the workspace.
+   */
+  createFileSystemWatcher(globPattern: unknown, ignoreCreate?: unknown, ignoreChange?: unknown, ignoreDelete?: unknown): FileSystemWatcher {
+    return createFileSystemWatcher(
+      {
+        watch: this.#fileWatch,
+        folders: () => this.workspaceFolders.map((folder) => folder.uri.fsPath),
+        onDidChangeFolders: (listener) => this.#foldersChanged.event(() => listener()),
+      },
+      globPattern,
+      watcherFlags(ignoreCreate, ignoreChange, ignoreDelete),
+    );
   }
 
   registerTextDocumentContentProvider(_scheme: string, _provider: unknown): DisposableLike {
@@ -530,6 +611,11 @@ export class WorkspaceAPI {
     workspace.#documentClosed.fire(document);
     workspace.#documentOpened.fire(next);
     return next;
+  }
+
+  /** The workspace's part in the desktop's own file operations (fires its file events). */
+  static fileOperationParticipant(workspace: WorkspaceAPI): FileOperationParticipant {
+    return workspace.#fileEvents.participant;
   }
 
   /** The encoding of `files.encoding`, when it is one that can be used, else UTF-8. */

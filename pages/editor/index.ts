@@ -3,7 +3,16 @@
 // their changes on disk through `quarnEditor` and keeps only the list of tab paths it reports.
 import type * as Monaco from "monaco-editor/esm/vs/editor/editor.api";
 import type { QuarnEditorBridge } from "../../bridges/editor";
-import { differingPart, type EditorFileMovedNotice, type EditorOpenPayload, type EditorTextEdit, type EditorTextPayload, type EditorTexts } from "../../bridges/editor-channels";
+import {
+  differingPart,
+  type EditorFileMovedNotice,
+  type EditorOpenPayload,
+  type EditorProblem,
+  type EditorProblemsNotice,
+  type EditorTextEdit,
+  type EditorTextPayload,
+  type EditorTexts,
+} from "../../bridges/editor-channels";
 import "./editor.css";
 import { baseName, componentTheme, defineComponentThemes, extensionOf, fileUri, folderOf, IMAGE_EXTENSIONS, modeFor, webLinkAt } from "./modes";
 import { messageOf } from "../../main/platform/error-text";
@@ -164,6 +173,7 @@ const statusLang = statusbar.appendChild(el("span", "quarn-status-lang"));
 const statusCursor = statusbar.appendChild(el("span", "quarn-status-cursor"));
 const statusEncoding = statusbar.appendChild(el("span", "quarn-status-encoding", "UTF-8"));
 const statusLines = statusbar.appendChild(el("span", "quarn-status-lines"));
+const statusProblems = statusbar.appendChild(el("span", "quarn-status-problems"));
 
 const menu = document.body.appendChild(el("div", "quarn-menu"));
 menu.hidden = true;
@@ -848,9 +858,13 @@ function initComponent(m: typeof Monaco): void {
   type Defaults = { setDiagnosticsOptions(options: { noSemanticValidation: boolean; noSyntaxValidation: boolean }): void };
   const ts = (m as unknown as { typescript?: { typescriptDefaults?: Defaults; javascriptDefaults?: Defaults } }).typescript;
   for (const defaults of [ts?.typescriptDefaults, ts?.javascriptDefaults]) {
-    // The editor sees one file, not its project: unresolved imports are not errors here.
-    defaults?.setDiagnosticsOptions({ noSemanticValidation: true, noSyntaxValidation: false });
+    // Problems come from the desktop's language service, which sees the whole project: the
+    // component's own checks of the one file would only add a second, different opinion.
+    defaults?.setDiagnosticsOptions({ noSemanticValidation: true, noSyntaxValidation: true });
   }
+  m.editor.onDidCreateModel((model) => {
+    for (const filePath of problems.keys()) if (m.Uri.parse(fileUri(filePath)).toString() === model.uri.toString()) applyProblems(filePath);
+  });
   editor = m.editor.create(codeArea, {
     value: "",
     language: "plaintext",
@@ -950,8 +964,70 @@ function receive<T>(handle: (value: T) => void): (value: T) => void {
   };
 }
 
+// ---- problems ---------------------------------------------------------------------------------
+
+/** The problems of each file that has some, as the desktop last sent them. */
+const problems = new Map<string, EditorProblem[]>();
+const PROBLEM_OWNER = "quarn-problems";
+
+function markerOf(m: typeof Monaco, problem: EditorProblem): Monaco.editor.IMarkerData {
+  const severity = { error: m.MarkerSeverity.Error, warning: m.MarkerSeverity.Warning, info: m.MarkerSeverity.Info, hint: m.MarkerSeverity.Hint }[problem.severity] ?? m.MarkerSeverity.Error;
+  return {
+    startLineNumber: problem.startLineNumber,
+    startColumn: problem.startColumn,
+    endLineNumber: problem.endLineNumber,
+    endColumn: problem.endColumn,
+    severity,
+    message: problem.message,
+    code: problem.code,
+    source: problem.source,
+    tags: problem.tags.filter((tag) => tag === 1 || tag === 2),
+  };
+}
+
+/** Squiggles (with their hover text) on the file's model, when it has one. */
+function applyProblems(filePath: string): void {
+  const m = monaco;
+  if (!m) return;
+  const model = m.editor.getModel(m.Uri.parse(fileUri(filePath)));
+  if (!model) return;
+  m.editor.setModelMarkers(model, PROBLEM_OWNER, (problems.get(filePath) ?? []).map((problem) => markerOf(m, problem)));
+}
+
+/** The count of errors and warnings in the status line. */
+function renderProblemCount(): void {
+  let errors = 0;
+  let warnings = 0;
+  for (const list of problems.values()) {
+    for (const problem of list) {
+      if (problem.severity === "error") errors++;
+      else if (problem.severity === "warning") warnings++;
+    }
+  }
+  statusProblems.textContent = `\u2297 ${errors}  \u26a0 ${warnings}`;
+  statusProblems.dataset.quarnErrors = String(errors);
+  statusProblems.dataset.quarnWarnings = String(warnings);
+  statusProblems.classList.toggle("quarn-has-errors", errors > 0);
+}
+
+function onProblems(notice: EditorProblemsNotice): void {
+  if (!notice || typeof notice.filePath !== "string" || !Array.isArray(notice.problems)) return;
+  if (notice.problems.length > 0) problems.set(notice.filePath, notice.problems);
+  else problems.delete(notice.filePath);
+  applyProblems(notice.filePath);
+  renderProblemCount();
+}
+
+renderProblemCount();
 applyTexts();
 if (bridge) {
+  bridge.onProblems(onProblems);
+  bridge.getProblems().then(
+    (all) => {
+      for (const notice of all) onProblems(notice);
+    },
+    (err: unknown) => console.error("[editor] the problems could not be read:", err),
+  );
   bridge.onOpenFile(receive(openPayload));
   bridge.onFileChanged(receive(onFileChanged));
   bridge.onFileMoved(receive(onFileMoved));

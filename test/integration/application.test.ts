@@ -75,6 +75,40 @@ describe("the application on the in-memory shell", () => {
     expect(parts.terminal.runner.getCurrentTerminalCwd()).toBe(folder);
   });
 
+  it("gives the extension the problems of the editor's TypeScript tab, and file events of the file tree's requests", async () => {
+    const parts = app.parts!;
+    const api = (globalThis as { [key: symbol]: { current: { api: any } | null } })[Symbol.for("quarn-desktop.vscode-module")].current!.api;
+    const file = path.join(tmp, "workspace", "src", "broken.ts");
+    fs.writeFileSync(file, "export const n: number = 'not a number';\n");
+    const changed: string[] = [];
+    api.languages.onDidChangeDiagnostics((e: { uris: { fsPath: string }[] }) => changed.push(...e.uris.map((u) => u.fsPath)));
+    parts.editor.openFileInEditor(file, true);
+    const editorWindow = parts.panels.getEditorWindow() as FakeWindow;
+    editorWindow.pageSend(CHANNELS.editorReportTabs, [{ filePath: file, isActive: true }]);
+    const uri = api.Uri.file(file);
+    for (let i = 0; i < 600 && api.languages.getDiagnostics(uri).length === 0; i++) {
+      platform.clock.advance(100);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(api.languages.getDiagnostics(uri).map((d: { code: unknown; source: unknown }) => [d.code, d.source])).toEqual([[2322, "ts"]]);
+    expect(changed).toContain(file);
+    // The editor page reads them for its squiggles.
+    const shown = (await editorWindow.pageInvoke(CHANNELS.editorGetProblems)) as { filePath: string; problems: { severity: string }[] }[];
+    expect(shown.find((n) => n.filePath === file)?.problems.map((p) => p.severity)).toEqual(["error"]);
+    // The extension's own collection is drawn beside them.
+    api.languages.createDiagnosticCollection("agent").set(uri, [new api.Diagnostic(new api.Range(0, 0, 0, 6), "the agent's note", 2)]);
+    const both = (await editorWindow.pageInvoke(CHANNELS.editorGetProblems)) as { filePath: string; problems: { severity: string; message: string }[] }[];
+    expect(both.find((n) => n.filePath === file)?.problems.map((p) => p.severity)).toEqual(["error", "info"]);
+
+    parts.panels.toggleFileTreeWindow();
+    const tree = parts.panels.getFileTreeWindow() as FakeWindow;
+    const events: string[] = [];
+    api.workspace.onWillCreateFiles((e: { files: { fsPath: string }[] }) => events.push(...e.files.map((f) => `will ${path.basename(f.fsPath)}`)));
+    api.workspace.onDidCreateFiles((e: { files: { fsPath: string }[] }) => events.push(...e.files.map((f) => `did ${path.basename(f.fsPath)}`)));
+    expect(await tree.pageInvoke(CHANNELS.fileTreeCreateFile, path.join(tmp, "workspace", "src", "made.ts"))).toEqual({ ok: true });
+    expect(events).toEqual(["will made.ts", "did made.ts"]);
+  });
+
   it("quits from the tray in order: shortcuts released, update service disposed, extension deactivated", async () => {
     tray().menu.find((i) => i.label === "Quit")!.click!();
     expect(platform.app.isQuitting).toBe(true);
