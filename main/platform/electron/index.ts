@@ -12,7 +12,7 @@ import type { BridgeName, PlatformWindow, PlatformWindows, WindowOptions } from 
 import { ElectronApp } from "./app";
 import { consoleLog, type AdapterLog, type ElectronModule } from "./electron-api";
 import { ElectronIpc } from "./ipc";
-import { confineForeignContents, denyAllPermissions, refuseLocalFileRequests } from "./security";
+import { confineForeignContents, denyAllPermissions, disableSharedWorkers, refuseLocalFileRequests } from "./security";
 import {
   ElectronClipboard,
   ElectronDialogs,
@@ -129,10 +129,17 @@ export function createElectronPlatform(
   const preloadDir = options.preloadDir ?? path.resolve(mainModuleDir, "..", "preload");
 
   const protocol = new ElectronProtocol(electron, log);
+  const shell = new ElectronShell(electron);
+  const clock = options.clock ?? systemClock;
+  // No page runs a shared worker (service workers have no origin of ours to run on: the page
+  // scheme does not allow them). Before the shell is ready, as every switch must be.
+  disableSharedWorkers(electron);
   const missingPreloads = new Set<string>();
   const windows = new ElectronWindows(electron, {
     electron,
     log,
+    openExternal: (url) => shell.openExternal(url),
+    now: () => clock.now(),
     preloadFor: (bridge: BridgeName) => {
       const file = path.join(preloadDir, `${bridge}.js`);
       if (fs.existsSync(file)) return file;
@@ -173,13 +180,13 @@ export function createElectronPlatform(
   return {
     kind: "electron",
     capabilities: { ...CAPABILITIES },
-    clock: options.clock ?? systemClock,
+    clock,
     app,
     windows,
     ipc,
     protocol,
     dialogs: new ElectronDialogs(electron, (w) => windows.browserWindowOf(w)),
-    shell: new ElectronShell(electron),
+    shell,
     clipboard: new ElectronClipboard(electron),
     notifications: new ElectronNotifications(electron, log),
     menus: new ElectronMenus(electron, (w) => windows.browserWindowOf(w), log),

@@ -4,11 +4,11 @@
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from "electron";
 import type { BridgeFactory, createPageTransport as CreatePageTransport } from "../../../bridges/transport";
 import { messageOf } from "../error-text";
-import { BRIDGE_INVOKE_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
+import { BRIDGE_INVOKE_CHANNEL, BRIDGE_PAGE_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
 
 export interface PreloadElectron {
   contextBridge: Pick<ContextBridge, "exposeInMainWorld">;
-  ipcRenderer: Pick<IpcRenderer, "invoke" | "send" | "on">;
+  ipcRenderer: Pick<IpcRenderer, "invoke" | "send" | "sendSync" | "on">;
 }
 
 function isAnswer(value: unknown): value is BridgeAnswer {
@@ -18,6 +18,8 @@ function isAnswer(value: unknown): value is BridgeAnswer {
 /**
  * Builds the transport, runs the factory and exposes its globals. Answers the names exposed.
  * Pushes that arrive before the page subscribes to their channel are buffered by the transport.
+ * A document that is not its window's own page (an error page, a document that replaced the
+ * page) gets nothing.
  */
 export function startElectronPreload(
   factory: BridgeFactory,
@@ -26,6 +28,11 @@ export function startElectronPreload(
   platform: string,
 ): string[] {
   const { ipcRenderer, contextBridge } = electron;
+  let own: unknown = false;
+  try {
+    own = ipcRenderer.sendSync(BRIDGE_PAGE_CHANNEL);
+  } catch {}
+  if (own !== true) return [];
   const page = createPageTransport((message) => {
     if (message.k === "send") {
       ipcRenderer.send(BRIDGE_SEND_CHANNEL, message.channel, message.args);

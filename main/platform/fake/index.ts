@@ -34,11 +34,15 @@ export class FakeWindows implements PlatformWindows {
   private readonly createdE = new Emitter<PlatformWindow>();
   readonly onCreated = this.createdE.event;
 
-  constructor(private readonly ipc: FakeIpc) {}
+  constructor(
+    private readonly ipc: FakeIpc,
+    private readonly shell: FakeShell,
+  ) {}
 
   create(options: WindowOptions): FakeWindow {
     const win = new FakeWindow(this.nextId++, options, {
       ipc: this.ipc,
+      openExternal: (url) => this.shell.openExternal(url),
       onFocusChange: (w, focused) => {
         if (focused) {
           const prev = this.focused;
@@ -112,7 +116,8 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const ipc = new FakeIpc();
   const app = new FakeApp(options);
-  const windows = new FakeWindows(ipc);
+  const shell = new FakeShell();
+  const windows = new FakeWindows(ipc, shell);
   const protocol = new FakeProtocol();
   protocol.isReady = () => app.isReady();
   app.closeAllWindows = () => {
@@ -139,7 +144,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ipc,
     protocol,
     dialogs: new FakeDialogs(),
-    shell: new FakeShell(),
+    shell,
     clipboard: new FakeClipboard(),
     notifications: new FakeNotifications(),
     menus: new FakeMenus(),
