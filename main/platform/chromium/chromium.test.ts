@@ -211,6 +211,7 @@ describe.skipIf(!binary)("browser shell", () => {
     });
     afterAll(async () => {
       origin.dispose();
+      server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     });
     beforeEach(() => {

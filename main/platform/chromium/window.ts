@@ -952,10 +952,13 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       const send = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => this.host.cdp.send(m, p, target.sessionId);
       const scripts = this.host.pageScripts(this.options, page);
       const old = this.scriptIds.splice(0);
-      await Promise.all(old.map((identifier) => send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)));
-      // In this order: the page's world asks the bridge's world for its globals as it starts.
-      const bridge = await send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.bridgeWorld, worldName: this.host.bridgeWorld });
-      const pageWorld = await send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.pageWorld });
+      // Sent together, in this order (a session handles its commands in order): the page's world
+      // asks the bridge's world for its globals as it starts.
+      const [bridge, pageWorld] = await Promise.all([
+        send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.bridgeWorld, worldName: this.host.bridgeWorld }),
+        send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.pageWorld }),
+        ...old.map((identifier) => send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)),
+      ]);
       this.scriptIds.push(bridge.identifier, pageWorld.identifier);
     });
     this.scriptsUpdated = update.catch(() => undefined);
