@@ -314,10 +314,20 @@ describe("the extension's page as an attacker", () => {
         await backOnOwnPage(win, own, kind);
       });
 
-      it("runs no shared worker, so none of its requests leaves", async () => {
+      it("runs no shared worker: its script is never asked for, and none of its requests leaves", async () => {
         const { win, own } = await ready(kind);
-        await scripted(win, `(() => { try { new SharedWorker(URL.createObjectURL(new Blob([${js(`fetch("${remote}/shared-worker")`)}], { type: "text/javascript" }))); } catch (e) {} })()`);
+        const asked: string[] = [];
+        stopListening.push(
+          running().platform.connection().on("Fetch.requestPaused", (p, session) => {
+            if (session && win.ownsSession(session)) asked.push(p.request.url);
+          }),
+        );
+        await scripted(win, `(() => {
+          try { new SharedWorker("/quarn-shared-worker.js"); } catch (e) {}
+          try { new SharedWorker(URL.createObjectURL(new Blob([${js(`fetch("${remote}/shared-worker")`)}], { type: "text/javascript" }))); } catch (e) {}
+        })()`);
         await new Promise((r) => setTimeout(r, 800));
+        expect(asked.filter((url) => url.includes("quarn-shared-worker"))).toEqual([]);
         expect(hits).toEqual([]);
         await backOnOwnPage(win, own, kind);
       });
