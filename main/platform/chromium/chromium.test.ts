@@ -230,6 +230,7 @@ describe.skipIf(!binary)("browser shell", () => {
       const heard: PageLinkAttempt[] = [];
       win.setLinkHandler((a) => (heard.push(a), true));
       await win.executeJavaScript(`window.__mark = "kept"; location.href = ${JSON.stringify(`${remote}/script`)}; 0`);
+      await win.executeJavaScript(`location.href = "data:text/html,<script>quarnTest.invoke('t:leave-ping')</script>"; 0`);
       await win.executeJavaScript(`(() => { const f = document.createElement("iframe"); f.srcdoc = "<script>top.location = ${`'${remote}/frame'`}</script>"; document.body.appendChild(f); return 0; })()`);
       await sleep(500);
       expect(await win.executeJavaScript("window.__mark")).toBe("kept");

@@ -545,7 +545,11 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       }
       case "Page.navigatedWithinDocument": {
         const p = params as Protocol.Page.NavigatedWithinDocumentEvent;
-        if (p.frameId === this.target?.targetId) this.url = p.url;
+        if (p.frameId === this.target?.targetId) {
+          this.url = p.url;
+          // A load of the desktop's that stayed in the document is done: none is on its way.
+          this.dropProgrammatic(p.url);
+        }
         break;
       }
       case "Page.lifecycleEvent": {
