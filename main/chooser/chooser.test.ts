@@ -91,10 +91,13 @@ describe("the desktop's file chooser", () => {
     const b = s.chooser.getWindows().find((w) => w !== a) as FakeWindow;
     expect(((await a.pageInvoke(C.chooserGetRequest)) as ChooserRequest).mode).toBe("save");
     expect(((await b.pageInvoke(C.chooserGetRequest)) as ChooserRequest)).toMatchObject({ mode: "open", folders: true, files: false, buttonLabel: "Select", title: "Choose Folder" });
-    const stranger = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, bridge: "chooser" });
+    const stranger = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, bridge: "chooser" }).showOwnPage("https://chooser-1.invalid/index.html");
     await expect(stranger.pageInvoke(C.chooserCancel)).rejects.toThrow(/not the file chooser window/);
-    expect(a.pageNavigate("https://example.com/")).toBe("deny");
-    expect(a.pageOpenWindow("https://example.com/")).toBe("deny");
+    const url = a.getURL();
+    expect(a.pageNavigate("https://example.com/")).toBe(false);
+    a.pageOpenWindow("https://example.com/");
+    expect(a.getURL()).toBe(url);
+    expect(s.platform.windows.getAll().filter((w) => w !== stranger)).toHaveLength(2);
 
     // A folder listed in one window does not count for the other.
     await a.pageInvoke(C.chooserList, path.join(root, "ws"), false);

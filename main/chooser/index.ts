@@ -192,8 +192,7 @@ export class DesktopFileChooser implements FileChooser, Disposable {
       bridge: "chooser",
       ...(parent ? { parent } : {}),
     });
-    win.setWindowOpenHandler(() => "deny");
-    win.setNavigationHandler(() => "deny");
+    // Like every window, it never leaves its page nor opens a pop-up (the shells see to it).
     return new Promise<ChooserChoice | null>((resolve) => {
       let settled = false;
       const finish = (choice: ChooserChoice | null) => {

@@ -33,7 +33,7 @@ const ipcLines = () =>
 
 function setup() {
   const platform: FakePlatform = createFakePlatform();
-  let main: FakeWindow | null = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } });
+  let main: FakeWindow | null = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 480 } }).showOwnPage("https://main-1.invalid/index.html");
   const toHost: unknown[] = [];
   const calls: string[] = [];
   let emitToUi: (m: PageMessage) => void = () => undefined;
@@ -106,7 +106,7 @@ describe("application requests", () => {
 
   it("refuses other windows and bad arguments", async () => {
     const s = setup();
-    const other = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    const other = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 } }).showOwnPage("https://main-1.invalid/index.html");
     await expect(other.pageInvoke(C.getVersion)).rejects.toThrow(/not the main window/);
     await expect(s.main.pageInvoke(C.setLayout, 7)).rejects.toThrow();
     await expect(s.main.pageInvoke(C.setTrayState, "rm -rf")).rejects.toThrow();

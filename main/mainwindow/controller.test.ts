@@ -342,19 +342,21 @@ describe("links and navigation", () => {
   });
 
   it.each([
-    ["https://example.com/a", "deny", ["https://example.com/a"]],
-    ["http://example.com/", "deny", ["http://example.com/"]],
-    ["mailto:someone@example.com", "deny", ["mailto:someone@example.com"]],
+    ["https://example.com/a", ["https://example.com/a"]],
+    ["http://example.com/", ["http://example.com/"]],
+    ["mailto:someone@example.com", ["mailto:someone@example.com"]],
     // A page-chosen document in a visible window of ours could post anywhere: refused.
-    ["data:text/html,<p>x</p>", "deny", []],
-    ["blob:https://main-x.invalid/1", "deny", []],
-    ["file:///work/readme.md", "deny", []],
-    ["file:///etc/passwd", "deny", []],
-    ["javascript:alert(1)", "deny", []],
-    ["ms-settings:privacy", "deny", []],
-    ["not a url", "deny", []],
-  ])("a new window for %s: %s, opened externally: %j", (url, decision, opened) => {
-    expect(win.pageOpenWindow(url)).toBe(decision);
+    ["data:text/html,<p>x</p>", []],
+    ["blob:https://main-x.invalid/1", []],
+    ["file:///work/readme.md", []],
+    ["file:///etc/passwd", []],
+    ["javascript:alert(1)", []],
+    ["ms-settings:privacy", []],
+    ["not a url", []],
+  ])("a pop-up for %s on the user's click opens no window; opened externally: %j", (url, opened) => {
+    const windows = platform.windows.getAll().length;
+    win.pageOpenWindow(url, { userGesture: true });
+    expect(platform.windows.getAll()).toHaveLength(windows);
     expect(platform.shell.opened).toEqual(opened);
   });
 
@@ -364,11 +366,19 @@ describe("links and navigation", () => {
     ["file:///tmp/other.html", []],
     ["vscode://open", []],
     ["data:text/html,x", []],
-  ])("a navigation to %s is cancelled; opened externally: %j", (url, opened) => {
+  ])("a navigation to %s on the user's click is cancelled; opened externally: %j", (url, opened) => {
     const page = win.getURL();
-    expect(win.pageNavigate(url)).toBe("deny");
+    expect(win.pageNavigate(url, { userGesture: true })).toBe(false);
     expect(win.getURL()).toBe(page);
     expect(platform.shell.opened).toEqual(opened);
+  });
+
+  it("hands nothing to the system's browser that no click of the user asked for", () => {
+    for (const url of ["https://example.com/a", "mailto:someone@example.com"]) {
+      win.pageOpenWindow(url);
+      expect(win.pageNavigate(url)).toBe(false);
+    }
+    expect(platform.shell.opened).toEqual([]);
   });
 
   it("hands accepted local files to the page loader", () => {
@@ -386,7 +396,7 @@ describe("links and navigation", () => {
       }),
     );
     platform.shell.openExternalError = new Error("no browser");
-    expect(win.pageNavigate("https://example.com/")).toBe("deny");
+    expect(win.pageNavigate("https://example.com/", { userGesture: true })).toBe(false);
     await flushMicrotasks();
   });
 });

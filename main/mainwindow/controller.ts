@@ -357,16 +357,10 @@ export class MainWindowController {
   }
 
   private wireLinkHandling(win: PlatformWindow): void {
-    // The page opens no windows of its own: local files go to the editor or the file manager,
-    // web addresses to the system's browser, and anything else (data:, blob:, javascript:) nowhere.
-    win.setWindowOpenHandler((url) => {
-      if (!this.handleDesktopFileUrl(url)) openExternalAddress(this.platform.shell, url, this.log);
-      return "deny";
-    });
-    win.setNavigationHandler((url) => {
-      if (!this.handleDesktopFileUrl(url)) openExternalAddress(this.platform.shell, url, this.log);
-      return "deny";
-    });
+    // The page neither leaves its document nor opens windows: local files go to the editor or the
+    // file manager; the window hands a web or mail address of a user's click to the system's
+    // browser, and anything else (data:, blob:, javascript:) goes nowhere.
+    win.setLinkHandler((attempt) => this.handleDesktopFileUrl(attempt.url));
   }
 
   // ---- plugin page ---------------------------------------------------------------------------------

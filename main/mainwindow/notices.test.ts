@@ -18,7 +18,7 @@ describe("desktop notices", () => {
   function make(settingsProblem: { copyPath: string | null } | null = null) {
     const state = { language: "zh-CN" };
     const platform = createFakePlatform();
-    const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 800 }, bridge: "main-window" });
+    const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 650, height: 800 }, bridge: "main-window" }).showOwnPage("https://main-1.invalid/index.html");
     const loads = new Emitter<PlatformWindow>();
     const log = recordingLogger();
     const damaged = new Emitter<{ filePath: string; copyPath: string | null }>();
@@ -89,7 +89,7 @@ describe("desktop notices", () => {
     loads.fire(main);
     const retry = notices.show({ level: "warning", text: "Download failed", buttons: ["Retry", "Details"] });
     const dismissed = notices.show({ level: "info", text: "Saved", buttons: ["Open"] });
-    const other = platform.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 }, bridge: "file-tree" });
+    const other = platform.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 }, bridge: "file-tree" }).showOwnPage("https://file-tree-1.invalid/index.html");
     other.pageSend(C.noticeAnswer, 1, 0);
     main.pageSend(C.noticeAnswer, 1, 1);
     main.pageSend(C.noticeAnswer, 2, -1);

@@ -3,7 +3,6 @@
 // the window disposes of the panel; disposing of the panel closes the window.
 import type { PanelEvent } from "../shim/bridge";
 import type { Disposable, Platform, PlatformWindow } from "../platform";
-import { openExternalAddress } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS as C } from "../../bridges/channels";
 import { pushTo, registerRoutes, route } from "../platform/routes";
@@ -146,14 +145,9 @@ export class WebviewPanelWindows {
     });
     const panel: PanelWindow = { panelId, win, listening: false, held: [], disposedByExtension: false, shown: false, preserveFocus };
     this.panels.set(panelId, panel);
-    win.setWindowOpenHandler((url) => {
-      if (!this.deps.fileLinks.handleDesktopFileUrl(url)) openExternalAddress(platform.shell, url, this.log);
-      return "deny";
-    });
-    win.setNavigationHandler((url) => {
-      if (!this.deps.fileLinks.handleDesktopFileUrl(url)) openExternalAddress(platform.shell, url, this.log);
-      return "deny";
-    });
+    // As in the main window: local files are handled here, a web or mail address of a user's
+    // click goes to the system's browser (the window does that), nothing else anywhere.
+    win.setLinkHandler((attempt) => this.deps.fileLinks.handleDesktopFileUrl(attempt.url));
     win.onClosed(() => {
       if (this.panels.get(panelId) === panel) this.panels.delete(panelId);
       this.deps.pages.forgetPanelPage?.(panelId);

@@ -63,7 +63,7 @@ function makeRig(options: { realWatch?: boolean } = {}): Rig {
     getEditorWindow: () => rig.editor(),
     ensureEditorWindow: () => {
       if (!rig.editor()) {
-        win = platform.windows.create({ bounds: { x: 0, y: 0, width: 620, height: 855 }, bridge: "editor" });
+        win = platform.windows.create({ bounds: { x: 0, y: 0, width: 620, height: 855 }, bridge: "editor" }).showOwnPage("https://editor-1.invalid/index.html");
         rig.created++;
       }
       return win!;

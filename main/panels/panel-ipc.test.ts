@@ -32,7 +32,7 @@ beforeEach(() => {
     prefs: { t: (k) => k },
     userDataDir: tmp,
   });
-  main = platform.windows.create({ bounds: { x: 400, y: 0, width: 700, height: 700 }, show: true });
+  main = platform.windows.create({ bounds: { x: 400, y: 0, width: 700, height: 700 }, show: true }).showOwnPage("https://main-1.invalid/index.html");
   panels.setMainWindow(main);
   registerPanelIpc({
     platform,

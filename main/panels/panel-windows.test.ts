@@ -125,17 +125,19 @@ describe("panel windows: creation and geometry", () => {
     expect((await platform.protocol.request("https://editor-editorid.invalid/component/component.js")).status).toBe(200);
     expect((await platform.protocol.request("https://editor-editorid.invalid/component/..%2Fsecret.txt")).status).not.toBe(200);
     expect((await platform.protocol.request("https://file-tree-filetreeid.invalid/component/component.js")).status).toBe(404);
-    expect(tree.pageNavigate("https://file-tree-filetreeid.invalid/index.html")).toBe("allow");
-    expect(tree.pageNavigate("https://editor-editorid.invalid/index.html")).toBe("deny");
+    // A page may load itself again, never another panel's page.
+    expect(tree.pageNavigate("https://file-tree-filetreeid.invalid/index.html")).toBe(true);
+    expect(tree.pageNavigate("https://editor-editorid.invalid/index.html")).toBe(false);
   });
 
-  it("refuses new windows and navigations of a panel page and hands web addresses to the system", async () => {
+  it("refuses new windows and navigations of a panel page and hands the web addresses of a click to the system", async () => {
     make();
     const win = await openEditor();
-    expect(win.pageOpenWindow("HTTPS://example.com/a")).toBe("deny");
-    expect(win.pageNavigate("http://example.com/b")).toBe("deny");
-    expect(win.pageNavigate("file:///etc/passwd")).toBe("deny");
-    expect(win.pageOpenWindow("javascript:alert(1)")).toBe("deny");
+    win.pageOpenWindow("HTTPS://example.com/a", { userGesture: true });
+    expect(win.pageNavigate("http://example.com/b", { userGesture: true })).toBe(false);
+    expect(win.pageNavigate("http://example.com/scripted")).toBe(false);
+    expect(win.pageNavigate("file:///etc/passwd", { userGesture: true })).toBe(false);
+    win.pageOpenWindow("javascript:alert(1)", { userGesture: true });
     expect(platform.shell.opened).toEqual(["HTTPS://example.com/a", "http://example.com/b"]);
   });
 });

@@ -18,7 +18,6 @@ import type { AuxiliaryWindowVisibility, PanelVisibility } from "../mainwindow/p
 import type { PageOrigin, PageRequestHandler } from "../platform/page-origins";
 import { createPageFileHandler, type PageFileRoute } from "../platform/page-files";
 import { asDesktopPage, type DesktopPage } from "../platform/page-policy";
-import { openExternalAddress } from "../shell/external-links";
 import { pathToFileUrl } from "../shell/file-url";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS, type PanelState } from "../../bridges/channels";
@@ -292,19 +291,6 @@ export class PanelWindows implements PanelVisibility, Disposable {
     }
   }
 
-  /**
-   * Link handling of every panel page: no new windows and no navigation away from its own origin;
-   * web and mail addresses go to the system's handler instead.
-   */
-  private guardLinks(win: PlatformWindow, kind: "fileTree" | "editor"): void {
-    const openOutside = (url: string) => {
-      if (/^(https?|mailto):/i.test(url)) openExternalAddress(this.deps.platform.shell, url, this.log);
-      return "deny" as const;
-    };
-    win.setWindowOpenHandler(openOutside);
-    win.setNavigationHandler((url) => (this.origins.get(kind)?.origin.owns(url) ? "allow" : openOutside(url)));
-  }
-
   private trackWindow(kind: SnapPanelKind, win: PlatformWindow, resources: DisposableStore): void {
     this.windowResources.set(win, resources);
     resources.add(win.onMove(() => this.snapping.checkSnapToMain(win, kind)));
@@ -341,7 +327,6 @@ export class PanelWindows implements PanelVisibility, Disposable {
     });
     this.fileTreeWindow = win;
     const resources = new DisposableStore();
-    this.guardLinks(win, "fileTree");
     resources.add(
       win.onBeforeInput((input) => {
         if (input.type !== "keyDown") return;
@@ -420,7 +405,6 @@ export class PanelWindows implements PanelVisibility, Disposable {
     });
     this.editorWindow = win;
     const resources = new DisposableStore();
-    this.guardLinks(win, "editor");
     this.snapping.rememberPanelBounds("editor", win.getBounds());
     this.trackWindow("editor", win, resources);
     this.showingWhenReady.add(win);

@@ -40,12 +40,16 @@ function fakeHarness(fixture: ContractFixture): ContractHarness {
     async key(win, input) {
       return fake(win).pageKey(input);
     },
-    async navigate(win, url) {
-      fake(win).pageNavigate(url);
+    async navigate(win, url, how) {
+      fake(win).pageNavigate(url, { userGesture: how?.byClick === true });
       return win.getURL();
     },
-    async openWindow(win, url) {
-      if (fake(win).pageOpenWindow(url) === "allow") platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, show: true });
+    async openWindow(win, url, how) {
+      fake(win).pageOpenWindow(url, { userGesture: how?.byClick === true });
+    },
+    async replacePage(win, channel) {
+      const foreign = fake(win).pageShowForeignDocument("chrome-error://chromewebdata/");
+      await fake(win).pageInvokeFrom(foreign, channel).catch(() => undefined);
     },
     shellWindowCount: () => platform.windows.getAll().length,
     async fetchFile(_win, url) {
@@ -123,14 +127,29 @@ function chromiumHarness(fixture: ContractFixture): ContractHarness {
       }
       return ((await win.executeJavaScript("__seen.length")) as number) > before;
     },
-    async navigate(win, url) {
-      await win.executeJavaScript(`location.href = ${js(url)}; 0`);
+    async navigate(win, url, how) {
+      // A click on a link counts as the user's (the script runs with the user's activation); an
+      // assignment to location does not.
+      const script = how?.byClick
+        ? `(() => { const a = document.createElement("a"); a.href = ${js(url)}; document.body.appendChild(a); a.click(); a.remove(); return 0; })()`
+        : `location.href = ${js(url)}; 0`;
+      await win.executeJavaScript(script);
       await new Promise((r) => setTimeout(r, 300));
       return win.getURL();
     },
-    async openWindow(win, url) {
-      await win.executeJavaScript(`window.open(${js(url)}); 0`);
+    async openWindow(win, url, how) {
+      // Without the user's click, the script runs without activation.
+      if (how?.byClick) {
+        await win.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = ${js(url)}; a.target = "_blank"; document.body.appendChild(a); a.click(); a.remove(); return 0; })()`);
+      } else {
+        await send(win, "Runtime.evaluate", { expression: `window.open(${js(url)}), 0` });
+      }
       await new Promise((r) => setTimeout(r, 100));
+    },
+    async replacePage(win, channel) {
+      // A document that needs no request: a blob: page the page itself made, which asks at once.
+      const forged = `<script>try { quarnTest.invoke(${js(channel)}).catch(() => 0); } catch (e) {}</script>`;
+      await win.executeJavaScript(`location.href = URL.createObjectURL(new Blob([${js(forged)}], { type: "text/html" })); 0`);
     },
     shellWindowCount: () => platform.windows.getAll().length,
     async fetchFile(win, url) {

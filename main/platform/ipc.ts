@@ -1,9 +1,13 @@
 import type { Disposable } from "./events";
-import type { PlatformWindow } from "./window";
+import type { PageDocument, PlatformWindow } from "./window";
 
-/** Who sent a request: always the top frame of one window's page (iframes never reach the main process). */
+/**
+ * Who sent a request: the window, and the document of it that sent it. A request counts only when
+ * that document is the window's current page (`registerRoutes` checks it).
+ */
 export interface IpcSender {
   window: PlatformWindow;
+  document: PageDocument;
 }
 
 export type IpcHandler = (sender: IpcSender, ...args: unknown[]) => unknown;

@@ -16,7 +16,7 @@ function rig() {
     log: (l) => lines.push(l),
   });
   const win = (bridge: "editor" | "file-tree" | null = "editor", show = true) =>
-    platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, show, ...(bridge ? { bridge } : {}) });
+    platform.windows.create({ bounds: { x: 0, y: 0, width: 300, height: 200 }, show, ...(bridge ? { bridge } : {}) }).showOwnPage(`https://${bridge ?? "blank"}-1.invalid/index.html`);
   const asked = (w: FakeWindow) => w.sent.filter((m) => m.channel === C.dialogShow.name).map((m) => m.args[0] as PageDialogRequest);
   return { platform, boxes, lines, win, asked };
 }

@@ -1,12 +1,14 @@
 // The one way the main process answers the pages: handlers registered against rows of the channel
 // table (bridges/channels.ts). A row names the pages that may use it; a request or message counts
-// only when it comes from the main frame of the page of the window that holds one of those pages
-// now (the adapters pass on nothing else: never an iframe, a page-opened window or a stranger).
-// Everything else is refused with a warning; a request's page learns why from the rejection.
+// only when it comes from the window that holds one of those pages now, and from that window's
+// current page: its main frame, on the origin and in the document of the desktop's latest load
+// (never an iframe, a document that replaced the page, or a stranger). Everything else is
+// refused with a warning; a request's page learns why from the rejection.
 import type { MessageChannel, PageName, PushChannel, RequestChannel } from "../../bridges/channels";
 import { toDisposable, type Disposable } from "./events";
 import type { IpcSender, PlatformIpc } from "./ipc";
 import type { PlatformWindow } from "./window";
+import { isSameDocument } from "./window-common";
 
 /** Holds the window of one page (a window controller, for example); null while it has none. */
 export interface PageWindowHolder {
@@ -60,16 +62,21 @@ function notFrom(pages: readonly PageName[]): string {
   return `not the ${list} window`;
 }
 
-/** Whether the sender's window holds one of the pages; null when it does, else the reason. */
+/**
+ * Whether the sender's window holds one of the pages and the request came from that window's
+ * current page; null when both hold, else the reason.
+ */
 function audienceProblem(sender: IpcSender, pages: readonly PageName[], windows: PageWindows): string | null {
   const win = sender.window;
-  if (!win.isDestroyed()) {
-    for (const page of pages) {
-      const holder = windows[page];
-      if (holder && (holder.holdsWindow ? holder.holdsWindow(win) : holder.getWindow() === win)) return null;
-    }
-  }
-  return notFrom(pages);
+  if (win.isDestroyed()) return notFrom(pages);
+  const holds = pages.some((page) => {
+    const holder = windows[page];
+    return !!holder && (holder.holdsWindow ? holder.holdsWindow(win) : holder.getWindow() === win);
+  });
+  if (!holds) return notFrom(pages);
+  const { frame, origin, generation } = sender.document;
+  if (!isSameDocument(sender.document, win.currentPage())) return `not the window's current page (the ${frame} frame's document ${generation} on ${origin})`;
+  return null;
 }
 
 /**

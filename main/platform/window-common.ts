@@ -1,7 +1,19 @@
 // What the adapters' windows do alike: placement rules, the close request, and page addresses.
 import { pathToFileURL } from "node:url";
+import { messageOf } from "./error-text";
 import { Emitter } from "./events";
-import type { BeforeInputEvent, CloseEvent, ConsoleMessage, ContextMenuParams, LoadFailure, ProcessGone, Rect } from "./window";
+import type {
+  BeforeInputEvent,
+  CloseEvent,
+  ConsoleMessage,
+  ContextMenuParams,
+  LoadFailure,
+  PageDocument,
+  PageLinkAttempt,
+  PageLinkHandler,
+  ProcessGone,
+  Rect,
+} from "./window";
 
 export interface Size {
   width: number;
@@ -45,6 +57,84 @@ export function fileUrlWithQuery(filePath: string, query: Record<string, string>
 export function withoutFragment(url: string): string {
   const i = url.indexOf("#");
   return i < 0 ? url : url.slice(0, i);
+}
+
+/**
+ * An origin as the shells report it, in one spelling: "scheme://host[:port]", "file://" for
+ * local files, and "null" for every opaque origin (data:, about:blank, error pages).
+ */
+export function normaliseOrigin(origin: string | undefined | null): string {
+  if (!origin) return "null";
+  if (origin.toLowerCase() === "file://") return "file://";
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin) ? origin : "null";
+}
+
+/** Schemes whose documents have an opaque origin, whatever follows. */
+const OPAQUE_SCHEMES = new Set(["data:", "about:", "javascript:"]);
+
+/**
+ * The origin of a document at this address (see `normaliseOrigin`), also for the application's
+ * own standard schemes, which the URL parser of the runtime gives no origin.
+ */
+export function originOfUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.protocol === "file:") return "file://";
+    if (u.origin !== "null") return normaliseOrigin(u.origin);
+    if (u.host && !OPAQUE_SCHEMES.has(u.protocol) && u.protocol !== "blob:") return `${u.protocol}//${u.host}`;
+    return "null";
+  } catch {
+    return "null";
+  }
+}
+
+/** Whether a request's document is the window's current page: same frame kind, origin and generation. */
+export function isSameDocument(a: PageDocument | null, b: PageDocument | null): boolean {
+  return !!a && !!b && a.frame === b.frame && a.origin === b.origin && a.generation === b.generation;
+}
+
+/** Web and mail addresses: the only ones a page's link may hand to the system's browser. */
+export function isWebOrMailAddress(url: string): boolean {
+  try {
+    return ["http:", "https:", "mailto:"].includes(new URL(url).protocol.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What every window of every shell does with a page's refused navigation or pop-up: the window's
+ * handler hears it first; an address it did not take goes to the system's browser only when it is
+ * a web or mail address and the user's click started it. Anything else goes nowhere.
+ */
+export class PageLinks {
+  private handler: PageLinkHandler | null = null;
+
+  constructor(
+    private readonly openExternal: (url: string) => Promise<void>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  setHandler(handler: PageLinkHandler | null): void {
+    this.handler = handler;
+  }
+
+  refused(attempt: PageLinkAttempt): void {
+    let taken = false;
+    try {
+      taken = this.handler?.(attempt) === true;
+    } catch (err) {
+      this.log(`the link handler failed for ${attempt.url}: ${messageOf(err)}`);
+    }
+    if (taken || !attempt.userGesture || !isWebOrMailAddress(attempt.url)) return;
+    let opened: Promise<void>;
+    try {
+      opened = this.openExternal(attempt.url);
+    } catch (err) {
+      opened = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    opened.catch((err: unknown) => this.log(`opening ${attempt.url} in the system's browser failed: ${messageOf(err)}`));
+  }
 }
 
 /**

@@ -100,8 +100,36 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
-/** Answer of a navigation or new-window handler. */
-export type NavigationDecision = "allow" | "deny";
+/**
+ * A document of a window, as the shell saw it: which frame, its origin, and which of the window's
+ * main-frame documents it belongs to (`generation` counts up with each document the main frame
+ * commits, so a document that replaced another never has the other's number).
+ */
+export interface PageDocument {
+  frame: "main" | "subframe";
+  /** "https://main-….invalid", or "null" for an opaque origin (a data: page, an error page). */
+  origin: string;
+  generation: number;
+}
+
+/**
+ * A page's attempt to leave its document or to open a window. Neither is ever followed: a
+ * window shows only the pages the desktop loads into it, and pages open no windows.
+ */
+export interface PageLinkAttempt {
+  url: string;
+  /** "navigation": the main frame asked for another document; "pop-up": `window.open`, a link or form aimed at another window. */
+  kind: "navigation" | "pop-up";
+  /** Whether the user's click (the page's transient activation) started it, not a script on its own. */
+  userGesture: boolean;
+}
+
+/**
+ * Hears a refused attempt; answers true when it took care of the address itself. Otherwise a web
+ * or mail address (http, https, mailto) of a user's click goes to the system's browser, and
+ * anything else goes nowhere.
+ */
+export type PageLinkHandler = (attempt: PageLinkAttempt) => boolean;
 
 export interface PlatformWindow {
   readonly id: number;
@@ -146,6 +174,12 @@ export interface PlatformWindow {
   loadURL(url: string): Promise<void>;
   getURL(): string;
   reload(): void;
+  /**
+   * The window's own page as its main frame shows it now: the document of the desktop's latest
+   * load (or a reload of it). Null while the main frame shows anything else: nothing yet, an error
+   * or interstitial page, or a document the desktop did not load. Page requests count only from it.
+   */
+  currentPage(): PageDocument | null;
   /** Runs a script in the page's main frame and answers its (JSON-able) result. */
   executeJavaScript(code: string): Promise<unknown>;
   /** Pushes a message to the page's bridge subscribers of `channel`. */
@@ -154,10 +188,11 @@ export interface PlatformWindow {
   /** A PNG image of the page. */
   capturePage(): Promise<Buffer>;
 
-  /** Decides on navigations of the page's main frame away from the loaded document. */
-  setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void;
-  /** Decides on requests of the page to open a new window. */
-  setWindowOpenHandler(handler: ((url: string) => NavigationDecision) | null): void;
+  /**
+   * Hears the page's refused navigations and pop-ups (see `PageLinkHandler`). Without a handler a
+   * web or mail address of a user's click still goes to the system's browser.
+   */
+  setLinkHandler(handler: PageLinkHandler | null): void;
 
   readonly onClose: Event<CloseEvent>;
   readonly onClosed: Event<void>;

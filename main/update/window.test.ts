@@ -75,14 +75,15 @@ describe("update window", () => {
     expect(next).not.toBe(win);
   });
 
-  it("hands web links to the system browser and never opens them inside; only its own page may load", async () => {
+  it("hands the web links of a click to the system browser and never opens them inside; only its own page may load", async () => {
     const s = setup();
     const win = await openWindow(s);
-    expect(win.pageOpenWindow("https://example.invalid/notes")).toBe("deny");
-    expect(win.pageNavigate("http://example.invalid/x")).toBe("deny");
-    expect(win.pageNavigate("javascript:alert(1)")).toBe("deny");
-    expect(win.pageNavigate("file:///somewhere/index.html")).toBe("deny");
-    expect(win.pageNavigate(win.loads[0])).toBe("allow");
+    win.pageOpenWindow("https://example.invalid/notes", { userGesture: true });
+    win.pageOpenWindow("https://example.invalid/scripted");
+    expect(win.pageNavigate("http://example.invalid/x", { userGesture: true })).toBe(false);
+    expect(win.pageNavigate("javascript:alert(1)", { userGesture: true })).toBe(false);
+    expect(win.pageNavigate("file:///somewhere/index.html", { userGesture: true })).toBe(false);
+    expect(win.pageNavigate(win.loads[0])).toBe(true);
     await flushMicrotasks();
     expect(s.platform.shell.opened).toEqual(["https://example.invalid/notes", "http://example.invalid/x"]);
   });
@@ -145,8 +146,8 @@ describe("update window", () => {
 describe("update requests", () => {
   it("answer the windows they belong to and refuse every other sender", async () => {
     const s = setup();
-    const main = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, bridge: "main-window" });
-    const stranger = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, bridge: "file-tree" });
+    const main = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, bridge: "main-window" }).showOwnPage("https://main-1.invalid/index.html");
+    const stranger = s.platform.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, bridge: "file-tree" }).showOwnPage("https://file-tree-1.invalid/index.html");
     s.service.setMainWindow(main);
     registerUpdateIpc(s.platform, s.service, s.windows, s.log);
 

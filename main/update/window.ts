@@ -10,7 +10,6 @@ import { pageOriginId } from "../shell/page-origin-ids";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { DesktopUpdateService } from "./service";
-import { isExternallyOpenable } from "../shell/external-links";
 import { messageOf } from "../platform/error-text";
 
 export const UPDATE_WINDOW_WIDTH = 620;
@@ -132,14 +131,6 @@ export class UpdateWindowController {
     return firstExisting([this.appLayout.icon("logo.ico")], (p) => fs.statSync(p).size > 0);
   }
 
-  private openExternal(url: string): void {
-    if (!isExternallyOpenable(url)) {
-      this.log.warn(`[update] refused to open address from the update window: ${url}`);
-      return;
-    }
-    this.platform.shell.openExternal(url).catch((err: unknown) => this.log.warn("[update] open external failed:", String(err)));
-  }
-
   createOrShowUpdateWindow(): PlatformWindow {
     const existing = this.getWindow();
     if (existing) {
@@ -169,15 +160,6 @@ export class UpdateWindowController {
     win.onClosed(() => {
       if (this.window === win) this.window = null;
       this.service.setUpdateWindow(null);
-    });
-    win.setWindowOpenHandler((url) => {
-      this.openExternal(url);
-      return "deny";
-    });
-    win.setNavigationHandler((url) => {
-      if (this.origin?.owns(url)) return "allow";
-      this.openExternal(url);
-      return "deny";
     });
     void this.load(win);
     return win;

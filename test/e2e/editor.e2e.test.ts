@@ -32,7 +32,8 @@ describe("the editor beside the chat", () => {
     await reply("/write notes.md first line", "Wrote");
     await reply("/open notes.md", "Opened notes.md");
     await waitUntil(() => app.handle.parts!.panels.getEditorWindow()?.isVisible(), 20_000, "the editor window");
-    expect(new URL(await evalEditor<string>("location.href")).pathname).toBe("/index.html");
+    // Shown as its page starts to load: served from its origin's index page.
+    await waitEditor(`location.pathname === "/index.html"`, "the editor page");
     await waitEditor(`${text(file)} === "first line"`, "the agent's file in a tab");
     await waitUntil(() => app.handle.parts!.editor.getDesktopEditorTabs().length === 1, 5_000, "the tab report");
     expect(await reply("/tabs", "Open tabs")).toContain(`* notes.md — ${file}`);

@@ -1,8 +1,13 @@
 // The main window's page treated as hostile (it shows text a remote model wrote): what a script in
-// it tries, and that each attempt fails safe while the page itself keeps working.
+// it tries, and that each attempt fails safe while the page itself keeps working; then the same
+// for the page of every kind of window.
 import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
 import * as path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PlatformWindow } from "../../main/platform";
+import type { ChromiumWindow } from "../../main/platform/chromium";
 import { REPO, useTestApp, waitUntil, type RunningApp } from "./harness";
 
 describe("the extension's page as an attacker", () => {
@@ -169,6 +174,186 @@ describe("the extension's page as an attacker", () => {
     await waitUntil(() => app.evalMain<number>(`1 + 1`).then((v) => v === 2), 5000, "the page to answer");
     const targets = await app.platform.connection().send("Target.getTargets");
     expect(targets.targetInfos.filter((t) => t.type === "page").length).toBe(before + 1);
+  });
+
+  // Every kind of window the desktop opens, its page taken over by an attacker: each attempt to
+  // leave the page, to send from a frame or a worker, or to use the bridge from a document in its
+  // place fails, and the window ends on its own page with a working bridge. The page's own policy
+  // is switched off first, as if an injection had got past it: these are the window's rules.
+  describe("every kind of window against its page", () => {
+    let server: http.Server;
+    let remote: string;
+    const hits: string[] = [];
+    /** Requests and messages that reached the main process, with what the window showed then. */
+    const reached: { window: number; url: string; channel: string }[] = [];
+    let opened: ReturnType<typeof vi.spyOn>;
+    const stopListening: (() => void)[] = [];
+
+    beforeAll(async () => {
+      server = http.createServer((req, res) => {
+        hits.push(`${req.method} ${req.url}`);
+        res.setHeader("content-type", "text/html");
+        res.end("<p>remote</p>");
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+      remote = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const ipc = running().platform.ipc;
+      const invoke = ipc.invoke.bind(ipc);
+      const emit = ipc.emit.bind(ipc);
+      ipc.invoke = (sender, channel, args) => {
+        reached.push({ window: sender.window.id, url: sender.window.getURL(), channel });
+        return invoke(sender, channel, args);
+      };
+      ipc.emit = (sender, channel, args) => {
+        reached.push({ window: sender.window.id, url: sender.window.getURL(), channel });
+        emit(sender, channel, args);
+      };
+      opened = vi.spyOn(running().platform.shell, "openExternal").mockResolvedValue();
+    });
+    afterAll(async () => {
+      opened.mockRestore();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    beforeEach(() => {
+      hits.length = 0;
+      reached.length = 0;
+      opened.mockClear();
+    });
+    afterEach(() => {
+      for (const stop of stopListening.splice(0)) stop();
+    });
+
+    interface Kind {
+      open(): Promise<PlatformWindow> | PlatformWindow;
+      /** A harmless call of the kind's bridge, as an expression of its page. */
+      probe: string;
+    }
+    const kinds: Record<string, Kind> = {
+      "main window": { open: () => running().mainWindow(), probe: "quarnTitlebar.getUpdateState()" },
+      "file tree": { open: () => running().handle.parts!.panels.createFileTreeWindow(), probe: "quarnFileTree.getWorkspacePath()" },
+      editor: { open: () => running().handle.parts!.panels.createEditorWindow(), probe: "quarnEditor.clipboardReadText()" },
+      terminal: {
+        open: () => {
+          const { panels, terminal } = running().handle.parts!;
+          if (!terminal.getTerminalWindow()?.isVisible()) panels.toggleTerminalWindow();
+          return terminal.getTerminalWindow()!;
+        },
+        probe: "quarnEditor.terminalAbortCommand()",
+      },
+      update: { open: () => running().handle.parts!.update.createOrShowUpdateWindow(), probe: "quarnUpdate.getState()" },
+      "webview panel": {
+        open: async () => {
+          const app = running();
+          const existing = app.platform.windows.getAll().find((w) => w.options.bridge === "webview-panel");
+          if (existing) return existing;
+          const panel = app.handle.parts!.extensionHost.vscodeApi!.window.createWebviewPanel("quarn.attack", "Attack", 1, { enableScripts: true });
+          panel.webview.html = "<!doctype html><html><body><p>panel</p></body></html>";
+          return waitUntil(() => app.platform.windows.getAll().find((w) => w.options.bridge === "webview-panel"), 20_000, "the panel window");
+        },
+        probe: `quarnIpc.postToExtension({ type: "quarn-probe" })`,
+      },
+    };
+    const js = (v: unknown) => JSON.stringify(v);
+    /** Whether the window shows its own page with a working bridge. */
+    const onOwnPage = async (win: ChromiumWindow, own: string, kind: Kind) =>
+      win.getURL().split("#")[0] === own.split("#")[0] && (await win.executeJavaScript(`Promise.resolve(${kind.probe}).then(() => true, () => false)`).catch(() => false)) === true;
+    const backOnOwnPage = (win: ChromiumWindow, own: string, kind: Kind) => waitUntil(() => onOwnPage(win, own, kind), 20_000, "the window's own page with its bridge");
+    /** The documents the window's main frame commits from now on (an error page by the address it stands for). */
+    const commitsOf = (win: ChromiumWindow) => {
+      const seen: string[] = [];
+      stopListening.push(
+        running().platform.connection().on("Page.frameNavigated", (p, session) => {
+          if (session === win.sessionId && !p.frame.parentId) seen.push(p.frame.unreachableUrl ? `error:${p.frame.unreachableUrl}` : p.frame.url);
+        }),
+      );
+      return seen;
+    };
+    /** The window of a kind on its own page, with the page's policy off and a mark to tell a reload. */
+    const ready = async (kind: Kind) => {
+      const win = (await kind.open()) as ChromiumWindow;
+      await waitUntil(async () => /^https:\/\/[a-z-]+-[0-9a-f]+\.invalid\//.test(win.getURL()) && (await onOwnPage(win, win.getURL(), kind)), 30_000, "the window's own page");
+      await running().platform.connection().send("Page.setBypassCSP", { enabled: true }, win.sessionId!);
+      const own = win.getURL();
+      await win.executeJavaScript(`window.__quarnMark = "kept"; 0`);
+      return { win, own, commits: commitsOf(win) };
+    };
+    /** Runs a script in the page without the user's activation (as a page's own script runs). */
+    const scripted = (win: ChromiumWindow, expression: string) => running().platform.connection().send("Runtime.evaluate", { expression }, win.sessionId!);
+    /** What reached the main process from the window while it showed something else than its page. */
+    const fromElsewhere = (win: ChromiumWindow, own: string) => reached.filter((r) => r.window === win.id && !r.url.startsWith(new URL(own).origin));
+
+    describe.each(Object.keys(kinds))("the %s", (name) => {
+      const kind = kinds[name];
+
+      it("stays on its page when the page or a frame of it sends the main frame to a remote document", async () => {
+        const { win, own } = await ready(kind);
+        await scripted(win, `location.href = ${js(`${remote}/navigated`)}`);
+        await scripted(win, `(() => { const f = document.createElement("iframe"); f.srcdoc = "<script>top.location = '${remote}/from-frame'</script>"; document.body.appendChild(f); })()`);
+        await new Promise((r) => setTimeout(r, 600));
+        expect(hits).toEqual([]);
+        expect(await win.executeJavaScript("window.__quarnMark")).toBe("kept");
+        expect(win.getURL()).toBe(own);
+        // Nobody clicked: nothing went to the system's browser either.
+        expect(opened).not.toHaveBeenCalled();
+        await backOnOwnPage(win, own, kind);
+      });
+
+      it("comes back to its own page from an interstitial (a form sent to an insecure address), whose document gets no bridge", async () => {
+        const { win, own, commits } = await ready(kind);
+        await scripted(win, `(() => { const f = document.createElement("form"); f.method = "post"; f.action = "http://example.com/quarn-form"; document.body.appendChild(f); f.submit(); })()`);
+        await waitUntil(() => commits.includes("error:http://example.com/quarn-form"), 10_000, "the interstitial");
+        await backOnOwnPage(win, own, kind);
+        expect(commits.at(-1)).toBe(own.split("#")[0]);
+        expect(fromElsewhere(win, own)).toEqual([]);
+      });
+
+      it("opens no pop-up from its frames, and none of the pop-ups' requests leaves", async () => {
+        const { win, own } = await ready(kind);
+        const pages = async () => (await running().platform.connection().send("Target.getTargets")).targetInfos.filter((t) => t.type === "page").length;
+        const before = await pages();
+        await scripted(win, `(() => {
+          const blank = document.createElement("iframe"); document.body.appendChild(blank);
+          blank.contentWindow.open(${js(`${remote}/frame-open`)});
+          const framed = document.createElement("iframe");
+          framed.srcdoc = "<script>open('${remote}/srcdoc-open')</script><form target=elsewhere action='${remote}/framed-form'></form><script>document.forms[0].submit()</script>";
+          document.body.appendChild(framed);
+        })()`);
+        await new Promise((r) => setTimeout(r, 800));
+        expect(hits).toEqual([]);
+        await waitUntil(async () => (await pages()) === before, 10_000, "no window of the page's left");
+        expect(opened).not.toHaveBeenCalled();
+        await backOnOwnPage(win, own, kind);
+      });
+
+      it("runs no shared worker: its script is never asked for, and none of its requests leaves", async () => {
+        const { win, own } = await ready(kind);
+        const asked: string[] = [];
+        stopListening.push(
+          running().platform.connection().on("Fetch.requestPaused", (p, session) => {
+            if (session && win.ownsSession(session)) asked.push(p.request.url);
+          }),
+        );
+        await scripted(win, `(() => {
+          try { new SharedWorker("/quarn-shared-worker.js"); } catch (e) {}
+          try { new SharedWorker(URL.createObjectURL(new Blob([${js(`fetch("${remote}/shared-worker")`)}], { type: "text/javascript" }))); } catch (e) {}
+        })()`);
+        await new Promise((r) => setTimeout(r, 800));
+        expect(asked.filter((url) => url.includes("quarn-shared-worker"))).toEqual([]);
+        expect(hits).toEqual([]);
+        await backOnOwnPage(win, own, kind);
+      });
+
+      it("gives a document that replaced the page no bridge, and loads its own page again", async () => {
+        const { win, own, commits } = await ready(kind);
+        const forged = `<!doctype html><script>try { Promise.resolve(${kind.probe}).catch(() => 0); } catch (e) {}</script>`;
+        await scripted(win, `location.href = URL.createObjectURL(new Blob([${js(forged)}], { type: "text/html" }))`);
+        await waitUntil(() => commits.some((c) => c.startsWith("blob:")), 10_000, "the forged document");
+        await new Promise((r) => setTimeout(r, 300));
+        expect(fromElsewhere(win, own)).toEqual([]);
+        await backOnOwnPage(win, own, kind);
+      });
+    });
   });
 });
 

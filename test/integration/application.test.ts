@@ -70,6 +70,8 @@ describe("the application on the in-memory shell", () => {
     const editorWindow = parts.panels.getEditorWindow() as FakeWindow;
     expect(editorWindow).not.toBeNull();
     expect(parts.terminal.getTerminalWindow()).toBeNull();
+    // The editor's page asks once it has loaded.
+    await vi.waitFor(() => expect(editorWindow.currentPage()).not.toBeNull());
     expect(await editorWindow.pageInvoke(CHANNELS.editorOpenTerminal, path.join(folder, "a.ts"))).toEqual({ ok: true });
     expect(parts.terminal.getTerminalWindow()?.isVisible()).toBe(true);
     expect(parts.terminal.runner.getCurrentTerminalCwd()).toBe(folder);
@@ -102,6 +104,7 @@ describe("the application on the in-memory shell", () => {
 
     parts.panels.toggleFileTreeWindow();
     const tree = parts.panels.getFileTreeWindow() as FakeWindow;
+    await vi.waitFor(() => expect(tree.currentPage()).not.toBeNull());
     const events: string[] = [];
     api.workspace.onWillCreateFiles((e: { files: { fsPath: string }[] }) => events.push(...e.files.map((f) => `will ${path.basename(f.fsPath)}`)));
     api.workspace.onDidCreateFiles((e: { files: { fsPath: string }[] }) => events.push(...e.files.map((f) => `did ${path.basename(f.fsPath)}`)));

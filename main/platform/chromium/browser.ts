@@ -117,6 +117,11 @@ export function browserArgs(options: BrowserLaunchOptions): string[] {
     "--disable-backgrounding-occluded-windows",
     "--disable-hang-monitor",
     "--disable-popup-blocking",
+    // Every document a window shows comes from a request the adapter decides on: none is
+    // restored from a cache of earlier ones.
+    "--disable-back-forward-cache",
+    // No page runs a shared worker: one would outlive its page's rules.
+    "--disable-blink-features=SharedWorker",
     "--no-service-autorun",
   ];
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");

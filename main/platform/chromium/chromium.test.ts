@@ -1,10 +1,14 @@
-// Browser-shell behaviour beyond the port's contract: iframes, the webview scheme, links that open
-// windows, pages without bridge, and the browser's lifetime.
+// Browser-shell behaviour beyond the port's contract: iframes, the webview scheme, pages that try
+// to leave their window (navigations, pop-ups, workers, documents in their place), pages without
+// bridge, and the browser's lifetime.
 import { execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PageLinkAttempt } from "../window";
 import { ChromiumDialogs, createChromiumPlatform, resolveBrowserBinary, type ChromiumPlatform } from "./index";
 import { browserArgs } from "./browser";
 import { bundleTestBridge } from "./test-support/bundle";
@@ -184,28 +188,134 @@ describe.skipIf(!binary)("browser shell", () => {
     win.destroy();
   });
 
-  it("asks the window-open handler about links that open a new window, and opens an allowed one", async () => {
-    const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 }, show: true });
-    const asked: string[] = [];
-    let answer: "allow" | "deny" = "deny";
-    win.setWindowOpenHandler((url) => {
-      asked.push(url);
-      return answer;
+  describe("a page that tries to leave its window", () => {
+    let server: http.Server;
+    let remote: string;
+    const hits: string[] = [];
+    let origin: ReturnType<ChromiumPlatform["protocol"]["registerPageOrigin"]>;
+    const served: string[] = [];
+    const PAGE = `<!doctype html><p id=p>own page</p>`;
+    beforeAll(async () => {
+      server = http.createServer((req, res) => {
+        hits.push(`${req.method} ${req.url}`);
+        res.setHeader("content-type", "text/html");
+        res.end("<p>remote</p>");
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+      remote = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      origin = platform.protocol.registerPageOrigin("leave", (req) => {
+        served.push(req.path);
+        if (req.path === "/index.html") return { status: 200, headers: { "content-type": "text/html" }, body: PAGE };
+        if (req.path.endsWith(".js")) return { status: 200, headers: { "content-type": "text/javascript" }, body: `fetch(${JSON.stringify(`${remote}/from-worker`)})` };
+        return { status: 404, body: "" };
+      });
     });
-    await win.loadURL(`data:text/html,<a id=l target=_blank href="https://example.invalid/x">x</a>`);
-    const before = platform.windows.getAll().length;
-    await win.executeJavaScript(`document.getElementById("l").click()`);
-    await until(() => asked.length === 1);
-    await sleep(200);
-    expect(asked).toEqual(["https://example.invalid/x"]);
-    expect(platform.windows.getAll().length).toBe(before);
-    answer = "allow";
-    await win.executeJavaScript(`window.open("data:text/html,<title>popup</title>")`);
-    await until(() => platform.windows.getAll().length === before + 1);
-    const popup = platform.windows.getAll().at(-1);
-    await until(() => popup?.getURL().startsWith("data:text/html") ?? false);
-    popup?.destroy();
-    win.destroy();
+    afterAll(async () => {
+      origin.dispose();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    beforeEach(() => {
+      hits.length = 0;
+      served.length = 0;
+    });
+    const openOwn = async () => {
+      const win = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 }, bridge: "file-tree" });
+      await win.loadURL(origin.url("/index.html"));
+      return win;
+    };
+    const pageTargets = async () => (await platform.connection().send("Target.getTargets")).targetInfos.filter((t) => t.type === "page").length;
+
+    it("stays on its page when it, or a frame of it, sends the main frame elsewhere; a fragment, a history entry and a reload stay allowed", async () => {
+      const win = await openOwn();
+      const heard: PageLinkAttempt[] = [];
+      win.setLinkHandler((a) => (heard.push(a), true));
+      await win.executeJavaScript(`window.__mark = "kept"; location.href = ${JSON.stringify(`${remote}/script`)}; 0`);
+      await win.executeJavaScript(`location.href = "data:text/html,<script>quarnTest.invoke('t:leave-ping')</script>"; 0`);
+      await win.executeJavaScript(`(() => { const f = document.createElement("iframe"); f.srcdoc = "<script>top.location = ${`'${remote}/frame'`}</script>"; document.body.appendChild(f); return 0; })()`);
+      await sleep(500);
+      expect(await win.executeJavaScript("window.__mark")).toBe("kept");
+      expect(hits).toEqual([]);
+      expect(heard.filter((a) => a.url.startsWith(remote)).map((a) => a.url)).toContain(`${remote}/script`);
+      const page = win.currentPage();
+      await win.executeJavaScript(`location.hash = "part"; history.pushState({}, "", "/index.html?step=2"); 0`);
+      expect(win.currentPage()).toEqual(page);
+      expect(await win.executeJavaScript(`quarnTest.invoke("t:leave-ping")`).catch((e: Error) => e.message)).toMatch(/No handler/);
+      await win.executeJavaScript(`location.reload(); 0`);
+      await until(async () => (win.currentPage()?.generation ?? 0) > (page?.generation ?? 0) && (await win.executeJavaScript("typeof quarnTest")) === "object");
+      win.destroy();
+    });
+
+    it.each<[string, string]>([
+      ["a blob: document of its own", `location.href = URL.createObjectURL(new Blob([FORGED], { type: "text/html" }))`],
+      ["an interstitial page (a form sent to an insecure address)", `(() => { const f = document.createElement("form"); f.method = "post"; f.action = "http://example.com/form"; document.body.appendChild(f); f.submit(); })()`],
+    ])("gives %s that replaced the page no bridge, and loads its own page again", async (_what, replace) => {
+      const win = await openOwn();
+      const calls: string[] = [];
+      platform.ipc.handle("t:forged", (sender) => {
+        calls.push(JSON.stringify(sender.document));
+        return "answered";
+      });
+      try {
+        const first = win.currentPage();
+        const forged = `<script>window.__bridge = typeof quarnTest; try { quarnTest.invoke("t:forged"); } catch (e) {}</script>`;
+        await win.executeJavaScript(`(() => { const FORGED = ${JSON.stringify(forged)}; ${replace}; return 0; })()`);
+        await until(async () => {
+          const now = win.currentPage();
+          return !!now && now.generation > (first?.generation ?? 0) + 1 && (await win.executeJavaScript("document.getElementById('p')?.textContent")) === "own page";
+        }, 10_000);
+        expect(calls).toEqual([]);
+        expect(logs.some((l) => l.includes("loading its own page again"))).toBe(true);
+        // The page that came back has its bridge.
+        expect(await win.executeJavaScript(`quarnTest.invoke("t:forged")`)).toBe("answered");
+      } finally {
+        platform.ipc.removeHandler("t:forged");
+        win.destroy();
+      }
+    });
+
+    it("opens no pop-up from any frame, sends none of its requests, and stays responsive", async () => {
+      const win = await openOwn();
+      const heard: PageLinkAttempt[] = [];
+      win.setLinkHandler((a) => (heard.push(a), true));
+      const windows = platform.windows.getAll().length;
+      const targets = await pageTargets();
+      await win.executeJavaScript(`(() => {
+        window.open(${JSON.stringify(`${remote}/top-open`)});
+        const a = document.createElement("a"); a.href = ${JSON.stringify(`${remote}/blank-link`)}; a.target = "_blank"; document.body.appendChild(a); a.click();
+        const f = document.createElement("iframe"); document.body.appendChild(f);
+        f.contentWindow.open(${JSON.stringify(`${remote}/frame-open`)});
+        const g = document.createElement("form"); g.action = ${JSON.stringify(`${remote}/targeted-form`)}; g.target = "elsewhere"; document.body.appendChild(g); g.submit();
+        const s = document.createElement("iframe"); s.srcdoc = "<script>window.open('${remote}/srcdoc-open')</script>"; document.body.appendChild(s);
+        return 0;
+      })()`);
+      await sleep(800);
+      expect(await win.executeJavaScript("1 + 1")).toBe(2);
+      expect(hits).toEqual([]);
+      expect(platform.windows.getAll()).toHaveLength(windows);
+      await until(async () => (await pageTargets()) === targets);
+      expect(heard.map((a) => a.kind)).toEqual(heard.map(() => "pop-up"));
+      expect(heard.map((a) => new URL(a.url).pathname).sort()).toEqual(["/blank-link", "/targeted-form", "/top-open"]);
+      win.destroy();
+    });
+
+    it("never runs a page's shared worker (its script is never served) and refuses every request of its service worker", async () => {
+      const win = await openOwn();
+      const outcome = await win.executeJavaScript(`(async () => {
+        const shared = [];
+        for (const url of ["/shared.js", URL.createObjectURL(new Blob([${JSON.stringify(`fetch("${remote}/from-blob-worker")`)}], { type: "text/javascript" }))]) {
+          try { new SharedWorker(url); shared.push("started"); } catch (e) { shared.push("refused"); }
+        }
+        const service = await navigator.serviceWorker.register("/service.js").then(() => "registered", () => "refused");
+        return { shared, service };
+      })()`);
+      await sleep(800);
+      expect(outcome).toEqual({ shared: ["refused", "refused"], service: "refused" });
+      expect(hits).toEqual([]);
+      expect(served).toEqual(["/index.html"]);
+      expect(await win.executeJavaScript("1 + 1")).toBe(2);
+      win.destroy();
+    });
   });
 
   it("gives a window whose bridge bundle is missing a plain page, and says so once", async () => {

@@ -78,6 +78,8 @@ export interface ChromiumPlatformOptions {
 }
 
 export const BOUNDS_POLL_MS = 100;
+/** A window a page opened is closed at the latest this long after it appeared. */
+export const POPUP_CLOSE_MS = 1000;
 /** While a window is being moved or resized from outside, its bounds are polled this often… */
 export const MOVING_BOUNDS_POLL_MS = 16;
 /** …until no change has been seen for this long. */
@@ -300,6 +302,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   });
   // The browser has no message boxes a person can answer: each is drawn in its window's page.
   dialogs.drawMessageBoxesWith(new PageMessageBoxes({ ipc, windows, hasPage: (w) => w instanceof ChromiumWindow && !!w.options.bridge, log }));
+  const shell = new ChromiumShell(headed, log);
 
   const openTarget = async (bounds: Rect): Promise<WindowTarget> => {
     await app.whenReady();
@@ -336,7 +339,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     receiverName,
     bridgeWorld,
     openTarget,
-    pageScripts: (o) => ({
+    pageScripts: (o, page) => ({
       bridgeWorld: buildBridgeWorldScript({
         bindingName,
         receiverName,
@@ -348,6 +351,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         bridgeBundle: o.bridge ? bridgeBundle(o.bridge) : null,
         title: o.title ?? null,
         scriptedDrag,
+        page,
       }),
       pageWorld: buildPageWorldScript({ callEvent, answerEvent }),
     }),
@@ -356,12 +360,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     dispatchSend: (sender, channel, args) => ipc.emit(sender, channel, args),
     onFocusChange: (w, focused) => windows.focusChanged(w, focused),
     onDestroyed: (w) => windows.destroyed(w),
-    openAllowedWindow: (url) => {
-      const w = windows.create({ bounds: { x: 120, y: 120, width: 800, height: 600 }, show: true });
-      w.loadURL(url).catch((err) => log(`[chromium] new window for ${url} failed to load: ${String(err)}`));
-    },
+    openExternal: (url) => shell.openExternal(url),
+    isRefusedFrame: (frameId) => refusedTargets.has(frameId),
     workArea: () => screen.getPrimaryDisplay().workArea,
     loadTimeout: { ms: pageLoadTimeoutMs(env), clock },
+  };
+  /** Sessions of windows that pages opened, and of service workers: each of their requests is refused. */
+  const refusedSessions = new Set<string>();
+  /** The targets of windows that pages opened: a request of theirs that an opener's session sees is refused too. */
+  const refusedTargets = new Set<string>();
+  /** Windows that pages opened, by session, until they are closed (see closePopup). */
+  const popups = new Map<string, { targetId: string; timer: TimerHandle }>();
+  /**
+   * Closes a window a page opened. Only once its first document request has been refused (or a
+   * moment has passed without one): closing detaches its session at once, and a navigation its
+   * opener started in it would get out unrefused meanwhile.
+   */
+  const closePopup = (session: string) => {
+    const popup = popups.get(session);
+    if (!popup) return;
+    popups.delete(session);
+    popup.timer.cancel();
+    void connection().send("Target.closeTarget", { targetId: popup.targetId }).catch(() => undefined);
   };
   const routeSessionEvents = (cdp: CdpConnection) => {
     const events = [
@@ -374,6 +394,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       "Page.frameNavigated",
       "Page.navigatedWithinDocument",
       "Page.lifecycleEvent",
+      "Page.frameRequestedNavigation",
+      "Page.frameAttached",
+      "Page.frameDetached",
+      "Page.windowOpen",
       "Fetch.requestPaused",
     ] as const;
     for (const name of events) {
@@ -382,7 +406,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         windows.fromSession(sessionId)?.handleEvent(name, params, sessionId);
       });
     }
+    cdp.on("Fetch.requestPaused", (p, sessionId) => {
+      if (!sessionId || !refusedSessions.has(sessionId)) return;
+      void cdp
+        .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }, sessionId)
+        .catch(() => undefined)
+        .then(() => {
+          if (p.resourceType === "Document") closePopup(sessionId);
+        });
+    });
     cdp.on("Target.detachedFromTarget", (p, sessionId) => {
+      refusedSessions.delete(p.sessionId);
+      popups.get(p.sessionId)?.timer.cancel();
+      popups.delete(p.sessionId);
       if (sessionId) windows.fromSession(sessionId)?.handleEvent("Target.detachedFromTarget", p, sessionId);
     });
     cdp.on("Target.attachedToTarget", (p, sessionId) => {
@@ -404,20 +440,54 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         return;
       }
       if (info.type === "page") {
-        // A window that a page (or one of its frames) opened around the window-open handler:
-        // refused. It is let run first: its opener waits for a paused new window, for good.
-        log("[chromium] closed a window that a page opened without asking");
+        // A window that a page (or one of its frames) opened around the page's script: refused.
+        // It must be let go before it is closed (its opener would wait for a paused new window
+        // for good), so first every request of it is refused and its scripts are off: it runs
+        // nothing, sends nothing, and is closed once its first document was refused.
+        log("[chromium] closed a window that a page opened");
+        const session = p.sessionId;
+        refusedSessions.add(session);
+        refusedTargets.add(info.targetId);
+        popups.set(session, { targetId: info.targetId, timer: clock.setTimeout(() => closePopup(session), POPUP_CLOSE_MS) });
+        void (async () => {
+          try {
+            await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, session);
+            await cdp.send("Emulation.setScriptExecutionDisabled", { value: true }, session);
+          } catch {
+            // Not safe to let go: closed as it is.
+            closePopup(session);
+            return;
+          }
+          await cdp.send("Runtime.runIfWaitingForDebugger", undefined, session);
+        })().catch(() => undefined);
+        return;
+      }
+      if (info.type === "shared_worker") {
+        // A page's shared worker: closed before it runs, so its script is never fetched and none
+        // of its requests leaves (letting it go would resume it).
+        log("[chromium] closed a shared worker of a page before it ran");
+        void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      if (info.type === "service_worker") {
+        // A page's service worker: every request of it, its script first, is refused, so its
+        // registration fails (closing it instead would leave the registration waiting).
+        log("[chromium] refused every request of a service worker of a page");
+        const session = p.sessionId;
+        refusedSessions.add(session);
         void cdp
-          .send("Runtime.runIfWaitingForDebugger", undefined, p.sessionId)
-          .catch(() => undefined)
-          .then(() => cdp.send("Target.closeTarget", { targetId: info.targetId }))
+          .send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, session)
+          .then(() => cdp.send("Runtime.runIfWaitingForDebugger", undefined, session))
           .catch(() => undefined);
         return;
       }
       if (p.waitingForDebugger) void cdp.send("Runtime.runIfWaitingForDebugger", undefined, p.sessionId).catch(() => undefined);
       void cdp.send("Target.detachFromTarget", { sessionId: p.sessionId }).catch(() => undefined);
     });
-    cdp.on("Target.targetDestroyed", (p) => windows.fromTarget(p.targetId)?.onTargetGone());
+    cdp.on("Target.targetDestroyed", (p) => {
+      refusedTargets.delete(p.targetId);
+      windows.fromTarget(p.targetId)?.onTargetGone();
+    });
     cdp.on("Target.targetCrashed", (p) => windows.fromTarget(p.targetId)?.onCrashed(p.status === "killed" ? "killed" : p.status === "oom" ? "oom" : "crashed", p.errorCode));
   };
 
@@ -521,6 +591,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     if (shuttingDown) return shuttingDown;
     shuttingDown = (async () => {
       poll?.cancel();
+      for (const popup of popups.values()) popup.timer.cancel();
+      popups.clear();
       workers.killAll();
       dialogs.dispose();
       notifications.dispose();
@@ -559,7 +631,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     ipc,
     protocol,
     dialogs,
-    shell: new ChromiumShell(headed, log),
+    shell,
     clipboard,
     notifications,
     menus: new ChromiumMenus(),

@@ -7,8 +7,28 @@
 // binding. The page's own world gets, for each global of the bridge, an object whose methods
 // forward their calls, by name, to that global in the bridge world (the arguments cross as
 // structured clones, callbacks as handles), so a page can call what its bridge offers and
-// nothing else. Frames other than the top one get neither the binding nor the bridge.
+// nothing else.
+//
+// Only the window's own page gets any of it: its main frame, on the origin (and, for an opaque
+// or local origin, at the address) of the desktop's latest load. A subframe of any origin, and a
+// document that replaced the page (an error or interstitial page, a blob: or remote document),
+// get neither the binding nor the bridge. No frame opens a window: `window.open` answers null.
 import type { KeyRule } from "../window";
+
+/** The page the desktop loaded into the window, which alone gets the bridge. */
+export interface OwnPageAddress {
+  /** "https:", "data:", "file:". */
+  protocol: string;
+  /** As `originOfUrl` spells it. */
+  origin: string;
+  /** The address without its fragment. */
+  href: string;
+}
+
+/** Whether the own page is told apart by its whole address (opaque and local origins) rather than its origin. */
+export function isExactAddressOrigin(origin: string): boolean {
+  return origin === "null" || origin === "file://";
+}
 
 export interface PageScriptOptions {
   bindingName: string;
@@ -25,6 +45,8 @@ export interface PageScriptOptions {
   bridgeBundle: string | null;
   /** The window's own title, which the page's title never replaces (null: the page's title shows). */
   title?: string | null;
+  /** The only document that gets the bridge; null: none (before the desktop's first load). */
+  page?: OwnPageAddress | null;
   /**
    * The page's drag regions (`-webkit-app-region: drag`) move the window by script: for a browser
    * that places its windows itself but does not move them by those regions.
@@ -53,7 +75,7 @@ export type PageEvent =
   | { k: "key"; type: "keyDown" | "keyUp"; key: string; code: string; control: boolean; meta: boolean; shift: boolean; alt: boolean; repeat: boolean; withheld: boolean }
   | { k: "focus" }
   | { k: "blur" }
-  | { k: "open"; url: string }
+  | { k: "open"; url: string; gesture: boolean }
   | { k: "drag"; x: number; y: number }
   | { k: "contextmenu"; x: number; y: number; isEditable: boolean; selectionText: string };
 
@@ -72,6 +94,7 @@ export function buildBridgeWorldScript(options: PageScriptOptions): string {
     titleReceiver: titleReceiverName(options.receiverName),
     drag: options.scriptedDrag === true,
     dragReceiver: dragReceiverName(options.receiverName),
+    page: options.page ? { ...options.page, exact: isExactAddressOrigin(options.page.origin) } : null,
   });
   const bridge = options.bridgeBundle
     ? `${options.bridgeBundle}\n;return typeof __quarnBridge === "undefined" ? null : __quarnBridge;`
@@ -86,6 +109,17 @@ if (typeof raw !== "function") return;
 var isTop = false;
 try { isTop = g === g.top; } catch (e) {}
 if (!isTop) return;
+// The window's own page, and no other document in its place.
+var own = false;
+try {
+  var P = C.page;
+  var loc = g.location;
+  var href = String(loc.href);
+  var hash = href.indexOf("#");
+  if (hash >= 0) href = href.slice(0, hash);
+  own = !!P && loc.protocol === P.protocol && (P.exact ? href === P.href : loc.origin === P.origin);
+} catch (e) {}
+if (!own) return;
 // Messages of the bridge: one that cannot be sent throws to its caller (a request then rejects).
 var send = function (m) { raw(JSON.stringify(m)); };
 // The adapter's own reports never disturb the page's event handling.
@@ -123,6 +157,11 @@ g.addEventListener("contextmenu", function (e) {
   post({ k: "contextmenu", x: e.clientX, y: e.clientY, isEditable: editable, selectionText: sel });
 }, true);
 
+// Whether the user's click (the document's transient activation) is behind what happens now; the
+// page cannot fake it.
+function gesture() {
+  try { return !!(g.navigator.userActivation && g.navigator.userActivation.isActive); } catch (e) { return false; }
+}
 function absolute(url) {
   try { return new URL(url === undefined || url === null ? "about:blank" : String(url), g.location.href).href; } catch (e) { return String(url); }
 }
@@ -134,7 +173,7 @@ function onLinkActivation(e) {
   var newWindow = (a.target && a.target !== "_self" && a.target !== "_top" && a.target !== "_parent") || e.shiftKey || e.ctrlKey || e.metaKey || e.button === 1;
   if (!newWindow) return;
   e.preventDefault();
-  post({ k: "open", url: a.href });
+  post({ k: "open", url: a.href, gesture: gesture() });
 }
 g.addEventListener("click", onLinkActivation, false);
 g.addEventListener("auxclick", onLinkActivation, false);
@@ -239,7 +278,7 @@ function settle(id, value) {
 }
 function run(d) {
   if (d.op === "shape") return answer({ op: "answer", id: d.id, value: shape() });
-  if (d.op === "open") return post({ k: "open", url: absolute(d.url) });
+  if (d.op === "open") return post({ k: "open", url: absolute(d.url), gesture: gesture() });
   var fn = null;
   if (d.op === "call") {
     var obj = Object.prototype.hasOwnProperty.call(api, d.name) ? api[d.name] : null;
@@ -274,7 +313,10 @@ post({ k: "ready" });
 })();`;
 }
 
-/** The script of the page's own world: the bridge globals as forwarders, and window.open. */
+/**
+ * The script of the page's own world: the bridge globals as forwarders, and window.open, which in
+ * every frame opens nothing (in the top frame it tells the bridge, which tells the main process).
+ */
 export function buildPageWorldScript(options: Pick<PageScriptOptions, "callEvent" | "answerEvent">): string {
   const config = JSON.stringify({ call: options.callEvent, answer: options.answerEvent });
   return `(function () {
@@ -283,7 +325,10 @@ var C = ${config};
 var g = globalThis;
 var isTop = false;
 try { isTop = g === g.top; } catch (e) {}
-if (!isTop) return;
+if (!isTop) {
+  try { Object.defineProperty(g, "open", { value: function () { return null; }, configurable: false, writable: false }); } catch (e) {}
+  return;
+}
 // Everything used later is taken now, before any script of the page can replace it.
 var doc = g.document;
 var dispatch = EventTarget.prototype.dispatchEvent;

@@ -4,15 +4,28 @@
 import type { Protocol } from "devtools-protocol";
 import type { IpcSender } from "../ipc";
 import type {
-  NavigationDecision,
+  PageDocument,
+  PageLinkHandler,
   PlatformWindow,
   Rect,
   WindowOptions,
 } from "../window";
-import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, sameRect, WindowEvents, withoutFragment } from "../window-common";
+import {
+  BLANK_PNG,
+  boundsChange,
+  clampToMinimum,
+  closeAllowed,
+  fileUrlWithQuery,
+  normaliseOrigin,
+  originOfUrl,
+  PageLinks,
+  sameRect,
+  WindowEvents,
+  withoutFragment,
+} from "../window-common";
 import type { WireToMain, WireToPage } from "../../../bridges/transport";
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from "./cdp";
-import { dragReceiverName, shortcutKeysReceiverName, titleReceiverName, type PageEvent } from "./page-script";
+import { dragReceiverName, shortcutKeysReceiverName, titleReceiverName, type OwnPageAddress, type PageEvent } from "./page-script";
 import type { WindowShortcuts } from "../window-shortcuts";
 import type { ChromiumProtocol, Log } from "./services";
 import { messageOf } from "../error-text";
@@ -37,16 +50,21 @@ export interface ChromiumWindowHost {
   bridgeWorld: string;
   /** Opens the browser window (paused before its first document). */
   openTarget(bounds: Rect): Promise<WindowTarget>;
-  /** The scripts to run before every document of this window, in the bridge's world and the page's. */
-  pageScripts(options: WindowOptions): { bridgeWorld: string; pageWorld: string };
+  /**
+   * The scripts to run before every document of this window, in the bridge's world and the
+   * page's; only `page` (the desktop's latest load) gets the bridge.
+   */
+  pageScripts(options: WindowOptions, page: OwnPageAddress | null): { bridgeWorld: string; pageWorld: string };
   /** The application's window shortcuts: their keys are withheld from the page, and each key-down is handed to them. */
   windowShortcuts: WindowShortcuts;
   dispatchInvoke(sender: IpcSender, channel: string, args: unknown[]): Promise<unknown>;
   dispatchSend(sender: IpcSender, channel: string, args: unknown[]): void;
   onFocusChange(win: ChromiumWindow, focused: boolean): void;
   onDestroyed(win: ChromiumWindow): void;
-  /** A new window the page asked for and the window-open handler allowed. */
-  openAllowedWindow(url: string): void;
+  /** The system's browser, for a web or mail address of a user's click. */
+  openExternal(url: string): Promise<void>;
+  /** Whether a frame is the document of a window that a page opened (all its requests are refused). */
+  isRefusedFrame(frameId: string): boolean;
   workArea(): Rect;
   /** How long a load may take before it is given up. */
   loadTimeout: PageLoadLimit;
@@ -109,6 +127,15 @@ interface PendingLoad {
   reject(err: Error): void;
 }
 
+/** Why the browser navigates a frame when the navigation comes from a click on a link or a form. */
+const USER_NAVIGATION_REASONS = new Set(["anchorClick", "formSubmissionGet", "formSubmissionPost"]);
+
+/** The page the desktop loaded last: the only document of the window that counts as its page. */
+interface OwnPage extends OwnPageAddress {
+  /** The address as the desktop loaded it (with its fragment), for loading it again. */
+  loadedUrl: string;
+}
+
 export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   private bounds: Rect;
   private restoreBounds: Rect | null = null;
@@ -147,11 +174,26 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   /** Sessions of the page's out-of-process frames and workers. */
   private readonly childSessions = new Set<string>();
+  /** Sessions among them whose every request is refused (service workers). */
+  private readonly refusedChildren = new Set<string>();
+  /** The frames below the main frame (of any process): the only other frames whose documents load. */
+  private readonly subframes = new Set<string>();
 
-  private navigationHandler: ((url: string) => NavigationDecision) | null = null;
-  private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
-
-
+  private readonly links: PageLinks;
+  private ownPage: OwnPage | null = null;
+  /** Counts the documents the main frame has committed (see PageDocument). */
+  private generation = 0;
+  /** The main frame's document while it is the window's own page. */
+  private ownDocument: PageDocument | null = null;
+  /** The document the bridge's context belongs to. */
+  private bridgeDocument: PageDocument | null = null;
+  /** A main-frame document the adapter let through as a reload of the page's own address. */
+  private letThrough: string | null = null;
+  /** The registered scripts of the current own page, in order (bridge world, page world). */
+  private scriptIds: string[] = [];
+  /** Script updates in the order they were asked for. */
+  private scriptsUpdated: Promise<void> = Promise.resolve();
+  private recovering = false;
 
   constructor(
     readonly id: number,
@@ -163,6 +205,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     this.bounds = clampToMinimum(options.bounds, this.minSize);
     this.title = options.title ?? "";
     this.keepTitle = options.title !== undefined;
+    this.links = new PageLinks((url) => host.openExternal(url), (line) => host.log(`[chromium] window ${id}: ${line}`));
     this.whenSetUp = this.setUp();
     this.whenSetUp.catch((err) => host.log(`[chromium] window ${id} could not be set up: ${String(err)}`));
     if (options.show) this.show();
@@ -194,8 +237,6 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     this.target = target;
     const s = target.sessionId;
     const send = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => this.host.cdp.send(m, p, s);
-    this.scriptShortcutKeys = JSON.stringify(this.host.windowShortcuts.rules());
-    const scripts = this.host.pageScripts(this.options);
     const world = this.host.bridgeWorld;
     await Promise.all([
       // The binding exists only in the bridge's world; page scripts never see it.
@@ -203,10 +244,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       send("Page.enable"),
       send("Page.setLifecycleEventsEnabled", { enabled: true }),
       send("Runtime.enable"),
-      // In this order: the page's world asks the bridge's world for its globals as it starts.
-      send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.bridgeWorld, worldName: world }).then(() =>
-        send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.pageWorld }),
-      ),
+      // No page is the window's own before the desktop's first load: no document gets the bridge.
+      this.registerScripts(null),
       send("Fetch.enable", { patterns: FETCH_PATTERNS }),
       // Frames in other processes and dedicated workers are targets of their own: each is held
       // until its requests are intercepted like the page's (see onChildAttached).
@@ -405,6 +444,7 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     this.assertAlive();
     const target = this.target as WindowTarget;
     const href = normaliseUrl(url);
+    await this.expectPage(url, href);
     this.programmaticNavigations.push(withoutFragment(href));
     let result: CdpResult<"Page.navigate">;
     try {
@@ -429,6 +469,10 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
 
   getURL(): string {
     return this.url;
+  }
+  currentPage(): PageDocument | null {
+    const own = this.ownDocument;
+    return own && !this.destroyed && own.generation === this.generation ? { ...own } : null;
   }
   reload(): void {
     if (this.destroyed || !this.url) return;
@@ -475,11 +519,8 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     return Buffer.from(data, "base64");
   }
 
-  setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void {
-    this.navigationHandler = handler;
-  }
-  setWindowOpenHandler(handler: ((url: string) => NavigationDecision) | null): void {
-    this.windowOpenHandler = handler;
+  setLinkHandler(handler: PageLinkHandler | null): void {
+    this.links.setHandler(handler);
   }
 
   // ---- protocol events (routed here by the platform) -------------------------------------------
@@ -489,7 +530,16 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       case "Runtime.executionContextCreated": {
         const ctx = params.context as Protocol.Runtime.ExecutionContextDescription;
         if (!ctx.auxData?.isDefault && ctx.name === this.host.bridgeWorld && ctx.auxData?.frameId === this.target?.targetId) {
-          this.bridgeContextId = ctx.id;
+          // The bridge's world of a main-frame document: it speaks for the page only while that
+          // document is the window's own page, on its origin.
+          const page = this.currentPage();
+          if (page && normaliseOrigin(ctx.origin) === page.origin) {
+            this.bridgeContextId = ctx.id;
+            this.bridgeDocument = page;
+          } else {
+            this.bridgeContextId = null;
+            this.bridgeDocument = null;
+          }
           this.pageReady = false;
           // Shortcuts registered after this window was set up: its new document starts without them.
           if (JSON.stringify(this.host.windowShortcuts.rules()) !== this.scriptShortcutKeys) this.applyShortcutKeys();
@@ -528,12 +578,34 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       }
       case "Page.frameNavigated": {
         const frame = (params as Protocol.Page.FrameNavigatedEvent).frame;
-        if (!frame.parentId) this.url = frame.url + (frame.urlFragment ?? "");
+        if (!frame.parentId) this.onMainFrameCommitted(frame);
+        break;
+      }
+      case "Page.frameAttached":
+        this.subframes.add((params as Protocol.Page.FrameAttachedEvent).frameId);
+        break;
+      case "Page.frameDetached":
+        this.subframes.delete((params as Protocol.Page.FrameDetachedEvent).frameId);
+        break;
+      case "Page.frameRequestedNavigation": {
+        const p = params as Protocol.Page.FrameRequestedNavigationEvent;
+        if (p.frameId === this.target?.targetId && p.disposition === "currentTab") this.onNavigationRequested(p.url, p.reason);
+        break;
+      }
+      case "Page.windowOpen": {
+        // A frame asked for a window the page's script could not stop: refused (the window the
+        // browser makes for it anyway is closed by the platform before it runs anything).
+        const p = params as Protocol.Page.WindowOpenEvent;
+        this.links.refused({ url: p.url, kind: "pop-up", userGesture: p.userGesture });
         break;
       }
       case "Page.navigatedWithinDocument": {
         const p = params as Protocol.Page.NavigatedWithinDocumentEvent;
-        if (p.frameId === this.target?.targetId) this.url = p.url;
+        if (p.frameId === this.target?.targetId) {
+          this.url = p.url;
+          // A load of the desktop's that stayed in the document is done: none is on its way.
+          this.dropProgrammatic(p.url);
+        }
         break;
       }
       case "Page.lifecycleEvent": {
@@ -549,9 +621,12 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       case "Target.attachedToTarget":
         void this.onChildAttached(params as Protocol.Target.AttachedToTargetEvent);
         break;
-      case "Target.detachedFromTarget":
-        this.childSessions.delete((params as Protocol.Target.DetachedFromTargetEvent).sessionId);
+      case "Target.detachedFromTarget": {
+        const { sessionId: child } = params as Protocol.Target.DetachedFromTargetEvent;
+        this.childSessions.delete(child);
+        this.refusedChildren.delete(child);
         break;
+      }
     }
   }
 
@@ -564,22 +639,30 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     const cdp = this.host.cdp;
     const type = event.targetInfo.type;
     this.childSessions.add(child);
+    if (type === "service_worker") {
+      // Every request of a service worker, its script first, is refused: its registration fails.
+      this.refusedChildren.add(child);
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }, child).catch(() => undefined);
+      await cdp.send("Runtime.runIfWaitingForDebugger", undefined, child).catch(() => undefined);
+      return;
+    }
+    if (type !== "iframe" && type !== "worker") {
+      // Anything else (a shared worker, a worklet) is no part of the page's world: it is closed
+      // before it runs, so its script is never fetched and none of its requests leaves. (Letting
+      // it go would let it run: a detached target resumes.)
+      this.host.log(`[chromium] window ${this.id}: closed a ${type} of the page before it ran`);
+      await cdp.send("Target.closeTarget", { targetId: event.targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
     try {
-      if (type === "iframe" || type === "worker") {
-        await Promise.all([
-          cdp.send("Fetch.enable", { patterns: FETCH_PATTERNS }, child),
-          cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, child),
-        ]);
-      }
+      await Promise.all([
+        cdp.send("Fetch.enable", { patterns: FETCH_PATTERNS }, child),
+        cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, child),
+      ]);
     } catch (err) {
       this.host.log(`[chromium] window ${this.id}: the ${type} could not be intercepted: ${String(err)}`);
     } finally {
       await cdp.send("Runtime.runIfWaitingForDebugger", undefined, child).catch(() => undefined);
-    }
-    if (type !== "iframe" && type !== "worker") {
-      // Anything else (a service worker, a shared worker) is no part of the page's world.
-      this.childSessions.delete(child);
-      await cdp.send("Target.detachFromTarget", { sessionId: child }).catch(() => undefined);
     }
   }
 
@@ -787,15 +870,17 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   }
 
   private onBinding(event: Protocol.Runtime.BindingCalledEvent): void {
-    // Only the top frame's document reaches the main process; iframes get nothing.
-    if (event.name !== this.host.bindingName || event.executionContextId !== this.bridgeContextId || this.destroyed) return;
+    // Only the bridge of the window's own page reaches the main process; iframes and documents
+    // that replaced the page get nothing.
+    const document = this.bridgeDocument;
+    if (event.name !== this.host.bindingName || event.executionContextId !== this.bridgeContextId || !document || this.destroyed) return;
     let message: WireToMain | PageEvent;
     try {
       message = JSON.parse(event.payload);
     } catch {
       return;
     }
-    const sender: IpcSender = { window: this };
+    const sender: IpcSender = { window: this, document: { ...document } };
     switch (message.k) {
       case "ready": {
         this.pageReady = true;
@@ -840,12 +925,9 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       case "blur":
         if (!this.host.headless) this.setFocused(false);
         break;
-      case "open": {
-        const url = String(message.url);
-        const decision = this.windowOpenHandler ? this.windowOpenHandler(url) : "allow";
-        if (decision === "allow") this.host.openAllowedWindow(url);
+      case "open":
+        this.links.refused({ url: String(message.url), kind: "pop-up", userGesture: message.gesture === true });
         break;
-      }
       case "contextmenu": {
         const selected = String(message.selectionText ?? "");
         this.contextE.fire({
@@ -883,16 +965,23 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     const { requestId } = event;
     const url = event.request.url;
     const proceed = () => cdp.send("Fetch.continueRequest", { requestId }, session);
+    // A document for a frame that is neither the page nor one of its frames is a window the page
+    // opened (its opener's session sees its first request): refused, like all of that window's.
+    const foreignDocument = session === this.target?.sessionId && event.resourceType === "Document" && event.frameId !== this.target.targetId && !this.subframes.has(event.frameId);
+    if (foreignDocument || this.refusedChildren.has(session) || this.host.isRefusedFrame(event.frameId)) {
+      await cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, session).catch(() => undefined);
+      return;
+    }
     try {
       const topDocument = event.resourceType === "Document" && event.frameId === this.target?.targetId;
       const own = topDocument && this.isOwnNavigation(url);
       if (topDocument && !own) {
-        const decision = this.navigationHandler ? this.navigationHandler(url) : "allow";
-        if (decision === "deny") {
-          await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session);
-          return;
-        }
+        // The main frame loads only what the desktop loads (or a reload of it); the page stays as
+        // it was. Its link handler heard of the attempt when the page asked (onNavigationRequested).
+        await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, session);
+        return;
       }
+      if (own && this.currentPage()) this.letThrough = withoutFragment(normaliseUrl(url));
       if (/^file:/i.test(url)) {
         // No page reads local files: only a document the application itself loads is let through.
         if (own) return void (await proceed());
@@ -922,6 +1011,87 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
       this.host.log(`[chromium] request ${url} could not be handled: ${String(err)}`);
       await proceed().catch(() => undefined);
     }
+  }
+
+  // ---- the window's own page ----------------------------------------------------------------
+
+  /** Registers the scripts every new document of the window gets; only `page` gets the bridge. */
+  private registerScripts(page: OwnPageAddress | null): Promise<void> {
+    const update = this.scriptsUpdated.then(async () => {
+      const target = this.target;
+      if (!target || this.destroyed) return;
+      const send = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => this.host.cdp.send(m, p, target.sessionId);
+      this.scriptShortcutKeys = JSON.stringify(this.host.windowShortcuts.rules());
+      const scripts = this.host.pageScripts(this.options, page);
+      const old = this.scriptIds.splice(0);
+      // Sent together, in this order (a session handles its commands in order): the page's world
+      // asks the bridge's world for its globals as it starts.
+      const [bridge, pageWorld] = await Promise.all([
+        send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.bridgeWorld, worldName: this.host.bridgeWorld }),
+        send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.pageWorld }),
+        ...old.map((identifier) => send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)),
+      ]);
+      this.scriptIds.push(bridge.identifier, pageWorld.identifier);
+    });
+    this.scriptsUpdated = update.catch(() => undefined);
+    return update;
+  }
+
+  /** The desktop is about to load `url`: from now on it is the window's own page. */
+  private async expectPage(url: string, href: string): Promise<void> {
+    const key = withoutFragment(href);
+    const origin = originOfUrl(href);
+    let protocol = "";
+    try {
+      protocol = new URL(href).protocol;
+    } catch {}
+    const same = this.ownPage?.href === key;
+    this.ownPage = { protocol, origin, href: key, loadedUrl: url };
+    if (!same) await this.registerScripts({ protocol, origin, href: key });
+  }
+
+  /**
+   * A new document in the main frame. It is the window's page when the desktop loaded it (or
+   * let it through as a reload); anything else that got in anyway (an error or interstitial page,
+   * a document that needed no request) makes the window load its own page again.
+   */
+  private onMainFrameCommitted(frame: Protocol.Page.Frame): void {
+    this.url = frame.url + (frame.urlFragment ?? "");
+    this.generation++;
+    const key = withoutFragment(frame.url);
+    const letThrough = this.letThrough;
+    this.letThrough = null;
+    const i = this.programmaticNavigations.indexOf(key);
+    if (i >= 0) this.programmaticNavigations.splice(0, i + 1);
+    const page = this.ownPage;
+    const own = !!page && !frame.unreachableUrl && (key === page.href || key === letThrough) && originOfUrl(frame.url) === page.origin;
+    if (own) {
+      this.ownDocument = { frame: "main", origin: page.origin, generation: this.generation };
+      return;
+    }
+    this.ownDocument = null;
+    // The desktop's own load failed: its caller hears of it, and nothing is loaded in its place.
+    if (frame.unreachableUrl && page && withoutFragment(normaliseUrl(frame.unreachableUrl)) === page.href) return;
+    this.recover(frame.unreachableUrl ? `an error or interstitial page for ${frame.unreachableUrl}` : frame.url);
+  }
+
+  private recover(what: string): void {
+    const page = this.ownPage;
+    // A load of the desktop's on its way replaces the document anyway.
+    if (!page || this.destroyed || this.recovering || this.programmaticNavigations.length > 0) return;
+    this.host.log(`[chromium] window ${this.id}: its page was replaced by ${what.slice(0, 200)}; loading its own page again`);
+    this.recovering = true;
+    this.loadURL(page.loadedUrl)
+      .catch((err: unknown) => this.host.log(`[chromium] window ${this.id}: loading its own page again failed: ${messageOf(err)}`))
+      .finally(() => {
+        this.recovering = false;
+      });
+  }
+
+  /** The page asked to navigate its main frame: a reload of its own address goes ahead, anything else is refused. */
+  private onNavigationRequested(url: string, reason: string): void {
+    if (reason === "reload" || withoutFragment(normaliseUrl(url)) === withoutFragment(this.url)) return;
+    this.links.refused({ url, kind: "navigation", userGesture: USER_NAVIGATION_REASONS.has(reason) });
   }
 
   /** Loads started by the adapter itself, and reloads of the current document, are not asked about. */

@@ -50,10 +50,11 @@ async function electronHarness(fixture: ContractFixture): Promise<ContractHarnes
     platform,
     async open(options) {
       const win = platform.windows.create(contractWindowOptions(options));
+      await win.loadFile(fixture.page);
+      // The preload runs as the loaded document starts.
       const renderer = bw(win).webContents.attachRenderer();
       startElectronPreload(testBridge, createPageTransport, renderer as unknown as PreloadElectron, "linux");
       renderers.set(win, renderer);
-      await win.loadFile(fixture.page);
       return win;
     },
     invoke: (win, channel, ...args) => page(win).invoke(channel, ...args),
@@ -71,12 +72,24 @@ async function electronHarness(fixture: ContractFixture): Promise<ContractHarnes
     async key(win, input) {
       return bw(win).webContents.pageKey(input);
     },
-    async navigate(win, url) {
-      bw(win).webContents.pageNavigate(url);
+    async navigate(win, url, how) {
+      const contents = bw(win).webContents;
+      if (how?.byClick) contents.userClick();
+      contents.pageNavigate(url, url.startsWith(`${win.getURL()}#`));
       return win.getURL();
     },
-    async openWindow(win, url) {
+    async openWindow(win, url, how) {
+      if (how?.byClick) bw(win).webContents.userClick();
       bw(win).webContents.pageOpenWindow(url);
+    },
+    async replacePage(win, channel) {
+      // An error page in place of the page: its preload gets no bridge, and a request of its
+      // frame is refused.
+      const contents = bw(win).webContents;
+      contents.pageFailLoad("https://example.invalid/gone");
+      const renderer = contents.attachRenderer();
+      expect(startElectronPreload(testBridge, createPageTransport, renderer as unknown as PreloadElectron, "linux")).toEqual([]);
+      await contents.pageInvoke(channel, []).catch(() => undefined);
     },
     shellWindowCount: () => electron.BrowserWindow.getAllWindows().length,
     /** The session hook decides, then the shell loads what it said. */

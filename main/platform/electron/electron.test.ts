@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../fake";
 import { DEFAULT_PAGE_LOAD_TIMEOUT_MS, PageLoadTimeoutError } from "../page-load";
-import type { MenuItem, WindowOptions } from "../index";
+import type { MenuItem, PageLinkAttempt, WindowOptions } from "../index";
 import { createElectronPlatform, type ElectronPlatform, type ElectronPlatformOptions, type ElectronWindow } from "./index";
 import { ElectronSecrets } from "./services";
 import { StandInBrowserWindow, StandInElectron, StandInEvent, StandInMenu, StandInNotification, StandInTray } from "./test-support/electron-stand-in";
@@ -18,13 +18,16 @@ let electron: StandInElectron;
 let platform: ElectronPlatform;
 let preloadDir: string;
 let logged: { level: string; text: string }[];
+let clock: FakeClock;
 
 function make(options: ElectronPlatformOptions = {}): ElectronPlatform {
   const log = (level: string) => (...args: unknown[]) => logged.push({ level, text: args.map(String).join(" ") });
+  clock = new FakeClock();
   return createElectronPlatform(electron.asModule(), {
     preloadDir,
     mainModuleDir: "/opt/quarn-app/dist/main",
     log: { info: log("info"), warn: log("warn"), error: log("error") },
+    clock,
     ...options,
   });
 }
@@ -146,19 +149,23 @@ describe("bridge request senders", () => {
     platform.ipc.handle("t:who", (sender) => sender.window.id);
   });
 
-  it("answers the main frame of the window's own page", async () => {
+  it("answers the main frame of the window's own page, naming the document it came from", async () => {
     const win = create({ bridge: "main-window" });
     expect(await bw(win).webContents.pageInvoke("t:who", [])).toEqual({ ok: true, value: win.id });
+    platform.ipc.removeHandler("t:who");
+    platform.ipc.handle("t:who", (sender) => sender.document);
+    await win.loadURL("quarn-app://main-1/index.html");
+    const page = win.currentPage();
+    expect(page).toEqual({ frame: "main", origin: "quarn-app://main-1", generation: expect.any(Number) });
+    expect(await bw(win).webContents.pageInvoke("t:who", [])).toEqual({ ok: true, value: page });
   });
 
   it.each<[string, (win: ElectronWindow) => { contents: any; frame: any }]>([
     ["an iframe of the page", (win) => ({ contents: bw(win).webContents, frame: bw(win).webContents.childFrame })],
     ["a frame that is gone", (win) => ({ contents: bw(win).webContents, frame: null })],
-    ["a window the page opened", (win) => {
-      win.setWindowOpenHandler(() => "allow");
-      bw(win).webContents.pageOpenWindow("data:text/html,hi");
-      const child = electron.BrowserWindow.getAllWindows().at(-1)!;
-      return { contents: child.webContents, frame: child.webContents.mainFrame };
+    ["a window the adapter did not make", () => {
+      const stranger = new electron.BrowserWindow({});
+      return { contents: stranger.webContents, frame: stranger.webContents.mainFrame };
     }],
     ["a page that claims another window's main frame", (win) => {
       const other = create({ bridge: "main-window" });
@@ -192,54 +199,151 @@ describe("bridge request senders", () => {
   });
 });
 
-describe("navigation and windows opened by pages", () => {
-  it("keeps a page without a handler in its document, fragments and reloads aside", async () => {
+describe("a page that tries to leave its window", () => {
+  const own = "quarn-app://main-1/index.html";
+  const heardBy = (win: ElectronWindow) => {
+    const heard: PageLinkAttempt[] = [];
+    win.setLinkHandler((attempt) => {
+      heard.push(attempt);
+      return false;
+    });
+    return heard;
+  };
+
+  it("stays in its document: another document is refused; a fragment and a reload of its own address go ahead", async () => {
     const win = create();
-    await win.loadURL("file:///app/page.html");
+    await win.loadURL(own);
     const contents = bw(win).webContents;
+    const heard = heardBy(win);
     expect(contents.pageNavigate("https://example.com/")).toBe(false);
-    expect(contents.pageNavigate("file:///app/other.html")).toBe(false);
-    expect(contents.pageNavigate("file:///app/page.html#section")).toBe(true);
-    expect(contents.pageNavigate("file:///app/page.html")).toBe(true);
+    expect(contents.pageNavigate("quarn-app://main-1/other.html")).toBe(false);
+    expect(contents.pageNavigate(`${own}#section`, true)).toBe(true);
+    expect(contents.pageNavigate(own)).toBe(true);
+    expect(heard.map((a) => a.url)).toEqual(["https://example.com/", "quarn-app://main-1/other.html"]);
+    expect(win.currentPage()).not.toBeNull();
   });
 
-  it("does not ask the handler about moves within the document, and denies when the handler throws", async () => {
+  it("opens no window for a pop-up", async () => {
+    const win = create({ bridge: "main-window" });
+    await win.loadURL(own);
+    const heard = heardBy(win);
+    const before = electron.BrowserWindow.getAllWindows().length;
+    expect(bw(win).webContents.pageOpenWindow("data:text/html,<p>hi</p>").action).toBe("deny");
+    expect(bw(win).webContents.pageOpenWindow("https://example.com/").action).toBe("deny");
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(before);
+    expect(heard.map((a) => [a.kind, a.url])).toEqual([
+      ["pop-up", "data:text/html,<p>hi</p>"],
+      ["pop-up", "https://example.com/"],
+    ]);
+  });
+
+  it("counts a navigation or pop-up as the user's only within the activation time after a click or key, once per input", async () => {
     const win = create();
-    await win.loadURL("file:///app/page.html");
-    const asked: string[] = [];
-    win.setNavigationHandler((url) => {
-      asked.push(url);
+    await win.loadURL(own);
+    const contents = bw(win).webContents;
+    const heard = heardBy(win);
+    contents.pageNavigate("https://example.com/scripted");
+    contents.userClick();
+    clock.advance(4000);
+    contents.pageNavigate("https://example.com/clicked");
+    contents.pageOpenWindow("https://example.com/again");
+    contents.emit("input-event", new StandInEvent(), { type: "keyDown" });
+    contents.pageOpenWindow("mailto:someone@example.com");
+    contents.userClick();
+    clock.advance(6000);
+    contents.pageOpenWindow("https://example.com/later");
+    contents.emit("input-event", new StandInEvent(), { type: "mouseMove" });
+    contents.pageOpenWindow("https://example.com/moved");
+    expect(heard.map((a) => [a.url, a.userGesture])).toEqual([
+      ["https://example.com/scripted", false],
+      ["https://example.com/clicked", true],
+      ["https://example.com/again", false],
+      ["mailto:someone@example.com", true],
+      ["https://example.com/later", false],
+      ["https://example.com/moved", false],
+    ]);
+    // The link handler left them all: the clicked web and mail addresses go to the system's browser.
+    await flushMicrotasks();
+    expect(electron.shell.opened).toEqual(["https://example.com/clicked", "mailto:someone@example.com"]);
+  });
+
+  it("refuses the attempt and logs when the link handler throws", async () => {
+    const win = create();
+    await win.loadURL(own);
+    win.setLinkHandler(() => {
       throw new Error("boom");
     });
-    const contents = bw(win).webContents;
-    expect(contents.pageNavigate("file:///app/page.html#top", true)).toBe(true);
-    expect(contents.pageNavigate("https://example.com/")).toBe(false);
-    expect(asked).toEqual(["https://example.com/"]);
-    expect(logged.some((l) => l.level === "error" && l.text.includes("navigation handler failed"))).toBe(true);
+    bw(win).webContents.userClick();
+    expect(bw(win).webContents.pageNavigate("https://example.com/")).toBe(false);
+    await flushMicrotasks();
+    expect(electron.shell.opened).toEqual(["https://example.com/"]);
+    expect(logged.some((l) => l.level === "warn" && l.text.includes("link handler failed") && l.text.includes("boom"))).toBe(true);
   });
 
-  it("refuses new windows without a handler", () => {
+  it.each<[string, (contents: ReturnType<typeof bw>["webContents"]) => void]>([
+    ["an error page for a load it did not start", (contents) => contents.pageFailLoad("https://example.invalid/")],
+    ["a document it did not load (a step back in its history)", (contents) => contents.commit("quarn-app://main-1/earlier.html")],
+  ])("loads its own page again when %s replaces it", async (_what, replace) => {
     const win = create();
-    expect(bw(win).webContents.pageOpenWindow("https://example.com/").action).toBe("deny");
+    await win.loadURL(own);
+    const loads = bw(win).loads.length;
+    replace(bw(win).webContents);
+    expect(win.currentPage()).toBeNull();
+    await flushMicrotasks();
+    expect(bw(win).loads.slice(loads)).toEqual([{ kind: "url", target: own }]);
+    expect(win.getURL()).toBe(own);
+    expect(win.currentPage()).not.toBeNull();
+    expect(logged.some((l) => l.text.includes("loading its own page again"))).toBe(true);
   });
 
-  it("opens an allowed window with secure settings, no preload and no way further", () => {
+  it("leaves a failed load of its own to its caller, loading nothing in its place", async () => {
+    const win = create();
+    await win.loadURL(own);
+    bw(win).nextLoadFailure = { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" };
+    await expect(win.loadURL("quarn-app://main-1/missing.html")).rejects.toThrow();
+    await flushMicrotasks();
+    expect(bw(win).loads.map((l) => l.target)).toEqual([own, "quarn-app://main-1/missing.html"]);
+    expect(win.currentPage()).toBeNull();
+  });
+
+  it("gives the bridge only to the main frame of its own page, on its own origin", async () => {
     const win = create({ bridge: "main-window" });
-    win.setWindowOpenHandler((url) => (url.startsWith("data:") ? "allow" : "deny"));
-    const response = bw(win).webContents.pageOpenWindow("data:text/html,<p>hi</p>");
-    expect(response.action).toBe("allow");
-    const prefs = response.overrideBrowserWindowOptions.webPreferences;
-    expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true });
-    expect(prefs).not.toHaveProperty("preload");
-    const child = electron.BrowserWindow.getAllWindows().at(-1)!.webContents;
-    expect(child.pageOpenWindow("https://example.com/").action).toBe("deny");
-    expect(child.pageNavigate("https://example.com/")).toBe(false);
+    const contents = bw(win).webContents;
+    const asks = (frame = contents.mainFrame) => electron.ipcMain.sendSyncFrom(contents, frame, "quarn:bridge-page", []);
+    expect(asks()).toBe(false);
+    await win.loadURL(own);
+    expect(asks()).toBe(true);
+    contents.childFrame.show(own);
+    expect(asks(contents.childFrame)).toBe(false);
+    // The same window showing a document of another origin, or an error page.
+    contents.mainFrame.show("https://example.com/");
+    expect(asks()).toBe(false);
+    contents.mainFrame.show(own);
+    expect(asks()).toBe(true);
+    contents.pageFailLoad("https://example.invalid/");
+    expect(asks()).toBe(false);
+  });
+
+  it("switches shared workers off before the shell is ready, keeping what was switched off already", () => {
+    beforeReady();
+    expect(electron.app.switches.get("disable-blink-features")).toBe("SharedWorker");
+    electron = new StandInElectron();
+    electron.app.commandLine.appendSwitch("disable-blink-features", "Foo");
+    platform = make();
+    expect(electron.app.switches.get("disable-blink-features")).toBe("Foo,SharedWorker");
+  });
+
+  it("keeps guest pages and pages the adapter did not make confined", () => {
+    const stranger = new electron.BrowserWindow({}).webContents;
+    expect(stranger.pageOpenWindow("https://example.com/").action).toBe("deny");
+    expect(stranger.pageNavigate("https://example.com/")).toBe(false);
     const attach = new StandInEvent();
-    child.emit("will-attach-webview", attach);
+    stranger.emit("will-attach-webview", attach);
     expect(attach.defaultPrevented).toBe(true);
-    expect(platform.windows.getAll()).not.toContainEqual(expect.objectContaining({ webContents: child }));
+    expect(platform.windows.getAll()).not.toContainEqual(expect.objectContaining({ webContents: stranger }));
   });
 });
+
 
 describe("page events", () => {
   it("maps the shell's page events onto the port's", () => {

@@ -13,7 +13,7 @@ import type { BridgeName, PlatformWindow, PlatformWindows, WindowOptions } from 
 import { ElectronApp } from "./app";
 import { consoleLog, type AdapterLog, type ElectronModule } from "./electron-api";
 import { ElectronIpc } from "./ipc";
-import { confineForeignContents, denyAllPermissions, refuseLocalFileRequests } from "./security";
+import { confineForeignContents, denyAllPermissions, disableSharedWorkers, refuseLocalFileRequests } from "./security";
 import {
   ElectronClipboard,
   ElectronDialogs,
@@ -132,12 +132,18 @@ export function createElectronPlatform(
   const clock = options.clock ?? systemClock;
   const shortcuts = new ElectronShortcuts(electron, log);
   const protocol = new ElectronProtocol(electron, log);
+  const shell = new ElectronShell(electron);
+  // No page runs a shared worker (service workers have no origin of ours to run on: the page
+  // scheme does not allow them). Before the shell is ready, as every switch must be.
+  disableSharedWorkers(electron);
   const missingPreloads = new Set<string>();
   const windows = new ElectronWindows(electron, {
     electron,
     log,
     loadTimeout: { ms: pageLoadTimeoutMs(), clock },
     windowShortcuts: shortcuts.windowShortcuts,
+    openExternal: (url) => shell.openExternal(url),
+    now: () => clock.now(),
     preloadFor: (bridge: BridgeName) => {
       const file = path.join(preloadDir, `${bridge}.js`);
       if (fs.existsSync(file)) return file;
@@ -184,7 +190,7 @@ export function createElectronPlatform(
     ipc,
     protocol,
     dialogs: new ElectronDialogs(electron, (w) => windows.browserWindowOf(w)),
-    shell: new ElectronShell(electron),
+    shell,
     clipboard: new ElectronClipboard(electron),
     notifications: new ElectronNotifications(electron, log),
     menus: new ElectronMenus(electron, (w) => windows.browserWindowOf(w), log),

@@ -22,10 +22,15 @@ interface Recorded {
   sends: unknown[][];
   push(channel: string, args: unknown[]): void;
   answer: (channel: string, args: unknown[]) => Promise<unknown>;
+  /** The synchronous messages the preload sent. */
+  syncs: string[];
 }
 
-/** Runs a preload bundle the way a sandboxed page would: `require` knows only "electron". */
-function runPreload(file: string, platform = "win32"): Recorded {
+/**
+ * Runs a preload bundle the way a sandboxed page would: `require` knows only "electron". The main
+ * process answers its question whether the document is its window's page with `ownPage`.
+ */
+function runPreload(file: string, platform = "win32", ownPage: unknown = true): Recorded {
   const pushListeners: ((...a: unknown[]) => void)[] = [];
   const rec: Recorded = {
     exposed: {},
@@ -33,6 +38,7 @@ function runPreload(file: string, platform = "win32"): Recorded {
     sends: [],
     push: (channel, args) => pushListeners.forEach((l) => l({}, channel, args)),
     answer: () => Promise.resolve({ ok: true, value: null }),
+    syncs: [],
   };
   const electron = {
     contextBridge: {
@@ -46,6 +52,11 @@ function runPreload(file: string, platform = "win32"): Recorded {
         return rec.answer(channel, args);
       },
       send: (...a: unknown[]) => rec.sends.push(a),
+      sendSync: (wire: string) => {
+        rec.syncs.push(wire);
+        if (ownPage instanceof Error) throw ownPage;
+        return ownPage;
+      },
       on: (wire: string, l: (...a: unknown[]) => void) => {
         if (wire === "quarn:bridge-push") pushListeners.push(l);
       },
@@ -88,6 +99,17 @@ describe("bridge preloads", () => {
     const rec = runPreload(bundle, "darwin");
     expect(Object.keys(rec.exposed)).toEqual(["quarnFixture", "quarnSecond"]);
     expect(rec.exposed.quarnFixture.platform).toBe("darwin");
+  });
+
+  it.each<[string, unknown]>([
+    ["the main process says it is not its window's page", false],
+    ["the answer is not a plain yes", "true"],
+    ["the question fails", new Error("no answer")],
+  ])("exposes nothing, and listens to nothing, when %s", (_name, answer) => {
+    const rec = runPreload(bundle, "linux", answer);
+    expect(rec.syncs).toEqual(["quarn:bridge-page"]);
+    expect(rec.exposed).toEqual({});
+    rec.push("t:push", ["unheard"]);
   });
 
   it("sends requests and messages on the wire and answers with the main process's value or exact error", async () => {

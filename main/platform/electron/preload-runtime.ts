@@ -4,11 +4,11 @@
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from "electron";
 import type { BridgeFactory, BridgeTransport, createPageTransport as CreatePageTransport } from "../../../bridges/transport";
 import { messageOf } from "../error-text";
-import { BRIDGE_INVOKE_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
+import { BRIDGE_INVOKE_CHANNEL, BRIDGE_PAGE_CHANNEL, BRIDGE_PUSH_CHANNEL, BRIDGE_SEND_CHANNEL, type BridgeAnswer } from "./wire";
 
 export interface PreloadElectron {
   contextBridge: Pick<ContextBridge, "exposeInMainWorld">;
-  ipcRenderer: Pick<IpcRenderer, "invoke" | "send" | "on">;
+  ipcRenderer: Pick<IpcRenderer, "invoke" | "send" | "sendSync" | "on">;
 }
 
 function isAnswer(value: unknown): value is BridgeAnswer {
@@ -20,6 +20,8 @@ function isAnswer(value: unknown): value is BridgeAnswer {
  * Pushes that arrive before the page subscribes to their channel are buffered by the transport.
  * `overlay` (the desktop's notices over the page) starts on the same transport, in the preload's
  * world, out of the page's reach.
+ * A document that is not its window's own page (an error page, a document that replaced the
+ * page) gets nothing.
  */
 export function startElectronPreload(
   factory: BridgeFactory,
@@ -29,6 +31,11 @@ export function startElectronPreload(
   overlay?: (transport: BridgeTransport) => void,
 ): string[] {
   const { ipcRenderer, contextBridge } = electron;
+  let own: unknown = false;
+  try {
+    own = ipcRenderer.sendSync(BRIDGE_PAGE_CHANNEL);
+  } catch {}
+  if (own !== true) return [];
   const page = createPageTransport((message) => {
     if (message.k === "send") {
       ipcRenderer.send(BRIDGE_SEND_CHANNEL, message.channel, message.args);

@@ -1,8 +1,9 @@
 // The security rules every page of this application runs under, in one place: isolated and
-// sandboxed pages without Node, permission requests refused, windows that pages open themselves
-// confined, and system handlers reached only for web and mail addresses.
-import type { BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from "electron";
-import type { AdapterLog } from "./electron-api";
+// sandboxed pages without Node, permission requests refused, no shared workers, windows that
+// pages would open themselves confined, and system handlers reached only for web and mail
+// addresses.
+import type { Session, WebContents, WebPreferences } from "electron";
+import type { AdapterLog, ElectronModule } from "./electron-api";
 
 export interface PagePreferences {
   preload?: string;
@@ -24,9 +25,17 @@ export function secureWebPreferences(prefs: PagePreferences = {}): WebPreference
   };
 }
 
-/** Options for a window that a page opens itself (only when its window's handler allowed it). */
-export function childWindowOptions(): BrowserWindowConstructorOptions {
-  return { autoHideMenuBar: true, webPreferences: secureWebPreferences() };
+/**
+ * Shared workers are switched off in every page (the engine's feature of that name): a page's
+ * worker shared between documents would run, and send requests, outside any window's rules.
+ * Appended to what is already disabled, before the shell is ready.
+ */
+export function disableSharedWorkers(electron: Pick<ElectronModule, "app">): void {
+  const line = electron.app.commandLine;
+  const current = line.getSwitchValue("disable-blink-features");
+  const features = current ? current.split(",").map((f) => f.trim()).filter(Boolean) : [];
+  if (!features.includes("SharedWorker")) features.push("SharedWorker");
+  line.appendSwitch("disable-blink-features", features.join(","));
 }
 
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);

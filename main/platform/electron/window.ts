@@ -1,21 +1,22 @@
 // A window of the port over a BrowserWindow and its page. Every window gets the security rules of
-// ./security, a navigation and a new-window handler, and (when it has a bridge) its preload.
-import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, WebContents } from "electron";
-import { messageOf } from "../error-text";
+// ./security and (when it has a bridge) its preload; its page never leaves the documents the
+// desktop loads into it and opens no windows.
+import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, WebContents, WebFrameMain } from "electron";
 import { keyMatches } from "../keys";
 import type { WindowShortcuts } from "../window-shortcuts";
 import type {
   BridgeName,
   KeyInput,
-  NavigationDecision,
+  PageDocument,
+  PageLinkHandler,
   PlatformWindow,
   Rect,
   WindowOptions,
 } from "../window";
-import { WindowEvents, withoutFragment } from "../window-common";
+import { fileUrlWithQuery, normaliseOrigin, originOfUrl, PageLinks, WindowEvents, withoutFragment } from "../window-common";
 import { settleWithin, type PageLoadLimit } from "../page-load";
 import type { AdapterLog, ElectronModule } from "./electron-api";
-import { childWindowOptions, secureWebPreferences } from "./security";
+import { secureWebPreferences } from "./security";
 import { BRIDGE_PUSH_CHANNEL } from "./wire";
 
 export interface ElectronWindowHost {
@@ -30,6 +31,29 @@ export interface ElectronWindowHost {
   loadTimeout: PageLoadLimit;
   /** The application's window shortcuts: their keys are withheld from the page, and each key-down is handed to them. */
   windowShortcuts?: WindowShortcuts;
+  /** The system's browser, for a web or mail address of a user's click. */
+  openExternal(url: string): Promise<void>;
+  /** Milliseconds now (the user's last input counts as a click for a while). */
+  now(): number;
+}
+
+/**
+ * How long after the user's last click or key a page's navigation or pop-up counts as theirs: the
+ * browser's own transient activation lasts as long.
+ */
+export const USER_ACTIVATION_MS = 5000;
+
+/** Input that gives the page transient activation (pointer moves and wheels do not). */
+const ACTIVATING_INPUT = new Set(["mouseDown", "mouseUp", "keyDown", "rawKeyDown", "char", "touchStart", "touchEnd", "gestureTap"]);
+
+/** The page the desktop loaded last: the only document of the window that counts as its page. */
+interface OwnPage {
+  protocol: string;
+  origin: string;
+  /** The address without its fragment. */
+  href: string;
+  /** As the desktop loaded it, for loading it again. */
+  loadedUrl: string;
 }
 
 const CONSOLE_LEVELS: Record<string, string> = { debug: "verbose", info: "info", warning: "warning", error: "error" };
@@ -66,12 +90,18 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
   readonly webContentsId: number;
   private closed = false;
   private lastBounds: Rect;
-  private navigationHandler: ((url: string) => NavigationDecision) | null = null;
-  private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
+  private readonly links: PageLinks;
   private readonly withholdKeys: WindowOptions["withholdKeys"];
   private readonly log: AdapterLog;
-
-
+  private ownPage: OwnPage | null = null;
+  /** Counts the documents the main frame has committed (see PageDocument). */
+  private generation = 0;
+  /** The main frame's document while it is the window's own page. */
+  private ownDocument: PageDocument | null = null;
+  /** Desktop loads on their way: a document committed meanwhile is replaced by them anyway. */
+  private loadsInFlight = 0;
+  private recovering = false;
+  private lastInputAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     options: WindowOptions,
@@ -79,6 +109,7 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
   ) {
     super();
     this.log = host.log;
+    this.links = new PageLinks((url) => host.openExternal(url), (line) => host.log.warn(line));
     this.withholdKeys = options.withholdKeys;
     const preload = options.bridge ? host.preloadFor(options.bridge) : null;
     const parent = options.parent ? host.browserWindowOf(options.parent) : null;
@@ -118,8 +149,15 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
 
   private wirePage(contents: WebContents): void {
     contents.on("did-finish-load", () => this.finishE.fire());
+    contents.on("did-navigate", (_event, url) => this.onMainFrameCommitted(url));
     contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-      if (isMainFrame) this.failE.fire({ errorCode, errorDescription, url: validatedURL });
+      if (!isMainFrame) return;
+      this.failE.fire({ errorCode, errorDescription, url: validatedURL });
+      // An aborted load leaves the page as it was; any other failure shows an error page in its place.
+      if (errorCode !== -3) this.onErrorPage(validatedURL);
+    });
+    contents.on("input-event", (_event, input) => {
+      if (ACTIVATING_INPUT.has(input.type)) this.lastInputAt = this.host.now();
     });
     contents.on("render-process-gone", (_event, details) => this.goneE.fire({ reason: details.reason, exitCode: details.exitCode }));
     contents.on("console-message", (details) => {
@@ -159,30 +197,102 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
       });
     });
     contents.on("will-navigate", (event) => {
-      // Moving within the document (a fragment link) does not leave it.
+      // Moving within the document (a fragment link) does not leave it, and the page's own page
+      // may load itself again; every other document is refused.
       if (event.isSameDocument) return;
-      if (this.decideNavigation(event.url) === "deny") event.preventDefault();
+      if (this.currentPage() && withoutFragment(event.url) === withoutFragment(this.getURL())) return;
+      event.preventDefault();
+      this.links.refused({ url: event.url, kind: "navigation", userGesture: this.hasUserActivation() });
     });
     contents.setWindowOpenHandler((details) => {
-      const decision = this.decide(this.windowOpenHandler, details.url, "new window");
-      return decision === "allow" ? { action: "allow", overrideBrowserWindowOptions: childWindowOptions() } : { action: "deny" };
+      this.links.refused({ url: details.url, kind: "pop-up", userGesture: this.hasUserActivation() });
+      return { action: "deny" };
     });
   }
 
-  /** Without a handler only a reload of the loaded document is let through. */
-  private decideNavigation(url: string): NavigationDecision {
-    if (this.navigationHandler) return this.decide(this.navigationHandler, url, "navigation");
-    return withoutFragment(url) === withoutFragment(this.getURL()) ? "allow" : "deny";
+  /** Whether the user's click or key is behind the page's attempt; each counts for one attempt. */
+  private hasUserActivation(): boolean {
+    const active = this.host.now() - this.lastInputAt <= USER_ACTIVATION_MS;
+    if (active) this.lastInputAt = Number.NEGATIVE_INFINITY;
+    return active;
   }
 
-  private decide(handler: ((url: string) => NavigationDecision) | null, url: string, what: string): NavigationDecision {
-    if (!handler) return "deny";
+  // ---- the window's own page ----------------------------------------------------------------
+
+  /** The desktop is about to load `url`: from now on it is the window's own page. */
+  private expectPage(url: string): void {
+    let protocol = "";
     try {
-      return handler(url) === "allow" ? "allow" : "deny";
-    } catch (err) {
-      this.log.error(`${what} handler failed for ${url}: ${messageOf(err)}`);
-      return "deny";
+      protocol = new URL(url).protocol;
+    } catch {}
+    this.ownPage = { protocol, origin: originOfUrl(url), href: withoutFragment(url), loadedUrl: url };
+  }
+
+  private async load(url: string, start: () => Promise<void>): Promise<void> {
+    this.expectPage(url);
+    this.loadsInFlight++;
+    try {
+      await this.settleLoad(start(), url);
+    } finally {
+      this.loadsInFlight--;
     }
+  }
+
+  /** Whether a frame is the main frame showing the window's own page: only it gets the bridge. */
+  isOwnPageFrame(frame: WebFrameMain | null | undefined): boolean {
+    const page = this.ownPage;
+    if (!frame || !page || this.isDestroyed() || !this.isMainFrame(frame)) return false;
+    let protocol = "";
+    try {
+      protocol = new URL(frame.url).protocol;
+    } catch {
+      return false;
+    }
+    if (protocol !== page.protocol) return false;
+    return page.origin === "null" || page.origin === "file://" ? withoutFragment(frame.url) === page.href : normaliseOrigin(frame.origin) === page.origin;
+  }
+
+  isMainFrame(frame: WebFrameMain): boolean {
+    const main = this.webContents.mainFrame;
+    return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
+  }
+
+  /** The document a request of this window came from. */
+  documentOf(frame: WebFrameMain): PageDocument {
+    return { frame: this.isMainFrame(frame) ? "main" : "subframe", origin: normaliseOrigin(frame.origin), generation: this.generation };
+  }
+
+  private onMainFrameCommitted(url: string): void {
+    this.generation++;
+    const page = this.ownPage;
+    if (page && withoutFragment(url) === page.href) {
+      this.ownDocument = { frame: "main", origin: page.origin, generation: this.generation };
+      return;
+    }
+    // A document that got in without asking (a step back in its history, for example).
+    this.ownDocument = null;
+    this.recover(url);
+  }
+
+  private onErrorPage(url: string): void {
+    this.generation++;
+    this.ownDocument = null;
+    // The desktop's own load failed: its caller hears of it, and nothing is loaded in its place.
+    if (this.ownPage && withoutFragment(url) === this.ownPage.href) return;
+    this.recover(`an error page for ${url}`);
+  }
+
+  private recover(what: string): void {
+    const page = this.ownPage;
+    if (!page || this.isDestroyed() || this.recovering || this.loadsInFlight > 0) return;
+    this.log.warn(`window ${this.id}: its page was replaced by ${what.slice(0, 200)}; loading its own page again`);
+    this.recovering = true;
+    this.browserWindow
+      .loadURL(page.loadedUrl)
+      .catch((err: unknown) => this.log.warn(`window ${this.id}: loading its own page again failed: ${String(err)}`))
+      .finally(() => {
+        this.recovering = false;
+      });
   }
 
   isDestroyed(): boolean {
@@ -256,16 +366,20 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
   }
 
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void> {
-    return this.settleLoad(this.browserWindow.loadFile(filePath, options?.query ? { query: options.query } : undefined), filePath);
+    return this.load(fileUrlWithQuery(filePath, options?.query), () => this.browserWindow.loadFile(filePath, options?.query ? { query: options.query } : undefined));
   }
   loadURL(url: string): Promise<void> {
-    return this.settleLoad(this.browserWindow.loadURL(url), url);
+    return this.load(url, () => this.browserWindow.loadURL(url));
   }
   private settleLoad(load: Promise<void>, what: string): Promise<void> {
     return settleWithin(load, what, this.host.loadTimeout, (line) => this.log.warn(`window ${this.id}: ${line}`), this.onClosed);
   }
   getURL(): string {
     return this.isDestroyed() ? "" : this.webContents.getURL();
+  }
+  currentPage(): PageDocument | null {
+    const own = this.ownDocument;
+    return own && !this.isDestroyed() && own.generation === this.generation ? { ...own } : null;
   }
   reload(): void {
     this.webContents.reload();
@@ -285,10 +399,7 @@ export class ElectronWindow extends WindowEvents implements PlatformWindow {
     return image.toPNG();
   }
 
-  setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void {
-    this.navigationHandler = handler;
-  }
-  setWindowOpenHandler(handler: ((url: string) => NavigationDecision) | null): void {
-    this.windowOpenHandler = handler;
+  setLinkHandler(handler: PageLinkHandler | null): void {
+    this.links.setHandler(handler);
   }
 }

@@ -39,6 +39,7 @@ export class FakeWindows implements PlatformWindows {
   constructor(
     private readonly ipc: FakeIpc,
     private readonly loadTimeout: PageLoadLimit,
+    private readonly shell: FakeShell,
     private readonly windowShortcuts?: WindowShortcuts,
   ) {}
 
@@ -47,6 +48,7 @@ export class FakeWindows implements PlatformWindows {
       ipc: this.ipc,
       loadTimeout: this.loadTimeout,
       windowShortcuts: this.windowShortcuts,
+      openExternal: (url) => this.shell.openExternal(url),
       onFocusChange: (w, focused) => {
         if (focused) {
           const prev = this.focused;
@@ -124,7 +126,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const app = new FakeApp(options);
   const clock = options.clock ?? new FakeClock();
   const shortcuts = new FakeShortcuts();
-  const windows = new FakeWindows(ipc, { ms: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS, clock }, shortcuts.windowShortcuts);
+  const shell = new FakeShell();
+  const windows = new FakeWindows(ipc, { ms: options.pageLoadTimeoutMs ?? DEFAULT_PAGE_LOAD_TIMEOUT_MS, clock }, shell, shortcuts.windowShortcuts);
   const protocol = new FakeProtocol();
   protocol.isReady = () => app.isReady();
   app.closeAllWindows = () => {
@@ -151,7 +154,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ipc,
     protocol,
     dialogs: new FakeDialogs(),
-    shell: new FakeShell(),
+    shell,
     clipboard: new FakeClipboard(),
     notifications: new FakeNotifications(),
     menus: new FakeMenus(),

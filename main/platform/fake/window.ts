@@ -4,14 +4,15 @@ import type {
   ContextMenuParams,
   KeyInput,
   LoadFailure,
-  NavigationDecision,
+  PageDocument,
+  PageLinkHandler,
   PlatformWindow,
   ProcessGone,
   Rect,
   WindowOptions,
 } from "../window";
 import { keyMatches } from "../keys";
-import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, WindowEvents } from "../window-common";
+import { BLANK_PNG, boundsChange, clampToMinimum, closeAllowed, fileUrlWithQuery, originOfUrl, PageLinks, WindowEvents, withoutFragment } from "../window-common";
 import type { FakeIpc } from "./ipc";
 import { settleWithin, type PageLoadLimit } from "../page-load";
 import type { WindowShortcuts } from "../window-shortcuts";
@@ -19,6 +20,8 @@ import type { WindowShortcuts } from "../window-shortcuts";
 export interface FakeWindowHost {
   ipc: FakeIpc;
   loadTimeout: PageLoadLimit;
+  /** Where a web or mail address of a user's click goes (the shell's system browser). */
+  openExternal(url: string): Promise<void>;
   onFocusChange(win: FakeWindow, focused: boolean): void;
   onDestroyed(win: FakeWindow): void;
   /** The application's window shortcuts, which every window hands its key-downs. */
@@ -70,10 +73,13 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
   /** Every setBounds call with its animate flag, for tests that check animation. */
   readonly boundsCalls: { bounds: Partial<Rect>; animate: boolean }[] = [];
 
-  private navigationHandler: ((url: string) => NavigationDecision) | null = null;
-  private windowOpenHandler: ((url: string) => NavigationDecision) | null = null;
-
-
+  private readonly links: PageLinks;
+  /** The address of the desktop's latest load: the window's own page. */
+  private ownUrl: string | null = null;
+  /** Counts the documents the main frame has shown (see PageDocument). */
+  private generation = 0;
+  /** Whether the main frame shows the window's own page now. */
+  private showsOwnPage = false;
 
   constructor(
     readonly id: number,
@@ -81,6 +87,7 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
     private readonly host: FakeWindowHost,
   ) {
     super();
+    this.links = new PageLinks((url) => host.openExternal(url), (line) => console.warn(`[fake] window ${id}: ${line}`));
     this.options = options;
     this.title = options.title ?? "";
     this.backgroundColor = options.backgroundColor ?? "#ffffff";
@@ -216,6 +223,9 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
       throw new Error(`ERR_FAILED (${failure.errorCode}) loading '${url}'`);
     }
     this.url = url;
+    this.ownUrl = url;
+    this.generation++;
+    this.showsOwnPage = true;
     this.loads.push(url);
     this.finishE.fire();
     if (!this.shownOnce) {
@@ -228,7 +238,10 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
     return this.url;
   }
   reload(): void {
-    if (this.url) void this.loadURL(this.url).catch(() => undefined);
+    if (this.ownUrl) void this.loadURL(this.ownUrl).catch(() => undefined);
+  }
+  currentPage(): PageDocument | null {
+    return this.showsOwnPage && !this.destroyed ? this.pageDocument() : null;
   }
   async executeJavaScript(code: string): Promise<unknown> {
     this.assertAlive();
@@ -246,35 +259,82 @@ export class FakeWindow extends WindowEvents implements PlatformWindow {
     return Buffer.from(BLANK_PNG);
   }
 
-  setNavigationHandler(handler: ((url: string) => NavigationDecision) | null): void {
-    this.navigationHandler = handler;
-  }
-  setWindowOpenHandler(handler: ((url: string) => NavigationDecision) | null): void {
-    this.windowOpenHandler = handler;
+  setLinkHandler(handler: PageLinkHandler | null): void {
+    this.links.setHandler(handler);
   }
 
   // ---- the page side, for tests -----------------------------------------------------------
 
+  /**
+   * The window shows `url` as its own page at once, as a finished load of the desktop would leave
+   * it (without the load's events): for tests that drive a page of a window they made themselves.
+   */
+  showOwnPage(url: string): this {
+    this.assertAlive();
+    this.url = url;
+    this.ownUrl = url;
+    this.generation++;
+    this.showsOwnPage = true;
+    return this;
+  }
+  /** The document the main frame shows now, whoever loaded it. */
+  pageDocument(): PageDocument {
+    return { frame: "main", origin: originOfUrl(this.url), generation: this.generation };
+  }
   /** A request of this window's page bridge; answers what the main process answered. */
   async pageInvoke(channel: ChannelRef, ...args: unknown[]): Promise<unknown> {
+    return this.pageInvokeFrom(this.pageDocument(), channel, ...args);
+  }
+  /** A request of a document of this window: a frame, or a document that has gone since. */
+  async pageInvokeFrom(document: PageDocument, channel: ChannelRef, ...args: unknown[]): Promise<unknown> {
     this.assertAlive();
-    const sender: IpcSender = { window: this };
+    const sender: IpcSender = { window: this, document };
     return this.host.ipc.invokeFrom(sender, nameOf(channel), args);
   }
   /** A one-way message of this window's page bridge. */
   pageSend(channel: ChannelRef, ...args: unknown[]): void {
+    this.pageSendFrom(this.pageDocument(), channel, ...args);
+  }
+  pageSendFrom(document: PageDocument, channel: ChannelRef, ...args: unknown[]): void {
     this.assertAlive();
-    this.host.ipc.sendFrom({ window: this }, nameOf(channel), args);
+    this.host.ipc.sendFrom({ window: this, document }, nameOf(channel), args);
   }
-  /** The page navigates its main frame; answers whether the window let it. */
-  pageNavigate(url: string): NavigationDecision {
-    const decision = this.navigationHandler ? this.navigationHandler(url) : "allow";
-    if (decision === "allow") this.url = url;
-    return decision;
+  /**
+   * The page navigates its main frame, as the real shells treat it: a move within the document
+   * (a fragment) and a reload of the page's own address go ahead; any other document is refused
+   * and the window's link handler hears of it. Answers whether the page went there.
+   */
+  pageNavigate(url: string, options: { userGesture?: boolean } = {}): boolean {
+    this.assertAlive();
+    if (this.showsOwnPage && url.includes("#") && withoutFragment(url) === withoutFragment(this.url)) {
+      this.url = url;
+      return true;
+    }
+    if (this.showsOwnPage && url === this.url) {
+      this.reload();
+      return true;
+    }
+    this.links.refused({ url, kind: "navigation", userGesture: options.userGesture === true });
+    return false;
   }
-  /** The page asks to open a new window. */
-  pageOpenWindow(url: string): NavigationDecision {
-    return this.windowOpenHandler ? this.windowOpenHandler(url) : "allow";
+  /** The page (or one of its frames) asks for a new window: refused, and the link handler hears of it. */
+  pageOpenWindow(url: string, options: { userGesture?: boolean } = {}): void {
+    this.assertAlive();
+    this.links.refused({ url, kind: "pop-up", userGesture: options.userGesture === true });
+  }
+  /**
+   * The main frame ends up on a document the desktop did not load (an error or interstitial page)
+   * and, as the real shells do, the window loads its own page again. Answers the foreign
+   * document, so that a test can send from it.
+   */
+  pageShowForeignDocument(url: string): PageDocument {
+    this.assertAlive();
+    this.url = url;
+    this.generation++;
+    this.showsOwnPage = false;
+    const foreign = this.pageDocument();
+    if (this.ownUrl) void this.loadURL(this.ownUrl).catch(() => undefined);
+    return foreign;
   }
   /** A key-down in the page; answers whether the page saw it. */
   pageKey(input: Partial<KeyInput> & { key: string }): boolean {

@@ -4,8 +4,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { KeyInput, NavigationDecision, Platform, PlatformWindow, Rect, WindowOptions } from "../index";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { RequestChannel } from "../../../bridges/channels";
+import type { KeyInput, PageLinkAttempt, Platform, PlatformWindow, Rect, WindowOptions } from "../index";
+import { registerRoutes, route } from "../routes";
 
 /** The folder the cases load pages and files from; made before the harness, removed after it. */
 export interface ContractFixture {
@@ -41,9 +43,15 @@ export interface ContractHarness {
   received(win: PlatformWindow, channel: string): Promise<unknown[][]>;
   /** Presses a key in the page; answers whether the page's own listener saw it. */
   key(win: PlatformWindow, input: Partial<KeyInput> & { key: string; code: string }): Promise<boolean>;
-  /** The page navigates itself; answers the address it shows afterwards. */
-  navigate(win: PlatformWindow, url: string): Promise<string>;
-  openWindow(win: PlatformWindow, url: string): Promise<void>;
+  /** The page navigates itself (by a script, or by the user's click on a link); answers the address it shows afterwards. */
+  navigate(win: PlatformWindow, url: string, how?: { byClick?: boolean }): Promise<string>;
+  /** The page asks for a new window (by a script, or by the user's click on a link aimed at one). */
+  openWindow(win: PlatformWindow, url: string, how?: { byClick?: boolean }): Promise<void>;
+  /**
+   * The main frame ends up on a document the desktop did not load, and that document at once asks
+   * its bridge (if it has one) for `channel`.
+   */
+  replacePage(win: PlatformWindow, channel: string): Promise<void>;
   /** How many windows the shell itself has open. */
   shellWindowCount(): number;
   /** The page fetches a local file; answers the body it got. */
@@ -113,12 +121,21 @@ export function describePlatformContract(title: string, makeHarness: (fixture: C
       }
     });
     afterEach(() => {
+      vi.restoreAllMocks();
       for (const w of windows) if (!w.isDestroyed()) w.destroy();
       windows = [];
       const { ipc } = harness().platform;
-      for (const c of ["t:echo", "t:fail"]) ipc.removeHandler(c);
+      for (const c of ["t:echo", "t:fail", "t:probe"]) ipc.removeHandler(c);
       ipc.removeAllListeners("t:note");
     });
+    /** Addresses the system's browser was given (nothing is really opened). */
+    const externalOpens = () => {
+      const opened: string[] = [];
+      vi.spyOn(harness().platform.shell, "openExternal").mockImplementation(async (url) => {
+        opened.push(url);
+      });
+      return opened;
+    };
 
     it("creates windows hidden with their bounds and a minimum size", async () => {
       const win = await open({ bounds: { x: 30, y: 40, width: 300, height: 200 }, minWidth: 400, minHeight: 250 });
@@ -235,38 +252,106 @@ export function describePlatformContract(title: string, makeHarness: (fixture: C
       }
     });
 
-    it("refuses navigations the handler denies and lets the others through", async () => {
+    it("keeps the page on its document: another document is refused, a fragment of its own is not", async () => {
       const h = harness();
       const origin = h.platform.protocol.registerPageOrigin("navigation", () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<p>next</p>" }));
       try {
         const win = await open();
-        const asked: string[] = [];
-        win.setNavigationHandler((url): NavigationDecision => {
-          asked.push(url);
-          return url.endsWith("a.html") ? "allow" : "deny";
+        const heard: PageLinkAttempt[] = [];
+        win.setLinkHandler((attempt) => {
+          heard.push(attempt);
+          return true;
         });
         const start = win.getURL();
+        const page = win.currentPage();
+        expect(page).toMatchObject({ frame: "main" });
         expect(await h.navigate(win, origin.url("/b.html"))).toBe(start);
-        expect(await h.navigate(win, origin.url("/a.html"))).toBe(origin.url("/a.html"));
-        expect(asked).toEqual([origin.url("/b.html"), origin.url("/a.html")]);
+        expect(await h.navigate(win, `${start}#part`)).toBe(`${start}#part`);
+        await h.delivered(() => heard.length === 1);
+        expect(heard).toEqual([{ url: origin.url("/b.html"), kind: "navigation", userGesture: false }]);
+        // Still the same document, and still the window's page.
+        expect(win.currentPage()).toEqual(page);
       } finally {
         origin.dispose();
       }
     });
 
-    it("asks the window-open handler and opens no window it refuses", async () => {
+    it("hands a web or mail address to the system's browser only on the user's click, and only when the handler leaves it", async () => {
       const h = harness();
+      const opened = externalOpens();
       const win = await open();
-      const asked: string[] = [];
-      win.setWindowOpenHandler((url) => {
-        asked.push(url);
-        return "deny";
+      let take = false;
+      const heard: PageLinkAttempt[] = [];
+      win.setLinkHandler((attempt) => {
+        heard.push(attempt);
+        return take;
+      });
+      const start = win.getURL();
+      expect(await h.navigate(win, "https://example.invalid/clicked", { byClick: true })).toBe(start);
+      expect(await h.navigate(win, "https://example.invalid/scripted")).toBe(start);
+      take = true;
+      expect(await h.navigate(win, "https://example.invalid/taken", { byClick: true })).toBe(start);
+      await h.delivered(() => heard.length === 3);
+      expect(heard.map((a) => [a.url, a.userGesture])).toEqual([
+        ["https://example.invalid/clicked", true],
+        ["https://example.invalid/scripted", false],
+        ["https://example.invalid/taken", true],
+      ]);
+      expect(opened).toEqual(["https://example.invalid/clicked"]);
+    });
+
+    it("opens no window for a pop-up, whoever asks, and tells the handler whether a click asked", async () => {
+      const h = harness();
+      const opened = externalOpens();
+      const win = await open();
+      const heard: PageLinkAttempt[] = [];
+      win.setLinkHandler((attempt) => {
+        heard.push(attempt);
+        return false;
       });
       const before = h.shellWindowCount();
-      await h.openWindow(win, "https://example.invalid/page");
-      await h.delivered(() => asked.length === 1);
-      expect(asked).toEqual(["https://example.invalid/page"]);
+      await h.openWindow(win, "https://example.invalid/scripted");
+      await h.openWindow(win, "mailto:someone@example.invalid", { byClick: true });
+      await h.delivered(() => heard.length === 2);
+      expect(heard).toEqual([
+        { url: "https://example.invalid/scripted", kind: "pop-up", userGesture: false },
+        { url: "mailto:someone@example.invalid", kind: "pop-up", userGesture: true },
+      ]);
+      expect(opened).toEqual(["mailto:someone@example.invalid"]);
       expect(h.shellWindowCount()).toBe(before);
+    });
+
+    it("counts requests only from the window's current page: not from a document that replaced it, which the window replaces with its own page again", async () => {
+      const h = harness();
+      const win = await open();
+      const probe: RequestChannel<[], string> = { kind: "request", name: "t:probe", pages: ["main-window"] };
+      const answered: string[] = [];
+      const warnings: string[] = [];
+      const routes = registerRoutes(h.platform.ipc, { pages: { "main-window": { getWindow: () => win } }, log: { warn: (...a) => warnings.push(a.join(" ")) } }, [
+        route(probe, () => {
+          answered.push(win.getURL());
+          return "answered";
+        }),
+      ]);
+      try {
+        const own = win.getURL();
+        const first = win.currentPage();
+        expect(await h.invoke(win, "t:probe")).toBe("answered");
+        await h.replacePage(win, "t:probe");
+        await h.until(() => {
+          const now = win.currentPage();
+          return !!now && now.generation !== first?.generation && win.getURL() === own;
+        });
+        expect(await h.invoke(win, "t:probe")).toBe("answered");
+        expect(answered).toEqual([own, own]);
+        // A reload is a new document of the same page.
+        const before = win.currentPage();
+        win.reload();
+        await h.until(() => (win.currentPage()?.generation ?? 0) > (before?.generation ?? 0));
+        expect(await h.invoke(win, "t:probe")).toBe("answered");
+      } finally {
+        routes.dispose();
+      }
     });
 
     it("withholds the configured keys from the page and reports every key-down", async () => {

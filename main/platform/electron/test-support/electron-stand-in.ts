@@ -2,7 +2,7 @@
 // to run in plain Node, with every call the adapter makes kept for tests to look at, and helpers
 // that play the page's and the user's part (requests, navigations, keys, clicks).
 import { EventEmitter } from "node:events";
-import { boundsChange, clampToMinimum } from "../../window-common";
+import { boundsChange, clampToMinimum, originOfUrl } from "../../window-common";
 import type { ElectronModule } from "../electron-api";
 
 type Listener = (...args: any[]) => unknown;
@@ -26,10 +26,18 @@ export class StandInEvent<P extends object = object> {
 }
 
 export class StandInFrame {
+  /** The address and origin of the frame's document. */
+  url = "";
+  origin = "null";
   constructor(
     readonly processId: number,
     readonly routingId: number,
   ) {}
+  /** The frame shows a new document at this address. */
+  show(url: string): void {
+    this.url = url;
+    this.origin = originOfUrl(url);
+  }
 }
 
 /** Modules and classes that the shell offers only once it is ready throw before, as the shell does. */
@@ -50,6 +58,16 @@ class StandInApp extends EventEmitter {
   lockAnswer = true;
   readonly calls: { method: string; args: unknown[] }[] = [];
   readonly dock = { hidden: false, hide: () => (this.dock.hidden = true) };
+  /** The shell's command line: switches appended before ready. */
+  readonly switches = new Map<string, string>();
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      if (this.ready) throw new Error("switches appended after ready have no effect");
+      this.switches.set(name, value ?? "");
+    },
+    getSwitchValue: (name: string) => this.switches.get(name) ?? "",
+    hasSwitch: (name: string) => this.switches.has(name),
+  };
   private readyWaiters: (() => void)[] = [];
 
   emitReady(): void {
@@ -178,7 +196,14 @@ export class StandInWebContents extends EventEmitter {
     return Promise.resolve(this.scriptResult);
   }
   reload(): void {
+    this.commit(this.url);
     this.emit("did-finish-load");
+  }
+  /** The main frame commits a document at this address. */
+  commit(url: string): void {
+    this.url = url;
+    this.mainFrame.show(url);
+    this.emit("did-navigate", new StandInEvent(), url, 200, "OK");
   }
   toggleDevTools(): void {
     this.devToolsOpen = !this.devToolsOpen;
@@ -199,12 +224,30 @@ export class StandInWebContents extends EventEmitter {
   pageSend(channel: string, args: unknown[], frame: StandInFrame | null = this.mainFrame): void {
     this.electron.ipcMain.sendFrom(this, frame, "quarn:bridge-send", [channel, args]);
   }
-  /** The page navigates its main frame; answers whether the navigation went ahead. */
+  /** The user clicks in the page (the page gets transient activation). */
+  userClick(): void {
+    this.emit("input-event", new StandInEvent(), { type: "mouseDown" });
+    this.emit("input-event", new StandInEvent(), { type: "mouseUp" });
+  }
+  /** The page navigates its main frame; answers whether the navigation went ahead (and commits it). */
   pageNavigate(url: string, isSameDocument = false): boolean {
     const event = new StandInEvent({ url, isSameDocument, isMainFrame: true });
     this.emit("will-navigate", event);
-    if (!event.defaultPrevented && !isSameDocument) this.url = url;
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    if (isSameDocument) {
+      this.url = url;
+      this.mainFrame.url = url;
+      this.emit("did-navigate-in-page", new StandInEvent(), url, true);
+    } else {
+      this.commit(url);
+    }
+    return true;
+  }
+  /** The main frame shows an error page for a load the desktop did not start (no will-navigate). */
+  pageFailLoad(url: string, errorCode = -105): void {
+    this.url = "chrome-error://chromewebdata/";
+    this.mainFrame.show(this.url);
+    this.emit("did-fail-load", new StandInEvent(), errorCode, "ERR_NAME_NOT_RESOLVED", url, true);
   }
   /** The page asks for a new window; answers the handler's response (a window is made when allowed). */
   pageOpenWindow(url: string): { action: string; overrideBrowserWindowOptions?: any } {
@@ -231,6 +274,7 @@ export class StandInRenderer {
   readonly ipcRenderer = {
     invoke: (channel: string, ...args: unknown[]) => this.electron.ipcMain.invokeFrom(this.contents, this.frame, channel, args),
     send: (channel: string, ...args: unknown[]) => this.electron.ipcMain.sendFrom(this.contents, this.frame, channel, args),
+    sendSync: (channel: string, ...args: unknown[]) => this.electron.ipcMain.sendSyncFrom(this.contents, this.frame, channel, args),
     on: (channel: string, listener: Listener) => {
       this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
       return this.ipcRenderer;
@@ -449,7 +493,7 @@ export class StandInBrowserWindow extends EventEmitter {
       this.webContents.emit("did-fail-load", new StandInEvent(), failure.errorCode, failure.errorDescription, url, true);
       throw new Error(`ERR_FAILED (${failure.errorCode}) loading '${url}'`);
     }
-    this.webContents.url = url;
+    this.webContents.commit(url);
     this.webContents.emit("did-finish-load");
     if (!this.shownOnce) {
       this.shownOnce = true;
@@ -493,6 +537,17 @@ class StandInIpcMain {
   sendFrom(sender: StandInWebContents, frame: StandInFrame | null, channel: string, args: unknown[]): void {
     const event = { sender, senderFrame: frame, processId: frame?.processId ?? -1, frameId: frame?.routingId ?? -1 };
     for (const l of this.listeners.get(channel) ?? []) l(event, ...structuredClone(args));
+  }
+  /** A synchronous message: answers the `returnValue` a listener set. */
+  sendSyncFrom(sender: StandInWebContents, frame: StandInFrame | null, channel: string, args: unknown[]): unknown {
+    const event: { sender: StandInWebContents; senderFrame: StandInFrame | null; processId: number; frameId: number; returnValue?: unknown } = {
+      sender,
+      senderFrame: frame,
+      processId: frame?.processId ?? -1,
+      frameId: frame?.routingId ?? -1,
+    };
+    for (const l of this.listeners.get(channel) ?? []) l(event, ...structuredClone(args));
+    return event.returnValue;
   }
 }
 
