@@ -127,6 +127,8 @@ async function main() {
   const warm = small[0];
   service.openFileInEditor(warm);
   const win = group.getEditorWindow();
+  // The window shows before its page has loaded: scripts run once the page is its own.
+  while (!win.currentPage()) await new Promise((r) => setTimeout(r, 20));
   await win.executeJavaScript(shownScript("tab 0"));
   const closeAll = () => win.executeJavaScript(`document.querySelectorAll(".editor-tab .tab-close").forEach((x) => x.click()); true`);
   await closeAll();

@@ -302,9 +302,15 @@ describe("the extension's page as an attacker", () => {
       it("comes back to its own page from an interstitial (a form sent to an insecure address), whose document gets no bridge", async () => {
         const { win, own, commits } = await ready(kind);
         await scripted(win, `(() => { const f = document.createElement("form"); f.method = "post"; f.action = "http://example.com/quarn-form"; document.body.appendChild(f); f.submit(); })()`);
-        await waitUntil(() => commits.includes("error:http://example.com/quarn-form"), 10_000, "the interstitial");
+        // A desktop page's policy (form-action 'none') stops the form before it leaves; where a
+        // page's policy lets it go, the interstitial comes and the window loads its page again.
+        const interstitial = await waitUntil(() => commits.includes("error:http://example.com/quarn-form"), 3000, "the interstitial").then(
+          () => true,
+          () => false,
+        );
         await backOnOwnPage(win, own, kind);
-        expect(commits.at(-1)).toBe(own.split("#")[0]);
+        if (interstitial) expect(commits.at(-1)).toBe(own.split("#")[0]);
+        else expect(commits.filter((c) => c.startsWith("error:"))).toEqual([]);
         expect(fromElsewhere(win, own)).toEqual([]);
       });
 
