@@ -32,9 +32,13 @@ describe.skipIf(missing !== null)("the browser shell headed under a window manag
       const found = display.windowsTitled("Quarn Desktop");
       return found.length > 0 ? found : null;
     }, 10_000, "the main window on the display");
-    display.activate(ids[ids.length - 1]);
-    await app.evalMain(`document.getElementById("sa-input").focus(), 0`);
-    await waitUntil(() => app.evalMain<boolean>("document.hasFocus()"), 10_000, "the main window's focus");
+    // A window manager busy with other windows may drop an activation: it is asked again until
+    // the page has the focus.
+    await waitUntil(async () => {
+      display.activate(ids[ids.length - 1]);
+      await app.evalMain(`document.getElementById("sa-input").focus(), 0`);
+      return app.evalMain<boolean>("document.hasFocus()");
+    }, 20_000, "the main window's focus");
   }
   const activeTab = () => app.evalMain<string>(`document.querySelector(".sa-app").dataset.activeTab`);
 
