@@ -1,5 +1,6 @@
 // The terminal page as one HTML text: the toolbar, the output area and the page's own script and
 // styles inlined, with the starting directory embedded.
+import { randomBytes } from "node:crypto";
 import type { PageScripts } from "../shell/page-scripts";
 
 export interface TerminalPageLabels {
@@ -9,6 +10,10 @@ export interface TerminalPageLabels {
   zoomRestore: string;
   /** `common.close` */
   close: string;
+  /** `terminal.newTab`, `terminal.closeTab`, `terminal.useLineRunner` (the page with tabs) */
+  newTab?: string;
+  closeTab?: string;
+  useLineRunner?: string;
 }
 
 export interface TerminalPageInput {
@@ -18,6 +23,12 @@ export interface TerminalPageInput {
   language: string;
   platform: NodeJS.Platform;
   scripts: PageScripts;
+  /** Tabs of shells on pseudo-terminals, or the line runner (the default). */
+  mode?: "pty" | "line";
+  /** The line runner says this once, above its first prompt (why there are no shells). */
+  notice?: string;
+  /** The page's nonce; a fresh one when left out. */
+  nonce?: string;
 }
 
 export function escapeHtml(text: string): string {
@@ -30,30 +41,56 @@ function scriptJson(value: unknown): string {
 }
 
 const MAXIMIZE_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="3" y="3" width="10" height="10" rx="1"/></svg>';
+const NEW_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M8 3v10M3 8h10"/></svg>';
 const CLOSE_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4 4l8 8M12 4l-8 8"/></svg>';
 
 export function buildTerminalHtml(input: TerminalPageInput): string {
   const { directory, labels } = input;
-  const title = `${labels.title} - ${directory.replace(/\\/g, "/")}`;
-  const config = { cwd: directory, lineBreak: input.platform === "win32" ? "\r\n" : "\n" };
-  // Inline script and style only; no page may load anything else.
-  const csp = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:";
+  const mode = input.mode ?? "line";
+  const nonce = input.nonce ?? randomBytes(16).toString("base64");
+  const title = mode === "pty" ? labels.title : `${labels.title} - ${directory.replace(/\\/g, "/")}`;
+  const config = {
+    cwd: directory,
+    lineBreak: input.platform === "win32" ? "\r\n" : "\n",
+    mode,
+    notice: input.notice ?? "",
+    platform: input.platform,
+    labels: { title: labels.title, zoomRestore: labels.zoomRestore, close: labels.close, newTab: labels.newTab ?? "+", closeTab: labels.closeTab ?? labels.close, useLineRunner: labels.useLineRunner ?? "" },
+  };
+  // Only the page's own inline script and styles, which carry its nonce; nothing else loads.
+  const csp = `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src data:; font-src data:; base-uri 'none'; form-action 'none'`;
+  const body =
+    mode === "pty"
+      ? [
+          '<div class="toolbar" id="quarn-terminal-toolbar">',
+          `<div class="title" id="quarn-terminal-title">${escapeHtml(title)}</div>`,
+          '<div class="quarn-terminal-tabs" id="quarn-terminal-tabs" role="tablist"></div>',
+          `<button class="tb-btn quarn-terminal-new" id="quarn-terminal-new" type="button" title="${escapeHtml(labels.newTab ?? "+")}">${NEW_ICON}</button>`,
+          '<div class="toolbar-actions">',
+          `<button class="tb-btn" id="quarn-terminal-maximize" type="button" title="${escapeHtml(labels.zoomRestore)}">${MAXIMIZE_ICON}</button>`,
+          `<button class="tb-btn quarn-close-btn" id="quarn-terminal-close" type="button" title="${escapeHtml(labels.close)}">${CLOSE_ICON}</button>`,
+          "</div></div>",
+          '<div class="output quarn-terminal-screens" id="quarn-terminal-screens"></div>',
+        ]
+      : [
+          '<div class="toolbar" id="quarn-terminal-toolbar">',
+          `<div class="title" id="quarn-terminal-title">${escapeHtml(title)}</div>`,
+          '<div class="toolbar-actions">',
+          `<button class="tb-btn" id="quarn-terminal-maximize" type="button" title="${escapeHtml(labels.zoomRestore)}">${MAXIMIZE_ICON}</button>`,
+          `<button class="tb-btn quarn-close-btn" id="quarn-terminal-close" type="button" title="${escapeHtml(labels.close)}">${CLOSE_ICON}</button>`,
+          "</div></div>",
+          '<pre class="output" id="quarn-terminal-output" tabindex="0"><div class="quarn-terminal-text" id="quarn-terminal-text"></div><span id="quarn-terminal-input"></span><span class="quarn-terminal-cursor"></span></pre>',
+        ];
   return [
     "<!doctype html>",
     `<html lang="${escapeHtml(input.language)}"><head><meta charset="utf-8">`,
     `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
     `<title>${escapeHtml(labels.title)}</title>`,
-    `<style>${input.scripts.style("terminal")}</style>`,
+    `<style nonce="${nonce}">${input.scripts.style("terminal").replace(/<\/style/gi, "<\\/style")}</style>`,
     "</head><body>",
-    '<div class="toolbar" id="quarn-terminal-toolbar">',
-    `<div class="title" id="quarn-terminal-title">${escapeHtml(title)}</div>`,
-    '<div class="toolbar-actions">',
-    `<button class="tb-btn" id="quarn-terminal-maximize" type="button" title="${escapeHtml(labels.zoomRestore)}">${MAXIMIZE_ICON}</button>`,
-    `<button class="tb-btn quarn-close-btn" id="quarn-terminal-close" type="button" title="${escapeHtml(labels.close)}">${CLOSE_ICON}</button>`,
-    "</div></div>",
-    '<pre class="output" id="quarn-terminal-output" tabindex="0"><div class="quarn-terminal-text" id="quarn-terminal-text"></div><span id="quarn-terminal-input"></span><span class="quarn-terminal-cursor"></span></pre>',
-    `<script type="application/json" id="quarn-terminal-config">${scriptJson(config)}</script>`,
-    `<script>${input.scripts.script("terminal").replace(/<\/script/gi, "<\\/script")}</script>`,
+    ...body,
+    `<script type="application/json" id="quarn-terminal-config" nonce="${nonce}">${scriptJson(config)}</script>`,
+    `<script nonce="${nonce}">${input.scripts.script("terminal").replace(/<\/script/gi, "<\\/script")}</script>`,
     "</body></html>",
   ].join("");
 }
