@@ -147,6 +147,25 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     diagnostics,
   });
   mainWindow.setPage(pluginPage);
+  const terminal = lifetime.add(
+    createTerminal({
+      platform,
+      userDataDir,
+      workspace,
+      panels,
+      mainWindow,
+      editor: editorService,
+      prefs,
+      panelTheme,
+      scripts: pageScripts,
+      log: logs.main,
+      roots: panelRoots,
+    }),
+  );
+  // The terminal's window, its shells, its command groups and the code command's queue watcher end with the panels.
+  lifetime.add(terminal.closingAtQuit, "panels");
+  // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
+  panels.setTerminalMember(terminal);
   // The navigation commands' language services; the thread starts with the first query.
   const navigation = lifetime.add(new NavigationWorker({ log: logs.main }));
   const appRoot = prepareAppRoot({ userDataDir, resourcesPath: app.resourcesPath, isPackaged: app.isPackaged, log: logs.extensionHost });
@@ -167,6 +186,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
       setWebviewResourceRoots: webviewResourceRoots.set,
+      // The extension's terminals are the terminal window's tabs.
+      terminals: terminal.sessions,
       log: logs.main,
     },
     compileCache: new BundleCompiler({
@@ -183,25 +204,6 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   // The desktop's own notices in the main window (the settings file's problem among them); they wait for the extension's page.
   const notices = lifetime.add(new DesktopNotices({ prefs, page: relay, pageLoads: pluginPage }));
   const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices, appLayout, log: logs.update }), "update");
-  const terminal = lifetime.add(
-    createTerminal({
-      platform,
-      userDataDir,
-      workspace,
-      panels,
-      mainWindow,
-      editor: editorService,
-      prefs,
-      panelTheme,
-      scripts: pageScripts,
-      log: logs.main,
-      roots: panelRoots,
-    }),
-  );
-  // The terminal's window, its command groups and the code command's queue watcher end with the panels.
-  lifetime.add(terminal.closingAtQuit, "panels");
-  // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
-  panels.setTerminalMember(terminal);
   const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, log: logs.ipc });
   const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, appLayout, log: logs.main }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });

@@ -8,7 +8,7 @@ import type { Disposable, Event, Platform, PlatformWindow } from "../platform";
 import { handleLspCommand, isLspCommand, type NavigationService } from "../codenav";
 import { createVSCodeApi, type VSCodeApi } from "../shim/api";
 import { RuntimeConfiguration } from "../shim/configuration";
-import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
+import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions, type ShimTerminalHost } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
 import { isExternallyOpenable, schemeOf } from "../shell/external-links";
@@ -49,6 +49,8 @@ export interface ShimDesktopDeps {
   webviewOrigin?: ShimDesktopHooks["webviewOrigin"];
   /** Told the webview's `localResourceRoots` as file paths. */
   setWebviewResourceRoots?(roots: string[] | undefined): void;
+  /** The terminal window's tabs, which the extension's terminals are (absent: its terminals run nothing). */
+  terminals?: ShimTerminalHost;
   /** Where the desktop hooks' failures are logged; the scope "main" unless given. */
   log?: ScopedLogger;
   env?: NodeJS.ProcessEnv;
@@ -212,6 +214,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
     },
   };
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
+  if (deps.terminals) hooks.terminals = deps.terminals;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
   // The active editor follows the editor's tabs: both belong to the tab bridge.
@@ -238,9 +241,8 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
   const env = deps.env ?? process.env;
   const workspacePath = options.workspacePath ?? process.cwd();
   const extensionRoot = path.resolve(options.extensionRootPath);
-  // Overrides the desktop sets before the extension loads.
+  // Values the desktop sets before the extension loads: none at the moment (the extension decides on its terminals' shell integration).
   const runtimeConfiguration = new RuntimeConfiguration();
-  runtimeConfiguration.set("quarn", "terminalShellIntegrationDisabled", true);
   const resolved = resolveExtensionLocale(env, () => deps.platform.app.getLocale());
   const bridge = new DesktopExtensionHostBridgeImpl();
   let disposed = false;

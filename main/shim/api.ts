@@ -7,6 +7,7 @@ import { CommandsAPI } from "./commands";
 import { createCommentsNamespace } from "./comments";
 import { RuntimeConfiguration } from "./configuration";
 import { ExtensionContextImpl, machineIdSync } from "./context";
+import { EnvironmentVariableCollection } from "./environment-collection";
 import { createDebugNamespace } from "./debug";
 import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
@@ -561,6 +562,8 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
   const getEditorTabs = desktop.getEditorTabs;
   if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));
   const window = new WindowAPI({ tabGroups, desktop, host: options.host });
+  // Every terminal started from now on gets the extension's environment changes.
+  desktop.terminals?.setEnvironmentContributions(() => EnvironmentVariableCollection.mutationsOf(context.environmentVariableCollection));
   const commands = new CommandsAPI({ desktop, activeTextEditor: () => window.activeTextEditor });
   WindowAPI.attachWorkspace(window, workspace);
   const env = makeEnv({

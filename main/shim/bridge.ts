@@ -172,6 +172,8 @@ export interface ShimTerminalSession {
   readonly id: number;
   readonly name: string;
   readonly kind: "process" | "virtual";
+  /** The shell's kind ("bash", "zsh", "fish", "pwsh", "sh", …), when known. */
+  readonly shell: string | undefined;
   /** The shell's process id; undefined for a virtual terminal or a shell that failed to start. */
   readonly processId: Promise<number | undefined>;
   /** The tab's size once known. */
@@ -190,6 +192,8 @@ export interface ShimTerminalSession {
   dispose(): void;
   /** A virtual terminal closed itself, with its exit code. */
   close(code: number | undefined): void;
+  /** A virtual terminal's extension side failed: it ends, and its tab stays showing `message`. */
+  fail(message: string): void;
   /** The shell's output (integration sequences removed). */
   readonly onDidWriteData: ChannelEvent<string>;
   readonly onShellIntegration: ChannelEvent<ShimShellIntegrationEvent>;

@@ -16,6 +16,8 @@ export const LOGS_FOLDER = "logs";
 export const GLOBAL_STATE_FILE = "global-state.json";
 export const WORKSPACE_STATE_FILE = "workspace-state.json";
 export const MACHINE_ID_FILE = ".machine-id";
+/** The persistent environment variable collection, in the global storage. */
+export const ENVIRONMENT_COLLECTION_FILE = "environment-variables.json";
 
 export function homeFolder(env: NodeJS.ProcessEnv = process.env): string {
   return env.HOME || env.USERPROFILE || process.cwd();
@@ -116,7 +118,7 @@ export class ExtensionContextImpl {
   secrets: FileSecretStorage;
   extensionUri: Uri;
   extensionPath: string;
-  environmentVariableCollection = new EnvironmentVariableCollection();
+  environmentVariableCollection: EnvironmentVariableCollection;
   storageUri: Uri;
   storagePath: string;
   globalStorageUri: Uri;
@@ -139,6 +141,7 @@ export class ExtensionContextImpl {
     globalState.setKeysForSync = () => {};
     this.globalState = globalState;
     this.secrets = new FileSecretStorage(globalStoragePath, { protection: options.secretProtection, keyFile: options.secretKeyFile });
+    this.environmentVariableCollection = new EnvironmentVariableCollection({ file: path.join(globalStoragePath, ENVIRONMENT_COLLECTION_FILE) });
     this.extensionUri = Uri.file(extensionPath);
     this.extensionPath = extensionPath;
     this.storageUri = Uri.file(storagePath);

@@ -35,8 +35,8 @@ export interface SessionOwner {
   hide(session: TerminalSession): void;
   /** The tab's name or visibility changed. */
   changed(session: TerminalSession): void;
-  /** The session ended and leaves the window. */
-  ended(session: TerminalSession): void;
+  /** The session ended; its tab leaves the window unless it stays to show why (`leave` false). */
+  exited(session: TerminalSession, leave: boolean): void;
   /** The grace period of an ended session is over: nothing of it is left. */
   killed?(session: TerminalSession): void;
 }
@@ -44,6 +44,8 @@ export interface SessionOwner {
 export interface SessionInit {
   id: number;
   name: string;
+  /** The shell's kind ("bash", "zsh", …), when known. */
+  shell?: string;
   kind: "process" | "virtual";
   hidden: boolean;
   /** The shell's start folder. */
@@ -55,6 +57,7 @@ export interface SessionInit {
 export class TerminalSession implements ShimTerminalSession {
   readonly id: number;
   readonly kind: "process" | "virtual";
+  readonly shell: string | undefined;
   #name: string;
   /** Kept out of the tab strip until shown (`hideFromUser`). */
   hidden: boolean;
@@ -105,6 +108,7 @@ export class TerminalSession implements ShimTerminalSession {
   ) {
     this.id = init.id;
     this.kind = init.kind;
+    this.shell = init.shell;
     this.#name = init.name;
     this.hidden = init.hidden;
     this.cwd = init.cwd;
@@ -356,8 +360,14 @@ export class TerminalSession implements ShimTerminalSession {
     this.executing = false;
     this.atPrompt = false;
     this.#exited.fire(exit);
-    if (leave) this.owner.ended(this);
-    else this.owner.changed(this);
+    this.owner.exited(this, leave);
+  }
+
+  /** The extension's side of a virtual terminal failed: it ends, its tab stays with the error. */
+  fail(message: string): void {
+    if (this.#exit) return;
+    this.failure = message;
+    this.#finish({ code: undefined, reason: TERMINAL_EXIT_REASON.extension }, false);
   }
 
   /** Whether processes of the ended session may still wait for their kill. */

@@ -138,7 +138,7 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
         if (this.#active === session) this.deps.window.hide(session.id);
       },
       changed: () => this.#tabsChanged.fire(),
-      ended: (session) => this.#remove(session),
+      exited: (session, leave) => this.#exited(session, leave),
       killed: (session) => this.#lingering.delete(session),
     };
   }
@@ -154,12 +154,13 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
     this.#page = page ?? { write: () => undefined, attached: () => false };
   }
 
+  /** The terminals that have not ended (a failed tab still shown is not one). */
   all(): readonly TerminalSession[] {
-    return [...this.#sessions];
+    return this.#sessions.filter((s) => !s.isEnded);
   }
 
   active(): TerminalSession | undefined {
-    return this.#active;
+    return this.#active && !this.#active.isEnded ? this.#active : undefined;
   }
 
   get(id: number): TerminalSession | undefined {
@@ -193,7 +194,7 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
     const name = launch.name || (integratedShellOf(shellPath) ?? path.basename(shellPath).replace(/\.exe$/i, ""));
     const cwd = isDirectory(launch.cwd) ? launch.cwd : this.deps.getWorkspacePath();
     const nonce = randomBytes(12).toString("hex");
-    const session = new TerminalSession({ id: this.#nextId++, name, kind: "process", hidden: launch.hideFromUser === true, cwd, nonce }, this.#owner);
+    const session = new TerminalSession({ id: this.#nextId++, name, kind: "process", shell: shellKind(shellPath), hidden: launch.hideFromUser === true, cwd, nonce }, this.#owner);
     this.#add(session);
     if (launch.message) session.display(`${launch.message.replace(/\r?\n/g, "\r\n")}\r\n`);
     this.#start(session, shellPath, shellArgs, cwd, nonce, launch, env0);
@@ -261,6 +262,16 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
     this.#activeChanged.fire(session);
   }
 
+  /** A session ended: the extension is told; its tab goes, or stays to show why it failed. */
+  #exited(session: TerminalSession, leave: boolean): void {
+    if (leave) {
+      this.#remove(session);
+      return;
+    }
+    this.#tabsChanged.fire();
+    this.#closed.fire(session);
+  }
+
   #remove(session: TerminalSession): void {
     const i = this.#sessions.indexOf(session);
     if (i < 0) return;
@@ -268,7 +279,8 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
     if (session.lingering) this.#lingering.add(session);
     if (this.#active === session) this.#setActive(this.#sessions.filter((s) => !s.hidden)[Math.max(0, i - 1)] ?? this.#sessions.find((s) => !s.hidden));
     this.#tabsChanged.fire();
-    this.#closed.fire(session);
+    // A tab that stayed to show its failure was announced closed when it ended.
+    if (!session.failure) this.#closed.fire(session);
     session.release();
   }
 
@@ -331,6 +343,13 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
   get isDisposed(): boolean {
     return this.#disposed;
   }
+}
+
+/** The shell's kind as `TerminalState.shell` names it. */
+function shellKind(shellPath: string): string | undefined {
+  const name = path.basename(shellPath).toLowerCase().replace(/\.exe$/, "");
+  if (name === "powershell") return "pwsh";
+  return ["bash", "zsh", "fish", "pwsh", "sh", "dash", "ksh", "csh", "cmd", "nu", "xonsh"].includes(name) ? (name === "dash" ? "sh" : name) : undefined;
 }
 
 function argsOf(args: string[] | string | undefined): string[] {
