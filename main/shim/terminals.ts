@@ -395,7 +395,8 @@ export class TerminalsAPI {
       ShimTerminal.closed(terminal, session.exitStatus);
       this.#closed.fire(terminal);
     });
-    host.onDidChangeActive((session) => this.#activeChanged.fire(session ? this.#terminals.get(session) : undefined));
+    // A new tab comes to the front before it is announced as opened: its terminal is made here then.
+    host.onDidChangeActive((session) => this.#activeChanged.fire(session ? this.#wrap(session, this.#making?.options ?? {}) : undefined));
   }
 
   get terminals(): readonly ShimTerminal[] {
@@ -477,7 +478,7 @@ export class TerminalsAPI {
     session.onDidChangeDimensions((dimensions) => {
       if (opened && pty.setDimensions) fail("setDimensions", () => pty.setDimensions?.(dimensions));
     });
-    session.onDidExit((exit) => {
+    session.onDidExit(() => {
       for (const s of subscriptions.splice(0)) s.dispose();
       // The user or the extension closed the terminal: the pseudoterminal is told (not when it closed itself).
       if (opened && !closedItself) fail("close", () => pty.close());

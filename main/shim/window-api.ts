@@ -235,10 +235,10 @@ export class WindowAPI {
     this.#host = options.host ?? (() => undefined);
     this.#terminals = new TerminalsAPI(this.#desktop.terminals);
     const terminals = this.#terminals;
-    this.onDidStartTerminalShellExecution = terminals.onDidStartTerminalShellExecution as Event<unknown>;
-    this.onDidEndTerminalShellExecution = terminals.onDidEndTerminalShellExecution as Event<unknown>;
-    this.onDidChangeTerminalShellIntegration = terminals.onDidChangeTerminalShellIntegration as Event<unknown>;
-    this.onDidChangeTerminalState = terminals.onDidChangeTerminalState as Event<unknown>;
+    this.onDidStartTerminalShellExecution = terminals.onDidStartTerminalShellExecution;
+    this.onDidEndTerminalShellExecution = terminals.onDidEndTerminalShellExecution;
+    this.onDidChangeTerminalShellIntegration = terminals.onDidChangeTerminalShellIntegration;
+    this.onDidChangeTerminalState = terminals.onDidChangeTerminalState;
     exposeOwnMembers(this);
     this.#desktop.colorTheme?.onDidChange((kind) => this.#colorThemeChanged.fire({ kind }));
   }

@@ -197,8 +197,9 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
     const session = new TerminalSession({ id: this.#nextId++, name, kind: "process", shell: shellKind(shellPath), hidden: launch.hideFromUser === true, cwd, nonce }, this.#owner);
     this.#add(session);
     if (launch.message) session.display(`${launch.message.replace(/\r?\n/g, "\r\n")}\r\n`);
-    this.#start(session, shellPath, shellArgs, cwd, nonce, launch, env0);
+    // Announced before it starts: a shell that cannot start closes after it opened.
     this.#opened.fire(session);
+    this.#start(session, shellPath, shellArgs, cwd, nonce, launch, env0);
     return session;
   }
 
