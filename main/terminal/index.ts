@@ -109,6 +109,15 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     clock: platform.clock,
     env: deps.env,
     log,
+    editorState: deps.editor.getDesktopEditorTabs
+      ? {
+          tabs: () => (deps.editor.getDesktopEditorTabs?.() ?? []).map((t) => t.filePath),
+          isShown: () => {
+            const win = deps.panels.getEditorWindow();
+            return !!win && !win.isDestroyed() && win.isVisible();
+          },
+        }
+      : undefined,
   });
   const env = deps.env ?? process.env;
   let integrationDir: string | null | undefined;

@@ -10,6 +10,7 @@ import { systemClock } from "../../platform/clock";
 import { TerminalsAPI, type ShimTerminal, type TerminalShellExecution } from "../../shim/terminals";
 import { waitFor } from "../test-support/wait";
 import { writeShellIntegrationScripts } from "../shell-integration";
+import { CodeCliBridge } from "../code-cli";
 import { loadPtyModule } from "./module";
 import { TerminalSessions } from "./sessions";
 
@@ -136,6 +137,39 @@ describe.each(SHELLS)("$name through a pseudo-terminal", ({ name, file }) => {
     const second = await run(terminal, "echo second");
     expect(plain(second.output)).toContain("second");
     expect((await first).exitCode).not.toBe(0);
+  });
+});
+
+describe.each(SHELLS)("`code` in a live $name", ({ name, file }) => {
+  it.skipIf(!file)("is found after the user's startup files, opens a path relative to the shell's folder, and --wait returns once the tab closes", async () => {
+    const tabs: string[] = [];
+    const bridge = new CodeCliBridge({
+      userDataDir: path.join(tmp, "user-data"),
+      runtime: { execPath: process.execPath },
+      openFileInEditor: (p) => void tabs.push(p),
+      clock: systemClock,
+      env: { PATH: process.env.PATH },
+      editorState: { tabs: () => tabs, isShown: () => true },
+    });
+    const shim = bridge.ensureCodeCliShimDir()!;
+    fs.rmSync(front, { recursive: true });
+    fs.symlinkSync(shim, front);
+    try {
+      fs.mkdirSync(path.join(tmp, "proj"));
+      fs.writeFileSync(path.join(tmp, "proj", "notes.txt"), "notes\n");
+      const terminal = api.createTerminal({ name: `code ${name}`, shellPath: file, cwd: tmp });
+      await integrated(terminal);
+      await run(terminal, "cd proj");
+      const waiting = run(terminal, "code --wait notes.txt; echo waited:$status$?".replace("$status$?", name === "fish" ? "$status" : "$?"));
+      await waitFor(() => tabs.length === 1, "the file in the editor", 20_000);
+      expect(tabs).toEqual([path.join(tmp, "proj", "notes.txt")]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(plain(pageWrites.join(""))).not.toMatch(/waited:\d/);
+      tabs.length = 0;
+      expect(plain((await waiting).output)).toContain("waited:0");
+    } finally {
+      bridge.dispose();
+    }
   });
 });
 
