@@ -13,6 +13,7 @@ import { writeShellIntegrationScripts } from "../shell-integration";
 import { CodeCliBridge } from "../code-cli";
 import { loadPtyModule } from "./module";
 import { TerminalSessions } from "./sessions";
+import { FLOW_HIGH_WATER } from "./session";
 
 const SHELLS = ["bash", "zsh", "fish"].map((name) => ({ name, file: ["/usr/bin", "/bin"].map((d) => path.join(d, name)).find((f) => fs.existsSync(f)) }));
 
@@ -219,6 +220,32 @@ describe("terminals without integration and the end of a terminal", () => {
     expect(terminal.exitStatus?.reason).toBe(2);
     expect(sessions.tabs()).toEqual([expect.objectContaining({ name: "missing", failure: expect.stringContaining("/no/such/shell") })]);
     expect(plain(pageWrites.join(""))).toContain("/no/such/shell was not found");
+  });
+
+  it("holds a flood back in the shell while the page is behind, resumes when it catches up, and ends cleanly while writing", async () => {
+    let attached = true;
+    let written = 0;
+    sessions.setPage({ write: (_id, _offset, data) => void (written += data.length), attached: () => attached });
+    const terminal = api.createTerminal({ name: "flood", shellPath: "/bin/sh" });
+    const session = sessions.all().find((s) => s.name === "flood")!;
+    terminal.sendText("yes quarn-flood");
+    await waitFor(() => written > FLOW_HIGH_WATER, "the flood");
+    // The page acknowledges nothing: the shell is paused, what was sent stays bounded.
+    await new Promise((r) => setTimeout(r, 500));
+    const held = written;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(written).toBe(held);
+    expect(held).toBeLessThan(FLOW_HIGH_WATER + 512 * 1024);
+    // The page caught up: output flows again.
+    session.acknowledge(held);
+    await waitFor(() => written > held + FLOW_HIGH_WATER / 2, "the flood after the acknowledgement");
+    attached = false;
+    const exited = new Promise<{ reason: number }>((resolve) => session.onDidExit(resolve));
+    terminal.dispose();
+    expect((await exited).reason).toBe(4);
+    const after = written;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(written).toBe(after);
   });
 
   it("applies the environment changes of the extension to terminals started after them", async () => {
