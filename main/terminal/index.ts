@@ -262,7 +262,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
         route(CHANNELS.terminalTabResize, (_s, id, columns, rows) => sessions.resize(id, columns, rows)),
         route(CHANNELS.terminalTabAck, (_s, id, offset) => sessions.acknowledge(id, offset)),
         route(CHANNELS.terminalUseLineRunner, () => {
-          const failed = sessions.all().find((s) => s.failure);
+          const failed = sessions.tabs().find((t) => t.failure);
           window.useLineRunner(`The terminal runs each line on its own (${failed?.failure ?? "the shell could not start"}).`);
           return ok;
         }),
