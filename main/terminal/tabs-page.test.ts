@@ -92,7 +92,7 @@ const calls = (page: Page) => page.evaluate(() => (window as any).__calls as unk
 const callsOf = async (page: Page, name: string) => (await calls(page)).filter((c) => c[0] === name);
 /** The visible rows of the tab in front. */
 const rows = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll(".quarn-terminal-screen:not([hidden]) .xterm-rows > div")].map((d) => d.textContent ?? "").join("\n").trimEnd());
+  page.evaluate(() => Array.from(document.querySelectorAll(".quarn-terminal-screen:not([hidden]) .xterm-rows > div")).map((d) => d.textContent ?? "").join("\n").trimEnd());
 const typeText = (page: Page, text: string) =>
   page.evaluate((t) => {
     const ta = document.querySelector(".quarn-terminal-screen:not([hidden]) .xterm-helper-textarea") as HTMLTextAreaElement;
@@ -129,7 +129,7 @@ describe("terminal page with tabs", () => {
     await expect.poll(() => rows(page)).toContain("<script>window.__pwned=2</script><b>bold</b>");
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
     expect(await page.evaluate(() => document.querySelectorAll(".xterm img, .xterm script, .xterm b, .quarn-terminal-tabs img").length)).toBe(0);
-    expect(await page.evaluate(() => [...document.querySelectorAll(".quarn-terminal-tab-name")].map((e) => e.textContent))).toEqual(["bash", "<img src=x onerror=window.__pwned=1>"]);
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll(".quarn-terminal-tab-name")).map((e) => e.textContent))).toEqual(["bash", "<img src=x onerror=window.__pwned=1>"]);
   });
 
   it("sends typed keys and pastes to the tab's shell; copies a selection with Ctrl+Shift+C and pastes with Ctrl+Shift+V or a right click", async () => {

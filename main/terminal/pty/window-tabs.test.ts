@@ -69,7 +69,7 @@ describe("the terminal window with tabs", () => {
   });
 
   it("shows the extension's tab without taking the keyboard from another window of the application", async () => {
-    const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 }, show: true }) as FakeWindow;
+    const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 }, show: true });
     main.focus();
     const agent = terminal.sessions.createVirtualTerminal({ name: "agent", hideFromUser: true });
     agent.show(false);
