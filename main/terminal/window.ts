@@ -101,6 +101,7 @@ export class TerminalWindowController implements SessionPage {
   private readonly pending = new Map<number, { offset: number; parts: string[] }>();
   private pendingChars = 0;
   private pushTimer: TimerHandle | null = null;
+  private lastPush = Number.NEGATIVE_INFINITY;
   private hadTabs = false;
 
   private readonly log: ScopedLogger;
@@ -274,7 +275,9 @@ export class TerminalWindowController implements SessionPage {
       this.pending.set(sessionId, { offset, parts: [data] });
     }
     this.pendingChars += data.length;
-    if (this.pendingChars >= TAB_PUSH_MAX_CHARS) this.flushPending();
+    // The first output after a quiet spell (an echo) goes at once; more within the interval waits for it.
+    const quiet = this.deps.platform.clock.now() - this.lastPush >= TAB_PUSH_INTERVAL_MS;
+    if (this.pendingChars >= TAB_PUSH_MAX_CHARS || (quiet && !this.pushTimer)) this.flushPending();
     else this.pushTimer ??= this.deps.platform.clock.setTimeout(() => this.flushPending(), TAB_PUSH_INTERVAL_MS);
   }
 
@@ -294,6 +297,7 @@ export class TerminalWindowController implements SessionPage {
   private flushPending(): void {
     this.pushTimer?.cancel();
     this.pushTimer = null;
+    this.lastPush = this.deps.platform.clock.now();
     for (const id of [...this.pending.keys()]) this.flushTab(id);
     this.pendingChars = 0;
   }
