@@ -120,8 +120,12 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
   /** The tab strip changed (a tab came, went, was renamed or shown). */
   readonly onDidChangeTabs = this.#tabsChanged.event;
 
+  /** Last line of defence: however the process ends, no shell's session outlives it. */
+  readonly #exitHook = () => this.endAll(TERMINAL_EXIT_REASON.shutdown, true);
+
   constructor(private readonly deps: TerminalSessionsDeps) {
     this.#platform = deps.platform ?? process.platform;
+    process.on("exit", this.#exitHook);
     const page = (): SessionPage => this.#page;
     this.#owner = {
       get page() {
@@ -337,6 +341,7 @@ export class TerminalSessions implements ShimTerminalHost, Disposable {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    process.removeListener("exit", this.#exitHook);
     this.endAll(TERMINAL_EXIT_REASON.shutdown, true);
     for (const e of [this.#opened, this.#closed, this.#activeChanged, this.#tabsChanged]) e.clear();
   }
