@@ -102,6 +102,8 @@ export class TerminalWindowController implements SessionPage {
   private pendingChars = 0;
   private pushTimer: TimerHandle | null = null;
   private lastPush = Number.NEGATIVE_INFINITY;
+  private suspended = false;
+  private readonly missed = new Set<number>();
   private hadTabs = false;
 
   private readonly log: ScopedLogger;
@@ -223,6 +225,8 @@ export class TerminalWindowController implements SessionPage {
     win.onDidFinishLoad(() => {
       if (activate) this.focusPage(win);
     });
+    win.onHide(() => this.suspend());
+    win.onShow(() => this.resume());
     const shown = win.onReadyToShow(() => {
       shown.dispose();
       if (win.isDestroyed()) return;
@@ -252,7 +256,41 @@ export class TerminalWindowController implements SessionPage {
   // ---- output to the page's tabs ----------------------------------------------------------------
 
   attached(): boolean {
-    return this.pageAttached && this.getWindow() !== null;
+    return this.pageAttached && !this.suspended && this.getWindow() !== null;
+  }
+
+  /**
+   * A hidden window's page gets no output (a hidden page is slowed down and would hold the shells
+   * back, or pile up what it cannot write): what it missed is sent from the sessions' replay when
+   * the window shows again, and the page writes only what it does not have yet.
+   */
+  private suspend(): void {
+    this.flushPending();
+    this.suspended = true;
+  }
+
+  private resume(): void {
+    if (!this.suspended) return;
+    this.suspended = false;
+    const win = this.getWindow();
+    const sessions = this.deps.sessions;
+    if (!win || !sessions || !this.pageAttached) {
+      this.missed.clear();
+      return;
+    }
+    for (const id of this.missed) {
+      const session = sessions.get(id);
+      if (!session) continue;
+      const { start, data } = session.replay();
+      session.pageReset();
+      if (!data) continue;
+      try {
+        pushTo(win, CHANNELS.terminalTabData, id, start, data);
+      } catch (err) {
+        this.log.warn(`[terminal] output push failed: ${messageOf(err)}`);
+      }
+    }
+    this.missed.clear();
   }
 
   /** The page asks for its tabs: from now on their output is pushed to it. */
@@ -263,11 +301,16 @@ export class TerminalWindowController implements SessionPage {
 
   private detachPage(): void {
     this.pageAttached = false;
+    this.missed.clear();
     this.dropPending();
   }
 
   write(sessionId: number, offset: number, data: string): void {
     if (!this.pageAttached || !this.getWindow()) return;
+    if (this.suspended) {
+      this.missed.add(sessionId);
+      return;
+    }
     const waiting = this.pending.get(sessionId);
     if (waiting && waiting.offset + waiting.parts.reduce((n, part) => n + part.length, 0) === offset) waiting.parts.push(data);
     else {

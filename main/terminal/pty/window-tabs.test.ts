@@ -68,6 +68,22 @@ describe("the terminal window with tabs", () => {
     }
   });
 
+  it("sends a hidden window nothing, and what it missed once it shows again", async () => {
+    const win = await openWindow();
+    await win.pageInvoke(CHANNELS.terminalTabsReady);
+    const [session] = terminal.sessions.all();
+    win.hide();
+    const before = win.sentOn(CHANNELS.terminalTabData).length;
+    session.display("while hidden\r\n");
+    platform.clock.advance(16);
+    expect(win.sentOn(CHANNELS.terminalTabData).length).toBe(before);
+    win.show();
+    const [id, start, data] = win.sentOn(CHANNELS.terminalTabData).at(-1) as [number, number, string];
+    expect(id).toBe(session.id);
+    expect(start).toBe(0);
+    expect(data.endsWith("while hidden\r\n")).toBe(true);
+  });
+
   it("shows the extension's tab without taking the keyboard from another window of the application", async () => {
     const main = platform.windows.create({ bounds: { x: 0, y: 0, width: 100, height: 100 }, show: true });
     main.focus();
