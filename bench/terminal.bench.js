@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The terminal's tabs of shells against a floor in the same run, on the browser shell (headless).
 // The floor is a bare pseudo-terminal feeding a bare xterm.js `write` in a window of the same
-// browser through one push binding (no tabs, no coalescing, no flow control, no integration):
+// browser through one push binding (no tabs, no coalescing, no integration; the same flow control,
+// without which xterm.js drops what it cannot write):
 //   - `cat` of a generated 100 MB file until the page shows its last line (target ≤ 1.5 × the floor);
 //   - a keystroke until its echo is drawn, median (≤ 1.5 × the floor's echo);
 //   - `executeCommand("echo x")` of the emulated API until its end event, against the same command
@@ -75,7 +76,13 @@ import "@xterm/xterm/css/xterm.css";
 const term = new Terminal({ scrollback: 10000, fontSize: 13, cols: 80, rows: 24 });
 term.open(document.getElementById("screen"));
 const bridge = window.quarnIpc;
-bridge.onMessage((data) => term.write(data));
+let written = 0;
+let acked = 0;
+// What xterm.js has written is acknowledged, so that the floor's shell pauses instead of xterm.js dropping data.
+bridge.onMessage((data) => term.write(data, () => {
+  written += data.length;
+  if (written - acked >= 32768) bridge.postToExtension({ ack: (acked = written) });
+}));
 term.onData((data) => bridge.postToExtension(data));`,
       resolveDir: root,
       loader: "ts",
@@ -133,12 +140,29 @@ async function main() {
   await floorWin.loadURL(floorOrigin.url("/index.html"));
   const floorShell = pty.module.spawn("/bin/bash", ["--norc", "--noprofile", "-i"], { name: "xterm-256color", cols: 80, rows: 24, cwd: work, env: { ...env, PS1: "floor$ " } });
   let floorOut = "";
+  let floorSent = 0;
+  let floorAcked = 0;
+  let floorPaused = false;
+  const floorFlow = () => {
+    if (!floorPaused && floorSent - floorAcked > 512 * 1024) floorShell.pause();
+    else if (floorPaused && floorSent - floorAcked < 128 * 1024) floorShell.resume();
+    else return;
+    floorPaused = !floorPaused;
+  };
   floorShell.onData((data) => {
     floorOut = (floorOut + data).slice(-4096);
+    floorSent += data.length;
     lib.pushTo(floorWin, lib.CHANNELS.panelMessageToUi, data);
+    floorFlow();
   });
   const floorRoutes = lib.registerRoutes(platform.ipc, { pages: { "webview-panel": { getWindow: () => floorWin } }, log }, [
-    lib.route(lib.CHANNELS.panelPostToExtension, (_s, data) => floorShell.write(String(data))),
+    lib.route(lib.CHANNELS.panelPostToExtension, (_s, data) => {
+      if (typeof data === "string") floorShell.write(data);
+      else if (data && typeof data.ack === "number") {
+        floorAcked = data.ack;
+        floorFlow();
+      }
+    }),
     lib.route(lib.CHANNELS.panelHandlerRegistered, () => undefined),
   ]);
   const floorSees = (text) => floorWin.executeJavaScript(SEES("#screen .xterm-rows > div", text));
