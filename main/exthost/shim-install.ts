@@ -134,7 +134,25 @@ function defaultPathOf(uri: unknown): string | undefined {
   return uri.fsPath || uri.path || undefined;
 }
 
-function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): ShimDesktopHooks {
+/**
+ * The terminal window as this installation's emulation sees it: its subscriptions and its
+ * environment changes end with the installation (the terminals themselves stay the window's).
+ */
+function installationTerminals(host: ShimTerminalHost, held: Disposable[]): ShimTerminalHost {
+  const keep = <T extends { dispose(): unknown }>(d: T): T => (held.push({ dispose: () => void d.dispose() }), d);
+  return {
+    all: () => host.all(),
+    active: () => host.active(),
+    createProcessTerminal: (launch) => host.createProcessTerminal(launch),
+    createVirtualTerminal: (options) => host.createVirtualTerminal(options),
+    onDidOpen: (listener) => keep(host.onDidOpen(listener)),
+    onDidClose: (listener) => keep(host.onDidClose(listener)),
+    onDidChangeActive: (listener) => keep(host.onDidChangeActive(listener)),
+    setEnvironmentContributions: (read) => keep(host.setEnvironmentContributions(read)),
+  };
+}
+
+function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, terminals: ShimTerminalHost | undefined): ShimDesktopHooks {
   const { platform, editor } = deps;
   const env = deps.env ?? process.env;
   const log = deps.log ?? getLogger("main");
@@ -214,7 +232,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
     },
   };
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
-  if (deps.terminals) hooks.terminals = deps.terminals;
+  if (terminals) hooks.terminals = terminals;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
   // The active editor follows the editor's tabs: both belong to the tab bridge.
@@ -245,6 +263,8 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
   const runtimeConfiguration = new RuntimeConfiguration();
   const resolved = resolveExtensionLocale(env, () => deps.platform.app.getLocale());
   const bridge = new DesktopExtensionHostBridgeImpl();
+  /** What the emulation holds of the desktop beyond the channel (the terminal window's events). */
+  const held: Disposable[] = [];
   let disposed = false;
   // The navigation commands answer with the API's own classes; the hooks are made before it.
   const made: { api?: VSCodeApi } = {};
@@ -253,7 +273,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     workspacePath,
     storageDir: options.storageDir,
     appRoot: deps.appRoot ?? extensionRoot,
-    desktop: desktopHooks(deps, () => made.api),
+    desktop: desktopHooks(deps, () => made.api, deps.terminals ? installationTerminals(deps.terminals, held) : undefined),
     // A disposed installation's API reaches no desktop any more.
     host: () => (disposed ? undefined : bridge),
     runtimeConfiguration,
@@ -274,6 +294,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      for (const d of held.splice(0)) d.dispose();
       if (slot.current === installation) slot.current = null;
       if (globals[BRIDGE_GLOBAL] === bridge) delete globals[BRIDGE_GLOBAL];
     },
