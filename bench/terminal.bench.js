@@ -195,12 +195,13 @@ async function main() {
   for (let round = 0; round < ROUNDS; round++) {
     // 100 MB of cat.
     floorInput("clear\r");
+    await waitFor(async () => !(await floorSees(LAST_LINE)) && floorOut.endsWith("floor$ "), "the floor's cleared screen");
     let t0 = performance.now();
     floorInput(`cat ${bigFile}\r`);
     await waitFor(() => floorSees(LAST_LINE), "the floor's last line");
     results.catFloor.push(performance.now() - t0);
     terminal.sessions.input(session.id, "clear\r");
-    await waitFor(() => session.atPrompt, "the prompt");
+    await waitFor(async () => session.atPrompt && !(await appSees(LAST_LINE)), "the cleared screen");
     t0 = performance.now();
     terminal.sessions.input(session.id, `cat ${bigFile}\r`);
     await waitFor(() => appSees(LAST_LINE), "the terminal's last line");

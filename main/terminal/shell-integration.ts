@@ -302,15 +302,3 @@ export function shellLaunch(shellPath: string, args: readonly string[], scriptsD
 function fishQuote(text: string): string {
   return `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
 }
-
-/** A command line for the shell that runs `executable` with `args`, each quoted as the shell reads it. */
-export function quoteCommandLine(executable: string, args: readonly string[], shell: IntegratedShell | null): string {
-  const quote = (word: string): string => {
-    if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(word)) return word;
-    if (shell === "pwsh") return `'${word.replace(/'/g, "''")}'`;
-    if (shell === "fish") return fishQuote(word);
-    return `'${word.replace(/'/g, `'\\''`)}'`;
-  };
-  const head = shell === "pwsh" && !/^[A-Za-z0-9_@%+=:,./-]+$/.test(executable) ? `& ${quote(executable)}` : quote(executable);
-  return [head, ...args.map(quote)].join(" ");
-}

@@ -117,11 +117,6 @@ export class TerminalWindowController implements SessionPage {
     }
   }
 
-  /** The page the window shows now (decided when the window or its page is made). */
-  pageMode(): TerminalPageMode {
-    return this.mode;
-  }
-
   private decideMode(): TerminalPageMode {
     const sessions = this.deps.sessions;
     if (!sessions) return { kind: "line" };
