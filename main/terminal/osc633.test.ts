@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { Osc633Parser, unescapeValue } from "./osc633";
+import { Osc633Parser, unescapeValue, type IntegrationPiece } from "./osc633";
 import { shellLaunch } from "./shell-integration";
 
 /** Output and reports of a stream cut into the given pieces, adjacent output joined. */
 function parse(pieces: string[], nonce = "N"): unknown[] {
   const parser = new Osc633Parser(nonce);
   const out: unknown[] = [];
-  for (const piece of [...pieces.flatMap((p) => parser.push(p)), { kind: "data", text: parser.flush() }]) {
+  const all: IntegrationPiece[] = [...pieces.flatMap((p) => parser.push(p)), { kind: "data", text: parser.flush() }];
+  for (const piece of all) {
     const last = out[out.length - 1] as { kind: string; text: string } | undefined;
     if (piece.kind === "data") {
       if (!piece.text) continue;
