@@ -17,7 +17,7 @@ import type { TerminalSessions } from "./pty/sessions";
 
 /** Output for the page waits at most this long, or until this much has gathered. */
 export const TAB_PUSH_INTERVAL_MS = 16;
-export const TAB_PUSH_MAX_CHARS = 256 * 1024;
+export const TAB_PUSH_MAX_CHARS = 64 * 1024;
 
 /** Which page the window shows: tabs of shells on pseudo-terminals, or the line runner (with why). */
 export type TerminalPageMode = { kind: "pty" } | { kind: "line"; notice?: string };

@@ -78,6 +78,7 @@ export class TerminalSession implements ShimTerminalSession {
   readonly #parser: Osc633Parser;
   /** The replay: pieces of output and where the first of them begins in the stream. */
   #replay: string[] = [];
+  #replayHead = 0;
   #replayChars = 0;
   #replayStart = 0;
   #written = 0;
@@ -192,27 +193,40 @@ export class TerminalSession implements ShimTerminalSession {
     if (!text) return;
     const offset = this.#written;
     this.#written += text.length;
-    this.#replay.push(text);
-    this.#replayChars += text.length;
-    while (this.#replay.length > 1 && this.#replayChars - this.#replay[0].length >= REPLAY_MAX_CHARS) {
-      const dropped = this.#replay.shift() as string;
-      this.#replayChars -= dropped.length;
-      this.#replayStart += dropped.length;
-    }
-    if (this.#replayChars > REPLAY_MAX_CHARS) {
-      const cut = this.#replayChars - REPLAY_MAX_CHARS;
-      this.#replay[0] = this.#replay[0].slice(cut);
-      this.#replayChars -= cut;
-      this.#replayStart += cut;
-    }
+    this.#keep(text);
     this.owner.page.write(this.id, offset, text);
     if (fromShell) this.#data.fire(text);
     this.#flow();
   }
 
+  /**
+   * Keeps `text` at the end of the replay, dropping whole pieces from its front past the limit
+   * (the first piece still kept is cut only when it alone is longer). A flood brings many small
+   * pieces: the front moves by an index, and the list is compacted now and then.
+   */
+  #keep(text: string): void {
+    this.#replay.push(text);
+    this.#replayChars += text.length;
+    while (this.#replay.length - this.#replayHead > 1 && this.#replayChars - this.#replay[this.#replayHead].length >= REPLAY_MAX_CHARS) {
+      const dropped = this.#replay[this.#replayHead++];
+      this.#replayChars -= dropped.length;
+      this.#replayStart += dropped.length;
+    }
+    if (this.#replayHead > 1024 && this.#replayHead * 2 > this.#replay.length) {
+      this.#replay = this.#replay.slice(this.#replayHead);
+      this.#replayHead = 0;
+    }
+    if (this.#replayChars > REPLAY_MAX_CHARS) {
+      const cut = this.#replayChars - REPLAY_MAX_CHARS;
+      this.#replay[this.#replayHead] = this.#replay[this.#replayHead].slice(cut);
+      this.#replayChars -= cut;
+      this.#replayStart += cut;
+    }
+  }
+
   /** What a page that just appeared needs: the kept output and where it begins. */
   replay(): { start: number; data: string } {
-    return { start: this.#replayStart, data: this.#replay.join("") };
+    return { start: this.#replayStart, data: this.#replay.slice(this.#replayHead).join("") };
   }
 
   /** The page has written the stream up to `offset`. */
