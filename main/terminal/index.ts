@@ -215,6 +215,8 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     const session = sessions.get(id);
     const base = session?.cwd ?? deps.workspace.getCurrentWorkspacePath();
     const file = path.resolve(base, shown.replace(/^~(?=\/|$)/, env.HOME ?? "~"));
+    // The system's own pseudo-file trees are no files to edit.
+    if (/^\/(proc|sys|dev)(\/|$)/.test(file)) return false;
     try {
       if (!fs.statSync(file).isFile()) return false;
     } catch {

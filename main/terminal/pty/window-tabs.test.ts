@@ -16,17 +16,19 @@ import { waitFor } from "../test-support/wait";
 let tmp: string;
 let platform: FakePlatform;
 let terminal: Terminal;
+let opened: string[];
 
 beforeEach(() => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "quarn-terminal-tabs-")));
   platform = createFakePlatform();
+  opened = [];
   terminal = createTerminal({
     platform,
     userDataDir: path.join(tmp, "user-data"),
     workspace: { getCurrentWorkspacePath: () => tmp },
     panels: { getEditorWindow: () => null },
     mainWindow: { getWindow: () => null },
-    editor: { openFileInEditor: () => undefined },
+    editor: { openFileInEditor: (p) => void opened.push(p) },
     prefs: { t: (key) => key, getDesktopLanguage: () => "en", getThemeBackgroundColor: () => "#1e1e1e" },
     scripts: { script: () => "/* terminal page */", style: () => "" },
     env: { ...process.env, SHELL: "/bin/sh", QUARN_DESKTOP_CODE_CLI_BRIDGE: "0" },
@@ -66,6 +68,23 @@ describe("the terminal window with tabs", () => {
       expect(offset).toBeLessThanOrEqual(next);
       next = Math.max(next, offset + data.length);
     }
+  });
+
+  it("opens a file path clicked in a tab in the editor, a relative one against the tab's folder", async () => {
+    const win = await openWindow();
+    const [session] = terminal.sessions.all();
+    fs.mkdirSync(path.join(tmp, "src"));
+    fs.writeFileSync(path.join(tmp, "src", "a.ts"), "a");
+    for (const [shown, answer] of [
+      ["src/a.ts", true],
+      [path.join(tmp, "src", "a.ts"), true],
+      ["src", false],
+      ["missing.ts", false],
+      ["/proc/self/status", false],
+    ] as const) {
+      expect(await win.pageInvoke(CHANNELS.terminalOpenPath, session.id, shown), shown).toBe(answer);
+    }
+    expect(opened).toEqual([path.join(tmp, "src", "a.ts"), path.join(tmp, "src", "a.ts")]);
   });
 
   it("sends a hidden window nothing, and what it missed once it shows again", async () => {
