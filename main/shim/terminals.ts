@@ -9,6 +9,9 @@ import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { EventEmitter, Uri, type DisposableLike, type Event } from "./types";
 
 const TERMINAL = LOG_CONTEXT.terminal;
+/** `executeCommand` presses ^C again this often, at most this many times, until the running command ends. */
+const INTERRUPT_RETRY_MS = 500;
+const INTERRUPT_RETRIES = 10;
 
 export interface TerminalExitStatus {
   readonly code: number | undefined;
@@ -166,6 +169,8 @@ export class ShimTerminal {
   #running: TerminalShellExecution | undefined;
   #atPrompt = false;
   #disposed = false;
+  /** Presses ^C again while a command to be interrupted still runs (a first one may reach only the shell). */
+  #interrupting: ReturnType<typeof setInterval> | undefined;
 
   constructor(session: ShimTerminalSession | undefined, creationOptions: Record<string, unknown>, events: TerminalEvents | undefined) {
     this.#session = session;
@@ -261,6 +266,7 @@ export class ShimTerminal {
         break;
       case "commandInputStart":
         this.#atPrompt = true;
+        this.#stopInterrupting();
         this.#sendQueued();
         break;
       case "commandLine":
@@ -288,6 +294,22 @@ export class ShimTerminal {
     if (first) this.#events?.shellIntegrationChanged.fire({ terminal: this, shellIntegration: integration });
   }
 
+  #interrupt(): void {
+    this.#session?.write("\x03");
+    if (this.#interrupting) return;
+    let left = INTERRUPT_RETRIES;
+    this.#interrupting = setInterval(() => {
+      if (!this.#running || this.#disposed || --left < 0) this.#stopInterrupting();
+      else this.#session?.write("\x03");
+    }, INTERRUPT_RETRY_MS);
+    this.#interrupting.unref?.();
+  }
+
+  #stopInterrupting(): void {
+    if (this.#interrupting) clearInterval(this.#interrupting);
+    this.#interrupting = undefined;
+  }
+
   #sendQueued(): void {
     if (!this.#session || this.#disposed) return;
     const line = this.#queued.shift();
@@ -312,13 +334,14 @@ export class ShimTerminal {
     terminal.#queued.push(commandLine);
     terminal.#interact();
     if (terminal.#atPrompt) terminal.#sendQueued();
-    else if (terminal.#running) terminal.#session.write("\x03");
+    else if (terminal.#running) terminal.#interrupt();
     return execution;
   }
 
   /** @internal The terminal left the window. */
   static closed(terminal: ShimTerminal, exit: TerminalExitStatus | undefined): void {
     terminal.#disposed = true;
+    terminal.#stopInterrupting();
     terminal.#exitStatus = exit ?? terminal.#session?.exitStatus ?? { code: undefined, reason: TERMINAL_EXIT_REASON.unknown };
     if (terminal.#running) TerminalShellExecution.end(terminal.#running);
     terminal.#running = undefined;

@@ -124,8 +124,11 @@ describe.each(SHELLS)("$name through a pseudo-terminal", ({ name, file }) => {
 
     const sleeping = run(terminal, "sleep 30");
     await waitFor(() => session.executing, "the sleep");
+    // As a user would: Ctrl+C, and again while the command still runs (the shell reports a command
+    // as running just before it starts it, and a ^C in between reaches only the shell).
+    const pressing = setInterval(() => sessions.input(session.id, "\x03"), 300);
     sessions.input(session.id, "\x03");
-    const stopped = await sleeping;
+    const stopped = await sleeping.finally(() => clearInterval(pressing));
     expect(stopped.exitCode).not.toBe(0);
   });
 
