@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// `code <file>` typed into the terminal of the whole application (built, on the browser shell,
-// headless, with the sample agent) until the editor page shows the file as a tab, against the
-// same login shell starting a bare `node -e 0`, in the same run.
+// `code <file>` typed into a running shell in the terminal of the whole application (built, on
+// the browser shell, headless, with the sample agent) until the editor page shows the file as a
+// tab, against the floor of the same run: the same open request written into the queue by hand
+// until the editor shows its file, plus a bare `node -e 0` start (the `code` program's runtime).
 //
 //   node bench/terminal-code.bench.js [--rounds N] [--smoke]
 //
-// Target: a median of at most 300 ms.
+// Target: at most 1.2 × the floor.
 "use strict";
 const { spawn } = require("node:child_process");
 const fs = require("node:fs");
@@ -26,7 +27,6 @@ if (!resolveBrowserBinary()) {
   console.log("[bench] no browser found; skipped");
   process.exit(0);
 }
-const { resolvePosixShell } = require(path.join(DIST, "main", "terminal", "shell.js"));
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 async function waitFor(probe, what, timeoutMs = 30_000) {
@@ -44,7 +44,7 @@ async function waitFor(probe, what, timeoutMs = 30_000) {
 function bareNode(cwd) {
   return new Promise((resolve) => {
     const t0 = performance.now();
-    spawn(resolvePosixShell(), ["-l", "-c", `${JSON.stringify(process.execPath)} -e 0`], { cwd, stdio: "ignore" }).on("close", () => resolve(performance.now() - t0));
+    spawn(process.execPath, ["-e", "0"], { cwd, stdio: "ignore" }).on("close", () => resolve(performance.now() - t0));
   });
 }
 
@@ -64,43 +64,47 @@ async function main() {
     await handle.ready;
     const parts = handle.parts;
     parts.panels.toggleTerminalWindow();
-    const terminal = () => parts.terminal.getTerminalWindow();
-    const screen = () => terminal().executeJavaScript(`document.getElementById("quarn-terminal-text").textContent`);
-    await waitFor(async () => (await screen()).endsWith("> "), "the terminal's prompt");
-    const typeLine = (line) =>
-      terminal().executeJavaScript(
-        `(() => { for (const key of ${JSON.stringify([...line])}.concat(["Enter"])) window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true })); return 0; })()`,
-      );
+    await waitFor(() => parts.terminal.sessions.all().length > 0, "the terminal's first tab");
+    const [session] = parts.terminal.sessions.all();
+    await waitFor(() => session.atPrompt, "the shell's prompt");
+    const typeLine = (line) => parts.terminal.sessions.input(session.id, `${line}\r`);
+    const queue = path.join(handle.instance.userDataDir, "code-cli-shim", "queue");
     const shown = (file) => {
       const editor = parts.panels.getEditorWindow();
       return editor ? editor.executeJavaScript(`!!(window.__quarnEditorPage && window.__quarnEditorPage.tabs().some((t) => t.path === ${JSON.stringify(file)}))`) : false;
     };
 
     const code = [];
+    const byHand = [];
     const bare = [];
     // The first call also creates the editor window; it is measured apart.
     let first = 0;
     for (let round = 0; round <= ROUNDS; round++) {
       const file = path.join(workspace, `file${round}.ts`);
+      const other = path.join(workspace, `hand${round}.ts`);
       fs.writeFileSync(file, `export const n = ${round};\n`);
-      if (round > 0) bare.push(await bareNode(workspace));
-      const before = (await screen()).length;
-      const t0 = performance.now();
-      await typeLine(`code file${round}.ts`);
+      fs.writeFileSync(other, `export const m = ${round};\n`);
+      let t0 = performance.now();
+      typeLine(`code file${round}.ts`);
       await waitFor(() => shown(file), `file${round}.ts in the editor`);
       const ms = performance.now() - t0;
       if (round === 0) first = ms;
       else code.push(ms);
-      await waitFor(async () => {
-        const text = await screen();
-        return text.length > before && text.endsWith("> ");
-      }, "the prompt");
+      await waitFor(() => session.atPrompt, "the prompt");
+      if (round === 0) continue;
+      bare.push(await bareNode(workspace));
+      t0 = performance.now();
+      const name = `${Date.now()}_bench${round}`;
+      fs.writeFileSync(path.join(queue, `.${name}.tmp`), other);
+      fs.renameSync(path.join(queue, `.${name}.tmp`), path.join(queue, `${name}.open`));
+      await waitFor(() => shown(other), `hand${round}.ts in the editor`);
+      byHand.push(performance.now() - t0);
     }
     const cm = median(code);
-    const bm = median(bare);
-    console.log(`[bench] code <file> typed until the editor shows it: median ${cm.toFixed(0)} ms over ${ROUNDS} (the first, which opens the editor window: ${first.toFixed(0)} ms; target <= 300)`);
-    console.log(`[bench] the same login shell (${resolvePosixShell()}) starting a bare node -e 0: median ${bm.toFixed(0)} ms`);
-    console.log(`[bench] ratio code / bare node: ${(cm / bm).toFixed(2)}`);
+    const floor = median(byHand) + median(bare);
+    console.log(`[bench] code <file> typed in a running shell until the editor shows it: median ${cm.toFixed(0)} ms over ${ROUNDS} (the first, which opens the editor window: ${first.toFixed(0)} ms)`);
+    console.log(`[bench] floor: the request written into the queue by hand ${median(byHand).toFixed(0)} ms + a bare node -e 0 ${median(bare).toFixed(0)} ms = ${floor.toFixed(0)} ms`);
+    console.log(`[bench] ratio code / floor: ${(cm / floor).toFixed(2)} (target <= 1.2)`);
   } finally {
     platform.app.isQuitting = true;
     platform.app.quit();

@@ -172,6 +172,35 @@ export interface TerminalOk {
   ok: true;
 }
 
+/** A tab of the terminal window. */
+export interface TerminalTabInfo {
+  id: number;
+  name: string;
+  /** Why its shell could not start: the page offers the line runner instead. */
+  failure?: string;
+}
+
+/** What a freshly loaded terminal page shows: its tabs, the one in front, and the output each kept. */
+export interface TerminalSnapshot {
+  tabs: TerminalTabInfo[];
+  activeId: number | null;
+  /** Each tab's kept output: `data` begins at `start` in its stream. */
+  replays: { id: number; start: number; data: string }[];
+}
+
+/** The terminal page's texts in the current language. */
+export interface TerminalTexts {
+  title: string;
+  zoomRestore: string;
+  close: string;
+  newTab: string;
+  closeTab: string;
+  useLineRunner: string;
+  /** A failed copy and paste, with {error} for the reason. */
+  copyFailed: string;
+  pasteFailed: string;
+}
+
 /** A check that the first `count` arguments are texts. */
 function texts(count: number, reason: string): ArgumentCheck {
   return (args) => (args.slice(0, count).length === count && args.slice(0, count).every((a) => typeof a === "string") ? null : reason);
@@ -201,6 +230,15 @@ const EVERY_PAGE: readonly PageName[] = ["main-window", "file-tree", "editor", "
 /** An answer to a message box or notice: its id and the chosen button's index (a notice's close button answers -1). */
 const answerArgs: ArgumentCheck = (args) =>
   Number.isSafeInteger(args[0]) && Number.isSafeInteger(args[1]) && (args[1] as number) >= -1 ? null : "an answer is an id and a button index";
+
+/** A check that the arguments are a tab id (a positive integer) and then `kinds` ("string" or "count"). */
+function tabArgs(...kinds: ("string" | "count")[]): ArgumentCheck {
+  const count = (v: unknown) => typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= 1e15;
+  return (args) => {
+    if (!(count(args[0]) && (args[0] as number) > 0)) return "the tab id must be a positive integer";
+    return kinds.every((k, i) => (k === "string" ? typeof args[i + 1] === "string" : count(args[i + 1]))) ? null : "malformed tab arguments";
+  };
+}
 
 // ---- the table ------------------------------------------------------------------------------
 
@@ -350,6 +388,32 @@ export const CHANNELS = {
   noticeClose: push<[id: number]>("notice:close", EVERY_PAGE),
   /** The user pressed a button of notice `id`, or its close button (-1). */
   noticeAnswer: message<[id: number, response: number]>("notice:answer", EVERY_PAGE, answerArgs),
+
+  /** The page's texts in a new language (both kinds of page relabel themselves in place). */
+  terminalTexts: push<[texts: TerminalTexts]>("terminal:texts", TERMINAL),
+
+  // The terminal page's tabs of shells on pseudo-terminals.
+  /** The page is ready to show tabs: their list and kept output; pushes follow from then on. */
+  terminalTabsReady: request<[], TerminalSnapshot>("terminal:tabs-ready", TERMINAL, noArguments),
+  /** The "+": a new tab with the user's shell. */
+  terminalTabNew: request<[], TerminalOk>("terminal:tab-new", TERMINAL, noArguments),
+  terminalTabClose: request<[id: number], TerminalOk>("terminal:tab-close", TERMINAL, tabArgs()),
+  terminalTabSelect: message<[id: number]>("terminal:tab-select", TERMINAL, tabArgs()),
+  /** The user's keys and pastes for a tab's shell. */
+  terminalTabInput: message<[id: number, data: string]>("terminal:tab-input", TERMINAL, tabArgs("string")),
+  terminalTabResize: message<[id: number, columns: number, rows: number]>("terminal:tab-resize", TERMINAL, tabArgs("count", "count")),
+  /** The page has written a tab's stream up to this offset (flow control). */
+  terminalTabAck: message<[id: number, offset: number]>("terminal:tab-ack", TERMINAL, tabArgs("count")),
+  /** A shell could not start: the window switches to the line runner. */
+  terminalUseLineRunner: request<[], TerminalOk>("terminal:use-line-runner", TERMINAL, noArguments),
+  /** A web or mail address shown in a tab, clicked: the system's handler opens it. */
+  terminalOpenLink: request<[url: string], boolean>("terminal:open-link", TERMINAL, texts(1, "the address must be text")),
+  /** A file path shown in a tab, clicked: the editor opens it (a relative one against the tab's folder). */
+  terminalOpenPath: request<[id: number, filePath: string], boolean>("terminal:open-path", TERMINAL, tabArgs("string")),
+  /** A tab's output from `offset` in its stream. */
+  terminalTabData: push<[id: number, offset: number, data: string]>("terminal:tab-data", TERMINAL),
+  /** The tab strip: every tab and the one in front. */
+  terminalTabs: push<[tabs: TerminalTabInfo[], activeId: number | null]>("terminal:tabs", TERMINAL),
 } as const;
 
 // ---- the page side --------------------------------------------------------------------------

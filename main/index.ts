@@ -169,7 +169,26 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     diagnostics,
   });
   mainWindow.setPage(pluginPage);
-  // The navigation commands' language services; the thread starts with the first query or the first TypeScript or JavaScript tab.
+  const terminal = lifetime.add(
+    createTerminal({
+      platform,
+      userDataDir,
+      workspace,
+      panels,
+      mainWindow,
+      editor: editorService,
+      prefs,
+      panelTheme,
+      scripts: pageScripts,
+      log: logs.main,
+      roots: panelRoots,
+    }),
+  );
+  // The terminal's window, its shells, its command groups and the code command's queue watcher end with the panels.
+  lifetime.add(terminal.closingAtQuit, "panels");
+  // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
+  panels.setTerminalMember(terminal);
+    // The navigation commands' language services; the thread starts with the first query or the first TypeScript or JavaScript tab.
   const navigation = lifetime.add(new NavigationWorker({ log: logs.main }));
   // The problems of the editor's TypeScript and JavaScript tabs, shown in the editor and given to the extension.
   const problems = lifetime.add(new TsProblems({ navigation, watch: folderWatch, workspacePath: () => workspace.getCurrentWorkspacePath(), clock: platform.clock, log: logs.main }));
@@ -200,6 +219,8 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
       colorTheme: createColorThemeSource(prefs),
       webviewOrigin: { origin: pluginPage.origin.origin, resourcePrefix: RESOURCE_PREFIX },
       setWebviewResourceRoots: webviewResourceRoots.set,
+      // The extension's terminals are the terminal window's tabs.
+      terminals: terminal.sessions,
       log: logs.main,
     },
     compileCache: new BundleCompiler({
@@ -216,25 +237,6 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   // The desktop's own notices in the main window (the settings file's and the extension's stores' problems among them); they wait for the extension's page.
   const notices = lifetime.add(new DesktopNotices({ platform, prefs, pageLoads: pluginPage, log: logs.main, stores: extensionHost }));
   const update = lifetime.add(createDesktopUpdate({ platform, prefs, manifestUrl: options.updateManifestUrl, notices, appLayout, log: logs.update }), "update");
-  const terminal = lifetime.add(
-    createTerminal({
-      platform,
-      userDataDir,
-      workspace,
-      panels,
-      mainWindow,
-      editor: editorService,
-      prefs,
-      panelTheme,
-      scripts: pageScripts,
-      log: logs.main,
-      roots: panelRoots,
-    }),
-  );
-  // The terminal's window, its command groups and the code command's queue watcher end with the panels.
-  lifetime.add(terminal.closingAtQuit, "panels");
-  // The terminal is the panel group's third member: hidden, restored and relabelled with the others.
-  panels.setTerminalMember(terminal);
   const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, problems: problemsDisplay, log: logs.ipc });
   const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, shortcutsInForce, appLayout, log: logs.main }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });

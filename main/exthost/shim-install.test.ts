@@ -12,6 +12,7 @@ import { Uri } from "../shim/types";
 import { normalizeLocaleTag, resolveExtensionLocale } from "./locale";
 import { installVSCodeShim, type DesktopEditor, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
 import { ClipboardRefused } from "../platform/clipboard";
+import { TerminalSessions } from "../terminal/pty/sessions";
 
 let tmp: string;
 let platform: FakePlatform;
@@ -87,6 +88,51 @@ describe("the installation", () => {
     expect(installation.bridge.listProviders()).toEqual([]);
     installation.api.window.registerWebviewViewProvider("live.View", {});
     expect(installation.bridge.listProviders().map((p) => p.viewId)).toEqual(["live.View"]);
+  });
+});
+
+describe("the terminal window", () => {
+  /** The window's tabs over a stand-in pseudo-terminal that records the environment of each shell. */
+  const terminals = (spawned: Record<string, string>[]) =>
+    new TerminalSessions({
+      loadPty: () => ({
+        ok: true,
+        module: {
+          spawn: (_file, _args, options) => {
+            spawned.push(options.env);
+            const none = () => ({ dispose: () => undefined });
+            return { pid: 2 ** 22 + 7, onData: none, onExit: none, write: () => undefined, resize: () => undefined, kill: () => undefined, pause: () => undefined, resume: () => undefined };
+          },
+        },
+      }),
+      clock: platform.clock,
+      getWorkspacePath: () => tmp,
+      integrationScripts: () => null,
+      baseEnv: () => ({ PATH: process.env.PATH }),
+      pathFront: () => null,
+      window: { show: () => undefined, hide: () => undefined },
+    });
+
+  it("leaves the shell integration to the extension, and follows the window's tabs until the installation is disposed of", () => {
+    const spawned: Record<string, string>[] = [];
+    const host = terminals(spawned);
+    try {
+      const api = install({ terminals: host });
+      expect(api.workspace.getConfiguration("quarn").get("terminalShellIntegrationDisabled")).toBeUndefined();
+      api.context.environmentVariableCollection.replace("QUARN_TEST_CHANGE", "1");
+      const opened: string[] = [];
+      api.window.onDidOpenTerminal((t) => opened.push(t.name));
+      host.createProcessTerminal({ name: "user", shellPath: "/bin/sh" });
+      expect(api.window.terminals.map((t) => t.name)).toEqual(["user"]);
+      expect(opened).toEqual(["user"]);
+      expect(spawned[0].QUARN_TEST_CHANGE).toBe("1");
+      installation!.dispose();
+      host.createProcessTerminal({ name: "later", shellPath: "/bin/sh" });
+      expect(opened).toEqual(["user"]);
+      expect(spawned[1].QUARN_TEST_CHANGE).toBeUndefined();
+    } finally {
+      host.dispose();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { handleLspCommand, isLspCommand, type NavigationService } from "../coden
 import { createVSCodeApi, type VSCodeApi } from "../shim/api";
 import { RuntimeConfiguration } from "../shim/configuration";
 import type { DamagedExtensionStore } from "../shim/context";
-import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
+import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions, type ShimTerminalHost } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
 import { isExternallyOpenable, schemeOf } from "../shell/external-links";
@@ -64,6 +64,8 @@ export interface ShimDesktopDeps {
   setWebviewResourceRoots?(roots: string[] | undefined): void;
   /** Told of each of the extension's stores whose file was damaged when read (see `ShimDesktopHooks.reportDamagedStore`). */
   reportDamagedStore?(damage: DamagedExtensionStore): void;
+  /** The terminal window's tabs, which the extension's terminals are (absent: its terminals run nothing). */
+  terminals?: ShimTerminalHost;
   /** Where the desktop hooks' failures are logged; the scope "main" unless given. */
   log?: ScopedLogger;
   env?: NodeJS.ProcessEnv;
@@ -164,7 +166,26 @@ function hold(held: Held, item: { dispose(): unknown }): { dispose(): void } {
   return entry;
 }
 
+/**
+ * The terminal window as this installation's emulation sees it: its subscriptions and its
+ * environment changes end with the installation (the terminals themselves stay the window's).
+ */
+function installationTerminals(host: ShimTerminalHost, held: Held): ShimTerminalHost {
+  const keep = <T extends { dispose(): unknown }>(d: T): T => (hold(held, d), d);
+  return {
+    all: () => host.all(),
+    active: () => host.active(),
+    createProcessTerminal: (launch) => host.createProcessTerminal(launch),
+    createVirtualTerminal: (options) => host.createVirtualTerminal(options),
+    onDidOpen: (listener) => keep(host.onDidOpen(listener)),
+    onDidClose: (listener) => keep(host.onDidClose(listener)),
+    onDidChangeActive: (listener) => keep(host.onDidChangeActive(listener)),
+    setEnvironmentContributions: (read) => keep(host.setEnvironmentContributions(read)),
+  };
+}
+
 function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, held: Held): ShimDesktopHooks {
+  const terminals = deps.terminals ? installationTerminals(deps.terminals, held) : undefined;
   const { platform, editor } = deps;
   const env = deps.env ?? process.env;
   const log = deps.log ?? getLogger("main");
@@ -261,6 +282,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, h
     };
   }
   if (deps.problemsDisplay) hooks.problemsDisplay = deps.problemsDisplay;
+  if (terminals) hooks.terminals = terminals;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
   if (deps.reportDamagedStore) hooks.reportDamagedStore = (damage) => deps.reportDamagedStore?.(damage);
@@ -288,12 +310,12 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
   const env = deps.env ?? process.env;
   const workspacePath = options.workspacePath ?? process.cwd();
   const extensionRoot = path.resolve(options.extensionRootPath);
-  // Overrides the desktop sets before the extension loads.
+  // Values the desktop sets before the extension loads: none at the moment (the extension decides on its terminals' shell integration).
   const runtimeConfiguration = new RuntimeConfiguration();
-  runtimeConfiguration.set("quarn", "terminalShellIntegrationDisabled", true);
   const resolved = resolveExtensionLocale(env, () => deps.platform.app.getLocale());
   const bridge = new DesktopExtensionHostBridgeImpl();
   let disposed = false;
+  /** What the emulation holds of the desktop beyond the channel (watches, the terminal window's events, …), ended with it. */
   const held: Held = new Set();
   // The navigation commands answer with the API's own classes; the hooks are made before it.
   const made: { api?: VSCodeApi } = {};

@@ -135,6 +135,9 @@ export const MESSAGES: Readonly<Record<string, MessageTexts>> = {
   "editor.conflictTakeTheirs": { "zh-CN": "采用磁盘上的内容", "zh-TW": "採用磁碟上的內容", en: "Take Theirs" },
   "editor.conflictCancel": { "zh-CN": "取消", "zh-TW": "取消", en: "Cancel" },
   "terminal.title": { "zh-CN": "终端", "zh-TW": "終端機", en: "Terminal" },
+  "terminal.newTab": { "zh-CN": "新建终端", "zh-TW": "新增終端機", en: "New terminal" },
+  "terminal.closeTab": { "zh-CN": "关闭终端", "zh-TW": "關閉終端機", en: "Close terminal" },
+  "terminal.useLineRunner": { "zh-CN": "改用逐行运行", "zh-TW": "改用逐行執行", en: "Use the line runner instead" },
   "notice.settingsDamaged": {
     "zh-CN": "设置文件无法读取，已使用默认设置启动。原文件已另存为 {file}。",
     "zh-TW": "設定檔無法讀取，已使用預設設定啟動。原檔案已另存為 {file}。",

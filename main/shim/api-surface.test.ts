@@ -118,8 +118,6 @@ describe("the emulated API against the published declarations", () => {
   const FIXED: Record<string, readonly string[]> = {
     // The status bar item drops its id, and its texts and colours are set by the extension.
     StatusBarItem: ["id", "name", "tooltip", "color", "backgroundColor", "command", "accessibilityInformation"],
-    // The extension's terminals run nothing, so they have no shell integration.
-    Terminal: ["shellIntegration"],
     // A watcher never reports anything, whatever it was asked to ignore.
     FileSystemWatcher: ["ignoreCreateEvents", "ignoreChangeEvents", "ignoreDeleteEvents"],
   };

@@ -7,6 +7,7 @@ import { CommandsAPI } from "./commands";
 import { createCommentsNamespace } from "./comments";
 import { RuntimeConfiguration } from "./configuration";
 import { ExtensionContextImpl, machineIdSync } from "./context";
+import { EnvironmentVariableCollection } from "./environment-collection";
 import { createDebugNamespace } from "./debug";
 import { DiagnosticsRegistry } from "./diagnostics";
 import { ShimTextDocument } from "./document";
@@ -550,6 +551,8 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
   const getEditorTabs = desktop.getEditorTabs;
   if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));
   const window = new WindowAPI({ tabGroups, desktop, host: options.host });
+  // Every terminal started from now on gets the extension's environment changes.
+  desktop.terminals?.setEnvironmentContributions(() => EnvironmentVariableCollection.mutationsOf(context.environmentVariableCollection));
   const commands = new CommandsAPI({ desktop, activeTextEditor: () => window.activeTextEditor });
   WindowAPI.attachWorkspace(window, workspace);
   const env = makeEnv({

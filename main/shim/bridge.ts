@@ -3,7 +3,7 @@
 // host's channel, and desktop-facing operations (dialogs, opening files and links, the editor's tabs,
 // commands the desktop answers) go through `ShimDesktopHooks`. Each hook is optional; without it
 // the emulation answers with its own fixed result.
-import type { DamagedExtensionStore } from "./context";
+import type { DamagedExtensionStore } from "./memento";
 import type { DesktopEditorTab } from "./tabs";
 import type { Uri } from "./types";
 
@@ -208,4 +208,111 @@ export interface ShimDesktopHooks {
    * it. The desktop tells the user; absent: only the emulation's log line.
    */
   reportDamagedStore?: (damage: DamagedExtensionStore) => void;
+  /** The terminal window's tabs; absent: the extension's terminals run nothing. */
+  terminals?: ShimTerminalHost;
+}
+
+// ---- terminals ---------------------------------------------------------------------------------
+
+export interface ShimTerminalDimensions {
+  columns: number;
+  rows: number;
+}
+
+/** Why a terminal ended, as `TerminalExitReason` numbers it. */
+export const TERMINAL_EXIT_REASON = { unknown: 0, shutdown: 1, process: 2, user: 3, extension: 4 } as const;
+
+export interface ShimTerminalExit {
+  /** The process's exit code (a virtual terminal's own); undefined when it has none. */
+  code: number | undefined;
+  reason: number;
+}
+
+/**
+ * What a shell with integration reports about itself (OSC 633): a prompt begins and ends, the
+ * command line it is about to run, that it runs, that it finished with an exit code, and the
+ * folder it is in. Announced in the order the output carries them, between the output's pieces.
+ */
+export type ShimShellIntegrationEvent =
+  | { kind: "promptStart" }
+  | { kind: "commandInputStart" }
+  | { kind: "commandLine"; commandLine: string; /** 0 low, 1 medium, 2 high */ confidence: number }
+  | { kind: "executed" }
+  | { kind: "finished"; exitCode: number | undefined }
+  | { kind: "cwd"; cwd: string };
+
+/** One tab of the terminal window: a shell on a pseudo-terminal, or a virtual terminal the extension writes. */
+export interface ShimTerminalSession {
+  readonly id: number;
+  readonly name: string;
+  readonly kind: "process" | "virtual";
+  /** The shell's kind ("bash", "zsh", "fish", "pwsh", "sh", …), when known. */
+  readonly shell: string | undefined;
+  /** The shell's process id; undefined for a virtual terminal or a shell that failed to start. */
+  readonly processId: Promise<number | undefined>;
+  /** The tab's size once known. */
+  readonly dimensions: ShimTerminalDimensions | undefined;
+  readonly exitStatus: ShimTerminalExit | undefined;
+  /** The user has typed into the tab. */
+  readonly isInteractedWith: boolean;
+  /** Sends text to the shell as if typed (a virtual terminal hands it to nobody). */
+  write(text: string): void;
+  /** Shows text in the tab without sending it anywhere. */
+  display(text: string): void;
+  setName(name: string): void;
+  show(preserveFocus: boolean): void;
+  hide(): void;
+  /** Ends the terminal (a shell's whole process group), with the reason "extension". */
+  dispose(): void;
+  /** A virtual terminal closed itself, with its exit code. */
+  close(code: number | undefined): void;
+  /** A virtual terminal's extension side failed: it ends, and its tab stays showing `message`. */
+  fail(message: string): void;
+  /** The shell's output (integration sequences removed). */
+  readonly onDidWriteData: ChannelEvent<string>;
+  readonly onShellIntegration: ChannelEvent<ShimShellIntegrationEvent>;
+  readonly onDidChangeDimensions: ChannelEvent<ShimTerminalDimensions>;
+  readonly onDidChangeName: ChannelEvent<string>;
+  /** The user's keys and pastes (a virtual terminal's input). */
+  readonly onDidInput: ChannelEvent<string>;
+  readonly onDidExit: ChannelEvent<ShimTerminalExit>;
+}
+
+/** How the extension asks for a shell terminal. */
+export interface ShimTerminalLaunch {
+  name?: string;
+  /** An absolute folder; absent or missing: the workspace. */
+  cwd?: string;
+  /** Variables to set (null or undefined: remove). */
+  env?: Record<string, string | null | undefined>;
+  /** Only `env` (with what the terminal itself needs), not the desktop's environment. */
+  strictEnv?: boolean;
+  shellPath?: string;
+  shellArgs?: string[] | string;
+  /** The tab stays out of sight until the terminal is shown. */
+  hideFromUser?: boolean;
+  /** Shown in the tab before the shell's output. */
+  message?: string;
+}
+
+/** One change of `environmentVariableCollection`: 1 replace, 2 append, 3 prepend. */
+export interface ShimEnvironmentMutation {
+  variable: string;
+  type: number;
+  value: string;
+}
+
+/** The desktop's terminal window as the emulation meets it: its tabs, made by the user or the extension. */
+export interface ShimTerminalHost {
+  /** Every open terminal, oldest first. */
+  all(): readonly ShimTerminalSession[];
+  /** The tab the window shows. */
+  active(): ShimTerminalSession | undefined;
+  createProcessTerminal(launch: ShimTerminalLaunch): ShimTerminalSession;
+  createVirtualTerminal(options: { name: string; hideFromUser?: boolean }): ShimTerminalSession;
+  readonly onDidOpen: ChannelEvent<ShimTerminalSession>;
+  readonly onDidClose: ChannelEvent<ShimTerminalSession>;
+  readonly onDidChangeActive: ChannelEvent<ShimTerminalSession | undefined>;
+  /** The extension's environment changes, read for every terminal started after they were made. */
+  setEnvironmentContributions(read: () => readonly ShimEnvironmentMutation[]): { dispose(): unknown };
 }

@@ -5,7 +5,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { EnvironmentVariableCollection } from "./environment-collection";
-import { ensureFolder, FileMemento, type DamagedStoreFile } from "./memento";
+import { ensureFolder, FileMemento, type DamagedExtensionStore, type DamagedStoreFile, type ExtensionStoreName } from "./memento";
+
+export type { DamagedExtensionStore, ExtensionStoreName };
 import { FileSecretStorage, type SecretProtection } from "./secrets";
 import { type DisposableLike, EventEmitter, Uri } from "./types";
 
@@ -16,6 +18,8 @@ export const LOGS_FOLDER = "logs";
 export const GLOBAL_STATE_FILE = "global-state.json";
 export const WORKSPACE_STATE_FILE = "workspace-state.json";
 export const MACHINE_ID_FILE = ".machine-id";
+/** The persistent environment variable collection, in the global storage. */
+export const ENVIRONMENT_COLLECTION_FILE = "environment-variables.json";
 
 export function homeFolder(env: NodeJS.ProcessEnv = process.env): string {
   return env.HOME || env.USERPROFILE || process.cwd();
@@ -104,12 +108,8 @@ export function readExtensionDescription(extensionPath: string, given?: Record<s
 export type GlobalStateMemento = FileMemento & { setKeysForSync(keys: readonly string[]): void };
 
 /** Which of the context's stores a damaged file belonged to. */
-export type ExtensionStoreName = "globalState" | "workspaceState" | "secrets";
 
 /** A store file of the context that could not be read: the store started empty. */
-export interface DamagedExtensionStore extends DamagedStoreFile {
-  store: ExtensionStoreName;
-}
 
 export interface ExtensionContextOptions {
   extensionPath: string;
@@ -142,7 +142,7 @@ export class ExtensionContextImpl {
   secrets: FileSecretStorage;
   extensionUri: Uri;
   extensionPath: string;
-  environmentVariableCollection = new EnvironmentVariableCollection();
+  environmentVariableCollection: EnvironmentVariableCollection;
   storageUri: Uri;
   storagePath: string;
   globalStorageUri: Uri;
@@ -169,6 +169,7 @@ export class ExtensionContextImpl {
     globalState.setKeysForSync = () => {};
     this.globalState = globalState;
     this.secrets = new FileSecretStorage(globalStoragePath, { protection: options.secretProtection, keyFile: options.secretKeyFile, ...storeFile("secrets") });
+    this.environmentVariableCollection = new EnvironmentVariableCollection({ file: path.join(globalStoragePath, ENVIRONMENT_COLLECTION_FILE) });
     this.extensionUri = Uri.file(extensionPath);
     this.extensionPath = extensionPath;
     this.storageUri = Uri.file(storagePath);

@@ -61,12 +61,20 @@ export interface StoreFileMessages {
 }
 
 /** A store's file that existed but could not be used, and where its content was kept. */
+/** The extension context's stores, as a damaged store's report names them. */
+export type ExtensionStoreName = "globalState" | "workspaceState" | "secrets";
+
 export interface DamagedStoreFile {
   filePath: string;
   /** Why it could not be used (a read error, a syntax error, not an object). */
   reason: string;
   /** The dated copy beside it ("global-state.damaged-<date>-<time>.json"), or null when none could be made. */
   copyPath: string | null;
+}
+
+/** A store of the extension's context whose file was damaged when it was read. */
+export interface DamagedExtensionStore extends DamagedStoreFile {
+  store: ExtensionStoreName;
 }
 
 export interface StoreFileOptions {

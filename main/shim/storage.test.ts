@@ -6,6 +6,7 @@ import { FakeSecrets } from "../platform/fake";
 import { ExtensionContextImpl, machineIdSync, readExtensionDescription, workspaceHash } from "./context";
 import { FileMemento } from "./memento";
 import { FileSecretStorage } from "./secrets";
+import { EnvironmentVariableCollection } from "./environment-collection";
 
 let dir: string;
 
@@ -374,5 +375,41 @@ describe("ExtensionContextImpl", () => {
     expect(order).toEqual(["a", "c"]);
     expect(ctx.subscriptions).toEqual([]);
     expect(console.error).toHaveBeenCalledWith("Error disposing subscription:", expect.any(Error));
+  });
+});
+
+describe("environmentVariableCollection", () => {
+  const context = () => new ExtensionContextImpl({ extensionPath: path.join(dir, "ext"), workspacePath: "/ws", storageDir: path.join(dir, "store") });
+  const mutations = (ctx: ExtensionContextImpl) => EnvironmentVariableCollection.mutationsOf(ctx.environmentVariableCollection);
+  const folder = { workspaceFolder: { uri: { toString: () => "file:///ws" } } };
+
+  it("keeps a persistent collection, its scoped collections and description across a restart", () => {
+    const first = context();
+    const collection = first.environmentVariableCollection;
+    collection.replace("A", "1");
+    collection.append("PATH", ":/tail");
+    collection.prepend("B", "x", { applyAtProcessCreation: false });
+    collection.description = "why";
+    collection.getScoped(folder).prepend("PATH", "/head:");
+    const again = context().environmentVariableCollection;
+    expect(again.get("A")).toEqual({ type: 1, value: "1", options: { applyAtProcessCreation: true, applyAtShellIntegration: false } });
+    expect(again.description).toBe("why");
+    expect(again.getScoped(folder).get("PATH")?.value).toBe("/head:");
+    // What a terminal started now applies: its own changes, those made at process creation only, then the folder's.
+    expect(mutations(context())).toEqual([
+      { variable: "A", type: 1, value: "1" },
+      { variable: "PATH", type: 2, value: ":/tail" },
+      { variable: "PATH", type: 3, value: "/head:" },
+    ]);
+  });
+
+  it.each([
+    ["is not persistent", (c: ExtensionContextImpl) => (c.environmentVariableCollection.persistent = false)],
+    ["is cleared", (c: ExtensionContextImpl) => c.environmentVariableCollection.clear()],
+  ])("is gone after a restart when it %s", (_what, change) => {
+    const first = context();
+    first.environmentVariableCollection.replace("A", "1");
+    change(first);
+    expect(context().environmentVariableCollection.get("A")).toBeUndefined();
   });
 });

@@ -29,6 +29,7 @@ import { createInputBox, createQuickPick, type ShimInputBox, type ShimQuickPick 
 import { asWebviewUri, resourceRootsOf } from "./webview-uri";
 import { createWebviewPanel, detachedChannel, type ShimWebviewPanel } from "./webview-panel";
 import { noNotebook } from "./notebooks";
+import { TerminalsAPI, type ShimTerminal } from "./terminals";
 import type { WorkspaceAPI, WorkspaceFolder } from "./workspace";
 
 export { asWebviewUri };
@@ -151,36 +152,6 @@ export function makeEditor(document: unknown, viewColumn: number): ShimTextEdito
   };
 }
 
-export interface ShimTerminal {
-  name: string;
-  processId: Promise<number | undefined>;
-  creationOptions: Record<string, unknown>;
-  exitStatus: undefined;
-  state: { isInteractedWith: boolean };
-  sendText(text: string, addNewLine?: boolean): void;
-  show(preserveFocus?: boolean): void;
-  hide(): void;
-  dispose(): void;
-}
-
-function makeTerminal(options: unknown): ShimTerminal {
-  const creationOptions = options && typeof options === "object" ? (options as Record<string, unknown>) : {};
-  const name = typeof creationOptions.name === "string" ? creationOptions.name : "Terminal";
-  return {
-    name,
-    processId: Promise.resolve(undefined),
-    creationOptions,
-    exitStatus: undefined,
-    state: { isInteractedWith: false },
-    sendText: (text) => logger.debug(`Terminal sendText: ${text}`, LOG_CONTEXT.terminal),
-    show: () => logger.debug("Terminal show called", LOG_CONTEXT.terminal),
-    hide: () => logger.debug("Terminal hide called", LOG_CONTEXT.terminal),
-    dispose: () => logger.debug("Terminal disposed", LOG_CONTEXT.terminal),
-  };
-}
-
-
-
 export interface ShimWebview {
   html: string;
   options: Record<string, unknown>;
@@ -242,8 +213,6 @@ function documentPath(document: unknown): string | undefined {
 export class WindowAPI {
   tabGroups: TabGroupsAPI;
   visibleTextEditors: ShimTextEditor[] = [];
-  activeTerminal: undefined = undefined;
-  terminals: ShimTerminal[] = [];
   /** The window of the desktop counts as focused and active. */
   state = { focused: true, active: true };
   #visibleEditorsChanged = new EventEmitter<ShimTextEditor[]>();
@@ -254,6 +223,7 @@ export class WindowAPI {
   #workspace: WorkspaceAPI | undefined;
   #desktop: ShimDesktopHooks;
   #host: HostChannelLocator;
+  readonly #terminals: TerminalsAPI;
   #decorationCounter = 0;
   #panelCounter = 0;
   /** The `localResourceRoots` of each webview view and panel, by its owner. */
@@ -263,6 +233,12 @@ export class WindowAPI {
     this.tabGroups = options.tabGroups;
     this.#desktop = options.desktop ?? {};
     this.#host = options.host ?? (() => undefined);
+    this.#terminals = new TerminalsAPI(this.#desktop.terminals);
+    const terminals = this.#terminals;
+    this.onDidStartTerminalShellExecution = terminals.onDidStartTerminalShellExecution;
+    this.onDidEndTerminalShellExecution = terminals.onDidEndTerminalShellExecution;
+    this.onDidChangeTerminalShellIntegration = terminals.onDidChangeTerminalShellIntegration;
+    this.onDidChangeTerminalState = terminals.onDidChangeTerminalState;
     exposeOwnMembers(this);
     this.#desktop.colorTheme?.onDidChange((kind) => this.#colorThemeChanged.fire({ kind }));
   }
@@ -336,8 +312,19 @@ export class WindowAPI {
     return new TextEditorDecorationType(`decoration-${this.#decorationCounter}`);
   }
 
-  createTerminal(options?: unknown): ShimTerminal {
-    return makeTerminal(options);
+  /** `createTerminal(name?, shellPath?, shellArgs?)`, or with terminal options or a pseudoterminal's. */
+  createTerminal(nameOrOptions?: unknown, shellPath?: unknown, shellArgs?: unknown): ShimTerminal {
+    return this.#terminals.createTerminal(nameOrOptions, shellPath, shellArgs);
+  }
+
+  /** Every terminal of the desktop's terminal window, the user's included, oldest first. */
+  get terminals(): readonly ShimTerminal[] {
+    return this.#terminals.terminals;
+  }
+
+  /** The terminal of the window's front tab. */
+  get activeTerminal(): ShimTerminal | undefined {
+    return this.#terminals.activeTerminal;
   }
 
   async showInformationMessage(message: string, ..._items: unknown[]): Promise<undefined> {
@@ -518,12 +505,12 @@ export class WindowAPI {
     return this.#colorThemeChanged.event(listener, thisArgs, disposables);
   }
 
-  // Events the desktop never produces: the extension's terminals are not run, its editors are the
-  // emulated ones, and the window's focus is not reported.
-  onDidStartTerminalShellExecution: Event<unknown> = quietEvent();
-  onDidEndTerminalShellExecution: Event<unknown> = quietEvent();
-  onDidChangeTerminalShellIntegration: Event<unknown> = quietEvent();
-  onDidChangeTerminalState: Event<unknown> = quietEvent();
+  // The terminals' events (set when the window is made).
+  onDidStartTerminalShellExecution: Event<unknown>;
+  onDidEndTerminalShellExecution: Event<unknown>;
+  onDidChangeTerminalShellIntegration: Event<unknown>;
+  onDidChangeTerminalState: Event<unknown>;
+  // Events the desktop never produces: its editors are the emulated ones, and the window's focus is not reported.
   onDidChangeTextEditorVisibleRanges: Event<unknown> = quietEvent();
   onDidChangeTextEditorOptions: Event<unknown> = quietEvent();
   onDidChangeTextEditorViewColumn: Event<unknown> = quietEvent();
@@ -633,24 +620,24 @@ export class WindowAPI {
     return noopDisposable();
   }
 
-  onDidOpenTerminal(_listener?: unknown): DisposableLike {
-    return noopDisposable();
+  onDidOpenTerminal(listener: (terminal: ShimTerminal) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#terminals.onDidOpenTerminal(listener, thisArgs, disposables);
   }
 
-  onDidCloseTerminal(_listener?: unknown): DisposableLike {
-    return noopDisposable();
+  onDidCloseTerminal(listener: (terminal: ShimTerminal) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#terminals.onDidCloseTerminal(listener, thisArgs, disposables);
   }
 
-  onDidChangeActiveTerminal(_listener?: unknown): DisposableLike {
-    return noopDisposable();
+  onDidChangeActiveTerminal(listener: (terminal: ShimTerminal | undefined) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#terminals.onDidChangeActiveTerminal(listener, thisArgs, disposables);
   }
 
-  onDidChangeTerminalDimensions(_listener?: unknown): DisposableLike {
-    return noopDisposable();
+  onDidChangeTerminalDimensions(listener: (e: unknown) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#terminals.onDidChangeTerminalDimensions(listener, thisArgs, disposables);
   }
 
-  onDidWriteTerminalData(_listener?: unknown): DisposableLike {
-    return noopDisposable();
+  onDidWriteTerminalData(listener: (e: unknown) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#terminals.onDidWriteTerminalData(listener, thisArgs, disposables);
   }
 
   /** Resolution runs on its own; a failure is logged and leaves the view unresolved. */

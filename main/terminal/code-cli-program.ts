@@ -10,9 +10,12 @@ export interface CodeCliBridgeConfig {
   /** The variable the launcher set to run the application's executable as a script runtime. */
   runtimeSwitch: string;
   platform: string;
+  /** The application's process: a waiting call gives up once it is gone. */
+  appPid?: number;
 }
 
-export type CodeCliArgs = { passThrough: true } | { passThrough: false; paths: string[] };
+/** `wait`: `-w`/`--wait` was given (the call returns once the files' tabs are closed). */
+export type CodeCliArgs = { passThrough: true } | { passThrough: false; paths: string[]; wait: boolean };
 
 /** Left to right: management and unknown options pass the call through; the rest are paths. */
 export function classifyCodeCliArgs(args: readonly string[]): CodeCliArgs {
@@ -26,9 +29,11 @@ export function classifyCodeCliArgs(args: readonly string[]): CodeCliArgs {
   const withValue = new Set(["-g", "--goto", "--profile", "--folder-uri", "--file-uri"]);
   const ignored = new Set(["-r", "--reuse-window", "-n", "--new-window", "-w", "--wait", "-a", "--add", "--profile-temp"]);
   const paths: string[] = [];
+  let wait = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (management.has(arg)) return { passThrough: true };
+    if (arg === "-w" || arg === "--wait") wait = true;
     if (withValue.has(arg)) {
       if (i + 1 < args.length) paths.push(args[++i]);
       continue;
@@ -37,7 +42,7 @@ export function classifyCodeCliArgs(args: readonly string[]): CodeCliArgs {
     if (arg.startsWith("-")) return { passThrough: true };
     paths.push(arg);
   }
-  return { passThrough: false, paths };
+  return { passThrough: false, paths, wait };
 }
 
 /** Drops a `:line[:column]` suffix; a Windows drive letter's colon is kept. */
@@ -98,13 +103,15 @@ export function runCodeCliBridge(
     if (!isFile) return passThrough();
     files.push(file);
   }
+  // A waiting call names itself in its requests; the main process answers with <token>.done.
+  const token = classified.wait ? `w${Date.now()}_${process.pid}_${Math.random().toString(36).slice(2)}` : "";
   try {
     fs.mkdirSync(config.queueDir, { recursive: true, mode: 0o700 });
     for (const file of files) {
       const name = `${Date.now()}_${Math.random().toString(36).slice(2)}`;
       // Written beside the queue's pattern and renamed into it, so the watcher never reads half a request.
       const temp = path.join(config.queueDir, `.${name}.tmp`);
-      fs.writeFileSync(temp, file, { encoding: "utf8", mode: 0o600 });
+      fs.writeFileSync(temp, token ? `${file}\nwait ${token}` : file, { encoding: "utf8", mode: 0o600 });
       fs.renameSync(temp, path.join(config.queueDir, `${name}.open`));
       process.stdout.write(`Opened in Quarn editor / 已在 Quarn 编辑器中打开: ${file}\n`);
     }
@@ -112,6 +119,24 @@ export function runCodeCliBridge(
     return passThrough();
   }
   process.exitCode = 0;
+  if (!token) return;
+  const done = path.join(config.queueDir, `${token}.done`);
+  const appGone = () => {
+    if (!config.appPid) return false;
+    try {
+      process.kill(config.appPid, 0);
+      return false;
+    } catch (err) {
+      return (err as { code?: string }).code === "ESRCH";
+    }
+  };
+  const poll = setInterval(() => {
+    if (!fs.existsSync(done) && !appGone()) return;
+    clearInterval(poll);
+    try {
+      fs.unlinkSync(done);
+    } catch {}
+  }, 100);
 }
 
 /** The bridge program's text, with the values of this run embedded. */

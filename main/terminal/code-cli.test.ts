@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -79,7 +79,7 @@ describe("argument classification", () => {
     [["--frobnicate", "a.ts"], null],
     [["a.ts", "-"], null],
   ])("%j", (args, paths) => {
-    expect(classifyCodeCliArgs(args)).toEqual(paths ? { passThrough: false, paths } : { passThrough: true });
+    expect(classifyCodeCliArgs(args)).toEqual(paths ? { passThrough: false, paths, wait: args.includes("--wait") } : { passThrough: true });
   });
 
   it.each([
@@ -266,6 +266,72 @@ describe("the queue of open requests", () => {
     fs.writeFileSync(path.join(queueOf(bridge), "2_b.open"), path.join(work, "b.ts"));
     await waitFor(() => opened.length === 2, "both requests");
     expect(fs.readdirSync(queueOf(bridge))).toEqual([]);
+  });
+});
+
+describe("code --wait", () => {
+  /** The editor as the bridge sees it: its tabs and whether its window shows, set by the test. */
+  const editor = { tabs: [] as string[], shown: true };
+  const makeWaitingBridge = () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${realDir}${path.delimiter}${process.env.PATH ?? ""}` };
+    const bridge = new CodeCliBridge({
+      userDataDir: userData,
+      runtime: { execPath: process.execPath },
+      openFileInEditor: (p) => {
+        opened.push(p);
+        editor.tabs.push(p);
+      },
+      clock: systemClock,
+      env,
+      log: recordingLogger(),
+      editorState: { tabs: () => editor.tabs, isShown: () => editor.shown },
+    });
+    bridges.push(bridge);
+    bridge.installCodeCliShimIntoProcessEnv();
+    return { bridge, env };
+  };
+  /** Starts `code` and says when it returned. */
+  const start = (env: NodeJS.ProcessEnv, args: string[]) => {
+    const child = spawn("code", args, { cwd: work, env, stdio: "ignore" });
+    const state = { exited: false, status: null as number | null };
+    child.on("exit", (code) => Object.assign(state, { exited: true, status: code }));
+    return state;
+  };
+
+  beforeEach(() => {
+    editor.tabs = [];
+    editor.shown = true;
+  });
+
+  it.skipIf(!posix).each([
+    ["its tab is closed", () => void (editor.tabs = [])],
+    ["the editor window is hidden or closed", () => void (editor.shown = false)],
+  ])("returns once %s, and not before", async (_what, close) => {
+    const { env } = makeWaitingBridge();
+    const call = start(env, ["--wait", "b.ts"]);
+    await waitFor(() => opened.length === 1, "the file in the editor");
+    await new Promise((r) => setTimeout(r, 600));
+    expect(call.exited).toBe(false);
+    close();
+    await waitFor(() => call.exited, "the call's return");
+    expect(call.status).toBe(0);
+  });
+
+  it.skipIf(!posix)("waits for every file it opened; without --wait it returns at once", async () => {
+    const { env } = makeWaitingBridge();
+    const call = start(env, ["-w", "b.ts", "src/a.ts"]);
+    await waitFor(() => opened.length === 2, "both files");
+    // The tabs are looked at every 200 ms: both have been seen open before one closes.
+    await new Promise((r) => setTimeout(r, 500));
+    editor.tabs = editor.tabs.filter((t) => !t.endsWith("b.ts"));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(call.exited).toBe(false);
+    editor.tabs = [];
+    await waitFor(() => call.exited, "the call's return");
+    const quick = start(env, ["b.ts"]);
+    await waitFor(() => quick.exited, "the call without --wait");
+    await waitFor(() => opened.length === 3, "its file in the editor");
+    expect(fs.readdirSync(path.join(userData, "code-cli-shim", "queue"))).toEqual([]);
   });
 });
 

@@ -19,6 +19,11 @@ export const CODE_CLI_QUEUE_READ_DELAY_MS = 30;
 export const CODE_CLI_MAX_REQUEST_BYTES = 64 * 1024;
 /** The system's views of processes, kernel and devices: what lies there is never opened for a request. */
 const SYSTEM_VIEWS = ["/proc", "/sys", "/dev"];
+/** How often the tabs a `code --wait` waits on are looked at. */
+export const CODE_CLI_WAIT_POLL_MS = 200;
+/** A file whose tab never showed up (the editor could not open it) stops the wait after this long. */
+export const CODE_CLI_WAIT_UNSEEN_MS = 10_000;
+export const CODE_CLI_DONE_SUFFIX = ".done";
 
 /** On unless QUARN_DESKTOP_CODE_CLI_BRIDGE is exactly "0". */
 export function isCodeCliBridgeEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -43,6 +48,15 @@ export interface CodeCliBridgeDeps {
   env?: NodeJS.ProcessEnv;
   /** Takes the bridge's warnings; the scope "main" when left out. */
   log?: ScopedLogger;
+  /** The editor's tabs and whether its window shows, which `code --wait` waits on; absent: a wait ends at once. */
+  editorState?: { tabs(): readonly string[]; isShown(): boolean };
+}
+
+interface Waiter {
+  token: string;
+  file: string;
+  seen: boolean;
+  since: number;
 }
 
 function isRegularFile(p: string): boolean {
@@ -132,6 +146,8 @@ export class CodeCliBridge implements Disposable {
   private realCli: string | null | undefined;
   private watcher: fs.FSWatcher | null = null;
   private readonly timers = new Map<string, TimerHandle>();
+  private readonly waiters: Waiter[] = [];
+  private waitTimer: TimerHandle | null = null;
   private disposed = false;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -169,7 +185,7 @@ export class CodeCliBridge implements Disposable {
       const realCli = this.resolveRealCodeCli(dir);
       const bridgePath = path.join(dir, CODE_CLI_BRIDGE_FILE);
       const runtimeSwitch = this.deps.runtime.scriptRuntimeSwitch?.name ?? "";
-      fs.writeFileSync(bridgePath, buildCodeCliBridgeScript({ realCli: realCli ?? "", queueDir: this.getCodeCliQueueDir(), runtimeSwitch, platform: this.platform }), { mode: 0o600 });
+      fs.writeFileSync(bridgePath, buildCodeCliBridgeScript({ realCli: realCli ?? "", queueDir: this.getCodeCliQueueDir(), runtimeSwitch, platform: this.platform, appPid: process.pid }), { mode: 0o600 });
       fs.writeFileSync(path.join(dir, "code.cmd"), buildCodeCmdLauncher(this.deps.runtime, bridgePath), { mode: 0o600 });
       if (this.platform !== "win32") {
         const launcher = path.join(dir, "code");
@@ -248,11 +264,21 @@ export class CodeCliBridge implements Disposable {
    * path of an existing regular file outside /proc, /sys and /dev is opened; anything else is dropped.
    */
   consumeCodeCliQueueFile(file: string): void {
-    const text = readCodeCliRequest(file);
+    const request = readCodeCliRequest(file);
     try {
       fs.unlinkSync(file);
-    } catch {}
-    if (!text || !isOpenableRequestPath(text, this.platform)) return;
+    } catch {
+      // Gone already: the request was read or is lost with the queue.
+    }
+    // The path, and for `code --wait` a second line naming the waiting call.
+    const [first = "", second = ""] = request.split("\n");
+    const text = first.trim();
+    const token = /^wait ([A-Za-z0-9_]{1,80})$/.exec(second.trim())?.[1];
+    if (!text || !isOpenableRequestPath(text, this.platform)) {
+      if (token) this.answerWait(token);
+      return;
+    }
+    if (token) this.waitFor(token, text);
     try {
       const opened = this.deps.openFileInEditor(text, true);
       if (opened instanceof Promise) opened.catch((err: unknown) => this.log.warn(`[code-cli] opening ${text} failed: ${String(err)}`));
@@ -261,8 +287,53 @@ export class CodeCliBridge implements Disposable {
     }
   }
 
+  /** A `code --wait` call waits until `file`'s tab is closed or the editor window is hidden or closed. */
+  private waitFor(token: string, file: string): void {
+    if (!this.deps.editorState) {
+      this.answerWait(token);
+      return;
+    }
+    this.waiters.push({ token, file, seen: false, since: this.deps.clock.now() });
+    this.waitTimer ??= this.deps.clock.setInterval(() => this.checkWaiters(), CODE_CLI_WAIT_POLL_MS);
+  }
+
+  private checkWaiters(): void {
+    const state = this.deps.editorState;
+    const tabs = new Set(state?.tabs() ?? []);
+    const shown = state?.isShown() ?? false;
+    const now = this.deps.clock.now();
+    const finished = new Set<Waiter>();
+    for (const w of this.waiters) {
+      const open = tabs.has(w.file);
+      if (open && shown) w.seen = true;
+      else if (w.seen || now - w.since >= CODE_CLI_WAIT_UNSEEN_MS) finished.add(w);
+    }
+    if (finished.size === 0) return;
+    const left = this.waiters.filter((w) => !finished.has(w));
+    this.waiters.splice(0, this.waiters.length, ...left);
+    // A call waits for all of its files.
+    for (const token of new Set([...finished].map((w) => w.token))) if (!left.some((w) => w.token === token)) this.answerWait(token);
+    if (this.waiters.length === 0) {
+      this.waitTimer?.cancel();
+      this.waitTimer = null;
+    }
+  }
+
+  private answerWait(token: string): void {
+    try {
+      fs.writeFileSync(path.join(this.getCodeCliQueueDir(), `${token}${CODE_CLI_DONE_SUFFIX}`), "", { mode: 0o600 });
+    } catch (err) {
+      this.log.warn(`[code-cli] a waiting call could not be answered: ${messageOf(err)}`);
+    }
+  }
+
   dispose(): void {
     this.disposed = true;
+    // Calls still waiting return: the editor goes with the application.
+    for (const token of new Set(this.waiters.map((w) => w.token))) this.answerWait(token);
+    this.waiters.length = 0;
+    this.waitTimer?.cancel();
+    this.waitTimer = null;
     this.watcher?.close();
     this.watcher = null;
     for (const timer of this.timers.values()) timer.cancel();

@@ -47,7 +47,8 @@ beforeEach(() => {
     editor: { openFileInEditor: (p) => void opened.push(p) },
     prefs: { t: (key) => TEXTS[language][key] ?? key, getDesktopLanguage: () => language, getThemeBackgroundColor: () => "#1e1e1e" },
     scripts: SCRIPTS,
-    env: { ...process.env },
+    // The window as the line runner (the window with tabs of shells is tested in pty/tabs.test.ts).
+    env: { ...process.env, QUARN_TERMINAL_PTY: "0" },
     log: recordingLogger(),
   });
   terminal.registerTerminalIpc();
@@ -118,15 +119,20 @@ describe("terminal window", () => {
     expect(win.getBounds()).toEqual(before);
   });
 
-  it("retitles and rebuilds the page in the terminal's directory when the language changes", async () => {
+  it("retitles and relabels its page in place when the language changes, keeping the page and its command", async () => {
     const win = await openWindow();
     await win.pageInvoke(CHANNELS.terminalRunCommand, "cd src", workspace);
     language = "zh-CN";
     terminal.refreshLanguage();
     await new Promise((r) => setTimeout(r, 0));
     expect(win.getTitle()).toBe("Quarn - 终端");
-    expect(win.loads).toHaveLength(2);
-    expect(String((await platform.protocol.request(win.getURL())).body)).toContain(`终端 - ${path.join(workspace, "src")}`);
+    expect(win.loads).toHaveLength(1);
+    expect(win.sentOn(CHANNELS.terminalTexts)).toEqual([[expect.objectContaining({ title: "终端", zoomRestore: "放大/还原", close: "关闭" })]]);
+  });
+
+  it("says once why it runs each line on its own", async () => {
+    const win = await openWindow();
+    expect(String((await platform.protocol.request(win.getURL())).body)).toContain("no pseudo-terminal: QUARN_TERMINAL_PTY=0");
   });
 
   it("answers only its own window's page", async () => {

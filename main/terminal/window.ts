@@ -11,6 +11,17 @@ import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { TerminalRunner } from "./runner";
 import { messageOf } from "../platform/error-text";
 import type { DesktopPage } from "../platform/page-policy";
+import type { TimerHandle } from "../platform";
+import type { TerminalTexts } from "../../bridges/channels";
+import type { SessionPage } from "./pty/session";
+import type { TerminalSessions } from "./pty/sessions";
+
+/** Output for the page waits at most this long, or until this much has gathered. */
+export const TAB_PUSH_INTERVAL_MS = 16;
+export const TAB_PUSH_MAX_CHARS = 64 * 1024;
+
+/** Which page the window shows: tabs of shells on pseudo-terminals, or the line runner (with why). */
+export type TerminalPageMode = { kind: "pty" } | { kind: "line"; notice?: string };
 
 export const TERMINAL_DEFAULT_HEIGHT = 260;
 export const TERMINAL_MIN_HEIGHT = TERMINAL_DEFAULT_HEIGHT;
@@ -71,19 +82,48 @@ export interface TerminalWindowDeps {
   /** Loads the page into the window (from the terminal's origin, with the panel theme). */
   loadPage(win: PlatformWindow, page: DesktopPage): Promise<void>;
   /** The terminal page for a starting directory, in the current language. */
-  buildPage(directory: string): DesktopPage;
+  buildPage(directory: string, mode: TerminalPageMode): DesktopPage;
+  /** The page's texts in the current language. */
+  texts(): TerminalTexts;
+  /** The tabs of shells; absent: the window is the line runner only. */
+  sessions?: TerminalSessions;
   /** Takes the window's warnings; the scope "main" when left out. */
   log?: ScopedLogger;
 }
 
-export class TerminalWindowController {
+export class TerminalWindowController implements SessionPage {
   private window: PlatformWindow | null = null;
   private terminalMaximizeBounds: Rect | null = null;
+  /** The user chose the line runner after a shell failed to start (for the rest of the run). */
+  private lineRunnerChosen: string | null = null;
+  private mode: TerminalPageMode = { kind: "line" };
+  /** The page has asked for its tabs since it last loaded. */
+  private pageAttached = false;
+  private readonly pending = new Map<number, { offset: number; parts: string[] }>();
+  private pendingChars = 0;
+  private pushTimer: TimerHandle | null = null;
+  private lastPush = Number.NEGATIVE_INFINITY;
+  private suspended = false;
+  private readonly missed = new Set<number>();
+  private hadTabs = false;
 
   private readonly log: ScopedLogger;
 
   constructor(private readonly deps: TerminalWindowDeps) {
     this.log = deps.log ?? getLogger("main");
+    const sessions = deps.sessions;
+    if (sessions) {
+      sessions.setPage(this);
+      sessions.onDidChangeTabs(() => this.tabsChanged());
+    }
+  }
+
+  private decideMode(): TerminalPageMode {
+    const sessions = this.deps.sessions;
+    if (!sessions) return { kind: "line" };
+    if (this.lineRunnerChosen !== null) return { kind: "line", notice: this.lineRunnerChosen };
+    const pty = sessions.ptyAvailability();
+    return pty.ok ? { kind: "pty" } : { kind: "line", notice: `The terminal runs each line on its own (no pseudo-terminal: ${pty.reason}).` };
   }
 
   getWindow(): PlatformWindow | null {
@@ -103,8 +143,46 @@ export class TerminalWindowController {
     const existing = this.getWindow();
     if (existing) {
       existing.show();
+      this.ensureTab(this.deps.runner.getCurrentTerminalCwd());
       return existing;
     }
+    const win = this.createWindow(p, true);
+    this.ensureTab(this.deps.runner.getCurrentTerminalCwd());
+    return win;
+  }
+
+  /** With tabs of shells, the window has at least one: the user's shell in `cwd`. */
+  private ensureTab(cwd: string): void {
+    const sessions = this.deps.sessions;
+    if (this.mode.kind !== "pty" || !sessions || sessions.tabs().length > 0) return;
+    sessions.createUserTerminal(cwd);
+  }
+
+  /**
+   * Shows a tab (the extension's `show`): the window is made when missing, and takes the keyboard
+   * only when asked to and no other window of the application has it.
+   */
+  showTab(_sessionId: number, preserveFocus: boolean): void {
+    const focused = this.deps.platform.windows.getFocused();
+    const existing = this.getWindow();
+    const activate = !preserveFocus && (!focused || focused === existing);
+    if (!existing) {
+      this.createWindow(undefined, activate);
+      return;
+    }
+    if (activate) existing.show();
+    else if (!existing.isVisible()) {
+      existing.showInactive();
+      existing.moveTop();
+    }
+  }
+
+  /** Hides the window (the extension's `hide` of the tab in front). */
+  hideTab(_sessionId: number): void {
+    this.getWindow()?.hide();
+  }
+
+  private createWindow(p: string | undefined, activate: boolean): PlatformWindow {
     const { platform } = this.deps;
     const editor = visible(this.deps.getEditorWindow());
     const main = this.deps.getMainWindow();
@@ -135,19 +213,159 @@ export class TerminalWindowController {
       if (this.window === win) {
         this.window = null;
         this.terminalMaximizeBounds = null;
+        this.detachPage();
       }
       this.deps.runner.abortActiveTerminalCommand();
+      this.deps.sessions?.endAll();
     });
-    win.onDidFinishLoad(() => this.focusPage(win));
+    win.onDidFinishLoad(() => {
+      if (activate) this.focusPage(win);
+    });
+    win.onHide(() => this.suspend());
+    win.onShow(() => this.resume());
     const shown = win.onReadyToShow(() => {
       shown.dispose();
       if (win.isDestroyed()) return;
+      if (!activate) {
+        win.showInactive();
+        win.moveTop();
+        return;
+      }
       win.show();
       win.focus();
       this.focusPage(win);
     });
+    this.mode = this.decideMode();
     this.load(win, directory);
     return win;
+  }
+
+  /** The user chose the line runner (a shell could not start): the page is rebuilt as one. */
+  useLineRunner(why: string): void {
+    this.lineRunnerChosen = why;
+    const win = this.getWindow();
+    if (!win) return;
+    this.mode = this.decideMode();
+    this.load(win, this.deps.runner.getCurrentTerminalCwd());
+  }
+
+  // ---- output to the page's tabs ----------------------------------------------------------------
+
+  attached(): boolean {
+    return this.pageAttached && !this.suspended && this.getWindow() !== null;
+  }
+
+  /**
+   * A hidden window's page gets no output (a hidden page is slowed down and would hold the shells
+   * back, or pile up what it cannot write): what it missed is sent from the sessions' replay when
+   * the window shows again, and the page writes only what it does not have yet.
+   */
+  private suspend(): void {
+    this.flushPending();
+    this.suspended = true;
+  }
+
+  private resume(): void {
+    if (!this.suspended) return;
+    this.suspended = false;
+    const win = this.getWindow();
+    const sessions = this.deps.sessions;
+    if (!win || !sessions || !this.pageAttached) {
+      this.missed.clear();
+      return;
+    }
+    for (const id of this.missed) {
+      const session = sessions.get(id);
+      if (!session) continue;
+      const { start, data } = session.replay();
+      session.pageReset();
+      if (!data) continue;
+      try {
+        pushTo(win, CHANNELS.terminalTabData, id, start, data);
+      } catch (err) {
+        this.log.warn(`[terminal] output push failed: ${messageOf(err)}`);
+      }
+    }
+    this.missed.clear();
+  }
+
+  /** The page asks for its tabs: from now on their output is pushed to it. */
+  attachPage(): void {
+    this.pageAttached = true;
+    this.dropPending();
+  }
+
+  private detachPage(): void {
+    this.pageAttached = false;
+    this.missed.clear();
+    this.dropPending();
+  }
+
+  write(sessionId: number, offset: number, data: string): void {
+    if (!this.pageAttached || !this.getWindow()) return;
+    if (this.suspended) {
+      this.missed.add(sessionId);
+      return;
+    }
+    const waiting = this.pending.get(sessionId);
+    if (waiting && waiting.offset + waiting.parts.reduce((n, part) => n + part.length, 0) === offset) waiting.parts.push(data);
+    else {
+      if (waiting) this.flushTab(sessionId);
+      this.pending.set(sessionId, { offset, parts: [data] });
+    }
+    this.pendingChars += data.length;
+    // The first output after a quiet spell (an echo) goes at once; more within the interval waits for it.
+    const quiet = this.deps.platform.clock.now() - this.lastPush >= TAB_PUSH_INTERVAL_MS;
+    if (this.pendingChars >= TAB_PUSH_MAX_CHARS || (quiet && !this.pushTimer)) this.flushPending();
+    else this.pushTimer ??= this.deps.platform.clock.setTimeout(() => this.flushPending(), TAB_PUSH_INTERVAL_MS);
+  }
+
+  private flushTab(sessionId: number): void {
+    const waiting = this.pending.get(sessionId);
+    if (!waiting) return;
+    this.pending.delete(sessionId);
+    const win = this.getWindow();
+    if (!win) return;
+    try {
+      pushTo(win, CHANNELS.terminalTabData, sessionId, waiting.offset, waiting.parts.join(""));
+    } catch (err) {
+      this.log.warn(`[terminal] output push failed: ${messageOf(err)}`);
+    }
+  }
+
+  private flushPending(): void {
+    this.pushTimer?.cancel();
+    this.pushTimer = null;
+    this.lastPush = this.deps.platform.clock.now();
+    for (const id of [...this.pending.keys()]) this.flushTab(id);
+    this.pendingChars = 0;
+  }
+
+  private dropPending(): void {
+    this.pushTimer?.cancel();
+    this.pushTimer = null;
+    this.pending.clear();
+    this.pendingChars = 0;
+  }
+
+  private tabsChanged(): void {
+    const sessions = this.deps.sessions;
+    const win = this.getWindow();
+    if (!sessions || !win) return;
+    const tabs = sessions.tabs();
+    // Output waiting for a tab goes before the tab strip changes (a closed tab's last words).
+    this.flushPending();
+    if (this.pageAttached) {
+      const active = sessions.active();
+      try {
+        pushTo(win, CHANNELS.terminalTabs, tabs, active && !active.hidden ? active.id : null);
+      } catch (err) {
+        this.log.warn(`[terminal] tab push failed: ${messageOf(err)}`);
+      }
+    }
+    // The user closed the last tab: the window goes out of sight until it is wanted again.
+    if (tabs.length === 0 && this.hadTabs && this.mode.kind === "pty") win.hide();
+    this.hadTabs = tabs.length > 0;
   }
 
   /** Hides a visible terminal, shows a hidden one, creates a missing one. */
@@ -167,12 +385,16 @@ export class TerminalWindowController {
     if (win) this.terminalMaximizeBounds = toggleMaximizeRestoring(win, this.terminalMaximizeBounds);
   }
 
-  /** A new language: the title, and a page rebuilt in the terminal's current directory. */
+  /** A new language: the title and the page's texts, relabelled in place (tabs, output and commands stay). */
   refreshLanguage(): void {
     const win = this.getWindow();
     if (!win) return;
     win.setTitle(this.title());
-    this.load(win, this.deps.runner.getCurrentTerminalCwd());
+    try {
+      pushTo(win, CHANNELS.terminalTexts, this.deps.texts());
+    } catch (err) {
+      this.log.warn(`[terminal] relabelling the page failed: ${messageOf(err)}`);
+    }
   }
 
   /** Destroys the window (quit); its running command ends with it. */
@@ -193,9 +415,10 @@ export class TerminalWindowController {
   }
 
   private load(win: PlatformWindow, directory: string): void {
+    this.detachPage();
     let page: DesktopPage;
     try {
-      page = this.deps.buildPage(directory);
+      page = this.deps.buildPage(directory, this.mode);
     } catch (err) {
       this.log.warn(`[terminal] the page could not be built: ${messageOf(err)}`);
       return;
@@ -205,6 +428,8 @@ export class TerminalWindowController {
 
   private focusPage(win: PlatformWindow): void {
     if (win.isDestroyed()) return;
-    win.executeJavaScript('(document.getElementById("quarn-terminal-output") || document.body).focus(), 0').catch(() => undefined);
+    win
+      .executeJavaScript('(typeof window.__quarnFocusTerminal === "function" ? window.__quarnFocusTerminal() : (document.getElementById("quarn-terminal-output") || document.body).focus()), 0')
+      .catch(() => undefined);
   }
 }

@@ -1,10 +1,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlatformWindow } from "../../main/platform";
 import { useTestApp, waitUntil, type RunningApp } from "./harness";
 
-describe("the terminal window", () => {
+describe("the terminal window as the line runner (no pseudo-terminal)", () => {
+  // The application runs in this process and reads the switch from its environment.
+  beforeAll(() => void vi.stubEnv("QUARN_TERMINAL_PTY", "0"));
+  afterAll(() => void vi.unstubAllEnvs());
   const running = useTestApp();
   let app: RunningApp;
   beforeEach(() => {
@@ -45,7 +48,8 @@ describe("the terminal window", () => {
     await editorWindow().executeJavaScript(`window.__quarnEditorPage.editor().getAction("quarn-open-terminal").run().then(() => true)`);
     await waitUntil(() => terminal().getTerminalWindow()?.isVisible(), 20_000, "the terminal window");
     expect(app.handle.parts!.panels.getAuxiliaryWindowVisibility().terminal).toBe(true);
-    await waitUntil(async () => (await screen()) === `${path.dirname(first)}> `, 20_000, "the first prompt");
+    await waitUntil(async () => (await screen()).endsWith(`${path.dirname(first)}> `), 20_000, "the first prompt");
+    expect(await screen()).toContain("no pseudo-terminal: QUARN_TERMINAL_PTY=0");
     expect(terminalWindow().getURL()).toMatch(/^https:\/\/terminal-[a-z0-9]+\.invalid\//);
   });
 
