@@ -19,10 +19,10 @@ const path = require("node:path");
 const { monitorEventLoopDelay, performance } = require("node:perf_hooks");
 const { loadMainModules, median, option } = require("./lib/common");
 
-const ROUNDS = option("--rounds", 3);
-const MB = option("--mb", 100);
-const KEYS = option("--keys", 30);
-const FLOOD_S = option("--flood-s", 20);
+const ROUNDS = option("--rounds", 3, 1);
+const MB = option("--mb", 100, 1);
+const KEYS = option("--keys", 30, 3);
+const FLOOD_S = option("--flood-s", 20, 1);
 
 const root = path.resolve(__dirname, "..");
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bench-terminal-")));
@@ -135,7 +135,8 @@ async function main() {
 
   // ---- the floor ------------------------------------------------------------------------------
   const floorHtml = floorPage();
-  const floorOrigin = platform.protocol.registerPageOrigin("benchfloor", lib.createPageFileHandler({ documents: { "/index.html": () => floorHtml } }));
+  // The floor is a bare page of its own (no desktop policy): its inline scripts are the floor's.
+  const floorOrigin = platform.protocol.registerPageOrigin("benchfloor", () => ({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: floorHtml }));
   const floorWin = platform.windows.create({ bounds: { x: 0, y: 0, width: 700, height: 420 }, show: true, bridge: "webview-panel" });
   await floorWin.loadURL(floorOrigin.url("/index.html"));
   const floorShell = pty.module.spawn("/bin/bash", ["--norc", "--noprofile", "-i"], { name: "xterm-256color", cols: 80, rows: 24, cwd: work, env: { ...env, PS1: "floor$ " } });

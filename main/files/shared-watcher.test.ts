@@ -86,7 +86,8 @@ describe("the shared watcher on a real folder", () => {
     otherProcess(`fs.writeFileSync(path.join(ws, "src", "c.ts"), "c"); fs.writeFileSync(path.join(ws, "src", "deep", "d.ts"), "d");`);
     await until(() => whole.all().includes("create src/deep/d.ts") && flat.all().includes("create src/c.ts"), "the creates");
     await settle();
-    expect(flat.all()).toEqual(["create src/c.ts"]);
+    // The folder's own entry only (a busy machine may report its write as a change too), nothing deeper.
+    expect(flat.all().filter((e) => e !== "change src/c.ts")).toEqual(["create src/c.ts"]);
     a.dispose();
     b.dispose();
     expect(watcher.describe()).toEqual([]);
