@@ -9,6 +9,7 @@ import { RuntimeConfiguration } from "./configuration";
 import { ExtensionContextImpl, machineIdSync } from "./context";
 import { createDebugNamespace } from "./debug";
 import { ShimTextDocument } from "./document";
+import { TextDocumentStore } from "./documents";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import type { SecretProtection } from "./secrets";
 import { createL10n } from "./l10n";
@@ -421,6 +422,8 @@ export interface VSCodeApiOptions {
   clock?: Clock;
   /** The home folder that holds the machine id; default: the user's. */
   homeDir?: string;
+  /** The open documents, shared with the desktop's editor; default: a store of its own over plain files. */
+  documents?: TextDocumentStore;
 }
 
 interface TaskProviderLike {
@@ -552,15 +555,31 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     onDamagedStore: desktop.reportDamagedStore,
   });
   const taskProviders = new Registrations<unknown>();
+  const documents = options.documents ?? new TextDocumentStore({ clock: options.clock });
   const workspace = new WorkspaceAPI(options.workspacePath, context, {
     runtimeConfiguration: options.runtimeConfiguration ?? new RuntimeConfiguration(),
     clock: options.clock,
     taskProviders,
     showSaveDialog: desktop.showSaveDialog,
+    documents,
   });
   const tabGroups = new TabGroupsAPI();
   const getEditorTabs = desktop.getEditorTabs;
-  if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));
+  if (getEditorTabs) {
+    tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs(), (filePath) => documents.get(filePath)?.isDirty ?? false));
+    const onDidChange = desktop.onDidChangeEditorTabs;
+    const close = desktop.closeEditorTabs;
+    if (onDidChange) tabGroups.setDesktop({ onDidChange, close: (paths, preserveFocus) => (close ? close(paths, preserveFocus) : Promise.resolve(false)) });
+    // A tab's dirty mark is its document's.
+    const dirty = new WeakMap<ShimTextDocument, boolean>();
+    const followDirty = (document: ShimTextDocument) => {
+      if (dirty.get(document) === document.isDirty) return;
+      dirty.set(document, document.isDirty);
+      tabGroups.refresh();
+    };
+    documents.onDidChange((change) => followDirty(change.document));
+    documents.onDidChangeState(followDirty);
+  }
   const window = new WindowAPI({ tabGroups, desktop, host: options.host });
   const commands = new CommandsAPI({ desktop, activeTextEditor: () => window.activeTextEditor });
   WindowAPI.attachWorkspace(window, workspace);
