@@ -6,7 +6,7 @@ import { CHANNELS } from "../../bridges/channels";
 import type { EditorDocumentUpdate, EditorTextPayload } from "../../bridges/editor-channels";
 import type { TextOperation } from "../../bridges/text-operation";
 import { systemClock } from "../platform";
-import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
+import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { MESSAGES } from "../prefs/messages";
 import { EditorService, type WatchFolder } from "./editor-service";
 import { contentVersion, formatBytes, hasSupportedTextFileType, MAX_TEXT_FILE_SIZE_BYTES, saveTextFile } from "./editor-files";
@@ -575,5 +575,106 @@ describe("the roots of the page's requests", () => {
     expect(await invoke(CHANNELS.editorCopyPath, inside)).toEqual({ ok: true });
     await expect(invoke(CHANNELS.editorSaveFile, inside)).rejects.toThrow(/not a document of the editor/);
     expect(fs.existsSync(inside)).toBe(false);
+  });
+});
+
+describe("the documents of the tabs", () => {
+  function openReady(rig: Rig, name: string, text: string): { file: string; win: FakeWindow } {
+    const file = path.join(rig.dir, name);
+    fs.writeFileSync(file, text);
+    rig.service.openFileInEditor(file);
+    const win = rig.editor()!;
+    win.pageSend(CHANNELS.editorPageReady.name);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: file, isActive: true }]);
+    return { file, win };
+  }
+
+  it("gives a document the extension made dirty, and no tab shows, a preview tab in the background, without taking the keyboard", () => {
+    const rig = makeRig();
+    const { win } = openReady(rig, "shown.ts", "shown");
+    win.blur();
+    const file = path.join(rig.dir, "agent.ts");
+    fs.writeFileSync(file, "before");
+    const document = rig.service.documents.open(file, "extension");
+    expect(opened(win)).toHaveLength(1);
+    rig.service.documents.applyEdits(document, [{ range: new Range(0, 0, 0, 0), newText: "// agent\n" }]);
+    expect(opened(win).at(-1)).toMatchObject({ filePath: file, content: "// agent\nbefore", docVersion: 2, dirty: true, preview: true, background: true });
+    expect(win.isFocused()).toBe(false);
+    // The tab holds it now: another edit is a change of the shown document, not another tab.
+    rig.service.documents.applyEdits(document, [{ range: new Range(0, 0, 0, 0), newText: "!" }]);
+    expect(opened(win)).toHaveLength(2);
+    expect(updates(win).at(-1)).toMatchObject({ filePath: file, version: 3, operation: ["!", 15] });
+  });
+
+  it("closes a document with its last tab, dropping its unsaved changes; one the extension opened alone stays open", () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "abc");
+    const document = rig.service.documents.get(file)!;
+    typeInPage(win, file, 1, [3, "d"]);
+    expect(document.isDirty).toBe(true);
+    win.pageSend(CHANNELS.editorDocumentClosed.name, file);
+    expect(document.isClosed).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("abc");
+    const other = path.join(rig.dir, "b.ts");
+    fs.writeFileSync(other, "b");
+    const byExtension = rig.service.documents.open(other, "extension");
+    win.pageSend(CHANNELS.editorDocumentClosed.name, other);
+    expect(byExtension.isClosed).toBe(false);
+  });
+
+  it("gives a reloaded page the documents' text, unsaved changes included", () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "abc");
+    typeInPage(win, file, 1, [3, " typed"]);
+    win.pageSend(CHANNELS.editorPageReady.name);
+    expect(opened(win).at(-1)).toMatchObject({ filePath: file, content: "abc typed", docVersion: 2, dirty: true });
+    expect(fs.readFileSync(file, "utf8")).toBe("abc");
+  });
+
+  it("moves a tab's document with a rename in the file tree: the save writes the new name, never the old one", async () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "old.ts", "abc");
+    typeInPage(win, file, 1, [3, "!"]);
+    const renamed = path.join(rig.dir, "new.ts");
+    fs.renameSync(file, renamed);
+    rig.service.notifyFilesMoved([{ oldPath: file, newPath: renamed }]);
+    expect(win.sentOn(CHANNELS.editorFileMoved.name)).toEqual([[{ moves: [{ oldPath: file, newPath: renamed }] }]]);
+    // A change the page sent under the old name before it heard of the move still lands.
+    typeInPage(win, file, 2, [4, "?"]);
+    expect(await win.pageInvoke(CHANNELS.editorSaveFile.name, renamed)).toEqual({ ok: true });
+    expect(fs.readFileSync(renamed, "utf8")).toBe("abc!?");
+    expect(fs.existsSync(file)).toBe(false);
+    expect(rig.service.documents.get(file)).toBeUndefined();
+  });
+
+  it("answers a show once the page reports the tab as its active one, and false when it never does", async () => {
+    const rig = makeRig();
+    const { file: first, win } = openReady(rig, "a.ts", "a");
+    const second = path.join(rig.dir, "b.ts");
+    fs.writeFileSync(second, "b");
+    const shown = rig.service.showDocument(second, { selection: { start: 0, end: 1 } });
+    expect(opened(win).at(-1)).toMatchObject({ filePath: second, selection: { start: 0, end: 1 } });
+    let answer: boolean | undefined;
+    void shown.then((a) => (answer = a));
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: second, isActive: false }, { filePath: first, isActive: true }]);
+    await flushMicrotasks();
+    expect(answer).toBeUndefined();
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: second, isActive: true, isPreview: true }, { filePath: first, isActive: false }]);
+    expect(await shown).toBe(true);
+    expect(rig.service.getDesktopEditorTabs()[0]).toEqual({ filePath: second, isActive: true, isPreview: true });
+    const never = rig.service.showDocument(first);
+    rig.platform.clock.advance(10_000);
+    expect(await never).toBe(false);
+  });
+
+  it("closes tabs on the extension's request as the page's own close does, with the page's answer", async () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "a");
+    expect(await rig.service.closeTabs([path.join(rig.dir, "not-a-tab.ts")])).toBe(true);
+    const closing = rig.service.closeTabs([file]);
+    const [[request]] = win.sentOn(CHANNELS.editorCloseTabs.name) as [[{ id: number; paths: string[] }]];
+    expect(request.paths).toEqual([file]);
+    win.pageSend(CHANNELS.editorTabsClosed.name, request.id, false);
+    expect(await closing).toBe(false);
   });
 });

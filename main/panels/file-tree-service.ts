@@ -307,7 +307,13 @@ export class FileTreeService {
     // Renaming onto an existing item would replace it: refused, unless both names are the one item
     // (a change of letter case on a case-insensitive disk).
     if (this.exists(to) && !this.sameItem(from, to)) throw new Error(FILE_TREE_ERRORS.renameTargetExists + to);
+    let isFolder = false;
+    try {
+      isFolder = this.fs.lstatSync(from).isDirectory();
+    } catch {}
     this.fs.renameSync(from, to);
+    // The editor's tabs (and their documents, unsaved changes included) follow the new name.
+    this.notifyEditorFileTreeItemMoved(from, to, isFolder);
     return { ok: true };
   }
 
