@@ -287,13 +287,9 @@ export class EditorService {
    */
   async showDocument(filePath: string, options: Omit<EditorOpenOptions, "focus"> = {}): Promise<boolean> {
     if (this.disposed || !this.group) return false;
-    const waiting = this.whenActiveTab(filePath);
     this.openFileInEditor(filePath, false, { ...options, focus: "none" });
-    if (!this.pageWindow) {
-      this.endWaiters();
-      return false;
-    }
-    return waiting;
+    // The page reports its tabs only after it got the file: the report to wait for comes later.
+    return this.pageWindow ? this.whenActiveTab(filePath) : false;
   }
 
   private whenActiveTab(filePath: string): Promise<boolean> {
