@@ -622,6 +622,17 @@ describe("the documents of the tabs", () => {
     expect(byExtension.isClosed).toBe(false);
   });
 
+  it("does not bring back the tab of a document the user closed while a change of its file was on its way", () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "a");
+    fs.writeFileSync(file, "b");
+    rig.watchers.fire(file);
+    win.pageSend(CHANNELS.editorDocumentClosed.name, file);
+    rig.platform.clock.advance(300);
+    expect(opened(win)).toHaveLength(1);
+    expect(changed(win)).toEqual([]);
+  });
+
   it("gives a reloaded page the documents' text, unsaved changes included", () => {
     const rig = makeRig();
     const { file, win } = openReady(rig, "a.ts", "abc");

@@ -380,7 +380,8 @@ export class EditorService {
   private remember(payload: EditorOpenPayload): void {
     this.deliveredPaths.add(payload.filePath);
     if ("isImage" in payload) return;
-    if (payload.version && payload.docVersion === undefined) this.knownVersions.set(payload.filePath, payload.version);
+    // A tab of the file's content (not of a document) follows the disk through change notices.
+    if (payload.docVersion === undefined) this.knownVersions.set(payload.filePath, payload.version);
     else this.knownVersions.delete(payload.filePath);
   }
 
@@ -694,9 +695,10 @@ export class EditorService {
       }
       const win = this.pageWindow;
       if (!isWindowAlive(win) || !this.pageReady || !fs.existsSync(filePath)) return;
-      if (isImageFile(filePath)) return;
-      const payload = this.readText(filePath);
+      // Only a tab the page got as a file's content (not a document, which closed with its tab).
       const baseVersion = this.knownVersions.get(filePath);
+      if (isImageFile(filePath) || baseVersion === undefined) return;
+      const payload = this.readText(filePath);
       if (payload.version && payload.version === baseVersion) return;
       if (!payload.readOnly && this.snapshot.some((t) => t.filePath === filePath)) {
         // The file became editable text: its tab becomes a document.
