@@ -78,6 +78,28 @@ export class DocumentState {
     this.#lineStarts = undefined;
   }
 
+  /**
+   * The text after changes (ascending, in offsets of the text before them, none inside a line
+   * break): the line starts known so far are moved along instead of being found again.
+   */
+  changeText(text: string, changes: readonly { start: number; end: number; text: string }[]): void {
+    const old = this.#lineStarts;
+    this.text = text;
+    if (!old) return;
+    const eol = this.eol;
+    const starts: number[] = [];
+    let k = 0;
+    let delta = 0;
+    for (const change of changes) {
+      while (k < old.length && old[k] <= change.start) starts.push(old[k++] + delta);
+      while (k < old.length && old[k] <= change.end) k++;
+      for (let i = change.text.indexOf(eol); i !== -1; i = change.text.indexOf(eol, i + eol.length)) starts.push(change.start + delta + i + eol.length);
+      delta += change.text.length - (change.end - change.start);
+    }
+    while (k < old.length) starts.push(old[k++] + delta);
+    this.#lineStarts = starts;
+  }
+
   /** The offset of every line's start. */
   lineStarts(): number[] {
     if (this.#lineStarts) return this.#lineStarts;

@@ -156,3 +156,32 @@ describe("the document store", () => {
     expect(writes).toEqual(["ab"]);
   });
 });
+
+describe("line arithmetic after changes", () => {
+  it("keeps the lines of a document right through many random changes, with either kind of line break", () => {
+    let seed = 3;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (const eol of ["\n", "\r\n"]) {
+      const store = new TextDocumentStore();
+      const document = store.open(withFile(["a", "bb", "", "ccc"].join(eol), `lines-${eol.length}.txt`), "extension");
+      for (let step = 0; step < 400; step++) {
+        const lines = document.getText().split(eol);
+        const line = random(lines.length);
+        const from = random(lines[line].length + 1);
+        const toLine = Math.min(lines.length - 1, line + random(3));
+        const to = toLine === line ? from + random(lines[line].length - from + 1) : random(lines[toLine].length + 1);
+        const text = ["", "x", "\n", "y\nz", "\n\n"][random(5)];
+        expect(store.applyEdits(document, [{ range: new Range(line, from, toLine, to), newText: text }])).toBe(true);
+        // The document's own line arithmetic against the text split afresh.
+        const expected = document.getText().split(eol);
+        expect(document.lineCount).toBe(expected.length);
+        const probe = random(expected.length);
+        expect(document.lineAt(probe).text).toBe(expected[probe]);
+        expect(document.offsetAt({ line: probe, character: 0 })).toBe(expected.slice(0, probe).reduce((n, l) => n + l.length + eol.length, 0));
+      }
+    }
+  });
+});

@@ -374,14 +374,15 @@ export class TextDocumentStore {
     if (!entry) throw new Error("the document is closed");
     const state = entry.state;
     if (baseLength(operation) !== state.text.length) throw new Error("the change is not for the document's text");
-    const contentChanges = changesOfOperation(operation)
-      .reverse()
+    const changes = changesOfOperation(operation);
+    const contentChanges = changes
       .map((c) => {
         const start = state.positionAt(c.start);
         const end = state.positionAt(c.end);
         return { range: new Range(start, end), rangeOffset: c.start, rangeLength: c.end - c.start, text: c.text };
-      });
-    state.setText(applyOperation(state.text, operation));
+      })
+      .reverse();
+    state.changeText(applyOperation(state.text, operation), changes);
     state.version += 1;
     this.#changed.fire({ document, operation, version: state.version, contentChanges, reason, origin });
     return state.version;

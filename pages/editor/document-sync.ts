@@ -28,6 +28,8 @@ export class PageDocumentMirror {
   dirty: boolean;
   conflict: boolean;
   filePath: string;
+  /** When the last change of the user went to the main process (`performance.now()`, for benchmarks). */
+  lastSentAt = 0;
   #sent: Local | null = null;
   #waiting: Local[] = [];
   #synced: (() => void)[] = [];
@@ -75,6 +77,7 @@ export class PageDocumentMirror {
     this.#sent = change;
     const edit: EditorDocumentEdit = { filePath: this.filePath, baseVersion: this.version, operation: change.operation };
     if (change.reason) edit.reason = change.reason;
+    this.lastSentAt = typeof performance === "object" ? performance.now() : Date.now();
     this.send(edit);
   }
 

@@ -468,7 +468,11 @@ function onDocumentUpdate(update: EditorDocumentUpdate): void {
     return;
   }
   if (!tab || tab.kind !== "text" || !tab.mirror) return;
+  const before = `${isModified(tab)}/${hasConflict(tab)}`;
   tab.mirror.update(update);
+  // An acknowledgement while the user types changes nothing that shows; the text's own changes
+  // refresh through the model's listener.
+  if (`${isModified(tab)}/${hasConflict(tab)}` === before) return;
   if (tab.path === activePath) refreshAll();
   else renderTabs();
 }
@@ -964,6 +968,11 @@ window.__quarnEditorPage = {
       preview: t.preview,
       version: t.kind === "text" ? (t.mirror?.version ?? null) : null,
     })),
+  /** When the tab's last change of the user went to the main process (`performance.now()`). */
+  lastSentAt: (p: string) => {
+    const tab = tabs.get(p);
+    return tab?.kind === "text" ? (tab.mirror?.lastSentAt ?? null) : null;
+  },
   /** Resolves when the main process has every change of the user in the tab. */
   whenSynced: (p: string) => {
     const tab = tabs.get(p);
