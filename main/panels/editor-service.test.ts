@@ -689,3 +689,17 @@ describe("the documents of the tabs", () => {
     expect(await closing).toBe(false);
   });
 });
+
+describe("a tab's document replaced under the same path", () => {
+  it("still closes with its tab after the extension changed its language", () => {
+    const rig = makeRig();
+    const file = path.join(rig.dir, "a.txt");
+    fs.writeFileSync(file, "text");
+    rig.service.openFileInEditor(file);
+    const win = rig.editor()!;
+    win.pageSend(CHANNELS.editorPageReady.name);
+    const replaced = rig.service.documents.changeLanguage(rig.service.documents.get(file)!, "markdown");
+    win.pageSend(CHANNELS.editorDocumentClosed.name, file);
+    expect(replaced.isClosed).toBe(true);
+  });
+});

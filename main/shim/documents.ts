@@ -217,7 +217,7 @@ export class TextDocumentStore {
     return this.#byDocument.get(document)?.filePath;
   }
 
-  /** While a document is closed because its file moved (during its close event): the new path. */
+  /** While a document is closed to be replaced (its file moved, its language changed; during its close event): the path of its successor. */
   renamedTo(document: ShimTextDocument): string | undefined {
     return this.#renaming.get(document);
   }
@@ -617,7 +617,13 @@ export class TextDocumentStore {
     const holders = [...entry.holders];
     this.#entries.delete(entry.key);
     old.isClosed = true;
-    this.#closed.fire(document);
+    // Its successor under the same path follows at once.
+    this.#renaming.set(document, entry.key);
+    try {
+      this.#closed.fire(document);
+    } finally {
+      this.#renaming.delete(document);
+    }
     const next = this.#add(entry.key, document.uri, state, entry.filePath, holders[0] ?? "extension");
     for (const h of holders) this.#byDocument.get(next)!.holders.add(h);
     return next;
