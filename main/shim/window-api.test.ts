@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushMicrotasks } from "../platform/fake";
+import { CommandsAPI } from "./commands";
 import { ExtensionContextImpl } from "./context";
 import { TabGroupsAPI } from "./tabs";
 import { MemoryBridge } from "./test-support/memory-bridge";
@@ -179,6 +180,22 @@ describe("showTextDocument", () => {
     await window.showTextDocument(Uri.file(file), 1, false);
     expect(seen.at(-1)).toEqual([file, { preview: false, preserveFocus: false, selection: undefined }]);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("editor window gone"));
+  });
+
+  it("applies what a text editor command put into its builder to the active editor's document", async () => {
+    const file = path.join(dir, "cmd.ts");
+    fs.writeFileSync(file, "abc");
+    const { window, workspace } = windowWithWorkspace();
+    const editor = await window.showTextDocument(Uri.file(file));
+    const commands = new CommandsAPI({ activeTextEditor: () => editor });
+    commands.registerTextEditorCommand("agent.wrap", (_e, edit) => {
+      const b = edit as { insert(p: Position, t: string): void };
+      b.insert(new Position(0, 0), "[");
+      b.insert(new Position(0, 3), "]");
+    });
+    await commands.executeCommand("agent.wrap");
+    await flushMicrotasks();
+    expect((await workspace.openTextDocument(file)).getText()).toBe("[abc]");
   });
 
   it("edits its document through edit and insertSnippet; an edit that cannot be applied answers false", async () => {
