@@ -633,6 +633,21 @@ describe("the documents of the tabs", () => {
     expect(changed(win)).toEqual([]);
   });
 
+  it("lets go of the document of a notice tab that the active editor opened, with the tab and with the window", () => {
+    const rig = makeRig();
+    const big = path.join(rig.dir, "big.log");
+    fs.writeFileSync(big, Buffer.alloc(MAX_TEXT_FILE_SIZE_BYTES + 1, 0x61));
+    const { file, win } = openReady(rig, "a.ts", "a");
+    rig.service.openFileInEditor(big);
+    // The extension's active editor follows the notice tab: its (read-only) document is opened for the tab.
+    const notice = rig.service.documents.open(big, "editor");
+    win.pageSend(CHANNELS.editorDocumentClosed.name, big);
+    expect(notice.isClosed).toBe(true);
+    const shown = rig.service.documents.get(file)!;
+    win.destroy();
+    expect(shown.isClosed).toBe(true);
+  });
+
   it("gives a reloaded page the documents' text, unsaved changes included", () => {
     const rig = makeRig();
     const { file, win } = openReady(rig, "a.ts", "abc");

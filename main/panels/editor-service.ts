@@ -355,13 +355,17 @@ export class EditorService {
     if (typeof filePath !== "string" || filePath === "") return;
     const key = documentKey(filePath);
     this.mirror.forget(filePath);
-    if (!this.heldDocuments.delete(key)) return;
+    this.heldDocuments.delete(key);
+    // Whoever opened it for the tab (the editor, or the active editor following the tab), the tab lets go.
     const document = this.documents.get(key);
-    if (document) this.documents.release(document, "editor");
+    if (document && this.documents.holders(document).has("editor")) this.documents.release(document, "editor");
   }
 
   private releaseAllDocuments(): void {
-    for (const key of [...this.heldDocuments]) this.releaseDocument(key);
+    this.heldDocuments.clear();
+    for (const document of this.documents.documents()) {
+      if (this.documents.holders(document).has("editor")) this.documents.release(document, "editor");
+    }
   }
 
   private readTexts(): ReadTexts {
