@@ -19,6 +19,9 @@
 // No Node imports and nothing from main/: the page bridges bundle this file.
 import type {
   EditorAnswer,
+  EditorCloseRequest,
+  EditorDocumentEdit,
+  EditorDocumentUpdate,
   EditorFileMovedNotice,
   EditorOpenPayload,
   EditorProblemsNotice,
@@ -212,8 +215,13 @@ const EDITOR: readonly PageName[] = ["editor"];
 
 /** The first argument is a path text (may be empty); a save also needs a non-empty path and its text. */
 const pathArg: ArgumentCheck = (args) => (args[0] === undefined || typeof args[0] === "string" ? null : "the path must be text");
-const saveArgs: ArgumentCheck = (args) =>
-  typeof args[0] === "string" && args[0] !== "" && typeof args[1] === "string" && (args[2] === undefined || typeof args[2] === "string") ? null : "a save needs a path, its text and a version";
+const saveArgs: ArgumentCheck = (args) => (typeof args[0] === "string" && args[0] !== "" ? null : "a save needs the path of a tab");
+const documentEditArgs: ArgumentCheck = (args) => {
+  const edit = args[0] as Partial<EditorDocumentEdit> | null;
+  return edit && typeof edit === "object" && typeof edit.filePath === "string" && typeof edit.baseVersion === "number" && Array.isArray(edit.operation)
+    ? null
+    : "a change needs the tab's path, a version and an operation";
+};
 const PANEL: readonly PageName[] = ["webview-panel"];
 const UPDATE: readonly PageName[] = ["update"];
 const UPDATE_AND_MAIN: readonly PageName[] = ["update", "main-window"];
@@ -327,7 +335,8 @@ export const CHANNELS = {
   updateState: push<[state: DesktopUpdateState]>("update:state", UPDATE_AND_MAIN),
 
   // The editor window's page (quarnEditor).
-  editorSaveFile: request<[filePath: string, content: string, baseVersion?: string], EditorSaveAnswer>("editor:save-file", EDITOR, saveArgs),
+  /** Saves the document a tab shows (the main process's text of it). */
+  editorSaveFile: request<[filePath: string], EditorSaveAnswer>("editor:save-file", EDITOR, saveArgs),
   editorSaveFileAs: request<[content: string, suggestedName: string], EditorAnswer>("editor:save-file-as", EDITOR),
   editorOpenFileDialog: request<[], EditorAnswer>("editor:open-file-dialog", EDITOR),
   editorCreateUntitledFile: request<[folder: string], EditorAnswer>("editor:create-untitled-file", EDITOR, pathArg),
@@ -351,6 +360,15 @@ export const CHANNELS = {
   editorOpenFile: push<[payload: EditorOpenPayload]>("editor:open-file", EDITOR),
   editorFileChanged: push<[payload: EditorTextPayload]>("editor:file-changed", EDITOR),
   editorFileMoved: push<[notice: EditorFileMovedNotice]>("editor:file-moved", EDITOR),
+  /** The user's change of a document a tab shows. */
+  editorDocumentEdit: message<[edit: EditorDocumentEdit]>("editor:document-edit", EDITOR, documentEditArgs),
+  /** The user closed a text tab (after the page asked about unsaved changes). */
+  editorDocumentClosed: message<[filePath: string]>("editor:document-closed", EDITOR, pathArg),
+  /** Changes, acknowledgements and the state of the documents the tabs show. */
+  editorDocumentUpdate: push<[update: EditorDocumentUpdate]>("editor:document-update", EDITOR),
+  /** Close these tabs as their own close does; answered with `editorTabsClosed`. */
+  editorCloseTabs: push<[request: EditorCloseRequest]>("editor:close-tabs", EDITOR),
+  editorTabsClosed: message<[id: number, closed: boolean]>("editor:tabs-closed", EDITOR),
   /** The page's texts in a new language (it relabels itself and keeps its tabs). */
   editorTexts: push<[texts: EditorTexts]>("editor:texts", EDITOR),
   /** The problems of every file that has some (the page asks once it has subscribed to their changes). */

@@ -1,23 +1,33 @@
 // What the editor page (bridge `quarnEditor`) and the main process exchange; the rows are in
 // ./channels. No Node imports: the page bridge and the page code bundle this file.
+import type { TextOperation } from "./text-operation";
 
 /** A text tab's content as the main process read it. */
 export interface EditorTextPayload {
   filePath: string;
   /** The file's text without a byte-order mark, or a notice text when `readOnly` says why. */
   content: string;
-  /** Identifies the disk content the text came from; echoed back by saves. Empty for notices. */
+  /** Identifies the disk content the text came from. Empty for notices. */
   version: string;
+  /**
+   * The tab shows a document of the main process at this version: its changes go both ways
+   * (`EditorDocumentEdit`, `EditorDocumentUpdate`), and the main process saves it.
+   */
+  docVersion?: number;
+  /** The document has unsaved changes. */
+  dirty?: boolean;
+  /** The file changed on disk while the document had unsaved changes. */
+  conflict?: boolean;
+  /** A preview tab: the next preview replaces it unless it has unsaved changes. */
+  preview?: boolean;
+  /** Added without becoming the active tab (unless none is). */
+  background?: boolean;
+  /** Offsets of the text to select and reveal. */
+  selection?: { start: number; end: number };
   /** The tab must not be edited or saved: the text is a notice, or the file is not lossless UTF-8. */
   readOnly?: boolean;
   /** Short text shown above a read-only tab. */
   notice?: string;
-  /**
-   * A change notice may carry only what changed: `content` is then empty, and the new text is the
-   * text of version `baseVersion` with `edit` applied (offsets in UTF-16 code units).
-   */
-  baseVersion?: string;
-  edit?: EditorTextEdit;
   /** A large text is fetched once from this address on the page's own origin; `content` is then empty. */
   contentUrl?: string;
 }
@@ -27,6 +37,36 @@ export interface EditorTextEdit {
   start: number;
   end: number;
   text: string;
+}
+
+/** The user's change of a document, made on the main process's version `baseVersion`. */
+export interface EditorDocumentEdit {
+  filePath: string;
+  baseVersion: number;
+  operation: TextOperation;
+  reason?: "undo" | "redo";
+}
+
+/**
+ * What the main process tells a tab that shows a document: a change made there (`operation`,
+ * which made `version`), the acknowledgement of the page's own change (`ack`: it made `version`),
+ * the whole text of `version` when the page's change could not be placed (`text`), or only the
+ * document's state.
+ */
+export interface EditorDocumentUpdate {
+  filePath: string;
+  version: number;
+  operation?: TextOperation;
+  ack?: boolean;
+  text?: string;
+  dirty: boolean;
+  conflict: boolean;
+}
+
+/** The main process asks the page to close tabs as their own close does; the page answers with the id. */
+export interface EditorCloseRequest {
+  id: number;
+  paths: string[];
 }
 
 export interface EditorImagePayload {
@@ -71,6 +111,7 @@ export interface EditorProblemsNotice {
 export interface EditorTabReport {
   filePath: string;
   isActive: boolean;
+  isPreview?: boolean;
 }
 
 export interface EditorAnswer {
@@ -81,11 +122,8 @@ export interface EditorAnswer {
 }
 
 export interface EditorSaveAnswer extends EditorAnswer {
-  /** The version of what is now on disk (after a save, or the disk's text when `reloaded`). */
-  version?: string;
-  /** The user chose the file's newer content over the tab's text: `content` replaces the tab's. */
+  /** The user chose the file's newer content over the document's text (it reaches the tab as a change). */
   reloaded?: boolean;
-  content?: string;
 }
 
 /** The texts of the page, in the desktop language. */

@@ -3,6 +3,9 @@
 import { CHANNELS as C, invoke, listen, send, type PushChannel } from "./channels";
 import type {
   EditorAnswer,
+  EditorCloseRequest,
+  EditorDocumentEdit,
+  EditorDocumentUpdate,
   EditorFileMovedNotice,
   EditorOpenPayload,
   EditorProblemsNotice,
@@ -14,7 +17,8 @@ import type {
 import type { BridgeEnv, BridgeTransport } from "./transport";
 
 export interface QuarnEditorBridge {
-  saveFile(filePath: string, content: string, baseVersion?: string): Promise<EditorSaveAnswer>;
+  /** Saves the document the tab shows (the main process holds its text). */
+  saveFile(filePath: string): Promise<EditorSaveAnswer>;
   saveFileAs(content: string, suggestedName: string): Promise<EditorAnswer>;
   openFileDialog(): Promise<EditorAnswer>;
   createUntitledFile(folder: string): Promise<EditorAnswer>;
@@ -33,6 +37,14 @@ export interface QuarnEditorBridge {
   reportTabs(list: EditorTabReport[]): void;
   /** Tells the main process that the page can take files (after it has subscribed). */
   ready(): void;
+  /** The user changed a document a tab shows. */
+  editDocument(edit: EditorDocumentEdit): void;
+  /** The user closed a text tab. */
+  documentClosed(filePath: string): void;
+  /** The answer to a close request. */
+  tabsClosed(id: number, closed: boolean): void;
+  onDocumentUpdate(handler: (update: EditorDocumentUpdate) => void): () => void;
+  onCloseTabs(handler: (request: EditorCloseRequest) => void): () => void;
   onOpenFile(handler: (payload: EditorOpenPayload) => void): () => void;
   onFileChanged(handler: (payload: EditorTextPayload) => void): () => void;
   onFileMoved(handler: (notice: EditorFileMovedNotice) => void): () => void;
@@ -55,7 +67,7 @@ export default function createEditorBridge(transport: BridgeTransport, _env?: Br
   const subscribe = <T>(channel: PushChannel<[T]>, handler: (value: T) => void): (() => void) =>
     typeof handler === "function" ? listen(transport, channel, guard(handler)) : () => undefined;
   const quarnEditor: QuarnEditorBridge = {
-    saveFile: (filePath, content, baseVersion) => invoke(transport, C.editorSaveFile, filePath, content, baseVersion),
+    saveFile: (filePath) => invoke(transport, C.editorSaveFile, filePath),
     saveFileAs: (content, suggestedName) => invoke(transport, C.editorSaveFileAs, content, suggestedName),
     openFileDialog: () => invoke(transport, C.editorOpenFileDialog),
     createUntitledFile: (folder) => invoke(transport, C.editorCreateUntitledFile, folder),
@@ -72,6 +84,11 @@ export default function createEditorBridge(transport: BridgeTransport, _env?: Br
     openExternal: (url) => invoke(transport, C.editorOpenExternal, url),
     reportTabs: (list) => send(transport, C.editorReportTabs, list),
     ready: () => send(transport, C.editorPageReady),
+    editDocument: (edit) => send(transport, C.editorDocumentEdit, edit),
+    documentClosed: (filePath) => send(transport, C.editorDocumentClosed, filePath),
+    tabsClosed: (id, closed) => send(transport, C.editorTabsClosed, id, closed),
+    onDocumentUpdate: (handler) => subscribe(C.editorDocumentUpdate, handler),
+    onCloseTabs: (handler) => subscribe(C.editorCloseTabs, handler),
     onOpenFile: (handler) => subscribe(C.editorOpenFile, handler),
     onFileChanged: (handler) => subscribe(C.editorFileChanged, handler),
     onFileMoved: (handler) => subscribe(C.editorFileMoved, handler),

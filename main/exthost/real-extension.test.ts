@@ -11,6 +11,7 @@ import { WebviewPanelWindows } from "../mainwindow/webview-panels";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { DesktopExtensionHost } from "./extension-host";
+import { TextDocumentStore } from "../shim/documents";
 import { bundleFixtureExtension } from "../shim/test-support/bundle-fixture";
 
 const FIXTURE = path.join(__dirname, "..", "shim", "test-fixtures", "reaching-extension");
@@ -82,7 +83,11 @@ async function start() {
       env: {},
       editor: {
         openFileInEditor: () => undefined,
+        showDocument: async () => true,
+        closeTabs: async () => true,
         getDesktopEditorTabs: () => [],
+        onDidChangeTabs: () => ({ dispose: () => undefined }),
+        documents: new TextDocumentStore(),
         getActiveTabPath: activeEditor.current,
         onDidChangeActiveTab: (l) => activeEditor.onDidChange(l),
       },
@@ -190,7 +195,7 @@ describe("an extension that reaches beyond the core members", () => {
     expect(api.window.activeColorTheme.kind).toBe(1);
   });
 
-  it("keeps the newest tab when an older one is still being read", async () => {
+  it("announces each active tab in turn and ends with the newest", async () => {
     const { host, report, activeEditor, workspace } = await start();
     const a = path.join(workspace, "src", "a.ts");
     const b = path.join(workspace, "b.md");
@@ -199,7 +204,8 @@ describe("an extension that reaches beyond the core members", () => {
     activeEditor.set(b);
     await settle();
     expect(host.vscodeApi!.window.activeTextEditor?.document).toMatchObject({ uri: { fsPath: b } });
-    expect(report.activeEditors).toEqual([b]);
+    // Documents are read at once: every switch reaches the extension, in order.
+    expect(report.activeEditors).toEqual([a, b]);
   });
 });
 

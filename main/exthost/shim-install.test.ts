@@ -8,6 +8,7 @@ import { FileOperationEvents } from "../files/file-operations";
 import { SharedWatcher } from "../files/shared-watcher";
 import { configureDiagnosticLocations } from "../shell/diagnostics";
 import { recordingLogger } from "../shell/test-support/recording";
+import { TextDocumentStore } from "../shim/documents";
 import { Uri } from "../shim/types";
 import { normalizeLocaleTag, resolveExtensionLocale } from "./locale";
 import { installVSCodeShim, type DesktopEditor, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
@@ -23,6 +24,7 @@ beforeEach(() => {
   configureDiagnosticLocations({ exeDir: path.join(tmp, "exe") });
   platform = createFakePlatform();
   opened = [];
+  focusOfOpens = [];
 });
 afterEach(() => {
   installation?.dispose();
@@ -31,13 +33,18 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-/** An editor window with no tabs that records the files it is asked to open. */
+/** An editor window with no tabs that records the files it is asked to open (and how) and shows. */
+let focusOfOpens: (string | undefined)[] = [];
 function editor(extra: Partial<DesktopEditor> = {}): DesktopEditor {
   return {
-    openFileInEditor: (p) => void opened.push(p),
+    openFileInEditor: (p, _activate, options) => void (opened.push(p), focusOfOpens.push(options?.focus)),
+    showDocument: async (p) => (opened.push(p), true),
+    closeTabs: async () => true,
     getDesktopEditorTabs: () => [],
+    onDidChangeTabs: () => ({ dispose: () => undefined }),
     getActiveTabPath: () => undefined,
     onDidChangeActiveTab: () => ({ dispose: () => undefined }),
+    documents: new TextDocumentStore(),
     ...extra,
   };
 }
@@ -172,6 +179,8 @@ describe("desktop hooks", () => {
     expect(await api.env.openExternal(Uri.parse("smb://host/share"))).toBe(false);
     expect(await api.env.openExternal(Uri.parse("javascript:alert(1)"))).toBe(false);
     expect(opened).toEqual([path.join(tmp, "a.ts")]);
+    // The extension's opens leave the keyboard where it is.
+    expect(focusOfOpens).toEqual(["none"]);
     expect(platform.shell.opened).toEqual(["https://example.com/x", "mailto:a@b.c"]);
   });
 
@@ -188,14 +197,16 @@ describe("desktop hooks", () => {
     expect(opened).toHaveLength(1);
   });
 
-  it("showTextDocument of a file opens it in the editor and still answers the emulated editor", async () => {
+  it("showTextDocument of a file shows its document in the editor and answers that document's editor", async () => {
     const file = path.join(tmp, "c.ts");
     fs.writeFileSync(file, "let c = 1;\n");
-    const pending = install().window.showTextDocument(Uri.file(file));
-    await platform.clock.advanceAsync(50);
-    const editor = await pending;
+    const documents = new TextDocumentStore();
+    const api = install({ editor: editor({ documents }) });
+    const shown = await api.window.showTextDocument(Uri.file(file));
     expect(opened).toEqual([file]);
-    expect((editor.document as { uri: Uri }).uri.fsPath).toBe(file);
+    // The editor's documents are the extension's.
+    expect(shown.document).toBe(documents.get(file));
+    expect(await api.workspace.openTextDocument(Uri.file(file))).toBe(shown.document);
   });
 
   it("turns dialog options into the shell's and its answers into URIs", async () => {

@@ -9,6 +9,7 @@ import { handleLspCommand, isLspCommand, type NavigationService } from "../coden
 import { createVSCodeApi, type VSCodeApi } from "../shim/api";
 import { RuntimeConfiguration } from "../shim/configuration";
 import type { DamagedExtensionStore } from "../shim/context";
+import type { TextDocumentStore } from "../shim/documents";
 import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions, type ShimTerminalHost } from "../shim/bridge";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
@@ -29,12 +30,20 @@ export interface InstallShimOptions {
 
 /** The editor window as the emulation uses it: opening files, the tab snapshot, the active tab. */
 export interface DesktopEditor {
-  openFileInEditor(filePath: string, activate: boolean): void | Promise<void>;
+  /** Opens a file; `focus` "none" shows the window without taking the keyboard from another one. */
+  openFileInEditor(filePath: string, activate: boolean, options?: { focus?: "none" }): void | Promise<void>;
+  /** Shows a file's document without taking the keyboard; resolves once its tab is the active one. */
+  showDocument(filePath: string, options: { preview?: boolean; selection?: { start: number; end: number } }): Promise<boolean>;
+  /** Closes tabs as their own close does; true when all closed. */
+  closeTabs(filePaths: readonly string[]): Promise<boolean>;
   /** The editor window's tabs, read afresh for every `tabGroups.all`. */
   getDesktopEditorTabs(): readonly DesktopEditorTab[];
-  /** The file of the active tab, which `window.activeTextEditor` follows. */
+  readonly onDidChangeTabs: Event<unknown>;
+  /** The file of the active text tab, which `window.activeTextEditor` follows. */
   getActiveTabPath(): string | undefined;
   readonly onDidChangeActiveTab: Event<string | undefined>;
+  /** The open documents the editor's tabs show, which the emulation's documents are. */
+  readonly documents: TextDocumentStore;
 }
 
 /** What the desktop gives the emulation. Absent members leave the emulation's own behaviour. */
@@ -196,7 +205,8 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, h
       log.warn("[vscode-host] no editor window to open", filePath);
       return false;
     }
-    await editor.openFileInEditor(filePath, true);
+    // The extension's opens leave the keyboard where the user is (the chat, typically).
+    await editor.openFileInEditor(filePath, false, { focus: "none" });
     return true;
   };
   const hooks: ShimDesktopHooks = {
@@ -215,13 +225,13 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, h
         return false;
       }
     },
-    showTextDocument: async (documentOrUri) => {
-      const target = (documentOrUri as { uri?: unknown } | null)?.uri ?? documentOrUri;
-      if (!isFileUri(target)) return;
+    showDocument: async (filePath, options) => {
+      if (!editor) return false;
       try {
-        await openInEditor(target);
+        return await editor.showDocument(filePath, { preview: options.preview, selection: options.selection });
       } catch (err) {
         log.warn("[vscode-host] 桌面编辑器打开文件失败:", messageOf(err));
+        return false;
       }
     },
     executeCommand: async (id, args) => {
@@ -296,6 +306,8 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, h
         return [];
       }
     };
+    hooks.onDidChangeEditorTabs = (listener) => editor.onDidChangeTabs(listener);
+    hooks.closeEditorTabs = (filePaths) => editor.closeTabs(filePaths);
   }
   return hooks;
 }
@@ -333,6 +345,8 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     locale: resolved.locale,
     uriScheme: PROTOCOL_SCHEME,
     clock: deps.platform.clock,
+    // The editor's documents are the extension's: one text per file, edits unsaved until a save.
+    documents: deps.editor?.documents,
   });
   made.api = api;
   writeLocaleDiag(resolved, api.env.language, env);

@@ -20,14 +20,36 @@ function pageHtml(lang: DesktopLanguage = "en", componentBase?: string): Desktop
 
 /**
  * A `quarnEditor` bridge that records requests in window.__stub.calls, answers saves from
- * window.__stub.saveAnswers (else ok), and lets the test push what the main process would.
+ * window.__stub.saveAnswers (else ok), and lets the test push what the main process would. For the
+ * documents it plays the main process: it applies the page's changes to its own copy of the text
+ * (window.__stub.docs) and acknowledges them on the next turn, unless window.__stub.hold is set.
  */
 const STUB_BRIDGE = `(() => {
-  const handlers = { open: [], changed: [], moved: [], texts: [], problems: [] };
-  const stub = (window.__stub = { calls: [], reports: [], saveAnswers: [], files: {}, handlers, problems: [] });
+  const handlers = { open: [], changed: [], moved: [], texts: [], update: [], close: [], problems: [] };
+  const stub = (window.__stub = { calls: [], reports: [], saveAnswers: [], files: {}, handlers, edits: [], docs: {}, hold: false, held: [], closed: [], tabsClosed: [], problems: [] });
   const rec = (name, answer) => (...args) => { stub.calls.push([name, ...args]); return Promise.resolve(answer === undefined ? { ok: true } : answer); };
+  const apply = (text, op) => { let out = "", at = 0; for (const s of op) { if (typeof s === "string") out += s; else if (s > 0) { out += text.slice(at, at + s); at += s; } else at -= s; } return out; };
+  const doc = (p) => (stub.docs[p] = stub.docs[p] || { text: "", version: 1, saved: "" });
+  stub.acknowledge = (edit) => {
+    const d = doc(edit.filePath);
+    d.text = apply(d.text, edit.operation);
+    d.version += 1;
+    stub.push("update", { filePath: edit.filePath, version: d.version, ack: true, dirty: d.text !== d.saved, conflict: false });
+  };
   window.quarnEditor = {
-    saveFile: (...args) => { stub.calls.push(["saveFile", ...args]); const a = stub.saveAnswers.shift(); return a instanceof Error ? Promise.reject(a) : Promise.resolve(a || { ok: true, version: "v-saved" }); },
+    saveFile: (...args) => {
+      stub.calls.push(["saveFile", ...args]);
+      const a = stub.saveAnswers.shift();
+      if (a instanceof Error) return Promise.reject(a);
+      const d = doc(args[0]);
+      if (!a || a.ok) { d.saved = d.text; stub.push("update", { filePath: args[0], version: d.version, dirty: false, conflict: false }); }
+      return Promise.resolve(a || { ok: true });
+    },
+    editDocument: (edit) => { stub.edits.push(edit); if (stub.hold) stub.held.push(edit); else setTimeout(() => stub.acknowledge(edit), 0); },
+    documentClosed: (p) => stub.closed.push(p),
+    tabsClosed: (id, closed) => stub.tabsClosed.push([id, closed]),
+    onDocumentUpdate: (h) => (handlers.update.push(h), () => {}),
+    onCloseTabs: (h) => (handlers.close.push(h), () => {}),
     saveFileAs: rec("saveFileAs"), openFileDialog: rec("openFileDialog"), createUntitledFile: rec("createUntitledFile"),
     copyPath: rec("copyPath"), copyRelativePath: rec("copyRelativePath"), openTerminal: rec("openTerminal"),
     openInBrowser: rec("openInBrowser"), showInExplorer: rec("showInExplorer"), close: rec("close"), toggleMaximize: rec("toggleMaximize"),
@@ -81,10 +103,14 @@ async function openEditor(doc = "/index.html"): Promise<{ page: Page; errors: st
 }
 
 const push = (page: Page, kind: string, value: unknown) => page.evaluate(([k, v]) => (window as any).__stub.push(k, v), [kind, value] as const);
-const text = (filePath: string, content: string, extra: Record<string, unknown> = {}) => ({ filePath, content, version: `v-${content.length}`, ...extra });
+/** A tab of a document at version 1 (the stub's copy of its text starts as the payload's). */
+const text = (filePath: string, content: string, extra: Record<string, unknown> = {}) => ({ filePath, content, version: `v-${content.length}`, docVersion: 1, dirty: false, ...extra });
+/** The stub's copy of a document's text (what the main process holds). */
+const mainText = (page: Page, p: string) => page.evaluate((x) => (window as any).__stub.docs[x]?.text, p) as Promise<string | undefined>;
+const synced = (page: Page, p: string) => page.evaluate((x) => (window as any).__quarnEditorPage.whenSynced(x), p);
 const strip = (page: Page) => page.$$eval(".tabbar .editor-tab", (tabs) => tabs.map((t) => (t.textContent ?? "").replace(/×$/, "")));
 const calls = (page: Page, name: string) => page.evaluate((n) => (window as any).__stub.calls.filter((c: unknown[]) => c[0] === n), name) as Promise<unknown[][]>;
-const state = (page: Page) => page.evaluate(() => (window as any).__quarnEditorPage.tabs()) as Promise<{ path: string; modified: boolean; conflict: boolean; readOnly: boolean }[]>;
+const state = (page: Page) => page.evaluate(() => (window as any).__quarnEditorPage.tabs()) as Promise<{ path: string; modified: boolean; conflict: boolean; readOnly: boolean; version: number | null }[]>;
 const tabText = (page: Page, p: string) => page.evaluate((x) => (window as any).__quarnEditorPage.text(x), p) as Promise<string | null>;
 
 /** The page's own message boxes (in a closed shadow root: read through the protocol). */
@@ -103,7 +129,11 @@ async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean): Promise
 }
 
 async function openAndWait(page: Page, payloads: unknown[]): Promise<void> {
-  for (const p of payloads) await push(page, "open", p);
+  for (const p of payloads) {
+    const { filePath, content, docVersion } = p as { filePath: string; content: string; docVersion?: number };
+    if (docVersion) await page.evaluate(([f, c]) => ((window as any).__stub.docs[f] = { text: c, version: 1, saved: c }), [filePath, content]);
+    await push(page, "open", p);
+  }
   await page.waitForFunction((n) => (window as any).__quarnEditorPage.tabs().length === n && (window as any).__quarnEditorPage.component() === "ready", payloads.length);
 }
 
@@ -174,7 +204,7 @@ describe("the editor page in a browser", () => {
     await page.close();
   });
 
-  it("marks modified tabs, saves with the tab's version, and keeps a declined close open", async () => {
+  it("marks modified tabs, saves the document once the main process has the user's text, and keeps a declined close open", async () => {
     const { page } = await openEditor();
     await openAndWait(page, [text("/w/x.md", "# x\n"), text("/w/y.md", "y")]);
     await page.click('.editor-tab[data-quarn-path="/w/x.md"]');
@@ -190,7 +220,8 @@ describe("the editor page in a browser", () => {
     expect(await calls(page, "close")).toEqual([]);
     await page.keyboard.press("Control+s");
     await page.waitForFunction(() => !(window as any).__quarnEditorPage.tabs()[0].modified);
-    expect(await calls(page, "saveFile")).toEqual([["saveFile", "/w/x.md", "# x\nmore", "v-4"]]);
+    expect(await calls(page, "saveFile")).toEqual([["saveFile", "/w/x.md"]]);
+    expect(await mainText(page, "/w/x.md")).toBe("# x\nmore");
     expect(await page.isVisible(".toolbar-title .modified")).toBe(false);
     // A failed save keeps the marks and says why.
     await typeInEditor(page, "!");
@@ -204,59 +235,99 @@ describe("the editor page in a browser", () => {
     await page.close();
   });
 
-  it("applies outside changes to untouched tabs, marks touched ones, and lets a save take the file's text without losing the user's", async () => {
+  it("shows the main process's changes as steps the user can undo, sends the user's typing as changes, and marks a conflict", async () => {
     const { page } = await openEditor();
     await openAndWait(page, [text("/w/agent.ts", "line 1\nline 2\nline 3\n"), text("/w/mine.ts", "mine\n")]);
     await page.click('.editor-tab[data-quarn-path="/w/agent.ts"]');
     await page.evaluate(() => (window as any).__quarnEditorPage.editor().setPosition({ lineNumber: 3, column: 3 }));
-    await push(page, "changed", text("/w/agent.ts", "line 1\nline 2\nline 3 changed\n"));
+    // The extension appends to line 3: one change of version 1 that made version 2.
+    await push(page, "update", { filePath: "/w/agent.ts", version: 2, operation: [20, " changed", 1], dirty: true, conflict: false });
     expect(await tabText(page, "/w/agent.ts")).toBe("line 1\nline 2\nline 3 changed\n");
     expect(await page.evaluate(() => (window as any).__quarnEditorPage.editor().getPosition())).toMatchObject({ lineNumber: 3, column: 3 });
-    expect((await state(page)).find((t) => t.path === "/w/agent.ts")).toMatchObject({ modified: false, conflict: false });
+    expect((await state(page)).find((t) => t.path === "/w/agent.ts")).toMatchObject({ modified: true, conflict: false, version: 2 });
+    await page.keyboard.press("Control+z");
+    expect(await tabText(page, "/w/agent.ts")).toBe("line 1\nline 2\nline 3\n");
+    // The undo is the user's change, on the version the page had.
+    expect(await page.evaluate(() => (window as any).__stub.edits.at(-1))).toEqual({ filePath: "/w/agent.ts", baseVersion: 2, operation: [20, -8, 1], reason: "undo" });
 
     await page.click('.editor-tab[data-quarn-path="/w/mine.ts"]');
     await typeInEditor(page, "typed");
-    await push(page, "changed", { filePath: "/w/mine.ts", content: "agent wrote\n", version: "v-agent" });
-    expect(await tabText(page, "/w/mine.ts")).toBe("mine\ntyped");
+    await synced(page, "/w/mine.ts");
+    expect(await mainText(page, "/w/mine.ts")).toBe("mine\ntyped");
+    await push(page, "update", { filePath: "/w/mine.ts", version: 6, dirty: true, conflict: true });
     expect((await state(page)).find((t) => t.path === "/w/mine.ts")).toMatchObject({ modified: true, conflict: true });
     expect(await page.textContent(".quarn-notice")).toBe(MESSAGES["editor.changedOnDisk"].en);
     expect(await strip(page)).toContain("mine.ts M !");
-    // The save sends the version the user's text is based on; the user takes the file's text.
-    await page.evaluate(() => (window as any).__stub.saveAnswers.push({ ok: false, reloaded: true, content: "agent wrote\n", version: "v-agent" }));
+    // The user takes the file's text: it arrives as a change, and Ctrl+Z brings the user's text back.
+    await page.evaluate(() => (window as any).__stub.saveAnswers.push({ ok: false, reloaded: true }));
     await page.keyboard.press("Control+s");
-    await page.waitForFunction(() => !(window as any).__quarnEditorPage.tabs().find((t: any) => t.path === "/w/mine.ts").conflict);
-    expect((await calls(page, "saveFile"))[0].slice(1)).toEqual(["/w/mine.ts", "mine\ntyped", "v-5"]);
+    await page.waitForFunction(() => (window as any).__stub.calls.some((c: unknown[]) => c[0] === "saveFile"));
+    await push(page, "update", { filePath: "/w/mine.ts", version: 7, operation: [-10, "agent wrote\n"], dirty: false, conflict: false });
     expect(await tabText(page, "/w/mine.ts")).toBe("agent wrote\n");
+    expect((await state(page)).find((t) => t.path === "/w/mine.ts")).toMatchObject({ modified: false, conflict: false });
     await page.keyboard.press("Control+z");
     expect(await tabText(page, "/w/mine.ts")).toBe("mine\ntyped");
     await page.close();
   });
 
-  it("applies a change notice that carries only the changed part, and reads the whole file when the tab's text is another version", async () => {
+  it("rebases a change of the main process over the user's typing still on its way, and both end with one text", async () => {
     const { page } = await openEditor();
-    await openAndWait(page, [text("/w/long.ts", "aaaa\nbbbb\ncccc\n")]);
-    await push(page, "changed", { filePath: "/w/long.ts", content: "", version: "v2", baseVersion: "v-15", edit: { start: 5, end: 9, text: "BBBB" } });
-    expect(await tabText(page, "/w/long.ts")).toBe("aaaa\nBBBB\ncccc\n");
-    await page.evaluate(() => ((window as any).__stub.files["/w/long.ts"] = { filePath: "/w/long.ts", content: "from disk\n", version: "v9" }));
-    await push(page, "changed", { filePath: "/w/long.ts", content: "", version: "v3", baseVersion: "v-other", edit: { start: 0, end: 1, text: "z" } });
-    await page.waitForFunction(() => (window as any).__quarnEditorPage.text("/w/long.ts") === "from disk\n");
-    expect(await calls(page, "readFile")).toEqual([["readFile", "/w/long.ts"]]);
+    await openAndWait(page, [text("/w/both.ts", "abc\n")]);
+    await page.evaluate(() => ((window as any).__stub.hold = true));
+    await typeInEditor(page, "XY");
+    // The main process made its own change of version 1 before it got the user's.
+    await push(page, "update", { filePath: "/w/both.ts", version: 2, operation: ["// ", 4], dirty: true, conflict: false });
+    expect(await tabText(page, "/w/both.ts")).toBe("// abc\nXY");
+    await page.evaluate(() => {
+      const stub = (window as any).__stub;
+      stub.docs["/w/both.ts"] = { text: "// abc\n", version: 2, saved: "abc\n" };
+      stub.hold = false;
+      // The main process rebased the user's change, which was made on version 1, over its own.
+      for (const edit of stub.held.splice(0)) stub.acknowledge({ ...edit, operation: [7, ...edit.operation.slice(1)] });
+    });
+    await synced(page, "/w/both.ts");
+    expect(await mainText(page, "/w/both.ts")).toBe("// abc\nXY");
+    expect((await state(page))[0].version).toBeGreaterThan(2);
+    await page.close();
+  });
+
+  it("replaces a preview tab with the next preview unless it has unsaved changes, opens in the background when asked, and closes tabs on request", async () => {
+    const { page } = await openEditor();
+    await openAndWait(page, [text("/w/main.ts", "main")]);
+    await push(page, "open", text("/w/p1.ts", "p1", { preview: true }));
+    await push(page, "open", text("/w/p2.ts", "p2", { preview: true }));
+    expect(await strip(page)).toEqual(["p2.ts", "main.ts"]);
+    expect(await page.evaluate(() => (window as any).__stub.closed)).toEqual(["/w/p1.ts"]);
+    expect(await page.getAttribute('.editor-tab[data-quarn-path="/w/p2.ts"]', "class")).toContain("quarn-preview");
+    await page.waitForFunction(() => (window as any).__stub.reports.at(-1)?.[0]?.isPreview === true);
+    // A preview the user typed into stays.
+    await typeInEditor(page, "!");
+    await push(page, "open", text("/w/p3.ts", "p3", { preview: true, background: true }));
+    expect(await strip(page)).toEqual(["p3.ts", "p2.ts M", "main.ts"]);
+    expect(await page.evaluate(() => (window as any).__quarnEditorPage.activePath())).toBe("/w/p2.ts");
+    // Closing on request asks for the modified one; declined, that close fails.
+    await page.evaluate(() => (window.confirm = () => false));
+    await push(page, "close", { id: 7, paths: ["/w/p3.ts", "/w/p2.ts"] });
+    expect(await strip(page)).toEqual(["p2.ts M", "main.ts"]);
+    expect(await page.evaluate(() => (window as any).__stub.tabsClosed)).toEqual([[7, false]]);
     await page.close();
   });
 
   it("fetches an offered text from its origin and keeps the order of what arrived after it", async () => {
     const { page } = await openEditor();
-    await push(page, "open", { filePath: "/w/large.log", content: "", version: "v1", contentUrl: "/editor-content/t1" });
+    await push(page, "open", { filePath: "/w/large.log", content: "", version: "v1", docVersion: 1, contentUrl: "/editor-content/t1" });
+    // What comes after it waits for it, also a change of its document.
+    await push(page, "update", { filePath: "/w/large.log", version: 2, operation: [12, "!"], dirty: false, conflict: false });
     await push(page, "open", text("/w/small.txt", "small"));
     await page.waitForFunction(() => (window as any).__quarnEditorPage.tabs().length === 2);
     expect(await strip(page)).toEqual(["small.txt", "large.log"]);
-    expect(await tabText(page, "/w/large.log")).toBe("fetched text");
+    expect(await tabText(page, "/w/large.log")).toBe("fetched text!");
     await page.close();
   });
 
   it("keeps read-only tabs read-only and never sends them to be saved", async () => {
     const { page } = await openEditor();
-    await openAndWait(page, [text("/w/huge.log", "File is too large", { readOnly: true, version: "", notice: "File is too large" })]);
+    await openAndWait(page, [text("/w/huge.log", "File is too large", { readOnly: true, version: "", docVersion: undefined, notice: "File is too large" })]);
     await typeInEditor(page, "x");
     await page.keyboard.press("Control+s");
     await page.keyboard.press("Control+Shift+s");

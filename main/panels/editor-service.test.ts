@@ -3,12 +3,14 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS } from "../../bridges/channels";
-import type { EditorTextPayload } from "../../bridges/editor-channels";
+import type { EditorDocumentUpdate, EditorTextPayload } from "../../bridges/editor-channels";
+import type { TextOperation } from "../../bridges/text-operation";
 import { systemClock } from "../platform";
-import { createFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake";
+import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { MESSAGES } from "../prefs/messages";
 import { EditorService, type WatchFolder } from "./editor-service";
 import { contentVersion, formatBytes, hasSupportedTextFileType, MAX_TEXT_FILE_SIZE_BYTES, saveTextFile } from "./editor-files";
+import { Range } from "../shim/types";
 import { PATH_REFUSALS } from "./path-boundary";
 
 const t = (key: string, vars: Record<string, string | number> = {}) =>
@@ -76,6 +78,10 @@ function makeRig(options: { realWatch?: boolean } = {}): Rig {
 
 const opened = (win: FakeWindow) => win.sentOn(CHANNELS.editorOpenFile.name).map((args) => args[0] as EditorTextPayload & { isImage?: boolean });
 const changed = (win: FakeWindow) => win.sentOn(CHANNELS.editorFileChanged.name).map((args) => args[0] as EditorTextPayload);
+const updates = (win: FakeWindow) => win.sentOn(CHANNELS.editorDocumentUpdate.name).map((args) => args[0] as EditorDocumentUpdate);
+/** The user's change in the page, made on the main process's version `baseVersion`. */
+const typeInPage = (win: FakeWindow, filePath: string, baseVersion: number, operation: TextOperation) =>
+  win.pageSend(CHANNELS.editorDocumentEdit.name, { filePath, baseVersion, operation });
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-editor-"));
@@ -266,61 +272,70 @@ describe("watching open files", () => {
     return { file, win };
   }
 
-  it("merges a burst of events into one notice 300 ms after the last, carrying the final text", () => {
+  it("merges a burst of events into one change of the document 300 ms after the last, of only the part that differs", () => {
     const rig = makeRig();
-    const { file, win } = openReady(rig, "a.ts", "one");
-    for (const text of ["two", "three", "four"]) {
+    const { file, win } = openReady(rig, "a.ts", "head\nbody\ntail\n");
+    for (const text of ["head\nBODY 1\ntail\n", "head\nBODY 2\ntail\n", "head\nBODY 3\ntail\n"]) {
       fs.writeFileSync(file, text);
       rig.watchers.fire(file);
       rig.platform.clock.advance(200);
     }
-    expect(changed(win)).toEqual([]);
+    expect(updates(win)).toEqual([]);
     rig.platform.clock.advance(100);
-    expect(changed(win).map((c) => c.content)).toEqual(["four"]);
+    expect(updates(win)).toEqual([{ filePath: file, version: 2, operation: [5, "BODY 3", -4, 6], dirty: false, conflict: false }]);
+    expect(rig.service.documents.get(file)?.getText()).toBe("head\nBODY 3\ntail\n");
     rig.watchers.fire(path.join(rig.dir, "unrelated.ts"));
     rig.platform.clock.advance(1000);
-    expect(changed(win)).toHaveLength(1);
+    expect(updates(win)).toHaveLength(1);
+    expect(changed(win)).toEqual([]);
   });
 
-  it.each([
-    ["a changed start", "head\nbody\ntail\n".repeat(50), (t: string) => "HEAD" + t.slice(4)],
-    ["a line added in the middle", "x\n".repeat(200), (t: string) => t.slice(0, 100) + "added\n" + t.slice(100)],
-    ["the end cut off", "y\n".repeat(200), (t: string) => t.slice(0, 150)],
-  ])("sends only what changed when the page has the old text: %s", (_name, before, change) => {
-    const rig = makeRig();
-    const { file, win } = openReady(rig, "big.ts", before);
-    const after = change(before);
-    fs.writeFileSync(file, after);
-    rig.watchers.fire(file);
-    rig.platform.clock.advance(300);
-    const [notice] = changed(win);
-    expect(notice.content).toBe("");
-    expect(notice.baseVersion).toBe(opened(win)[0].version);
-    const { start, end, text } = notice.edit!;
-    expect(before.slice(0, start) + text + before.slice(end)).toBe(after);
-  });
-
-  it("sends the whole text when most of it changed, and reads a tab's file again only for the editor's own files", async () => {
-    const rig = makeRig();
-    const { file, win } = openReady(rig, "a.ts", "old text");
-    fs.writeFileSync(file, "entirely new");
-    rig.watchers.fire(file);
-    rig.platform.clock.advance(300);
-    expect(changed(win)[0]).toMatchObject({ content: "entirely new" });
-    expect(changed(win)[0].edit).toBeUndefined();
-    expect(await win.pageInvoke(CHANNELS.editorReadFile.name, file)).toMatchObject({ content: "entirely new" });
-    await expect(win.pageInvoke(CHANNELS.editorReadFile.name, "/etc/hostname")).rejects.toThrow(/not a file of the editor/);
-  });
-
-  it("does not echo the editor's own save, and stops watching a folder once no tab is in it", async () => {
+  it("marks a document with unsaved changes when its file changes, and keeps its text", () => {
     const rig = makeRig();
     const { file, win } = openReady(rig, "a.ts", "one");
-    const base = opened(win)[0].version;
-    const answer = (await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "one\ntwo", base)) as { ok: boolean; version: string };
-    expect(answer.ok).toBe(true);
+    typeInPage(win, file, 1, [3, " mine"]);
+    fs.writeFileSync(file, "agent");
     rig.watchers.fire(file);
     rig.platform.clock.advance(300);
-    expect(changed(win)).toEqual([]);
+    expect(updates(win).at(-1)).toEqual({ filePath: file, version: 2, dirty: true, conflict: true });
+    expect(rig.service.documents.get(file)?.getText()).toBe("one mine");
+  });
+
+  it("follows a file that changes right after it was read, before any tab report, and compares the disk when the watch starts", () => {
+    const rig = makeRig();
+    const file = path.join(rig.dir, "new.ts");
+    fs.writeFileSync(file, "");
+    // The watch starts after the read; the agent writes the file in between.
+    const watch = rig.watchers.watch;
+    let writeBeforeWatch = true;
+    (rig.service as unknown as { watchFolder: WatchFolder }).watchFolder = (folder, onEvent, onError) => {
+      if (writeBeforeWatch) fs.writeFileSync(file, "written at once");
+      writeBeforeWatch = false;
+      return watch(folder, onEvent, onError);
+    };
+    rig.service.openFileInEditor(file);
+    const win = rig.editor()!;
+    win.pageSend(CHANNELS.editorPageReady.name);
+    expect(opened(win)[0]).toMatchObject({ content: "written at once", docVersion: 2 });
+    // Without a tab report, a later write is followed too.
+    fs.writeFileSync(file, "written again");
+    rig.watchers.fire(file);
+    rig.platform.clock.advance(300);
+    expect(updates(win).map((u) => u.version)).toEqual([3]);
+    expect(rig.service.documents.get(file)?.getText()).toBe("written again");
+  });
+
+  it("does not echo the editor's own save, and stops watching a folder once no tab or document is in it", async () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "one");
+    typeInPage(win, file, 1, [3, "\ntwo"]);
+    expect(await win.pageInvoke(CHANNELS.editorSaveFile.name, file)).toEqual({ ok: true });
+    expect(fs.readFileSync(file, "utf8")).toBe("one\ntwo");
+    const before = updates(win).length;
+    rig.watchers.fire(file);
+    rig.platform.clock.advance(300);
+    expect(updates(win)).toHaveLength(before);
+    win.pageSend(CHANNELS.editorDocumentClosed.name, file);
     win.pageSend(CHANNELS.editorReportTabs.name, []);
     expect(rig.watchers.open.size).toBe(0);
   });
@@ -334,59 +349,75 @@ describe("watching open files", () => {
     fs.writeFileSync(file, "two");
     rig.watchers.fire(file);
     rig.platform.clock.advance(300);
-    expect(changed(win).map((c) => c.content)).toEqual(["two"]);
+    expect(rig.service.documents.get(file)?.getText()).toBe("two");
   });
 
   it("still sees the agent's edits after the editor's save and the agent's own replace-by-rename (real watcher)", async () => {
     const rig = makeRig({ realWatch: true });
     const { file, win } = openReady(rig, "a.ts", "one");
-    const base = opened(win)[0].version;
-    await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "mine", base);
-    const waitFor = async (text: string) => {
-      for (let i = 0; i < 100 && !changed(win).some((c) => c.content === text); i++) await new Promise((r) => setTimeout(r, 50));
-      return changed(win).map((c) => c.content);
+    typeInPage(win, file, 1, [-3, "mine"]);
+    await win.pageInvoke(CHANNELS.editorSaveFile.name, file);
+    const text = () => rig.service.documents.get(file)?.getText();
+    const waitFor = async (expected: string) => {
+      for (let i = 0; i < 100 && text() !== expected; i++) await new Promise((r) => setTimeout(r, 50));
+      return text();
     };
     fs.writeFileSync(`${file}.tmp`, "agent 1");
     fs.renameSync(`${file}.tmp`, file);
-    expect(await waitFor("agent 1")).toContain("agent 1");
+    expect(await waitFor("agent 1")).toBe("agent 1");
     fs.writeFileSync(file, "second write");
-    expect(await waitFor("second write")).toContain("second write");
+    expect(await waitFor("second write")).toBe("second write");
   });
 });
 
 describe("saving", () => {
-  async function openAndBase(rig: Rig, file: string): Promise<{ win: FakeWindow; base: string }> {
+  function openReady(rig: Rig, file: string): FakeWindow {
     rig.service.openFileInEditor(file);
     const win = rig.editor()!;
     win.pageSend(CHANNELS.editorPageReady.name);
-    return { win, base: opened(win).at(-1)!.version };
+    return win;
   }
 
   it.each([
-    ["keep mine", 0, { ok: true }, "mine"],
-    ["take theirs", 1, { ok: false, reloaded: true, content: "agent" }, "agent"],
-    ["cancel", 2, { ok: false, canceled: true }, "agent"],
-  ])("asks before replacing content that changed on disk since the tab's text was read: %s", async (_name, response, answer, onDisk) => {
+    ["keep mine", 0, { ok: true }, "mine", "mine"],
+    ["take theirs", 1, { ok: false, reloaded: true }, "agent", "agent"],
+    ["cancel", 2, { ok: false, canceled: true }, "agent", "mine"],
+  ])("asks before replacing content that changed on disk since the document read it: %s", async (_name, response, answer, onDisk, text) => {
     const rig = makeRig();
     const file = path.join(rig.dir, "a.ts");
     fs.writeFileSync(file, "original");
-    const { win, base } = await openAndBase(rig, file);
+    const win = openReady(rig, file);
+    typeInPage(win, file, 1, [-8, "mine"]);
     fs.writeFileSync(file, "agent");
     rig.platform.dialogs.scriptMessageBox({ response });
-    expect(await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "mine", base)).toMatchObject(answer);
+    expect(await win.pageInvoke(CHANNELS.editorSaveFile.name, file)).toEqual(answer);
     expect(rig.platform.dialogs.calls[0].options).toMatchObject({ type: "warning", buttons: ["Keep Mine", "Take Theirs", "Cancel"], cancelId: 2 });
     expect(fs.readFileSync(file, "utf8")).toBe(onDisk);
+    expect(rig.service.documents.get(file)?.getText()).toBe(text);
   });
 
-  it("saves without asking when the disk still holds the tab's base, and again when nothing changed", async () => {
+  it("asks the same for an edit the extension left unsaved", async () => {
+    const rig = makeRig();
+    const file = path.join(rig.dir, "b.ts");
+    fs.writeFileSync(file, "original");
+    const document = rig.service.documents.open(file, "extension");
+    rig.service.documents.applyEdits(document, [{ range: new Range(0, 0, 0, 0), newText: "// agent\n" }]);
+    fs.writeFileSync(file, "changed meanwhile");
+    rig.platform.dialogs.scriptMessageBox({ response: 2 });
+    expect(await document.save()).toBe(false);
+    expect(rig.platform.dialogs.calls.map((c) => c.kind)).toEqual(["messageBox"]);
+    expect(fs.readFileSync(file, "utf8")).toBe("changed meanwhile");
+  });
+
+  it("saves without asking when the disk still holds what the document read, and again after the file was removed", async () => {
     const rig = makeRig();
     const file = path.join(rig.dir, "a.ts");
     fs.writeFileSync(file, "x");
-    const { win, base } = await openAndBase(rig, file);
-    const first = (await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "y", base)) as { version: string };
+    const win = openReady(rig, file);
+    typeInPage(win, file, 1, [-1, "y"]);
+    expect(await win.pageInvoke(CHANNELS.editorSaveFile.name, file)).toEqual({ ok: true });
     fs.rmSync(file);
-    const second = (await win.pageInvoke(CHANNELS.editorSaveFile.name, file, "y", first.version)) as { ok: boolean };
-    expect(second.ok).toBe(true);
+    expect(await win.pageInvoke(CHANNELS.editorSaveFile.name, file)).toEqual({ ok: true });
     expect(fs.readFileSync(file, "utf8")).toBe("y");
     expect(rig.platform.dialogs.calls).toEqual([]);
   });
@@ -397,10 +428,13 @@ describe("saving", () => {
     const lossy = path.join(rig.dir, "blob.bin");
     fs.writeFileSync(big, Buffer.alloc(MAX_TEXT_FILE_SIZE_BYTES + 1, 0x61));
     fs.writeFileSync(lossy, Buffer.from([0xff, 0x00]));
-    const { win, base: noticeBase } = await openAndBase(rig, big);
-    const lossyBase = (await openAndBase(rig, lossy)).base;
-    await expect(win.pageInvoke(CHANNELS.editorSaveFile.name, big, "notice", noticeBase)).rejects.toThrow(/read-only/);
-    await expect(win.pageInvoke(CHANNELS.editorSaveFile.name, lossy, "\ufffd\u0000", lossyBase)).rejects.toThrow(/not UTF-8/);
+    const win = openReady(rig, big);
+    openReady(rig, lossy);
+    await expect(win.pageInvoke(CHANNELS.editorSaveFile.name, big)).rejects.toThrow(/read-only/);
+    await expect(win.pageInvoke(CHANNELS.editorSaveFile.name, lossy)).rejects.toThrow(/read-only/);
+    // Not even as a document the extension opened and edited.
+    const document = rig.service.documents.open(lossy, "extension");
+    expect(rig.service.documents.applyEdits(document, [{ range: new Range(0, 0, 0, 0), newText: "x" }])).toMatch(/read-only/);
     expect(fs.statSync(big).size).toBe(MAX_TEXT_FILE_SIZE_BYTES + 1);
     expect(fs.readFileSync(lossy)).toEqual(Buffer.from([0xff, 0x00]));
   });
@@ -501,11 +535,12 @@ describe("the roots of the page's requests", () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ["a save of a new file outside", () => invoke(CHANNELS.editorSaveFile, path.join(outside, "new.md"), "owned", "any"), PATH_REFUSALS.outside],
-    ["a save over a file outside, sent with the SHA-1 of its content", () => invoke(CHANNELS.editorSaveFile, stranger, "owned", contentVersion(Buffer.from("original"))), PATH_REFUSALS.outside],
-    ["a save through a link of the workspace that leads outside", () => invoke(CHANNELS.editorSaveFile, path.join(rig.dir, "link-out", "stranger.md"), "owned", "any"), PATH_REFUSALS.outside],
-    ["a save that climbs out of the workspace", () => invoke(CHANNELS.editorSaveFile, `${rig.dir}/../${path.basename(outside)}/new.md`, "owned", "any"), PATH_REFUSALS.outside],
-    ["a save to a relative path", () => invoke(CHANNELS.editorSaveFile, "quarn-relative-probe.md", "owned", "any"), PATH_REFUSALS.relative],
+    ["a save of a new file outside", () => invoke(CHANNELS.editorSaveFile, path.join(outside, "new.md")), PATH_REFUSALS.outside],
+    ["a save over a file outside, sent with the SHA-1 of its content", () => invoke(CHANNELS.editorSaveFile, stranger, contentVersion(Buffer.from("original"))), PATH_REFUSALS.outside],
+    ["a save of a file outside that the extension has open", () => (rig.service.documents.open(stranger, "extension"), invoke(CHANNELS.editorSaveFile, stranger)), PATH_REFUSALS.outside],
+    ["a save through a link of the workspace that leads outside", () => invoke(CHANNELS.editorSaveFile, path.join(rig.dir, "link-out", "stranger.md")), PATH_REFUSALS.outside],
+    ["a save that climbs out of the workspace", () => invoke(CHANNELS.editorSaveFile, `${rig.dir}/../${path.basename(outside)}/new.md`), PATH_REFUSALS.outside],
+    ["a save to a relative path", () => invoke(CHANNELS.editorSaveFile, "quarn-relative-probe.md"), PATH_REFUSALS.relative],
   ])("refuses %s and writes nothing", async (_name, act, message) => {
     await expect(act()).rejects.toThrow(message);
     expect(fs.readdirSync(outside).sort()).toEqual(["handed.md", "stranger.md"]);
@@ -531,16 +566,158 @@ describe("the roots of the page's requests", () => {
     expect(rig.platform.shell.opened).toEqual([]);
   });
 
-  it("acts on a file it was handed outside the workspace, and on files of the workspace it was not handed", async () => {
-    const base = opened(win).at(-1)!.version;
-    expect(await invoke(CHANNELS.editorSaveFile, handed, "edited", base)).toMatchObject({ ok: true });
+  it("acts on a file it was handed outside the workspace, and on files of the workspace it was not handed; saves only documents of its tabs", async () => {
+    typeInPage(win, handed, 1, [-6, "edited"]);
+    expect(await invoke(CHANNELS.editorSaveFile, handed)).toEqual({ ok: true });
     expect(fs.readFileSync(handed, "utf8")).toBe("edited");
     expect(await invoke(CHANNELS.editorCopyPath, handed)).toEqual({ ok: true });
     expect(rig.platform.clipboard.text).toBe(handed);
     expect(await invoke(CHANNELS.editorShowInExplorer, handed)).toEqual({ ok: true });
     expect(rig.platform.shell.revealed).toEqual([handed]);
     const inside = path.join(rig.dir, "not-opened.md");
-    expect(await invoke(CHANNELS.editorSaveFile, inside, "new", "any")).toMatchObject({ ok: true });
-    expect(fs.readFileSync(inside, "utf8")).toBe("new");
+    expect(await invoke(CHANNELS.editorCopyPath, inside)).toEqual({ ok: true });
+    await expect(invoke(CHANNELS.editorSaveFile, inside)).rejects.toThrow(/not a document of the editor/);
+    expect(fs.existsSync(inside)).toBe(false);
+  });
+});
+
+describe("the documents of the tabs", () => {
+  function openReady(rig: Rig, name: string, text: string): { file: string; win: FakeWindow } {
+    const file = path.join(rig.dir, name);
+    fs.writeFileSync(file, text);
+    rig.service.openFileInEditor(file);
+    const win = rig.editor()!;
+    win.pageSend(CHANNELS.editorPageReady.name);
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: file, isActive: true }]);
+    return { file, win };
+  }
+
+  it("gives a document the extension made dirty, and no tab shows, a preview tab in the background, without taking the keyboard", () => {
+    const rig = makeRig();
+    const { win } = openReady(rig, "shown.ts", "shown");
+    win.blur();
+    const file = path.join(rig.dir, "agent.ts");
+    fs.writeFileSync(file, "before");
+    const document = rig.service.documents.open(file, "extension");
+    expect(opened(win)).toHaveLength(1);
+    rig.service.documents.applyEdits(document, [{ range: new Range(0, 0, 0, 0), newText: "// agent\n" }]);
+    expect(opened(win).at(-1)).toMatchObject({ filePath: file, content: "// agent\nbefore", docVersion: 2, dirty: true, preview: true, background: true });
+    expect(win.isFocused()).toBe(false);
+    // The tab holds it now: another edit is a change of the shown document, not another tab.
+    rig.service.documents.applyEdits(document, [{ range: new Range(0, 0, 0, 0), newText: "!" }]);
+    expect(opened(win)).toHaveLength(2);
+    expect(updates(win).at(-1)).toMatchObject({ filePath: file, version: 3, operation: ["!", 15] });
+  });
+
+  it("closes a document with its last tab, dropping its unsaved changes; one the extension opened alone stays open", () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "abc");
+    const document = rig.service.documents.get(file)!;
+    typeInPage(win, file, 1, [3, "d"]);
+    expect(document.isDirty).toBe(true);
+    win.pageSend(CHANNELS.editorDocumentClosed.name, file);
+    expect(document.isClosed).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("abc");
+    const other = path.join(rig.dir, "b.ts");
+    fs.writeFileSync(other, "b");
+    const byExtension = rig.service.documents.open(other, "extension");
+    win.pageSend(CHANNELS.editorDocumentClosed.name, other);
+    expect(byExtension.isClosed).toBe(false);
+  });
+
+  it("does not bring back the tab of a document the user closed while a change of its file was on its way", () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "a");
+    fs.writeFileSync(file, "b");
+    rig.watchers.fire(file);
+    win.pageSend(CHANNELS.editorDocumentClosed.name, file);
+    rig.platform.clock.advance(300);
+    expect(opened(win)).toHaveLength(1);
+    expect(changed(win)).toEqual([]);
+  });
+
+  it("lets go of the document of a notice tab that the active editor opened, with the tab and with the window", () => {
+    const rig = makeRig();
+    const big = path.join(rig.dir, "big.log");
+    fs.writeFileSync(big, Buffer.alloc(MAX_TEXT_FILE_SIZE_BYTES + 1, 0x61));
+    const { file, win } = openReady(rig, "a.ts", "a");
+    rig.service.openFileInEditor(big);
+    // The extension's active editor follows the notice tab: its (read-only) document is opened for the tab.
+    const notice = rig.service.documents.open(big, "editor");
+    win.pageSend(CHANNELS.editorDocumentClosed.name, big);
+    expect(notice.isClosed).toBe(true);
+    const shown = rig.service.documents.get(file)!;
+    win.destroy();
+    expect(shown.isClosed).toBe(true);
+  });
+
+  it("gives a reloaded page the documents' text, unsaved changes included", () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "abc");
+    typeInPage(win, file, 1, [3, " typed"]);
+    win.pageSend(CHANNELS.editorPageReady.name);
+    expect(opened(win).at(-1)).toMatchObject({ filePath: file, content: "abc typed", docVersion: 2, dirty: true });
+    expect(fs.readFileSync(file, "utf8")).toBe("abc");
+  });
+
+  it("moves a tab's document with a rename in the file tree: the save writes the new name, never the old one", async () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "old.ts", "abc");
+    typeInPage(win, file, 1, [3, "!"]);
+    const renamed = path.join(rig.dir, "new.ts");
+    fs.renameSync(file, renamed);
+    rig.service.notifyFilesMoved([{ oldPath: file, newPath: renamed }]);
+    expect(win.sentOn(CHANNELS.editorFileMoved.name)).toEqual([[{ moves: [{ oldPath: file, newPath: renamed }] }]]);
+    // A change the page sent under the old name before it heard of the move still lands.
+    typeInPage(win, file, 2, [4, "?"]);
+    expect(await win.pageInvoke(CHANNELS.editorSaveFile.name, renamed)).toEqual({ ok: true });
+    expect(fs.readFileSync(renamed, "utf8")).toBe("abc!?");
+    expect(fs.existsSync(file)).toBe(false);
+    expect(rig.service.documents.get(file)).toBeUndefined();
+  });
+
+  it("answers a show once the page reports the tab as its active one, and false when it never does", async () => {
+    const rig = makeRig();
+    const { file: first, win } = openReady(rig, "a.ts", "a");
+    const second = path.join(rig.dir, "b.ts");
+    fs.writeFileSync(second, "b");
+    const shown = rig.service.showDocument(second, { selection: { start: 0, end: 1 } });
+    expect(opened(win).at(-1)).toMatchObject({ filePath: second, selection: { start: 0, end: 1 } });
+    let answer: boolean | undefined;
+    void shown.then((a) => (answer = a));
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: second, isActive: false }, { filePath: first, isActive: true }]);
+    await flushMicrotasks();
+    expect(answer).toBeUndefined();
+    win.pageSend(CHANNELS.editorReportTabs.name, [{ filePath: second, isActive: true, isPreview: true }, { filePath: first, isActive: false }]);
+    expect(await shown).toBe(true);
+    expect(rig.service.getDesktopEditorTabs()[0]).toEqual({ filePath: second, isActive: true, isPreview: true });
+    const never = rig.service.showDocument(first);
+    rig.platform.clock.advance(10_000);
+    expect(await never).toBe(false);
+  });
+
+  it("closes tabs on the extension's request as the page's own close does, with the page's answer", async () => {
+    const rig = makeRig();
+    const { file, win } = openReady(rig, "a.ts", "a");
+    expect(await rig.service.closeTabs([path.join(rig.dir, "not-a-tab.ts")])).toBe(true);
+    const closing = rig.service.closeTabs([file]);
+    const [[request]] = win.sentOn(CHANNELS.editorCloseTabs.name) as [[{ id: number; paths: string[] }]];
+    expect(request.paths).toEqual([file]);
+    win.pageSend(CHANNELS.editorTabsClosed.name, request.id, false);
+    expect(await closing).toBe(false);
+  });
+});
+
+describe("a tab's document replaced under the same path", () => {
+  it("still closes with its tab after the extension changed its language", () => {
+    const rig = makeRig();
+    const file = path.join(rig.dir, "a.txt");
+    fs.writeFileSync(file, "text");
+    rig.service.openFileInEditor(file);
+    const win = rig.editor()!;
+    win.pageSend(CHANNELS.editorPageReady.name);
+    const replaced = rig.service.documents.changeLanguage(rig.service.documents.get(file)!, "markdown");
+    win.pageSend(CHANNELS.editorDocumentClosed.name, file);
+    expect(replaced.isClosed).toBe(true);
   });
 });

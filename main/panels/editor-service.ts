@@ -1,7 +1,9 @@
 // The editor window's main-process side: `openFileInEditor` is the one way a file reaches the
 // editor page; the service answers the page's requests, keeps the tab snapshot the page reports
-// (read by the emulation's tab groups), watches the open tabs' files and tells the page when one
-// changes on disk, and never lets a save replace content the user has not seen.
+// (read by the emulation's tab groups), and never lets a save replace content the user has not
+// seen. A text tab shows a document of the store it shares with the emulation (./editor-documents
+// keeps the page's mirror of it); the files of open documents and tabs are watched, and a change on
+// disk reaches the document (or the tab of a file that is not one).
 //
 // Every path the page names is checked here against the editor's roots (the workspace, the files
 // the editor was handed and the folders the user picked in a chooser) before anything is touched,
@@ -12,8 +14,8 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { CHANNELS as C } from "../../bridges/channels";
 import {
-  differingPart,
   type EditorAnswer,
+  type EditorDocumentEdit,
   type EditorFileMove,
   type EditorOpenPayload,
   type EditorSaveAnswer,
@@ -27,8 +29,6 @@ import { openExternalAddress } from "../shell/external-links";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import {
   buildImageTabPayload,
-  contentVersion,
-  isEditableText,
   isImageFile,
   isSupportedTextFile,
   openFailedPayload,
@@ -37,13 +37,15 @@ import {
   type ReadTexts,
 } from "./editor-files";
 import { messageOf as errorText } from "../platform/error-text";
+import { ShimTextDocument } from "../shim/document";
+import { documentKey, TextDocumentStore } from "../shim/documents";
+import { DocumentMirror, EDITOR_DOCUMENT_MAX_BYTES, editorDocumentFiles } from "./editor-documents";
 import { PanelRoots, PATH_RULES, type PathRule } from "./path-boundary";
 
 export const MAX_EDITOR_TABS = 100;
 export const EDITOR_WATCH_DEBOUNCE_MS = 300;
-/** Texts the page was given are kept (up to these sizes) so that a change notice can carry only what changed. */
-export const EDITOR_KEPT_TEXT_MAX_CHARS = 4 * 1024 * 1024;
-export const EDITOR_KEPT_TEXTS_MAX_CHARS = 16 * 1024 * 1024;
+/** How long a show of a document waits for the page to report its tab as the active one. */
+export const EDITOR_SHOW_TIMEOUT_MS = 10_000;
 /** Texts at least this long reach the page as a one-time address on its origin rather than inside the message. */
 export const EDITOR_OFFER_MIN_CHARS = 1024 * 1024;
 /** Below the page's origin: where it fetches such a text. */
@@ -54,6 +56,20 @@ export const EDITOR_OFFER_LIFETIME_MS = 60_000;
 export interface DesktopEditorTab {
   filePath: string;
   isActive: boolean;
+  isPreview?: boolean;
+  isImage?: boolean;
+}
+
+/** How a file is shown beyond the window's activation. */
+export interface EditorOpenOptions {
+  /** "none": the window is shown without taking the keyboard from another window (the extension's opens). */
+  focus?: "none";
+  /** A preview tab (the page replaces it with the next preview). */
+  preview?: boolean;
+  /** The tab is added without becoming the active one (unless no tab is active). */
+  background?: boolean;
+  /** Offsets of the text to select. */
+  selection?: { start: number; end: number };
 }
 
 /** A folder watcher as the service needs it (node's fs.watch unless a test gives its own). */
@@ -98,6 +114,8 @@ export interface EditorServiceOptions {
   log?: ScopedLogger;
   /** The roots the page's paths are checked against (shared with the file tree); made over the workspace when left out. */
   roots?: PanelRoots;
+  /** The open documents, shared with the emulation; made over the editor's file rules when left out. */
+  documents?: TextDocumentStore;
 }
 
 interface WatchedFolder {
@@ -118,36 +136,84 @@ export class EditorService {
   private snapshot: DesktopEditorTab[] = [];
   private readonly folders = new Map<string, WatchedFolder>();
   private readonly timers = new Map<string, TimerHandle>();
-  /** Version of the disk content the page last got or saved, per path. */
+  /** Version of the disk content the page last got, per path of a tab that is not a document. */
   private readonly knownVersions = new Map<string, string>();
-  /** The text of that version, for the paths whose text is small enough (oldest first). */
-  private readonly keptTexts = new Map<string, string>();
-  private keptChars = 0;
   /** Texts offered to the page, by the token of their address. */
   private readonly offers = new Map<string, { body: Buffer; timer: TimerHandle }>();
   /** Every path the page was given, so that its path requests act only on its own files. */
   private readonly deliveredPaths = new Set<string>();
   private pageWindow: PlatformWindow | null = null;
   private pageReady = false;
-  private pageQueue: EditorOpenPayload[] = [];
+  /** What waits for the page: each builds its payload when it is sent. */
+  private pageQueue: (() => EditorOpenPayload)[] = [];
   private windowListeners: Disposable[] = [];
   private readonly activeTabE = new Emitter<string | undefined>();
+  private readonly tabsE = new Emitter<readonly DesktopEditorTab[]>();
   private activePath: string | undefined;
   private readonly watchFolder: WatchFolder;
   private readonly log: ScopedLogger;
   private readonly roots: PanelRoots;
   private disposed = false;
+  /** The paths of picture tabs the page was given. */
+  private readonly imagePaths = new Set<string>();
+  /** The documents the editor holds open for its tabs, by key. */
+  private readonly heldDocuments = new Set<string>();
+  private readonly closeRequests = new Map<number, (closed: boolean) => void>();
+  private nextCloseRequest = 1;
+  private readonly showWaiters = new Set<(shown: boolean) => void>();
+  /** A rename the file tree reported is under way (the documents' rename event is its own). */
+  private movingFromTree = false;
+  private readonly subscriptions: Disposable[] = [];
+  /** The open documents (shared with the emulation, which the composition root hands it). */
+  readonly documents: TextDocumentStore;
+  private readonly mirror: DocumentMirror;
 
   /** Fires with the active tab's path (undefined for none) whenever the page reports a new one. */
   readonly onDidChangeActiveTab: Event<string | undefined> = this.activeTabE.event;
-  private readonly tabsE = new Emitter<readonly DesktopEditorTab[]>();
-  /** Fires with the tab snapshot whenever it changes (a report, a move, the window closing). */
+  /** Fires with the tab snapshot after every tab report of the page (and when the tabs are cleared). */
   readonly onDidChangeTabs: Event<readonly DesktopEditorTab[]> = this.tabsE.event;
 
   constructor(private readonly options: EditorServiceOptions) {
     this.watchFolder = options.watchFolder ?? nodeWatchFolder;
     this.log = options.log ?? getLogger("editor");
     this.roots = options.roots ?? new PanelRoots({ getWorkspacePath: () => options.getCurrentWorkspacePath(), log: this.log });
+    this.documents =
+      options.documents ??
+      new TextDocumentStore({
+        files: editorDocumentFiles(() => this.readTexts(), (p) => this.askAboutConflict(p)),
+        clock: options.platform.clock,
+        maxBytes: EDITOR_DOCUMENT_MAX_BYTES,
+      });
+    this.mirror = new DocumentMirror({
+      documents: this.documents,
+      push: (update) => {
+        const win = this.pageWindow;
+        if (isWindowAlive(win) && this.pageReady) pushTo(win, C.editorDocumentUpdate, update);
+      },
+      log: this.log,
+    });
+    const documents = this.documents;
+    this.subscriptions.push(
+      // The file of every open document is watched from the moment it was read.
+      documents.onDidOpen(() => this.syncEditorTabWatchers()),
+      documents.onDidClose((document) => {
+        const filePath = documents.filePathOf(document);
+        // A document closed because its file moved goes on under the new name (its rename event follows).
+        if (filePath !== undefined && !documents.get(filePath) && !documents.renamedTo(document)) this.heldDocuments.delete(documentKey(filePath));
+        this.syncEditorTabWatchers();
+      }),
+      documents.onDidRename((rename) => this.onDocumentRenamed(rename.oldPath, rename.newPath)),
+      // A document with unsaved changes that no tab shows gets a preview tab, so that the user sees and can save it.
+      documents.onDidChange((change) => this.showIfUnshownAndDirty(change.document)),
+      documents.onDidChangeState((document) => this.showIfUnshownAndDirty(document)),
+    );
+  }
+
+  private showIfUnshownAndDirty(document: ShimTextDocument): void {
+    if (this.disposed || !document.isDirty || !this.group) return;
+    const filePath = this.documents.filePathOf(document);
+    if (filePath === undefined || this.documents.holders(document).has("editor")) return;
+    this.openFileInEditor(filePath, false, { focus: "none", preview: true, background: true });
   }
 
   /** The path when the request's rule admits it; otherwise one log line and a refusal that touches nothing. */
@@ -171,10 +237,15 @@ export class EditorService {
 
   // ---- opening files --------------------------------------------------------------------------
 
-  /** The one way to show a file in the editor window. */
-  openFileInEditor(filePath: string, activate = true): void {
+  /**
+   * The one way to show a file in the editor window. `activate` brings the window to the front
+   * with the keyboard (false: shown, the file tree keeps the keyboard); `options.focus` "none" only
+   * shows it, for opens that are not the user's own.
+   */
+  openFileInEditor(filePath: string, activate = true, options: EditorOpenOptions = {}): void {
     if (this.disposed || typeof filePath !== "string" || filePath === "") return;
-    if (!isImageFile(filePath) && !isSupportedTextFile(filePath)) {
+    const image = isImageFile(filePath);
+    if (!image && !this.documents.get(filePath) && !isSupportedTextFile(filePath)) {
       this.showUnsupportedFileDialog(filePath);
       return;
     }
@@ -183,18 +254,20 @@ export class EditorService {
       this.log.warn("[editor] no editor window to open", filePath);
       return;
     }
-    let payload: EditorOpenPayload;
-    try {
-      payload = isImageFile(filePath) ? buildImageTabPayload(filePath) : this.readText(filePath);
-    } catch (err) {
-      payload = openFailedPayload(filePath, err, this.readTexts());
-    }
-    const win = group.ensureEditorWindow(activate);
+    const quiet = options.focus === "none";
+    const win = group.ensureEditorWindow(activate && !quiet);
     this.attachWindow(win);
     // Handed to the editor: the page's requests may name this file from now on.
     this.roots.grantFile(filePath);
-    this.remember(payload);
-    this.deliver(payload);
+    this.deliveredPaths.add(filePath);
+    if (image) this.imagePaths.add(filePath);
+    else this.holdDocument(filePath);
+    const extra: Partial<EditorTextPayload> = {};
+    if (options.preview) extra.preview = true;
+    if (options.background) extra.background = true;
+    if (options.selection) extra.selection = options.selection;
+    this.deliver(() => this.payloadFor(filePath, extra));
+    if (quiet) return;
     if (activate) {
       win.show();
       win.moveTop();
@@ -204,6 +277,94 @@ export class EditorService {
       const tree = group.getFileTreeWindow?.();
       if (isWindowAlive(tree)) tree.focus();
       win.moveTop();
+    }
+  }
+
+  /**
+   * Shows a file's document for the extension: the window is shown without taking the keyboard,
+   * and the answer comes once the page reports the tab as its active one (false after a while, or
+   * when there is no editor window).
+   */
+  async showDocument(filePath: string, options: Omit<EditorOpenOptions, "focus"> = {}): Promise<boolean> {
+    if (this.disposed || !this.group) return false;
+    this.openFileInEditor(filePath, false, { ...options, focus: "none" });
+    // The page reports its tabs only after it got the file: the report to wait for comes later.
+    return this.pageWindow ? this.whenActiveTab(filePath) : false;
+  }
+
+  private whenActiveTab(filePath: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const finish: { done?: (shown: boolean) => void } = {};
+      // The page reports after it opened (or switched to) the tab.
+      const sub = this.tabsE.event(() => {
+        if (this.snapshot.some((t) => t.filePath === filePath && t.isActive)) finish.done?.(true);
+      });
+      const timer = this.options.platform.clock.setTimeout(() => finish.done?.(false), EDITOR_SHOW_TIMEOUT_MS);
+      const done = (shown: boolean) => {
+        if (!this.showWaiters.delete(done)) return;
+        sub.dispose();
+        timer.cancel();
+        if (!shown) this.log.warn(`[editor] ${filePath} was not reported as the active tab in time`);
+        resolve(shown);
+      };
+      finish.done = done;
+      this.showWaiters.add(done);
+    });
+  }
+
+  /** Closes tabs of the page as their own close does (the user may keep one with unsaved changes); true when all closed. */
+  closeTabs(filePaths: readonly string[]): Promise<boolean> {
+    const win = this.pageWindow;
+    const shown = filePaths.filter((p) => this.snapshot.some((t) => t.filePath === p));
+    if (shown.length === 0) return Promise.resolve(true);
+    if (!isWindowAlive(win) || !this.pageReady) return Promise.resolve(false);
+    const id = this.nextCloseRequest++;
+    return new Promise((resolve) => {
+      this.closeRequests.set(id, resolve);
+      pushTo(win, C.editorCloseTabs, { id, paths: shown });
+    });
+  }
+
+  private answerCloseRequest(id: unknown, closed: unknown): void {
+    if (typeof id !== "number") return;
+    const resolve = this.closeRequests.get(id);
+    this.closeRequests.delete(id);
+    resolve?.(closed === true);
+  }
+
+  private endWaiters(): void {
+    for (const done of [...this.showWaiters]) done(false);
+    for (const resolve of this.closeRequests.values()) resolve(false);
+    this.closeRequests.clear();
+  }
+
+  /** The editor keeps the file's document open while it shows it (an editable file becomes a document). */
+  private holdDocument(filePath: string): void {
+    let document = this.documents.get(filePath);
+    if (!document) {
+      const payload = this.readText(filePath);
+      if (payload.readOnly) return;
+      document = this.documents.open(filePath, "editor", { text: payload.content, diskVersion: payload.version || undefined, readOnly: false });
+    }
+    this.documents.hold(document, "editor");
+    this.heldDocuments.add(documentKey(filePath));
+  }
+
+  /** The page closed a tab (after asking, for unsaved changes): its document closes unless something else holds it. */
+  private releaseDocument(filePath: unknown): void {
+    if (typeof filePath !== "string" || filePath === "") return;
+    const key = documentKey(filePath);
+    this.mirror.forget(filePath);
+    this.heldDocuments.delete(key);
+    // Whoever opened it for the tab (the editor, or the active editor following the tab), the tab lets go.
+    const document = this.documents.get(key);
+    if (document && this.documents.holders(document).has("editor")) this.documents.release(document, "editor");
+  }
+
+  private releaseAllDocuments(): void {
+    this.heldDocuments.clear();
+    for (const document of this.documents.documents()) {
+      if (this.documents.holders(document).has("editor")) this.documents.release(document, "editor");
     }
   }
 
@@ -223,44 +384,20 @@ export class EditorService {
   private remember(payload: EditorOpenPayload): void {
     this.deliveredPaths.add(payload.filePath);
     if ("isImage" in payload) return;
-    if (payload.version) this.knownVersions.set(payload.filePath, payload.version);
+    // A tab of the file's content (not of a document) follows the disk through change notices.
+    if (payload.docVersion === undefined) this.knownVersions.set(payload.filePath, payload.version);
     else this.knownVersions.delete(payload.filePath);
-    this.keepText(payload.filePath, payload.version && !payload.readOnly ? payload.content : undefined);
   }
 
-  private keepText(filePath: string, text: string | undefined): void {
-    const old = this.keptTexts.get(filePath);
-    if (old !== undefined) {
-      this.keptTexts.delete(filePath);
-      this.keptChars -= old.length;
-    }
-    if (text === undefined || text.length > EDITOR_KEPT_TEXT_MAX_CHARS) return;
-    this.keptTexts.set(filePath, text);
-    this.keptChars += text.length;
-    for (const [p, t] of this.keptTexts) {
-      if (this.keptChars <= EDITOR_KEPT_TEXTS_MAX_CHARS) break;
-      this.keptTexts.delete(p);
-      this.keptChars -= t.length;
-    }
-  }
-
-  /** The notice for a changed file: only the changed part when the page's text of the old version is known. */
-  private changeNotice(payload: EditorTextPayload, baseVersion: string | undefined, baseText: string | undefined): EditorTextPayload {
-    if (payload.readOnly || baseVersion === undefined || baseText === undefined) return payload;
-    const edit = differingPart(baseText, payload.content);
-    if (!edit || edit.text.length > payload.content.length / 2) return payload;
-    return { filePath: payload.filePath, content: "", version: payload.version, baseVersion, edit };
-  }
-
-  /** Sends a payload once the window's page can take it (in order, after earlier ones). */
-  private deliver(payload: EditorOpenPayload): void {
+  /** Sends a payload once the window's page can take it (in order, after earlier ones; made when it is sent). */
+  private deliver(build: () => EditorOpenPayload): void {
     const win = this.pageWindow;
     if (!isWindowAlive(win)) return;
     if (!this.pageReady) {
-      this.pageQueue.push(payload);
+      this.pageQueue.push(build);
       return;
     }
-    pushTo(win, C.editorOpenFile, this.forPage(payload));
+    pushTo(win, C.editorOpenFile, this.forPage(build()));
   }
 
   /** A large text becomes a one-time address on the page's origin (the message stays small). */
@@ -292,6 +429,7 @@ export class EditorService {
     this.pageWindow = win;
     this.pageReady = false;
     this.pageQueue = [];
+    this.mirror.reset();
     this.windowListeners.push(win.onClosed(() => this.onWindowClosed(win)));
   }
 
@@ -301,14 +439,16 @@ export class EditorService {
     this.pageWindow = null;
     this.pageReady = false;
     this.pageQueue = [];
+    this.mirror.reset();
+    this.endWaiters();
   }
 
   private onWindowClosed(win: PlatformWindow): void {
     if (this.pageWindow !== win) return;
     this.detachWindow();
     this.knownVersions.clear();
-    this.keptTexts.clear();
-    this.keptChars = 0;
+    // Its tabs are gone: so are the documents only they held (their unsaved changes too).
+    this.releaseAllDocuments();
     this.clearDesktopEditorTabsSnapshot();
   }
 
@@ -316,20 +456,26 @@ export class EditorService {
   handlePageReady(win: PlatformWindow): void {
     const reloaded = this.pageWindow === win && this.pageReady;
     this.attachWindow(win);
+    if (reloaded) this.mirror.reset();
     this.pageReady = true;
     const queue = this.pageQueue.splice(0);
     if (reloaded && queue.length === 0 && this.snapshot.length > 0) {
-      // The page was rebuilt in place: its tabs come back with the files' current content.
+      // The page was rebuilt in place: its tabs come back with the documents' text (unsaved changes
+      // included) and the other files' current content.
       const tabs = [...this.snapshot.filter((t) => !t.isActive), ...this.snapshot.filter((t) => t.isActive)];
-      for (const tab of tabs) queue.push(this.payloadFor(tab.filePath));
+      for (const tab of tabs) queue.push(() => this.payloadFor(tab.filePath, tab.isPreview ? { preview: true } : {}));
     }
-    for (const payload of queue) pushTo(win, C.editorOpenFile, this.forPage(payload));
+    for (const build of queue) pushTo(win, C.editorOpenFile, this.forPage(build()));
   }
 
-  private payloadFor(filePath: string): EditorOpenPayload {
+  /** A tab's payload: the document's (mirrored from now on), else the file's as the editor reads it. */
+  private payloadFor(filePath: string, extra: Partial<EditorTextPayload> = {}): EditorOpenPayload {
     let payload: EditorOpenPayload;
     try {
-      payload = isImageFile(filePath) ? buildImageTabPayload(filePath) : this.readText(filePath);
+      const document = isImageFile(filePath) ? undefined : this.documents.get(filePath);
+      if (isImageFile(filePath)) payload = buildImageTabPayload(filePath);
+      else if (document && !ShimTextDocument.stateOf(document).readOnly) payload = this.mirror.payload(filePath, document, extra);
+      else payload = { ...this.readText(filePath), ...extra };
     } catch (err) {
       payload = openFailedPayload(filePath, err, this.readTexts());
     }
@@ -378,27 +524,33 @@ export class EditorService {
         strangers++;
         continue;
       }
-      kept.push({ filePath, isActive: isActive === true });
+      const tab: DesktopEditorTab = { filePath, isActive: isActive === true };
+      if ((item as Partial<EditorTabReport>).isPreview === true) tab.isPreview = true;
+      if (this.imagePaths.has(filePath)) tab.isImage = true;
+      kept.push(tab);
     }
     if (strangers > 0) this.log.warn(`[editor] refused ${strangers} reported tab(s) of files the editor was never given`);
     this.snapshot = kept;
     this.syncEditorTabWatchers();
     this.fireActive();
+    this.tabsE.fire(this.snapshot);
   }
 
   clearDesktopEditorTabsSnapshot(): void {
     this.snapshot = [];
     this.syncEditorTabWatchers();
     this.fireActive();
+    this.tabsE.fire(this.snapshot);
   }
 
-  /** The active tab's path as the page last reported it. */
+  /** The active tab's path as the page last reported it, when it is a text tab. */
   getActiveTabPath(): string | undefined {
     return this.activePath;
   }
 
   private fireActive(): void {
-    const active = this.snapshot.find((t) => t.isActive)?.filePath;
+    const tab = this.snapshot.find((t) => t.isActive);
+    const active = tab && !tab.isImage ? tab.filePath : undefined;
     if (active === this.activePath) return;
     this.activePath = active;
     this.activeTabE.fire(active);
@@ -415,30 +567,54 @@ export class EditorService {
     for (const move of valid) {
       this.deliveredPaths.add(move.newPath);
       this.roots.grantFile(move.newPath);
+      if (this.imagePaths.delete(move.oldPath)) this.imagePaths.add(move.newPath);
       const version = this.knownVersions.get(move.oldPath);
       if (version !== undefined) this.knownVersions.set(move.newPath, version);
+      // The document follows its file, unsaved changes and all.
+      if (this.documents.get(move.oldPath)) {
+        this.movingFromTree = true;
+        try {
+          this.documents.renamePath(move.oldPath, move.newPath);
+        } finally {
+          this.movingFromTree = false;
+        }
+      }
+      this.mirror.moved(move.oldPath, move.newPath);
     }
     this.syncEditorTabWatchers();
     const win = this.pageWindow;
     if (isWindowAlive(win) && this.pageReady) pushTo(win, C.editorFileMoved, { moves: valid });
   }
 
+  /** A document followed its file (the extension's workspace edit renamed it): so does its tab. */
+  private onDocumentRenamed(oldPath: string, newPath: string): void {
+    if (this.heldDocuments.delete(oldPath)) this.heldDocuments.add(newPath);
+    if (this.movingFromTree) return;
+    const tab = this.snapshot.find((t) => documentKey(t.filePath) === oldPath);
+    if (tab) this.notifyFilesMoved([{ oldPath: tab.filePath, newPath }]);
+    this.syncEditorTabWatchers();
+  }
+
   // ---- watchers -------------------------------------------------------------------------------
 
-  /** Watches the folder of every tab's file, so that replaced, removed and re-created files are seen. */
+  /**
+   * Watches the folder of every tab's file and every open document's, so that replaced, removed and
+   * re-created files are seen. A path is compared with the disk when its watch starts: a change
+   * made between the read and the watch is not missed.
+   */
   private syncEditorTabWatchers(): void {
-    // Texts kept for change notices are needed only while their tab is open.
-    const open = new Set(this.snapshot.map((tab) => tab.filePath));
-    for (const p of [...this.keptTexts.keys()]) if (!open.has(p)) this.keepText(p, undefined);
     const wanted = new Map<string, Set<string>>();
     if (!this.disposed) {
-      for (const tab of this.snapshot) {
-        const folder = path.dirname(tab.filePath);
+      const paths = [...this.snapshot.map((tab) => tab.filePath), ...this.documents.documents().map((d) => this.documents.filePathOf(d))];
+      for (const filePath of paths) {
+        if (filePath === undefined) continue;
+        const folder = path.dirname(filePath);
         const set = wanted.get(folder) ?? new Set<string>();
-        set.add(tab.filePath);
+        set.add(filePath);
         wanted.set(folder, set);
       }
     }
+    const armed: string[] = [];
     for (const [folder, entry] of this.folders) {
       const paths = wanted.get(folder);
       if (!paths) {
@@ -446,6 +622,7 @@ export class EditorService {
         continue;
       }
       for (const p of entry.paths) if (!paths.has(p)) this.cancelTimer(p);
+      for (const p of paths) if (!entry.paths.has(p)) armed.push(p);
       entry.paths = paths;
     }
     for (const [folder, paths] of wanted) {
@@ -465,11 +642,18 @@ export class EditorService {
           },
         );
         this.folders.set(folder, { watcher, paths });
+        armed.push(...paths);
       } catch (err) {
         this.log.warn("[editor] cannot watch", folder, errorText(err));
       }
     }
-    this.tabsE.fire(this.snapshot);
+    for (const filePath of armed) this.compareWithDisk(filePath);
+  }
+
+  /** The disk now against what the document (or the tab) was given. */
+  private compareWithDisk(filePath: string): void {
+    if (this.documents.get(filePath)) this.documents.fileChanged(filePath);
+    else if (this.knownVersions.has(filePath)) this.notifyEditorFileChanged(filePath);
   }
 
   private stopFolder(folder: string): void {
@@ -503,54 +687,55 @@ export class EditorService {
     }
   }
 
-  /** Sends a tab's new disk content to the page (nothing when the page already has it). */
+  /**
+   * A file changed on disk: its document follows (or is marked when it has unsaved changes); a tab
+   * that is not a document gets the new content (nothing when the page already has it).
+   */
   notifyEditorFileChanged(filePath: string): void {
     try {
+      if (this.documents.get(filePath)) {
+        this.documents.fileChanged(filePath);
+        return;
+      }
       const win = this.pageWindow;
       if (!isWindowAlive(win) || !this.pageReady || !fs.existsSync(filePath)) return;
-      if (isImageFile(filePath)) return;
-      const payload = this.readText(filePath);
+      // Only a tab the page got as a file's content (not a document, which closed with its tab).
       const baseVersion = this.knownVersions.get(filePath);
+      if (isImageFile(filePath) || baseVersion === undefined) return;
+      const payload = this.readText(filePath);
       if (payload.version && payload.version === baseVersion) return;
-      const notice = this.changeNotice(payload, baseVersion, this.keptTexts.get(filePath));
+      if (!payload.readOnly && this.snapshot.some((t) => t.filePath === filePath)) {
+        // The file became editable text: its tab becomes a document.
+        this.holdDocument(filePath);
+        pushTo(win, C.editorOpenFile, this.forPage(this.payloadFor(filePath)));
+        return;
+      }
       this.remember(payload);
-      pushTo(win, C.editorFileChanged, this.forPage(notice));
+      pushTo(win, C.editorFileChanged, this.forPage(payload));
     } catch {}
   }
 
   // ---- requests of the page -------------------------------------------------------------------
 
   /**
-   * Saves a tab's text. `baseVersion` is the version of the disk content the tab's text was based
-   * on; when the file changed since, the user chooses: replace the file with the tab's text, take
-   * the file's content into the tab, or cancel.
+   * Saves the document of a tab (its text as the main process holds it, the page's changes
+   * included). When the file changed on disk since, the user chooses: replace the file, take the
+   * file's content into the document (an undoable change on the page), or cancel.
    */
-  async saveFile(filePath: unknown, content: unknown, baseVersion?: unknown): Promise<EditorSaveAnswer> {
+  async saveFile(filePath: unknown): Promise<EditorSaveAnswer> {
     const target = asPath(filePath);
     if (target === "") throw new Error("no file path");
     this.confine("save-file", target);
-    const base = typeof baseVersion === "string" ? baseVersion : undefined;
-    // A tab holding a notice has no disk version: it never replaces the file.
-    if (base === "") throw new Error("this tab is read-only");
-    const text = typeof content === "string" ? content : "";
-    let disk: Buffer | undefined;
-    try {
-      disk = fs.readFileSync(target);
-    } catch {}
-    if (disk && !isEditableText(disk)) throw new Error("this file is not UTF-8 text within the size limit and is not saved from the editor");
-    if (disk && base !== undefined && contentVersion(disk) !== base) {
-      const choice = await this.askAboutConflict(target);
-      if (choice === "cancel") return { ok: false, canceled: true };
-      if (choice === "theirs") {
-        const payload = this.readText(target);
-        this.remember(payload);
-        return { ok: false, reloaded: true, content: payload.content, version: payload.version };
-      }
-    }
-    const version = saveTextFile(target, text);
-    this.knownVersions.set(target, version);
-    this.keepText(target, text);
-    return { ok: true, version };
+    if (!this.deliveredPaths.has(target)) throw new Error("not a document of the editor");
+    const document = this.documents.get(target);
+    if (!document) throw new Error("this tab is read-only");
+    // A tab holding a notice, or a file that is not UTF-8 text, never replaces the file.
+    if (ShimTextDocument.stateOf(document).readOnly) throw new Error("this tab is read-only");
+    const outcome = await this.documents.trySave(document);
+    if (outcome.saved) return { ok: true };
+    if (outcome.why === "canceled") return { ok: false, canceled: true };
+    if (outcome.why === "reloaded") return { ok: false, reloaded: true };
+    throw new Error(outcome.error ?? outcome.why);
   }
 
   private async askAboutConflict(filePath: string): Promise<"mine" | "theirs" | "cancel"> {
@@ -588,11 +773,12 @@ export class EditorService {
     const result = await this.options.platform.dialogs.showSaveDialog(this.dialogParent(), { title: "Save As", defaultPath: path.join(folder, name) });
     if (result.canceled || !result.filePath) return { ok: false, canceled: true };
     try {
-      const version = saveTextFile(result.filePath, typeof content === "string" ? content : "");
-      this.knownVersions.set(result.filePath, version);
+      saveTextFile(result.filePath, typeof content === "string" ? content : "");
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
+    // An open document of the chosen file follows it (or is marked when it has unsaved changes).
+    this.documents.fileChanged(result.filePath);
     this.openFileInEditor(result.filePath);
     return { ok: true, path: result.filePath };
   }
@@ -732,7 +918,7 @@ export class EditorService {
     const { ipc, clipboard, shell } = this.options.platform;
     const editorPage = { getWindow: () => this.group?.getEditorWindow() ?? null };
     return registerRoutes(ipc, { pages: { editor: editorPage }, log: this.log }, [
-      route(C.editorSaveFile, (_s, p, c, v) => this.saveFile(p, c, v)),
+      route(C.editorSaveFile, (_s, p) => this.saveFile(p)),
       route(C.editorSaveFileAs, (_s, c, n) => this.saveFileAs(c, n)),
       route(C.editorOpenFileDialog, () => this.openFileDialog()),
       route(C.editorCreateUntitledFile, (_s, f) => this.createUntitledFile(f)),
@@ -753,6 +939,9 @@ export class EditorService {
         } catch {}
       }),
       route(C.editorPageReady, (s) => this.handlePageReady(s.window)),
+      route(C.editorDocumentEdit, (_s, edit: EditorDocumentEdit) => this.mirror.accept(edit)),
+      route(C.editorDocumentClosed, (_s, p) => this.releaseDocument(p)),
+      route(C.editorTabsClosed, (_s, id, closed) => this.answerCloseRequest(id, closed)),
     ]);
   }
 
@@ -763,6 +952,8 @@ export class EditorService {
     this.syncEditorTabWatchers();
     for (const p of [...this.timers.keys()]) this.cancelTimer(p);
     this.detachWindow();
+    for (const s of this.subscriptions.splice(0)) s.dispose();
+    this.mirror.dispose();
     this.activeTabE.clear();
     this.tabsE.clear();
   }

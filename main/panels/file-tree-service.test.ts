@@ -193,6 +193,15 @@ describe("create, rename, delete", () => {
     expect(names(ws)).toEqual(["b.txt", "c.txt"]);
   });
 
+  it("re-points the editor's tabs of a renamed file, and of the files in a renamed folder", async () => {
+    const a = file("a.txt", "A");
+    const inner = file(path.join("src", "x.ts"), "x");
+    tabs = [a, inner, path.join(ws, "other.md")];
+    await service.rename(a, path.join(ws, "b.txt"));
+    await service.rename(path.join(ws, "src"), path.join(ws, "lib"));
+    expect(moves).toEqual([[{ oldPath: a, newPath: path.join(ws, "b.txt") }], [{ oldPath: inner, newPath: path.join(ws, "lib", "x.ts") }]]);
+  });
+
   it("answers ok for a path that is already gone", async () => {
     expect(await service.deleteItem(path.join(ws, "gone"))).toEqual({ ok: true });
   });

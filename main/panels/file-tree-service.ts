@@ -344,8 +344,16 @@ export class FileTreeService {
       this.fs.renameSync(from, to);
       return { ok: true };
     }
+    let isFolder = false;
+    try {
+      isFolder = this.fs.lstatSync(from).isDirectory();
+    } catch {
+      // Known to exist a moment ago: counted as a file.
+    }
     return this.runOperation({ kind: "rename", moves: [{ from, to }] }, () => {
       this.fs.renameSync(from, to);
+      // The editor's tabs (and their documents, unsaved changes included) follow the new name.
+      this.notifyEditorFileTreeItemMoved(from, to, isFolder);
       return { ok: true } as const;
     });
   }

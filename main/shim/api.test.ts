@@ -321,7 +321,9 @@ describe("a bundled extension", () => {
       status: { alignment: 2, visible: true },
       resolvedWith: { preserveFocus: false, isInitialSetup: true },
     });
-    expect(fs.readFileSync(path.join(workspacePath, "notes.md"), "utf8")).toBe("# Notes\nfirst line\n");
+    // The edit is in the document, unsaved: the file is not there yet.
+    const notes = api.workspace.textDocuments.find((d) => d.uri.fsPath === path.join(workspacePath, "notes.md"));
+    expect([notes?.getText(), notes?.isDirty, fs.existsSync(path.join(workspacePath, "notes.md"))]).toEqual(["# Notes\nfirst line\n", true, false]);
     expect(fs.readFileSync(path.join(api.context.globalStoragePath, "secrets.json"), "utf8")).not.toContain("sk-fixture-secret");
     expect(api.context.subscriptions).toHaveLength(3);
 

@@ -11,6 +11,7 @@ import { EnvironmentVariableCollection } from "./environment-collection";
 import { createDebugNamespace } from "./debug";
 import { DiagnosticsRegistry } from "./diagnostics";
 import { ShimTextDocument } from "./document";
+import { TextDocumentStore } from "./documents";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import type { SecretProtection } from "./secrets";
 import { createL10n } from "./l10n";
@@ -402,6 +403,8 @@ export interface VSCodeApiOptions {
   clock?: Clock;
   /** The home folder that holds the machine id; default: the user's. */
   homeDir?: string;
+  /** The open documents, shared with the desktop's editor; default: a store of its own over plain files. */
+  documents?: TextDocumentStore;
 }
 
 interface TaskProviderLike {
@@ -537,6 +540,7 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     packageJson: options.packageJson,
   });
   const taskProviders = new Registrations<unknown>();
+  const documents = options.documents ?? new TextDocumentStore({ clock: options.clock });
   const workspace = new WorkspaceAPI(options.workspacePath, context, {
     runtimeConfiguration: options.runtimeConfiguration ?? new RuntimeConfiguration(),
     clock: options.clock,
@@ -544,12 +548,27 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     showSaveDialog: desktop.showSaveDialog,
     ripgrep: desktop.ripgrep,
     fileWatch: desktop.fileWatch,
+    documents,
   });
   // The desktop's own file operations (the file tree's) fire the workspace's file events too.
   desktop.fileOperations?.participate(WorkspaceAPI.fileOperationParticipant(workspace));
   const tabGroups = new TabGroupsAPI();
   const getEditorTabs = desktop.getEditorTabs;
-  if (getEditorTabs) tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs()));
+  if (getEditorTabs) {
+    tabGroups.setExternalTabsProvider(() => tabsFromEditorSnapshot(getEditorTabs(), (filePath) => documents.get(filePath)?.isDirty ?? false));
+    const onDidChange = desktop.onDidChangeEditorTabs;
+    const close = desktop.closeEditorTabs;
+    if (onDidChange) tabGroups.setDesktop({ onDidChange, close: (paths, preserveFocus) => (close ? close(paths, preserveFocus) : Promise.resolve(false)) });
+    // A tab's dirty mark is its document's.
+    const dirty = new WeakMap<ShimTextDocument, boolean>();
+    const followDirty = (document: ShimTextDocument) => {
+      if (dirty.get(document) === document.isDirty) return;
+      dirty.set(document, document.isDirty);
+      tabGroups.refresh();
+    };
+    documents.onDidChange((change) => followDirty(change.document));
+    documents.onDidChangeState(followDirty);
+  }
   const window = new WindowAPI({ tabGroups, desktop, host: options.host });
   // Every terminal started from now on gets the extension's environment changes.
   desktop.terminals?.setEnvironmentContributions(() => EnvironmentVariableCollection.mutationsOf(context.environmentVariableCollection));

@@ -2,7 +2,8 @@
 // or a page itself: webview providers, page HTML and page messages travel over the extension
 // host's channel, and desktop-facing operations (dialogs, opening files and links, the editor's tabs,
 // commands the desktop answers) go through `ShimDesktopHooks`. Each hook is optional; without it
-// the emulation answers with its own fixed result.
+// the emulation answers with its own fixed result. The open documents are the store of
+// ./documents, which the desktop creates and shares with its editor.
 import type { DamagedExtensionStore } from "./memento";
 import type { DesktopEditorTab } from "./tabs";
 import type { Uri } from "./types";
@@ -93,7 +94,16 @@ export interface CommandAnswer {
   result?: unknown;
 }
 
-/** The file of the editor window's active tab, and its changes. */
+export interface ShowDocumentOptions {
+  /** The tab is a preview tab (the next preview replaces it). */
+  preview: boolean;
+  /** `activeTextEditor` need not follow before the show resolves. */
+  preserveFocus: boolean;
+  /** Offsets of the text to select and reveal. */
+  selection?: { start: number; end: number };
+}
+
+/** The file of the editor window's active text tab, and its changes. */
 export interface ActiveEditorSource {
   current(): string | undefined;
   onDidChange(listener: (filePath: string | undefined) => void): { dispose(): unknown };
@@ -182,12 +192,16 @@ export interface ShimDesktopHooks {
   /** The system clipboard behind `env.clipboard`; absent: reads give "" and writes copy nothing. */
   clipboard?: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   /**
-   * Called with `showTextDocument`'s arguments before the emulated editor is made (the desktop
-   * shows file URIs in its editor window). A failure is logged and the call goes on.
+   * Shows a file's document in the editor window (without taking the keyboard from another window);
+   * resolves once its tab is the window's active tab, with false when it could not be shown.
    */
-  showTextDocument?: (documentOrUri: unknown, args: readonly unknown[]) => Promise<void> | void;
+  showDocument?: (filePath: string, options: ShowDocumentOptions) => Promise<boolean>;
   /** The editor window's tab snapshot, read afresh for every `tabGroups.all`. */
   getEditorTabs?: () => readonly DesktopEditorTab[];
+  /** Fires whenever the editor window's tabs change. */
+  onDidChangeEditorTabs?: (listener: () => void) => { dispose(): unknown };
+  /** Closes tabs of the editor window as their own close does (asking about unsaved changes); true when all closed. */
+  closeEditorTabs?: (filePaths: readonly string[], preserveFocus: boolean) => Promise<boolean>;
   /** Asked first for every `executeCommand`; answers `handled: false` to leave it to the emulation. */
   executeCommand?: (id: string, args: readonly unknown[]) => Promise<CommandAnswer> | CommandAnswer;
   /**

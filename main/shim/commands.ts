@@ -56,8 +56,8 @@ export class CommandsAPI {
 
   /**
    * A command that acts on the active editor: called with the editor, an edit builder and the
-   * command's arguments; without an active editor it logs a warning and does nothing. The
-   * emulated editors change nothing, so neither do the builder's edits.
+   * command's arguments; without an active editor it logs a warning and does nothing. What the
+   * callback puts into the builder while it runs is applied to the editor's document afterwards.
    */
   registerTextEditorCommand(id: string, callback: (editor: ShimTextEditor, edit: unknown, ...args: unknown[]) => unknown, thisArg?: unknown): DisposableLike {
     return this.registerCommand(id, (...args: unknown[]) => {
@@ -66,7 +66,16 @@ export class CommandsAPI {
         logger.warn(`Cannot execute '${id}' because no text editor is active.`, CONTEXT);
         return undefined;
       }
-      return callback.call(thisArg, editor, editBuilder(), ...args);
+      const recorded: [string, unknown[]][] = [];
+      const record = (name: string) => (...a: unknown[]) => void recorded.push([name, a]);
+      const builder = { replace: record("replace"), insert: record("insert"), delete: record("delete"), setEndOfLine: record("setEndOfLine") };
+      const result = callback.call(thisArg, editor, builder, ...args);
+      if (recorded.length > 0) {
+        void editor.edit((b: Record<string, (...a: unknown[]) => void>) => {
+          for (const [name, a] of recorded) b[name](...a);
+        });
+      }
+      return result;
     });
   }
 

@@ -7,6 +7,7 @@ import { createVSCodeApi, type VSCodeApiOptions } from "./api";
 import { RuntimeConfiguration } from "./configuration";
 import { ShimTextDocument } from "./document";
 import { RelativePattern, Uri } from "./types";
+import { WorkspaceAPI } from "./workspace";
 
 let dir: string;
 let extensionRoot: string;
@@ -56,7 +57,7 @@ afterEach(() => {
 describe("languages", () => {
   function doc(uri: Uri, languageId: string): ShimTextDocument {
     const document = new ShimTextDocument(uri, "");
-    document.languageId = languageId;
+    ShimTextDocument.stateOf(document).languageId = languageId;
     return document;
   }
   const fileJs = doc(Uri.file("/my/file.js"), "javascript");
@@ -202,7 +203,8 @@ describe("workspace.save and saveAs", () => {
     const api = makeApi();
     const file = path.join(workspacePath, "a.txt");
     const document = await open(api, file, "text");
-    document.isClosed = true;
+    WorkspaceAPI.documentsOf(api.workspace).close(document);
+    expect(document.isClosed).toBe(true);
     await expect(api.workspace.save(Uri.file(file))).resolves.toBeUndefined();
   });
 

@@ -3,10 +3,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushMicrotasks } from "../platform/fake";
+import { CommandsAPI } from "./commands";
 import { ExtensionContextImpl } from "./context";
 import { TabGroupsAPI } from "./tabs";
 import { MemoryBridge } from "./test-support/memory-bridge";
-import { Uri } from "./types";
+import { Position, Range, Selection, SnippetString, Uri } from "./types";
 import { WindowAPI, type ShimWebview, type WindowAPIOptions } from "./window-api";
 import { WorkspaceAPI } from "./workspace";
 
@@ -142,38 +143,79 @@ describe("showTextDocument", () => {
     return { window, workspace };
   }
 
-  it("appends an editor per call, opens URIs as documents and fires the visible-editors event each time", async () => {
+  it("answers one editor per document, opens URIs as documents, and announces an editor that becomes visible", async () => {
     const file = path.join(dir, "a.txt");
     fs.writeFileSync(file, "x\ny");
     const { window, workspace } = windowWithWorkspace();
     const fired: number[] = [];
     window.onDidChangeVisibleTextEditors((editors) => fired.push(editors.length));
     const first = await window.showTextDocument(Uri.file(file));
-    const second = await window.showTextDocument(Uri.file(file), 2);
-    await flushMicrotasks();
-    expect(window.visibleTextEditors).toEqual([first, second]);
-    expect(fired).toEqual([1, 2]);
-    expect(workspace.textDocuments).toHaveLength(2);
+    const second = await window.showTextDocument(await workspace.openTextDocument(file), 2);
+    expect(second).toBe(first);
+    expect(window.visibleTextEditors).toEqual([first]);
+    expect(fired).toEqual([1]);
+    expect(workspace.textDocuments).toHaveLength(1);
+    expect(first).toMatchObject({ viewColumn: 2, selections: [first.selection], options: {} });
     expect((first.document as { lineCount: number }).lineCount).toBe(2);
-    expect(first).toMatchObject({ viewColumn: 1, selections: [first.selection], options: {} });
-    expect(second.viewColumn).toBe(2);
-    await expect(first.edit()).resolves.toBe(true);
   });
 
-  it("keeps a passed document and lets the desktop show it first; a desktop failure is logged", async () => {
+  it("shows a file's document through the desktop with its options, and resolves after it; a desktop failure is logged", async () => {
+    const file = path.join(dir, "b.ts");
+    fs.writeFileSync(file, "line one\nline two\n");
     const seen: unknown[] = [];
-    const { window } = windowWithWorkspace({
-      showTextDocument: (target) => {
-        seen.push(target);
-        throw new Error("editor window gone");
+    let fail = false;
+    const { window, workspace } = windowWithWorkspace({
+      showDocument: async (filePath, options) => {
+        seen.push([filePath, options]);
+        if (fail) throw new Error("editor window gone");
+        return true;
       },
     });
-    const document = { uri: Uri.file("/w/b.ts"), lineCount: 1 };
-    const editor = await window.showTextDocument(document, { viewColumn: 3 });
+    const document = await workspace.openTextDocument(file);
+    const editor = await window.showTextDocument(document, { preserveFocus: true, preview: true, selection: new Range(1, 5, 1, 99) });
     expect(editor.document).toBe(document);
-    expect(editor.viewColumn).toBe(3);
-    expect(seen).toEqual([document]);
+    expect(editor.selection).toEqual(new Selection(1, 5, 1, 8));
+    expect(seen).toEqual([[file, { preview: true, preserveFocus: true, selection: { start: 14, end: 17 } }]]);
+    fail = true;
+    await window.showTextDocument(Uri.file(file), 1, false);
+    expect(seen.at(-1)).toEqual([file, { preview: false, preserveFocus: false, selection: undefined }]);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("editor window gone"));
+  });
+
+  it("applies what a text editor command put into its builder to the active editor's document", async () => {
+    const file = path.join(dir, "cmd.ts");
+    fs.writeFileSync(file, "abc");
+    const { window, workspace } = windowWithWorkspace();
+    const editor = await window.showTextDocument(Uri.file(file));
+    const commands = new CommandsAPI({ activeTextEditor: () => editor });
+    commands.registerTextEditorCommand("agent.wrap", (_e, edit) => {
+      const b = edit as { insert(p: Position, t: string): void };
+      b.insert(new Position(0, 0), "[");
+      b.insert(new Position(0, 3), "]");
+    });
+    await commands.executeCommand("agent.wrap");
+    await flushMicrotasks();
+    expect((await workspace.openTextDocument(file)).getText()).toBe("[abc]");
+  });
+
+  it("edits its document through edit and insertSnippet; an edit that cannot be applied answers false", async () => {
+    const file = path.join(dir, "c.ts");
+    fs.writeFileSync(file, "function f() {}\n");
+    const { window, workspace } = windowWithWorkspace();
+    const editor = await window.showTextDocument(Uri.file(file));
+    const document = await workspace.openTextDocument(file);
+    expect(await editor.edit((b: { replace(r: Range, t: string): void; insert(p: Position, t: string): void }) => {
+      b.replace(new Range(0, 9, 0, 10), "g");
+      b.insert(new Position(1, 0), "// end\n");
+    })).toBe(true);
+    expect(document.getText()).toBe("function g() {}\n// end\n");
+    expect(await editor.insertSnippet(new SnippetString("const ${1:name} = $0;${2|a,b|}\\$"), new Position(0, 0))).toBe(true);
+    expect(document.lineAt(0).text).toBe("const name = ;a$function g() {}");
+    expect(await editor.edit((b: { replace(r: Range, t: string): void }) => {
+      b.replace(new Range(0, 0, 0, 5), "x");
+      b.replace(new Range(0, 3, 0, 8), "y");
+    })).toBe(false);
+    expect(document.version).toBe(3);
   });
 });
 

@@ -1,6 +1,7 @@
 // The `window` namespace. Most members answer with fixed results; webview views and URI handlers
 // meet the desktop through the extension host's channel, dialogs and showing a document through the
-// desktop hooks.
+// desktop hooks. A text editor is the emulation's view of a document shown in the desktop's editor
+// window: its edits change the document, and the active and visible editors follow the window.
 import {
   type ExtensionHostChannel,
   type HostChannelLocator,
@@ -10,6 +11,8 @@ import {
   type UriHandlerLike,
   type WebviewViewProviderLike,
 } from "./bridge";
+import { ShimTextDocument } from "./document";
+import type { DocumentEdit, TextDocumentStore } from "./documents";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { exposeOwnMembers } from "./own-members";
 import type { TabGroupsAPI } from "./tabs";
@@ -19,18 +22,22 @@ import {
   noopDisposable,
   quietEvent,
   Range,
+  Position,
   Selection,
+  SnippetString,
   TextEditorDecorationType,
   Uri,
   type DisposableLike,
   type Event,
+  type PositionLike,
+  type RangeLike,
 } from "./types";
 import { createInputBox, createQuickPick, type ShimInputBox, type ShimQuickPick } from "./quick-input";
 import { asWebviewUri, resourceRootsOf } from "./webview-uri";
 import { createWebviewPanel, detachedChannel, type ShimWebviewPanel } from "./webview-panel";
 import { noNotebook } from "./notebooks";
 import { TerminalsAPI, type ShimTerminal } from "./terminals";
-import type { WorkspaceAPI, WorkspaceFolder } from "./workspace";
+import { WorkspaceAPI, type WorkspaceFolder } from "./workspace";
 
 export { asWebviewUri };
 
@@ -133,23 +140,95 @@ export interface ShimTextEditor {
   hide(): void;
 }
 
-/** The emulated editor: an empty selection at the start, edits accepted and discarded. */
-export function makeEditor(document: unknown, viewColumn: number): ShimTextEditor {
-  const selection = new Selection(0, 0, 0, 0);
+/** The edit builder of `TextEditor.edit`: collects the edits (line-break changes are not made). */
+function collectingBuilder(edits: DocumentEdit[]) {
   return {
+    replace: (location: RangeLike | PositionLike, text: string) => edits.push({ range: rangeOf(location), newText: String(text ?? "") }),
+    insert: (position: PositionLike, text: string) => edits.push({ range: { start: position, end: position }, newText: String(text ?? "") }),
+    delete: (location: RangeLike) => edits.push({ range: rangeOf(location), newText: "" }),
+    setEndOfLine: () => logger.debug("setEndOfLine is not supported: the document keeps its line breaks", WINDOW),
+  };
+}
+
+function rangeOf(location: RangeLike | PositionLike): RangeLike {
+  return "start" in location ? location : { start: location, end: location };
+}
+
+/** The text a snippet inserts: placeholders give their default text, tab stops and variables nothing. */
+export function snippetText(snippet: string): string {
+  let out = "";
+  for (let i = 0; i < snippet.length; i++) {
+    const c = snippet[i];
+    if (c === "\\" && i + 1 < snippet.length && "$}\\".includes(snippet[i + 1])) {
+      out += snippet[++i];
+    } else if (c === "$") {
+      const rest = snippet.slice(i + 1);
+      const simple = /^(\d+|[A-Za-z_]\w*)/.exec(rest);
+      if (simple) {
+        i += simple[0].length;
+        continue;
+      }
+      if (rest.startsWith("{")) {
+        // ${1}, ${1:default}, ${1|a,b|}, ${NAME:default}: the default (or first choice), recursively.
+        let depth = 0;
+        let j = 0;
+        for (; j < rest.length; j++) {
+          if (rest[j] === "\\") j++;
+          else if (rest[j] === "{") depth++;
+          else if (rest[j] === "}" && --depth === 0) break;
+        }
+        const body = rest.slice(1, j);
+        const choice = /^\w+\|([^,|]*)/.exec(body);
+        const colon = body.indexOf(":");
+        out += choice ? choice[1] : colon >= 0 ? snippetText(body.slice(colon + 1)) : "";
+        i += j + 1;
+        continue;
+      }
+      out += c;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+/**
+ * The editor of a document: an empty selection at the start. With the store, `edit` and
+ * `insertSnippet` change the document (false when the edit cannot be applied); without one they
+ * change nothing.
+ */
+export function makeEditor(document: unknown, viewColumn: number, documents?: TextDocumentStore): ShimTextEditor {
+  const selection = new Selection(0, 0, 0, 0);
+  const own = documents && document instanceof ShimTextDocument ? document : undefined;
+  const apply = (edits: DocumentEdit[]): boolean => {
+    if (!own || !documents) return true;
+    const applied = documents.applyEdits(own, edits);
+    if (applied !== true) logger.warn(`The editor's edit was not applied: ${applied}`, WINDOW);
+    return applied === true;
+  };
+  const editor: ShimTextEditor = {
     document,
     selection,
     selections: [selection],
     visibleRanges: [new Range(0, 0, 0, 0)],
     options: {},
     viewColumn,
-    edit: async () => true,
-    insertSnippet: async () => true,
+    edit: async (callback?: unknown) => {
+      const edits: DocumentEdit[] = [];
+      if (typeof callback === "function") (callback as (builder: unknown) => void)(collectingBuilder(edits));
+      return edits.length === 0 || apply(edits);
+    },
+    insertSnippet: async (snippet?: unknown, location?: unknown) => {
+      const text = snippetText(SnippetString.isSnippetString(snippet) ? snippet.value : typeof snippet === "string" ? snippet : "");
+      const targets = (Array.isArray(location) ? location : location ? [location] : editor.selections) as (RangeLike | PositionLike)[];
+      return apply(targets.map((target) => ({ range: rangeOf(target), newText: text })));
+    },
     setDecorations: () => {},
     revealRange: () => {},
     show: () => {},
     hide: () => {},
   };
+  return editor;
 }
 
 export interface ShimWebview {
@@ -205,6 +284,17 @@ export interface ShimTreeView {
   dispose(): void;
 }
 
+interface ShowOptions {
+  viewColumn?: number;
+  preserveFocus?: boolean;
+  preview?: boolean;
+  selection?: RangeLike;
+}
+
+function toPosition(p: PositionLike): Position {
+  return p instanceof Position ? p : new Position(p.line, p.character);
+}
+
 function documentPath(document: unknown): string | undefined {
   const uri = (document as { uri?: { fsPath?: unknown } } | undefined)?.uri;
   return typeof uri?.fsPath === "string" ? uri.fsPath : undefined;
@@ -218,7 +308,8 @@ export class WindowAPI {
   #visibleEditorsChanged = new EventEmitter<ShimTextEditor[]>();
   #activeEditorChanged = new EventEmitter<ShimTextEditor | undefined>();
   #activeEditor: ShimTextEditor | undefined;
-  #activeEditorRequest = 0;
+  /** One editor per shown document. */
+  #editors = new WeakMap<object, ShimTextEditor>();
   #colorThemeChanged = new EventEmitter<{ kind: number }>();
   #workspace: WorkspaceAPI | undefined;
   #desktop: ShimDesktopHooks;
@@ -249,10 +340,17 @@ export class WindowAPI {
    */
   static attachWorkspace(window: WindowAPI, workspace: WorkspaceAPI): void {
     window.#workspace = workspace;
+    const documents = WorkspaceAPI.documentsOf(workspace);
+    // A closed document's editor is gone: a later show of its file makes a new one.
+    documents.onDidClose((document) => {
+      window.#editors.delete(document);
+      if (window.#activeEditor?.document === document) window.#setActiveEditor(undefined);
+      else window.#setVisible(window.visibleTextEditors.filter((e) => e.document !== document));
+    });
     const source = window.#desktop.activeEditor;
     if (!source) return;
-    source.onDidChange((filePath) => void window.#followActiveEditor(filePath));
-    void window.#followActiveEditor(source.current());
+    source.onDidChange((filePath) => window.#followActiveEditor(filePath));
+    window.#followActiveEditor(source.current());
   }
 
   /** The editor of the editor window's active tab; undefined while the desktop has none. */
@@ -275,27 +373,44 @@ export class WindowAPI {
     this.#desktop.setWebviewResourceRoots?.(this.#resourceRoots.size > 0 ? all : undefined);
   }
 
-  async #followActiveEditor(filePath: string | undefined): Promise<void> {
-    const request = ++this.#activeEditorRequest;
-    if (!filePath) {
-      if (!this.#activeEditor) return;
-      this.#activeEditor = undefined;
-      this.#activeEditorChanged.fire(undefined);
+  /** The active editor (and with it the visible ones) is the editor of the editor window's active tab's document. */
+  #followActiveEditor(filePath: string | undefined): void {
+    const workspace = this.#workspace;
+    if (!filePath || !workspace) {
+      this.#setActiveEditor(undefined);
       return;
     }
-    if (documentPath(this.#activeEditor?.document) === filePath) return;
-    const workspace = this.#workspace;
-    if (!workspace) return;
+    if (documentPath(this.#activeEditor?.document) === filePath && !(this.#activeEditor?.document as ShimTextDocument).isClosed) return;
     try {
-      const known = [...workspace.textDocuments].reverse().find((d) => documentPath(d) === filePath);
-      const document = known ?? (await workspace.openTextDocument(Uri.file(filePath)));
-      // A newer change of the active tab arrived while the document was read.
-      if (request !== this.#activeEditorRequest) return;
-      this.#activeEditor = makeEditor(document, 1);
-      this.#activeEditorChanged.fire(this.#activeEditor);
+      const document = WorkspaceAPI.documentsOf(workspace).open(filePath, "editor");
+      this.#setActiveEditor(this.#editorFor(document, 1));
     } catch (err) {
       logger.warn(`Following the active editor failed: ${errorText(err)}`, WINDOW);
     }
+  }
+
+  #setActiveEditor(editor: ShimTextEditor | undefined): void {
+    if (this.#activeEditor === editor) return;
+    this.#activeEditor = editor;
+    this.#activeEditorChanged.fire(editor);
+    this.#setVisible(editor ? [editor] : []);
+  }
+
+  #setVisible(editors: ShimTextEditor[]): void {
+    const same = editors.length === this.visibleTextEditors.length && editors.every((e, i) => e === this.visibleTextEditors[i]);
+    if (same) return;
+    this.visibleTextEditors = editors;
+    this.#visibleEditorsChanged.fire(editors);
+  }
+
+  #editorFor(document: object, viewColumn: number): ShimTextEditor {
+    let editor = this.#editors.get(document);
+    if (!editor) {
+      const documents = this.#workspace ? WorkspaceAPI.documentsOf(this.#workspace) : undefined;
+      editor = makeEditor(document, viewColumn, documents);
+      this.#editors.set(document, editor);
+    }
+    return editor;
   }
 
   createOutputChannel(name: string, _options?: unknown): OutputChannel {
@@ -361,37 +476,46 @@ export class WindowAPI {
     return options?.defaultUri;
   }
 
+  /**
+   * Shows a document (or the document of a URI) in the editor window and answers its editor. With
+   * the desktop's editor it resolves once the document's tab is the window's active tab (and,
+   * unless `preserveFocus`, `activeTextEditor`). Options: a column, or {viewColumn, preserveFocus,
+   * preview, selection}.
+   */
   async showTextDocument(documentOrUri: unknown, columnOrOptions?: unknown, preserveFocus?: boolean): Promise<ShimTextEditor> {
-    if (this.#desktop.showTextDocument) {
+    const options = typeof columnOrOptions === "object" && columnOrOptions !== null ? (columnOrOptions as ShowOptions) : {};
+    const column = typeof columnOrOptions === "number" ? columnOrOptions : typeof options.viewColumn === "number" ? options.viewColumn : 1;
+    const keepFocus = typeof columnOrOptions === "number" || columnOrOptions === undefined ? preserveFocus === true : options.preserveFocus === true;
+    const workspace = this.#workspace;
+    let document: unknown = documentOrUri;
+    const uri = documentOrUri instanceof Uri ? documentOrUri : undefined;
+    if (uri && workspace) document = await workspace.openTextDocument(uri);
+    else if (!(documentOrUri instanceof ShimTextDocument) && workspace) {
+      const given = (documentOrUri as { uri?: unknown } | undefined)?.uri;
+      if (given instanceof Uri) document = await workspace.openTextDocument(given);
+    }
+    logger.debug(`showTextDocument called for: ${(document as { uri?: Uri } | undefined)?.uri?.toString() ?? "unknown"}`, WINDOW);
+    const editor = document && typeof document === "object" ? this.#editorFor(document, column) : makeEditor(document, column);
+    editor.viewColumn = column;
+    if (options.selection && document instanceof ShimTextDocument) {
+      const range = document.validateRange(options.selection);
+      editor.selection = new Selection(toPosition(range.start), toPosition(range.end));
+      editor.selections = [editor.selection];
+    }
+    const filePath = document instanceof ShimTextDocument && workspace ? WorkspaceAPI.documentsOf(workspace).filePathOf(document) : undefined;
+    const show = this.#desktop.showDocument;
+    if (show && filePath && document instanceof ShimTextDocument) {
+      const selection = options.selection ? { start: document.offsetAt(editor.selection.start), end: document.offsetAt(editor.selection.end) } : undefined;
       try {
-        await this.#desktop.showTextDocument(documentOrUri, [documentOrUri, columnOrOptions, preserveFocus]);
+        const shown = await show(filePath, { preview: options.preview === true, preserveFocus: keepFocus, selection });
+        if (!shown) logger.warn(`The editor window did not show ${filePath}`, WINDOW);
       } catch (err) {
         logger.warn(`Desktop editor failed to open the document: ${errorText(err)}`, WINDOW);
       }
+      if (this.#desktop.activeEditor) return editor;
     }
-    const isUri = documentOrUri instanceof Uri;
-    const uri = isUri ? documentOrUri : (documentOrUri as { uri?: Uri } | undefined)?.uri;
-    logger.debug(`showTextDocument called for: ${uri ? uri.toString() : "unknown"}`, WINDOW);
-    const column =
-      typeof columnOrOptions === "number"
-        ? columnOrOptions
-        : typeof (columnOrOptions as { viewColumn?: unknown } | undefined)?.viewColumn === "number"
-          ? (columnOrOptions as { viewColumn: number }).viewColumn
-          : 1;
-    const editor = makeEditor(isUri ? { uri } : documentOrUri, column);
-    this.visibleTextEditors.push(editor);
-    logger.debug(`Placeholder editor added to visibleTextEditors, total: ${this.visibleTextEditors.length}`, WINDOW);
-    if (isUri && this.#workspace) {
-      logger.debug("Opening document via workspace.openTextDocument", WINDOW);
-      editor.document = (await this.#workspace.openTextDocument(documentOrUri));
-      logger.debug("Document opened successfully", WINDOW);
-    }
-    queueMicrotask(() => {
-      logger.debug("Firing onDidChangeVisibleTextEditors event", WINDOW);
-      this.#visibleEditorsChanged.fire(this.visibleTextEditors);
-      logger.debug("onDidChangeVisibleTextEditors event fired", WINDOW);
-    });
-    logger.debug("Returning editor from showTextDocument", WINDOW);
+    // Without the desktop's editor the shown editors are the emulation's own.
+    if (!this.visibleTextEditors.includes(editor)) this.#setVisible([...this.visibleTextEditors, editor]);
     return editor;
   }
 

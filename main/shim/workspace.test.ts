@@ -20,11 +20,6 @@ function makeWorkspace(workspacePath = ws): WorkspaceAPI {
   return new WorkspaceAPI(workspacePath, context, { clock, runtimeConfiguration: runtime });
 }
 
-async function open(workspace: WorkspaceAPI, target: Uri | string): Promise<ShimTextDocument> {
-  const pending = workspace.openTextDocument(target);
-  clock.advance(10);
-  return pending;
-}
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-shim-ws-"));
@@ -158,42 +153,55 @@ describe("fs: folders, renames and copies", () => {
 });
 
 describe("text documents", () => {
-  it("opens files (URI or path) as new documents each time and fires the open event after 10 ms", async () => {
+  it("opens a file once: every open (URI or path) answers the same document, listed once, announced once before the open resolves", async () => {
     const file = path.join(ws, "a.txt");
     fs.writeFileSync(file, "one\ntwo\n");
     const workspace = makeWorkspace();
     const opened: ShimTextDocument[] = [];
     workspace.onDidOpenTextDocument((d) => opened.push(d));
     const pending = workspace.openTextDocument(Uri.file(file));
-    clock.advance(9);
-    await Promise.resolve();
-    expect(opened).toHaveLength(0);
-    clock.advance(1);
+    expect(opened).toHaveLength(1);
     const first = await pending;
-    const second = await open(workspace, file);
-    expect(second).not.toBe(first);
-    expect(workspace.textDocuments).toEqual([first, second]);
-    expect(opened).toEqual([first, second]);
-    expect(second.uri.toString()).toBe(Uri.file(file).toString());
-    expect(first).toMatchObject({ fileName: file, languageId: "plaintext", version: 1, isDirty: false, isClosed: false, lineCount: 3 });
+    const second = await workspace.openTextDocument(file);
+    expect(second).toBe(first);
+    expect(workspace.textDocuments).toEqual([first]);
+    expect(opened).toEqual([first]);
+    expect(first).toMatchObject({ fileName: file, languageId: "plaintext", version: 1, isDirty: false, isClosed: false, isUntitled: false, lineCount: 3, eol: 1 });
   });
 
   it("gives an empty document for an unreadable file", async () => {
-    const doc = await open(makeWorkspace(), Uri.file(path.join(ws, "missing.txt")));
+    const doc = await makeWorkspace().openTextDocument(Uri.file(path.join(ws, "missing.txt")));
     expect(doc.getText()).toBe("");
     expect(doc.lineCount).toBe(1);
     expect(console.warn).toHaveBeenCalledWith(`[VSCode.Workspace] Failed to read file: ${path.join(ws, "missing.txt")}`);
   });
 
-  const doc = new ShimTextDocument(Uri.file("/x"), "alpha\r\n  \nbeta gamma\nend");
+  it("opens untitled documents (dirty while they have text) and documents of a content provider's scheme (read-only)", async () => {
+    const workspace = makeWorkspace();
+    const untitled = await workspace.openTextDocument({ content: "draft", language: "markdown" });
+    expect(untitled).toMatchObject({ isUntitled: true, isDirty: true, languageId: "markdown", lineCount: 1 });
+    expect(untitled.uri.scheme).toBe("untitled");
+    expect(await workspace.openTextDocument(untitled.uri)).toBe(untitled);
+    workspace.registerTextDocumentContentProvider("agent-diff", { provideTextDocumentContent: (uri: Uri) => `old text of ${uri.path}` });
+    const virtual = await workspace.openTextDocument(Uri.parse("agent-diff:/src/a.ts"));
+    expect(virtual.getText()).toBe("old text of /src/a.ts");
+    const edit = new WorkspaceEdit();
+    edit.insert(virtual.uri, new Position(0, 0), "x");
+    expect(await workspace.applyEdit(edit)).toBe(false);
+    expect(await virtual.save()).toBe(false);
+  });
+
+  // Line breaks are made one kind, the one most lines end with (CR LF here).
+  const doc = new ShimTextDocument(Uri.file("/x"), "alpha\r\n  \r\nbeta gamma\nend");
 
   it.each([
     [new Range(2, 5, 2, 10), "gamma"],
-    [new Range(0, 2, 2, 4), "pha\r\n  \nbeta"],
+    [new Range(0, 2, 2, 4), "pha\r\n  \r\nbeta"],
     [new Range(3, 1, 9, 0), "nd"],
     [new Range(2, 10, 2, 5), "gamma"],
     [new Range(3, 0, 3, 99), "end"],
-  ])("getText(%o) is the text the range covers", (range, text) => {
+    [new Range(0, 9, 1, 0), "\r\n"],
+  ])("getText(%o) is the text the range covers, clamped into the document", (range, text) => {
     expect(doc.getText(range)).toBe(text);
   });
 
@@ -214,31 +222,48 @@ describe("text documents", () => {
     expect(words.getWordRangeAtPosition(position, regex)).toEqual(range);
   });
 
-  it("describes lines, keeping a carriage return on its line", () => {
-    expect(doc.lineAt(0)).toMatchObject({ text: "alpha\r", firstNonWhitespaceCharacterIndex: 0, isEmptyOrWhitespace: false, range: new Range(0, 0, 0, 6), rangeIncludingLineBreak: new Range(0, 0, 1, 0) });
+  it("describes lines without their line break; a line that does not exist is an error", () => {
+    expect(doc).toMatchObject({ lineCount: 4, eol: 2 });
+    expect(doc.getText()).toBe("alpha\r\n  \r\nbeta gamma\r\nend");
+    expect(doc.lineAt(0)).toMatchObject({ text: "alpha", firstNonWhitespaceCharacterIndex: 0, isEmptyOrWhitespace: false, range: new Range(0, 0, 0, 5), rangeIncludingLineBreak: new Range(0, 0, 1, 0) });
     expect(doc.lineAt(1)).toMatchObject({ text: "  ", firstNonWhitespaceCharacterIndex: -1, isEmptyOrWhitespace: true });
     expect(doc.lineAt(new Position(2, 3)).text).toBe("beta gamma");
+    expect(doc.lineAt(3).rangeIncludingLineBreak).toEqual(new Range(3, 0, 3, 3));
+    for (const line of [-1, 4, 1.5]) expect(() => doc.lineAt(line)).toThrow(/Illegal value for `line`/);
   });
 
   it.each([
     [{ line: 0, character: 0 }, 0],
     [{ line: 1, character: 1 }, 8],
-    [{ line: 3, character: 2 }, 23],
-    [{ line: 9, character: 0 }, 25],
-    [{ line: 0, character: 50 }, 50],
-  ])("offsetAt(%o) = %i", (position, offset) => {
+    [{ line: 3, character: 2 }, 25],
+    [{ line: 9, character: 0 }, 26],
+    [{ line: 0, character: 50 }, 5],
+    [{ line: -1, character: 4 }, 0],
+  ])("offsetAt(%o) = %i, the position clamped first", (position, offset) => {
     expect(doc.offsetAt(position)).toBe(offset);
   });
 
   it.each([
     [0, { line: 0, character: 0 }],
-    [6, { line: 0, character: 6 }],
+    [5, { line: 0, character: 5 }],
+    [6, { line: 0, character: 5 }],
     [7, { line: 1, character: 0 }],
-    [21, { line: 3, character: 0 }],
-    [23, { line: 3, character: 2 }],
+    [23, { line: 3, character: 0 }],
+    [25, { line: 3, character: 2 }],
     [500, { line: 3, character: 3 }],
-  ])("positionAt(%i) = %o", (offset, position) => {
+    [-3, { line: 0, character: 0 }],
+  ])("positionAt(%i) = %o, never inside a line break", (offset, position) => {
     expect(doc.positionAt(offset)).toMatchObject(position);
+  });
+
+  it("validates positions and ranges by clamping them, and answers one inside as it is", () => {
+    const inside = new Position(2, 4);
+    expect(doc.validatePosition(inside)).toBe(inside);
+    expect(doc.validatePosition(new Position(1, 9))).toEqual(new Position(1, 2));
+    expect(doc.validatePosition(new Position(7, 0))).toEqual(new Position(3, 3));
+    const range = new Range(0, 1, 2, 2);
+    expect(doc.validateRange(range)).toBe(range);
+    expect(doc.validateRange(new Range(0, 99, 99, 0))).toEqual(new Range(0, 5, 3, 3));
   });
 });
 
@@ -250,56 +275,148 @@ describe("applyEdit", () => {
     const edit = new WorkspaceEdit();
     build(edit, uri);
     const ok = await workspace.applyEdit(edit);
-    return { ok, text: fs.readFileSync(file, "utf8") };
+    const document = await workspace.openTextDocument(uri);
+    return { ok, document, disk: fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null };
   }
 
   it.each([
-    ["insert past the end of a two-line file", "a\nb", (e: WorkspaceEdit, u: Uri) => e.insert(u, new Position(5, 0), "X"), "a\nb\n\n\n\nX"],
+    ["an insert past the end of a two-line file is clamped to its end", "a\nb", (e: WorkspaceEdit, u: Uri) => e.insert(u, new Position(5, 0), "X"), "a\nbX"],
     ["two edits at one position, in insertion order", "abc", (e: WorkspaceEdit, u: Uri) => {
       e.insert(u, new Position(0, 1), "1");
       e.insert(u, new Position(0, 1), "2");
-    }, "a21bc"],
+    }, "a12bc"],
     ["a multi-line replace", "one\ntwo\nthree\nfour", (e: WorkspaceEdit, u: Uri) => e.replace(u, new Range(1, 1, 2, 3), "X\nY"), "one\ntX\nYee\nfour"],
-    ["edits out of order on several lines", "l0\nl1\nl2", (e: WorkspaceEdit, u: Uri) => {
+    ["edits out of order on several lines, each in positions of the text before any of them", "l0\nl1\nl2", (e: WorkspaceEdit, u: Uri) => {
       e.replace(u, new Range(0, 0, 0, 2), "first");
       e.delete(u, new Range(2, 0, 2, 2));
       e.insert(u, new Position(1, 2), "!");
     }, "first\nl1!\n"],
-    ["an edit on a missing file", null, (e: WorkspaceEdit, u: Uri) => e.insert(u, new Position(0, 0), "new"), "new"],
-  ])("%s", async (_name, initial, build, expected) => {
-    const { ok, text } = await applyAndRead(initial, build);
+    ["inserted line breaks become the document's", "a\r\nb\r\n", (e: WorkspaceEdit, u: Uri) => e.insert(u, new Position(1, 1), "\nc"), "a\r\nb\r\nc\r\n"],
+    ["an edit of a missing file", null, (e: WorkspaceEdit, u: Uri) => e.insert(u, new Position(0, 0), "new"), "new"],
+  ])("%s: the document changes, the disk does not", async (_name, initial, build, expected) => {
+    const { ok, document, disk } = await applyAndRead(initial, build);
     expect(ok).toBe(true);
-    expect(text).toBe(expected);
+    expect(document.getText()).toBe(expected);
+    expect(document).toMatchObject({ isDirty: true, version: 2 });
+    expect(disk).toBe(initial);
   });
 
-  it("sorts the edit's own list and switches open documents to the new content without an event", async () => {
+  it("announces the change with its ranges in the text before it, later ones first", async () => {
     const file = path.join(ws, "e.txt");
     fs.writeFileSync(file, "hello");
     const workspace = makeWorkspace();
-    const document = await open(workspace, file);
-    const changed = vi.fn();
-    workspace.onDidChangeTextDocument(changed);
+    const document = await workspace.openTextDocument(file);
+    const changes: unknown[] = [];
+    workspace.onDidChangeTextDocument((e) => changes.push(e));
     const edit = new WorkspaceEdit();
     edit.insert(document.uri, new Position(0, 0), ">");
-    edit.insert(document.uri, new Position(0, 5), "\nworld");
+    edit.replace(document.uri, new Range(0, 4, 0, 5), "O\nworld");
     expect(await workspace.applyEdit(edit)).toBe(true);
-    expect(edit.get(document.uri).map((e) => e.newText)).toEqual(["\nworld", ">"]);
-    expect(document.getText()).toBe(">hello\nworld");
-    expect(document.lineCount).toBe(2);
-    expect(document.version).toBe(1);
-    expect(changed).not.toHaveBeenCalled();
+    expect(edit.get(document.uri).map((e) => e.newText)).toEqual([">", "O\nworld"]);
+    expect(document.getText()).toBe(">hellO\nworld");
+    expect(changes).toEqual([
+      {
+        document,
+        reason: undefined,
+        contentChanges: [
+          { range: new Range(0, 4, 0, 5), rangeOffset: 4, rangeLength: 1, text: "O\nworld" },
+          { range: new Range(0, 0, 0, 0), rangeOffset: 0, rangeLength: 0, text: ">" },
+        ],
+      },
+    ]);
   });
 
-  it("answers false and logs when a file cannot be written, keeping files written before", async () => {
+  it("applies nothing and answers false when two edits overlap, whatever the other files' edits", async () => {
     const workspace = makeWorkspace();
+    fs.writeFileSync(path.join(ws, "good.txt"), "good");
+    fs.writeFileSync(path.join(ws, "bad.txt"), "0123456789");
     const good = Uri.file(path.join(ws, "good.txt"));
-    const bad = Uri.file(path.join(ws, "no-such-folder", "bad.txt"));
+    const bad = Uri.file(path.join(ws, "bad.txt"));
     const edit = new WorkspaceEdit();
-    edit.insert(good, new Position(0, 0), "kept");
-    edit.insert(bad, new Position(0, 0), "lost");
+    edit.insert(good, new Position(0, 0), "not ");
+    edit.replace(bad, new Range(0, 2, 0, 6), "x");
+    edit.replace(bad, new Range(0, 5, 0, 8), "y");
     expect(await workspace.applyEdit(edit)).toBe(false);
-    expect(fs.readFileSync(good.fsPath, "utf8")).toBe("kept");
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("[VSCode.Workspace] Failed to apply workspace edit"));
+    expect((await workspace.openTextDocument(good)).getText()).toBe("good");
+    expect((await workspace.openTextDocument(bad)).isDirty).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("two edits overlap"));
+  });
+
+  it("reopens a closed document for an edit: the extension's old one stays closed", async () => {
+    const file = path.join(ws, "e.txt");
+    fs.writeFileSync(file, "abc");
+    const workspace = makeWorkspace();
+    const documents = WorkspaceAPI.documentsOf(workspace);
+    const first = await workspace.openTextDocument(file);
+    const closed: unknown[] = [];
+    workspace.onDidCloseTextDocument((d) => closed.push(d));
+    documents.close(first);
+    expect([first.isClosed, closed]).toEqual([true, [first]]);
+    const edit = new WorkspaceEdit();
+    edit.insert(first.uri, new Position(0, 3), "d");
+    expect(await workspace.applyEdit(edit)).toBe(true);
+    const again = await workspace.openTextDocument(file);
+    expect(again).not.toBe(first);
+    expect([again.getText(), first.getText()]).toEqual(["abcd", "abc"]);
+  });
+});
+
+describe("saving documents", () => {
+  async function dirtyDocument(workspace = makeWorkspace(), text = "draft") {
+    const file = path.join(ws, "s.txt");
+    fs.writeFileSync(file, text);
+    const document = await workspace.openTextDocument(file);
+    const edit = new WorkspaceEdit();
+    edit.insert(document.uri, new Position(0, text.length), "!");
+    await workspace.applyEdit(edit);
+    return { workspace, document, file };
+  }
+
+  it("writes on save, after which the document is clean; the events come in order", async () => {
+    const { workspace, document, file } = await dirtyDocument();
+    const events: string[] = [];
+    workspace.onWillSaveTextDocument((e) => events.push(`will ${e.reason}`));
+    workspace.onDidChangeTextDocument((e) => events.push(`changed ${e.contentChanges.length} dirty=${e.document.isDirty}`));
+    workspace.onDidSaveTextDocument(() => events.push("saved"));
+    expect(await workspace.save(document.uri)).toBe(document.uri);
+    expect(fs.readFileSync(file, "utf8")).toBe("draft!");
+    expect(events).toEqual(["will 1", "changed 0 dirty=false", "saved"]);
+    expect(await workspace.save(Uri.file(path.join(ws, "not-open.txt")))).toBeUndefined();
+  });
+
+  it("applies the edits a will-save listener hands over in time, and leaves those of a late one", async () => {
+    const { workspace, document, file } = await dirtyDocument();
+    const late = new Promise<unknown>(() => undefined);
+    let calls = 0;
+    workspace.onWillSaveTextDocument((e) => {
+      calls++;
+      e.waitUntil(Promise.resolve([{ range: new Range(0, 0, 0, 0), newText: "// header\n" }]));
+      if (calls === 2) e.waitUntil(late);
+    });
+    expect(await document.save()).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("// header\ndraft!");
+    const edit = new WorkspaceEdit();
+    edit.insert(document.uri, new Position(1, 0), "more ");
+    await workspace.applyEdit(edit);
+    const saving = document.save();
+    await Promise.resolve();
+    clock.advance(1500);
+    expect(await saving).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("// header\nmore draft!");
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("took longer than 1500 ms"));
+  });
+
+  it("saves every dirty document with saveAll, and saveAs writes another file that gets a document of its own", async () => {
+    const context = new ExtensionContextImpl({ extensionPath: dir, workspacePath: ws, storageDir: path.join(dir, "storage") });
+    const target = path.join(ws, "copy.txt");
+    const workspace = new WorkspaceAPI(ws, context, { clock, runtimeConfiguration: runtime, showSaveDialog: async () => Uri.file(target) });
+    const { document, file } = await dirtyDocument(workspace);
+    expect(await workspace.saveAs(document.uri)).toEqual(Uri.file(target));
+    expect(fs.readFileSync(target, "utf8")).toBe("draft!");
+    expect([document.isDirty, (await workspace.openTextDocument(target)).isDirty]).toEqual([true, false]);
+    expect(await workspace.saveAll()).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("draft!");
+    expect(workspace.textDocuments.every((d) => !d.isDirty)).toBe(true);
   });
 });
 
@@ -314,18 +431,18 @@ describe("applyEdit with file operations", () => {
       });
 
   it.each<[string, (ws: string) => void, (e: WorkspaceEdit) => void, boolean, string[]]>([
-    ["creates a file with its contents and parent folders, then edits it", () => undefined, (e) => {
+    ["creates a file with its contents and parent folders, then edits it (the edit unsaved)", () => undefined, (e) => {
       e.createFile(at("src", "new.ts"), { contents: new TextEncoder().encode("let a;") });
       e.insert(at("src", "new.ts"), new Position(0, 6), " // added");
-    }, true, ["src/", "src/new.ts=let a; // added"]],
+    }, true, ["src/", "src/new.ts=let a;"]],
     ["creates an empty file", () => undefined, (e) => e.createFile(at("empty.txt")), true, ["empty.txt="]],
     ["refuses to create over an existing file", (w) => fs.writeFileSync(path.join(w, "a.txt"), "old"), (e) => e.createFile(at("a.txt")), false, ["a.txt=old"]],
     ["ignores an existing file when asked", (w) => fs.writeFileSync(path.join(w, "a.txt"), "old"), (e) => e.createFile(at("a.txt"), { ignoreIfExists: true, contents: new TextEncoder().encode("new") }), true, ["a.txt=old"]],
     ["overwrites when asked", (w) => fs.writeFileSync(path.join(w, "a.txt"), "old"), (e) => e.createFile(at("a.txt"), { overwrite: true, contents: new TextEncoder().encode("new") }), true, ["a.txt=new"]],
-    ["edits a file, then renames it: the text moves with it", (w) => fs.writeFileSync(path.join(w, "a.txt"), "abc"), (e) => {
+    ["edits a file, then renames it: the file moves, its unsaved text with its document", (w) => fs.writeFileSync(path.join(w, "a.txt"), "abc"), (e) => {
       e.insert(at("a.txt"), new Position(0, 0), ">");
       e.renameFile(at("a.txt"), at("moved", "b.txt"));
-    }, true, ["moved/", "moved/b.txt=>abc"]],
+    }, true, ["moved/", "moved/b.txt=abc"]],
     ["refuses to rename onto an existing file", (w) => {
       fs.writeFileSync(path.join(w, "a.txt"), "a");
       fs.writeFileSync(path.join(w, "b.txt"), "b");
@@ -352,6 +469,18 @@ describe("applyEdit with file operations", () => {
     build(edit);
     expect(await makeWorkspace().applyEdit(edit)).toBe(ok);
     expect(tree()).toEqual(after);
+  });
+
+  it("moves a renamed file's document with its unsaved text, closing the old one", async () => {
+    fs.writeFileSync(path.join(ws, "a.txt"), "abc");
+    const workspace = makeWorkspace();
+    const before = await workspace.openTextDocument(at("a.txt"));
+    const edit = new WorkspaceEdit();
+    edit.insert(at("a.txt"), new Position(0, 0), ">");
+    edit.renameFile(at("a.txt"), at("moved", "b.txt"));
+    expect(await workspace.applyEdit(edit)).toBe(true);
+    expect(before.isClosed).toBe(true);
+    expect(workspace.textDocuments.map((d) => [d.uri.fsPath, d.getText(), d.isDirty])).toEqual([[path.join(ws, "moved", "b.txt"), ">abc", true]]);
   });
 
   it("keeps what the steps before a failing one did", async () => {
@@ -482,7 +611,7 @@ describe("tab groups", () => {
 });
 
 describe("namespace surface", () => {
-  it("has watchers that report nothing and content providers that do nothing", async () => {
+  it("has watchers that report nothing, and takes content providers", async () => {
     const workspace = makeWorkspace();
     const watcher = workspace.createFileSystemWatcher("**/*");
     const listener = vi.fn();
@@ -491,6 +620,7 @@ describe("namespace surface", () => {
     watcher.dispose();
     expect(await workspace.findFiles("**/*.ts")).toEqual([]);
     expect(typeof workspace.registerTextDocumentContentProvider("x", {}).dispose).toBe("function");
+    expect(typeof workspace.registerTextDocumentContentProvider("y", { provideTextDocumentContent: () => "" }).dispose).toBe("function");
     // eslint-disable-next-line @typescript-eslint/unbound-method -- destructuring is what extensions do
     const { getConfiguration } = workspace;
     expect(getConfiguration("a").section).toBe("a");

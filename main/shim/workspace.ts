@@ -1,6 +1,7 @@
-// The `workspace` namespace: one folder the desktop can switch, a small file-system facade, text
-// documents read from disk, edits applied straight to disk, and settings; file search over
-// ripgrep, watchers over the desktop's shared folder watcher, and the file operation events.
+// The `workspace` namespace: one folder the desktop can switch, a small file-system facade, the
+// open text documents (the store of ./documents, shared with the desktop's editor: edits stay
+// unsaved until a save), and settings; file search over ripgrep, watchers over the desktop's
+// shared folder watcher, and the file operation events.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { systemClock, type Clock } from "../platform/clock";
@@ -8,6 +9,7 @@ import { replaceFileContentSync } from "../shell/atomic-file";
 import { MockWorkspaceConfiguration, RuntimeConfiguration } from "./configuration";
 import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";
+import { TextDocumentStore, type DocumentChange, type WillSaveEvent } from "./documents";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
 import { noNotebook } from "./notebooks";
 import type { DesktopFileOperation, FileOperationParticipant, FolderWatchSource } from "./bridge";
@@ -26,6 +28,7 @@ import { exposeOwnMembers } from "./own-members";
 import { Registrations } from "./registrations";
 import { decodeText, DEFAULT_ENCODING, encodeText, knownEncoding } from "./text-encoding";
 import {
+  CancellationTokenSource,
   EventEmitter,
   FileSystemError,
   FileSystemWatcher,
@@ -34,8 +37,8 @@ import {
   Uri,
   type CancellationTokenLike,
   type DisposableLike,
+  type EditTargetUri,
   type Event,
-  type TextEdit,
   type WorkspaceEdit,
   type WorkspaceEditStep,
   type WorkspaceFileOperation,
@@ -87,10 +90,13 @@ function existsAt(fsPath: string): boolean {
 export class FileSystemAPI {
   readonly #clock: Clock;
   readonly #run: FileOperationRunner;
+  readonly #written: (fsPath: string) => void;
 
-  constructor(clock: Clock = systemClock, run: FileOperationRunner = runWithoutEvents) {
+  /** `written` is told every file this facade wrote, renamed or copied (an open document follows it). */
+  constructor(clock: Clock = systemClock, run: FileOperationRunner = runWithoutEvents, written: (fsPath: string) => void = () => undefined) {
     this.#clock = clock;
     this.#run = run;
+    this.#written = written;
     exposeOwnMembers(this);
   }
 
@@ -130,6 +136,7 @@ export class FileSystemAPI {
     } catch {
       throw new Error(`Failed to write file: ${fsPath}`);
     }
+    this.#written(fsPath);
   }
 
   async delete(uri: Uri, _options?: unknown): Promise<void> {
@@ -178,6 +185,7 @@ export class FileSystemAPI {
         throw fileSystemErrorOf(err, source);
       }
     });
+    this.#written(to);
   }
 
   /** A copy creates its target (as the workbench reports a copy). */
@@ -193,6 +201,7 @@ export class FileSystemAPI {
         throw fileSystemErrorOf(err, source);
       }
     });
+    this.#written(to);
   }
 
   /** Files on disk can be written; other schemes are not known here. */
@@ -223,6 +232,11 @@ export class FileSystemAPI {
   }
 }
 
+function isInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
 function fileSystemErrorOf(err: unknown, uri: Uri): FileSystemError {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === "ENOENT") return FileSystemError.FileNotFound(uri);
@@ -232,12 +246,6 @@ function fileSystemErrorOf(err: unknown, uri: Uri): FileSystemError {
   return new FileSystemError(`${errorText(err)}: ${fsPathOf(uri)}`, "Unknown");
 }
 
-function compareEditStartsDescending(a: TextEdit, b: TextEdit): number {
-  if (a.range.start.line !== b.range.start.line) return b.range.start.line - a.range.start.line;
-  return b.range.start.character - a.range.start.character;
-}
-
-/** Applies edits, already in application order, to the lines of a file. */
 /**
  * One file operation of a workspace edit. A target that exists is an error unless the operation
  * may overwrite it (then it is replaced) or ignore it (then nothing happens); so is a missing
@@ -288,21 +296,6 @@ function desktopOperationOf(operation: WorkspaceFileOperation): DesktopFileOpera
   return { kind: operation.kind, paths: [operation.uri.fsPath] };
 }
 
-function applyToLines(lines: string[], edits: readonly TextEdit[]): void {
-  for (const edit of edits) {
-    const { start, end } = edit.range;
-    while (lines.length <= start.line) lines.push("");
-    if (start.line === end.line) {
-      const line = lines[start.line];
-      lines[start.line] = line.slice(0, start.character) + edit.newText + line.slice(end.character);
-    } else {
-      const head = lines[start.line].slice(0, start.character);
-      const tail = (lines[end.line] ?? "").slice(end.character);
-      lines.splice(start.line, end.line - start.line + 1, head + edit.newText + tail);
-    }
-  }
-}
-
 export interface WorkspaceAPIOptions {
   runtimeConfiguration?: RuntimeConfiguration;
   clock?: Clock;
@@ -314,6 +307,33 @@ export interface WorkspaceAPIOptions {
   ripgrep?: string;
   /** The desktop's shared folder watcher, which file system watchers report from; absent: they never report. */
   fileWatch?: FolderWatchSource;
+  /** The open documents (the desktop shares its store with the editor); default: a store of plain files. */
+  documents?: TextDocumentStore;
+}
+
+/** What `onDidChangeTextDocument` hands the extension. */
+export interface TextDocumentChangeEvent {
+  document: ShimTextDocument;
+  contentChanges: DocumentChange["contentChanges"];
+  reason: number | undefined;
+}
+
+/** What `onWillSaveTextDocument` hands the extension. */
+export interface TextDocumentWillSaveEvent {
+  document: ShimTextDocument;
+  reason: number;
+  waitUntil(thenable: PromiseLike<unknown>): void;
+}
+
+interface TextDocumentContentProvider {
+  provideTextDocumentContent(uri: Uri, token: unknown): unknown;
+}
+
+/** The URI of an edit's target (the extension's own URI when the edit kept it). */
+function targetUri(target: EditTargetUri): Uri {
+  if (target instanceof Uri) return target;
+  const text = String(target);
+  return text.startsWith("file:") || !/^[a-z][\w+.-]*:/i.test(text) ? Uri.file(target.fsPath) : Uri.parse(text);
 }
 
 /** A folder to add with `updateWorkspaceFolders`. */
@@ -328,34 +348,59 @@ export class WorkspaceAPI {
   /** Folders are opened one by one, never from a workspace file. */
   workspaceFile: Uri | undefined = undefined;
   fs: FileSystemAPI;
-  textDocuments: ShimTextDocument[] = [];
   context: ExtensionContextImpl;
   readonly #foldersChanged = new EventEmitter<WorkspaceFoldersChangeEvent>();
   readonly #documentOpened = new EventEmitter<ShimTextDocument>();
-  readonly #documentChanged = new EventEmitter<unknown>();
+  readonly #documentChanged = new EventEmitter<TextDocumentChangeEvent>();
   readonly #documentClosed = new EventEmitter<ShimTextDocument>();
   readonly #documentSaved = new EventEmitter<ShimTextDocument>();
+  readonly #documentWillSave = new EventEmitter<TextDocumentWillSaveEvent>();
   readonly #runtime: RuntimeConfiguration;
   readonly #clock: Clock;
   readonly #taskProviders: Registrations<unknown>;
+  readonly #contentProviders = new Registrations<TextDocumentContentProvider>();
   readonly #showSaveDialog: WorkspaceAPIOptions["showSaveDialog"];
   readonly #ripgrep: string | undefined;
   readonly #fileWatch: FolderWatchSource | undefined;
   readonly #fileEvents = new FileOperationEmitters({ clock: () => this.#clock, applyEdit: (edit) => this.applyEdit(edit) });
+  readonly #documents: TextDocumentStore;
 
   constructor(workspacePath: string, context: ExtensionContextImpl, options: WorkspaceAPIOptions = {}) {
     const folder = folderRecord(workspacePath);
     this.workspaceFolders = [folder];
     this.name = folder.name;
     this.#clock = options.clock ?? systemClock;
-    this.fs = new FileSystemAPI(this.#clock, (operation, perform) => this.#fileEvents.run(operation, perform));
+    this.#documents = options.documents ?? new TextDocumentStore({ clock: this.#clock });
+    const documents = this.#documents;
+    this.fs = new FileSystemAPI(this.#clock, (operation, perform) => this.#fileEvents.run(operation, perform), (fsPath) => documents.fileChanged(fsPath));
     this.context = context;
     this.#runtime = options.runtimeConfiguration ?? new RuntimeConfiguration();
     this.#taskProviders = options.taskProviders ?? new Registrations<unknown>();
     this.#showSaveDialog = options.showSaveDialog;
     this.#ripgrep = options.ripgrep;
     this.#fileWatch = options.fileWatch;
+    documents.onDidOpen((d) => this.#documentOpened.fire(d));
+    documents.onDidClose((d) => this.#documentClosed.fire(d));
+    documents.onDidSave((d) => this.#documentSaved.fire(d));
+    documents.onDidChange((c) => this.#documentChanged.fire({ document: c.document, contentChanges: c.contentChanges, reason: c.reason }));
+    // A change of the dirty state alone is a change event without content changes.
+    documents.onDidChangeState((d) => this.#documentChanged.fire({ document: d, contentChanges: [], reason: undefined }));
+    documents.onWillSave((e: WillSaveEvent) => {
+      if (this.#documentWillSave.listenerCount === 0) return;
+      // Each listener may add its own edits while it is called.
+      this.#documentWillSave.fire({ document: e.document, reason: e.reason, waitUntil: (t) => e.waitUntil(t) });
+    });
     exposeOwnMembers(this);
+  }
+
+  /** The store of the open documents (the desktop's editor shows the same documents). */
+  static documentsOf(workspace: WorkspaceAPI): TextDocumentStore {
+    return workspace.#documents;
+  }
+
+  /** The open documents, each once, oldest first. */
+  get textDocuments(): ShimTextDocument[] {
+    return this.#documents.documents();
   }
 
   /** Workspace trust is not asked for: the folder the user opened is trusted. */
@@ -379,21 +424,23 @@ export class WorkspaceAPI {
     return undefined;
   }
 
-  /** Documents are read from disk and edits written to it: there is never anything unsaved. */
+  /** Saves every document with unsaved changes; true when all were written (untitled ones are left). */
   async saveAll(_includeUntitled?: boolean): Promise<boolean> {
-    return true;
+    const dirty = this.#documents.documents().filter((d) => d.isDirty && !d.isUntitled);
+    const results = await Promise.all(dirty.map((d) => this.#documents.save(d)));
+    return results.every(Boolean);
   }
 
   registerFileSystemProvider(_scheme: string, _provider: unknown, _options?: unknown): DisposableLike {
     return noopDisposable();
   }
 
-  /** Fires when `save` wrote a document. */
+  /** Fires when a document was written to its file. */
   onDidSaveTextDocument: Event<ShimTextDocument> = this.#documentSaved.event;
 
-  // Nothing saves documents with a chance to change them first, and trust is never granted later:
-  // these events never fire.
-  onWillSaveTextDocument: Event<unknown> = quietEvent();
+  /** Fires before a document is written; `waitUntil` edits are applied first (each listener has 1.5 s). */
+  onWillSaveTextDocument: Event<TextDocumentWillSaveEvent> = this.#documentWillSave.event;
+
   // File operations done through the desktop: the file tree, `fs`, and the file operations of `applyEdit`.
   onDidCreateFiles: Event<FileCreateEvent> = this.#fileEvents.didCreate.event;
   onDidDeleteFiles: Event<FileDeleteEvent> = this.#fileEvents.didDelete.event;
@@ -408,38 +455,86 @@ export class WorkspaceAPI {
   }
 
   /**
-   * Reads the file into a new document (also for a file already open), records it, and fires the
-   * document-opened event 10 ms later. Accepts a URI or a file path. Never fails: an unreadable
-   * file gives an empty document.
+   * The document of a file (URI or path): the open one, else one read now. Without a URI, or with
+   * {content, language}, a new untitled document. Another scheme asks the content provider
+   * registered for it (a read-only document). Never fails: an unreadable file is an empty document.
    */
-  async openTextDocument(uriOrPath: Uri | string): Promise<ShimTextDocument> {
-    const uri = typeof uriOrPath === "string" ? Uri.file(uriOrPath) : uriOrPath;
-    const fsPath = fsPathOf(uri ?? {});
-    logger.debug(`openTextDocument called for: ${fsPath}`, CONTEXT);
-    let content = "";
-    try {
-      content = fs.readFileSync(fsPath, "utf8");
-      logger.debug(`File content read successfully, length: ${content.length}`, CONTEXT);
-    } catch {
-      logger.warn(`Failed to read file: ${fsPath}`, CONTEXT);
+  async openTextDocument(target?: Uri | string | { content?: string; language?: string; encoding?: string }): Promise<ShimTextDocument> {
+    if (target === undefined || (typeof target === "object" && !(target instanceof Uri) && !("scheme" in target) && !("fsPath" in target))) {
+      const options = (target ?? {}) as { content?: unknown; language?: unknown };
+      return this.#documents.openUntitled(typeof options.content === "string" ? options.content : "", typeof options.language === "string" ? options.language : undefined);
     }
-    const document = new ShimTextDocument(uri, content);
-    this.textDocuments.push(document);
-    await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, 10));
-    this.#documentOpened.fire(document);
+    const uri = typeof target === "string" ? Uri.file(target) : (target as Uri);
+    if (uri.scheme === "untitled") return this.#documents.getByUri(uri) ?? this.#documents.openUntitled("", undefined, uri);
+    if (uri.scheme && uri.scheme !== "file") return this.#openVirtual(uri);
+    const fsPath = fsPathOf(uri);
+    logger.debug(`openTextDocument called for: ${fsPath}`, CONTEXT);
+    const document = this.#documents.open(fsPath, "extension");
+    logger.debug(`Document ready, length: ${document.getText().length}`, CONTEXT);
     return document;
   }
 
-  /** Applies every file's edits on disk; false (and a log line) when anything fails. */
+  async #openVirtual(uri: Uri): Promise<ShimTextDocument> {
+    const open = this.#documents.getByUri(uri);
+    if (open) return open;
+    const provider = this.#contentProviders.values(uri.scheme).at(-1);
+    let content = "";
+    if (provider) {
+      try {
+        const given = await provider.provideTextDocumentContent(uri, new CancellationTokenSource().token);
+        content = typeof given === "string" ? given : "";
+      } catch (err) {
+        logger.warn(`The content provider of ${uri.scheme} failed: ${errorText(err)}`, CONTEXT);
+      }
+    } else {
+      logger.warn(`No content provider for ${uri.toString()}: an empty document`, CONTEXT);
+    }
+    return this.#documents.getByUri(uri) ?? this.#documents.openVirtual(uri, content);
+  }
+
+  /**
+   * Applies the edit: each document's text edits (a file's document is opened first; the changes
+   * stay unsaved), and the file operations on disk, in the order the extension gave them. False
+   * (and a log line) when anything cannot be applied; text edits that can be checked beforehand
+   * (overlapping edits, a read-only document, a document growing past the limit) apply nothing.
+   */
   async applyEdit(edit: WorkspaceEdit): Promise<boolean> {
+    const documents = this.#documents;
     try {
       // The steps in the order the extension added them; without file operations they are the
       // pairs of `entries()`, in their order (an edit-like object of the extension's has only those).
       const steps: WorkspaceEditStep[] =
         typeof edit.steps === "function" ? edit.steps() : edit.entries().map(([target, edits]) => ({ kind: "text", target, edits }));
+      const moved = new Set<string>();
       for (const step of steps) {
-        if (step.kind === "text") this.#applyTextEdits(step.target, step.edits);
-        else await this.#fileEvents.run(desktopOperationOf(step), () => applyFileOperation(step));
+        if (step.kind === "text") continue;
+        moved.add(path.resolve(step.uri.fsPath));
+        if (step.kind === "rename") moved.add(path.resolve(step.newUri.fsPath));
+      }
+      const touchedByOperation = (uri: Uri) => uri.scheme === "file" && [...moved].some((p) => isInside(path.resolve(uri.fsPath), p));
+      // First every text edit that does not wait for a file operation of this edit, before anything is changed.
+      for (const step of steps) {
+        if (step.kind !== "text") continue;
+        const uri = targetUri(step.target);
+        if (touchedByOperation(uri)) continue;
+        const document = this.#documentForEdit(uri);
+        const check = document ? documents.checkEdits(document, step.edits) : "there is no such document";
+        if (typeof check === "string") {
+          logger.warn(`Workspace edit not applied to ${uri.toString()}: ${check}`, CONTEXT);
+          return false;
+        }
+      }
+      for (const step of steps) {
+        if (step.kind === "text") {
+          const uri = targetUri(step.target);
+          const document = this.#documentForEdit(uri);
+          const applied = document ? documents.applyEdits(document, step.edits) : "there is no such document";
+          if (applied !== true) throw new Error(`${uri.toString()}: ${applied}`);
+          continue;
+        }
+        await this.#fileEvents.run(desktopOperationOf(step), () => applyFileOperation(step));
+        if (step.kind === "rename") documents.renamePath(step.uri.fsPath, step.newUri.fsPath);
+        else if (step.kind === "create") documents.fileChanged(step.uri.fsPath);
       }
       return true;
     } catch (err) {
@@ -448,22 +543,13 @@ export class WorkspaceAPI {
     }
   }
 
-  /** Applies one file's text edits on disk, and switches an open document of it to the new text. */
-  #applyTextEdits(target: { fsPath: string }, edits: TextEdit[]): void {
-    const documentPath = target.fsPath;
-    const filePath = process.platform === "win32" ? documentPath.replace(/^\//, "") : documentPath;
-    let content = "";
-    try {
-      content = fs.readFileSync(filePath, "utf8");
-    } catch {}
-    edits.sort(compareEditStartsDescending);
-    const lines = content.split("\n");
-    applyToLines(lines, edits);
-    const next = lines.join("\n");
-    replaceFileContentSync(filePath, next);
-    for (const document of this.textDocuments) {
-      if (document.uri.fsPath === documentPath) document.setContent(next);
+  /** The document an edit of the URI changes: a file's is opened (also again after it was closed). */
+  #documentForEdit(uri: Uri): ShimTextDocument | undefined {
+    if (uri.scheme === "file" || !uri.scheme) {
+      const filePath = process.platform === "win32" ? uri.fsPath.replace(/^\/(?=[A-Za-z]:)/, "") : uri.fsPath;
+      return this.#documents.open(filePath, "extension");
     }
+    return this.#documents.getByUri(uri);
   }
 
   asRelativePath(pathOrUri: string | Uri, includeWorkspaceFolder?: boolean): string {
@@ -510,25 +596,28 @@ export class WorkspaceAPI {
     );
   }
 
-  registerTextDocumentContentProvider(_scheme: string, _provider: unknown): DisposableLike {
-    return noopDisposable();
+  /** Kept for `openTextDocument` of the scheme (the document it gives is read-only). */
+  registerTextDocumentContentProvider(scheme: string, provider: unknown): DisposableLike {
+    const given = provider as Partial<TextDocumentContentProvider> | null;
+    if (typeof given?.provideTextDocumentContent !== "function") return noopDisposable();
+    return this.#contentProviders.add(String(scheme), given as TextDocumentContentProvider);
   }
 
   onDidChangeWorkspaceFolders(listener: (e: WorkspaceFoldersChangeEvent) => unknown): DisposableLike {
     return this.#foldersChanged.event(listener);
   }
 
-  onDidOpenTextDocument(listener: (document: ShimTextDocument) => unknown): DisposableLike {
+  onDidOpenTextDocument(listener: (document: ShimTextDocument) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
     logger.debug("Registering onDidOpenTextDocument listener", CONTEXT);
-    return this.#documentOpened.event(listener);
+    return this.#documentOpened.event(listener, thisArgs, disposables);
   }
 
-  onDidChangeTextDocument(listener: (e: unknown) => unknown): DisposableLike {
-    return this.#documentChanged.event(listener);
+  onDidChangeTextDocument(listener: (e: TextDocumentChangeEvent) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#documentChanged.event(listener, thisArgs, disposables);
   }
 
-  onDidCloseTextDocument(listener: (document: ShimTextDocument) => unknown): DisposableLike {
-    return this.#documentClosed.event(listener);
+  onDidCloseTextDocument(listener: (document: ShimTextDocument) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#documentClosed.event(listener, thisArgs, disposables);
   }
 
   onDidChangeConfiguration(listener: (e: unknown) => unknown): DisposableLike {
@@ -545,23 +634,22 @@ export class WorkspaceAPI {
   }
 
   /**
-   * Writes the open document of the URI to its file; the URI, or undefined when no document of
-   * the emulation has it or the write fails.
+   * Saves the open document of the URI (as its `save` does); the URI, or undefined when there is no
+   * such document or it was not written.
    */
   async save(uri: Uri): Promise<Uri | undefined> {
-    const document = this.#openDocument(uri);
+    const document = uri ? this.#documents.getByUri(uri) : undefined;
     if (!document) return undefined;
-    if (!this.#writeDocument(document, document.uri)) return undefined;
-    this.#documentSaved.fire(document);
-    return document.uri;
+    return (await this.#documents.save(document)) ? document.uri : undefined;
   }
 
   /**
-   * Writes the open document of the URI to a file the user picks; the picked URI, or undefined
-   * when there is no such document, no file was picked, or the write fails.
+   * Writes the open document of the URI to a file the user picks (with the editor's save rules);
+   * the picked URI, or undefined when there is no such document, no file was picked, or the write
+   * fails. The document stays as it was; the picked file has a document of its own.
    */
   async saveAs(uri: Uri): Promise<Uri | undefined> {
-    const document = this.#openDocument(uri);
+    const document = uri ? this.#documents.getByUri(uri) : undefined;
     if (!document || !this.#showSaveDialog) return undefined;
     let target: Uri | undefined;
     try {
@@ -570,30 +658,12 @@ export class WorkspaceAPI {
       logger.warn(`Save dialog failed: ${errorText(err)}`, CONTEXT);
       return undefined;
     }
-    if (!target || !this.#writeDocument(document, target)) return undefined;
-    return target;
-  }
-
-  /** The newest document the emulation holds for the URI that is not closed. */
-  #openDocument(uri: Uri): ShimTextDocument | undefined {
-    if (!uri) return undefined;
-    const key = String(uri);
-    return [...this.textDocuments].reverse().find((d) => !d.isClosed && String(d.uri) === key);
-  }
-
-  #writeDocument(document: ShimTextDocument, target: Uri): boolean {
+    if (!target) return undefined;
     if (target.scheme !== "file") {
       logger.warn(`Cannot save to ${target.toString()}: only files can be written`, CONTEXT);
-      return false;
+      return undefined;
     }
-    try {
-      fs.mkdirSync(path.dirname(target.fsPath), { recursive: true });
-      replaceFileContentSync(target.fsPath, document.getText());
-      return true;
-    } catch (err) {
-      logger.error(`Failed to save ${target.fsPath}: ${errorText(err)}`, CONTEXT);
-      return false;
-    }
+    return (await this.#documents.saveAs(document, target.fsPath)) ? target : undefined;
   }
 
   /**
@@ -601,16 +671,7 @@ export class WorkspaceAPI {
    * content and the new language is opened in its place (both events fire, close first).
    */
   static changeDocumentLanguage(workspace: WorkspaceAPI, document: ShimTextDocument, languageId: string): ShimTextDocument {
-    const next = new ShimTextDocument(document.uri, document.getText());
-    next.languageId = languageId;
-    next.version = document.version;
-    document.isClosed = true;
-    const at = workspace.textDocuments.indexOf(document);
-    if (at !== -1) workspace.textDocuments.splice(at, 1, next);
-    else workspace.textDocuments.push(next);
-    workspace.#documentClosed.fire(document);
-    workspace.#documentOpened.fire(next);
-    return next;
+    return workspace.#documents.changeLanguage(document, languageId);
   }
 
   /** The workspace's part in the desktop's own file operations (fires its file events). */
@@ -672,8 +733,12 @@ export class WorkspaceAPI {
     return noopDisposable();
   }
 
-  /** Used by the desktop when the user switches folders; fires also when the path is unchanged. */
+  /**
+   * Used by the desktop when the user switches folders; fires also when the path is unchanged.
+   * Documents that no tab shows and that have no unsaved changes are closed.
+   */
   updateWorkspacePath(newPath: string): void {
+    this.#documents.closeUnshown();
     const removed = [...this.workspaceFolders];
     const folder = folderRecord(newPath);
     this.workspaceFolders = [folder];

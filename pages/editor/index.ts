@@ -1,18 +1,23 @@
 // The editor window's page: tabs over the code editor, an image preview, menus, and the status
-// bar. It holds the tabs' text models and unsaved changes; the main process sends it files and
-// their changes on disk through `quarnEditor` and keeps only the list of tab paths it reports.
+// bar. A text tab shows a document the main process holds: the tab's model mirrors it (./document-sync),
+// the user's changes go to the main process and its changes (the extension's edits, the file on
+// disk) come back as changes the user can undo. Files that are not documents (pictures, notices of
+// files the editor does not edit) are shown as the main process sends them.
 import type * as Monaco from "monaco-editor/esm/vs/editor/editor.api";
 import type { QuarnEditorBridge } from "../../bridges/editor";
 import {
   differingPart,
+  type EditorCloseRequest,
+  type EditorDocumentUpdate,
   type EditorFileMovedNotice,
   type EditorOpenPayload,
   type EditorProblem,
   type EditorProblemsNotice,
-  type EditorTextEdit,
   type EditorTextPayload,
   type EditorTexts,
 } from "../../bridges/editor-channels";
+import { changesOfOperation, operationFromChanges, type TextOperation } from "../../bridges/text-operation";
+import { PageDocumentMirror } from "./document-sync";
 import "./editor.css";
 import { baseName, componentTheme, defineComponentThemes, extensionOf, fileUri, folderOf, IMAGE_EXTENSIONS, modeFor, webLinkAt } from "./modes";
 import { messageOf } from "../../main/platform/error-text";
@@ -34,15 +39,12 @@ interface TextTab {
   path: string;
   name: string;
   model: Monaco.editor.ITextModel;
-  /** The text last loaded or saved, and the model's version id at that moment. */
-  baseline: string;
-  baselineVersionId: number;
-  /** The disk content's version the baseline came from (saves send it back). */
-  version: string;
+  /** The document the tab shows; null for a notice or a file the editor does not edit (read-only). */
+  mirror: PageDocumentMirror | null;
   readOnly: boolean;
   notice: string;
-  /** The file changed on disk while the tab had unsaved changes. */
-  conflict: boolean;
+  /** The next preview replaces the tab while it has no unsaved changes. */
+  preview: boolean;
   viewState: Monaco.editor.ICodeEditorViewState | null;
   listener: Monaco.IDisposable;
 }
@@ -51,6 +53,7 @@ interface ImageTab {
   kind: "image";
   path: string;
   name: string;
+  preview: boolean;
   src: string;
   size: string;
   ext: string;
@@ -73,7 +76,8 @@ declare global {
 }
 
 const LOAD_TIMEOUT_MS = 15_000;
-const REPORT_DELAY_MS = 200;
+/** Tab changes of one turn go out as one report. */
+const REPORT_DELAY_MS = 0;
 const WORKER_FILES: Record<string, string> = {
   json: "json.worker.js",
   css: "css.worker.js",
@@ -204,8 +208,13 @@ function activeTab(): Tab | undefined {
   return tabs.get(activePath);
 }
 
+/** The tab's document has unsaved changes (or changes of the user still on their way to the main process). */
 function isModified(tab: Tab | undefined): boolean {
-  return !!tab && tab.kind === "text" && tab.model.getAlternativeVersionId() !== tab.baselineVersionId;
+  return !!tab && tab.kind === "text" && !!tab.mirror && (tab.mirror.dirty || tab.mirror.pending);
+}
+
+function hasConflict(tab: Tab | undefined): boolean {
+  return !!tab && tab.kind === "text" && !!tab.mirror && tab.mirror.conflict;
 }
 
 /** Puts a tab at the left end (new tabs) or the right end (re-opened and moved tabs). */
@@ -226,7 +235,7 @@ function scheduleReport(): void {
   reportTimer = setTimeout(() => {
     reportTimer = undefined;
     try {
-      bridge?.reportTabs([...tabs.values()].map((t) => ({ filePath: t.path, isActive: t.path === activePath })));
+      bridge?.reportTabs([...tabs.values()].map((t) => ({ filePath: t.path, isActive: t.path === activePath, ...(t.preview ? { isPreview: true } : {}) })));
     } catch (err) {
       console.error("[editor] tab report failed:", err);
     }
@@ -237,24 +246,109 @@ function isImagePayload(payload: EditorOpenPayload): payload is Extract<EditorOp
   return "isImage" in payload && payload.isImage === true;
 }
 
+/** The change a content event of the model made, as an operation of the text before it. */
+function operationOfEvent(model: Monaco.editor.ITextModel, e: Monaco.editor.IModelContentChangedEvent): TextOperation {
+  const grown = e.changes.reduce((n, c) => n + c.text.length - c.rangeLength, 0);
+  return operationFromChanges(
+    model.getValueLength() - grown,
+    e.changes.map((c) => ({ start: c.rangeOffset, end: c.rangeOffset + c.rangeLength, text: c.text })),
+  );
+}
+
+/** A change of the main process applied while the model's listener must not send it back. */
+let applyingRemote = false;
+
+/** Applies a change of the main process to a model as one undoable step (the cursor moves with the text). */
+function applyToModel(model: Monaco.editor.ITextModel, operation: TextOperation): void {
+  const edits = changesOfOperation(operation).map((c) => {
+    const from = model.getPositionAt(c.start);
+    const to = model.getPositionAt(c.end);
+    return { range: { startLineNumber: from.lineNumber, startColumn: from.column, endLineNumber: to.lineNumber, endColumn: to.column }, text: c.text };
+  });
+  if (edits.length === 0) return;
+  applyingRemote = true;
+  try {
+    model.pushStackElement();
+    model.pushEditOperations([], edits, () => null);
+    model.pushStackElement();
+  } finally {
+    applyingRemote = false;
+  }
+}
+
+function makeMirror(tab: TextTab, payload: EditorTextPayload): PageDocumentMirror | null {
+  if (typeof payload.docVersion !== "number" || payload.readOnly === true || !bridge) return null;
+  const b = bridge;
+  return new PageDocumentMirror(
+    payload.filePath,
+    payload.docVersion,
+    { dirty: payload.dirty, conflict: payload.conflict },
+    { length: () => tab.model.getValueLength(), text: () => tab.model.getValue(), apply: (op) => applyToModel(tab.model, op) },
+    (edit) => b.editDocument(edit),
+  );
+}
+
+function onModelChange(tab: TextTab, e: Monaco.editor.IModelContentChangedEvent): void {
+  if (!applyingRemote && tab.mirror) {
+    // The user's change: the main process gets it; editing keeps a preview tab.
+    tab.mirror.local(operationOfEvent(tab.model, e), e.isUndoing ? "undo" : e.isRedoing ? "redo" : undefined);
+    if (tab.preview) {
+      tab.preview = false;
+      scheduleReport();
+    }
+  }
+  if (tab.path === activePath) refreshAll();
+  else renderTabs();
+}
+
+/** The model gets the payload's text (one undoable step when it had another), and the tab its state. */
+function resetTextTab(tab: TextTab, payload: EditorTextPayload): void {
+  const text = typeof payload.content === "string" ? payload.content : "";
+  const current = tab.model.getValue();
+  const change = differingPart(current, text);
+  if (change) applyToModel(tab.model, operationFromChanges(current.length, [change]));
+  tab.mirror = makeMirror(tab, payload);
+  tab.readOnly = tab.mirror === null;
+  tab.notice = payload.notice ?? "";
+  if (tab.path === activePath && editor?.getModel() === tab.model) editor.updateOptions({ readOnly: tab.readOnly });
+}
+
+/** A preview tab that an open of another file may replace (it has no unsaved changes). */
+function replaceablePreview(except: string): Tab | undefined {
+  return [...tabs.values()].find((t) => t.preview && t.path !== except && !isModified(t));
+}
+
 function openPayload(payload: EditorOpenPayload): void {
   const filePath = payload?.filePath;
   if (!filePath) return;
+  const text = isImagePayload(payload) ? undefined : payload;
   const existing = tabs.get(filePath);
   if (existing) {
-    // What the file holds now is news like an outside change: an untouched tab takes it, a tab
-    // with unsaved changes keeps its text and is marked.
-    if (existing.kind === "text" && !isImagePayload(payload) && typeof payload.content === "string") onFileChanged(payload);
+    if (existing.kind === "text" && text && typeof text.content === "string") {
+      // A tab that is not the document's (a notice, another page's version) takes the document now.
+      const mirrored = existing.mirror && typeof text.docVersion === "number" && existing.mirror.version === text.docVersion;
+      if (!mirrored && !(existing.mirror && existing.mirror.pending)) resetTextTab(existing, text);
+    }
+    // Opened again for the user (not as a preview): the tab stays.
+    if (text?.preview !== true) existing.preview = false;
     placeTab(existing, "right");
-    switchTab(filePath);
+    if (!text?.background || !activePath) switchTab(filePath);
+    else refreshAll();
+    if (text?.selection) select(existing, text.selection);
     scheduleReport();
     return;
+  }
+  const preview = text?.preview === true;
+  if (preview) {
+    const replaced = replaceablePreview(filePath);
+    if (replaced) void closeTab(replaced.path);
   }
   if (isImagePayload(payload) || (!("content" in payload) && IMAGE_EXTENSIONS.has(extensionOf(filePath)))) {
     const p = payload;
     const ext = extensionOf(filePath).toUpperCase();
-    placeTab({ kind: "image", path: filePath, name: baseName(filePath), src: p.imageSrc, size: p.fileSize, ext, dims: "-" }, "left");
-    switchTab(filePath);
+    placeTab({ kind: "image", path: filePath, name: baseName(filePath), preview, src: p.imageSrc, size: p.fileSize, ext, dims: "-" }, "left");
+    if (!text?.background || !activePath) switchTab(filePath);
+    else refreshAll();
     scheduleReport();
     return;
   }
@@ -266,28 +360,48 @@ function openPayload(payload: EditorOpenPayload): void {
   }
   const m = monaco;
   const uri = m.Uri.parse(fileUri(filePath));
-  const text = typeof payload.content === "string" ? payload.content : "";
+  const content = typeof text?.content === "string" ? text.content : "";
   let model = m.editor.getModel(uri);
-  if (model) model.setValue(text);
-  else model = m.editor.createModel(text, modeFor(filePath).id, uri);
+  if (model) model.setValue(content);
+  else model = m.editor.createModel(content, modeFor(filePath).id, uri);
   const tab: TextTab = {
     kind: "text",
     path: filePath,
     name: baseName(filePath),
     model,
-    baseline: text,
-    baselineVersionId: model.getAlternativeVersionId(),
-    version: payload.version ?? "",
-    readOnly: payload.readOnly === true,
-    notice: payload.notice ?? "",
-    conflict: false,
+    mirror: null,
+    readOnly: true,
+    notice: text?.notice ?? "",
+    preview,
     viewState: null,
     listener: { dispose: () => undefined },
   };
-  tab.listener = model.onDidChangeContent(() => (tab.path === activePath ? refreshAll() : renderTabs()));
+  tab.mirror = text ? makeMirror(tab, text) : null;
+  tab.readOnly = tab.mirror === null;
+  tab.listener = model.onDidChangeContent((e) => onModelChange(tab, e));
   placeTab(tab, "left");
-  switchTab(filePath);
+  // Changes of the document that came while the editor component was loading.
+  const waiting = waitingUpdates.get(filePath) ?? [];
+  waitingUpdates.delete(filePath);
+  for (const update of waiting) tab.mirror?.update(update);
+  if (!text?.background || !activePath) switchTab(filePath);
+  else refreshAll();
+  if (text?.selection) select(tab, text.selection);
   scheduleReport();
+}
+
+/** Selects text of a tab (offsets) and brings it into view when the tab is shown. */
+function select(tab: Tab, selection: { start: number; end: number }): void {
+  if (tab.kind !== "text" || !editor || !monaco) return;
+  const from = tab.model.getPositionAt(selection.start);
+  const to = tab.model.getPositionAt(selection.end);
+  const range = new monaco.Selection(from.lineNumber, from.column, to.lineNumber, to.column);
+  if (editor.getModel() === tab.model) {
+    editor.setSelection(range);
+    editor.revealRangeInCenterIfOutsideViewport(range);
+  } else {
+    tab.viewState = null;
+  }
 }
 
 function switchTab(filePath: string): void {
@@ -331,6 +445,8 @@ async function closeTab(filePath: string): Promise<boolean> {
     tab.listener.dispose();
     if (editor?.getModel() === tab.model) editor.setModel(null);
     tab.model.dispose();
+    // The document closes with its tab (its unsaved changes, which the user let go, with it).
+    bridge?.documentClosed(filePath);
   }
   if (activePath === filePath) {
     const remaining = [...tabs.keys()];
@@ -352,68 +468,40 @@ async function closeAll(): Promise<boolean> {
   return true;
 }
 
-// ---- disk changes -----------------------------------------------------------------------------
+// ---- the main process's news ------------------------------------------------------------------
 
-/** Replaces a tab's text by the file's (undoable), keeping scroll and cursor. */
-/**
- * Replaces a tab's text by the file's, keeping scroll and cursor. Only the part that differs is
- * replaced (given as `edit` of the tab's current text, or found here): cheap on large files, and
- * one undo step.
- */
-function applyDiskText(tab: TextTab, payload: EditorTextPayload, becomesBaseline: boolean, edit?: EditorTextEdit): void {
-  const isActive = tab.path === activePath && editor?.getModel() === tab.model;
-  const view = isActive ? editor!.saveViewState() : null;
-  const change = edit ?? differingPart(tab.model.getValue(), payload.content);
-  if (change) {
-    const from = tab.model.getPositionAt(change.start);
-    const to = tab.model.getPositionAt(change.end);
-    const range = { startLineNumber: from.lineNumber, startColumn: from.column, endLineNumber: to.lineNumber, endColumn: to.column };
-    tab.model.pushStackElement();
-    tab.model.pushEditOperations([], [{ range, text: change.text }], () => null);
-    tab.model.pushStackElement();
-  }
-  if (view) editor!.restoreViewState(view);
-  if (becomesBaseline) {
-    tab.baseline = payload.content;
-    tab.baselineVersionId = tab.model.getAlternativeVersionId();
-    tab.version = payload.version ?? "";
-    tab.readOnly = payload.readOnly === true;
-    tab.notice = payload.notice ?? "";
-    tab.conflict = false;
-    if (isActive) editor!.updateOptions({ readOnly: tab.readOnly });
-  }
+/** A tab that is not a document gets the file's new content (a notice, or text the editor does not edit). */
+function onFileChanged(payload: EditorTextPayload): void {
+  const tab = payload && tabs.get(payload.filePath);
+  if (!tab || tab.kind !== "text" || tab.mirror) return;
+  resetTextTab(tab, payload);
+  refreshAll();
 }
 
-function onFileChanged(notice: EditorTextPayload): void {
-  const tab = notice && tabs.get(notice.filePath);
-  if (!tab || tab.kind !== "text") return;
-  let payload = notice;
-  if (notice.edit) {
-    const { start, end, text } = notice.edit;
-    if (tab.version !== notice.baseVersion) {
-      // The tab's text is not the one the change was made to: take the whole file.
-      bridge?.readFile(tab.path).then(onFileChanged, (err: unknown) => console.error("[editor] reading the changed file failed:", err));
-      return;
-    }
-    payload = { ...notice, content: tab.baseline.slice(0, start) + text + tab.baseline.slice(end) };
-  }
-  if (isModified(tab)) {
-    // The user's unsaved text stays; the tab shows that the file moved on, and a save asks first.
-    tab.conflict = payload.content !== tab.baseline;
-    refreshAll();
+/** Updates of documents whose tabs wait for the editor component, in arrival order. */
+const waitingUpdates = new Map<string, EditorDocumentUpdate[]>();
+
+function onDocumentUpdate(update: EditorDocumentUpdate): void {
+  const tab = update && tabs.get(update.filePath);
+  if (!tab && pending.some((p) => p.filePath === update?.filePath)) {
+    waitingUpdates.set(update.filePath, [...(waitingUpdates.get(update.filePath) ?? []), update]);
     return;
   }
-  if (tab.baseline === payload.content) {
-    tab.version = payload.version ?? tab.version;
-    tab.readOnly = payload.readOnly === true;
-    tab.notice = payload.notice ?? "";
-    tab.conflict = false;
-    refreshAll();
-    return;
-  }
-  // An untouched tab holds the baseline, which is the text the notice's edit was made to.
-  applyDiskText(tab, payload, true, notice.edit);
-  refreshAll();
+  if (!tab || tab.kind !== "text" || !tab.mirror) return;
+  const before = `${isModified(tab)}/${hasConflict(tab)}`;
+  tab.mirror.update(update);
+  // An acknowledgement while the user types changes nothing that shows; the text's own changes
+  // refresh through the model's listener.
+  if (`${isModified(tab)}/${hasConflict(tab)}` === before) return;
+  if (tab.path === activePath) refreshAll();
+  else renderTabs();
+}
+
+/** Closes the tabs as their own close does (asking about unsaved changes) and says whether all closed. */
+async function onCloseTabs(request: EditorCloseRequest): Promise<void> {
+  let all = true;
+  for (const p of Array.isArray(request?.paths) ? request.paths : []) if (!(await closeTab(p))) all = false;
+  bridge?.tabsClosed(request.id, all);
 }
 
 function onFileMoved(notice: EditorFileMovedNotice | { oldPath: string; newPath: string }): void {
@@ -427,16 +515,15 @@ function onFileMoved(notice: EditorFileMovedNotice | { oldPath: string; newPath:
     tab.name = baseName(move.newPath);
     if (tab.kind === "text" && monaco) {
       const text = tab.model.getValue();
-      const modified = isModified(tab);
       const uri = monaco.Uri.parse(fileUri(move.newPath));
       const old = tab.model;
       tab.listener.dispose();
       const model = monaco.editor.getModel(uri) ?? monaco.editor.createModel(text, modeFor(move.newPath).id, uri);
       if (model.getValue() !== text) model.setValue(text);
       tab.model = model;
-      if (!modified) tab.baseline = text;
-      tab.baselineVersionId = modified ? -1 : model.getAlternativeVersionId();
-      tab.listener = model.onDidChangeContent(() => (tab.path === activePath ? refreshAll() : renderTabs()));
+      // The document moved with the file: the mirror goes on under the new name.
+      if (tab.mirror) tab.mirror.filePath = move.newPath;
+      tab.listener = model.onDidChangeContent((e) => onModelChange(tab, e));
       if (editor?.getModel() === old) editor.setModel(model);
       old.dispose();
     }
@@ -453,21 +540,14 @@ function onFileMoved(notice: EditorFileMovedNotice | { oldPath: string; newPath:
 
 // ---- actions ----------------------------------------------------------------------------------
 
+/** Saves the active tab's document once the main process has every change of the user. */
 async function saveActive(): Promise<void> {
   const tab = activeTab();
-  if (!tab || tab.kind !== "text" || component !== "ready" || tab.readOnly || !bridge) return;
-  const text = tab.model.getValue();
-  const versionId = tab.model.getAlternativeVersionId();
+  if (!tab || tab.kind !== "text" || component !== "ready" || !tab.mirror || !bridge) return;
   try {
-    const answer = await bridge.saveFile(tab.path, text, tab.version);
-    if (answer?.ok) {
-      tab.baseline = text;
-      tab.baselineVersionId = versionId;
-      tab.version = answer.version ?? tab.version;
-      tab.conflict = false;
-    } else if (answer?.reloaded && typeof answer.content === "string") {
-      applyDiskText(tab, { filePath: tab.path, content: answer.content, version: answer.version ?? "" }, true);
-    }
+    await tab.mirror.whenSynced();
+    // Saved, cancelled or the file's content taken: the document's state and text arrive as updates.
+    await bridge.saveFile(tab.path);
   } catch (err) {
     showSaveFailed(err);
   }
@@ -528,11 +608,12 @@ function renderTabs(): void {
     const modified = isModified(tab);
     node.classList.toggle("active", tab.path === activePath);
     node.classList.toggle("dirty", modified);
-    node.classList.toggle("quarn-conflict", tab.kind === "text" && tab.conflict);
+    node.classList.toggle("quarn-conflict", hasConflict(tab));
     node.classList.toggle("quarn-readonly", tab.kind === "text" && tab.readOnly);
+    node.classList.toggle("quarn-preview", tab.preview);
     node.appendChild(el("span", "tab-name", (tab.kind === "image" ? "IMG " : "") + tab.name));
     if (modified) node.appendChild(el("span", "tab-mark", " M"));
-    if (tab.kind === "text" && tab.conflict) node.appendChild(el("span", "quarn-conflict-mark", " !"));
+    if (hasConflict(tab)) node.appendChild(el("span", "quarn-conflict-mark", " !"));
     const x = node.appendChild(el("span", "tab-close", "×"));
     x.title = texts.close;
   }
@@ -570,12 +651,12 @@ function refreshAll(): void {
   titlePath.textContent = tab ? tab.path : "";
   saveBtn.classList.toggle("quarn-modified", modified);
   renderTabs();
-  const notice = tab && tab.kind === "text" ? (tab.conflict ? texts.changedOnDisk : tab.readOnly ? `${texts.readOnly}: ${tab.notice}` : "") : "";
+  const notice = tab && tab.kind === "text" ? (hasConflict(tab) ? texts.changedOnDisk : tab.readOnly ? `${texts.readOnly}: ${tab.notice}` : "") : "";
   if (copyNoticeTimer === null) {
     noticeBar.textContent = notice;
     noticeBar.hidden = notice === "";
   }
-  noticeBar.classList.toggle("quarn-conflict", !!tab && tab.kind === "text" && tab.conflict);
+  noticeBar.classList.toggle("quarn-conflict", hasConflict(tab));
   if (tab?.kind === "image") {
     show("image");
     applyImageView();
@@ -929,7 +1010,26 @@ window.__quarnSetTheme = (next: string) => {
 };
 
 window.__quarnEditorPage = {
-  tabs: () => [...tabs.values()].map((t) => ({ path: t.path, kind: t.kind, modified: isModified(t), conflict: t.kind === "text" && t.conflict, readOnly: t.kind === "text" && t.readOnly })),
+  tabs: () =>
+    [...tabs.values()].map((t) => ({
+      path: t.path,
+      kind: t.kind,
+      modified: isModified(t),
+      conflict: hasConflict(t),
+      readOnly: t.kind === "text" && t.readOnly,
+      preview: t.preview,
+      version: t.kind === "text" ? (t.mirror?.version ?? null) : null,
+    })),
+  /** When the tab's last change of the user went to the main process (`performance.now()`). */
+  lastSentAt: (p: string) => {
+    const tab = tabs.get(p);
+    return tab?.kind === "text" ? (tab.mirror?.lastSentAt ?? null) : null;
+  },
+  /** Resolves when the main process has every change of the user in the tab. */
+  whenSynced: (p: string) => {
+    const tab = tabs.get(p);
+    return tab?.kind === "text" && tab.mirror ? tab.mirror.whenSynced().then(() => true) : Promise.resolve(false);
+  },
   activePath: () => activePath,
   component: () => component,
   text: (p: string) => {
@@ -1031,6 +1131,8 @@ if (bridge) {
   bridge.onOpenFile(receive(openPayload));
   bridge.onFileChanged(receive(onFileChanged));
   bridge.onFileMoved(receive(onFileMoved));
+  bridge.onDocumentUpdate(receive(onDocumentUpdate));
+  bridge.onCloseTabs(receive((request: EditorCloseRequest) => void onCloseTabs(request)));
   bridge.onTexts((next) => {
     texts = next;
     applyTexts();

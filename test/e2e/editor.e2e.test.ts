@@ -41,20 +41,28 @@ describe("the editor beside the chat", () => {
     const activePath = () => (vscode.window.activeTextEditor?.document as { uri?: { fsPath?: string } } | undefined)?.uri?.fsPath;
     await waitUntil(() => activePath() === file, 5_000, "the active text editor");
 
-    // The user types; the agent then appends a line to the same file.
+    // The user types; the agent then appends a line to the same document: both are in it, unsaved.
     await evalEditor(`(() => { const e = window.__quarnEditorPage.editor(); e.setPosition({ lineNumber: 1, column: 11 }); e.trigger("keyboard", "type", { text: " and mine" }); return true; })()`);
-    await reply("/edit notes.md agent line", "Appended");
-    expect(fs.readFileSync(file, "utf8")).toBe("first line\nagent line");
-    await waitEditor(`${tab("notes.md")}.conflict`, "the changed-on-disk mark");
-    expect(await evalEditor(text(file))).toBe("first line and mine");
-    expect(await evalEditor(`document.querySelector(".quarn-notice").textContent`)).not.toBe("");
+    expect(await reply("/edit notes.md agent line", "Appended")).toContain("unsaved");
+    await waitEditor(`${text(file)} === "first line and mine\\nagent line"`, "the agent's line in the tab");
+    const document = vscode.workspace.textDocuments.find((d) => d.uri.fsPath === file);
+    expect([document?.getText(), document?.isDirty]).toEqual(["first line and mine\nagent line", true]);
+    expect(fs.readFileSync(file, "utf8")).toBe("first line");
+    expect(await evalEditor(`${tab("notes.md")}.modified`)).toBe(true);
 
-    // Saving asks first; the headless shell's dialog answers with its cancel button: the file keeps the agent's text.
+    // The file changes on disk meanwhile: the tab is marked, and saving asks first; the headless
+    // shell's dialog answers with its cancel button: the file keeps what is on disk.
+    fs.writeFileSync(file, "written elsewhere");
+    await waitEditor(`${tab("notes.md")}.conflict`, "the changed-on-disk mark");
+    expect(await evalEditor(`document.querySelector(".quarn-notice").textContent`)).not.toBe("");
     await evalEditor(`window.__quarnEditorPage.editor().getAction("quarn-save-file").run().then(() => true)`);
     await new Promise((r) => setTimeout(r, 300));
-    expect(fs.readFileSync(file, "utf8")).toBe("first line\nagent line");
+    expect(fs.readFileSync(file, "utf8")).toBe("written elsewhere");
     expect(await evalEditor(`${tab("notes.md")}.modified`)).toBe(true);
-    expect(await evalEditor(text(file))).toBe("first line and mine");
+    expect(await evalEditor(text(file))).toBe("first line and mine\nagent line");
+    // The agent's /save asks the same question: cancelled again, nothing is written.
+    expect(await reply("/save notes.md", "not saved")).toContain("notes.md was not saved.");
+    expect(fs.readFileSync(file, "utf8")).toBe("written elsewhere");
   });
 
   it("keeps the tabs and unsaved text through a language change and follows a theme change live", async () => {

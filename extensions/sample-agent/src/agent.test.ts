@@ -47,7 +47,7 @@ describe("chat basics", () => {
 
   it("lists its commands", async () => {
     const help = await agent.handle("/help");
-    for (const cmd of ["/write", "/open", "/edit", "/tabs", "/search", "/def", "/fetch"]) expect(help).toContain(cmd);
+    for (const cmd of ["/write", "/open", "/edit", "/save", "/tabs", "/search", "/def", "/fetch"]) expect(help).toContain(cmd);
   });
 
   it("says so when no workspace folder is open", async () => {
@@ -84,13 +84,24 @@ describe("files", () => {
     ["with a final line feed", "one\ntwo\n", "one\ntwo\nadded here\n", [2, 0, "added here\n"]],
     ["without a final line feed", "one\ntwo", "one\ntwo\nadded here", [1, 3, "\nadded here"]],
     ["empty", "", "added here\n", [0, 0, "added here\n"]],
-  ])("appends a line through a workspace edit to a file %s", async (_name, before, after, insert) => {
+  ])("appends a line through a workspace edit to a file %s, unsaved until /save", async (_name, before, after, insert) => {
     const file = path.join(workspace, "f.txt");
     fs.writeFileSync(file, before);
-    expect(await agent.handle("/edit f.txt added here")).toBe("Appended a line to f.txt.");
-    expect(fs.readFileSync(file, "utf8")).toBe(after);
+    expect(await agent.handle("/edit f.txt added here")).toBe("Appended a line to f.txt. It is unsaved in the editor: /save f.txt writes it.");
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(fake.calls.find((c) => c[0] === "applyEdit")).toEqual(["applyEdit", [[file, ...insert]]]);
     expect(fake.calls.at(-1)).toEqual(["showTextDocument", file]);
+    expect(await agent.handle("/save f.txt")).toBe("Saved f.txt.");
+    expect(fs.readFileSync(file, "utf8")).toBe(after);
+  });
+
+  it("says when a save did not happen, and refuses to save a file that is neither there nor edited", async () => {
+    fs.writeFileSync(path.join(workspace, "f.txt"), "x");
+    const doc = await fake.api.workspace.openTextDocument(fake.api.Uri.file(path.join(workspace, "f.txt")));
+    (doc as { save: unknown }).save = () => Promise.resolve(false);
+    expect(await agent.handle("/save f.txt")).toBe("f.txt was not saved.");
+    expect(await agent.handle("/save nothing.txt")).toBe("nothing.txt does not exist.");
+    expect(await agent.handle("/save ../x.txt")).toMatch(/outside the workspace/);
   });
 
   it("reports an edit that the API did not apply", async () => {

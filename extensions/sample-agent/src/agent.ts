@@ -15,7 +15,8 @@ export const HELP_TEXT = [
   "Commands:",
   "/write <path> <text>   write a file in the workspace",
   "/open <path>           open a file in the editor",
-  "/edit <path> [text]    append a line to a file through a workspace edit",
+  "/edit <path> [text]    append a line to a file through a workspace edit (unsaved until /save)",
+  "/save <path>           save a file's document",
   "/tabs                  list the editor's open tabs",
   "/search <text>         search the workspace with ripgrep",
   "/def <path> <line> <column>   find the definition of the symbol at a position",
@@ -80,6 +81,8 @@ export class SampleAgent {
           return await this.open(rest.trim());
         case "/edit":
           return await this.edit(rest);
+        case "/save":
+          return await this.save(rest.trim());
         case "/tabs":
           return this.tabs();
         case "/search":
@@ -154,7 +157,16 @@ export class SampleAgent {
     const ok = await this.vscode.workspace.applyEdit(edit);
     if (!ok) throw new AgentError(`The edit of ${rel} was not applied.`);
     await this.vscode.window.showTextDocument(uri);
-    return `Appended a line to ${rel}.`;
+    return `Appended a line to ${rel}. It is unsaved in the editor: /save ${rel} writes it.`;
+  }
+
+  /** Saves the file's document (the editor asks first when the file changed on disk meanwhile). */
+  private async save(target: string): Promise<string> {
+    const { abs, rel, uri } = this.resolveInWorkspace(target);
+    const doc = await this.vscode.workspace.openTextDocument(uri);
+    if (!doc.isDirty && !fs.existsSync(abs)) throw new AgentError(`${rel} does not exist.`);
+    const saved = await doc.save();
+    return saved ? `Saved ${rel}.` : `${rel} was not saved.`;
   }
 
   private tabs(): string {

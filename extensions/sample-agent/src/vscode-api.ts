@@ -34,8 +34,10 @@ export interface TextLine {
 export interface TextDocument {
   readonly uri: Uri;
   readonly lineCount: number;
+  readonly isDirty: boolean;
   lineAt(line: number): TextLine;
   getText(): string;
+  save(): Thenable<boolean>;
 }
 
 export interface WorkspaceEdit {

@@ -18,7 +18,8 @@ interface ViewState {
 const TOOLS: Array<[string, string]> = [
   ["/write", "Write a file in the workspace"],
   ["/open", "Open a file in the editor"],
-  ["/edit", "Append a line through a workspace edit"],
+  ["/edit", "Append a line through a workspace edit (unsaved)"],
+  ["/save", "Save a file's document"],
   ["/tabs", "List the editor's open tabs"],
   ["/search", "Search the workspace with ripgrep"],
   ["/def", "Find a definition"],

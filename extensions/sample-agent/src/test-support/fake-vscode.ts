@@ -1,5 +1,6 @@
 // A small in-memory stand-in for the parts of the VS Code API that the sample agent uses: real
-// files on disk, recorded editor calls, scripted tabs and definition answers.
+// files on disk, one document per file whose edits stay unsaved until its save, recorded editor
+// calls, scripted tabs and definition answers.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type {
@@ -55,15 +56,33 @@ class WorkspaceEdit {
   }
 }
 
-function makeDocument(uri: Uri): TextDocument {
+interface FakeDocument extends TextDocument {
+  text: string;
+  saved: string;
+}
+
+function makeDocument(uri: Uri, calls: unknown[][]): FakeDocument {
   const content = fs.existsSync(uri.fsPath) ? fs.readFileSync(uri.fsPath, "utf8") : "";
-  const lines = content.split("\n");
-  return {
+  const doc: FakeDocument = {
     uri,
-    lineCount: lines.length,
-    lineAt: (line: number) => ({ text: lines[line] ?? "" }),
-    getText: () => content,
+    text: content,
+    saved: content,
+    get lineCount() {
+      return doc.text.split("\n").length;
+    },
+    get isDirty() {
+      return doc.text !== doc.saved;
+    },
+    lineAt: (line: number) => ({ text: doc.text.split("\n")[line] ?? "" }),
+    getText: () => doc.text,
+    save: () => {
+      calls.push(["save", uri.fsPath]);
+      fs.writeFileSync(uri.fsPath, doc.text);
+      doc.saved = doc.text;
+      return Promise.resolve(true);
+    },
   };
+  return doc;
 }
 
 export interface FakeVscode {
@@ -94,6 +113,8 @@ export function createFakeVscode(options: { workspace?: string; appRoot: string;
   const pageListeners: Array<(m: unknown) => unknown> = [];
   const disposable = (): Disposable => ({ dispose: () => undefined });
   let folders: Array<{ uri: Uri; name: string }> | undefined;
+  const documents = new Map<string, FakeDocument>();
+  const documentOf = (uri: Uri) => documents.get(uri.fsPath) ?? documents.set(uri.fsPath, makeDocument(uri, calls)).get(uri.fsPath)!;
 
   const fake: FakeVscode = {
     calls,
@@ -194,17 +215,18 @@ export function createFakeVscode(options: { workspace?: string; appRoot: string;
       },
       openTextDocument: (uri: Uri) => {
         calls.push(["openTextDocument", uri.fsPath]);
-        return Promise.resolve(makeDocument(uri));
+        return Promise.resolve(documentOf(uri));
       },
       applyEdit: (edit: unknown) => {
         const e = edit as WorkspaceEdit;
         calls.push(["applyEdit", e.entries.map((x) => [x.uri.fsPath, x.position.line, x.position.character, x.text])]);
+        // The documents change; the files do not until a save.
         for (const entry of e.entries) {
-          const content = fs.readFileSync(entry.uri.fsPath, "utf8");
-          const lines = content.split("\n");
+          const doc = documentOf(entry.uri);
+          const lines = doc.text.split("\n");
           const line = lines[entry.position.line] ?? "";
           lines[entry.position.line] = line.slice(0, entry.position.character) + entry.text + line.slice(entry.position.character);
-          fs.writeFileSync(entry.uri.fsPath, lines.join("\n"));
+          doc.text = lines.join("\n");
         }
         return Promise.resolve(true);
       },
