@@ -219,7 +219,11 @@ async function main() {
   const document = await api.workspace.openTextDocument(lib.Uri.file(big));
   const bareOrigin = platform.protocol.registerPageOrigin(
     "bench-bare",
-    lib.createPageFileHandler({ documents: { "/index.html": () => BARE_PAGE }, routes: [{ prefix: "/editor-component/", dir: componentDir }, { prefix: "/data/", dir: data }] }),
+    // The bare page is the floor's own (no desktop policy): its inline script and fetches are the floor's.
+    lib.createPageFileHandler({
+      routes: [{ prefix: "/editor-component/", dir: componentDir }, { prefix: "/data/", dir: data }],
+      fallback: (request) => (request.path === "/index.html" ? { status: 200, headers: { "content-type": "text/html" }, body: BARE_PAGE } : { status: 404, body: "" }),
+    }),
   );
   const bare = platform.windows.create({ bounds: { x: 0, y: 0, width: 620, height: 855 }, show: true });
   await bare.loadURL(bareOrigin.url("/index.html"));

@@ -130,7 +130,9 @@ describe("file events of the file tree's operations", () => {
     release();
     await pending;
     expect(fs.existsSync(path.join(ws, "src", "b.ts"))).toBe(true);
-    expect(fs.readFileSync(path.join(ws, "src", "a.ts"), "utf8")).toBe("// header\na");
+    // The edit it handed in is applied to the document, unsaved, as every workspace edit is.
+    const edited = workspace.textDocuments.find((d) => d.uri.fsPath === path.join(ws, "src", "a.ts"));
+    expect([edited?.getText(), edited?.isDirty, fs.readFileSync(path.join(ws, "src", "a.ts"), "utf8")]).toEqual(["// header\na", true, "a"]);
     // The participant's own file operation fired no events of its own.
     expect(fs.existsSync(path.join(ws, "src", "index.ts"))).toBe(true);
     expect(created).toEqual(["src/b.ts"]);

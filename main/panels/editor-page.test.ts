@@ -305,9 +305,11 @@ describe("the editor page in a browser", () => {
     await push(page, "open", text("/w/p3.ts", "p3", { preview: true, background: true }));
     expect(await strip(page)).toEqual(["p3.ts", "p2.ts M", "main.ts"]);
     expect(await page.evaluate(() => (window as any).__quarnEditorPage.activePath())).toBe("/w/p2.ts");
-    // Closing on request asks for the modified one; declined, that close fails.
-    await page.evaluate(() => (window.confirm = () => false));
+    // Closing on request asks for the modified one (in the page's box); declined, that close fails.
     await push(page, "close", { id: 7, paths: ["/w/p3.ts", "/w/p2.ts"] });
+    await expect.poll(async () => (await dialogs(page)).length).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => (window as any).__stub.tabsClosed.length === 1);
     expect(await strip(page)).toEqual(["p2.ts M", "main.ts"]);
     expect(await page.evaluate(() => (window as any).__stub.tabsClosed)).toEqual([[7, false]]);
     await page.close();

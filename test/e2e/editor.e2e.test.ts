@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { PlatformWindow } from "../../main/platform";
 import { chatMessages, typeInChat, useTestApp, waitUntil, type RunningApp } from "./harness";
+import { pressKey, readOverlay, windowProtocol } from "../support/overlay";
 
 describe("the editor beside the chat", () => {
   const running = useTestApp();
@@ -50,18 +51,27 @@ describe("the editor beside the chat", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("first line");
     expect(await evalEditor(`${tab("notes.md")}.modified`)).toBe(true);
 
-    // The file changes on disk meanwhile: the tab is marked, and saving asks first; the headless
-    // shell's dialog answers with its cancel button: the file keeps what is on disk.
+    // The file changes on disk meanwhile: the tab is marked, and saving asks first, in the editor's
+    // page; the user cancels (Escape): the file keeps what is on disk.
     fs.writeFileSync(file, "written elsewhere");
     await waitEditor(`${tab("notes.md")}.conflict`, "the changed-on-disk mark");
     expect(await evalEditor(`document.querySelector(".quarn-notice").textContent`)).not.toBe("");
-    await evalEditor(`window.__quarnEditorPage.editor().getAction("quarn-save-file").run().then(() => true)`);
+    const editorPage = windowProtocol(app.platform, app.handle.parts!.panels.getEditorWindow()!);
+    const cancelQuestion = async () => {
+      await waitUntil(async () => (await readOverlay(editorPage)).dialogs.length === 1, 10_000, "the save question");
+      await pressKey(editorPage, "Escape");
+      await waitUntil(async () => (await readOverlay(editorPage)).dialogs.length === 0, 10_000, "the question to close");
+    };
+    void evalEditor(`window.__quarnEditorPage.editor().getAction("quarn-save-file").run().then(() => true)`);
+    await cancelQuestion();
     await new Promise((r) => setTimeout(r, 300));
     expect(fs.readFileSync(file, "utf8")).toBe("written elsewhere");
     expect(await evalEditor(`${tab("notes.md")}.modified`)).toBe(true);
     expect(await evalEditor(text(file))).toBe("first line and mine\nagent line");
     // The agent's /save asks the same question: cancelled again, nothing is written.
-    expect(await reply("/save notes.md", "not saved")).toContain("notes.md was not saved.");
+    const saved = reply("/save notes.md", "not saved");
+    await cancelQuestion();
+    expect(await saved).toContain("notes.md was not saved.");
     expect(fs.readFileSync(file, "utf8")).toBe("written elsewhere");
   });
 
