@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_PROJECT_FILES } from "./constants";
 import { TsLanguageServiceInstance, TsLanguageServiceRegistry, defaultCompilerOptions, getTsLanguageService } from "./language-service";
 import { TextLineMap } from "./offsets";
@@ -121,6 +121,67 @@ describe("files on disk", () => {
     expect(hoverText(instance, fixture, "use.ts", "+ local", 2)).toContain('local: "two"');
     expect(instance.versions.get(fixture.file("lib.ts"))).toBe(1);
     expect(instance.versions.get(fixture.file("use.ts"))).toBe(2);
+  });
+
+  describe("a queried file whose last change is older than the settle time", () => {
+    const SETTLED_MS = 40;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLED_MS * 2));
+
+    function readsOf(file: string): () => number {
+      const sys = loadTypeScript().sys;
+      const spy = vi.spyOn(sys, "readFile");
+      return () => spy.mock.calls.filter(([name]) => name === file).length;
+    }
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it.each([
+      ["settled: read once, then told unchanged by its stamp", SETTLED_MS, 1],
+      ["changed within the settle time: read on every query", 60_000, 3],
+    ])("is %s", async (_name, fileSettledMs, reads) => {
+      const fixture = project({ "a.ts": "export const alpha = 1;\n" });
+      await settle();
+      const instance = new TsLanguageServiceInstance(fixture.root, { fileSettledMs });
+      const file = fixture.file("a.ts");
+      const count = readsOf(file);
+      for (let i = 0; i < 3; i++) expect(instance.hover(file, 0, 14)?.contents[0]).toContain("alpha: 1");
+      expect(count()).toBe(reads);
+    });
+
+    it.each([
+      ["rewritten in place, same size", (file: string) => fs.writeFileSync(file, "export const alpha = 2;\n")],
+      [
+        "rewritten with the same size and its old modification time put back",
+        (file: string) => {
+          const { atime, mtime } = fs.statSync(file);
+          fs.writeFileSync(file, "export const alpha = 2;\n");
+          fs.utimesSync(file, atime, mtime);
+        },
+      ],
+      [
+        "replaced by another file of the same size and times",
+        (file: string) => {
+          const { atime, mtime } = fs.statSync(file);
+          fs.writeFileSync(`${file}.new`, "export const alpha = 2;\n");
+          fs.utimesSync(`${file}.new`, atime, mtime);
+          fs.renameSync(`${file}.new`, file);
+        },
+      ],
+    ])("is read again when %s", async (_name, edit) => {
+      const fixture = project({ "a.ts": "export const alpha = 1;\n" });
+      // Whole seconds, so that putting the time back restores it to the nanosecond.
+      fs.utimesSync(fixture.file("a.ts"), 1_700_000_000, 1_700_000_000);
+      await settle();
+      const instance = new TsLanguageServiceInstance(fixture.root, { fileSettledMs: SETTLED_MS });
+      const file = fixture.file("a.ts");
+      expect(instance.hover(file, 0, 14)?.contents[0]).toContain("alpha: 1");
+      expect(instance.hover(file, 0, 14)?.contents[0]).toContain("alpha: 1");
+      edit(file);
+      expect(instance.hover(file, 0, 14)?.contents[0]).toContain("alpha: 2");
+      expect(instance.versions.get(file)).toBe(2);
+    });
   });
 
   it("a file queried after the program was built joins it", () => {

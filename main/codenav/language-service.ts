@@ -1,5 +1,6 @@
 // One TypeScript language service per project root, over the files on disk. The queried file is
 // re-read on every query; every other file is read once, when the service first asks for it.
+import * as fs from "node:fs";
 import * as path from "node:path";
 import type * as TypeScript from "typescript";
 import { MAX_PROJECT_FILES, toPathKey } from "./constants";
@@ -90,6 +91,40 @@ class LineMaps {
   }
 }
 
+/**
+ * How long after a file's last change its times and size are trusted to tell whether it changed
+ * since it was read. A change in the same tick of the file system's clock as the one before may
+ * leave them as they were; a file changed more recently than this is read again on every query.
+ */
+export const FILE_SETTLED_MS = 3000;
+
+export interface LanguageServiceOptions {
+  /** Default FILE_SETTLED_MS. */
+  fileSettledMs?: number;
+}
+
+/** A file as it was when its text was read: while these stay the same, so does its text. */
+interface FileStamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+function stampOf(fileName: string): FileStamp | undefined {
+  try {
+    const { dev, ino, size, mtimeNs, ctimeNs } = fs.statSync(fileName, { bigint: true });
+    return { dev, ino, size, mtimeNs, ctimeNs };
+  } catch {
+    return undefined;
+  }
+}
+
 export class TsLanguageServiceInstance {
   readonly projectRoot: string;
   readonly service: TypeScript.LanguageService;
@@ -101,6 +136,9 @@ export class TsLanguageServiceInstance {
 
   private readonly ts: TypeScriptModule;
   private readonly texts = new Map<string, string>();
+  /** Queried files whose text was read long enough after their last change to be told unchanged by their stamp. */
+  private readonly settled = new Map<string, FileStamp>();
+  private readonly fileSettledNs: bigint;
   /** `versions` as the decimal strings the service asks for, kept beside it (the service asks for every file on every query). */
   private readonly versionTexts = new Map<string, string>();
   private scriptFileNames: string[] | undefined;
@@ -110,7 +148,8 @@ export class TsLanguageServiceInstance {
    */
   private projectVersion = 0;
 
-  constructor(projectRoot: string) {
+  constructor(projectRoot: string, options: LanguageServiceOptions = {}) {
+    this.fileSettledNs = BigInt(options.fileSettledMs ?? FILE_SETTLED_MS) * 1_000_000n;
     this.ts = loadTypeScript();
     const ts = this.ts;
     this.projectRoot = toPathKey(path.resolve(projectRoot));
@@ -221,9 +260,20 @@ export class TsLanguageServiceInstance {
   /**
    * Reads the queried file from disk and makes it a root file. A new text gets a new snapshot
    * and the next version; an unchanged text keeps both, so the program is not rebuilt for
-   * nothing. False when the file cannot be read.
+   * nothing. A file whose identity, size and times are those of its last read, which came well
+   * after its last change, is known unchanged without reading it. False when the file cannot be
+   * read.
    */
   refresh(fileKey: string): boolean {
+    const before = this.settled.get(fileKey);
+    // Taken before the stamp, so that a change between the stamp and the read is never trusted away.
+    const now = BigInt(Date.now()) * 1_000_000n;
+    const stamp = stampOf(fileKey);
+    if (before && stamp && sameStamp(before, stamp) && this.snapshots.has(fileKey)) {
+      this.addRootFile(fileKey);
+      return true;
+    }
+    this.settled.delete(fileKey);
     const text = this.readFromDisk(fileKey);
     if (text === undefined) return false;
     if (this.texts.get(fileKey) !== text || !this.snapshots.has(fileKey)) {
@@ -231,6 +281,7 @@ export class TsLanguageServiceInstance {
       this.snapshots.set(fileKey, this.ts.ScriptSnapshot.fromString(text));
       this.setVersion(fileKey, (this.versions.get(fileKey) ?? 0) + 1);
     }
+    if (stamp && stamp.ctimeNs < now - this.fileSettledNs && stamp.mtimeNs < now - this.fileSettledNs) this.settled.set(fileKey, stamp);
     this.addRootFile(fileKey);
     return true;
   }
