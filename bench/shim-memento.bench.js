@@ -1,12 +1,15 @@
 #!/usr/bin/env node
-// `globalState.update` of one key in a store of about 5 MB, compared in the same run with a plain
-// write of the same bytes to a file (no temporary file, no rename, no serialisation).
+// `globalState.update` of one key in a store of about 5.75 MiB, compared in the same run with a plain
+// write of the same bytes over the same kind of file (no temporary file, no rename, no serialisation).
 //
-//   node bench/shim-memento.bench.js [--rounds N] [--keys N] [--smoke]
+//   node bench/shim-memento.bench.js [--rounds N] [--keys N] [--burst N] [--smoke]
 //
 // The store holds task-like records (a few kilobytes of nested objects each). Each round updates one
-// key with a fresh value, then writes the resulting file content plainly; the two alternate order
-// from round to round and the medians are compared. Target: a ratio of at most 1.5.
+// key with a fresh value and waits for its answer (the update is then on disk), then writes the
+// resulting file content plainly; the two alternate order from round to round, each starts after a
+// pause in which the system finishes what the previous one left to do, and the medians are
+// compared. A second figure: `--burst` updates of different keys made in one turn (they share one
+// write) against one plain write. Target: a ratio of at most 1.3.
 "use strict";
 const fs = require("node:fs");
 const os = require("node:os");
@@ -27,6 +30,7 @@ function record(i, round) {
 async function main() {
   const rounds = option("--rounds", 40, 1);
   const keys = option("--keys", 5000, 50);
+  const burst = option("--burst", 20, 3);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "quarn-bench-memento-"));
   try {
     const bundle = path.join(work, "memento.js");
@@ -44,37 +48,46 @@ async function main() {
     for (let i = 0; i < 3; i++) await store.update("task-0", record(0, -i));
     const size = fs.statSync(stateFile).size;
 
-    const updateTimes = [];
-    const plainTimes = [];
+    fs.writeFileSync(plainFile, Buffer.concat(store.serializeBuffers()));
+
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 25));
+    const times = { update: [], burst: [], plain: [] };
     for (let round = 1; round <= rounds; round++) {
-      const key = `task-${(round * 7919) % keys}`;
-      const value = record(round, round);
       const runUpdate = async () => {
+        const key = `task-${(round * 7919) % keys}`;
+        const value = record(round, round);
         const t0 = performance.now();
         await store.update(key, value);
-        updateTimes.push(performance.now() - t0);
+        times.update.push(performance.now() - t0);
+      };
+      const runBurst = async () => {
+        const values = Array.from({ length: burst }, (_, i) => [`task-${(round * 7919 + i * 104729) % keys}`, record(i, round)]);
+        const t0 = performance.now();
+        await Promise.all(values.map(([key, value]) => store.update(key, value)));
+        times.burst.push(performance.now() - t0);
       };
       const runPlain = () => {
         const bytes = Buffer.concat(store.serializeBuffers());
         const t0 = performance.now();
         fs.writeFileSync(plainFile, bytes);
-        plainTimes.push(performance.now() - t0);
+        times.plain.push(performance.now() - t0);
       };
-      if (round % 2) {
-        await runUpdate();
-        runPlain();
-      } else {
-        runPlain();
-        await runUpdate();
+      const order = round % 2 ? [runUpdate, runPlain, runBurst] : [runPlain, runBurst, runUpdate];
+      for (const step of order) {
+        await settle();
+        await step();
       }
     }
 
-    const update = median(updateTimes);
-    const plain = median(plainTimes);
+    const range = (values) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+    const plain = median(times.plain);
     console.log(`store size: ${(size / 1024 / 1024).toFixed(2)} MiB in ${keys} keys, ${rounds} rounds`);
-    console.log(`globalState.update (median): ${update.toFixed(2)} ms`);
-    console.log(`plain write of the same bytes (median): ${plain.toFixed(2)} ms`);
-    console.log(`ratio update / plain write: ${(update / plain).toFixed(2)} (target <= 1.5)`);
+    console.log(`plain write of the same bytes (median): ${plain.toFixed(2)} ms (${range(times.plain)})`);
+    for (const [name, label] of [["update", "globalState.update, one key"], ["burst", `globalState.update of ${burst} keys in one turn`]]) {
+      const value = median(times[name]);
+      console.log(`${label} (median): ${value.toFixed(2)} ms (${range(times[name])})`);
+      console.log(`  ratio to the plain write: ${(value / plain).toFixed(2)} (target <= 1.3)`);
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -13,7 +13,7 @@ import { TsProblems } from "./codenav/problems";
 import { EditorProblemsDisplay } from "./panels/editor-problems";
 import { prepareAppRoot } from "./exthost/app-root";
 import { createColorThemeSource } from "./exthost/color-theme";
-import { BundleCompiler } from "./exthost/compile-cache";
+import { BundleCompiler, defaultBuiltCacheDir } from "./exthost/compile-cache";
 import { DesktopExtensionHost } from "./exthost/extension-host";
 import { createWebviewScheme } from "./exthost/webview-scheme";
 import { MainWindowRequests } from "./mainwindow/app-requests";
@@ -225,6 +225,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     },
     compileCache: new BundleCompiler({
       cacheDir: path.join(userDataDir, "compile-cache"),
+      builtCacheDir: defaultBuiltCacheDir(),
       clock: platform.clock,
       log: logs.extensionHost,
     }),

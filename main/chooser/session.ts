@@ -56,7 +56,9 @@ export const nodeChooserFiles: ChooserFiles = {
 
 export type Translate = (key: string, vars?: Record<string, string>) => string;
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+// Made with the first listing: a collator costs milliseconds to make, which start-up need not pay.
+let collator: Intl.Collator | undefined;
+const compareNames = (a: string, b: string): number => (collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: "base" })).compare(a, b);
 
 /** What the chooser answers when the page accepts. */
 export type ChooserChoice = { kind: "open"; paths: string[] } | { kind: "save"; path: string };
@@ -113,7 +115,7 @@ export class ChooserSession {
     const entries: ChooserEntry[] = raw
       .map((e) => ({ name: e.name, isDirectory: e.isDirectory, hidden: e.name.startsWith(".") }))
       .filter((e) => showHidden || !e.hidden || e.name === select)
-      .sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name) || (a.name < b.name ? -1 : 1)));
+      .sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : compareNames(a.name, b.name) || (a.name < b.name ? -1 : 1)));
     const names = this.listed.get(this.key(folder)) ?? new Set<string>();
     for (const e of entries) names.add(e.name);
     this.listed.set(this.key(folder), names);

@@ -1,8 +1,10 @@
 // Loads the extension's bundle as a CommonJS module whose compiled code is kept between starts:
-// the first start compiles it and, once the extension has run a while, writes V8's code cache of
-// it into a private folder of user data; later starts compile from that cache. The cache is keyed
-// by the SHA-256 of the bundle's bytes and the V8 version and flags, never by modification times
-// (installed extensions often carry fixed ones). The bundle sees what a plain require gives it.
+// the first start compiles it and, in the turn after the bundle has run, writes V8's code cache of
+// it into a private folder of user data; later starts compile from that cache. A bundle that ships
+// with the application may come with a cache made when the application was built (read only).
+// Caches are keyed by the SHA-256 of the bundle's bytes and the V8 version and flags, never by
+// modification times (installed extensions often carry fixed ones). The bundle sees what a plain
+// require gives it.
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import Module from "node:module";
@@ -12,17 +14,19 @@ import * as vm from "node:vm";
 import type { Clock, TimerHandle } from "../platform";
 import type { ScopedLogger } from "../shell/logger";
 import { messageOf } from "../platform/error-text";
-
-/** How long after the bundle was loaded its code cache is written (the functions run by then are in it). */
-export const CODE_CACHE_SAVE_DELAY_MS = 5000;
+import { findApplicationFolder } from "../platform/node/package-root";
 
 const WRAPPER_HEAD = "(function (exports, require, module, __filename, __dirname) {\n";
 const WRAPPER_TAIL = "\n})";
 const CACHE_SUFFIX = ".v8cache";
+const CACHE_FOLDER = "compile-cache";
+let temporaries = 0;
 
 export interface BundleCompilerDeps {
   /** The private folder of the cache (created with owner-only access when first written). */
   cacheDir: string;
+  /** Caches made when the application was built, for the bundles it ships with; only read. */
+  builtCacheDir?: string;
   clock: Clock;
   /** Where a refused or unwritable cache is reported (a warning); absent: nowhere. */
   log?: Pick<ScopedLogger, "warn">;
@@ -36,6 +40,17 @@ interface Prepared {
   cacheFile: string;
   /** Whether the script was compiled from a cache that V8 accepted. */
   fromCache: boolean;
+}
+
+/** The caches made at build time: dist/compile-cache of the application. */
+export function defaultBuiltCacheDir(start: string = __dirname): string {
+  const folder = findApplicationFolder(start);
+  return folder ? path.join(folder, "dist", CACHE_FOLDER) : path.resolve(start, "..", "..", CACHE_FOLDER);
+}
+
+/** The name of a bundle's cache: its key and the suffix. */
+export function cacheFileName(bytes: Uint8Array, engineTag: string = currentEngineTag()): string {
+  return createHash("sha256").update(bytes).update("\0").update(engineTag).digest("hex") + CACHE_SUFFIX;
 }
 
 type ModuleInternals = typeof Module & {
@@ -65,6 +80,7 @@ export class BundleCompiler {
   /** Bundles whose cache this process wrote. */
   private readonly written = new Set<string>();
   private saveTimer: TimerHandle | null = null;
+  private writing: Promise<void> = Promise.resolve();
   private readonly engineTag: string;
   private readonly log: Pick<ScopedLogger, "warn">;
 
@@ -128,21 +144,26 @@ export class BundleCompiler {
     return this.prepared.get(path.resolve(bundlePath))?.fromCache === true && !this.written.has(path.resolve(bundlePath));
   }
 
-  /** Cancels a pending cache write (at quit). */
+  /** Cancels a cache write that has not begun (at quit); one under way finishes or leaves nothing. */
   dispose(): void {
     this.saveTimer?.cancel();
     this.saveTimer = null;
   }
 
+  /** Settles when the cache write under way, if any, has ended. */
+  whenWritten(): Promise<void> {
+    return this.writing;
+  }
+
   private compile(filename: string): Prepared {
     const bytes = fs.readFileSync(filename);
-    const key = createHash("sha256").update(bytes).update("\0").update(this.engineTag).digest("hex");
-    const cacheFile = path.join(this.deps.cacheDir, key + CACHE_SUFFIX);
-    let cachedData: Buffer | undefined;
-    try {
-      cachedData = fs.readFileSync(cacheFile);
-    } catch {
-      // No cache yet: the bundle is compiled from its source.
+    const name = cacheFileName(bytes, this.engineTag);
+    const cacheFile = path.join(this.deps.cacheDir, name);
+    let cachedData = readIfThere(cacheFile);
+    let source = "user data";
+    if (!cachedData && this.deps.builtCacheDir) {
+      cachedData = readIfThere(path.join(this.deps.builtCacheDir, name));
+      source = "the application";
     }
     const script = new vm.Script(WRAPPER_HEAD + moduleText(bytes.toString("utf8")) + WRAPPER_TAIL, {
       filename,
@@ -150,34 +171,55 @@ export class BundleCompiler {
       cachedData,
     });
     const fromCache = cachedData !== undefined && !script.cachedDataRejected;
-    if (cachedData && !fromCache) this.log.warn(`[compile-cache] the cache of ${filename} was not accepted; it is written again`);
+    if (cachedData && !fromCache) this.log.warn(`[compile-cache] the cache of ${filename} from ${source} was not accepted; it is written again`);
     return { filename, script, cacheFile, fromCache };
   }
 
+  /**
+   * In the turn after the bundle has run: by then the functions its loading and the start of its
+   * activation ran are compiled, and are in the cache.
+   */
   private scheduleSave(prepared: Prepared): void {
     this.saveTimer?.cancel();
     this.saveTimer = this.deps.clock.setTimeout(() => {
       this.saveTimer = null;
-      this.save(prepared);
-    }, CODE_CACHE_SAVE_DELAY_MS);
+      this.writing = this.writing.then(() => this.save(prepared));
+    }, 0);
   }
 
-  /** Writes the code cache beside nothing else: other caches in the folder belong to older bundles or engines. */
-  private save(prepared: Prepared): void {
+  /**
+   * Writes the code cache beside nothing else: other caches in the folder belong to older bundles
+   * or engines. The cache is made here, on the main thread; the file is written off it, through a
+   * temporary file, so that a failed write (a full disk) leaves the previous cache or none.
+   */
+  private async save(prepared: Prepared): Promise<void> {
     const dir = this.deps.cacheDir;
+    const temp = path.join(dir, `.${path.basename(prepared.cacheFile)}.${process.pid}.${++temporaries}.tmp`);
     try {
       const data = prepared.script.createCachedData();
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const temp = `${prepared.cacheFile}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, data, { mode: 0o600 });
-      fs.renameSync(temp, prepared.cacheFile);
-      for (const name of fs.readdirSync(dir)) {
-        if (name !== path.basename(prepared.cacheFile)) fs.rmSync(path.join(dir, name), { force: true });
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+      try {
+        await fs.promises.writeFile(temp, data, { mode: 0o600 });
+        await fs.promises.rename(temp, prepared.cacheFile);
+      } catch (err) {
+        await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+        throw err;
+      }
+      for (const name of await fs.promises.readdir(dir)) {
+        if (name !== path.basename(prepared.cacheFile)) await fs.promises.rm(path.join(dir, name), { force: true });
       }
       prepared.fromCache = true;
       this.written.add(prepared.filename);
     } catch (err) {
       this.log.warn(`[compile-cache] writing ${prepared.cacheFile} failed: ${messageOf(err)}`);
     }
+  }
+}
+
+function readIfThere(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
   }
 }

@@ -237,7 +237,7 @@ export class DesktopExtensionHost {
       const compiler = this.options.compileCache;
       if (!compiler) return require(bundle) as ExtensionModule;
       const loaded = compiler.load(bundle, module) as ExtensionModule;
-      this.log.info(compiler.compiledFromCache(bundle) ? "bundle compiled from its code cache" : "bundle compiled afresh; its code cache is written once it has run a while");
+      this.log.info(compiler.compiledFromCache(bundle) ? "bundle compiled from its code cache" : "bundle compiled afresh; its code cache is written once it has run");
       return loaded;
     } catch (err) {
       this.log.warn("loading the bundle failed, retrying through a loader anchored at the extension's package.json:", messageOf(err));

@@ -82,16 +82,36 @@ function writeAllSync(fd: number, buffers: readonly Uint8Array[]): void {
   }
 }
 
+export interface BuffersWriteOptions {
+  /**
+   * Frees the replaced file's blocks off the main thread: the old file is held open across the
+   * rename and closed in the background, so that the rename only unlinks it. Freeing a file of a
+   * few megabytes costs more than writing it anew. Not on Windows, where an open file cannot be
+   * replaced.
+   */
+  releaseReplacedInBackground?: boolean;
+}
+
+function openReplaced(target: string): number | undefined {
+  try {
+    return fs.openSync(target, "r");
+  } catch {
+    return undefined;
+  }
+}
+
 /** Like writeFileAtomicSync, for content given as a list of buffers written in order. */
-export function writeBuffersAtomicSync(target: string, buffers: readonly Uint8Array[], mode?: number): void {
+export function writeBuffersAtomicSync(target: string, buffers: readonly Uint8Array[], mode?: number, options: BuffersWriteOptions = {}): void {
   const dir = path.dirname(target);
   const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${++counter}.tmp`);
   let fd: number | undefined;
+  let replaced: number | undefined;
   try {
     fd = fs.openSync(temp, "w", mode);
     writeAllSync(fd, buffers);
     fs.closeSync(fd);
     fd = undefined;
+    if (options.releaseReplacedInBackground && process.platform !== "win32") replaced = openReplaced(target);
     fs.renameSync(temp, target);
   } catch (err) {
     if (fd !== undefined) {
@@ -107,6 +127,8 @@ export function writeBuffersAtomicSync(target: string, buffers: readonly Uint8Ar
       // The temporary file may never have been made; the write's own error is what the caller gets.
     }
     throw err;
+  } finally {
+    if (replaced !== undefined) fs.close(replaced, () => undefined);
   }
 }
 

@@ -29,13 +29,24 @@ const OPEN = Buffer.from("{\n");
 const SEPARATOR = Buffer.from(",\n");
 const CLOSE = Buffer.from("\n}");
 const EMPTY = Buffer.from("{}");
-const NOTHING = Buffer.alloc(0);
-const KEYS_PER_RUN = 64;
+const KEYS_PER_RUN = 16;
 
-function sameKeys(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/**
+ * Whether a key is an array index ("0" … "4294967294"): objects list such keys first, in numeric
+ * order, whatever order they were added in.
+ */
+function isArrayIndex(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+/**
+ * Consecutive keys of the store, in the object's own order, with their members joined into one
+ * buffer, so that a write hands the system a few dozen buffers instead of thousands. `bytes` is
+ * null while a key of the run has changed since it was last joined.
+ */
+interface Run {
+  keys: string[];
+  bytes: Buffer | null;
 }
 
 /**
@@ -84,7 +95,34 @@ export interface StoreFileOptions {
   now?: () => Date;
 }
 
+/** The write that the updates of the current turn wait for. */
+interface PendingWrite {
+  done: Promise<void>;
+  resolve: () => void;
+  immediate: NodeJS.Immediate;
+}
+
+/**
+ * The stores whose changes wait for the end of the turn. A process that ends before then (a quit
+ * right after a change) still writes them, in its exit event.
+ */
+const waitingAtExit = new Set<FileMemento>();
+
+function flushWaiting(): void {
+  for (const store of [...waitingAtExit]) store.flush();
+}
+
+function waitAtExit(store: FileMemento): void {
+  if (waitingAtExit.size === 0) process.once("exit", flushWaiting);
+  waitingAtExit.add(store);
+}
+
+function doneAtExit(store: FileMemento): void {
+  if (waitingAtExit.delete(store) && waitingAtExit.size === 0) process.removeListener("exit", flushWaiting);
+}
+
 export class FileMemento {
+  /** The store's content; read it freely, change it only through `update` and `clear`. */
   data: Record<string, unknown>;
   readonly filePath: string;
 
@@ -95,12 +133,13 @@ export class FileMemento {
    */
   private readonly members = new Map<string, Buffer | null>();
   /**
-   * Runs of consecutive members joined into one buffer, so that a write hands the system a few
-   * dozen buffers instead of thousands. A run is reused while it covers the same keys and none of
-   * them changed.
+   * The keys in the object's order, cut into runs, kept up to date by `update` so that a write
+   * neither lists the object's keys (slow for a large object) nor joins more than the runs that
+   * changed. Null until the first write, and again when an added key does not go at the end.
    */
-  private runs: { keys: string[]; bytes: Buffer }[] = [];
-  private readonly changed = new Set<string>();
+  private runs: Run[] | null = null;
+  private readonly runOfKey = new Map<string, Run>();
+  private pending: PendingWrite | null = null;
 
   constructor(filePath: string, options: StoreFileOptions = {}) {
     this.filePath = filePath;
@@ -112,55 +151,154 @@ export class FileMemento {
     return value === undefined || value === null ? defaultValue : (value as T);
   }
 
-  /** Sets the key (an absent value removes it) and writes the file; a failed write is logged. */
-  async update(key: string, value: unknown): Promise<void> {
-    this.changed.add(key);
+  /**
+   * Sets the key (an absent value removes it); `get` sees the change at once. The file is written
+   * once the current turn of the event loop is over, with every change made in that turn, and
+   * the answer completes when that write is done (also when it failed, which is logged): a
+   * completed update is on disk.
+   */
+  update(key: string, value: unknown): Promise<void> {
+    const existed = hasOwnKey(this.data, key);
     if (value === undefined) {
-      delete this.data[key];
-      this.members.delete(key);
+      if (existed) {
+        delete this.data[key];
+        this.members.delete(key);
+        this.forget(key);
+      }
     } else {
+      let bytes: Buffer | null;
+      try {
+        bytes = memberBytes(key, value);
+      } catch (err) {
+        // A value JSON cannot write (a cycle, a BigInt) is refused; the store stays as it was.
+        return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      }
       setOwnKey(this.data, key, value);
-      this.members.set(key, memberBytes(key, value));
+      this.members.set(key, bytes);
+      if (existed) this.touch(key);
+      else this.append(key);
     }
-    this.save();
+    return this.scheduleWrite();
   }
 
   keys(): readonly string[] {
     return Object.keys(this.data);
   }
 
+  /** Removes every key and writes the file now (the updates waiting for this turn's write complete with it). */
   clear(): void {
     this.data = {};
     this.members.clear();
-    this.runs = [];
-    this.save();
+    this.runs = null;
+    this.runOfKey.clear();
+    this.writeNow();
+  }
+
+  /** Writes the changes waiting for the end of the turn now; nothing when none wait. */
+  flush(): void {
+    if (this.pending) this.writeNow();
   }
 
   /** The file's content for the current data, as the buffers to write in order. */
   serializeBuffers(): Buffer[] {
-    const keys = Object.keys(this.data);
+    const runs = (this.runs ??= this.layOut());
     const out: Buffer[] = [];
-    const runs: { keys: string[]; bytes: Buffer }[] = [];
-    for (let start = 0, index = 0; start < keys.length; start += KEYS_PER_RUN, index++) {
-      const group = keys.slice(start, start + KEYS_PER_RUN);
-      const cached = this.runs[index];
-      let run = cached && sameKeys(cached.keys, group) && !group.some((k) => this.changed.has(k)) ? cached : undefined;
-      if (!run) {
-        const parts: Buffer[] = [];
-        for (const key of group) {
-          const bytes = this.memberOf(key);
-          if (bytes) parts.push(parts.length === 0 ? NOTHING : SEPARATOR, bytes);
-        }
-        run = { keys: group, bytes: Buffer.concat(parts) };
-      }
-      runs.push(run);
-      if (run.bytes.length > 0) out.push(out.length === 0 ? OPEN : SEPARATOR, run.bytes);
+    for (const run of runs) {
+      const bytes = (run.bytes ??= this.join(run.keys));
+      if (bytes.length > 0) out.push(out.length === 0 ? OPEN : SEPARATOR, bytes);
     }
-    this.runs = runs;
-    this.changed.clear();
     if (out.length === 0) return [EMPTY];
     out.push(CLOSE);
     return out;
+  }
+
+  private scheduleWrite(): Promise<void> {
+    if (this.pending) return this.pending.done;
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    this.pending = { done, resolve, immediate: setImmediate(() => this.flush()) };
+    waitAtExit(this);
+    return done;
+  }
+
+  private writeNow(): void {
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) {
+      clearImmediate(pending.immediate);
+      doneAtExit(this);
+    }
+    this.save();
+    pending?.resolve();
+  }
+
+  private layOut(): Run[] {
+    const keys = Object.keys(this.data);
+    const runs: Run[] = [];
+    this.runOfKey.clear();
+    for (let start = 0; start < keys.length; start += KEYS_PER_RUN) {
+      const run: Run = { keys: keys.slice(start, start + KEYS_PER_RUN), bytes: null };
+      for (const key of run.keys) this.runOfKey.set(key, run);
+      runs.push(run);
+    }
+    return runs;
+  }
+
+  private touch(key: string): void {
+    const run = this.runOfKey.get(key);
+    if (run) run.bytes = null;
+  }
+
+  /** A new key goes at the end of the object's order, unless it is an array index. */
+  private append(key: string): void {
+    const runs = this.runs;
+    if (!runs) return;
+    if (isArrayIndex(key)) {
+      this.runs = null;
+      return;
+    }
+    let last = runs[runs.length - 1];
+    if (!last || last.keys.length >= KEYS_PER_RUN) {
+      last = { keys: [], bytes: null };
+      runs.push(last);
+    }
+    last.keys.push(key);
+    last.bytes = null;
+    this.runOfKey.set(key, last);
+  }
+
+  private forget(key: string): void {
+    const run = this.runOfKey.get(key);
+    if (!run) return;
+    this.runOfKey.delete(key);
+    const at = run.keys.indexOf(key);
+    if (at >= 0) run.keys.splice(at, 1);
+    run.bytes = null;
+  }
+
+  /**
+   * Joins a run's members into one buffer. The members then become views into it, so the store's
+   * serialised text is held once, not once per member and once per run.
+   */
+  private join(keys: readonly string[]): Buffer {
+    const parts: Buffer[] = [];
+    const joined: string[] = [];
+    for (const key of keys) {
+      const bytes = this.memberOf(key);
+      if (!bytes) continue;
+      if (parts.length > 0) parts.push(SEPARATOR);
+      parts.push(bytes);
+      joined.push(key);
+    }
+    const run = Buffer.concat(parts);
+    // Member i is parts[2 i], each but the last followed by a separator.
+    let offset = 0;
+    joined.forEach((key, i) => {
+      const length = parts[2 * i].length;
+      this.members.set(key, run.subarray(offset, offset + length));
+      offset += length + SEPARATOR.length;
+    });
+    return run;
   }
 
   private memberOf(key: string): Buffer | null {
@@ -180,7 +318,7 @@ export class FileMemento {
   private save(): void {
     try {
       ensureFolder(path.dirname(this.filePath));
-      writeBuffersAtomicSync(this.filePath, this.serializeBuffers(), 0o600);
+      writeBuffersAtomicSync(this.filePath, this.serializeBuffers(), 0o600, { releaseReplacedInBackground: true });
     } catch (err) {
       console.error(`Failed to save state to ${this.filePath}:`, err);
     }

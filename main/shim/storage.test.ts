@@ -3,10 +3,16 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeSecrets } from "../platform/fake";
+import { writeBuffersAtomicSync } from "../shell/atomic-file";
 import { ExtensionContextImpl, machineIdSync, readExtensionDescription, workspaceHash } from "./context";
 import { FileMemento } from "./memento";
 import { FileSecretStorage } from "./secrets";
 import { EnvironmentVariableCollection } from "./environment-collection";
+
+vi.mock("../shell/atomic-file", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../shell/atomic-file")>();
+  return { ...actual, writeBuffersAtomicSync: vi.fn(actual.writeBuffersAtomicSync) };
+});
 
 let dir: string;
 
@@ -119,6 +125,115 @@ describe("FileMemento", () => {
     expect(JSON.parse(read(file))).toEqual({ old: [1, 2], keep: { a: 1 }, new: "x" });
     store.clear();
     expect(read(file)).toBe("{}");
+  });
+});
+
+describe("FileMemento: when an update reaches the file", () => {
+  let file: string;
+  const writes = () => vi.mocked(writeBuffersAtomicSync).mock.calls.filter(([target]) => target === file).length;
+  const stored = () => JSON.parse(read(file)) as unknown;
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  beforeEach(() => {
+    file = path.join(dir, "global-state.json");
+    fs.writeFileSync(file, JSON.stringify({ a: 0, b: 0, gone: 0 }));
+    vi.mocked(writeBuffersAtomicSync).mockClear();
+  });
+
+  it("writes the updates of one turn (microtasks included) once, and answers each only when the file holds all of them", async () => {
+    const store = new FileMemento(file);
+    const answers = [store.update("a", 1), store.update("b", 2)];
+    await Promise.resolve();
+    answers.push(store.update("a", 3), store.update("gone", undefined), store.update("gone", undefined));
+    expect(store.get("a")).toBe(3);
+    expect(store.keys()).toEqual(["a", "b"]);
+    expect(stored()).toEqual({ a: 0, b: 0, gone: 0 });
+    const seen = await Promise.all(answers.map((answer) => answer.then(stored)));
+    expect(seen).toEqual(Array(5).fill({ a: 3, b: 2 }));
+    expect(writes()).toBe(1);
+
+    // The next turn's updates get a write of their own.
+    await store.update("b", 4);
+    expect(writes()).toBe(2);
+    expect(stored()).toEqual({ a: 3, b: 4 });
+  });
+
+  it("writes an update made by a code path that answered an earlier one in a later write", async () => {
+    const store = new FileMemento(file);
+    const later = store.update("a", 1).then(() => store.update("b", 2));
+    await nextTurn();
+    expect(stored()).toEqual({ a: 1, b: 0, gone: 0 });
+    await later;
+    expect(stored()).toEqual({ a: 1, b: 2, gone: 0 });
+    expect(writes()).toBe(2);
+  });
+
+  it("completes every update of a turn whose write failed, logs the failure once and keeps the changes in memory", async () => {
+    const blocker = path.join(dir, "blocker");
+    fs.writeFileSync(blocker, "");
+    const store = new FileMemento(path.join(blocker, "s.json"));
+    await expect(Promise.all([store.update("a", 1), store.update("b", 2)])).resolves.toEqual([undefined, undefined]);
+    expect(console.error).toHaveBeenCalledTimes(1);
+    expect([store.get("a"), store.get("b")]).toEqual([1, 2]);
+  });
+
+  it("clear() writes at once, and the updates waiting for the turn complete with that write", async () => {
+    const store = new FileMemento(file);
+    const waiting = store.update("a", 1);
+    store.clear();
+    expect(read(file)).toBe("{}");
+    await waiting;
+    await nextTurn();
+    expect(read(file)).toBe("{}");
+    expect(writes()).toBe(1);
+  });
+
+  it("flush() writes what waits now and answers its updates; with nothing waiting it writes nothing", async () => {
+    const store = new FileMemento(file);
+    store.flush();
+    expect(writes()).toBe(0);
+    let answered = false;
+    const waiting = store.update("a", 5).then(() => (answered = true));
+    store.flush();
+    expect(stored()).toEqual({ a: 5, b: 0, gone: 0 });
+    await waiting;
+    expect(answered).toBe(true);
+    await nextTurn();
+    expect(writes()).toBe(1);
+  });
+
+  it.each([
+    ["a cycle", () => {
+      const cycle: Record<string, unknown> = {};
+      cycle.self = cycle;
+      return cycle;
+    }],
+    ["a BigInt", () => ({ big: 10n })],
+  ])("refuses a value holding %s and leaves the store able to write", async (_name, value) => {
+    const store = new FileMemento(file);
+    await expect(store.update("a", value())).rejects.toThrow(TypeError);
+    expect(store.get("a")).toBe(0);
+    await store.update("b", "still written");
+    expect(stored()).toEqual({ a: 0, b: "still written", gone: 0 });
+  });
+
+  it("keeps the object's key order across additions, removals, re-additions and array-index keys in a store of many runs", async () => {
+    const seed: Record<string, number> = {};
+    for (let i = 0; i < 100; i++) seed[`k${i}`] = i;
+    fs.writeFileSync(file, JSON.stringify(seed));
+    const store = new FileMemento(file);
+    await store.update("k1", "first write lays the runs out");
+    const turns: [string, unknown][][] = [
+      [["k17", undefined], ["added", 1], ["k17", "back at the end"]],
+      [["k0", undefined], ["k1", undefined], ["k2", undefined], ["k3", undefined]],
+      [["42", "index keys come first"], ["k50", { nested: ["x\ny"] }]],
+      [["4294967295", "not an index: stays in order"], ["0", 0], ["later", null]],
+    ];
+    for (const turn of turns) {
+      await Promise.all(turn.map(([key, value]) => store.update(key, value)));
+      expect(read(file)).toBe(JSON.stringify(store.data, null, 2));
+    }
+    expect(Object.keys(stored() as object).slice(0, 2)).toEqual(["0", "42"]);
   });
 });
 
