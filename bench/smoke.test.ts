@@ -41,6 +41,13 @@ function runSmoke(file: string): Promise<{ code: number | string | null; output:
   });
 }
 
+/** Benchmarks that compare the desktop with another program, which runs only where it is installed. */
+const COMPARED_WITH: Record<string, string> = { "code-server-side-by-side.bench.js": "code-server" };
+
+function onSearchPath(command: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir !== "" && fs.existsSync(path.join(dir, command)));
+}
+
 describe.concurrent("every benchmark in its smoke mode", () => {
   it("finds the benchmarks", () => {
     expect(SCRIPTS).toContain("editor.bench.js");
@@ -50,6 +57,9 @@ describe.concurrent("every benchmark in its smoke mode", () => {
     const { code, output } = await runSmoke(file);
     expect(code, output).toBe(0);
     // A script that skipped (no browser, no build) has shown nothing: its "[bench] …; skipped" line.
-    expect(output).not.toMatch(/^\[bench\].*\bskipped$/m);
+    // Only a comparison with another program that this machine lacks may skip, saying so.
+    const other = COMPARED_WITH[file];
+    if (other && !onSearchPath(other)) expect(output).toMatch(new RegExp(`^\\[bench\\] ${other} is not installed.*skipped$`, "m"));
+    else expect(output).not.toMatch(/^\[bench\].*\bskipped$/m);
   }, SMOKE_TIMEOUT_MS + 10_000);
 });
