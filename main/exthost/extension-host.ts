@@ -230,7 +230,9 @@ export class DesktopExtensionHost {
     this.log.info("正在调用 extension.activate(context) ...");
     calling();
     try {
-      await mod.activate(vscode.context);
+      const exports: unknown = await mod.activate(vscode.context);
+      // `extensions.getExtension(id).exports`, as for any activated extension.
+      if (vscode.context.extension) vscode.context.extension.exports = exports;
     } catch (err) {
       this.log.error("❌ activate() 抛出异常:", err);
       const e = err instanceof Error ? err : new Error(String(err));

@@ -93,6 +93,7 @@ export class FileMemento {
    */
   private runs: { keys: string[]; bytes: Buffer }[] = [];
   private readonly changed = new Set<string>();
+  private readonly changeListeners = new Set<(keys: readonly string[]) => void>();
 
   constructor(filePath: string, options: StoreFileOptions = {}) {
     this.filePath = filePath;
@@ -115,6 +116,24 @@ export class FileMemento {
       this.members.set(key, memberBytes(key, value));
     }
     this.save();
+    this.announce([key]);
+  }
+
+  /** Told the keys of every change, once it is written. */
+  onDidChange(listener: (keys: readonly string[]) => void): { dispose(): void } {
+    this.changeListeners.add(listener);
+    return { dispose: () => void this.changeListeners.delete(listener) };
+  }
+
+  private announce(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(keys);
+      } catch (err) {
+        console.error("A listener of the store's changes failed:", err);
+      }
+    }
   }
 
   keys(): readonly string[] {
@@ -122,10 +141,12 @@ export class FileMemento {
   }
 
   clear(): void {
+    const keys = Object.keys(this.data);
     this.data = {};
     this.members.clear();
     this.runs = [];
     this.save();
+    this.announce(keys);
   }
 
   /** The file's content for the current data, as the buffers to write in order. */

@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { systemClock, type Clock } from "../platform/clock";
 import { replaceFileContentSync } from "../shell/atomic-file";
-import { MockWorkspaceConfiguration, RuntimeConfiguration } from "./configuration";
+import { configurationChange, contributedDefaults, MockWorkspaceConfiguration, RuntimeConfiguration, type ConfigurationChangeEvent } from "./configuration";
 import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";
 import { errorText, logger, LOG_CONTEXT } from "./logger";
@@ -279,6 +279,8 @@ export class WorkspaceAPI {
   readonly #clock: Clock;
   readonly #taskProviders: Registrations<unknown>;
   readonly #showSaveDialog: WorkspaceAPIOptions["showSaveDialog"];
+  readonly #configurationChanged = new EventEmitter<ConfigurationChangeEvent>();
+  #configurationDefaults: ReadonlyMap<string, unknown> | undefined;
 
   constructor(workspacePath: string, context: ExtensionContextImpl, options: WorkspaceAPIOptions = {}) {
     const folder = folderRecord(workspacePath);
@@ -290,6 +292,12 @@ export class WorkspaceAPI {
     this.#runtime = options.runtimeConfiguration ?? new RuntimeConfiguration();
     this.#taskProviders = options.taskProviders ?? new Registrations<unknown>();
     this.#showSaveDialog = options.showSaveDialog;
+    // Settings live in the context's stores (and the desktop's runtime values): any change of them
+    // is a configuration change.
+    const changed = (keys: readonly string[]) => this.#configurationChanged.fire(configurationChange(keys));
+    context.globalState.onDidChange(changed);
+    context.workspaceState.onDidChange(changed);
+    this.#runtime.onDidChange(changed);
     exposeOwnMembers(this);
   }
 
@@ -338,7 +346,8 @@ export class WorkspaceAPI {
   onDidGrantWorkspaceTrust: Event<void> = quietEvent<void>();
 
   getConfiguration(section?: string): MockWorkspaceConfiguration {
-    return new MockWorkspaceConfiguration(section, this.context.globalState, this.context.workspaceState, this.#runtime);
+    this.#configurationDefaults ??= contributedDefaults(this.context.extension?.packageJSON);
+    return new MockWorkspaceConfiguration(section, this.context.globalState, this.context.workspaceState, this.#runtime, this.#configurationDefaults);
   }
 
   /**
@@ -450,8 +459,9 @@ export class WorkspaceAPI {
     return this.#documentClosed.event(listener);
   }
 
-  onDidChangeConfiguration(listener: (e: unknown) => unknown): DisposableLike {
-    return new EventEmitter<unknown>().event(listener);
+  /** Fires after `update()` and after any other change of the stored settings, with `affectsConfiguration`. */
+  onDidChangeConfiguration(listener: (e: ConfigurationChangeEvent) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#configurationChanged.event(listener, thisArgs, disposables);
   }
 
   /**
