@@ -41,6 +41,19 @@ export class NoticeStack {
     this.schedule();
   }
 
+  /** A notice shown changed (a task's report): it is drawn afresh, where it is. */
+  update(notice: PageNotice): void {
+    const kept = this.kept.get(notice.id);
+    if (!kept) return;
+    kept.notice = notice;
+    const drawn = this.drawn.get(notice.id);
+    if (drawn) {
+      const fresh = this.render(notice);
+      drawn.replaceWith(fresh);
+      this.drawn.set(notice.id, fresh);
+    }
+  }
+
   /** Removes a notice without answering it. */
   close(id: number): void {
     if (this.kept.delete(id)) this.schedule();
@@ -121,6 +134,18 @@ export class NoticeStack {
     item.appendChild(severityIcon(level));
     const main = item.appendChild(element("div", "notice-main"));
     main.appendChild(element("div", "notice-text", String(notice.text)));
+    const progress = notice.progress;
+    if (progress && typeof progress === "object") {
+      if (progress.message) main.appendChild(element("div", "notice-progress-text", String(progress.message)));
+      const percent = typeof progress.percent === "number" && Number.isFinite(progress.percent) ? Math.max(0, Math.min(100, progress.percent)) : null;
+      const bar = main.appendChild(element("div", percent === null ? "notice-bar unknown" : "notice-bar"));
+      bar.setAttribute("role", "progressbar");
+      bar.setAttribute("aria-valuemin", "0");
+      bar.setAttribute("aria-valuemax", "100");
+      if (percent !== null) bar.setAttribute("aria-valuenow", String(Math.round(percent)));
+      const fill = bar.appendChild(element("div", ""));
+      if (percent !== null) fill.style.setProperty("width", `${percent}%`);
+    }
     const labels = Array.isArray(notice.buttons) ? notice.buttons : [];
     if (labels.length > 0) {
       const row = main.appendChild(element("div", "notice-buttons"));
