@@ -9,7 +9,18 @@ import { handleLspCommand, isLspCommand, type NavigationService } from "../coden
 import { createVSCodeApi, type VSCodeApi } from "../shim/api";
 import { RuntimeConfiguration } from "../shim/configuration";
 import type { DamagedExtensionStore } from "../shim/context";
-import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions } from "../shim/bridge";
+import {
+  type ColorThemeSource,
+  type CommandAnswer,
+  type ShimDesktopHooks,
+  type ShimMessageRequest,
+  type ShimOpenDialogOptions,
+  type ShimProgressHost,
+  type ShimQuickInputHost,
+  type ShimSaveDialogOptions,
+  type ShimStatusBarHost,
+} from "../shim/bridge";
+import { WindowAPI } from "../shim/window-api";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
 import { isExternallyOpenable, schemeOf } from "../shell/external-links";
@@ -35,6 +46,22 @@ export interface DesktopEditor {
   readonly onDidChangeActiveTab: Event<string | undefined>;
 }
 
+/**
+ * How the extension reaches the user besides its page, and the user the extension's commands: its
+ * messages, quick inputs, progress and status items, its context keys, and the desktop's own
+ * commands (the palette's actions), which the API object's `executeCommand` asks first.
+ */
+export interface DesktopUserChannels {
+  showMessage(request: ShimMessageRequest): Promise<number | undefined>;
+  readonly quickInput: ShimQuickInputHost;
+  readonly progress: ShimProgressHost;
+  readonly statusBar: ShimStatusBarHost;
+  setContext(key: string, value: unknown): void;
+  executeCommand(id: string, args: readonly unknown[]): CommandAnswer | Promise<CommandAnswer>;
+  /** Told the API object once it is made (the palette and key bindings run its commands). */
+  attach(api: VSCodeApi): void;
+}
+
 /** What the desktop gives the emulation. Absent members leave the emulation's own behaviour. */
 export interface ShimDesktopDeps {
   platform: Platform;
@@ -52,6 +79,8 @@ export interface ShimDesktopDeps {
   setWebviewResourceRoots?(roots: string[] | undefined): void;
   /** Told of each of the extension's stores whose file was damaged when read (see `ShimDesktopHooks.reportDamagedStore`). */
   reportDamagedStore?(damage: DamagedExtensionStore): void;
+  /** Messages, quick input, progress, the status bar, context keys and the desktop's commands; absent: they reach nobody. */
+  user?: DesktopUserChannels;
   /** Where the desktop hooks' failures are logged; the scope "main" unless given. */
   log?: ScopedLogger;
   env?: NodeJS.ProcessEnv;
@@ -185,6 +214,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
         const result = await handleLspCommand(id, args, api(), { env, getService });
         if (result !== undefined) return { handled: true, result };
       }
+      if (deps.user) return deps.user.executeCommand(id, args);
       return { handled: false };
     },
     showSaveDialog: async (options: ShimSaveDialogOptions | undefined) => {
@@ -214,6 +244,16 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined): 
       return res.filePaths.map((p) => Uri.file(p));
     },
   };
+  // env.clipboard is the system's.
+  hooks.clipboard = { readText: () => platform.clipboard.readText(), writeText: (text) => platform.clipboard.writeText(text) };
+  const user = deps.user;
+  if (user) {
+    hooks.showMessage = (request) => user.showMessage(request);
+    hooks.quickInput = user.quickInput;
+    hooks.progress = user.progress;
+    hooks.statusBar = user.statusBar;
+    hooks.setContext = (key, value) => user.setContext(key, value);
+  }
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (deps.webviewOrigin) hooks.webviewOrigin = { ...deps.webviewOrigin };
   if (deps.setWebviewResourceRoots) hooks.setWebviewResourceRoots = (roots) => deps.setWebviewResourceRoots?.(roots);
@@ -265,6 +305,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     clock: deps.platform.clock,
   });
   made.api = api;
+  deps.user?.attach(api);
   writeLocaleDiag(resolved, api.env.language, env);
   const globals = globalThis as Record<string, unknown>;
   const installation: ShimInstallation = {
@@ -276,6 +317,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      WindowAPI.release(api.window);
       if (slot.current === installation) slot.current = null;
       if (globals[BRIDGE_GLOBAL] === bridge) delete globals[BRIDGE_GLOBAL];
     },

@@ -17,14 +17,25 @@ export interface PluginPageBlocksDeps {
   pageScripts: PageScripts;
 }
 
+/** Whether the extension's own view actions replace the title bar's fixed buttons. */
+export interface TitlebarActionsSource {
+  replacesTitlebarButtons(): boolean;
+}
+
 export function createPluginPageBlocks({ platform, prefs, workspace, pageScripts }: PluginPageBlocksDeps) {
+  let actions: TitlebarActionsSource | null = null;
   return {
+    /** The extension's view actions (made after the page loader). */
+    setTitlebarActions(source: TitlebarActionsSource): void {
+      actions = source;
+    },
     buildBlocks({ origin, carriedState }: PluginPageContext): PluginPageBlocks {
       const labels = getTitlebarLabels((key) => prefs.t(key));
+      const extensionActions = actions?.replacesTitlebarButtons() === true;
       return {
         injectTheme: (html, mark) => injectVSCodeTheme(html, prefs.getDesktopTheme(), mark),
         bridgeScript: buildBridgeScript({ workspacePath: workspace.getCurrentWorkspacePath(), origin, carriedState, platform: platform.app.platform }, pageScripts),
-        titlebar: buildTitlebarBlock({ labels, platform: platform.app.platform }) + buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
+        titlebar: buildTitlebarBlock({ labels, platform: platform.app.platform, extensionActions }) + buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
       };
     },
   };
