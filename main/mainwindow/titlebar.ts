@@ -233,6 +233,10 @@ body::before {
 #root > * {
   max-height: calc(100vh - var(--quarn-titlebar-height) - var(--quarn-status-height, 0px));
 }
+/* While the status strip shows, nothing may hold the page root at the window's full height. */
+html[data-quarn-status] #root {
+  min-height: 0;
+}
 ${overlays.join(",\n")} {
   top: var(--quarn-titlebar-height) !important;
   inset: var(--quarn-titlebar-height) 0 var(--quarn-status-height, 0px) 0 !important;

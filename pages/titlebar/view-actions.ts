@@ -41,11 +41,11 @@ export function installViewActions(bridge: () => Bridge | null): void {
 
   // One physical click runs its action once: on the press (the first click of an inactive
   // window counts), or on a click that no press came before (the keyboard's).
-  const bindButton = (button: HTMLElement, act: () => void, key: string) => {
+  const bindButton = (button: HTMLButtonElement, act: () => void, key: string) => {
     button.addEventListener(
       "pointerdown",
       (e) => {
-        if (e.button !== 0) return;
+        if (e.button !== 0 || button.disabled) return;
         e.preventDefault();
         e.stopImmediatePropagation();
         pressed = { id: key, at: Date.now() };
@@ -58,6 +58,7 @@ export function installViewActions(bridge: () => Bridge | null): void {
       (e) => {
         e.preventDefault();
         e.stopImmediatePropagation();
+        if (button.disabled) return;
         if (pressed && pressed.id === key && Date.now() - pressed.at <= PRESS_MEMORY_MS) {
           pressed = null;
           return;
