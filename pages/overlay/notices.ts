@@ -1,8 +1,9 @@
 // The desktop's notices over a page (./surface): a stack under the window's title bar, the newest
 // first, each with its severity's picture, its text, its buttons and a close button; a notice stays
 // until one of them is pressed or the main process closes it. The newest few are drawn and the
-// rest counted, and drawing waits for a quiet moment, so a burst of notices costs the page little
-// and always leaves the newest in sight. Texts are always put in as text.
+// rest counted. A notice after a quiet moment is drawn at once; in a burst, drawing waits for the
+// next quiet moment, so a burst of notices costs the page little and always leaves the newest in
+// sight. Texts are always put in as text.
 import { NOTICE_CLOSED, type PageNotice, type PageNoticeLevel } from "../../bridges/overlay-channels";
 import { CLOSE_GLYPH, element, overlaySurface, severityIcon } from "./surface";
 
@@ -30,6 +31,7 @@ export class NoticeStack {
   private box: HTMLElement | null = null;
   private more: HTMLElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastDraw = -Infinity;
 
   show(notice: PageNotice, answer: Answer): void {
     if (this.kept.has(notice.id)) return;
@@ -70,13 +72,20 @@ export class NoticeStack {
   }
 
   private schedule(): void {
-    this.timer ??= setTimeout(() => {
+    if (this.timer) return;
+    const since = performance.now() - this.lastDraw;
+    if (since >= DRAW_DELAY_MS) {
+      this.draw();
+      return;
+    }
+    this.timer = setTimeout(() => {
       this.timer = null;
       this.draw();
-    }, DRAW_DELAY_MS);
+    }, DRAW_DELAY_MS - since);
   }
 
   private draw(): void {
+    this.lastDraw = performance.now();
     const surface = overlaySurface();
     if (!surface) {
       if (this.kept.size > 0) this.schedule();

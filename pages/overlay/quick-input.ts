@@ -47,6 +47,8 @@ interface Open {
   items: PageQuickPickItem[];
   /** The items without separators, prepared for the filter, and the separator label heading each. */
   entries: { index: number; filter: FilterItem }[];
+  /** The entries' filter texts, in the same order. */
+  filterList: FilterItem[];
   /** The separator label heading each item, by item index. */
   headings: Map<number, string>;
   filtered: FilterResult[];
@@ -71,6 +73,11 @@ interface Open {
   rows: Row[];
   previousFocus: HTMLElement | null;
   surface: Surface;
+  /** The box's top in the window, and how many rows the list shows now (no layout is read per keystroke). */
+  top: number;
+  visibleRows: number;
+  /** The list's scroll position as last set or scrolled to. */
+  scroll: number;
 }
 
 export class QuickInputWidget {
@@ -136,7 +143,10 @@ export class QuickInputWidget {
     field.setAttribute("aria-controls", listId);
     const spacer = list.appendChild(element("div", "qi-spacer"));
     const empty = box.appendChild(element("div", "qi-empty"));
-    list.addEventListener("scroll", () => this.queueDraw());
+    list.addEventListener("scroll", () => {
+      if (this.open) this.open.scroll = list.scrollTop;
+      this.queueDraw();
+    });
     // Clicks inside stay inside: the page's own handlers do not see them bubble.
     for (const type of ["click", "pointerdown", "mousedown", "pointerup", "mouseup", "dblclick", "contextmenu", "wheel"]) box.addEventListener(type, (e) => e.stopPropagation());
     box.addEventListener("mousedown", (e) => {
@@ -148,6 +158,7 @@ export class QuickInputWidget {
       input,
       items: [],
       entries: [],
+      filterList: [],
       headings: new Map(),
       filtered: [],
       active: -1,
@@ -170,17 +181,21 @@ export class QuickInputWidget {
       rows: [],
       previousFocus,
       surface,
+      top: this.placeBox(box),
+      visibleRows: 0,
+      scroll: 0,
     };
     open.input = { ...input, itemsVersion: -1, valueVersion: -1, activeVersion: -1, selectedVersion: -1 };
-    this.placeBox(box);
     field.focus({ preventScroll: true });
     return open;
   }
 
-  private placeBox(box: HTMLElement): void {
+  /** Puts the box under the window's title bar; answers its top. */
+  private placeBox(box: HTMLElement): number {
     const bar = document.getElementById(TITLE_BAR_ID);
-    const top = bar ? Math.min(Math.max(bar.getBoundingClientRect().bottom, 0), 200) + 4 : 8;
-    box.style.setProperty("--q-top", `${Math.round(top)}px`);
+    const top = Math.round(bar ? Math.min(Math.max(bar.getBoundingClientRect().bottom, 0), 200) + 4 : 8);
+    box.style.setProperty("--q-top", `${top}px`);
+    return top;
   }
 
   private apply(input: PageQuickInput): void {
@@ -272,19 +287,18 @@ export class QuickInputWidget {
       });
       heading = "";
     });
+    open.filterList = open.entries.map((e) => e.filter);
   }
 
   /** Filters for the field's value; the best match becomes active (announced when `announce`). */
   private refilter(announce = true): void {
     const open = this.open as Open;
-    const results = filterItems(
-      open.entries.map((e) => e.filter),
-      open.value,
-      { matchOnDescription: open.input.matchOnDescription, matchOnDetail: open.input.matchOnDetail },
-    );
-    open.filtered = results.map((r) => ({ ...r, index: open.entries[r.index].index }));
+    const results = filterItems(open.filterList, open.value, { matchOnDescription: open.input.matchOnDescription, matchOnDetail: open.input.matchOnDetail });
+    // From an index among the entries to the item's own (separators count there).
+    for (const r of results) r.index = open.entries[r.index].index;
+    open.filtered = results;
     open.count.textContent = open.input.canSelectMany ? String(open.selected.size) : "";
-    if (!open.input.keepScrollPosition) open.list.scrollTop = 0;
+    if (!open.input.keepScrollPosition) this.scrollTo(0);
     open.active = -1;
     this.setActive(open.filtered.length > 0 ? 0 : -1, announce);
   }
@@ -328,12 +342,14 @@ export class QuickInputWidget {
     const isPick = open.input.kind === "pick";
     const total = open.filtered.length;
     const height = this.rowHeight();
-    const fitting = Math.max(3, Math.floor((window.innerHeight - open.box.getBoundingClientRect().top - 110) / height));
+    // The field, the title and the message lines take about 110 pixels above the list.
+    const fitting = Math.max(3, Math.floor((window.innerHeight - open.top - 110) / height));
     const visible = Math.min(MAX_ROWS, fitting, total);
+    open.visibleRows = visible;
     open.list.style.setProperty("height", `${visible * height}px`);
     open.spacer.style.setProperty("height", `${total * height}px`);
     open.empty.classList.toggle("shown", isPick && total === 0 && !open.input.busy && open.items.length > 0 && open.value.trim() !== "");
-    const first = Math.max(0, Math.floor(open.list.scrollTop / height));
+    const first = Math.max(0, Math.floor(open.scroll / height));
     const count = Math.min(total - first, visible + 1);
     while (open.rows.length < count) open.rows.push(this.makeRow(open));
     const dark = open.surface.layer.getAttribute("data-theme") !== "light";
@@ -416,14 +432,21 @@ export class QuickInputWidget {
     if (next >= 0) {
       const height = this.rowHeight();
       const top = next * height;
-      const view = open.list.clientHeight || height * Math.min(MAX_ROWS, total);
-      if (top < open.list.scrollTop) open.list.scrollTop = top;
-      else if (top + height > open.list.scrollTop + view) open.list.scrollTop = top + height - view;
+      const view = height * (open.visibleRows || Math.min(MAX_ROWS, total));
+      if (top < open.scroll) this.scrollTo(top);
+      else if (top + height > open.scroll + view) this.scrollTo(top + height - view);
     }
     if (changed && announce && open.input.kind === "pick") {
       this.emit({ type: "active", itemsVersion: open.input.itemsVersion, indices: next >= 0 ? [open.filtered[next].index] : [] });
     }
     this.draw();
+  }
+
+  private scrollTo(top: number): void {
+    const open = this.open;
+    if (!open || open.scroll === top) return;
+    open.scroll = top;
+    open.list.scrollTop = top;
   }
 
   private toggle(): void {
@@ -483,7 +506,7 @@ export class QuickInputWidget {
     e.stopImmediatePropagation();
     if (e.type !== "keydown" || e.isComposing) return;
     const isPick = open.input.kind === "pick";
-    const page = Math.max(1, Math.floor((open.list.clientHeight || this.rowHeight()) / this.rowHeight()) - 1);
+    const page = Math.max(1, (open.visibleRows || 1) - 1);
     const handled = () => e.preventDefault();
     switch (e.key) {
       case "Escape":
