@@ -463,12 +463,16 @@ export class Workbench implements Disposable {
       this.pushKeybindings(win);
       this.pushPanelActions(win);
     });
-    const closed = win.onClosed(() => {
+    const watching = { dispose: () => undefined as unknown };
+    const closed = win.onClosed(() => watching.dispose());
+    watching.dispose = () => {
       loads.dispose();
       closed.dispose();
       this.offered.delete(win);
-    });
-    this.resources.push(loads, closed);
+      const at = this.resources.indexOf(watching);
+      if (at >= 0) this.resources.splice(at, 1);
+    };
+    this.resources.push(watching);
   }
 
   /** What a window is, as its `when` clauses see it. */
