@@ -163,7 +163,8 @@ describe("an extension talking to the user", () => {
     const input = await app!.evalMain<{ bottom: number }>(`JSON.parse(JSON.stringify(document.getElementById("chat-input").getBoundingClientRect()))`);
     expect(input.bottom).toBeLessThanOrEqual(status!.rect.top + 0.5);
     await clickAt(page, status!.items[0]);
-    expect((await ran("greet")).some((r) => JSON.stringify(r[1]) === JSON.stringify({ from: "status" }))).toBe(true);
+    const fromStatus = await waitUntil(async () => (await state()).ran.find((r) => r[0] === "greet" && (r[1] as { from?: unknown } | undefined)?.from === "status"), 20_000, "the status item's command");
+    expect(fromStatus).toEqual(["greet", { from: "status" }]);
   });
 
   it("reads its declared configuration default", async () => {
