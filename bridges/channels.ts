@@ -32,6 +32,7 @@ import type {
 } from "./editor-channels";
 import type { ChooserAnswer, ChooserListing, ChooserRequest, ChooserSaveAnswer } from "./chooser-channels";
 import type { PageDialogRequest, PageNotice } from "./overlay-channels";
+import type { PageKeybinding, PageQuickInput, PageQuickInputEvent, PageStatusItem, PageTitlebarState, PageViewActions } from "./workbench-channels";
 import type { BridgeTransport } from "./transport";
 import type { DesktopUpdateState } from "./update-state";
 
@@ -247,6 +248,13 @@ function tabArgs(...kinds: ("string" | "count")[]): ArgumentCheck {
     return kinds.every((k, i) => (k === "string" ? typeof args[i + 1] === "string" : count(args[i + 1]))) ? null : "malformed tab arguments";
   };
 }
+/** A quick input's event: its id and a record with a known `type`. */
+const QUICK_INPUT_EVENTS = ["value", "active", "selection", "accept", "button", "itemButton", "hide"];
+const quickInputEventArgs: ArgumentCheck = (args) => {
+  const event = args[1] as { type?: unknown } | null;
+  return Number.isSafeInteger(args[0]) && !!event && typeof event === "object" && QUICK_INPUT_EVENTS.includes(event.type as string) ? null : "a quick input event is an id and an event";
+};
+const MAIN_AND_PANEL: readonly PageName[] = ["main-window", "webview-panel"];
 
 // ---- the table ------------------------------------------------------------------------------
 
@@ -432,6 +440,27 @@ export const CHANNELS = {
   terminalTabData: push<[id: number, offset: number, data: string]>("terminal:tab-data", TERMINAL),
   /** The tab strip: every tab and the one in front. */
   terminalTabs: push<[tabs: TerminalTabInfo[], activeId: number | null]>("terminal:tabs", TERMINAL),
+  /** A notice's new text or progress (a task's notice). */
+  noticeUpdate: push<[notice: PageNotice]>("notice:update", EVERY_PAGE),
+
+  // What the hosted extension shows the user through the desktop: its quick inputs (over the
+  // focused window), its status strip (below its page), the key bindings the pages' keys are
+  // checked against before the page gets them, and its view and panel actions.
+  quickInputShow: push<[input: PageQuickInput]>("quick-input:show", EVERY_PAGE),
+  quickInputHide: push<[id: number]>("quick-input:hide", EVERY_PAGE),
+  quickInputEvent: message<[id: number, event: PageQuickInputEvent]>("quick-input:event", EVERY_PAGE, quickInputEventArgs),
+  statusItems: push<[items: PageStatusItem[]]>("status:items", MAIN),
+  statusItemClick: message<[id: string]>("status:click", MAIN, texts(1, "a status item's id is text")),
+  keybindings: push<[bindings: PageKeybinding[]]>("keys:bindings", EVERY_PAGE),
+  /** A key binding's keys were pressed (the page did not get them). */
+  keybindingPressed: message<[id: number]>("keys:pressed", EVERY_PAGE, (args) => (Number.isSafeInteger(args[0]) ? null : "a key binding's id is a number")),
+  /** The title bar's actions of the extension and its busy tasks, asked once by the bar. */
+  titlebarState: request<[], PageTitlebarState>("titlebar:state", MAIN, noArguments),
+  titlebarStateChanged: push<[state: PageTitlebarState]>("titlebar:state-changed", MAIN),
+  /** A webview panel window's actions (its `editor/title` menu), drawn over its page. */
+  panelViewActions: push<[actions: PageViewActions]>("view-actions:panel", PANEL),
+  /** The user chose one of the view or panel actions offered to this window. */
+  runViewAction: message<[id: string]>("view-action:run", MAIN_AND_PANEL, texts(1, "an action's id is text")),
 } as const;
 
 // ---- the page side --------------------------------------------------------------------------

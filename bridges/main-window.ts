@@ -4,6 +4,7 @@
 import { CHANNELS as C, invoke, listen, send, type AppMenuEntry } from "./channels";
 import type { BridgeEnv, BridgeTransport } from "./transport";
 import type { DesktopUpdateState } from "./update-state";
+import type { PageTitlebarState } from "./workbench-channels";
 
 type Message = { type?: unknown; [key: string]: unknown };
 type Handler = (message: Message) => void;
@@ -73,6 +74,17 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     }
   });
 
+  const titlebarHandlers: ((state: PageTitlebarState) => void)[] = [];
+  listen(transport, C.titlebarStateChanged, (state) => {
+    for (const h of [...titlebarHandlers]) {
+      try {
+        h(state);
+      } catch (err) {
+        reportHandlerError(err);
+      }
+    }
+  });
+
   const postToExtension = (message: unknown) => send(transport, C.postToExtension, message);
 
   const desktopAPI = {
@@ -98,6 +110,11 @@ export default function createMainWindowBridges(transport: BridgeTransport, env:
     getAppMenu: () => invoke(transport, C.getAppMenu),
     chooseAppMenuItem: (id: string) => invoke(transport, C.chooseAppMenuItem, String(id)),
     onAppMenu: (handler: (menu: AppMenuEntry[]) => void) => subscribe(appMenuHandlers, handler),
+    /** The extension's view actions and busy tasks, and their changes. */
+    getState: () => invoke(transport, C.titlebarState),
+    onStateChanged: (handler: (state: PageTitlebarState) => void) => subscribe(titlebarHandlers, handler),
+    /** Runs one of the view actions the bar was given. */
+    runViewAction: (id: string) => send(transport, C.runViewAction, String(id)),
   };
 
   const quarnIpc = {

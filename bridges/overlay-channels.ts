@@ -29,6 +29,8 @@ export interface PageNotice {
   buttons: string[];
   /** The close button's name, in the desktop's language. */
   closeLabel: string;
+  /** A task's notice: what it reports, and how far it is (null: no measure, the bar runs). */
+  progress?: { message: string; percent: number | null };
 }
 
 /** The answer of a notice closed with its close button (its buttons answer their index). */

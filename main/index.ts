@@ -55,8 +55,9 @@ import { quitWhenParentEnds } from "./shell/parent-watch";
 import { createPageScripts, defaultPageBundleDir } from "./shell/page-scripts";
 import { createProtocolLinks, type ProtocolLinks } from "./shell/protocol-links";
 import type { DesktopRuntimeInstance } from "./shell/runtime-instance";
-import { runMainEntry, type StartupHandle } from "./shell/startup";
+import { quitApplication, runMainEntry, type StartupHandle } from "./shell/startup";
 import { createTerminal } from "./terminal";
+import { Workbench } from "./workbench/workbench";
 import { createPanelTheme } from "./theming/panel-theme";
 import { createDesktopUpdate } from "./update";
 
@@ -152,6 +153,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   // The file tree's watcher starts and stops with its window (it follows a workspace switch itself).
   panels.setFileTreeHooks(fileTree);
   const webviewResourceRoots = new WebviewResourceRoots({ extensionRoot, workspace });
+  const pageBlocks = createPluginPageBlocks({ platform, prefs, workspace, pageScripts, shortcuts: shortcutsInForce });
   const pluginPage = new PluginPageLoader({
     platform,
     extensionRoot,
@@ -161,7 +163,7 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
     loadingPageFile: loadingPageFile(app.appPath),
     resourceRoots: webviewResourceRoots,
     legacyState: createLegacyPageState(platform, userDataDir, { log: logs.main }),
-    blocks: createPluginPageBlocks({ platform, prefs, workspace, pageScripts, shortcuts: shortcutsInForce }),
+    blocks: pageBlocks,
     prefs,
     editor: editorService,
     log: logs.main,
@@ -241,6 +243,32 @@ function createServices({ platform, logs, lifetime, protocolLinks, webviewScheme
   const panelRequests = new PanelRequests({ platform, panels, fileTree, workspace, mainWindow, editor, terminal, problems: problemsDisplay, log: logs.ipc });
   const tray = lifetime.add(new TrayService({ platform, prefs, update, panels, mainWindow, shortcutsInForce, appLayout, log: logs.main }));
   const mainWindowRequests = new MainWindowRequests({ platform, mainWindow, relay, tray, webviewPanels, log: logs.ipc });
+  // How the user reaches the extension's commands (the palette, its view actions and key bindings) and
+  // the extension the user (messages, quick input, progress, status items); the emulation gets it at activation.
+  const workbench = lifetime.add(
+    new Workbench({
+      platform,
+      prefs,
+      extensionRoot,
+      mainViewId: () => extensionHost.mainViewId(),
+      notices,
+      mainWindow,
+      pageLoads: pluginPage,
+      pageOrigin: () => pluginPage.origin.origin,
+      panels,
+      webviewPanels,
+      editor: editorService,
+      update,
+      startNewTask: () => {
+        extensionHost.handleWebviewMessage({ type: "clearTaskStack" });
+        mainWindowRequests.sendToPage({ type: "action", action: "switchTab", tab: "chat" });
+      },
+      quit: () => quitApplication(platform),
+      log: logs.main,
+    }),
+  );
+  extensionHost.setUserChannels(workbench);
+  pageBlocks.setTitlebarActions(workbench);
   // A workspace switch: the extension host follows, the task stack is cleared, the chat comes back.
   lifetime.add(followWorkspace({ workspace, extensionHost, page: mainWindowRequests, mainWindow, log: logs.ipc, diagnostics }));
   const proxy = lifetime.add(createProxyService({ platform, log: logs.proxy }));

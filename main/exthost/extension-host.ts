@@ -12,7 +12,7 @@ import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { BundleCompiler } from "./compile-cache";
 import type { DesktopExtensionHostBridgeImpl } from "./host-bridge";
 import { describeHostedExtension, type HostedExtension } from "./hosted-extension";
-import { installVSCodeShim, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
+import { installVSCodeShim, type DesktopUserChannels, type ShimDesktopDeps, type ShimInstallation } from "./shim-install";
 import { encodeWebviewFsPathForUri } from "./webview-scheme";
 import { messageOf } from "../platform/error-text";
 
@@ -139,12 +139,25 @@ export class DesktopExtensionHost {
    */
   readonly onDidFindDamagedStore: Event<DamagedExtensionStore> = this.damagedStores.event;
 
+  /** How the extension reaches the user besides its page; given before activation (`setUserChannels`). */
+  private userChannels: DesktopUserChannels | undefined;
+
   constructor(private readonly options: ExtensionHostOptions) {
     this.extension = options.extension ?? describeHostedExtension(options.extensionRoot);
     this.extensionRoot = this.extension.root;
     this.storageDir = options.storageDir;
     this.env = options.env ?? process.env;
     this.log = options.log ?? getLogger("ExtensionHost");
+  }
+
+  /** The desktop's side of the extension's messages, quick inputs, progress, status items and commands (made after the host). */
+  setUserChannels(channels: DesktopUserChannels): void {
+    this.userChannels = channels;
+  }
+
+  /** The id of the view the main window shows. */
+  mainViewId(): string {
+    return this.mainWebview?.viewId ?? MAIN_VIEW_ID;
   }
 
   /** The bridge of the emulation this host installed (absent before activation and after disposal). */
@@ -206,8 +219,8 @@ export class DesktopExtensionHost {
     delete this.env.QUARN_DESKTOP_SHELL;
     const workspacePath = this.options.workspacePath ?? this.options.workspace.getCurrentWorkspacePath();
     if (!this.installation || this.installation.isDisposed) {
-      const shim: ShimDesktopDeps = { ...this.options.shim, reportDamagedStore: (damage) => this.damagedStores.fire(damage) };
-      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir, packageJson: this.extension.packageJson }, shim));
+      const shim: ShimDesktopDeps = { ...this.options.shim, user: this.userChannels ?? this.options.shim.user, reportDamagedStore: (damage) => this.damagedStores.fire(damage) };
+      this.installation = this.disposables.add(installVSCodeShim({ extensionRootPath: this.extensionRoot, workspacePath, storageDir: this.storageDir }, shim));
     }
     const vscode = this.installation.api;
     this.vscodeApi = vscode;
@@ -219,7 +232,9 @@ export class DesktopExtensionHost {
     this.log.info("正在调用 extension.activate(context) ...");
     calling();
     try {
-      await mod.activate(vscode.context);
+      const exports: unknown = await mod.activate(vscode.context);
+      // `extensions.getExtension(id).exports`, as for any activated extension.
+      if (vscode.context.extension) vscode.context.extension.exports = exports;
     } catch (err) {
       this.log.error("❌ activate() 抛出异常:", err);
       const e = err instanceof Error ? err : new Error(String(err));

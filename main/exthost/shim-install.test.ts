@@ -308,3 +308,43 @@ describe("what the emulation holds of the desktop", () => {
     fileWatch.dispose();
   });
 });
+
+describe("how the extension reaches the user", () => {
+  it("hands messages, quick inputs, progress, status items and context keys to the desktop's channels, and asks them about commands", async () => {
+    const seen: unknown[] = [];
+    const user: NonNullable<ShimDesktopDeps["user"]> = {
+      showMessage: async (request) => (seen.push(["message", request.message, request.items]), 0),
+      quickInput: { open: () => (seen.push(["quickInput"]), { update: () => undefined, close: () => undefined }) },
+      progress: { start: (o) => (seen.push(["progress", o.title]), { report: () => undefined, end: () => undefined }) },
+      statusBar: { set: (i) => void seen.push(["status", i.text]), remove: () => undefined },
+      setContext: (key, value) => void seen.push(["context", key, value]),
+      executeCommand: (id) => (id === "quarn.desktop.about" ? { handled: true, result: "about" } : { handled: false }),
+      attach: (api) => void seen.push(["attach", typeof api.commands.executeCommand]),
+    };
+    const api = install({ user });
+    await expect(api.window.showInformationMessage("Hi", "Yes")).resolves.toBe("Yes");
+    void api.window.showQuickPick(["a"]);
+    await api.window.withProgress({ location: 15, title: "Work" }, async () => undefined);
+    const item = api.window.createStatusBarItem();
+    item.text = "Ready";
+    item.show();
+    await api.commands.executeCommand("setContext", "ready", true);
+    await expect(api.commands.executeCommand("quarn.desktop.about")).resolves.toBe("about");
+    expect(seen).toEqual([
+      ["attach", "function"],
+      ["message", "Hi", ["Yes"]],
+      ["quickInput"],
+      ["progress", "Work"],
+      ["status", "Ready"],
+      ["context", "ready", true],
+    ]);
+  });
+
+  it("env.clipboard is the system's clipboard", async () => {
+    const api = install();
+    await api.env.clipboard.writeText("copied text");
+    await expect(platform.clipboard.readText()).resolves.toBe("copied text");
+    await platform.clipboard.writeText("from the system");
+    await expect(api.env.clipboard.readText()).resolves.toBe("from the system");
+  });
+});

@@ -10,7 +10,19 @@ import { createVSCodeApi, type VSCodeApi } from "../shim/api";
 import { RuntimeConfiguration } from "../shim/configuration";
 import type { DamagedExtensionStore } from "../shim/context";
 import type { TextDocumentStore } from "../shim/documents";
-import { type ColorThemeSource, type ShimDesktopHooks, type ShimOpenDialogOptions, type ShimSaveDialogOptions, type ShimTerminalHost } from "../shim/bridge";
+import {
+  type ColorThemeSource,
+  type CommandAnswer,
+  type ShimDesktopHooks,
+  type ShimMessageRequest,
+  type ShimOpenDialogOptions,
+  type ShimProgressHost,
+  type ShimQuickInputHost,
+  type ShimSaveDialogOptions,
+  type ShimStatusBarHost,
+  type ShimTerminalHost,
+} from "../shim/bridge";
+import { WindowAPI } from "../shim/window-api";
 import type { DesktopEditorTab } from "../shim/tabs";
 import { Uri } from "../shim/types";
 import { isExternallyOpenable, schemeOf } from "../shell/external-links";
@@ -46,6 +58,22 @@ export interface DesktopEditor {
   readonly documents: TextDocumentStore;
 }
 
+/**
+ * How the extension reaches the user besides its page, and the user the extension's commands: its
+ * messages, quick inputs, progress and status items, its context keys, and the desktop's own
+ * commands (the palette's actions), which the API object's `executeCommand` asks first.
+ */
+export interface DesktopUserChannels {
+  showMessage(request: ShimMessageRequest): Promise<number | undefined>;
+  readonly quickInput: ShimQuickInputHost;
+  readonly progress: ShimProgressHost;
+  readonly statusBar: ShimStatusBarHost;
+  setContext(key: string, value: unknown): void;
+  executeCommand(id: string, args: readonly unknown[]): CommandAnswer | Promise<CommandAnswer>;
+  /** Told the API object once it is made (the palette and key bindings run its commands). */
+  attach(api: VSCodeApi): void;
+}
+
 /** What the desktop gives the emulation. Absent members leave the emulation's own behaviour. */
 export interface ShimDesktopDeps {
   platform: Platform;
@@ -75,6 +103,8 @@ export interface ShimDesktopDeps {
   reportDamagedStore?(damage: DamagedExtensionStore): void;
   /** The terminal window's tabs, which the extension's terminals are (absent: its terminals run nothing). */
   terminals?: ShimTerminalHost;
+  /** Messages, quick input, progress, the status bar, context keys and the desktop's commands; absent: they reach nobody. */
+  user?: DesktopUserChannels;
   /** Where the desktop hooks' failures are logged; the scope "main" unless given. */
   log?: ScopedLogger;
   env?: NodeJS.ProcessEnv;
@@ -245,6 +275,7 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, h
         const result = await handleLspCommand(id, args, api(), { env, getService });
         if (result !== undefined) return { handled: true, result };
       }
+      if (deps.user) return deps.user.executeCommand(id, args);
       return { handled: false };
     },
     clipboard: {
@@ -278,6 +309,16 @@ function desktopHooks(deps: ShimDesktopDeps, api: () => VSCodeApi | undefined, h
       return res.filePaths.map((p) => Uri.file(p));
     },
   };
+  // env.clipboard is the system's.
+  hooks.clipboard = { readText: () => platform.clipboard.readText(), writeText: (text) => platform.clipboard.writeText(text) };
+  const user = deps.user;
+  if (user) {
+    hooks.showMessage = (request) => user.showMessage(request);
+    hooks.quickInput = user.quickInput;
+    hooks.progress = user.progress;
+    hooks.statusBar = user.statusBar;
+    hooks.setContext = (key, value) => user.setContext(key, value);
+  }
   if (deps.colorTheme) hooks.colorTheme = deps.colorTheme;
   if (deps.ripgrep) hooks.ripgrep = deps.ripgrep;
   const { fileWatch, fileOperations, problems } = deps;
@@ -349,6 +390,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
     documents: deps.editor?.documents,
   });
   made.api = api;
+  deps.user?.attach(api);
   writeLocaleDiag(resolved, api.env.language, env);
   const globals = globalThis as Record<string, unknown>;
   const installation: ShimInstallation = {
@@ -362,6 +404,7 @@ export function installVSCodeShim(options: InstallShimOptions, deps: ShimDesktop
       disposed = true;
       // The extension's watchers and the emulation's subscriptions to the desktop end with it.
       for (const item of [...held]) item.dispose();
+      WindowAPI.release(api.window);
       if (slot.current === installation) slot.current = null;
       if (globals[BRIDGE_GLOBAL] === bridge) delete globals[BRIDGE_GLOBAL];
     },

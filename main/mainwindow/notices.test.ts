@@ -11,6 +11,7 @@ describe("desktop notices", () => {
     "notice.settingsDamaged": { "zh-CN": "设置已损坏：{file}", en: "Settings damaged, kept in {file}" },
     "notice.settingsDamagedNoCopy": { "zh-CN": "设置已损坏", en: "Settings damaged" },
     "common.close": { "zh-CN": "关闭", en: "Close" },
+    "common.cancel": { "zh-CN": "取消", en: "Cancel" },
     "notice.storeDamaged": { "zh-CN": "存储已损坏：{file} → {copy}", en: "Store {file} damaged, kept in {copy}" },
     "notice.storeDamagedNoCopy": { "zh-CN": "存储已损坏：{file}", en: "Store {file} damaged" },
   };
@@ -107,6 +108,31 @@ describe("desktop notices", () => {
     expect(closed()).toEqual([1]);
     loads.fire(main);
     expect(main.sent.filter((m) => m.channel === C.noticeShow.name).slice(-MAX_OPEN_NOTICES).map((m) => (m.args[0] as { text: string }).text)[0]).toBe("n0");
+  });
+
+  it("show a task's notice with Cancel, update what it reports in place, and take it away when the task ends", async () => {
+    const { state, main, loads, notices, shown, closed } = make();
+    state.language = "en";
+    loads.fire(main);
+    let cancelled = 0;
+    const task = notices.showProgress("Indexing", true, () => void cancelled++);
+    expect(shown()).toEqual([{ id: 1, level: "info", text: "Indexing", buttons: ["Cancel"], closeLabel: "Close", progress: { message: "", percent: null } }]);
+    task.report("3 of 10", 30);
+    expect(main.sentOn(C.noticeUpdate)).toEqual([[{ id: 1, level: "info", text: "Indexing", buttons: ["Cancel"], closeLabel: "Close", progress: { message: "3 of 10", percent: 30 } }]]);
+    // A reload's page gets the notice as it stands.
+    loads.fire(main);
+    expect((shown().at(-1) as { progress: unknown }).progress).toEqual({ message: "3 of 10", percent: 30 });
+    main.pageSend(C.noticeAnswer, 1, 0);
+    await flushMicrotasks();
+    expect(cancelled).toBe(1);
+    // Answered, it is gone: later reports and the task's end change nothing.
+    task.report("4 of 10", 40);
+    task.close();
+    expect([main.sentOn(C.noticeUpdate).length, closed()]).toEqual([1, []]);
+    // One that cannot be cancelled has no button; its end closes it in the page.
+    const other = notices.showProgress("Syncing", false, () => void cancelled++);
+    other.close();
+    expect([(shown().at(-1) as { buttons: string[] }).buttons, closed(), cancelled]).toEqual([[], [2], 1]);
   });
 
   it("close every open notice at quit", async () => {

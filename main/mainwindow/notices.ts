@@ -24,7 +24,17 @@ export type DesktopNotice = (
   level: NoticeLevel;
   /** Its buttons, in the desktop's language. */
   buttons?: readonly string[];
+  /** A task's notice: what it reports and how far it is (null: no measure). */
+  progress?: { message: string; percent: number | null };
 };
+
+/** A task's notice while it runs. */
+export interface ProgressNotice {
+  /** What the task reports now; a notice the user closed shows nothing more. */
+  report(message: string, percent: number | null): void;
+  /** The task ended: the notice goes. */
+  close(): void;
+}
 
 /** How many notices stay open at once; a newer one closes the oldest. */
 export const MAX_OPEN_NOTICES = 100;
@@ -94,6 +104,31 @@ export class DesktopNotices implements Disposable {
     });
   }
 
+  /**
+   * A task's notice: its title, what it reports and a bar of how far it is, with Cancel when it can
+   * be cancelled (pressing it runs `onCancel`). Closing the notice only hides it.
+   */
+  showProgress(title: string, cancellable: boolean, onCancel: () => void): ProgressNotice {
+    const id = this.nextId;
+    const notice: DesktopNotice = { level: "info", text: title, buttons: cancellable ? [this.deps.prefs.t("common.cancel")] : [], progress: { message: "", percent: null } };
+    void this.show(notice).then((answer) => {
+      if (answer === 0) onCancel();
+    });
+    return {
+      report: (message, percent) => {
+        const open = this.open.get(id);
+        if (!open) return;
+        open.notice = { ...open.notice, progress: { message, percent } };
+        this.sendTo(this.page, (win) => win.send(C.noticeUpdate.name, this.message(id, open.notice)));
+      },
+      close: () => {
+        if (!this.open.has(id)) return;
+        this.settle(id, undefined);
+        this.sendTo(this.page, (win) => win.send(C.noticeClose.name, id));
+      },
+    };
+  }
+
   /** The extension's page has loaded in the main window: it gets every notice still open. */
   onPageLoaded(win: PlatformWindow): void {
     this.page = win;
@@ -109,7 +144,9 @@ export class DesktopNotices implements Disposable {
   private message(id: number, notice: DesktopNotice): PageNotice {
     const { prefs } = this.deps;
     const text = "text" in notice ? notice.text : prefs.t(notice.key, notice.vars);
-    return { id, level: notice.level, text, buttons: [...(notice.buttons ?? [])], closeLabel: prefs.t("common.close") };
+    const page: PageNotice = { id, level: notice.level, text, buttons: [...(notice.buttons ?? [])], closeLabel: prefs.t("common.close") };
+    if (notice.progress) page.progress = { ...notice.progress };
+    return page;
   }
 
   private settle(id: number, answer: number | undefined): void {

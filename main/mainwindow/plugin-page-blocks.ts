@@ -19,16 +19,27 @@ export interface PluginPageBlocksDeps {
   shortcuts?: TitlebarShortcutSource;
 }
 
+/** Whether the extension's own view actions replace the title bar's fixed buttons. */
+export interface TitlebarActionsSource {
+  replacesTitlebarButtons(): boolean;
+}
+
 export function createPluginPageBlocks({ platform, prefs, workspace, pageScripts, shortcuts }: PluginPageBlocksDeps) {
+  let actions: TitlebarActionsSource | null = null;
   return {
+    /** The extension's view actions (made after the page loader). */
+    setTitlebarActions(source: TitlebarActionsSource): void {
+      actions = source;
+    },
     buildBlocks({ origin, carriedState }: PluginPageContext): PluginPageBlocks {
       const labels = getTitlebarLabels((key) => prefs.t(key), titlebarShortcuts(shortcuts));
+      const extensionActions = actions?.replacesTitlebarButtons() === true;
       return {
         injectTheme: (html, mark) => injectVSCodeTheme(html, prefs.getDesktopTheme(), mark),
         bridgeScript: buildBridgeScript({ workspacePath: workspace.getCurrentWorkspacePath(), origin, carriedState, platform: platform.app.platform }, pageScripts),
         titlebar:
           // Without a tray, the tray's menu is the bar's app menu.
-          buildTitlebarBlock({ labels, platform: platform.app.platform, appMenu: !platform.capabilities.tray }) +
+          buildTitlebarBlock({ labels, platform: platform.app.platform, appMenu: !platform.capabilities.tray, extensionActions }) +
           buildTitlebarLabelsScript(prefs.getDesktopLanguage(), labels),
       };
     },

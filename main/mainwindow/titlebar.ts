@@ -98,6 +98,11 @@ export function getTitlebarLabels(t: Translate, shortcuts?: TitlebarShortcuts): 
 
 export interface TitlebarBlockOptions {
   labels: TitlebarLabels;
+  /**
+   * The extension contributes actions for its main view: they are drawn instead of the fixed
+   * new-task, settings, account and marketplace buttons (which then send nothing).
+   */
+  extensionActions?: boolean;
   /** "win32", "darwin" or "linux"; recorded on the bar as "data-quarn-platform". */
   platform?: string;
   /** The app menu's button among the desktop's own controls (on a shell without a tray). */
@@ -141,6 +146,30 @@ function button(action: string, tooltip: string, icon: string, extraClass = "", 
   );
 }
 
+export const TITLEBAR_VIEW_ACTIONS_CLASS = "quarn-titlebar-view-actions";
+export const TITLEBAR_PROGRESS_CLASS = "quarn-titlebar-progress";
+
+/** Where the page script draws the extension's view actions: its buttons and its "…" menu. */
+function buildViewActionsMarkup(): string {
+  return `<div class="${TITLEBAR_VIEW_ACTIONS_CLASS}" role="toolbar"></div>`;
+}
+
+/** The busy indicator of the extension's tasks with window progress (hidden while there is none). */
+function buildProgressMarkup(): string {
+  return `<div class="${TITLEBAR_PROGRESS_CLASS}" role="status" aria-live="polite" hidden><span class="quarn-titlebar-spinner"></span><span class="quarn-titlebar-progress-text"></span></div>`;
+}
+
+/** The desktop's fixed buttons for the chat (left out when the extension has its own actions). */
+function buildFixedButtonsMarkup(labels: TitlebarLabels, extensionActions: boolean): string {
+  if (extensionActions) return "";
+  return (
+    button("newTask", labels.newTask, ICONS.plus, "quarn-titlebar-ready-only") +
+    button("settings", labels.settings, ICONS.gear) +
+    button("account", labels.account, ICONS.person, "quarn-titlebar-ready-only") +
+    button("marketplace", labels.marketplace, ICONS.squares, "quarn-titlebar-ready-only")
+  );
+}
+
 function buildTitlebarMarkup(options: TitlebarBlockOptions): string {
   const { labels } = options;
   const platform = options.platform ? ` data-quarn-platform="${escapeHtml(options.platform)}"` : "";
@@ -150,12 +179,11 @@ function buildTitlebarMarkup(options: TitlebarBlockOptions): string {
     `<span class="quarn-titlebar-title">${escapeHtml(TITLEBAR_TITLE)}</span>` +
     button("left", labels.left, ICONS.panel) +
     button("update", labels.update, ICONS.ring + ICONS.download, "quarn-titlebar-update") +
+    buildProgressMarkup() +
     "</div>" +
     '<div class="quarn-titlebar-actions">' +
-    button("newTask", labels.newTask, ICONS.plus, "quarn-titlebar-ready-only") +
-    button("settings", labels.settings, ICONS.gear) +
-    button("account", labels.account, ICONS.person, "quarn-titlebar-ready-only") +
-    button("marketplace", labels.marketplace, ICONS.squares, "quarn-titlebar-ready-only") +
+    buildViewActionsMarkup() +
+    buildFixedButtonsMarkup(labels, options.extensionActions === true) +
     (options.appMenu ? button("menu", labels.menu, ICONS.lines, "quarn-titlebar-menu", ` aria-haspopup="menu" aria-expanded="false" aria-controls="${APP_MENU_ID}"`) : "") +
     button("close", labels.hide, ICONS.cross, "quarn-titlebar-btn-close") +
     "</div>" +
@@ -200,6 +228,7 @@ html:not(:has(#root)) {
   box-sizing: border-box;
   height: 100%;
   padding-top: var(--quarn-titlebar-height) !important;
+  padding-bottom: var(--quarn-status-height, 0px) !important;
   scroll-padding-top: var(--quarn-titlebar-height);
 }
 body::before {
@@ -214,7 +243,7 @@ body::before {
   box-sizing: border-box;
   padding-top: var(--quarn-titlebar-height) !important;
   width: 100vw;
-  height: 100vh;
+  height: calc(100vh - var(--quarn-status-height, 0px));
   overflow: hidden;
   background: var(--vscode-editor-background, #1e1e1e);
   color: var(--vscode-editor-foreground, #cccccc);
@@ -223,11 +252,15 @@ body::before {
   isolation: isolate;
 }
 #root > * {
-  max-height: calc(100vh - var(--quarn-titlebar-height));
+  max-height: calc(100vh - var(--quarn-titlebar-height) - var(--quarn-status-height, 0px));
+}
+/* While the status strip shows, nothing may hold the page root at the window's full height. */
+html[data-quarn-status] #root {
+  min-height: 0;
 }
 ${overlays.join(",\n")} {
   top: var(--quarn-titlebar-height) !important;
-  inset: var(--quarn-titlebar-height) 0 0 0 !important;
+  inset: var(--quarn-titlebar-height) 0 var(--quarn-status-height, 0px) 0 !important;
 }
 .welcome-glow-bg,
 [data-vscview="root"],
@@ -477,6 +510,116 @@ function defaultPageScripts(): PageScripts {
   return bundled;
 }
 
+/** The styles of the extension's view actions, their "…" menu and the busy indicator. */
+function buildViewActionStyles(): string {
+  return `#quarn-titlebar .${TITLEBAR_VIEW_ACTIONS_CLASS} {
+  display: flex;
+  align-items: stretch;
+}
+#quarn-titlebar .quarn-titlebar-btn.quarn-titlebar-btn-text {
+  width: auto;
+  padding: 0 8px;
+  max-width: 120px;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  white-space: nowrap;
+}
+#quarn-titlebar .quarn-titlebar-btn:disabled {
+  opacity: 0.45;
+  cursor: default;
+}
+#quarn-titlebar .quarn-titlebar-btn img {
+  width: 16px;
+  height: 16px;
+  pointer-events: none;
+}
+#quarn-titlebar .${TITLEBAR_PROGRESS_CLASS} {
+  align-self: center;
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  min-width: 0;
+  margin-left: 8px;
+  opacity: 0.85;
+  white-space: nowrap;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  -webkit-app-region: drag;
+}
+#quarn-titlebar .${TITLEBAR_PROGRESS_CLASS}[hidden] {
+  display: none;
+}
+#quarn-titlebar .quarn-titlebar-progress-text {
+  overflow: hidden;
+  text-overflow: ellipsis;
+}
+#quarn-titlebar .quarn-titlebar-spinner {
+  flex: none;
+  width: 10px;
+  height: 10px;
+  border: 2px solid currentColor;
+  border-right-color: transparent;
+  border-radius: 50%;
+  animation: quarn-titlebar-spin 0.9s linear infinite;
+}
+#quarn-titlebar .quarn-codicon-spin {
+  animation: quarn-titlebar-spin 1.5s linear infinite;
+}
+@keyframes quarn-titlebar-spin {
+  to {
+    transform: rotate(360deg);
+  }
+}
+.quarn-titlebar-menu {
+  position: fixed;
+  z-index: 10010;
+  min-width: 180px;
+  max-width: min(320px, calc(100vw - 16px));
+  padding: 4px 0;
+  box-sizing: border-box;
+  background: var(--vscode-menu-background, #252526);
+  color: var(--vscode-menu-foreground, #cccccc);
+  border: 1px solid var(--vscode-menu-border, #454545);
+  border-radius: 4px;
+  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.4);
+  font-family: var(--vscode-font-family, system-ui, sans-serif);
+  font-size: 12px;
+}
+.quarn-titlebar-menu[hidden] {
+  display: none;
+}
+.quarn-titlebar-menu-item {
+  display: block;
+  width: 100%;
+  box-sizing: border-box;
+  padding: 5px 14px;
+  border: 0;
+  background: transparent;
+  color: inherit;
+  font: inherit;
+  text-align: left;
+  white-space: nowrap;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  cursor: pointer;
+}
+.quarn-titlebar-menu-item:hover,
+.quarn-titlebar-menu-item:focus {
+  background: var(--vscode-menu-selectionBackground, #04395e);
+  color: var(--vscode-menu-selectionForeground, #ffffff);
+  outline: none;
+}
+.quarn-titlebar-menu-item:disabled {
+  opacity: 0.5;
+  cursor: default;
+}
+.quarn-titlebar-menu-separator {
+  height: 1px;
+  margin: 4px 0;
+  background: var(--vscode-menu-separatorBackground, #454545);
+}`;
+}
+
 /** The bar's style element, the bar itself, its options and its script (pages/titlebar). */
 export function buildTitlebarBlock(options: TitlebarBlockOptions): string {
   const { labels } = options;
@@ -494,7 +637,7 @@ export function buildTitlebarBlock(options: TitlebarBlockOptions): string {
   };
   const script = (options.pageScripts ?? defaultPageScripts()).script("titlebar");
   return (
-    `<style id="${TITLEBAR_STYLE_ID}">\n${buildTitlebarStyles()}\n</style>\n` +
+    `<style id="${TITLEBAR_STYLE_ID}">\n${buildTitlebarStyles()}\n${buildViewActionStyles()}\n</style>\n` +
     `${buildTitlebarMarkup(options)}\n` +
     `<script type="application/json" id="${TITLEBAR_OPTIONS_ID}">${scriptLiteral(scriptOptions)}</script>\n` +
     `<script id="${TITLEBAR_SCRIPT_ID}">\n${script}\n</script>\n`

@@ -31,6 +31,8 @@ export const PANEL_HEIGHT = 700;
 
 interface PanelWindow {
   panelId: string;
+  /** The panel's type, as the extension created it (its `when` clauses name it). */
+  viewType: string;
   win: PlatformWindow;
   /** The page of the current load has registered its message handler. */
   listening: boolean;
@@ -84,6 +86,16 @@ export class WebviewPanelWindows {
     this.panels.clear();
   }
 
+  /** The type of the panel a window shows, or undefined when it shows none. */
+  viewTypeOf(win: PlatformWindow): string | undefined {
+    return this.byWindow(win)?.viewType;
+  }
+
+  /** The windows of the panels shown now. */
+  windows(): PlatformWindow[] {
+    return [...this.panels.values()].map((p) => p.win).filter((w) => !w.isDestroyed());
+  }
+
   private byWindow(win: PlatformWindow): PanelWindow | undefined {
     for (const panel of this.panels.values()) if (panel.win === win) return panel;
     return undefined;
@@ -91,7 +103,7 @@ export class WebviewPanelWindows {
 
   private handle(event: PanelEvent): void {
     if (event.kind === "created") {
-      this.open(event.panelId, event.title, event.preserveFocus);
+      this.open(event.panelId, event.viewType, event.title, event.preserveFocus);
       return;
     }
     const panel = this.panels.get(event.panelId);
@@ -125,7 +137,7 @@ export class WebviewPanelWindows {
     }
   }
 
-  private open(panelId: string, title: string, preserveFocus: boolean): void {
+  private open(panelId: string, viewType: string, title: string, preserveFocus: boolean): void {
     if (this.panels.has(panelId)) return;
     const { platform } = this.deps;
     const main = this.deps.mainWindow.getWindow();
@@ -143,7 +155,7 @@ export class WebviewPanelWindows {
       backgroundColor: this.deps.prefs.getThemeBackgroundColor(),
       bridge: "webview-panel",
     });
-    const panel: PanelWindow = { panelId, win, listening: false, held: [], disposedByExtension: false, shown: false, preserveFocus };
+    const panel: PanelWindow = { panelId, viewType, win, listening: false, held: [], disposedByExtension: false, shown: false, preserveFocus };
     this.panels.set(panelId, panel);
     // As in the main window: local files are handled here, a web or mail address of a user's
     // click goes to the system's browser (the window does that), nothing else anywhere.

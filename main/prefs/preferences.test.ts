@@ -248,7 +248,7 @@ describe("language", () => {
 
   it("holds the whole catalogue: 162 keys, each in the three languages", () => {
     const keys = Object.keys(MESSAGES);
-    expect(keys).toHaveLength(162);
+    expect(keys).toHaveLength(178);
     for (const key of keys) {
       for (const lang of ["zh-CN", "zh-TW", "en"] as const) expect(MESSAGES[key][lang], `${key} ${lang}`).not.toBe("");
     }

@@ -116,8 +116,6 @@ describe("the emulated API against the published declarations", () => {
 
   // Members the objects lack on purpose: their shape is fixed member by member.
   const FIXED: Record<string, readonly string[]> = {
-    // The status bar item drops its id, and its texts and colours are set by the extension.
-    StatusBarItem: ["id", "name", "tooltip", "color", "backgroundColor", "command", "accessibilityInformation"],
     // A watcher never reports anything, whatever it was asked to ignore.
     FileSystemWatcher: ["ignoreCreateEvents", "ignoreChangeEvents", "ignoreDeleteEvents"],
   };

@@ -149,17 +149,26 @@ describe("the API object", () => {
     await expect(api.env.clipboard.readText()).resolves.toBe("");
   });
 
-  it("answers its own extension id only", async () => {
+  it("answers its own extension, with its real description, and lists it", async () => {
+    const manifest = { publisher: "Other", name: "tool", version: "2.0.0", contributes: { commands: [{ command: "tool.go", title: "Go" }] } };
+    fs.writeFileSync(path.join(extensionRoot, "package.json"), JSON.stringify(manifest));
     const api = makeApi();
-    const self = api.extensions.getExtension("Kestwick.brell-skiff");
-    expect(self).toMatchObject({ id: "Kestwick.brell-skiff", extensionPath: extensionRoot, isActive: true, packageJSON: {}, exports: undefined });
+    const self = api.extensions.getExtension("Other.tool");
+    expect(self).toMatchObject({ id: "Other.tool", extensionPath: extensionRoot, isActive: true, packageJSON: manifest, exports: undefined });
     expect(self?.extensionUri.fsPath).toBe(extensionRoot);
+    // The same object as the context's, so the exports the host records after activation show in both.
+    expect(self).toBe(api.context.extension);
+    expect(api.extensions.getExtension("other.TOOL")).toBe(self);
+    expect(api.extensions.all).toEqual([self]);
     await expect(self?.activate()).resolves.toBeUndefined();
     expect(api.extensions.getExtension("someone.else")).toBeUndefined();
-    fs.writeFileSync(path.join(extensionRoot, "package.json"), JSON.stringify({ publisher: "Other", name: "tool" }));
-    const renamed = makeApi();
-    expect(renamed.extensions.getExtension("Other.tool")?.id).toBe("Other.tool");
-    expect(renamed.extensions.all).toEqual([]);
+  });
+
+  it("answers the built-in id with an empty description when the package.json cannot be read", () => {
+    fs.rmSync(path.join(extensionRoot, "package.json"), { force: true });
+    const api = makeApi();
+    expect(api.extensions.getExtension("Kestwick.brell-skiff")).toMatchObject({ id: "Kestwick.brell-skiff", packageJSON: {} });
+    expect(api.extensions.all).toHaveLength(1);
   });
 
   it("gives the tab groups the desktop's editor tabs", () => {

@@ -346,15 +346,30 @@ function makeEnv(options: { appRoot: string; machineId: string; sessionId: strin
         return false;
       }
     },
+    // The system clipboard when the desktop gives it; otherwise nothing is copied.
     clipboard: {
       readText: async () => {
         logger.debug("Clipboard read requested", LOG_CONTEXT.clipboard);
-        return options.desktop.clipboard ? options.desktop.clipboard.readText() : "";
+        const clipboard = options.desktop.clipboard;
+        if (!clipboard) return "";
+        try {
+          const value: unknown = await clipboard.readText();
+          return typeof value === "string" ? value : "";
+        } catch (err) {
+          logger.warn(`Reading the clipboard failed: ${errorText(err)}`, LOG_CONTEXT.clipboard);
+          return "";
+        }
       },
       writeText: async (text) => {
         const value = String(text);
         logger.debug(`Clipboard write: ${value.slice(0, 100)}${value.length > 100 ? "..." : ""}`, LOG_CONTEXT.clipboard);
-        if (options.desktop.clipboard) await options.desktop.clipboard.writeText(value);
+        const clipboard = options.desktop.clipboard;
+        if (!clipboard) return;
+        try {
+          await clipboard.writeText(value);
+        } catch (err) {
+          logger.warn(`Writing the clipboard failed: ${errorText(err)}`, LOG_CONTEXT.clipboard);
+        }
       },
     },
     appHost: "desktop",
@@ -507,22 +522,23 @@ function stubNamespaces(context: ExtensionContextImpl, workspace: WorkspaceAPI, 
       throw new Error(`Tasks cannot be run here: ${typeof task?.name === "string" ? task.name : "task"}`);
     },
   };
-  const ownId = context.extension?.id ?? HOSTED_EXTENSION_ID;
+  // The hosted extension is the one extension there is: its own description, as `context.extension`
+  // gives it (its package.json, its folder, its exports once activated).
+  const self = context.extension ?? {
+    id: HOSTED_EXTENSION_ID,
+    extensionUri: context.extensionUri,
+    extensionPath: context.extensionPath,
+    isActive: true,
+    packageJSON: {},
+    exports: undefined,
+    extensionKind: 1,
+    activate: async (): Promise<void> => undefined,
+  };
   const extensions = {
-    all: [] as unknown[],
+    all: [self] as unknown[],
     onDidChange: noop,
-    getExtension: (id: string) => {
-      if (id !== ownId) return undefined;
-      return {
-        id: ownId,
-        extensionUri: context.extensionUri,
-        extensionPath: context.extensionPath,
-        isActive: true,
-        packageJSON: {},
-        exports: undefined,
-        activate: async (): Promise<void> => undefined,
-      };
-    },
+    /** Ids compare without regard to letter case, as extension ids do. */
+    getExtension: (id: string) => (typeof id === "string" && id.toLowerCase() === self.id.toLowerCase() ? self : undefined),
   };
   return { languages, debug, tasks, extensions };
 }
@@ -569,10 +585,10 @@ export function createVSCodeApi(options: VSCodeApiOptions) {
     documents.onDidChange((change) => followDirty(change.document));
     documents.onDidChangeState(followDirty);
   }
-  const window = new WindowAPI({ tabGroups, desktop, host: options.host });
+  const window: WindowAPI = new WindowAPI({ tabGroups, desktop, host: options.host, clock: options.clock, runCommand: (id, args): Promise<unknown> => commands.executeCommand(id, ...args) });
   // Every terminal started from now on gets the extension's environment changes.
   desktop.terminals?.setEnvironmentContributions(() => EnvironmentVariableCollection.mutationsOf(context.environmentVariableCollection));
-  const commands = new CommandsAPI({ desktop, activeTextEditor: () => window.activeTextEditor });
+  const commands: CommandsAPI = new CommandsAPI({ desktop, activeTextEditor: () => window.activeTextEditor });
   WindowAPI.attachWorkspace(window, workspace);
   const env = makeEnv({
     appRoot: options.appRoot ?? context.extensionPath,

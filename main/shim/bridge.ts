@@ -170,6 +170,140 @@ export interface ProblemsDisplay {
   setExtensionProblems(filePath: string, problems: readonly DesktopProblem[]): void;
 }
 
+// ---- talking to the user ---------------------------------------------------------------------
+
+export type ShimSeverity = "info" | "warning" | "error";
+
+/** A message of `showInformationMessage` and its siblings; texts are plain text. */
+export interface ShimMessageRequest {
+  severity: ShimSeverity;
+  message: string;
+  detail: string;
+  modal: boolean;
+  /** The items' titles, in their order. */
+  items: string[];
+  /** The item marked `isCloseAffordance` (Escape and the close button answer it); absent: a modal message gets a Cancel of its own. */
+  closeItem?: number;
+}
+
+/** An icon the extension names: a theme icon (codicon), or picture files for light and dark themes. */
+export type ShimIcon = { codicon: string; color?: string } | { light: string; dark: string };
+
+export interface ShimQuickInputButton {
+  icon: ShimIcon | null;
+  tooltip: string;
+  /** `QuickInputButtons.Back`. */
+  back: boolean;
+}
+
+export interface ShimQuickPickItem {
+  label: string;
+  description: string;
+  detail: string;
+  separator: boolean;
+  alwaysShow: boolean;
+  icon: ShimIcon | null;
+  buttons: ShimQuickInputButton[];
+}
+
+/**
+ * A quick pick or input box as the emulation hands it to the desktop. The versions say which of
+ * the value, the items and the active and selected items the extension set since the last view.
+ */
+export interface ShimQuickInputView {
+  kind: "pick" | "input";
+  title: string;
+  step: number | null;
+  totalSteps: number | null;
+  placeholder: string;
+  prompt: string;
+  value: string;
+  valueVersion: number;
+  valueSelection: [number, number] | null;
+  password: boolean;
+  busy: boolean;
+  enabled: boolean;
+  ignoreFocusOut: boolean;
+  buttons: ShimQuickInputButton[];
+  validation: { severity: ShimSeverity; message: string } | null;
+  items: readonly ShimQuickPickItem[];
+  itemsVersion: number;
+  canSelectMany: boolean;
+  matchOnDescription: boolean;
+  matchOnDetail: boolean;
+  keepScrollPosition: boolean;
+  active: number[] | null;
+  activeVersion: number;
+  selected: number[];
+  selectedVersion: number;
+}
+
+/** What the user did in a quick input (indices into the items of `itemsVersion`). */
+export type ShimQuickInputEvent =
+  | { type: "value"; value: string }
+  | { type: "active"; itemsVersion: number; indices: number[] }
+  | { type: "selection"; itemsVersion: number; indices: number[] }
+  | { type: "accept"; itemsVersion: number; value: string }
+  | { type: "button"; index: number }
+  | { type: "itemButton"; itemsVersion: number; item: number; button: number }
+  | { type: "hide" };
+
+export interface ShimQuickInputSession {
+  /** The quick input changed. */
+  update(view: ShimQuickInputView): void;
+  /** Takes it away (no hide event follows). */
+  close(): void;
+}
+
+/** Shows quick inputs, one at a time: opening one hides the one before (it gets its hide event). */
+export interface ShimQuickInputHost {
+  open(view: ShimQuickInputView, listener: (event: ShimQuickInputEvent) => void): ShimQuickInputSession;
+}
+
+export interface ShimProgressOptions {
+  /** A notice, or the busy indicator of the window's title bar. */
+  location: "notification" | "window";
+  title: string;
+  cancellable: boolean;
+}
+
+export interface ShimProgressSession {
+  report(update: { message?: string; increment?: number }): void;
+  end(): void;
+}
+
+export interface ShimProgressHost {
+  /** `onCancel` runs when the user cancels the task. */
+  start(options: ShimProgressOptions, onCancel: () => void): ShimProgressSession;
+}
+
+/** A shown status bar item (or the transient status message). */
+export interface ShimStatusItem {
+  id: string;
+  alignment: "left" | "right";
+  priority: number;
+  text: string;
+  tooltip: string;
+  /** Runs the item's command; absent: a click does nothing. */
+  run?: () => void;
+  /** A CSS colour, or a theme colour's id. */
+  color: string;
+  /** Only the warning and error backgrounds of status items are honoured. */
+  background: "" | "warning" | "error";
+  accessibility: { label: string; role: string } | null;
+}
+
+export interface ShimStatusBarHost {
+  /** Shows the item, or shows it changed. */
+  set(item: ShimStatusItem): void;
+  remove(id: string): void;
+}
+
+export interface ShimClipboard {
+  readText(): string | Promise<string>;
+  writeText(text: string): void | Promise<void>;
+}
+
 export interface ShimDesktopHooks {
   /** Shows the extension's diagnostic collections in the editor window; absent: they are not shown. */
   problemsDisplay?: ProblemsDisplay;
@@ -189,8 +323,18 @@ export interface ShimDesktopHooks {
   showSaveDialog?: (options: ShimSaveDialogOptions | undefined) => Promise<Uri | undefined>;
   /** Opens a URI outside the emulation (files in the editor window, links in the system's handler). */
   openExternal?: (uri: Uri) => Promise<boolean>;
+  /** Shows a message; answers the chosen item's index, or undefined. Absent: messages are only logged. */
+  showMessage?: (request: ShimMessageRequest) => Promise<number | undefined>;
+  /** Quick picks and input boxes; absent: they are dismissed as soon as they are shown. */
+  quickInput?: ShimQuickInputHost;
+  /** `withProgress`; absent: progress is only logged. */
+  progress?: ShimProgressHost;
+  /** The status bar; absent: items are never shown. */
+  statusBar?: ShimStatusBarHost;
   /** The system clipboard behind `env.clipboard`; absent: reads give "" and writes copy nothing. */
-  clipboard?: { readText(): Promise<string>; writeText(text: string): Promise<void> };
+  clipboard?: ShimClipboard;
+  /** `setContext`: a context key for `when` clauses. */
+  setContext?: (key: string, value: unknown) => void;
   /**
    * Shows a file's document in the editor window (without taking the keyboard from another window);
    * resolves once its tab is the window's active tab, with false when it could not be shown.

@@ -19,9 +19,7 @@ interface DiffNamespaces {
 /** The diff simulation looks for the namespaces on the script environment's global `vscode`. */
 const namespacesFromGlobal = (): DiffNamespaces | undefined => (globalThis as Record<string, unknown>).vscode as DiffNamespaces | undefined;
 
-// "setContext" sets a context key for `when` clauses of menus and key bindings, which the desktop
-// does not show: extensions call it while they activate, so it is answered quietly.
-const BUILT_IN_NO_OPS = new Set(["workbench.action.files.saveFiles", "workbench.action.closeWindow", "workbench.action.reloadWindow", "setContext"]);
+const BUILT_IN_NO_OPS = new Set(["workbench.action.files.saveFiles", "workbench.action.closeWindow", "workbench.action.reloadWindow"]);
 
 function editBuilder() {
   const op = (name: string) => () => logger.debug(`Mock edit builder ${name} called`, CONTEXT);
@@ -81,7 +79,7 @@ export class CommandsAPI {
 
   /** The registered commands and the ones the emulation answers itself. */
   async getCommands(_filterInternal?: boolean): Promise<string[]> {
-    return [...new Set([...this.#commands.keys(), ...BUILT_IN_NO_OPS, "vscode.diff"])];
+    return [...new Set([...this.#commands.keys(), ...BUILT_IN_NO_OPS, "setContext", "vscode.diff"])];
   }
 
   /** Replaces an earlier callback; the disposable removes whatever is stored under the id then. */
@@ -99,6 +97,11 @@ export class CommandsAPI {
     const callback = this.#commands.get(id);
     if (callback) return await callback(...args);
     if (BUILT_IN_NO_OPS.has(id)) return undefined;
+    // A context key for the `when` clauses of the extension's menus and key bindings.
+    if (id === "setContext") {
+      if (typeof args[0] === "string") this.#desktop.setContext?.(args[0], args[1]);
+      return undefined;
+    }
     if (id === "vscode.diff") return this.#simulateDiff(args[0], args[1]);
     logger.warn(`Unknown command: ${id}`, CONTEXT);
     return undefined;

@@ -140,6 +140,7 @@ export class FileMemento {
   private runs: Run[] | null = null;
   private readonly runOfKey = new Map<string, Run>();
   private pending: PendingWrite | null = null;
+  private readonly changeListeners = new Set<(keys: readonly string[]) => void>();
 
   constructor(filePath: string, options: StoreFileOptions = {}) {
     this.filePath = filePath;
@@ -178,7 +179,26 @@ export class FileMemento {
       if (existed) this.touch(key);
       else this.append(key);
     }
-    return this.scheduleWrite();
+    const written = this.scheduleWrite();
+    this.announce([key]);
+    return written;
+  }
+
+  /** Told the keys of every change (its write is under way, and completes with this turn's). */
+  onDidChange(listener: (keys: readonly string[]) => void): { dispose(): void } {
+    this.changeListeners.add(listener);
+    return { dispose: () => void this.changeListeners.delete(listener) };
+  }
+
+  private announce(keys: readonly string[]): void {
+    if (keys.length === 0) return;
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(keys);
+      } catch (err) {
+        console.error("A listener of the store's changes failed:", err);
+      }
+    }
   }
 
   keys(): readonly string[] {
@@ -187,11 +207,13 @@ export class FileMemento {
 
   /** Removes every key and writes the file now (the updates waiting for this turn's write complete with it). */
   clear(): void {
+    const keys = Object.keys(this.data);
     this.data = {};
     this.members.clear();
     this.runs = null;
     this.runOfKey.clear();
     this.writeNow();
+    this.announce(keys);
   }
 
   /** Writes the changes waiting for the end of the turn now; nothing when none wait. */

@@ -32,14 +32,17 @@ import {
   type PositionLike,
   type RangeLike,
 } from "./types";
-import { createInputBox, createQuickPick, type ShimInputBox, type ShimQuickPick } from "./quick-input";
+import { runInputBox, runQuickPick, ShimInputBox, ShimQuickPick, type InputBoxOptionsLike, type QuickPickOptionsLike } from "./quick-input";
+import { showMessage } from "./messages";
+import { StatusBarItem, StatusMessages, type CommandRunner } from "./status-bar";
+import { systemClock, type Clock } from "../platform/clock";
 import { asWebviewUri, resourceRootsOf } from "./webview-uri";
 import { createWebviewPanel, detachedChannel, type ShimWebviewPanel } from "./webview-panel";
 import { noNotebook } from "./notebooks";
 import { TerminalsAPI, type ShimTerminal } from "./terminals";
 import { WorkspaceAPI, type WorkspaceFolder } from "./workspace";
 
-export { asWebviewUri };
+export { asWebviewUri, StatusBarItem };
 
 const WINDOW = LOG_CONTEXT.window;
 
@@ -90,38 +93,6 @@ function safeJson(value: unknown): string {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
-  }
-}
-
-export class StatusBarItem {
-  alignment: number;
-  priority: number | undefined;
-  text = "";
-  declare tooltip: unknown;
-  declare command: unknown;
-  declare color: unknown;
-  declare backgroundColor: unknown;
-  #visible = false;
-
-  constructor(alignment?: number, priority?: number) {
-    this.alignment = alignment ?? 1;
-    this.priority = priority;
-  }
-
-  get isVisible(): boolean {
-    return this.#visible;
-  }
-
-  show(): void {
-    this.#visible = true;
-  }
-
-  hide(): void {
-    this.#visible = false;
-  }
-
-  dispose(): void {
-    this.#visible = false;
   }
 }
 
@@ -266,6 +237,10 @@ export interface WindowAPIOptions {
   desktop?: ShimDesktopHooks;
   /** The extension host's channel; absent (or answering absent): views are never resolved and panels show nowhere. */
   host?: HostChannelLocator;
+  /** Runs a command (a status item's); absent: clicks on status items do nothing. */
+  runCommand?: CommandRunner;
+  /** The timers of status messages; default: the system's. */
+  clock?: Clock;
 }
 
 export interface ShimTreeView {
@@ -317,6 +292,8 @@ export class WindowAPI {
   readonly #terminals: TerminalsAPI;
   #decorationCounter = 0;
   #panelCounter = 0;
+  #runCommand: CommandRunner | undefined;
+  #statusMessages: StatusMessages;
   /** The `localResourceRoots` of each webview view and panel, by its owner. */
   readonly #resourceRoots = new Map<string, string[]>();
 
@@ -330,6 +307,8 @@ export class WindowAPI {
     this.onDidEndTerminalShellExecution = terminals.onDidEndTerminalShellExecution;
     this.onDidChangeTerminalShellIntegration = terminals.onDidChangeTerminalShellIntegration;
     this.onDidChangeTerminalState = terminals.onDidChangeTerminalState;
+    this.#runCommand = options.runCommand;
+    this.#statusMessages = new StatusMessages(() => this.#desktop.statusBar, options.clock ?? systemClock);
     exposeOwnMembers(this);
     this.#desktop.colorTheme?.onDidChange((kind) => this.#colorThemeChanged.fire({ kind }));
   }
@@ -418,8 +397,9 @@ export class WindowAPI {
   }
 
   createStatusBarItem(idOrAlignment?: string | number, alignmentOrPriority?: number, priority?: number): StatusBarItem {
-    if (typeof idOrAlignment === "string") return new StatusBarItem(alignmentOrPriority, priority);
-    return new StatusBarItem(idOrAlignment, alignmentOrPriority);
+    const host = this.#desktop.statusBar;
+    if (typeof idOrAlignment === "string") return new StatusBarItem(alignmentOrPriority, priority, idOrAlignment, host, this.#runCommand);
+    return new StatusBarItem(idOrAlignment, alignmentOrPriority, undefined, host, this.#runCommand);
   }
 
   createTextEditorDecorationType(_options?: unknown): TextEditorDecorationType {
@@ -442,28 +422,32 @@ export class WindowAPI {
     return this.#terminals.activeTerminal;
   }
 
-  async showInformationMessage(message: string, ..._items: unknown[]): Promise<undefined> {
-    logger.info(String(message), WINDOW);
-    return undefined;
+  /** A notice in the main window (a message box when `modal`); answers the chosen item. */
+  async showInformationMessage(message: string, ...rest: unknown[]): Promise<unknown> {
+    return showMessage(this.#desktop, "info", message, rest);
   }
 
-  async showWarningMessage(message: string, ..._items: unknown[]): Promise<undefined> {
-    logger.warn(String(message), WINDOW);
-    return undefined;
+  async showWarningMessage(message: string, ...rest: unknown[]): Promise<unknown> {
+    return showMessage(this.#desktop, "warning", message, rest);
   }
 
-  async showErrorMessage(message: string, ..._items: unknown[]): Promise<undefined> {
-    logger.error(String(message), WINDOW);
-    return undefined;
+  async showErrorMessage(message: string, ...rest: unknown[]): Promise<unknown> {
+    return showMessage(this.#desktop, "error", message, rest);
   }
 
-  async showQuickPick<T>(items: readonly T[] | Promise<readonly T[]>, _options?: unknown): Promise<T | undefined> {
-    const list = await items;
-    return Array.isArray(list) ? list[0] : undefined;
+  /** Without the desktop's quick input it answers the first item. */
+  async showQuickPick(items: unknown, options?: QuickPickOptionsLike, token?: unknown): Promise<unknown> {
+    if (!this.#desktop.quickInput) {
+      const list: unknown = await items;
+      return Array.isArray(list) ? (list as unknown[])[0] : undefined;
+    }
+    return runQuickPick(this.createQuickPick(), items, options, token);
   }
 
-  async showInputBox(_options?: unknown): Promise<string> {
-    return "";
+  /** Without the desktop's quick input it answers "". */
+  async showInputBox(options?: InputBoxOptionsLike, token?: unknown): Promise<string | undefined> {
+    if (!this.#desktop.quickInput) return "";
+    return runInputBox(this.createInputBox(), options, token);
   }
 
   async showOpenDialog(options?: ShimOpenDialogOptions): Promise<Uri[] | undefined> {
@@ -640,13 +624,38 @@ export class WindowAPI {
   onDidChangeTextEditorViewColumn: Event<unknown> = quietEvent();
   onDidChangeWindowState: Event<unknown> = quietEvent();
 
-  /** Runs the task with a progress reporter that only logs; answers the task's result. */
-  async withProgress<R>(options: { title?: string; cancellable?: boolean } | undefined, task: (progress: { report(value: unknown): void }, token: unknown) => R | Promise<R>): Promise<R> {
-    const title = options?.title ?? "";
+  /**
+   * Runs the task while the desktop shows its progress: a notice with the reported message and how
+   * far it is (Notification), or the title bar's busy indicator (Window, SourceControl, a view).
+   * Cancel on a cancellable notice cancels the token. Answers the task's result.
+   */
+  async withProgress<R>(
+    options: { location?: unknown; title?: string; cancellable?: boolean } | undefined,
+    task: (progress: { report(value: unknown): void }, token: unknown) => R | Promise<R>,
+  ): Promise<R> {
+    const title = typeof options?.title === "string" ? options.title : "";
     const source = new CancellationTokenSource();
+    const host = this.#desktop.progress;
+    let session: { report(update: { message?: string; increment?: number }): void; end(): void } | null = null;
+    if (host) {
+      try {
+        session = host.start({ location: options?.location === 15 ? "notification" : "window", title, cancellable: options?.cancellable === true }, () => source.cancel());
+      } catch (err) {
+        logger.warn(`The desktop could not show progress: ${errorText(err)}`, WINDOW);
+      }
+    }
+    const report = (value: unknown) => {
+      logger.debug(`Progress ${title}: ${safeJson(value)}`, WINDOW);
+      const v = (value ?? {}) as { message?: unknown; increment?: unknown };
+      session?.report({
+        ...(typeof v.message === "string" ? { message: v.message } : {}),
+        ...(typeof v.increment === "number" && Number.isFinite(v.increment) ? { increment: v.increment } : {}),
+      });
+    };
     try {
-      return await task({ report: (value) => logger.debug(`Progress ${title}: ${safeJson(value)}`, WINDOW) }, source.token);
+      return await task({ report }, source.token);
     } finally {
+      session?.end();
       source.dispose();
     }
   }
@@ -677,9 +686,15 @@ export class WindowAPI {
     throw noNotebook("Cannot show a notebook document");
   }
 
-  setStatusBarMessage(text: string, _hideAfterTimeoutOrThenable?: unknown): DisposableLike {
+  /** Shows the text in the status strip until the disposable, the timeout or the thenable ends it. */
+  setStatusBarMessage(text: string, hideAfterTimeoutOrThenable?: unknown): DisposableLike {
     logger.debug(`Status bar message: ${String(text)}`, WINDOW);
-    return noopDisposable();
+    return this.#statusMessages.show(text, hideAfterTimeoutOrThenable);
+  }
+
+  /** Takes the status messages away and stops their timers (the emulation is uninstalled). */
+  static release(window: WindowAPI): void {
+    window.#statusMessages.clear();
   }
 
   /** Tree views are not shown by the desktop: the provider is kept and never asked. */
@@ -713,14 +728,14 @@ export class WindowAPI {
     return createWebviewPanel(this.#host() ?? detachedChannel(), panelId, viewType, String(title), showOptions, options, this.#desktop.webviewOrigin, reportRoots);
   }
 
-  /** A quick pick that is dismissed as soon as it is shown (the desktop shows none). */
+  /** A quick pick the desktop draws over its focused window (without one, dismissed as soon as it is shown). */
   createQuickPick(): ShimQuickPick {
-    return createQuickPick();
+    return new ShimQuickPick(() => this.#desktop.quickInput);
   }
 
-  /** An input box that is dismissed as soon as it is shown (the desktop shows none). */
+  /** An input box the desktop draws over its focused window (without one, dismissed as soon as it is shown). */
   createInputBox(): ShimInputBox {
-    return createInputBox();
+    return new ShimInputBox(() => this.#desktop.quickInput);
   }
 
   /** Panels are not restored after a restart: the serializer is never asked. */

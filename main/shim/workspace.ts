@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { systemClock, type Clock } from "../platform/clock";
 import { replaceFileContentSync } from "../shell/atomic-file";
-import { MockWorkspaceConfiguration, RuntimeConfiguration } from "./configuration";
+import { configurationChange, contributedDefaults, MockWorkspaceConfiguration, RuntimeConfiguration, type ConfigurationChangeEvent } from "./configuration";
 import type { ExtensionContextImpl } from "./context";
 import { ShimTextDocument } from "./document";
 import { TextDocumentStore, type DocumentChange, type WillSaveEvent } from "./documents";
@@ -364,6 +364,8 @@ export class WorkspaceAPI {
   readonly #fileWatch: FolderWatchSource | undefined;
   readonly #fileEvents = new FileOperationEmitters({ clock: () => this.#clock, applyEdit: (edit) => this.applyEdit(edit) });
   readonly #documents: TextDocumentStore;
+  readonly #configurationChanged = new EventEmitter<ConfigurationChangeEvent>();
+  #configurationDefaults: ReadonlyMap<string, unknown> | undefined;
 
   constructor(workspacePath: string, context: ExtensionContextImpl, options: WorkspaceAPIOptions = {}) {
     const folder = folderRecord(workspacePath);
@@ -390,6 +392,12 @@ export class WorkspaceAPI {
       // Each listener may add its own edits while it is called.
       this.#documentWillSave.fire({ document: e.document, reason: e.reason, waitUntil: (t) => e.waitUntil(t) });
     });
+    // Settings live in the context's stores (and the desktop's runtime values): any change of them
+    // is a configuration change.
+    const changed = (keys: readonly string[]) => this.#configurationChanged.fire(configurationChange(keys));
+    context.globalState.onDidChange(changed);
+    context.workspaceState.onDidChange(changed);
+    this.#runtime.onDidChange(changed);
     exposeOwnMembers(this);
   }
 
@@ -451,7 +459,8 @@ export class WorkspaceAPI {
   onDidGrantWorkspaceTrust: Event<void> = quietEvent<void>();
 
   getConfiguration(section?: string): MockWorkspaceConfiguration {
-    return new MockWorkspaceConfiguration(section, this.context.globalState, this.context.workspaceState, this.#runtime);
+    this.#configurationDefaults ??= contributedDefaults(this.context.extension?.packageJSON);
+    return new MockWorkspaceConfiguration(section, this.context.globalState, this.context.workspaceState, this.#runtime, this.#configurationDefaults);
   }
 
   /**
@@ -620,8 +629,9 @@ export class WorkspaceAPI {
     return this.#documentClosed.event(listener, thisArgs, disposables);
   }
 
-  onDidChangeConfiguration(listener: (e: unknown) => unknown): DisposableLike {
-    return new EventEmitter<unknown>().event(listener);
+  /** Fires after `update()` and after any other change of the stored settings, with `affectsConfiguration`. */
+  onDidChangeConfiguration(listener: (e: ConfigurationChangeEvent) => unknown, thisArgs?: unknown, disposables?: DisposableLike[]): DisposableLike {
+    return this.#configurationChanged.event(listener, thisArgs, disposables);
   }
 
   /**

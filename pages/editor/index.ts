@@ -993,6 +993,8 @@ function initComponent(m: typeof Monaco): void {
     ev.stopPropagation();
     ignore(bridge?.openExternal(url));
   });
+  // F1 is the desktop's: it opens the application's command palette, as in every window.
+  monaco.editor.addKeybindingRule({ keybinding: 0, command: "-editor.action.quickCommand" });
   registerActions();
   const queued = pending;
   pending = [];

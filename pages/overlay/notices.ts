@@ -1,8 +1,9 @@
 // The desktop's notices over a page (./surface): a stack under the window's title bar, the newest
 // first, each with its severity's picture, its text, its buttons and a close button; a notice stays
 // until one of them is pressed or the main process closes it. The newest few are drawn and the
-// rest counted, and drawing waits for a quiet moment, so a burst of notices costs the page little
-// and always leaves the newest in sight. Texts are always put in as text.
+// rest counted. A notice after a quiet moment is drawn at once; in a burst, drawing waits for the
+// next quiet moment, so a burst of notices costs the page little and always leaves the newest in
+// sight. Texts are always put in as text.
 import { NOTICE_CLOSED, type PageNotice, type PageNoticeLevel } from "../../bridges/overlay-channels";
 import { CLOSE_GLYPH, element, overlaySurface, severityIcon } from "./surface";
 
@@ -30,6 +31,7 @@ export class NoticeStack {
   private box: HTMLElement | null = null;
   private more: HTMLElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastDraw = -Infinity;
 
   show(notice: PageNotice, answer: Answer): void {
     if (this.kept.has(notice.id)) return;
@@ -39,6 +41,19 @@ export class NoticeStack {
       this.finish(oldest, NOTICE_CLOSED);
     }
     this.schedule();
+  }
+
+  /** A notice shown changed (a task's report): it is drawn afresh, where it is. */
+  update(notice: PageNotice): void {
+    const kept = this.kept.get(notice.id);
+    if (!kept) return;
+    kept.notice = notice;
+    const drawn = this.drawn.get(notice.id);
+    if (drawn) {
+      const fresh = this.render(notice);
+      drawn.replaceWith(fresh);
+      this.drawn.set(notice.id, fresh);
+    }
   }
 
   /** Removes a notice without answering it. */
@@ -57,13 +72,20 @@ export class NoticeStack {
   }
 
   private schedule(): void {
-    this.timer ??= setTimeout(() => {
+    if (this.timer) return;
+    const since = performance.now() - this.lastDraw;
+    if (since >= DRAW_DELAY_MS) {
+      this.draw();
+      return;
+    }
+    this.timer = setTimeout(() => {
       this.timer = null;
       this.draw();
-    }, DRAW_DELAY_MS);
+    }, DRAW_DELAY_MS - since);
   }
 
   private draw(): void {
+    this.lastDraw = performance.now();
     const surface = overlaySurface();
     if (!surface) {
       if (this.kept.size > 0) this.schedule();
@@ -121,6 +143,18 @@ export class NoticeStack {
     item.appendChild(severityIcon(level));
     const main = item.appendChild(element("div", "notice-main"));
     main.appendChild(element("div", "notice-text", String(notice.text)));
+    const progress = notice.progress;
+    if (progress && typeof progress === "object") {
+      if (progress.message) main.appendChild(element("div", "notice-progress-text", String(progress.message)));
+      const percent = typeof progress.percent === "number" && Number.isFinite(progress.percent) ? Math.max(0, Math.min(100, progress.percent)) : null;
+      const bar = main.appendChild(element("div", percent === null ? "notice-bar unknown" : "notice-bar"));
+      bar.setAttribute("role", "progressbar");
+      bar.setAttribute("aria-valuemin", "0");
+      bar.setAttribute("aria-valuemax", "100");
+      if (percent !== null) bar.setAttribute("aria-valuenow", String(Math.round(percent)));
+      const fill = bar.appendChild(element("div", ""));
+      if (percent !== null) fill.style.setProperty("width", `${percent}%`);
+    }
     const labels = Array.isArray(notice.buttons) ? notice.buttons : [];
     if (labels.length > 0) {
       const row = main.appendChild(element("div", "notice-buttons"));

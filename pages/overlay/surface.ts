@@ -49,6 +49,78 @@ const CSS = [
   ".notice-buttons{display:flex;flex-wrap:wrap;gap:6px}",
   ".notice-buttons .button{padding:2px 10px}",
   ".more{pointer-events:auto;flex:none;align-self:flex-end;padding:1px 8px;border:1px solid var(--q-border);border-radius:4px;background:var(--q-surface);color:var(--q-muted);font-size:12px}",
+  // A task's notice: what it reports and a bar of how far it is (running to and fro without a measure).
+  ".notice-progress-text{color:var(--q-muted);white-space:pre-wrap;overflow-wrap:anywhere}",
+  ".notice-bar{position:relative;height:3px;overflow:hidden;border-radius:2px;background:var(--q-button)}",
+  ".notice-bar>div{position:absolute;top:0;bottom:0;left:0;background:var(--q-accent);transition:width .2s}",
+  ".notice-bar.unknown>div{width:30%!important;animation:q-slide 1.2s ease-in-out infinite}",
+  "@keyframes q-slide{0%{left:-30%}100%{left:100%}}",
+  // Icons drawn by the desktop (./codicons); "~spin" turns them.
+  ".quarn-codicon{flex:none;width:16px;height:16px;vertical-align:-3px}",
+  ".quarn-codicon-spin{animation:q-spin 1.5s linear infinite}",
+  "@keyframes q-spin{to{transform:rotate(360deg)}}",
+  ".picture{flex:none;width:16px;height:16px;object-fit:contain;vertical-align:-3px}",
+  // The quick input: under the window's title bar, in the middle, never wider than its window.
+  ".qi{pointer-events:auto;position:fixed;top:var(--q-top,8px);left:50%;transform:translateX(-50%);box-sizing:border-box;width:min(600px,calc(100vw - 16px));display:flex;flex-direction:column;padding:6px;border:1px solid var(--q-border);border-radius:6px;background:var(--q-surface);color:var(--q-text);box-shadow:0 8px 28px var(--q-shadow)}",
+  ".qi-title{display:none;align-items:center;gap:4px;min-height:22px;padding:0 2px 4px}",
+  ".qi-title.shown{display:flex}",
+  ".qi-title-text{flex:1;min-width:0;text-align:center;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}",
+  ".qi-back,.qi-title-buttons,.qi-row-buttons{display:flex;gap:2px}",
+  ".qi-button{display:inline-flex;align-items:center;justify-content:center;min-width:22px;height:22px;padding:0 3px;border:0;border-radius:3px;background:transparent;color:var(--q-text);font-size:12px}",
+  ".qi-button:hover{background:var(--q-button-hover)}",
+  ".qi-head{display:flex;align-items:center;gap:6px}",
+  ".qi-field{flex:1;min-width:0;box-sizing:border-box;height:26px;padding:2px 6px;border:1px solid var(--q-border);border-radius:3px;background:var(--q-button);color:var(--q-text);font:inherit;outline:none}",
+  ".qi-field:focus{border-color:var(--q-accent)}",
+  ".qi-field[aria-invalid=true]{border-color:var(--q-error)}",
+  ".qi-count{color:var(--q-muted);font-size:12px}",
+  ".qi:not(.qi-many) .qi-count{display:none}",
+  ".qi-ok{padding:2px 12px}",
+  ".qi-progress{height:2px;margin:3px 0 0;overflow:hidden;position:relative}",
+  ".qi-progress.busy::after{content:'';position:absolute;top:0;bottom:0;width:30%;background:var(--q-accent);animation:q-slide 1.2s ease-in-out infinite}",
+  ".qi-message{display:none;padding:4px 2px 0;white-space:pre-wrap;overflow-wrap:anywhere;color:var(--q-muted)}",
+  ".qi-message.shown{display:block}",
+  ".qi-message.sev-info{color:var(--q-info)}.qi-message.sev-warning{color:var(--q-warning)}.qi-message.sev-error{color:var(--q-error)}",
+  ".qi-list{position:relative;overflow-y:auto;overflow-x:hidden;margin-top:4px}",
+  ".qi-list[hidden]{display:none}",
+  ".qi-spacer{width:1px}",
+  ".qi-row{position:absolute;left:0;right:0;box-sizing:border-box;padding:0 6px;border-radius:3px;cursor:pointer;display:flex;flex-direction:column;justify-content:center;overflow:hidden}",
+  ".qi-row[hidden]{display:none}",
+  ".qi-row:hover{background:var(--q-button-hover)}",
+  ".qi-row.active{background:color-mix(in srgb,var(--q-accent) 40%,transparent);color:var(--q-text)}",
+  ".qi-row.headed{border-top:1px solid var(--q-border)}",
+  ".qi-line{display:flex;align-items:center;gap:6px;min-width:0;white-space:nowrap}",
+  ".qi-check{flex:none;width:12px;height:12px;border:1px solid var(--q-muted);border-radius:2px}",
+  ".qi-check[hidden]{display:none}",
+  ".qi-row.ticked .qi-check{background:var(--q-accent);border-color:var(--q-accent)}",
+  ".qi-icon{flex:none;display:flex}",
+  ".qi-icon:empty{display:none}",
+  ".qi-label{flex:none;max-width:100%;overflow:hidden;text-overflow:ellipsis}",
+  ".qi-description{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;color:var(--q-muted);font-size:12px}",
+  ".qi-separator{flex:none;color:var(--q-muted);font-size:11px}",
+  ".qi-row-buttons{visibility:hidden}",
+  ".qi-row:hover .qi-row-buttons,.qi-row.active .qi-row-buttons{visibility:visible}",
+  ".qi-detail{color:var(--q-muted);font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}",
+  ".qi-detail[hidden]{display:none}",
+  ".hl{color:var(--q-info);font-weight:600}",
+  ".qi-empty{display:none;padding:6px 4px;color:var(--q-muted)}",
+  ".qi-empty.shown{display:block}",
+  // The status strip below the extension's page: the items on the left and right, by priority.
+  ".status{pointer-events:auto;position:fixed;left:0;right:0;bottom:0;box-sizing:border-box;height:var(--q-status-height,22px);display:flex;align-items:stretch;justify-content:space-between;padding:0 6px;font-size:12px;background:var(--vscode-statusBar-background,var(--q-surface));color:var(--vscode-statusBar-foreground,var(--q-text));border-top:1px solid var(--vscode-statusBar-border,var(--q-border))}",
+  ".status-side{display:flex;align-items:stretch;gap:2px;min-width:0;overflow:hidden}",
+  ".status-item{display:inline-flex;align-items:center;gap:4px;padding:0 6px;border:0;background:transparent;color:inherit;font:inherit;white-space:nowrap;cursor:default}",
+  "button.status-item{cursor:pointer}",
+  "button.status-item:hover{background:var(--vscode-statusBarItem-hoverBackground,var(--q-button-hover))}",
+  ".status-item.bg-warning{background:var(--vscode-statusBarItem-warningBackground,#c27d00);color:var(--vscode-statusBarItem-warningForeground,#fff)}",
+  ".status-item.bg-error{background:var(--vscode-statusBarItem-errorBackground,#c72e0f);color:var(--vscode-statusBarItem-errorForeground,#fff)}",
+  // A webview panel's actions: a small bar at the top right of its window.
+  ".panel-actions{pointer-events:auto;position:fixed;top:4px;right:6px;display:flex;align-items:center;gap:2px;padding:2px;border:1px solid var(--q-border);border-radius:4px;background:var(--q-surface);box-shadow:0 2px 8px var(--q-shadow)}",
+  ".panel-actions[hidden]{display:none}",
+  ".qi-button[disabled]{opacity:.45;cursor:default}",
+  ".menu{pointer-events:auto;position:fixed;min-width:160px;max-width:min(320px,calc(100vw - 16px));padding:4px 0;border:1px solid var(--q-border);border-radius:4px;background:var(--q-surface);box-shadow:0 4px 16px var(--q-shadow)}",
+  ".menu-item{display:block;width:100%;box-sizing:border-box;padding:4px 14px;border:0;background:transparent;color:var(--q-text);text-align:left;font:inherit;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}",
+  ".menu-item:hover,.menu-item:focus{background:var(--q-button-hover);outline:none}",
+  ".menu-item[disabled]{color:var(--q-muted)}",
+  ".menu-separator{height:1px;margin:4px 0;background:var(--q-border)}",
 ].join("\n");
 
 // ---- the page's nonce ------------------------------------------------------------------------------
@@ -161,6 +233,11 @@ export function overlaySurface(): Surface | null {
   }
   keepInDocument();
   return current;
+}
+
+/** Whether an event of the page's document happened inside what the desktop draws (its target is the surface's host). */
+export function isOverlayEvent(e: Event): boolean {
+  return !!current && e.target === current.host;
 }
 
 /** Calls `listener` whenever the page took the surface out of the document and it was put back. */

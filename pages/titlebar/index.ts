@@ -2,7 +2,9 @@
 // de-duplication), the provider gating of the buttons, the labels and the update indicator, and
 // the fix-up that keeps the page's full-window layers below the bar. It reads its options from the
 // JSON element "quarn-titlebar-options" the main process puts before it, talks to the main process
-// only through the `quarnTitlebar` bridge, and to the page through window message events.
+// only through the `quarnTitlebar` bridge, and to the page through window message events. The
+// extension's own actions and busy tasks are drawn by ./view-actions.
+import { installViewActions } from "./view-actions";
 
 interface UpdateLabels {
   update: string;
@@ -685,8 +687,9 @@ function fixOverlays(): void {
     if (!candidate && !marked) continue;
     const fixed = getComputedStyle(el).position === "fixed";
     if (candidate && fixed) {
+      // The bottom stays clear of the status strip; the top is set after the shorthand, so that it reads as set.
+      el.style.setProperty("inset", `${height} 0px var(--quarn-status-height, 0px) 0px`, "important");
       el.style.setProperty("top", height, "important");
-      el.style.setProperty("inset", `${height} 0px 0px 0px`, "important");
       if (!marked) {
         el.setAttribute("data-quarn-fixed-fix", "1");
         added++;
@@ -810,6 +813,7 @@ function bind(): void {
   }
   watchRoot();
   document.addEventListener("click", logClick, true);
+  installViewActions(bridge);
 }
 
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bind);

@@ -34,19 +34,24 @@ describe("the agent's chat in the main window", () => {
     expect(app.readDiag("quarn-diag-ipc.txt")).toMatch(/\[webview→ext\] type=chat/);
   });
 
-  it("switches the agent's tabs from the title bar buttons", async () => {
-    await app.evalMain(`document.querySelector('#quarn-titlebar [data-quarn-action="settings"]').click()`);
+  // The agent contributes actions for its view: they stand in the title bar in place of the fixed buttons.
+  const action = (title: string) => `document.querySelector('#quarn-titlebar [data-quarn-view-action][aria-label="${title}"]')`;
+
+  it("switches the agent's tabs from its title bar actions", async () => {
+    await app.waitMain(`Boolean(${action("Settings")})`);
+    expect(await app.evalMain(`[...document.querySelectorAll("#quarn-titlebar [data-quarn-action]")].map((b) => b.dataset.quarnAction)`)).toEqual(["left", "update", "close"]);
+    await app.evalMain(`${action("Settings")}.click()`);
     await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "settings"`);
-    await app.evalMain(`document.querySelector('#quarn-titlebar [data-quarn-action="marketplace"]').click()`);
+    await app.evalMain(`${action("Marketplace")}.click()`);
     await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "marketplace"`);
   });
 
-  it("relabels the title bar when the agent's language setting changes", async () => {
-    const tooltip = `document.querySelector('#quarn-titlebar [data-quarn-action="settings"]').getAttribute("title")`;
+  it("relabels the title bar's own controls when the agent's language setting changes", async () => {
+    const tooltip = `document.querySelector('#quarn-titlebar [data-quarn-action="left"]').getAttribute("title")`;
     await app.evalMain(`(() => { const s = document.getElementById("sa-language"); s.value = "zh-CN"; s.dispatchEvent(new Event("change")); })()`);
-    await app.waitMain(`${tooltip} === "设置"`);
+    await app.waitMain(`${tooltip} === "项目管理器 (Ctrl+1)"`);
     await app.evalMain(`(() => { const s = document.getElementById("sa-language"); s.value = "en"; s.dispatchEvent(new Event("change")); })()`);
-    await app.waitMain(`${tooltip} === "Settings"`);
+    await app.waitMain(`${tooltip} === "Project Manager (Ctrl+1)"`);
     expect(app.readDiag("quarn-diag-ipc.txt")).toContain("[desktop-i18n] language=en");
   });
 
@@ -66,7 +71,7 @@ describe("the agent's chat in the main window", () => {
   it("on a workspace switch clears the agent's task stack and shows its chat tab", async () => {
     await typeInChat(app, "remember this");
     await waitUntil(async () => (await chatMessages(app)).length >= 2);
-    await app.evalMain(`document.querySelector('#quarn-titlebar [data-quarn-action="settings"]').click()`);
+    await app.evalMain(`${action("Settings")}.click()`);
     await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "settings"`);
     const next = path.join(app.tmp, "other-project");
     fs.mkdirSync(next);
