@@ -246,9 +246,9 @@ describe("language", () => {
     expect(prefs.t("constructor")).toBe("constructor");
   });
 
-  it("holds the whole catalogue: 162 keys, each in the three languages", () => {
+  it("holds the whole catalogue: 172 keys, each in the three languages", () => {
     const keys = Object.keys(MESSAGES);
-    expect(keys).toHaveLength(178);
+    expect(keys).toHaveLength(172);
     for (const key of keys) {
       for (const lang of ["zh-CN", "zh-TW", "en"] as const) expect(MESSAGES[key][lang], `${key} ${lang}`).not.toBe("");
     }

@@ -350,26 +350,12 @@ function makeEnv(options: { appRoot: string; machineId: string; sessionId: strin
     clipboard: {
       readText: async () => {
         logger.debug("Clipboard read requested", LOG_CONTEXT.clipboard);
-        const clipboard = options.desktop.clipboard;
-        if (!clipboard) return "";
-        try {
-          const value: unknown = await clipboard.readText();
-          return typeof value === "string" ? value : "";
-        } catch (err) {
-          logger.warn(`Reading the clipboard failed: ${errorText(err)}`, LOG_CONTEXT.clipboard);
-          return "";
-        }
+        return options.desktop.clipboard ? options.desktop.clipboard.readText() : "";
       },
       writeText: async (text) => {
         const value = String(text);
         logger.debug(`Clipboard write: ${value.slice(0, 100)}${value.length > 100 ? "..." : ""}`, LOG_CONTEXT.clipboard);
-        const clipboard = options.desktop.clipboard;
-        if (!clipboard) return;
-        try {
-          await clipboard.writeText(value);
-        } catch (err) {
-          logger.warn(`Writing the clipboard failed: ${errorText(err)}`, LOG_CONTEXT.clipboard);
-        }
+        if (options.desktop.clipboard) await options.desktop.clipboard.writeText(value);
       },
     },
     appHost: "desktop",

@@ -80,9 +80,9 @@ function setUp(manifest: unknown = MANIFEST): Setup {
   fs.mkdirSync(path.join(dir, "project"));
   const platform = createFakePlatform();
   const bounds = { x: 0, y: 0, width: 600, height: 800 };
-  const main = platform.windows.create({ bounds, bridge: "main-window" });
-  const editor = platform.windows.create({ bounds, bridge: "editor" });
-  const panel = platform.windows.create({ bounds, bridge: "webview-panel" });
+  const main = platform.windows.create({ bounds, bridge: "main-window" }).showOwnPage("https://main-1.invalid/index.html");
+  const editor = platform.windows.create({ bounds, bridge: "editor" }).showOwnPage("https://editor-1.invalid/index.html");
+  const panel = platform.windows.create({ bounds, bridge: "webview-panel" }).showOwnPage("https://main-1.invalid/panel.html");
   const notices: Setup["notices"] = [];
   const settings = new Map<string, unknown>();
   const log = recordingLogger();

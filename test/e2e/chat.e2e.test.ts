@@ -39,7 +39,7 @@ describe("the agent's chat in the main window", () => {
 
   it("switches the agent's tabs from its title bar actions", async () => {
     await app.waitMain(`Boolean(${action("Settings")})`);
-    expect(await app.evalMain(`[...document.querySelectorAll("#quarn-titlebar [data-quarn-action]")].map((b) => b.dataset.quarnAction)`)).toEqual(["left", "update", "close"]);
+    expect(await app.evalMain(`[...document.querySelectorAll("#quarn-titlebar [data-quarn-action]")].map((b) => b.dataset.quarnAction)`)).toEqual(["left", "update", "menu", "close"]);
     await app.evalMain(`${action("Settings")}.click()`);
     await app.waitMain(`document.querySelector(".sa-app").dataset.activeTab === "settings"`);
     await app.evalMain(`${action("Marketplace")}.click()`);

@@ -62,7 +62,7 @@ describe("an extension talking to the user", () => {
       ["History", "action", true],
       ["Hide Main Window", "close", true],
     ]);
-    expect(bar.fixed).toEqual(["left", "update", "close"]);
+    expect(bar.fixed).toEqual(["left", "update", "menu", "close"]);
     await app!.evalMain(`document.querySelector('#quarn-titlebar [aria-label="History"]').click()`);
     expect(await ran("history")).toHaveLength(1);
     // A context key brings its "…" menu, whose entry runs too.
