@@ -60,6 +60,7 @@ describe("an extension talking to the user", () => {
     expect(bar.actions).toEqual([
       ["New Chat", "action", true],
       ["History", "action", true],
+      ["Menu", "menu", true],
       ["Hide Main Window", "close", true],
     ]);
     expect(bar.fixed).toEqual(["left", "update", "menu", "close"]);
