@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import type { Display, Rect } from "../platform";
-import { isOnScreens } from "../shell/placement";
+import { displaysBeside, isOnScreens } from "../shell/placement";
 import { RIGHT_DISPLAY_GONE, SCREEN_1024, SCREEN_1366_BAR, SCREEN_1600, SCREEN_1920, TWO_DISPLAYS, useDisplays } from "../shell/test-support/screens";
 import {
   FILE_TREE_SHORTCUT_CHANNEL,
@@ -158,11 +158,13 @@ describe("panel windows: on the screen", () => {
     ["1600×900: docked", SCREEN_1600, { x: 475, y: 22, width: 650, height: 855 }, { x: 235, y: 22, width: 240, height: 855 }, true],
     ["1920×1080 with a bar below: docked", SCREEN_1920, { x: 635, y: 26, width: 650, height: 988 }, { x: 395, y: 26, width: 240, height: 988 }, true],
     ["two displays, the main window at the second's left edge: docked on the first", TWO_DISPLAYS, { x: 1920, y: 40, width: 650, height: 1000 }, { x: 1680, y: 40, width: 240, height: 1000 }, true],
+    ["1920×1080, the main window dragged partly below the screen: docked, as far below as it", SCREEN_1920, { x: 635, y: 100, width: 650, height: 988 }, { x: 395, y: 100, width: 240, height: 988 }, true],
   ])("opens the file tree on %s", async (_case, displays, mainBounds, expected, docked) => {
     around(displays, mainBounds);
     const tree = await openFileTree();
     expect(tree.getBounds()).toEqual(expected);
-    expect(isOnScreens(displays, tree.getBounds())).toBe(true);
+    // On the screens, or off them only as far as the main window itself is.
+    expect(isOnScreens(displaysBeside(displays, mainBounds), tree.getBounds())).toBe(true);
     expect(panels.snapping.getState().fileTreeSnapped).toBe(docked);
   });
 

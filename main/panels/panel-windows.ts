@@ -19,7 +19,7 @@ import type { PageOrigin, PageRequestHandler } from "../platform/page-origins";
 import { createPageFileHandler, type PageFileRoute } from "../platform/page-files";
 import { asDesktopPage, type DesktopPage } from "../platform/page-policy";
 import { openExternalAddress } from "../shell/external-links";
-import { bringBackOnScreen, isOnScreens, placeOnScreen, type Size } from "../shell/placement";
+import { bringBackOnScreen, displaysBeside, isOnScreens, placeOnScreen, type Size } from "../shell/placement";
 import { pathToFileUrl } from "../shell/file-url";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS, type PanelState } from "../../bridges/channels";
@@ -176,8 +176,8 @@ export class PanelWindows implements PanelVisibility, Disposable {
       getMainWindow: () => this.liveMain(),
       getPanelWindow: (kind) => (kind === "fileTree" ? this.getFileTreeWindow() : this.getEditorWindow()),
       placement: {
-        isOnScreen: (rect) => isOnScreens(screen.getAllDisplays(), rect),
-        placeOnScreen: (kind, rect) => placeOnScreen(screen, rect, kind === "fileTree" ? FILE_TREE_MIN : EDITOR_MIN),
+        isOnScreen: (rect, beside) => isOnScreens(displaysBeside(screen.getAllDisplays(), beside), rect),
+        placeOnScreen: (kind, rect, beside) => placeOnScreen(screen, rect, kind === "fileTree" ? FILE_TREE_MIN : EDITOR_MIN, beside),
       },
     });
   }
@@ -342,6 +342,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
       this.deps.platform.screen,
       docked ?? { ...FILE_TREE_FALLBACK_POSITION, width: FILE_TREE_WIDTH, height: FALLBACK_PANEL_HEIGHT },
       FILE_TREE_MIN,
+      main ?? undefined,
     );
     const win = this.deps.platform.windows.create({
       bounds,
@@ -425,7 +426,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
     const rule: Rect = main
       ? { x: this.computeEditorInitialX(main, EDITOR_WIDTH), y: main.y, width: EDITOR_WIDTH, height: main.height }
       : { ...EDITOR_FALLBACK_POSITION, width: EDITOR_WIDTH, height: FALLBACK_PANEL_HEIGHT };
-    return placeOnScreen(this.deps.platform.screen, rule, EDITOR_MIN);
+    return placeOnScreen(this.deps.platform.screen, rule, EDITOR_MIN, main ?? undefined);
   }
 
   createEditorWindow(activate = true): PlatformWindow {

@@ -29,12 +29,12 @@ export function findMainSnapCandidate(panel: Rect, main: Rect): SnapCandidate {
   return left <= right ? { side: "left", x: leftX, distance: left } : { side: "right", x: rightX, distance: right };
 }
 
-/** Where panels may stand: on the screens. */
+/** Where panels may stand: on the screens (beside a window, as far above and below them as it reaches). */
 export interface SnapPlacement {
-  /** Whether every part of a panel at this place would lie on the screens. */
-  isOnScreen(rect: Rect): boolean;
+  /** Whether every part of a panel at this place, beside that window, would lie on the screens. */
+  isOnScreen(rect: Rect, beside: Rect): boolean;
   /** The place itself when it lies on the screens, else the nearest place that does. */
-  placeOnScreen(kind: SnapPanelKind, rect: Rect): Rect;
+  placeOnScreen(kind: SnapPanelKind, rect: Rect, beside: Rect): Rect;
 }
 
 export interface PanelSnappingDeps {
@@ -164,7 +164,7 @@ export class PanelSnapping {
     if (candidate.distance >= SNAP_DISTANCE) return false;
     const docked = { x: candidate.x, y: main.y, width: panel.width, height: main.height };
     // A panel does not dock where part of it would be off the screens (beside a main window at an edge).
-    if (!this.onScreen(docked)) return false;
+    if (!this.onScreen(docked, main)) return false;
     if (kind === "fileTree") {
       this.fileTreeSnappedAt = this.now();
       this.fileTreeSnapSide = candidate.side;
@@ -176,8 +176,8 @@ export class PanelSnapping {
     return true;
   }
 
-  private onScreen(rect: Rect): boolean {
-    return this.deps.placement?.isOnScreen(rect) ?? true;
+  private onScreen(rect: Rect, beside: Rect): boolean {
+    return this.deps.placement?.isOnScreen(rect, beside) ?? true;
   }
 
   /**
@@ -192,7 +192,7 @@ export class PanelSnapping {
     const own = tree.getBounds();
     const x = this.fileTreeSnappedAt !== 0 && this.fileTreeSnapSide === "right" ? m.x + m.width : m.x - own.width;
     const beside = { x, y: m.y, width: own.width, height: m.height };
-    this.place(tree, "fileTree", this.deps.placement?.placeOnScreen("fileTree", beside) ?? beside);
+    this.place(tree, "fileTree", this.deps.placement?.placeOnScreen("fileTree", beside, m) ?? beside);
   }
 
   // ---- move handlers --------------------------------------------------------------------------
@@ -309,7 +309,7 @@ export class PanelSnapping {
       const x = near(e.x - t.width) ? e.x - t.width : near(e.x + e.width) ? e.x + e.width : null;
       if (x === null) return;
       const paired = { x, y: e.y, width: t.width, height: e.height };
-      if (!this.onScreen(paired)) return;
+      if (!this.onScreen(paired, e)) return;
       this.place(win, "fileTree", paired);
       this.fileTreeSnappedAt = this.now();
       this.fileTreeSnapSide = null;
@@ -327,7 +327,7 @@ export class PanelSnapping {
     const x = near(t.x + t.width) ? t.x + t.width : near(t.x - e.width) ? t.x - e.width : null;
     if (x === null) return;
     const paired = { x, y: t.y, width: e.width, height: t.height };
-    if (!this.onScreen(paired)) return;
+    if (!this.onScreen(paired, t)) return;
     this.place(win, "editor", paired);
     this.fileTreeEditorSnappedAt = this.now();
     this.fileTreeEditorUnsnapBlockedUntil = 0;

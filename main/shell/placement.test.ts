@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Display, Rect } from "../platform";
 import { createFakePlatform } from "../platform/fake";
-import { bringBackOnScreen, fitRect, isOnScreens, placeOnScreen, type Size } from "./placement";
+import { bringBackOnScreen, fitRect, holdPlaceAfterShow, isOnScreens, PLACE_SETTLE_MS, placeOnScreen, type Size } from "./placement";
 import {
   insideOneWorkArea,
   RIGHT_DISPLAY_GONE,
@@ -64,6 +64,19 @@ describe("placeOnScreen", () => {
     expect(isOnScreens(displays, placed)).toBe(true);
   });
 
+  it.each<[string, Rect, Rect, Rect]>([
+    ["as far below the screen as the main window reaches: stands", rect(1076, 76, 240, 1368), rect(1316, 76, 650, 1368), rect(1076, 76, 240, 1368)],
+    ["further below than the main window: up to its bottom", rect(1076, 200, 240, 1368), rect(1316, 76, 650, 1368), rect(1076, 76, 240, 1368)],
+    ["off the screen's side beside a main window at the edge: onto the screen", rect(-240, 76, 240, 1368), rect(0, 76, 650, 1368), rect(0, 76, 240, 1368)],
+  ])("beside a main window dragged partly below the screen, a panel %s", (_case, r, beside, expected) => {
+    const platform = createFakePlatform();
+    const screen = [{ id: 1, bounds: rect(0, 0, 2560, 1440), workArea: rect(0, 0, 2560, 1440), scaleFactor: 1 }];
+    useDisplays(platform.screen, screen);
+    expect(placeOnScreen(platform.screen, r, { width: 220, height: 300 }, beside)).toEqual(expected);
+    // Without the main window beside it, the panel keeps to the screen.
+    expect(insideOneWorkArea(screen, placeOnScreen(platform.screen, r))).toBe(true);
+  });
+
   it("moves a place that fits nowhere whole into one work area, not across two", () => {
     const platform = createFakePlatform();
     useDisplays(platform.screen, TWO_DISPLAYS);
@@ -102,5 +115,41 @@ describe("bringBackOnScreen", () => {
     bringBackOnScreen(maximized.platform.screen, maximized.win);
     expect(visible.win.boundsCalls).toEqual([]);
     expect(maximized.win.boundsCalls).toEqual([]);
+  });
+});
+
+describe("holdPlaceAfterShow", () => {
+  const PLACE = rect(746, 466, 620, 260);
+  it.each<[string, number, Partial<Rect>[], Rect]>([
+    ["the window manager's own place as it maps the window is undone", 0, [{ x: 762, y: 508 }], PLACE],
+    ["a negative place with a sliver showing is undone", 0, [{ x: -400, y: 300 }], PLACE],
+    ["a move to the place itself does not count", 0, [{ ...PLACE }, { x: 762, y: 508 }], PLACE],
+    ["only the first move is undone: the next one stands", 0, [{ x: 762, y: 508 }, { x: 800, y: 300 }], rect(800, 300, 620, 260)],
+    ["a move once the window has settled stands", PLACE_SETTLE_MS, [{ x: 762, y: 508 }], rect(762, 508, 620, 260)],
+  ])("%s", (_case, after, moves, expected) => {
+    const platform = createFakePlatform();
+    const win = platform.windows.create({ bounds: PLACE, show: true });
+    holdPlaceAfterShow(win, platform.clock);
+    platform.clock.advance(after);
+    for (const move of moves) win.userSetBounds(move);
+    expect(win.getBounds()).toEqual(expected);
+  });
+
+  it("ends when the window is hidden or maximized, or when the desktop moves it itself", () => {
+    const platform = createFakePlatform();
+    const hidden = platform.windows.create({ bounds: PLACE, show: true });
+    holdPlaceAfterShow(hidden, platform.clock);
+    hidden.hide();
+    hidden.userSetBounds({ x: 10 });
+    const maximized = platform.windows.create({ bounds: PLACE, show: true });
+    holdPlaceAfterShow(maximized, platform.clock);
+    maximized.maximize();
+    maximized.userSetBounds({ x: 10 });
+    const moved = platform.windows.create({ bounds: PLACE, show: true });
+    holdPlaceAfterShow(moved, platform.clock).dispose();
+    moved.setBounds({ x: 10 });
+    expect([hidden, maximized, moved].map((w) => w.getBounds().x)).toEqual([10, 10, 10]);
+    // Nothing of the holds is left waiting.
+    expect(platform.clock.pending).toBe(0);
   });
 });

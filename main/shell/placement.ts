@@ -5,7 +5,7 @@
 // as it is when every part of it lies in a work area; otherwise it is moved the shortest way into
 // the work area of one display, and shrunk there only where the window is larger than the area,
 // never below its minimum size. So a place on a display that has gone lands on a present one.
-import type { Display, PlatformScreen, PlatformWindow, Rect } from "../platform";
+import { DisposableStore, toDisposable, type Clock, type Disposable, type Display, type PlatformScreen, type PlatformWindow, type Rect } from "../platform";
 import { matchDisplay } from "../platform/displays";
 
 export interface Size {
@@ -53,15 +53,33 @@ function displacement(a: Rect, b: Rect): number {
 }
 
 /**
+ * The displays with the room a window placed beside `beside` may take: on a display that window
+ * is on, as far above and below the work area as that window itself reaches (a panel takes the
+ * main window's top and height, also where the user dragged the main window partly off the screen).
+ */
+export function displaysBeside(displays: readonly Display[], beside?: Rect): Display[] {
+  if (!beside) return [...displays];
+  return displays.map((d) => {
+    const a = d.workArea;
+    const overlaps = beside.x < a.x + a.width && a.x < beside.x + beside.width && beside.y < a.y + a.height && a.y < beside.y + beside.height;
+    if (!overlaps) return d;
+    const top = Math.min(a.y, beside.y);
+    const bottom = Math.max(a.y + a.height, beside.y + beside.height);
+    return { ...d, workArea: { x: a.x, y: top, width: a.width, height: bottom - top } };
+  });
+}
+
+/**
  * Where a window goes that asks for `rect` (a place its rule computed, or one it had before): the
  * place itself when every part of it lies in a work area, else the place moved the least into the
  * work area of one display, a display that holds the window at its size before one where it must
  * shrink (ties go to the display the place overlaps most, then to the display listed first). A
- * place below `min` counts at `min`, as the window cannot be smaller.
+ * place below `min` counts at `min`, as the window cannot be smaller. A window placed beside
+ * another (`beside`) may reach above and below the screen as far as that one does.
  */
-export function placeOnScreen(screen: PlatformScreen, rect: Rect, min: Size = NO_MINIMUM): Rect {
+export function placeOnScreen(screen: PlatformScreen, rect: Rect, min: Size = NO_MINIMUM, beside?: Rect): Rect {
   const wanted = { ...rect, width: Math.max(rect.width, min.width), height: Math.max(rect.height, min.height) };
-  const displays = screen.getAllDisplays();
+  const displays = displaysBeside(screen.getAllDisplays(), beside);
   if (displays.length === 0 || isOnScreens(displays, wanted)) return wanted;
   const home = matchDisplay(displays, wanted);
   const holds = (d: Display) => d.workArea.width >= wanted.width && d.workArea.height >= wanted.height;
@@ -113,4 +131,32 @@ export function bringBackOnScreen(screen: PlatformScreen, win: PlatformWindow, m
   const bounds = win.getBounds();
   const kept = placeOnScreen(screen, bounds, min);
   if (kept.x !== bounds.x || kept.y !== bounds.y || kept.width !== bounds.width || kept.height !== bounds.height) win.setBounds(kept);
+}
+
+/** How long after the desktop shows a window its first move that the desktop did not ask for is undone. */
+export const PLACE_SETTLE_MS = 5000;
+
+/**
+ * Keeps a window that the desktop has just shown at the place it gave it while the window manager
+ * maps it: a window manager may put a window it maps (again) where it was before it was hidden, or
+ * at a place it picks itself. The first move to somewhere else within PLACE_SETTLE_MS after the
+ * show is undone, once (a drag the user starts at once loses only its first step). The hold ends
+ * when the window is hidden or closed, or when the returned disposable is disposed of (the desktop
+ * is about to move the window itself); a maximized window is left where the system put it.
+ */
+export function holdPlaceAfterShow(win: PlatformWindow, clock: Clock, place: Rect = win.getBounds()): Disposable {
+  const hold = new DisposableStore();
+  const end = () => hold.dispose();
+  const timer = clock.setTimeout(end, PLACE_SETTLE_MS);
+  hold.add(toDisposable(() => timer.cancel()));
+  hold.add(
+    win.onMove((now) => {
+      if (now.x === place.x && now.y === place.y) return;
+      end();
+      if (!win.isDestroyed() && win.isVisible() && !win.isMaximized()) win.setBounds(place);
+    }),
+  );
+  hold.add(win.onHide(end));
+  hold.add(win.onClosed(end));
+  return hold;
 }

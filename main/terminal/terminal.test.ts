@@ -13,7 +13,7 @@ import { computeTerminalInitialBounds } from "./window";
 import { recordingLogger } from "../shell/test-support/recording";
 import { PATH_REFUSALS } from "../panels/path-boundary";
 import { EDITOR_STATUS_LINE_HEIGHT } from "../panels/panel-windows";
-import { isOnScreens } from "../shell/placement";
+import { isOnScreens, PLACE_SETTLE_MS } from "../shell/placement";
 import { RIGHT_DISPLAY_GONE, SCREEN_1024, SCREEN_1366_BAR, SCREEN_1600, SCREEN_1920, TWO_DISPLAYS, useDisplays } from "../shell/test-support/screens";
 
 const posix = process.platform !== "win32";
@@ -159,6 +159,28 @@ describe("terminal window", () => {
     await win.pageInvoke(CHANNELS.terminalToggleMaximize);
     expect(win.isMaximized()).toBe(false);
     expect(win.getBounds()).toEqual(before);
+  });
+
+  it("keeps its place while the window manager maps it, at its first show and when it comes back, but not a later move", async () => {
+    const win = await openWindow();
+    const place = win.getBounds();
+    // The window manager puts the window it maps where it likes.
+    win.userSetBounds({ x: -400, y: 300 });
+    expect(win.getBounds()).toEqual(place);
+    terminal.toggleTerminalWindow();
+    terminal.toggleTerminalWindow();
+    win.userSetBounds({ x: 762, y: 508 });
+    expect(win.getBounds()).toEqual(place);
+    platform.clock.advance(PLACE_SETTLE_MS);
+    win.userSetBounds({ x: 100, y: 100 });
+    expect(win.getBounds()).toMatchObject({ x: 100, y: 100 });
+    // Maximizing and restoring right after a show are the user's: a move after them stands.
+    terminal.toggleTerminalWindow();
+    terminal.toggleTerminalWindow();
+    await win.pageInvoke(CHANNELS.terminalToggleMaximize);
+    await win.pageInvoke(CHANNELS.terminalToggleMaximize);
+    win.userSetBounds({ x: 0, y: 0 });
+    expect(win.getBounds()).toMatchObject({ x: 0, y: 0 });
   });
 
   it("retitles and rebuilds the page in the terminal's directory when the language changes", async () => {

@@ -4,10 +4,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { CHANNELS } from "../../bridges/channels";
-import type { Platform, PlatformWindow, Rect } from "../platform";
+import type { Disposable, Platform, PlatformWindow, Rect } from "../platform";
 import { toggleMaximizeRestoring } from "../panels/maximize";
 import { EDITOR_STATUS_LINE_HEIGHT } from "../panels/panel-windows";
-import { bringBackOnScreen, placeOnScreen, type Size } from "../shell/placement";
+import { bringBackOnScreen, holdPlaceAfterShow, placeOnScreen, type Size } from "../shell/placement";
 import { pushTo } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { TerminalRunner } from "./runner";
@@ -88,6 +88,8 @@ export interface TerminalWindowDeps {
 export class TerminalWindowController {
   private window: PlatformWindow | null = null;
   private terminalMaximizeBounds: Rect | null = null;
+  /** Keeps the window where it was shown while the window manager maps it. */
+  private placeHold: Disposable | null = null;
 
   private readonly log: ScopedLogger;
 
@@ -141,10 +143,17 @@ export class TerminalWindowController {
       event.preventDefault();
       win.hide();
     });
+    // Every show (the first, and each return from hidden, whoever asks for it) holds its place.
+    win.onShow(() => {
+      this.placeHold?.dispose();
+      this.placeHold = holdPlaceAfterShow(win, platform.clock);
+    });
     win.onClosed(() => {
       if (this.window === win) {
         this.window = null;
         this.terminalMaximizeBounds = null;
+        this.placeHold?.dispose();
+        this.placeHold = null;
       }
       this.deps.runner.abortActiveTerminalCommand();
     });
@@ -177,6 +186,8 @@ export class TerminalWindowController {
 
   toggleMaximize(): void {
     const win = this.getWindow();
+    this.placeHold?.dispose();
+    this.placeHold = null;
     if (win) this.terminalMaximizeBounds = toggleMaximizeRestoring(win, this.terminalMaximizeBounds);
   }
 
