@@ -31,27 +31,43 @@ describe.skipIf(skipped !== null)(`windows on a ${WIDTH} × ${HEIGHT} screen${sk
       const win = get();
       return win?.isVisible() ? win : null;
     }, 20_000, what);
-  /** The page's place on the screen, checked to lie wholly on it. */
-  const wholeOnScreen = async (win: PlatformWindow) => {
-    const page = await pageOnScreen(display, win);
-    expect(page.x).toBeGreaterThanOrEqual(0);
-    expect(page.y).toBeGreaterThanOrEqual(0);
-    expect(page.x + page.width).toBeLessThanOrEqual(WIDTH);
-    expect(page.y + page.height).toBeLessThanOrEqual(HEIGHT);
-    return page;
+  type Place = Awaited<ReturnType<typeof pageOnScreen>>;
+  const whole = (p: Place) => p.x >= 0 && p.y >= 0 && p.x + p.width <= WIDTH && p.y + p.height <= HEIGHT;
+  /** Waits until the window's page stands where `wanted` holds (the window manager may still be mapping it). */
+  const settled = async (win: PlatformWindow, wanted: (p: Place) => boolean, what: string): Promise<Place> => {
+    let last: Place | null = null;
+    try {
+      return await waitUntil(async () => {
+        last = await pageOnScreen(display, win);
+        return wanted(last) ? last : null;
+      }, 15_000, what);
+    } catch (err) {
+      throw new Error(`${err instanceof Error ? err.message : String(err)}; last at ${JSON.stringify(last)}, on the screen: ${JSON.stringify(await visibleWindows(display))}`);
+    }
   };
 
   it("opens the editor beside the main window wholly on the screen, and the terminal over it above its status line", async () => {
     await app!.evalMain(`quarnTitlebar.toggleEditor()`);
     const editor = await shown(() => parts().panels.getEditorWindow(), "the editor window");
-    const editorPage = await wholeOnScreen(editor);
+    // Where the window manager has it is where the application has it, twice in a row: it has settled.
+    let previous = "";
+    const editorPage = await settled(
+      editor,
+      (p) => {
+        const b = editor.getBounds();
+        const here = JSON.stringify(p);
+        const steady = here === previous && p.x === b.x && p.y === b.y;
+        previous = here;
+        return steady && whole(p);
+      },
+      "the editor settled wholly on the screen",
+    );
     const statusTop = editorPage.y + ((await editor.executeJavaScript(`document.querySelector(".statusbar").getBoundingClientRect().top`)) as number);
     expect(statusTop).toBeGreaterThan(editorPage.y);
 
     parts().panels.toggleTerminalWindow();
     const terminal = await shown(() => parts().terminal.getWindow(), "the terminal window");
-    const terminalPage = await wholeOnScreen(terminal);
-    expect(terminalPage.y + terminalPage.height).toBeLessThanOrEqual(Math.round(statusTop));
+    await settled(terminal, (p) => whole(p) && p.y + p.height <= Math.round(statusTop), "the terminal on the screen, above the editor's status line");
   });
 
   it("brings the terminal back where it was after its own close button hid it", async () => {
@@ -70,6 +86,6 @@ describe.skipIf(skipped !== null)(`windows on a ${WIDTH} × ${HEIGHT} screen${sk
       return now && now.x === before.x && now.y === before.y ? now : null;
     }, 10_000, `the terminal back at ${before.x},${before.y}`);
     expect({ width: after.width, height: after.height }).toEqual({ width: before.width, height: before.height });
-    await wholeOnScreen(terminal);
+    await settled(terminal, whole, "the terminal wholly on the screen");
   });
 });
