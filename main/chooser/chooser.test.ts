@@ -4,7 +4,10 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNELS as C } from "../../bridges/channels";
 import type { ChooserListing, ChooserRequest } from "../../bridges/chooser-channels";
+import type { Display, Rect } from "../platform";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
+import { isOnScreens } from "../shell/placement";
+import { SCREEN_1024, SCREEN_1366_BAR, SCREEN_1920, TWO_DISPLAYS, useDisplays } from "../shell/test-support/screens";
 import { fillPlaceholders } from "../prefs/language";
 import { MESSAGES } from "../prefs/messages";
 import { recordingLogger } from "../shell/test-support/recording";
@@ -47,6 +50,25 @@ async function opened(s: ReturnType<typeof setup>): Promise<FakeWindow> {
   if (!win) throw new Error("no chooser window");
   return win;
 }
+
+describe("the chooser window on the screen", () => {
+  it.each<[string, Display[], Rect | null, Rect]>([
+    ["1024×768, over a main window", SCREEN_1024, { x: 187, y: 19, width: 650, height: 729 }, { x: 132, y: 124, width: 760, height: 520 }],
+    ["1366×768 with a bar on top, without an asking window: centred below the bar", SCREEN_1366_BAR, null, { x: 303, y: 140, width: 760, height: 520 }],
+    ["1920×1080, over a window at the right edge: moved onto the screen", SCREEN_1920, { x: 1700, y: 100, width: 220, height: 600 }, { x: 1160, y: 140, width: 760, height: 520 }],
+    ["800×480: shrunk to the screen's height", [{ id: 1, bounds: { x: 0, y: 0, width: 800, height: 480 }, workArea: { x: 0, y: 0, width: 800, height: 480 }, scaleFactor: 1 }], null, { x: 20, y: 0, width: 760, height: 480 }],
+    ["two displays, over a window on the second", TWO_DISPLAYS, { x: 3000, y: 400, width: 900, height: 700 }, { x: 3070, y: 490, width: 760, height: 520 }],
+  ])("opens on %s", async (_case, displays, parentBounds, expected) => {
+    const s = setup();
+    useDisplays(s.platform.screen, displays);
+    const parent = parentBounds ? s.platform.windows.create({ bounds: parentBounds, show: true }) : null;
+    void s.chooser.showOpenDialog(parent, { properties: ["openFile"] });
+    const win = await opened(s);
+    expect(win.getBounds()).toEqual(expected);
+    expect(isOnScreens(displays, win.getBounds())).toBe(true);
+    s.chooser.dispose();
+  });
+});
 
 describe("the desktop's file chooser", () => {
   it("opens a window of its own above the asking window, serves the page with a nonce policy, and answers what the user picked", async () => {

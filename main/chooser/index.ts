@@ -11,6 +11,7 @@ import { registerRoutes, route } from "../platform/routes";
 import type { SchemeResponse } from "../platform/services";
 import { messageOf } from "../platform/error-text";
 import { getLogger, type ScopedLogger } from "../shell/logger";
+import { placeOnScreen } from "../shell/placement";
 import type { PageScripts } from "../shell/page-scripts";
 import { buildChooserPage } from "./page";
 import { ChooserSession, nodeChooserFiles, startingFolder, type ChooserChoice, type ChooserFiles } from "./session";
@@ -157,22 +158,17 @@ export class DesktopFileChooser implements FileChooser, Disposable {
     ]);
   }
 
-  /** Over the middle of the asking window, else of the primary display's work area; never larger than that area. */
+  /** Over the middle of the asking window, else of the primary display's work area; on the screen, and no larger than it. */
   private bounds(parent: PlatformWindow | null): Rect {
     const screen = this.deps.platform.screen;
-    const around = parent ? parent.getBounds() : null;
-    const work = (around ? screen.getDisplayMatching(around) : screen.getPrimaryDisplay()).workArea;
-    const width = Math.min(CHOOSER_WIDTH, work.width);
-    const height = Math.min(CHOOSER_HEIGHT, work.height);
-    const centre = around ?? work;
-    const x = Math.round(centre.x + (centre.width - width) / 2);
-    const y = Math.round(centre.y + (centre.height - height) / 2);
-    return {
-      x: Math.min(Math.max(x, work.x), work.x + work.width - width),
-      y: Math.min(Math.max(y, work.y), work.y + work.height - height),
-      width,
-      height,
+    const centre = parent ? parent.getBounds() : screen.getPrimaryDisplay().workArea;
+    const rule = {
+      x: Math.round(centre.x + (centre.width - CHOOSER_WIDTH) / 2),
+      y: Math.round(centre.y + (centre.height - CHOOSER_HEIGHT) / 2),
+      width: CHOOSER_WIDTH,
+      height: CHOOSER_HEIGHT,
     };
+    return placeOnScreen(screen, rule, CHOOSER_MIN);
   }
 
   private ask(asking: PlatformWindow | null, request: ChooserRequest): Promise<ChooserChoice | null> {

@@ -2,11 +2,12 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PlatformWindow } from "../platform";
+import type { Display, PlatformWindow, Rect } from "../platform";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
 import { createPreferences, DEFAULT_WEBSITE_URL, type Preferences } from "../prefs/preferences";
 import { SETTINGS_FILE } from "../prefs/settings-store";
 import type { PageMessage } from "../../bridges/channels";
+import { insideOneWorkArea, RIGHT_DISPLAY_GONE, SCREEN_1024, SCREEN_1366_BAR, SCREEN_1600, SCREEN_1920, TWO_DISPLAYS, useDisplays } from "../shell/test-support/screens";
 import { MainWindowController, type MainWindowPage } from "./controller";
 
 /** A page loader that does nothing but what a test gives it. */
@@ -127,9 +128,30 @@ describe("calculateBounds", () => {
     expect(calculateLayoutBounds(layout, { width, height })).toEqual(expected);
   });
 
-  it("uses only the work area's size, not its origin", () => {
+  it("moves the layout's place into a work area that starts away from the screen's corner", () => {
     platform.screen.setWorkArea({ x: 300, y: 50, width: 1280, height: 800 });
-    expect(controller.calculateBounds(3)).toEqual({ x: 16, y: 20, width: 1248, height: 760 });
+    expect(controller.calculateBounds(3)).toEqual({ x: 300, y: 50, width: 1248, height: 760 });
+  });
+
+  // The primary display comes first.
+  const primaryRight: Display[] = [
+    { id: 2, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
+    TWO_DISPLAYS[0],
+  ];
+  it.each<[string, Display[], Layout, Rect]>([
+    ["1024×768, layout 1", SCREEN_1024, 1, { x: 187, y: 19, width: 650, height: 729 }],
+    ["1024×768, layout 3", SCREEN_1024, 3, { x: 16, y: 19, width: 992, height: 729 }],
+    ["1366×768 with a bar on top, layout 1: below the bar", SCREEN_1366_BAR, 1, { x: 358, y: 32, width: 650, height: 699 }],
+    ["1366×768 with a bar on top, layout 3", SCREEN_1366_BAR, 3, { x: 16, y: 32, width: 1334, height: 699 }],
+    ["1600×900, layout 2", SCREEN_1600, 2, { x: 355, y: 22, width: 890, height: 855 }],
+    ["1920×1080 with a bar below, layout 1", SCREEN_1920, 1, { x: 635, y: 26, width: 650, height: 988 }],
+    ["two displays, layout 3: on the primary one", TWO_DISPLAYS, 3, { x: 265, y: 27, width: 1390, height: 1026 }],
+    ["a primary display right of another, layout 1: on the primary one", primaryRight, 1, { x: 1920, y: 27, width: 650, height: 1026 }],
+  ])("on %s the window lies in the primary display's work area", (_case, displays, layout, expected) => {
+    useDisplays(platform.screen, displays);
+    const bounds = controller.calculateBounds(layout);
+    expect(bounds).toEqual(expected);
+    expect(insideOneWorkArea([displays[0]], bounds)).toBe(true);
   });
 });
 
@@ -408,6 +430,19 @@ describe("toggle", () => {
     panels = new FakePanels(platform);
     controller.setPanels(panels);
     win = await created();
+  });
+
+  it.each<[string, Display[] | null, Rect]>([
+    ["where the user left it while that display is there", null, { x: 2600, y: 300, width: 650, height: 988 }],
+    ["onto the display left when its own went away meanwhile", RIGHT_DISPLAY_GONE, { x: 1270, y: 92, width: 650, height: 988 }],
+  ])("brings the hidden window back %s", (_case, after, expected) => {
+    useDisplays(platform.screen, TWO_DISPLAYS);
+    win.userSetBounds({ x: 2600, y: 300 });
+    controller.hideAllWindows();
+    if (after) useDisplays(platform.screen, after);
+    controller.toggle();
+    expect(win.isVisible()).toBe(true);
+    expect(win.getBounds()).toEqual(expected);
   });
 
   it("hides everything within 1200 ms of the last focus even when another application took it, and brings it forward after", () => {

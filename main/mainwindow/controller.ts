@@ -19,6 +19,7 @@ import type { Preferences } from "../prefs/preferences";
 import { diagnosticFiles, TIMELINE_FILE, type DiagnosticFiles } from "../shell/diagnostics";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
 import { getLogger, type ScopedLogger } from "../shell/logger";
+import { bringBackOnScreen, fitRect } from "../shell/placement";
 import { quitApplication } from "../shell/startup";
 import { windowIconCandidates } from "./extension-paths";
 import { describeHostedExtension, type HostedExtension } from "../exthost/hosted-extension";
@@ -32,6 +33,7 @@ export const FOREGROUND_GRACE_MS = 1200;
 export const POSITION_STORE_DELAY_MS = 500;
 export const SHOW_RECHECK_DELAY_MS = 300;
 export const LAYOUT_SETTING_KEY = "layout";
+const MIN_SIZE = { width: DEFAULT_AGENT_WIDTH, height: MIN_WINDOW_HEIGHT };
 
 /** The extension page's loader (./plugin-page.ts) as the main window uses it. */
 export interface MainWindowPage {
@@ -183,9 +185,14 @@ export class MainWindowController {
 
   // ---- geometry ----------------------------------------------------------------------------------
 
+  /**
+   * The layout's bounds in the primary display's work area: the layout's rule centres the window
+   * in a rectangle of the work area's size at the screen's corner, which is moved into the work
+   * area where that starts away from the corner (a bar on top or on the left).
+   */
   calculateBounds(layout: number): Rect {
     const { workArea } = this.platform.screen.getPrimaryDisplay();
-    return calculateLayoutBounds(normalizeLayout(layout), workArea);
+    return fitRect(calculateLayoutBounds(normalizeLayout(layout), workArea), workArea, MIN_SIZE);
   }
 
   /** Keeps and stores a layout (anything but 1, 2 or 3 counts as 1) and resizes a live window to it. */
@@ -218,8 +225,8 @@ export class MainWindowController {
 
     const win = platform.windows.create({
       bounds,
-      minWidth: DEFAULT_AGENT_WIDTH,
-      minHeight: MIN_WINDOW_HEIGHT,
+      minWidth: MIN_SIZE.width,
+      minHeight: MIN_SIZE.height,
       show: false,
       skipTaskbar: true,
       frameless: true,
@@ -409,6 +416,7 @@ export class MainWindowController {
     if (win.isVisible()) {
       win.focus();
     } else {
+      bringBackOnScreen(this.platform.screen, win, MIN_SIZE);
       win.show();
       win.focus();
     }

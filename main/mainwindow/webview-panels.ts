@@ -3,6 +3,7 @@
 // the window disposes of the panel; disposing of the panel closes the window.
 import type { PanelEvent } from "../shim/bridge";
 import type { Disposable, Platform, PlatformWindow } from "../platform";
+import { bringBackOnScreen, placeOnScreen } from "../shell/placement";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS as C } from "../../bridges/channels";
 import { pushTo, registerRoutes, route } from "../platform/routes";
@@ -117,6 +118,7 @@ export class WebviewPanelWindows {
         break;
       case "revealed":
         if (!panel.shown) break;
+        bringBackOnScreen(this.deps.platform.screen, panel.win);
         if (event.preserveFocus) panel.win.showInactive();
         else {
           panel.win.show();
@@ -141,14 +143,10 @@ export class WebviewPanelWindows {
     if (this.panels.has(panelId)) return;
     const { platform } = this.deps;
     const main = this.deps.mainWindow.getWindow();
-    const area = platform.screen.getPrimaryDisplay().workArea;
-    const width = Math.min(PANEL_WIDTH, area.width);
-    const height = Math.min(PANEL_HEIGHT, area.height);
-    const anchor = main && !main.isDestroyed() ? main.getBounds() : area;
-    const x = Math.max(area.x, Math.min(anchor.x + 40, area.x + area.width - width));
-    const y = Math.max(area.y, Math.min(anchor.y + 40, area.y + area.height - height));
+    // A little below and right of the main window's corner (else the primary work area's), on the screen.
+    const anchor = main && !main.isDestroyed() ? main.getBounds() : platform.screen.getPrimaryDisplay().workArea;
     const win = platform.windows.create({
-      bounds: { x, y, width, height },
+      bounds: placeOnScreen(platform.screen, { x: anchor.x + 40, y: anchor.y + 40, width: PANEL_WIDTH, height: PANEL_HEIGHT }),
       title,
       show: false,
       frameless: false,

@@ -3,7 +3,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
-import type { Rect } from "../platform";
+import type { Display, Rect } from "../platform";
+import { displaysBeside, isOnScreens } from "../shell/placement";
+import { RIGHT_DISPLAY_GONE, SCREEN_1024, SCREEN_1366_BAR, SCREEN_1600, SCREEN_1920, TWO_DISPLAYS, useDisplays } from "../shell/test-support/screens";
 import {
   FILE_TREE_SHORTCUT_CHANNEL,
   PanelWindows,
@@ -139,6 +141,99 @@ describe("panel windows: creation and geometry", () => {
     expect(win.pageNavigate("file:///etc/passwd", { userGesture: true })).toBe(false);
     win.pageOpenWindow("javascript:alert(1)", { userGesture: true });
     expect(platform.shell.opened).toEqual(["HTTPS://example.com/a", "http://example.com/b"]);
+  });
+});
+
+describe("panel windows: on the screen", () => {
+  /** A main window at these bounds on these displays, with the group made around it. */
+  function around(displays: Display[], mainBounds: Rect): void {
+    useDisplays(platform.screen, displays);
+    make(false);
+    main = platform.windows.create({ bounds: mainBounds, show: true });
+    panels.setMainWindow(main);
+  }
+
+  // The main windows are where layout 1 puts them on each screen.
+  it.each<[string, Display[], Rect, Rect, boolean]>([
+    ["1024×768: moved onto the screen, over the main window, not docked", SCREEN_1024, { x: 187, y: 19, width: 650, height: 729 }, { x: 0, y: 19, width: 240, height: 729 }, false],
+    ["1366×768 with a bar on top: docked", SCREEN_1366_BAR, { x: 358, y: 32, width: 650, height: 699 }, { x: 118, y: 32, width: 240, height: 699 }, true],
+    ["1600×900: docked", SCREEN_1600, { x: 475, y: 22, width: 650, height: 855 }, { x: 235, y: 22, width: 240, height: 855 }, true],
+    ["1920×1080 with a bar below: docked", SCREEN_1920, { x: 635, y: 26, width: 650, height: 988 }, { x: 395, y: 26, width: 240, height: 988 }, true],
+    ["two displays, the main window at the second's left edge: docked on the first", TWO_DISPLAYS, { x: 1920, y: 40, width: 650, height: 1000 }, { x: 1680, y: 40, width: 240, height: 1000 }, true],
+    ["1920×1080, the main window dragged partly below the screen: docked, as far below as it", SCREEN_1920, { x: 635, y: 100, width: 650, height: 988 }, { x: 395, y: 100, width: 240, height: 988 }, true],
+  ])("opens the file tree on %s", async (_case, displays, mainBounds, expected, docked) => {
+    around(displays, mainBounds);
+    const tree = await openFileTree();
+    expect(tree.getBounds()).toEqual(expected);
+    // On the screens, or off them only as far as the main window itself is.
+    expect(isOnScreens(displaysBeside(displays, mainBounds), tree.getBounds())).toBe(true);
+    expect(panels.snapping.getState().fileTreeSnapped).toBe(docked);
+  });
+
+  it.each<[string, Display[], Rect, Rect]>([
+    ["1024×768: moved left onto the screen", SCREEN_1024, { x: 187, y: 19, width: 650, height: 729 }, { x: 404, y: 19, width: 620, height: 729 }],
+    ["1366×768 with a bar on top: moved left onto the screen", SCREEN_1366_BAR, { x: 358, y: 32, width: 650, height: 699 }, { x: 746, y: 32, width: 620, height: 699 }],
+    ["1600×900: moved left onto the screen", SCREEN_1600, { x: 475, y: 22, width: 650, height: 855 }, { x: 980, y: 22, width: 620, height: 855 }],
+    ["1920×1080 with a bar below: right of the main window", SCREEN_1920, { x: 635, y: 26, width: 650, height: 988 }, { x: 1285, y: 26, width: 620, height: 988 }],
+    ["two displays, a wide main window: right of it, across both", TWO_DISPLAYS, { x: 400, y: 27, width: 1390, height: 1026 }, { x: 1790, y: 27, width: 620, height: 1026 }],
+  ])("opens the editor on %s", async (_case, displays, mainBounds, expected) => {
+    around(displays, mainBounds);
+    const ed = await openEditor();
+    expect(ed.getBounds()).toEqual(expected);
+    expect(isOnScreens(displays, ed.getBounds())).toBe(true);
+  });
+
+  it("opens the editor at its fallback place, made to fit a small screen, without a main window", async () => {
+    useDisplays(platform.screen, SCREEN_1024);
+    make(false);
+    expect((await openEditor()).getBounds()).toEqual({ x: 404, y: 0, width: 620, height: 768 });
+  });
+
+  it.each<[string, Rect, "fileTree" | "editor", Partial<Rect>]>([
+    ["a file tree beside a main window at the screen's left edge", { x: 0, y: 100, width: 700, height: 800 }, "fileTree", { x: -230, y: 100 }],
+    ["an editor beside a main window at the screen's right edge", { x: 1220, y: 100, width: 700, height: 800 }, "editor", { x: 1910, y: 100 }],
+  ])("does not dock %s where part of it would be off the screen", async (_case, mainBounds, kind, dropAt) => {
+    around(SCREEN_1920, mainBounds);
+    const win = kind === "fileTree" ? await openFileTree() : await openEditor();
+    drop(win, dropAt);
+    expect(win.getBounds()).toMatchObject(dropAt);
+    expect(panels.snapping.getState()).toMatchObject({ fileTreeSnapped: false, editorSnapped: false });
+  });
+
+  it("brings a file tree back beside the main window, or onto the screen when that side is off it", async () => {
+    around(SCREEN_1920, { x: 600, y: 100, width: 700, height: 800 });
+    const tree = await openFileTree();
+    panels.toggleFileTreeWindow();
+    main.userSetBounds({ x: 100, y: 50, height: 900 });
+    panels.toggleFileTreeWindow();
+    expect(tree.getBounds()).toEqual({ x: 0, y: 50, width: 240, height: 900 });
+    // Not docked there: the main window moves on without it.
+    main.userSetBounds({ x: 500 });
+    expect(tree.getBounds().x).toBe(0);
+  });
+
+  it("brings hidden panels back where they were, or onto the display left when theirs went away", async () => {
+    around(TWO_DISPLAYS, { x: 600, y: 100, width: 700, height: 800 });
+    let terminal: FakeWindow | null = null;
+    panels.setTerminalMember({
+      getWindow: () => terminal,
+      create: () => (terminal = platform.windows.create({ bounds: { x: 2000, y: 900, width: 620, height: 260 }, show: true, minWidth: 380, minHeight: 260 })),
+      minimumSize: { width: 380, height: 260 },
+    });
+    const ed = await openEditor();
+    panels.toggleTerminalWindow();
+    ed.userSetBounds({ x: 3000, y: 200 });
+    const record = panels.hideAuxiliaryWindows();
+    panels.restoreAuxiliaryWindows(record);
+    expect(ed.getBounds()).toEqual({ x: 3000, y: 200, width: 620, height: 800 });
+    expect(terminal!.getBounds()).toEqual({ x: 2000, y: 900, width: 620, height: 260 });
+
+    panels.hideAuxiliaryWindows();
+    useDisplays(platform.screen, RIGHT_DISPLAY_GONE);
+    panels.toggleEditorWindow();
+    panels.toggleTerminalWindow();
+    expect(ed.getBounds()).toEqual({ x: 1300, y: 200, width: 620, height: 800 });
+    expect(terminal!.getBounds()).toEqual({ x: 1300, y: 820, width: 620, height: 260 });
   });
 });
 
@@ -292,6 +387,8 @@ describe("panel snapping", () => {
   });
 
   it("drags snapped panels with the main window and catches an unsnapped visible panel that comes near", async () => {
+    // Wide enough for the editor docked right of the main window at x = 1400.
+    platform.screen.setWorkArea({ x: 0, y: 0, width: 2560, height: 1400 });
     make();
     const tree = await openFileTree();
     const ed = await openEditor();

@@ -18,6 +18,7 @@ import type { AuxiliaryWindowVisibility, PanelVisibility } from "../mainwindow/p
 import type { PageOrigin, PageRequestHandler } from "../platform/page-origins";
 import { createPageFileHandler, type PageFileRoute } from "../platform/page-files";
 import { asDesktopPage, type DesktopPage } from "../platform/page-policy";
+import { bringBackOnScreen, displaysBeside, isOnScreens, placeOnScreen, type Size } from "../shell/placement";
 import { pathToFileUrl } from "../shell/file-url";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { CHANNELS, type PanelState } from "../../bridges/channels";
@@ -31,8 +32,10 @@ export type PanelKind = "fileTree" | "editor" | "terminal";
 export const FILE_TREE_WIDTH = 240;
 export const EDITOR_WIDTH = 620;
 export const FALLBACK_PANEL_HEIGHT = 855; // 900 × 0.95, rounded down
-export const FILE_TREE_MIN = { width: 220, height: 300 };
-export const EDITOR_MIN = { width: 380, height: 300 };
+export const FILE_TREE_MIN: Size = { width: 220, height: 300 };
+export const EDITOR_MIN: Size = { width: 380, height: 300 };
+/** The editor page's status line along the bottom of its window, which the terminal leaves uncovered. */
+export const EDITOR_STATUS_LINE_HEIGHT = 22;
 export const FILE_TREE_FALLBACK_POSITION = { x: 100, y: 100 };
 export const EDITOR_FALLBACK_POSITION = { x: 700, y: 100 };
 /** Where each panel's page lives on its origin. */
@@ -80,6 +83,8 @@ export interface TerminalMember {
   create(cwd?: string): PlatformWindow;
   /** Retitles it and rebuilds its page for the terminal's current folder. */
   refreshLanguage?(): void;
+  /** The terminal window's minimum size, which it keeps when it is brought back onto a screen. */
+  readonly minimumSize?: Size;
 }
 
 /** What the group needs of the file tree service. */
@@ -164,10 +169,15 @@ export class PanelWindows implements PanelVisibility, Disposable {
 
   constructor(private readonly deps: PanelWindowsDeps) {
     this.log = deps.log ?? getLogger("main");
+    const { screen } = deps.platform;
     this.snapping = new PanelSnapping({
       clock: deps.platform.clock,
       getMainWindow: () => this.liveMain(),
       getPanelWindow: (kind) => (kind === "fileTree" ? this.getFileTreeWindow() : this.getEditorWindow()),
+      placement: {
+        isOnScreen: (rect, beside) => isOnScreens(displaysBeside(screen.getAllDisplays(), beside), rect),
+        placeOnScreen: (kind, rect, beside) => placeOnScreen(screen, rect, kind === "fileTree" ? FILE_TREE_MIN : EDITOR_MIN, beside),
+      },
     });
   }
 
@@ -219,6 +229,12 @@ export class PanelWindows implements PanelVisibility, Disposable {
   /** Visible, or about to show once its page is ready. */
   private isShown(win: PlatformWindow | null): boolean {
     return !!win && !win.isDestroyed() && (win.isVisible() || this.showingWhenReady.has(win));
+  }
+
+  /** A hidden panel shown again comes back where it was, or onto a screen when that place is off the screens. */
+  private bringBack(win: PlatformWindow, kind: PanelKind): void {
+    const min = kind === "fileTree" ? FILE_TREE_MIN : kind === "editor" ? EDITOR_MIN : this.terminal?.minimumSize;
+    bringBackOnScreen(this.deps.platform.screen, win, min);
   }
 
   private hideWindow(win: PlatformWindow | null): void {
@@ -301,14 +317,19 @@ export class PanelWindows implements PanelVisibility, Disposable {
     const existing = this.getFileTreeWindow();
     if (existing) {
       if (!existing.isVisible()) this.snapping.alignFileTreeWindowToMain();
+      this.bringBack(existing, "fileTree");
       existing.show();
       this.watcher("restart");
       return existing;
     }
     const main = this.getMainWindowBounds();
-    const bounds: Rect = main
-      ? { x: main.x - FILE_TREE_WIDTH, y: main.y, width: FILE_TREE_WIDTH, height: main.height }
-      : { ...FILE_TREE_FALLBACK_POSITION, width: FILE_TREE_WIDTH, height: FALLBACK_PANEL_HEIGHT };
+    const docked: Rect | null = main ? { x: main.x - FILE_TREE_WIDTH, y: main.y, width: FILE_TREE_WIDTH, height: main.height } : null;
+    const bounds = placeOnScreen(
+      this.deps.platform.screen,
+      docked ?? { ...FILE_TREE_FALLBACK_POSITION, width: FILE_TREE_WIDTH, height: FALLBACK_PANEL_HEIGHT },
+      FILE_TREE_MIN,
+      main ?? undefined,
+    );
     const win = this.deps.platform.windows.create({
       bounds,
       minWidth: FILE_TREE_MIN.width,
@@ -341,7 +362,8 @@ export class PanelWindows implements PanelVisibility, Disposable {
       }),
     );
     this.snapping.rememberPanelBounds("fileTree", win.getBounds());
-    if (main) this.snapping.markFileTreeSnappedLeft();
+    // Docked from the start only where it stands beside the main window (not moved onto the screen).
+    if (docked && bounds.x === docked.x && bounds.y === docked.y && bounds.height === docked.height) this.snapping.markFileTreeSnappedLeft();
     this.trackWindow("fileTree", win, resources);
     this.showingWhenReady.add(win);
     resources.add(
@@ -380,19 +402,28 @@ export class PanelWindows implements PanelVisibility, Disposable {
     return fitsLeft && leftSpace >= 1.2 * rightSpace ? leftX : rightX;
   }
 
+  /**
+   * Where a new editor opens: beside the main window (as high as it), or at its fallback place
+   * without one, moved onto the screen where that place is partly off it (a narrow screen).
+   */
+  computeEditorInitialBounds(): Rect {
+    const main = this.getMainWindowBounds();
+    const rule: Rect = main
+      ? { x: this.computeEditorInitialX(main, EDITOR_WIDTH), y: main.y, width: EDITOR_WIDTH, height: main.height }
+      : { ...EDITOR_FALLBACK_POSITION, width: EDITOR_WIDTH, height: FALLBACK_PANEL_HEIGHT };
+    return placeOnScreen(this.deps.platform.screen, rule, EDITOR_MIN, main ?? undefined);
+  }
+
   createEditorWindow(activate = true): PlatformWindow {
     const existing = this.getEditorWindow();
     if (existing) {
+      this.bringBack(existing, "editor");
       if (activate) existing.show();
       else existing.showInactive();
       return existing;
     }
-    const main = this.getMainWindowBounds();
-    const bounds: Rect = main
-      ? { x: this.computeEditorInitialX(main, EDITOR_WIDTH), y: main.y, width: EDITOR_WIDTH, height: main.height }
-      : { ...EDITOR_FALLBACK_POSITION, width: EDITOR_WIDTH, height: FALLBACK_PANEL_HEIGHT };
     const win = this.deps.platform.windows.create({
-      bounds,
+      bounds: this.computeEditorInitialBounds(),
       minWidth: EDITOR_MIN.width,
       minHeight: EDITOR_MIN.height,
       title: this.title("editor"),
@@ -448,6 +479,7 @@ export class PanelWindows implements PanelVisibility, Disposable {
     }
     this.snapping.alignFileTreeWindowToMain();
     this.watcher("restart");
+    this.bringBack(win, "fileTree");
     win.show();
   }
 
@@ -458,14 +490,20 @@ export class PanelWindows implements PanelVisibility, Disposable {
       return;
     }
     if (this.isShown(win)) this.hideWindow(win);
-    else win.show();
+    else {
+      this.bringBack(win, "editor");
+      win.show();
+    }
   }
 
   toggleTerminalWindow(): void {
     const win = this.getTerminalWindow();
     if (win) {
       if (win.isVisible()) win.hide();
-      else win.show();
+      else {
+        this.bringBack(win, "terminal");
+        win.show();
+      }
       return;
     }
     if (!this.terminal) {
@@ -528,8 +566,10 @@ export class PanelWindows implements PanelVisibility, Disposable {
     if (record.editor) this.createEditorWindow(true);
     if (record.terminal) {
       const win = this.getTerminalWindow();
-      if (win) win.show();
-      else this.terminal?.create();
+      if (win) {
+        this.bringBack(win, "terminal");
+        win.show();
+      } else this.terminal?.create();
     }
   }
 

@@ -29,11 +29,25 @@ export function findMainSnapCandidate(panel: Rect, main: Rect): SnapCandidate {
   return left <= right ? { side: "left", x: leftX, distance: left } : { side: "right", x: rightX, distance: right };
 }
 
+/** Where panels may stand: on the screens (beside a window, as far above and below them as it reaches). */
+export interface SnapPlacement {
+  /** Whether every part of a panel at this place, beside that window, would lie on the screens. */
+  isOnScreen(rect: Rect, beside: Rect): boolean;
+  /** The place itself when it lies on the screens, else the nearest place that does. */
+  placeOnScreen(kind: SnapPanelKind, rect: Rect, beside: Rect): Rect;
+}
+
 export interface PanelSnappingDeps {
   clock: Clock;
   getMainWindow(): PlatformWindow | null;
   /** The live panel window of a kind, or null. */
   getPanelWindow(kind: SnapPanelKind): PlatformWindow | null;
+  /**
+   * Keeps the snapping's own placements on the screens: a panel docks or pairs only where it lies
+   * on them, and the file tree aligned beside the main window is moved onto them. Every place
+   * counts as on the screens when left out.
+   */
+  placement?: SnapPlacement;
 }
 
 /** The snapping state, as tests and diagnostics read it. */
@@ -148,18 +162,28 @@ export class PanelSnapping {
   snapPanelToMain(win: PlatformWindow, kind: SnapPanelKind, main: Rect, panel: Rect = win.getBounds()): boolean {
     const candidate = findMainSnapCandidate(panel, main);
     if (candidate.distance >= SNAP_DISTANCE) return false;
+    const docked = { x: candidate.x, y: main.y, width: panel.width, height: main.height };
+    // A panel does not dock where part of it would be off the screens (beside a main window at an edge).
+    if (!this.onScreen(docked, main)) return false;
     if (kind === "fileTree") {
       this.fileTreeSnappedAt = this.now();
       this.fileTreeSnapSide = candidate.side;
     } else {
       this.editorSnappedAt = this.now();
     }
-    this.place(win, kind, { x: candidate.x, y: main.y, width: panel.width, height: main.height });
+    this.place(win, kind, docked);
     this.fileTreeEditorSnappedAt = 0;
     return true;
   }
 
-  /** Places the file tree beside the main window before it is shown (the state is left as it is). */
+  private onScreen(rect: Rect, beside: Rect): boolean {
+    return this.deps.placement?.isOnScreen(rect, beside) ?? true;
+  }
+
+  /**
+   * Places the file tree beside the main window before it is shown (the state is left as it is),
+   * or as near as the screens allow when that side of the main window is off them.
+   */
   alignFileTreeWindowToMain(): void {
     const tree = this.deps.getPanelWindow("fileTree");
     const main = this.deps.getMainWindow();
@@ -167,7 +191,8 @@ export class PanelSnapping {
     const m = main.getBounds();
     const own = tree.getBounds();
     const x = this.fileTreeSnappedAt !== 0 && this.fileTreeSnapSide === "right" ? m.x + m.width : m.x - own.width;
-    this.place(tree, "fileTree", { x, y: m.y, width: own.width, height: m.height });
+    const beside = { x, y: m.y, width: own.width, height: m.height };
+    this.place(tree, "fileTree", this.deps.placement?.placeOnScreen("fileTree", beside, m) ?? beside);
   }
 
   // ---- move handlers --------------------------------------------------------------------------
@@ -283,7 +308,9 @@ export class PanelSnapping {
       const near = (x: number) => Math.abs(t.y - e.y) < SNAP_DISTANCE && Math.abs(t.x - x) < SNAP_DISTANCE;
       const x = near(e.x - t.width) ? e.x - t.width : near(e.x + e.width) ? e.x + e.width : null;
       if (x === null) return;
-      this.place(win, "fileTree", { x, y: e.y, width: t.width, height: e.height });
+      const paired = { x, y: e.y, width: t.width, height: e.height };
+      if (!this.onScreen(paired, e)) return;
+      this.place(win, "fileTree", paired);
       this.fileTreeSnappedAt = this.now();
       this.fileTreeSnapSide = null;
       this.fileTreeEditorSnappedAt = this.now();
@@ -299,7 +326,9 @@ export class PanelSnapping {
     const near = (x: number) => Math.abs(e.y - t.y) < SNAP_DISTANCE && Math.abs(e.x - x) < SNAP_DISTANCE;
     const x = near(t.x + t.width) ? t.x + t.width : near(t.x - e.width) ? t.x - e.width : null;
     if (x === null) return;
-    this.place(win, "editor", { x, y: t.y, width: e.width, height: t.height });
+    const paired = { x, y: t.y, width: e.width, height: t.height };
+    if (!this.onScreen(paired, t)) return;
+    this.place(win, "editor", paired);
     this.fileTreeEditorSnappedAt = this.now();
     this.fileTreeEditorUnsnapBlockedUntil = 0;
   }

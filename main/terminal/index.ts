@@ -9,11 +9,12 @@ import type { PageOrigin } from "../platform/page-origins";
 import { registerRoutes, route } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import { createPageScripts, type PageScripts } from "../shell/page-scripts";
+import type { Size } from "../shell/placement";
 import { PanelRoots, PATH_RULES } from "../panels/path-boundary";
 import { CodeCliBridge } from "./code-cli";
 import { buildTerminalHtml } from "./page";
 import { TerminalRunner } from "./runner";
-import { startingFolderOf, TerminalWindowController } from "./window";
+import { startingFolderOf, TERMINAL_MIN, TerminalWindowController } from "./window";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { TerminalTexts } from "../../bridges/channels";
@@ -78,6 +79,8 @@ export interface Terminal extends Disposable {
   /** As the panel group's third member: its window, and creating it (shown). */
   getWindow(): PlatformWindow | null;
   create(cwd?: string): PlatformWindow;
+  /** The window's minimum size, kept when the group brings it back onto a screen. */
+  readonly minimumSize: Size;
   /** Quit: the window destroyed, every command group ended, the queue watcher stopped. */
   closeTerminal(): void;
   /** The same as the will-quit step of the panels. */
@@ -287,6 +290,7 @@ export function createTerminal(deps: TerminalDeps): Terminal {
     refreshLanguage: () => window.refreshLanguage(),
     getWindow: () => window.getWindow(),
     create: (cwd) => window.createOrShowTerminalWindow(cwd),
+    minimumSize: TERMINAL_MIN,
     closeTerminal,
     closingAtQuit: { dispose: closeTerminal },
     dispose() {

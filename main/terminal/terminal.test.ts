@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS } from "../../bridges/channels";
-import type { PlatformWindow } from "../platform";
+import type { Display, PlatformWindow, Rect } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import type { FakeWindow } from "../platform/fake/window";
 import type { PageScripts } from "../shell/page-scripts";
@@ -12,6 +12,9 @@ import { waitFor } from "./test-support/wait";
 import { computeTerminalInitialBounds } from "./window";
 import { recordingLogger } from "../shell/test-support/recording";
 import { PATH_REFUSALS } from "../panels/path-boundary";
+import { EDITOR_STATUS_LINE_HEIGHT } from "../panels/panel-windows";
+import { isOnScreens, PLACE_SETTLE_MS } from "../shell/placement";
+import { RIGHT_DISPLAY_GONE, SCREEN_1024, SCREEN_1366_BAR, SCREEN_1600, SCREEN_1920, TWO_DISPLAYS, useDisplays } from "../shell/test-support/screens";
 
 const posix = process.platform !== "win32";
 const SCRIPTS: PageScripts = { script: () => "/* terminal page */", style: () => "" };
@@ -68,17 +71,57 @@ async function openWindow(p?: string): Promise<FakeWindow> {
 describe("terminal window", () => {
   it.each([
     ["no editor: centred, 620 wide", null, { x: 650, y: 390, width: 620, height: 260 }],
-    ["over a 100 px editor: 160 high at its top", { x: 100, y: 200, width: 500, height: 100 }, { x: 100, y: 200, width: 500, height: 160 }],
-    ["over a tall narrow editor: its lower part, 380 wide", { x: 10, y: 20, width: 300, height: 800 }, { x: 10, y: 560, width: 380, height: 260 }],
+    ["over a tall narrow editor: its lower part above the status line, 380 wide", { x: 10, y: 20, width: 300, height: 800 }, { x: 10, y: 538, width: 380, height: 260 }],
+    ["over an editor dragged partly off the right edge: moved onto the screen", { x: 1600, y: 100, width: 620, height: 800 }, { x: 1300, y: 618, width: 620, height: 260 }],
+    ["over an editor mostly above the screen: below it, off its status line", { x: 300, y: -600, width: 620, height: 800 }, { x: 300, y: 200, width: 620, height: 260 }],
+    ["over an editor too short to hold it above the status line: below it", { x: 100, y: 200, width: 500, height: 100 }, { x: 100, y: 300, width: 500, height: 260 }],
   ])("%s", (_what, editorBounds, expected) => {
     expect(computeTerminalInitialBounds(platform.screen, editorBounds, null)).toEqual(expected);
   });
 
+  // The editors are where they open beside a layout-1 main window on each screen.
+  it.each<[string, Display[], Rect | null, Rect | null, Rect]>([
+    ["1024×768, over the editor", SCREEN_1024, { x: 404, y: 19, width: 620, height: 729 }, null, { x: 404, y: 466, width: 620, height: 260 }],
+    ["1366×768 with a bar on top, over the editor", SCREEN_1366_BAR, { x: 746, y: 32, width: 620, height: 699 }, null, { x: 746, y: 449, width: 620, height: 260 }],
+    ["1600×900, over the editor", SCREEN_1600, { x: 980, y: 22, width: 620, height: 855 }, null, { x: 980, y: 595, width: 620, height: 260 }],
+    ["1920×1080 with a bar below, over the editor", SCREEN_1920, { x: 1285, y: 26, width: 620, height: 988 }, null, { x: 1285, y: 732, width: 620, height: 260 }],
+    ["two displays, over an editor across both", TWO_DISPLAYS, { x: 1790, y: 27, width: 620, height: 1026 }, null, { x: 1790, y: 771, width: 620, height: 260 }],
+    ["1024×768, centred", SCREEN_1024, null, null, { x: 202, y: 254, width: 620, height: 260 }],
+    ["1366×768 with a bar on top, centred below the bar", SCREEN_1366_BAR, null, null, { x: 373, y: 270, width: 620, height: 260 }],
+    ["two displays, centred on the main window's", TWO_DISPLAYS, null, { x: 2500, y: 100, width: 650, height: 1200 }, { x: 2890, y: 590, width: 620, height: 260 }],
+  ])("opens on %s, on the screen and off the editor's status line", (_case, displays, editorBounds, mainBounds, expected) => {
+    useDisplays(platform.screen, displays);
+    const bounds = computeTerminalInitialBounds(platform.screen, editorBounds, mainBounds);
+    expect(bounds).toEqual(expected);
+    expect(isOnScreens(displays, bounds)).toBe(true);
+    if (editorBounds) expect(bounds.y + bounds.height).toBeLessThanOrEqual(editorBounds.y + editorBounds.height - EDITOR_STATUS_LINE_HEIGHT);
+  });
+
+  it.each<[string, Display[], Rect, Display[] | null, Rect]>([
+    ["where it was", SCREEN_1920, { x: 300, y: 500, width: 620, height: 260 }, null, { x: 300, y: 500, width: 620, height: 260 }],
+    ["from a negative place with a sliver showing: onto the screen", SCREEN_1920, { x: -600, y: -200, width: 620, height: 260 }, null, { x: 0, y: 0, width: 620, height: 260 }],
+    ["from a display that went away: onto the one left", TWO_DISPLAYS, { x: 3000, y: 1100, width: 620, height: 260 }, RIGHT_DISPLAY_GONE, { x: 1300, y: 820, width: 620, height: 260 }],
+  ])("closed with its own close button, comes back %s", async (_case, displays, place, after, expected) => {
+    useDisplays(platform.screen, displays);
+    const win = await openWindow();
+    expect(await win.pageInvoke(CHANNELS.terminalClose)).toEqual({ ok: true });
+    // Where the window stands while hidden (a window manager may have moved it meanwhile).
+    win.userSetBounds(place);
+    if (after) useDisplays(platform.screen, after);
+    terminal.toggleTerminalWindow();
+    expect(win.isVisible()).toBe(true);
+    expect(win.getBounds()).toEqual(expected);
+    win.hide();
+    win.userSetBounds(place);
+    terminal.createOrShowTerminalWindow();
+    expect(win.getBounds()).toEqual(expected);
+  });
+
   it("is a small frameless window in the folder of the given file, shown when ready with its page on its own origin", async () => {
-    editor = platform.windows.create({ bounds: { x: 100, y: 200, width: 500, height: 100 }, show: true });
+    editor = platform.windows.create({ bounds: { x: 100, y: 200, width: 500, height: 400 }, show: true });
     const win = await openWindow(path.join(workspace, "src", "a.ts"));
     expect(win.options).toMatchObject({
-      bounds: { x: 100, y: 200, width: 500, height: 160 },
+      bounds: { x: 100, y: 318, width: 500, height: 260 },
       minWidth: 380,
       minHeight: 260,
       frameless: true,
@@ -117,6 +160,28 @@ describe("terminal window", () => {
     await win.pageInvoke(CHANNELS.terminalToggleMaximize);
     expect(win.isMaximized()).toBe(false);
     expect(win.getBounds()).toEqual(before);
+  });
+
+  it("keeps its place while the window manager maps it, at its first show and when it comes back, but not a later move", async () => {
+    const win = await openWindow();
+    const place = win.getBounds();
+    // The window manager puts the window it maps where it likes.
+    win.userSetBounds({ x: -400, y: 300 });
+    expect(win.getBounds()).toEqual(place);
+    terminal.toggleTerminalWindow();
+    terminal.toggleTerminalWindow();
+    win.userSetBounds({ x: 762, y: 508 });
+    expect(win.getBounds()).toEqual(place);
+    platform.clock.advance(PLACE_SETTLE_MS);
+    win.userSetBounds({ x: 100, y: 100 });
+    expect(win.getBounds()).toMatchObject({ x: 100, y: 100 });
+    // Maximizing and restoring right after a show are the user's: a move after them stands.
+    terminal.toggleTerminalWindow();
+    terminal.toggleTerminalWindow();
+    await win.pageInvoke(CHANNELS.terminalToggleMaximize);
+    await win.pageInvoke(CHANNELS.terminalToggleMaximize);
+    win.userSetBounds({ x: 0, y: 0 });
+    expect(win.getBounds()).toMatchObject({ x: 0, y: 0 });
   });
 
   it("retitles and relabels its page in place when the language changes, keeping the page and its command", async () => {

@@ -4,8 +4,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { CHANNELS } from "../../bridges/channels";
-import type { Platform, PlatformWindow, Rect } from "../platform";
+import type { Disposable, Platform, PlatformWindow, Rect } from "../platform";
 import { toggleMaximizeRestoring } from "../panels/maximize";
+import { EDITOR_STATUS_LINE_HEIGHT } from "../panels/panel-windows";
+import { bringBackOnScreen, holdPlaceAfterShow, placeOnScreen, type Size } from "../shell/placement";
 import { pushTo } from "../platform/routes";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { TerminalRunner } from "./runner";
@@ -30,30 +32,37 @@ export const TERMINAL_MIN_WIDTH = 380;
 export const TERMINAL_MAX_CENTERED_WIDTH = 620;
 /** A terminal over the editor is at least this high. */
 export const TERMINAL_MIN_HEIGHT_OVER_EDITOR = 160;
+export const TERMINAL_MIN: Size = { width: TERMINAL_MIN_WIDTH, height: TERMINAL_MIN_HEIGHT };
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
 
 /**
- * Over the lower part of a visible editor, at least 380 wide; otherwise centred in the work area
- * of the display of the main window (or the primary display), 260 high and at most 620 wide.
+ * Over the lower part of a visible editor, just above its status line, at least 380 wide;
+ * otherwise centred in the work area of the display of the main window (or the primary display),
+ * 260 high and at most 620 wide. Moved onto the screen where that place is partly off it; where
+ * the move would put it over the status line (an editor mostly above the screen's top), it goes
+ * below the editor instead.
  */
 export function computeTerminalInitialBounds(screen: Platform["screen"], editor: Rect | null, mainWindow: Rect | null): Rect {
   if (editor) {
     const height = Math.min(TERMINAL_DEFAULT_HEIGHT, Math.max(TERMINAL_MIN_HEIGHT_OVER_EDITOR, editor.height));
-    return {
-      x: editor.x,
-      y: editor.y + Math.max(0, editor.height - height),
-      width: Math.max(TERMINAL_MIN_WIDTH, editor.width),
-      height,
-    };
+    const width = Math.max(TERMINAL_MIN_WIDTH, editor.width);
+    const statusLine = { x: editor.x, y: editor.y + editor.height - EDITOR_STATUS_LINE_HEIGHT, width: editor.width, height: EDITOR_STATUS_LINE_HEIGHT };
+    const over = placeOnScreen(screen, { x: editor.x, y: editor.y + Math.max(0, editor.height - EDITOR_STATUS_LINE_HEIGHT - height), width, height }, TERMINAL_MIN);
+    if (!overlaps(over, statusLine)) return over;
+    const below = placeOnScreen(screen, { x: editor.x, y: editor.y + editor.height, width, height }, TERMINAL_MIN);
+    return overlaps(below, statusLine) ? over : below;
   }
   const work = (mainWindow ? screen.getDisplayMatching(mainWindow) : screen.getPrimaryDisplay()).workArea;
   const width = Math.min(TERMINAL_MAX_CENTERED_WIDTH, Math.max(TERMINAL_MIN_WIDTH, work.width - 80));
   const height = TERMINAL_DEFAULT_HEIGHT;
-  return {
-    x: work.x + Math.floor((work.width - width) / 2),
-    y: work.y + Math.floor((work.height - height) / 2),
-    width,
-    height,
-  };
+  return placeOnScreen(
+    screen,
+    { x: work.x + Math.floor((work.width - width) / 2), y: work.y + Math.floor((work.height - height) / 2), width, height },
+    TERMINAL_MIN,
+  );
 }
 
 function visible(win: PlatformWindow | null): PlatformWindow | null {
@@ -106,6 +115,8 @@ export class TerminalWindowController implements SessionPage {
   private suspended = false;
   private readonly missed = new Set<number>();
   private hadTabs = false;
+  /** Keeps the window where it was shown while the window manager maps it. */
+  private placeHold: Disposable | null = null;
 
   private readonly log: ScopedLogger;
 
@@ -142,6 +153,7 @@ export class TerminalWindowController implements SessionPage {
   createOrShowTerminalWindow(p?: string): PlatformWindow {
     const existing = this.getWindow();
     if (existing) {
+      bringBackOnScreen(this.deps.platform.screen, existing, TERMINAL_MIN);
       existing.show();
       this.ensureTab(this.deps.runner.getCurrentTerminalCwd());
       return existing;
@@ -191,8 +203,8 @@ export class TerminalWindowController implements SessionPage {
     this.deps.runner.setCurrentTerminalCwd(directory);
     const win = platform.windows.create({
       bounds,
-      minWidth: TERMINAL_MIN_WIDTH,
-      minHeight: TERMINAL_MIN_HEIGHT,
+      minWidth: TERMINAL_MIN.width,
+      minHeight: TERMINAL_MIN.height,
       show: false,
       frameless: true,
       skipTaskbar: true,
@@ -209,11 +221,18 @@ export class TerminalWindowController implements SessionPage {
       event.preventDefault();
       win.hide();
     });
+    // Every show (the first, and each return from hidden, whoever asks for it) holds its place.
+    win.onShow(() => {
+      this.placeHold?.dispose();
+      this.placeHold = holdPlaceAfterShow(win, platform.clock);
+    });
     win.onClosed(() => {
       if (this.window === win) {
         this.window = null;
         this.terminalMaximizeBounds = null;
         this.detachPage();
+        this.placeHold?.dispose();
+        this.placeHold = null;
       }
       this.deps.runner.abortActiveTerminalCommand();
       this.deps.sessions?.endAll();
@@ -373,7 +392,10 @@ export class TerminalWindowController implements SessionPage {
     const win = this.getWindow();
     if (!win) this.createOrShowTerminalWindow();
     else if (win.isVisible()) win.hide();
-    else win.show();
+    else {
+      bringBackOnScreen(this.deps.platform.screen, win, TERMINAL_MIN);
+      win.show();
+    }
   }
 
   hideTerminalWindow(): void {
@@ -382,6 +404,8 @@ export class TerminalWindowController implements SessionPage {
 
   toggleMaximize(): void {
     const win = this.getWindow();
+    this.placeHold?.dispose();
+    this.placeHold = null;
     if (win) this.terminalMaximizeBounds = toggleMaximizeRestoring(win, this.terminalMaximizeBounds);
   }
 

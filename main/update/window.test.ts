@@ -3,7 +3,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHANNELS as C, type RequestChannel } from "../../bridges/channels";
+import type { Display, Rect } from "../platform";
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeWindow } from "../platform/fake";
+import { isOnScreens } from "../shell/placement";
+import { RIGHT_DISPLAY_GONE, SCREEN_1024, SCREEN_1366_BAR, TWO_DISPLAYS, useDisplays } from "../shell/test-support/screens";
 import { translate } from "../prefs/language";
 import { MESSAGES } from "../prefs/messages";
 import { registerUpdateIpc } from "./ipc";
@@ -73,6 +76,33 @@ describe("update window", () => {
     expect(s.service.getUpdateWindow()).toBeNull();
     const next = await openWindow(s);
     expect(next).not.toBe(win);
+  });
+
+  it.each<[string, Display[], Rect]>([
+    ["1024×768: centred", SCREEN_1024, { x: 202, y: 154, width: 620, height: 460 }],
+    ["1366×768 with a bar on top: centred below the bar", SCREEN_1366_BAR, { x: 373, y: 170, width: 620, height: 460 }],
+    ["640×400: shrunk to the screen's height", [{ id: 1, bounds: { x: 0, y: 0, width: 640, height: 400 }, workArea: { x: 0, y: 0, width: 640, height: 400 }, scaleFactor: 1 }], { x: 10, y: 0, width: 620, height: 400 }],
+    ["two displays: centred on the primary one", TWO_DISPLAYS, { x: 650, y: 310, width: 620, height: 460 }],
+  ])("opens on %s", async (_case, displays, expected) => {
+    const s = setup();
+    useDisplays(s.platform.screen, displays);
+    const win = await openWindow(s);
+    expect(win.getBounds()).toEqual(expected);
+    expect(isOnScreens(displays, win.getBounds())).toBe(true);
+  });
+
+  it("comes back where the user put it, or onto the display left when that one went away", async () => {
+    const s = setup();
+    useDisplays(s.platform.screen, TWO_DISPLAYS);
+    const win = await openWindow(s);
+    win.userSetBounds({ x: 3000, y: 500 });
+    win.hide();
+    s.windows.createOrShowUpdateWindow();
+    expect(win.getBounds()).toEqual({ x: 3000, y: 500, width: 620, height: 460 });
+    win.hide();
+    useDisplays(s.platform.screen, RIGHT_DISPLAY_GONE);
+    s.windows.createOrShowUpdateWindow();
+    expect(win.getBounds()).toEqual({ x: 1300, y: 500, width: 620, height: 460 });
   });
 
   it("hands the web links of a click to the system browser and never opens them inside; only its own page may load", async () => {

@@ -8,6 +8,7 @@ import type { PageRequestHandler } from "../platform/page-origins";
 import { desktopPage, pagePolicy, type DesktopPage } from "../platform/page-policy";
 import { pageOriginId } from "../shell/page-origin-ids";
 import { resolveAppLayout, type AppLayout } from "../shell/layout";
+import { bringBackOnScreen, placeOnScreen } from "../shell/placement";
 import { getLogger, type ScopedLogger } from "../shell/logger";
 import type { DesktopUpdateService } from "./service";
 import { messageOf } from "../platform/error-text";
@@ -16,6 +17,7 @@ export const UPDATE_WINDOW_WIDTH = 620;
 export const UPDATE_WINDOW_HEIGHT = 460;
 export const UPDATE_WINDOW_MIN_WIDTH = 520;
 export const UPDATE_WINDOW_MIN_HEIGHT = 380;
+const UPDATE_WINDOW_MIN = { width: UPDATE_WINDOW_MIN_WIDTH, height: UPDATE_WINDOW_MIN_HEIGHT };
 export const UPDATE_WINDOW_TITLE = "Quarn 更新";
 export const UPDATE_WINDOW_BACKGROUND = "#1e1e1e";
 
@@ -134,21 +136,25 @@ export class UpdateWindowController {
   createOrShowUpdateWindow(): PlatformWindow {
     const existing = this.getWindow();
     if (existing) {
+      bringBackOnScreen(this.platform.screen, existing, UPDATE_WINDOW_MIN);
       existing.show();
       existing.focus();
       return existing;
     }
-    const work = this.platform.screen.getPrimaryDisplay().workArea;
+    const { screen } = this.platform;
+    const work = screen.getPrimaryDisplay().workArea;
     const iconPath = this.resolveIconPath();
+    const centred = {
+      x: Math.round(work.x + (work.width - UPDATE_WINDOW_WIDTH) / 2),
+      y: Math.round(work.y + (work.height - UPDATE_WINDOW_HEIGHT) / 2),
+      width: UPDATE_WINDOW_WIDTH,
+      height: UPDATE_WINDOW_HEIGHT,
+    };
     const win = this.platform.windows.create({
-      bounds: {
-        x: Math.round(work.x + (work.width - UPDATE_WINDOW_WIDTH) / 2),
-        y: Math.round(work.y + (work.height - UPDATE_WINDOW_HEIGHT) / 2),
-        width: UPDATE_WINDOW_WIDTH,
-        height: UPDATE_WINDOW_HEIGHT,
-      },
-      minWidth: UPDATE_WINDOW_MIN_WIDTH,
-      minHeight: UPDATE_WINDOW_MIN_HEIGHT,
+      // Centred in the primary display's work area, and no larger than it (down to its minimum).
+      bounds: placeOnScreen(screen, centred, UPDATE_WINDOW_MIN),
+      minWidth: UPDATE_WINDOW_MIN.width,
+      minHeight: UPDATE_WINDOW_MIN.height,
       title: UPDATE_WINDOW_TITLE,
       backgroundColor: UPDATE_WINDOW_BACKGROUND,
       show: false,

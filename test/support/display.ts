@@ -219,3 +219,39 @@ export async function dragPointer(display: VirtualDisplay, from: { x: number; y:
     await display.run("xdotool", ["mouseup", "1"]);
   }
 }
+
+/** What the helpers below need of a window of the application (a PlatformWindow is one). */
+interface PageWindow {
+  getBounds(): { x: number; y: number; width: number; height: number };
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
+/**
+ * Where a window's page is on the screen: its client area's top-left corner and size, taken from
+ * a pointer event the page itself receives (the pointer is moved over the window's middle, again
+ * until the page has one, as a window the manager maps late or a page that loads anew misses it).
+ */
+export async function pageOnScreen(display: VirtualDisplay, win: PageWindow, timeoutMs = 15_000): Promise<{ x: number; y: number; width: number; height: number }> {
+  const listen = `(() => {
+    if (!window.__quarnTestListening) {
+      window.__quarnTestListening = true;
+      window.__quarnTestOrigin = null;
+      addEventListener("mousemove", (e) => { window.__quarnTestOrigin = [e.screenX - e.clientX, e.screenY - e.clientY, innerWidth, innerHeight]; }, { capture: true });
+    }
+    return window.__quarnTestOrigin;
+  })()`;
+  await win.executeJavaScript(`window.__quarnTestOrigin = null; 0`);
+  const deadline = Date.now() + timeoutMs;
+  for (let step = 0; ; step++) {
+    await win.executeJavaScript(listen);
+    const b = win.getBounds();
+    const cx = b.x + Math.round(b.width / 2) + (step % 2);
+    const cy = b.y + Math.round(b.height / 2) + (step % 2);
+    await display.run("xdotool", ["mousemove", String(cx), String(cy)]);
+    await display.run("xdotool", ["mousemove", String(cx + 1), String(cy + 1)]);
+    await sleep(50);
+    const seen = (await win.executeJavaScript(listen)) as [number, number, number, number] | null;
+    if (seen) return { x: Math.round(seen[0]), y: Math.round(seen[1]), width: seen[2], height: seen[3] };
+    if (Date.now() > deadline) throw new Error("no pointer event reached the page");
+  }
+}
